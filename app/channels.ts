@@ -1,0 +1,76 @@
+// The channel table: every "velm:" channel with its kind, its sender rule and
+// its handler. A handler can only be registered through a definition that says
+// whether it is guarded, and all bridge calls enter through `dispatch`.
+import type { AppPageTest } from './apppage';
+import { notFromApp } from './apppage';
+import type { IpcCall, IpcKind, PageContents } from './runtime/types';
+
+/** Who may use a channel: any page with the bridge, or only the program's own page. */
+export type SenderRule = 'any' | 'ownPage';
+
+export interface CallContext {
+  page: PageContents;
+  frameUrl: string | undefined;
+}
+
+export interface ChannelDef {
+  channel: `velm:${string}`;
+  kind: IpcKind;
+  sender: SenderRule;
+  /** Request handlers may answer a promise; synchronous ones answer at once. */
+  handler: (payload: unknown, ctx: CallContext) => unknown;
+}
+
+const CHANNEL_NAME = /^velm:[a-z]+(?:-[a-z0-9]+)*$/;
+
+export class ChannelTable {
+  private readonly defs = new Map<string, ChannelDef>();
+
+  constructor(private readonly isAppPage: AppPageTest) {}
+
+  register(defs: readonly ChannelDef[]): void {
+    for (const def of defs) {
+      if (!CHANNEL_NAME.test(def.channel)) throw new Error(`bad channel name ${def.channel}`);
+      if (this.defs.has(def.channel)) throw new Error(`channel registered twice: ${def.channel}`);
+      this.defs.set(def.channel, def);
+    }
+  }
+
+  get(channel: string): ChannelDef | undefined {
+    return this.defs.get(channel);
+  }
+
+  channels(): ChannelDef[] {
+    return [...this.defs.values()];
+  }
+
+  /**
+   * The one entry of every bridge call. An unknown channel or a kind that does
+   * not match fails the call; a guarded channel from another frame answers the
+   * refusal record without running the handler.
+   */
+  dispatch(call: IpcCall): unknown {
+    const def = this.defs.get(call.channel);
+    if (!def || def.kind !== call.kind) {
+      const err = new Error(`Нет обработчика канала ${String(call.channel)}`);
+      return call.kind === 'request' ? Promise.reject(err) : undefined;
+    }
+    if (def.sender === 'ownPage' && !this.isAppPage(call.frameUrl)) {
+      return call.kind === 'request' ? Promise.resolve(notFromApp()) : undefined;
+    }
+    const ctx: CallContext = { page: call.page, frameUrl: call.frameUrl };
+    if (call.kind === 'request') {
+      try {
+        return Promise.resolve(def.handler(call.payload, ctx));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    try {
+      return def.handler(call.payload, ctx);
+    } catch {
+      // synchronous answers fall back in the bridge; messages have no answer
+      return undefined;
+    }
+  }
+}

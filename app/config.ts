@@ -1,0 +1,146 @@
+// Server settings: each address from its environment variable, else config.json,
+// else the build's default. Nothing is cached: every question reads anew, so a
+// write or a policy's environment takes effect at the next question.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import build from './vendor/build.json';
+import { writeFileAtomic } from './util/atomic';
+import type { Platform } from './runtime/types';
+
+export type SettingName = 'main' | 'cloud' | 'updateUrl' | 'site';
+
+export interface Field {
+  env: string;
+  key: string;
+  default: string;
+}
+
+/** The server settings as pages receive them (`VelmServer`). */
+export interface ServerSettings {
+  main: string;
+  cloud: string;
+  site: string;
+  updateUrl: string;
+}
+
+export type ConfigObject = Record<string, unknown>;
+
+export const APP_DIR = 'VelmWord';
+export const PRODUCT = 'word';
+
+export interface ConfigOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: Platform;
+  home?: string;
+  defaults?: { main: string; cloud: string; site: string };
+}
+
+export interface Config {
+  FIELDS: Readonly<Record<SettingName, Field>>;
+  PRODUCT: string;
+  configDir(): string;
+  CONFIG_FILE(): string;
+  load(): ConfigObject;
+  save(obj: ConfigObject): boolean;
+  normalize(address: unknown): string;
+  main(): string;
+  cloud(): string;
+  site(): string;
+  updateUrl(): string;
+  source(name: SettingName): string;
+  set(values: Partial<Record<string, unknown>>): boolean;
+  forRenderer(): ServerSettings;
+}
+
+/** Trim, put "https://" in front of an address without a scheme, drop trailing slashes. */
+export function normalize(address: unknown): string {
+  const s = (address == null ? '' : String(address)).trim();
+  if (!s) return '';
+  const withScheme = /^https?:\/\//i.test(s) ? s : `https://${s}`;
+  return withScheme.replace(/\/+$/, '');
+}
+
+export function createConfig(options: ConfigOptions = {}): Config {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? (process.platform as Platform);
+  const home = options.home ?? os.homedir();
+  const defaults = options.defaults ?? build.servers;
+
+  const FIELDS: Readonly<Record<SettingName, Field>> = Object.freeze({
+    main: { env: 'VELM_SERVER', key: 'server', default: defaults.main },
+    cloud: { env: 'VELM_CLOUD_SERVER', key: 'cloud', default: defaults.cloud },
+    updateUrl: { env: 'VELM_UPDATE_URL', key: 'update_url', default: '' },
+    site: { env: 'VELM_OFFICE_SITE', key: 'site', default: defaults.site },
+  });
+
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+
+  function configDir(): string {
+    const appData = env.APPDATA;
+    let base: string;
+    if (appData) base = appData;
+    else if (platform === 'darwin') base = pathApi.join(home, 'Library', 'Application Support');
+    else base = pathApi.join(home, '.config');
+    return pathApi.join(base, APP_DIR);
+  }
+
+  const CONFIG_FILE = (): string => pathApi.join(configDir(), 'config.json');
+
+  function load(): ConfigObject {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(CONFIG_FILE(), 'utf8'));
+      return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as ConfigObject) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function save(obj: ConfigObject): boolean {
+    try {
+      fs.mkdirSync(configDir(), { recursive: true });
+      writeFileAtomic(CONFIG_FILE(), `${JSON.stringify(obj, null, 2)}\n`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function layers(name: SettingName, file: ConfigObject = load()) {
+    const f = FIELDS[name];
+    return { env: normalize(env[f.env]), file: normalize(file[f.key]), def: normalize(f.default) };
+  }
+
+  function value(name: SettingName): string {
+    const l = layers(name);
+    return l.env || l.file || l.def;
+  }
+
+  function source(name: SettingName): string {
+    const l = layers(name);
+    if (l.env) return `переменная окружения ${FIELDS[name].env}`;
+    if (l.file) return 'файл настроек';
+    return 'по умолчанию';
+  }
+
+  const main = () => value('main');
+  const cloud = () => value('cloud');
+  const site = () => value('site');
+  const updateUrl = () => `${value('updateUrl') || `${main()}/${PRODUCT}/dl`}/`;
+
+  function set(values: Partial<Record<string, unknown>>): boolean {
+    const obj = load();
+    for (const [name, address] of Object.entries(values)) {
+      if (!Object.prototype.hasOwnProperty.call(FIELDS, name)) continue;
+      const key = FIELDS[name as SettingName].key;
+      const n = normalize(address);
+      if (n) obj[key] = n;
+      else delete obj[key];
+    }
+    return save(obj);
+  }
+
+  const forRenderer = (): ServerSettings => ({ main: main(), cloud: cloud(), site: site(), updateUrl: updateUrl() });
+
+  return { FIELDS, PRODUCT, configDir, CONFIG_FILE, load, save, normalize, main, cloud, site, updateUrl, source, set, forRenderer };
+}

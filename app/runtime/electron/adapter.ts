@@ -1,0 +1,308 @@
+// The runtime interface on Electron (the packaged product). Thin: every page is
+// isolated and sandboxed with the bridge as its only host access, and each
+// navigation, pop-up and permission is decided here by the shell's rules.
+import path from 'node:path';
+import type * as ElectronModule from 'electron';
+import type {
+  AppWindow,
+  CloseEvent,
+  EmbeddedView,
+  IpcHandler,
+  IpcKind,
+  PageContents,
+  PageEvents,
+  Platform,
+  PopupDecision,
+  Rect,
+  Runtime,
+  RuntimeEvents,
+  ScriptResult,
+  TitleBarOverlay,
+  ViewOptions,
+  WindowEvents,
+  WindowMarks,
+  WindowOptions,
+} from '../types';
+import { PRELOAD_FILE } from './preload-source';
+import { IPC } from './transport';
+
+type E = typeof ElectronModule;
+
+/** Content-Security-Policy of the program's pages (also set by each page itself). */
+export const CSP = "default-src 'self' file: data: blob:; script-src 'self' file:; object-src 'none'; base-uri 'none'";
+
+export function createElectronRuntime(electron: E, preloadDir: string): Runtime {
+  const { app, BrowserWindow, WebContentsView, dialog, session, shell, Notification, safeStorage, ipcMain } = electron;
+  const preload = path.join(preloadDir, PRELOAD_FILE);
+  const pages = new Map<number, ElectronPage>();
+  const wins: ElectronWindow[] = [];
+  let ipcHandler: IpcHandler = () => undefined;
+
+  const webPreferences = (bridge: boolean, spellcheck: boolean): Electron.WebPreferences => ({
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    spellcheck,
+    ...(bridge ? { preload } : {}),
+  });
+
+  class ElectronPage implements PageContents {
+    readonly id: number;
+    private navigate: (target: string, current: string) => boolean = () => true;
+    private popup: (url: string) => PopupDecision = () => ({ action: 'deny' });
+
+    constructor(readonly wc: Electron.WebContents) {
+      this.id = wc.id;
+      const guard = (event: { preventDefault(): void }, url: string) => {
+        if (!this.navigate(url, wc.getURL())) event.preventDefault();
+      };
+      wc.on('will-navigate', (event) => guard(event, event.url));
+      wc.on('will-redirect', (event) => guard(event, event.url));
+      wc.setWindowOpenHandler(({ url }) => {
+        const d = this.popup(url);
+        if (d.action === 'deny') return { action: 'deny' };
+        return {
+          action: 'allow',
+          overrideBrowserWindowOptions: {
+            width: d.width,
+            height: d.height,
+            autoHideMenuBar: true,
+            webPreferences: webPreferences(d.bridge, true),
+          },
+        };
+      });
+      wc.on('destroyed', () => pages.delete(this.id));
+    }
+    url(): string {
+      return this.wc.isDestroyed() ? '' : this.wc.getURL();
+    }
+    loadFile(file: string, query?: string): Promise<void> {
+      return this.wc.loadFile(file, query ? { search: query } : {});
+    }
+    async run(script: string, timeoutMs: number): Promise<ScriptResult> {
+      if (this.wc.isDestroyed()) return { ok: false, reason: 'gone', message: 'page closed' };
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<ScriptResult>((resolve) => {
+        timer = setTimeout(() => resolve({ ok: false, reason: 'timeout', message: 'no answer in time' }), timeoutMs);
+      });
+      const work = this.wc.executeJavaScript(script).then(
+        (value: unknown): ScriptResult => ({ ok: true, value }),
+        (err: unknown): ScriptResult => ({ ok: false, reason: 'error', message: String(err) }),
+      );
+      try {
+        return await Promise.race([work, limit]);
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    send(channel: string, payload: unknown): void {
+      if (!this.wc.isDestroyed()) this.wc.send(channel, payload);
+    }
+    focus(): void {
+      if (!this.wc.isDestroyed()) this.wc.focus();
+    }
+    close(): void {
+      if (!this.wc.isDestroyed()) this.wc.close();
+    }
+    isDestroyed(): boolean {
+      return this.wc.isDestroyed();
+    }
+    async printToPDF(options: { pageRanges?: string; landscape?: boolean; printBackground?: boolean }): Promise<Uint8Array> {
+      return this.wc.printToPDF(options);
+    }
+    setNavigationHandler(decide: (target: string, current: string) => boolean): void {
+      this.navigate = decide;
+    }
+    setWindowOpenHandler(decide: (url: string) => PopupDecision): void {
+      this.popup = decide;
+    }
+    on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
+      if (event === 'crashed') this.wc.on('render-process-gone', () => (listener as PageEvents['crashed'])());
+      else if (event === 'destroyed') this.wc.on('destroyed', () => (listener as PageEvents['destroyed'])());
+      else
+        this.wc.on('context-menu', (_e, p) =>
+          (listener as PageEvents['context-menu'])({
+            x: p.x,
+            y: p.y,
+            isEditable: p.isEditable,
+            misspelledWord: p.misspelledWord,
+            suggestions: p.dictionarySuggestions,
+          }),
+        );
+    }
+  }
+
+  const pageOf = (wc: Electron.WebContents): ElectronPage => {
+    let page = pages.get(wc.id);
+    if (!page) {
+      page = new ElectronPage(wc);
+      pages.set(wc.id, page);
+    }
+    return page;
+  };
+
+  class ElectronView implements EmbeddedView {
+    readonly view: Electron.WebContentsView;
+    readonly page: ElectronPage;
+    constructor(options: ViewOptions) {
+      this.view = new WebContentsView({ webPreferences: webPreferences(options.bridge, options.spellcheck) });
+      this.page = pageOf(this.view.webContents);
+    }
+    setBounds(bounds: Rect): void {
+      this.view.setBounds(bounds);
+    }
+  }
+
+  class ElectronWindow implements AppWindow {
+    readonly id: number;
+    readonly page: ElectronPage;
+    readonly marks: WindowMarks = {};
+    constructor(readonly bw: Electron.BrowserWindow) {
+      this.id = bw.id;
+      this.page = pageOf(bw.webContents);
+      bw.on('closed', () => {
+        const i = wins.indexOf(this);
+        if (i >= 0) wins.splice(i, 1);
+      });
+    }
+    getBounds = () => this.bw.getBounds();
+    getContentBounds = () => this.bw.getContentBounds();
+    minimize = () => this.bw.minimize();
+    maximize = () => this.bw.maximize();
+    unmaximize = () => this.bw.unmaximize();
+    restore = () => this.bw.restore();
+    focus = () => this.bw.focus();
+    isMaximized = () => this.bw.isMaximized();
+    isMinimized = () => this.bw.isMinimized();
+    isDestroyed = () => this.bw.isDestroyed();
+    close = () => this.bw.close();
+    setTitleBarOverlay = (o: TitleBarOverlay) => this.bw.setTitleBarOverlay(o);
+    addView = (v: EmbeddedView) => this.bw.contentView.addChildView((v as ElectronView).view);
+    removeView = (v: EmbeddedView) => this.bw.contentView.removeChildView((v as ElectronView).view);
+    on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+      if (event === 'close') this.bw.on('close', (e) => (listener as (ev: CloseEvent) => void)(e));
+      else this.bw.on(event as 'closed', listener as () => void);
+    }
+  }
+
+  const wrapWindow = (bw: Electron.BrowserWindow): AppWindow =>
+    wins.find((w) => w.bw === bw) ?? (wins.push(new ElectronWindow(bw)), wins[wins.length - 1]);
+  const parentOf = (w: AppWindow | undefined) => (w ? (w as ElectronWindow).bw : undefined);
+
+  const ipcEntry = (kind: IpcKind) => (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent, channel: unknown, payload: unknown) =>
+    ipcHandler({
+      kind,
+      channel: typeof channel === 'string' ? channel : '',
+      payload,
+      page: pageOf(event.sender),
+      frameUrl: event.senderFrame?.url,
+    });
+  ipcMain.handle(IPC.invoke, ipcEntry('request'));
+  ipcMain.on(IPC.send, ipcEntry('message'));
+  ipcMain.on(IPC.sync, (event, channel: unknown) => {
+    event.returnValue = ipcEntry('sync')(event, channel, undefined) ?? null;
+  });
+
+  const listeners: { [K in keyof RuntimeEvents]?: Array<RuntimeEvents[K]> } = {};
+  const emit = <K extends keyof RuntimeEvents>(event: K, ...args: Parameters<RuntimeEvents[K]>) => {
+    for (const l of listeners[event] ?? []) (l as (...a: Parameters<RuntimeEvents[K]>) => void)(...args);
+  };
+  app.on('second-instance', (_e, argv) => emit('second-instance', argv));
+  app.on('open-file', (e, p) => {
+    e.preventDefault();
+    emit('open-file', p);
+  });
+  app.on('activate', () => emit('activate'));
+  app.on('window-all-closed', () => emit('window-all-closed'));
+  app.on('before-quit', () => emit('before-quit'));
+  app.on('web-contents-created', (_e, wc) => emit('page-created', pageOf(wc)));
+
+  void app.whenReady().then(() => {
+    const ses = session.defaultSession;
+    // pages need no device, location or notification permission
+    ses.setPermissionRequestHandler((_wc, permission, callback) => callback(permission === 'clipboard-sanitized-write'));
+    ses.setPermissionCheckHandler((_wc, permission) => permission === 'clipboard-sanitized-write');
+    ses.webRequest.onHeadersReceived((details, callback) => {
+      callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [CSP] } });
+    });
+  });
+
+  const runtime: Runtime = {
+    name: 'electron',
+    platform: process.platform as Platform,
+    version: process.versions.electron ?? '0',
+    capabilities: { titleBarOverlay: process.platform === 'win32', spellcheck: true },
+    resourcesPath: process.resourcesPath,
+    argv: process.argv,
+    dialogs: {
+      messageBox: (parent, options) => {
+        const bw = parentOf(parent);
+        return bw ? dialog.showMessageBox(bw, options) : dialog.showMessageBox(options);
+      },
+      open: (parent, options) => {
+        const bw = parentOf(parent);
+        return bw ? dialog.showOpenDialog(bw, options) : dialog.showOpenDialog(options);
+      },
+      save: (parent, options) => {
+        const bw = parentOf(parent);
+        return bw ? dialog.showSaveDialog(bw, options) : dialog.showSaveDialog(options);
+      },
+    },
+    desktop: {
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (p) => shell.openPath(p),
+      showItemInFolder: (p) => shell.showItemInFolder(p),
+      trashItem: (p) => shell.trashItem(p),
+    },
+    secureStorage: {
+      isAvailable: () => safeStorage.isEncryptionAvailable(),
+      encrypt: (text) => safeStorage.encryptString(text),
+      decrypt: (data) => safeStorage.decryptString(data),
+    },
+    getPath: (name) => app.getPath(name === 'home' ? 'home' : name),
+    whenReady: () => app.whenReady(),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    relaunch: () => app.relaunch(),
+    createWindow(options: WindowOptions): AppWindow {
+      const bw = new BrowserWindow({
+        width: options.width,
+        height: options.height,
+        minWidth: options.minWidth,
+        minHeight: options.minHeight,
+        title: options.title,
+        backgroundColor: options.backgroundColor,
+        frame: options.frame,
+        autoHideMenuBar: true,
+        parent: parentOf(options.parent),
+        modal: options.modal,
+        ...(options.titleBarOverlay ? { titleBarStyle: 'hidden' as const, titleBarOverlay: options.titleBarOverlay } : {}),
+        webPreferences: webPreferences(options.bridge, options.spellcheck),
+      });
+      bw.setMenuBarVisibility(false);
+      return wrapWindow(bw);
+    },
+    createView: (options) => new ElectronView(options),
+    windows: () => BrowserWindow.getAllWindows().map(wrapWindow),
+    setIpcHandler: (handler) => {
+      ipcHandler = handler;
+    },
+    setRequestFilter: (filter) => {
+      session.defaultSession.webRequest.onBeforeRequest((details, callback) => {
+        callback(filter({ url: details.url, resourceType: details.resourceType }));
+      });
+    },
+    notify: (title, body) => {
+      if (Notification.isSupported()) new Notification({ title, body }).show();
+    },
+    on(event, listener) {
+      (listeners[event] ??= [] as never[]).push(listener as never);
+    },
+  };
+  return runtime;
+}

@@ -1,0 +1,30 @@
+// The bridge's transport inside a sandboxed Electron preload. Serialised into
+// the preload script, so it refers to nothing outside its body.
+import type * as ElectronRenderer from 'electron/renderer';
+import type { BridgeTransport } from '../../bridge/install';
+
+/** Electron IPC channels that carry every bridge call: the bridge channel goes inside. */
+export const IPC = { invoke: 'velm-bridge:invoke', send: 'velm-bridge:send', sync: 'velm-bridge:sync' } as const;
+
+export function electronTransport(electron: typeof ElectronRenderer, ipc: typeof IPC): BridgeTransport {
+  const { ipcRenderer, contextBridge, webFrame, webUtils } = electron;
+  return {
+    invoke: (channel, payload) => ipcRenderer.invoke(ipc.invoke, channel, payload),
+    send: (channel, payload) => ipcRenderer.send(ipc.send, channel, payload),
+    sendSync: (channel) => ipcRenderer.sendSync(ipc.sync, channel),
+    on: (channel, listener) => {
+      // the raw IPC event never reaches the page
+      ipcRenderer.on(channel, (_event, payload) => listener(payload));
+    },
+    expose: (name, value) => contextBridge.exposeInMainWorld(name, value),
+    pathForFile: (file) => {
+      if (webUtils && typeof webUtils.getPathForFile === 'function') return webUtils.getPathForFile(file as File);
+      const own = (file as { path?: unknown } | null)?.path;
+      return typeof own === 'string' ? own : '';
+    },
+    zoom: (factor) => {
+      if (factor !== undefined) webFrame.setZoomFactor(factor);
+      return webFrame.getZoomFactor();
+    },
+  };
+}

@@ -1,0 +1,266 @@
+// The narrow interface the shell needs of a desktop web runtime. Adapters
+// (Electron, the system Chromium, the in-memory fake) implement it and hold no
+// shell logic: every decision is made by the shell's own modules.
+
+export type Platform = 'win32' | 'darwin' | 'linux';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  backgroundColor?: string;
+  /** Native frame (true) or none (false). */
+  frame: boolean;
+  /** Hidden title bar with the system's buttons drawn over the page (Windows). */
+  titleBarOverlay?: TitleBarOverlay;
+  /** Attach the bridge to the window's page. */
+  bridge: boolean;
+  spellcheck: boolean;
+  parent?: AppWindow;
+  modal?: boolean;
+}
+
+export interface ViewOptions {
+  bridge: boolean;
+  spellcheck: boolean;
+}
+
+/** What the shell decides for a page's request to open a new window. */
+export type PopupDecision =
+  | { action: 'deny' }
+  | { action: 'allow'; bridge: boolean; width?: number; height?: number };
+
+export interface ContextMenuInfo {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  misspelledWord: string;
+  suggestions: string[];
+}
+
+export interface PdfOptions {
+  pageRanges?: string;
+  landscape?: boolean;
+  printBackground?: boolean;
+}
+
+/** A script's outcome in a page: its value, or why it has none. */
+export type ScriptResult =
+  | { ok: true; value: unknown }
+  | { ok: false; reason: 'timeout' | 'error' | 'gone'; message: string };
+
+export interface PageEvents {
+  crashed: () => void;
+  'context-menu': (info: ContextMenuInfo) => void;
+  destroyed: () => void;
+}
+
+/** One page contents: the page of a window, of an embedded view or of a pop-up. */
+export interface PageContents {
+  readonly id: number;
+  /** Current address of the page's main frame; empty before the first load. */
+  url(): string;
+  /** Load a local file, with an optional query (without "?"). */
+  loadFile(file: string, query?: string): Promise<void>;
+  /** Run a script in the page's main frame and take its (JSON-able) result. */
+  run(script: string, timeoutMs: number): Promise<ScriptResult>;
+  /** Send an event to the page's bridge. */
+  send(channel: string, payload: unknown): void;
+  focus(): void;
+  close(): void;
+  isDestroyed(): boolean;
+  printToPDF(options: PdfOptions): Promise<Uint8Array>;
+  /**
+   * Decides each navigation and redirect of the page's frames: true lets it go ahead.
+   * Installed once per page contents by the shell's navigation guard.
+   */
+  setNavigationHandler(decide: (target: string, current: string) => boolean): void;
+  /** Decides each request of the page to open a new window. */
+  setWindowOpenHandler(decide: (url: string) => PopupDecision): void;
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface WindowEvents {
+  close: (event: CloseEvent) => void;
+  closed: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  resize: () => void;
+}
+
+/** Marks the shell puts on editor windows. */
+export interface WindowMarks {
+  __velmEditor?: boolean;
+  __velmNativeFrame?: boolean;
+  __allowClose?: boolean;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly page: PageContents;
+  readonly marks: WindowMarks;
+  getBounds(): Rect;
+  getContentBounds(): Rect;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  focus(): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  /** Ask to close: the close event may stop it. */
+  close(): void;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  addView(view: EmbeddedView): void;
+  removeView(view: EmbeddedView): void;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
+}
+
+export interface EmbeddedView {
+  readonly page: PageContents;
+  setBounds(bounds: Rect): void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface Dialogs {
+  messageBox(parent: AppWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
+  open(parent: AppWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  save(parent: AppWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+/** A request of a page as the default session's filter sees it. */
+export interface FilteredRequest {
+  url: string;
+  resourceType: string;
+}
+
+export type RequestVerdict = { cancel: true } | { cancel: false; redirectURL?: string };
+
+export interface Desktop {
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  trashItem(path: string): Promise<void>;
+}
+
+export interface SecureStorage {
+  isAvailable(): boolean;
+  encrypt(text: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+export type FolderName = 'userData' | 'documents' | 'desktop' | 'home' | 'temp';
+
+export type IpcKind = 'request' | 'message' | 'sync';
+
+/** One call of a page on a bridge channel, with the frame that made it. */
+export interface IpcCall {
+  kind: IpcKind;
+  channel: string;
+  payload: unknown;
+  page: PageContents;
+  /** Address of the sending frame; undefined when the runtime cannot tell. */
+  frameUrl: string | undefined;
+}
+
+/** Request calls may answer later; synchronous and message calls answer at once. */
+export type IpcHandler = (call: IpcCall) => unknown;
+
+export interface RuntimeEvents {
+  'second-instance': (argv: string[]) => void;
+  /** macOS: the system asks to open a file. Default handling is always suppressed. */
+  'open-file': (path: string) => void;
+  /** macOS: the Dock icon was clicked. */
+  activate: () => void;
+  'window-all-closed': () => void;
+  'before-quit': () => void;
+  /** Every page contents the runtime creates, before its first navigation. */
+  'page-created': (page: PageContents) => void;
+}
+
+/** What an adapter can do; the shell takes documented fallbacks where it cannot. */
+export interface Capabilities {
+  titleBarOverlay: boolean;
+  spellcheck: boolean;
+}
+
+export interface Runtime {
+  readonly name: 'electron' | 'chromium' | 'fake';
+  readonly platform: Platform;
+  /** The runtime's version text, e.g. "41.7.1". */
+  readonly version: string;
+  readonly capabilities: Capabilities;
+  /** The installation's resources folder, when the runtime has one. */
+  readonly resourcesPath: string | undefined;
+  readonly argv: readonly string[];
+  readonly dialogs: Dialogs;
+  readonly desktop: Desktop;
+  readonly secureStorage: SecureStorage;
+
+  getPath(name: FolderName): string;
+  whenReady(): Promise<void>;
+  requestSingleInstanceLock(): Promise<boolean>;
+  quit(): void;
+  exit(code: number): void;
+  relaunch(): void;
+
+  createWindow(options: WindowOptions): AppWindow;
+  createView(options: ViewOptions): EmbeddedView;
+  /** Open windows in the runtime's order. */
+  windows(): AppWindow[];
+
+  /** The single entry of every bridge call of every page. */
+  setIpcHandler(handler: IpcHandler): void;
+  setRequestFilter(filter: (request: FilteredRequest) => RequestVerdict): void;
+  notify(title: string, body: string): void;
+
+  on<E extends keyof RuntimeEvents>(event: E, listener: RuntimeEvents[E]): void;
+}

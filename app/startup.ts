@@ -1,0 +1,217 @@
+// Start-up: the fixed order in which the program's parts come alive while the
+// main process loads, and the continuation once the runtime is ready.
+import fs from 'node:fs';
+import path from 'node:path';
+import { appPageCheck } from './apppage';
+import * as brandModule from './brand';
+import type { Brand } from './brand';
+import { ChannelTable } from './channels';
+import * as compat from './compat';
+import { createConfig } from './config';
+import type { Config } from './config';
+import { Lifecycle, filesFromArgv } from './lifecycle';
+import * as policyModule from './policy';
+import type { LoadedPolicy } from './policy';
+import type { Runtime } from './runtime/types';
+import { messageOf } from './util/result';
+import { Windows, frameMode } from './windows';
+import type { FrameMode } from './windows';
+import { createWriteBack } from './writeback';
+import type { WriteBack } from './writeback';
+
+export const PRODUCT = 'word';
+
+export interface StartOptions {
+  runtime: Runtime;
+  env?: NodeJS.ProcessEnv;
+  /** The folder holding the main-process modules. */
+  modulesDir?: string;
+  /** The folder of the program's package description. */
+  appRoot?: string;
+  /** Records the name of each step as it runs (for diagnostics and tests). */
+  trace?: (step: string) => void;
+  /** Reads the administrator's policies; the policy module's reader by default. */
+  loadPolicy?: (product: string) => LoadedPolicy;
+}
+
+export interface Shell {
+  runtime: Runtime;
+  POLICY: LoadedPolicy;
+  config: Config;
+  brand: Brand;
+  DESKTOP_NAME: string;
+  frame: FrameMode;
+  compat: boolean;
+  channels: ChannelTable;
+  windows: Windows;
+  lifecycle: Lifecycle;
+  writeBack: WriteBack;
+  state: { appQuitting: boolean };
+  /** Settles when the process took the lock and ran its ready continuation, or quit. */
+  started: Promise<'running' | 'second'>;
+}
+
+/** The editor page: in the resources folder, else beside the modules (a run from the source tree). */
+export function indexPath(resourcesPath: string | undefined, modulesDir: string): string {
+  const candidates = [
+    ...(resourcesPath ? [path.join(resourcesPath, 'web', 'index.html')] : []),
+    path.join(modulesDir, '..', 'web', 'index.html'),
+    path.join(modulesDir, '..', '..', 'web', 'index.html'),
+  ];
+  return path.resolve(candidates.find((c) => fs.existsSync(c)) ?? candidates[candidates.length - 1]);
+}
+
+export function startShell(options: StartOptions): Shell {
+  const { runtime } = options;
+  const env = options.env ?? process.env;
+  const modulesDir = options.modulesDir ?? __dirname;
+  const appRoot = options.appRoot ?? path.join(modulesDir, '..', '..');
+  const trace = options.trace ?? (() => {});
+  const platform = runtime.platform;
+
+  // 1. Compatibility layer before anything else.
+  compat.installShims();
+  const COMPAT = compat.isCompat(compat.readPackageJson(appRoot), runtime.version);
+  trace('shims');
+
+  // 2–3. Policies, copied into the environment before any server address is read.
+  let POLICY: LoadedPolicy;
+  try {
+    POLICY = (options.loadPolicy ?? policyModule.load)(PRODUCT);
+  } catch (err) {
+    POLICY = policyModule.unmanaged(PRODUCT, messageOf(err));
+  }
+  trace('policy');
+  policyModule.applyEnv(POLICY.policy, env);
+  trace('policy-env');
+
+  // 4. Server settings (read at every use).
+  const config = createConfig({ env, platform });
+  trace('config');
+
+  // The single entry of every bridge call; the own-page test is made in step 20.
+  let isAppPage: (url: unknown) => boolean = () => false;
+  const channels = new ChannelTable((url) => isAppPage(url));
+  runtime.setIpcHandler((call) => channels.dispatch(call));
+
+  // 7. Brand and the program's visible name.
+  const brand = brandModule.create(brandModule.load({ env, resourcesPath: runtime.resourcesPath, modulesDir }));
+  const DESKTOP_NAME = brand.name('word');
+  trace('brand');
+
+  // 12. Frame mode of editor windows.
+  const frame = frameMode(platform, COMPAT);
+  trace('frame');
+
+  // 13. Quit hook: once quitting, windows close without a question.
+  const state = { appQuitting: false };
+  runtime.on('before-quit', () => {
+    state.appQuitting = true;
+  });
+  trace('quit-hook');
+
+  const webIndex = indexPath(runtime.resourcesPath, modulesDir);
+  const ownPage = appPageCheck(path.dirname(webIndex), platform);
+  const windows = new Windows({
+    runtime,
+    frame,
+    compat: COMPAT,
+    indexPath: webIndex,
+    desktopName: DESKTOP_NAME,
+    isAppPage: ownPage,
+    mainServer: () => config.main(),
+    brandData: () => brand.publicData(),
+  });
+
+  // 14. Window controls and new windows.
+  channels.register(windows.channels());
+  trace('channels-windows');
+
+  // 15. Documents of the command line.
+  const lifecycle = new Lifecycle({
+    createWindow: (search) => windows.createWindow(search),
+    windows: () => runtime.windows(),
+    grant: (p) => writeBack.grant(p),
+    platform,
+  });
+  lifecycle.startupFiles.push(...filesFromArgv(runtime.argv, { platform }));
+  trace('startup-files');
+
+  // 16. Write-back service and the document channels.
+  const profileBackups = path.join(runtime.getPath('userData'), 'backups');
+  const writeBack = createWriteBack({
+    backupDir: () => profileBackups,
+    rules: () => policyModule.saveRules(POLICY.policy),
+    platform,
+  });
+  channels.register([...writeBack.channels(), ...lifecycle.channels()]);
+  trace('writeback');
+
+  // 17. macOS open-file.
+  runtime.on('open-file', (p) => lifecycle.openFile(p));
+  trace('open-file');
+
+  // 19. What pages ask while their bridge is set up.
+  channels.register([
+    { channel: 'velm:config-sync', kind: 'sync', sender: 'any', handler: () => config.forRenderer() },
+    ...windows.syncChannels(),
+    { channel: 'velm:policy-sync', kind: 'sync', sender: 'any', handler: () => policyModule.forRenderer(POLICY) },
+    { channel: 'velm:policy', kind: 'request', sender: 'any', handler: () => policyModule.forRenderer(POLICY) },
+  ]);
+  trace('channels-sync');
+
+  // 20. The own-page test guards the channels registered from here on.
+  isAppPage = ownPage;
+  trace('own-page');
+
+  // 21. Navigation guard for every page contents from now on.
+  runtime.on('page-created', (page) => windows.installNavigationGuard(page));
+  trace('nav-guard');
+
+  const ready = (): void => {
+    lifecycle.ready = true;
+    // 5. The first editor window with the documents of the command line.
+    lifecycle.openEditor();
+    trace('ready-open-editor');
+    // 7. macOS: the Dock icon with no window open gives a new editor window.
+    runtime.on('activate', () => {
+      if (runtime.windows().length === 0) lifecycle.openEditor();
+    });
+    trace('ready-activate');
+  };
+
+  // 23–24. One instance per user; the second launch hands over its command line.
+  const started = runtime.requestSingleInstanceLock().then(async (got): Promise<'running' | 'second'> => {
+    trace('lock');
+    if (!got) {
+      runtime.quit();
+      return 'second';
+    }
+    runtime.on('second-instance', (argv) => lifecycle.secondInstance(argv));
+    // 25. The last window closing ends the program, except on macOS.
+    runtime.on('window-all-closed', () => {
+      if (platform !== 'darwin') runtime.quit();
+    });
+    await runtime.whenReady();
+    trace('ready');
+    ready();
+    return 'running';
+  });
+
+  return {
+    runtime,
+    POLICY,
+    config,
+    brand,
+    DESKTOP_NAME,
+    frame,
+    compat: COMPAT,
+    channels,
+    windows,
+    lifecycle,
+    writeBack,
+    state,
+    started,
+  };
+}
+

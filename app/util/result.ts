@@ -1,0 +1,23 @@
+// Result records of the bridge: most requests answer { ok } and a failure a
+// Russian `error` fit to show to the user unchanged.
+
+export interface Fail {
+  ok: false;
+  error: string;
+}
+
+export const fail = (error: string): Fail => ({ ok: false, error });
+
+/** The message of any thrown value. */
+export function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+/** A plain record (not null, not a list), or undefined. */
+export function recordOf(v: unknown): Record<string, unknown> | undefined {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+}
+
+/** false-like → "", anything else → its text form. */
+export const asText = (v: unknown): string => (v ? String(v) : '');

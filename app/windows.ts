@@ -1,0 +1,290 @@
+// Editor windows and their frames, the pop-up decision, the navigation guard
+// and the window-control channels.
+import fs from 'node:fs';
+import type { AppPageTest } from './apppage';
+import type { BrandPublicData } from './brand';
+import type { ChannelDef, CallContext } from './channels';
+import type { AppWindow, PageContents, Platform, PopupDecision, Runtime, WindowOptions } from './runtime/types';
+import { asText, messageOf, recordOf } from './util/result';
+import { fileUrlToPath } from './util/fileurl';
+
+export type FrameModeName = 'noframe' | 'overlay' | 'native';
+
+export interface FrameMode {
+  mode: FrameModeName;
+  FRAMELESS_WIN: boolean;
+  WCO_WIN: boolean;
+}
+
+/** `VelmDesktopBrand`: the brand for pages with the frame flags. */
+export interface BrandAnswer extends BrandPublicData {
+  compat: boolean;
+  frameless: boolean;
+  wco: boolean;
+  wcoHeight: number;
+}
+
+export const WCO_HEIGHT = 48;
+export const WCO_COLOR = '#178A55';
+export const WCO_SYMBOL = '#EAF0F6';
+/** Outer size beyond the content size that still counts as no frame (a border alone). */
+const FRAME_THRESHOLD = 16;
+
+export function frameMode(platform: Platform, compat: boolean): FrameMode {
+  if (platform === 'win32') {
+    return compat ? { mode: 'noframe', FRAMELESS_WIN: true, WCO_WIN: false } : { mode: 'overlay', FRAMELESS_WIN: false, WCO_WIN: true };
+  }
+  return { mode: 'native', FRAMELESS_WIN: false, WCO_WIN: false };
+}
+
+/** The new-document query filter: at most 8 plain key=value parts. */
+export function safeSearch(text: unknown): string {
+  const s = text == null ? '' : String(text);
+  return s
+    .split('&')
+    .filter((part) => /^[a-z]{1,16}=[A-Za-z0-9_-]{1,32}$/.test(part))
+    .slice(0, 8)
+    .join('&');
+}
+
+export function detectNativeFrame(win: Pick<AppWindow, 'getBounds' | 'getContentBounds'>): boolean {
+  try {
+    const outer = win.getBounds();
+    const inner = win.getContentBounds();
+    return outer.height - inner.height > FRAME_THRESHOLD || outer.width - inner.width > FRAME_THRESHOLD;
+  } catch {
+    return true;
+  }
+}
+
+export function editorWindowOptions(title: string, frame: FrameMode, titleBarOverlay: boolean): WindowOptions {
+  const opts: WindowOptions = {
+    width: 1280,
+    height: 860,
+    minWidth: 880,
+    minHeight: 600,
+    title,
+    backgroundColor: '#F4F3EE',
+    frame: frame.mode === 'native',
+    bridge: true,
+    spellcheck: true,
+  };
+  if (frame.mode === 'overlay' && titleBarOverlay) {
+    opts.titleBarOverlay = { color: WCO_COLOR, symbolColor: WCO_SYMBOL, height: WCO_HEIGHT };
+  }
+  return opts;
+}
+
+const HEX_COLOUR = /^#[0-9A-Fa-f]{6}$/;
+
+/** The overlay colours of a `velm:wco-color` payload, or undefined when it is to be ignored. */
+export function overlayColours(payload: unknown): { color: string; symbolColor: string } | undefined {
+  const rec = typeof payload === 'string' ? { color: payload } : (recordOf(payload) ?? {});
+  const color = asText(rec.color);
+  const symbolColor = rec.symbol == null ? WCO_SYMBOL : asText(rec.symbol);
+  return HEX_COLOUR.test(color) && HEX_COLOUR.test(symbolColor) ? { color, symbolColor } : undefined;
+}
+
+export interface WindowDeps {
+  runtime: Runtime;
+  frame: FrameMode;
+  compat: boolean;
+  indexPath: string;
+  desktopName: string;
+  isAppPage: AppPageTest;
+  mainServer: () => string;
+  brandData: () => BrandPublicData;
+  /** Whether a crash-recovery snapshot lies on disk. */
+  recoveryExists?: () => boolean;
+  fileExists?: (path: string) => boolean;
+}
+
+export class Windows {
+  /** Set once a window that should have a native frame shows none; never reset. */
+  NOFRAME_SEEN = false;
+  /** Installs the close interception and crash handling of an editor window. */
+  closeGuard: (win: AppWindow) => void = () => {};
+  /** The window that holds a page as one of its tabs. */
+  tabOwner: (page: PageContents) => AppWindow | undefined = () => undefined;
+
+  private readonly fileExists: (path: string) => boolean;
+
+  constructor(private readonly deps: WindowDeps) {
+    this.fileExists = deps.fileExists ?? ((p) => fs.existsSync(p));
+  }
+
+  createWindow(search?: unknown): AppWindow {
+    const { runtime, frame } = this.deps;
+    const win = runtime.createWindow(editorWindowOptions(this.deps.desktopName, frame, runtime.capabilities.titleBarOverlay));
+    win.marks.__velmEditor = true;
+    win.marks.__velmNativeFrame = frame.mode === 'native' ? detectNativeFrame(win) : false;
+    if (!win.marks.__velmNativeFrame && frame.mode !== 'overlay') this.NOFRAME_SEEN = true;
+
+    let query = safeSearch(search);
+    try {
+      if (this.deps.recoveryExists?.()) query = query ? `${query}&recovery=1` : 'recovery=1';
+    } catch {
+      /* the snapshot test failing only loses the offer */
+    }
+    const finalQuery = safeSearch(query);
+    void win.page.loadFile(this.deps.indexPath, finalQuery || undefined).catch(() => {});
+    this.wireSpellMenu(win.page);
+    this.wireWindowControls(win);
+    win.page.setWindowOpenHandler((url) => this.popupDecision(url));
+    return win;
+  }
+
+  /** What an editor page may open as a new window. */
+  popupDecision(address: string): PopupDecision {
+    const deps = this.deps;
+    const runtime = deps.runtime;
+    if (/^https?:/i.test(address)) {
+      void runtime.desktop.openExternal(address).catch(() => {});
+      return { action: 'deny' };
+    }
+    if (/^file:/i.test(address)) {
+      try {
+        if (!this.fileExists(fileUrlToPath(address, runtime.platform))) {
+          const url = new URL(address);
+          const sitePath = url.pathname.replace(/^\/[A-Za-z]:/, '');
+          void runtime.desktop.openExternal(`${deps.mainServer()}${sitePath}${url.search}${url.hash}`).catch(() => {});
+          return { action: 'deny' };
+        }
+      } catch {
+        /* go on with the own-page test */
+      }
+    }
+    if (!deps.isAppPage(address)) return { action: 'deny' };
+    return { action: 'allow', bridge: true };
+  }
+
+  /** Keeps a page of the program on the program's own pages; web links go to the browser. */
+  installNavigationGuard(page: PageContents): void {
+    const { isAppPage, runtime } = this.deps;
+    page.setNavigationHandler((target, current) => {
+      try {
+        if (!isAppPage(current)) return true;
+        if (isAppPage(target)) return true;
+        if (/^https?:/i.test(target)) void runtime.desktop.openExternal(target).catch(() => {});
+        return false;
+      } catch {
+        return true;
+      }
+    });
+  }
+
+  wireWindowControls(win: AppWindow): void {
+    const tell = (maximized: boolean) => () => {
+      try {
+        win.page.send('velm:win-state-changed', { maximized });
+      } catch {
+        /* the page may be gone */
+      }
+    };
+    win.on('maximize', tell(true));
+    win.on('unmaximize', tell(false));
+    this.closeGuard(win);
+  }
+
+  wireSpellMenu(page: PageContents): void {
+    page.on('context-menu', (info) => {
+      try {
+        if (!info.isEditable || !info.misspelledWord) return;
+        page.send('velm:spell-context', {
+          x: info.x,
+          y: info.y,
+          word: info.misspelledWord,
+          suggestions: (info.suggestions ?? []).slice(0, 8),
+        });
+      } catch {
+        /* ignored */
+      }
+    });
+  }
+
+  /** The window holding a page as a tab or as its main page. */
+  ownerWin(page: PageContents): AppWindow | undefined {
+    return this.tabOwner(page) ?? this.mainWindowOf(page);
+  }
+
+  /** The window that shows the page as its main page. */
+  mainWindowOf(page: PageContents): AppWindow | undefined {
+    return this.deps.runtime.windows().find((w) => !w.isDestroyed() && w.page.id === page.id);
+  }
+
+  brandAnswer(): BrandAnswer | undefined {
+    try {
+      return {
+        ...this.deps.brandData(),
+        compat: this.deps.compat,
+        frameless: this.deps.frame.FRAMELESS_WIN || this.NOFRAME_SEEN,
+        wco: this.deps.frame.WCO_WIN,
+        wcoHeight: WCO_HEIGHT,
+      };
+    } catch {
+      return undefined;
+    }
+  }
+
+  winState(ctx: CallContext): { maximized: boolean; frameless: boolean } {
+    const win = this.mainWindowOf(ctx.page);
+    return {
+      maximized: win ? win.isMaximized() : false,
+      frameless: this.deps.frame.FRAMELESS_WIN || (win !== undefined && win.marks.__velmNativeFrame === false),
+    };
+  }
+
+  channels(): ChannelDef[] {
+    const onWindow = (act: (win: AppWindow) => void) => (_p: unknown, ctx: CallContext) => {
+      const win = this.mainWindowOf(ctx.page);
+      if (win) act(win);
+    };
+    return [
+      { channel: 'velm:win-minimize', kind: 'message', sender: 'any', handler: onWindow((w) => w.minimize()) },
+      {
+        channel: 'velm:win-maximize',
+        kind: 'message',
+        sender: 'any',
+        handler: onWindow((w) => (w.isMaximized() ? w.unmaximize() : w.maximize())),
+      },
+      { channel: 'velm:win-close-ui', kind: 'message', sender: 'any', handler: onWindow((w) => w.close()) },
+      { channel: 'velm:win-state', kind: 'request', sender: 'any', handler: (_p, ctx) => this.winState(ctx) },
+      {
+        channel: 'velm:new-window',
+        kind: 'request',
+        sender: 'any',
+        handler: (payload) => {
+          try {
+            this.createWindow(recordOf(payload)?.search);
+            return { ok: true };
+          } catch (err) {
+            return { ok: false, error: messageOf(err) };
+          }
+        },
+      },
+    ];
+  }
+
+  /** Channels answered while a page's bridge is set up. */
+  syncChannels(): ChannelDef[] {
+    return [
+      { channel: 'velm:brand-sync', kind: 'sync', sender: 'any', handler: () => this.brandAnswer() },
+      {
+        channel: 'velm:wco-color',
+        kind: 'message',
+        sender: 'any',
+        handler: (payload, ctx) => {
+          if (this.deps.frame.mode !== 'overlay') return;
+          const colours = overlayColours(payload);
+          const win = this.mainWindowOf(ctx.page);
+          if (!colours || !win) return;
+          try {
+            win.setTitleBarOverlay({ ...colours, height: WCO_HEIGHT });
+          } catch {
+            /* ignored */
+          }
+        },
+      },
+    ];
+  }
+}

@@ -1,0 +1,52 @@
+// Shared set-up of the tests: temporary folders and a shell on the fake runtime.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after } from 'node:test';
+import { FakeRuntime } from '../app/runtime/fake';
+import type { FakeRuntimeOptions } from '../app/runtime/fake';
+import { startShell } from '../app/startup';
+import type { Shell, StartOptions } from '../app/startup';
+
+/** A fresh temporary folder, removed when the test file ends. */
+export function tempDir(prefix = 'velm-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export function writeFiles(dir: string, files: Record<string, string | Buffer>): void {
+  for (const [rel, content] of Object.entries(files)) {
+    const full = path.join(dir, rel);
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    fs.writeFileSync(full, content);
+  }
+}
+
+/** The repository's own modules folder, as the shell sees it when compiled. */
+export const MODULES_DIR = path.join(__dirname, '..', 'app');
+
+export interface Booted {
+  runtime: FakeRuntime;
+  shell: Shell;
+  steps: string[];
+  home: string;
+}
+
+/** Starts the shell on the fake runtime with a private home and user-data folder. */
+export async function boot(
+  options: FakeRuntimeOptions = {},
+  start: Partial<Omit<StartOptions, 'runtime'>> = {},
+  ready = true,
+): Promise<Booted> {
+  const home = tempDir('velm-home-');
+  const runtime = new FakeRuntime({ folders: { userData: path.join(home, 'userData'), home }, ...options });
+  const steps: string[] = [];
+  const env: NodeJS.ProcessEnv = { HOME: home, APPDATA: path.join(home, 'AppData'), ...start.env };
+  const shell = startShell({ runtime, modulesDir: MODULES_DIR, trace: (s) => steps.push(s), ...start, env });
+  if (ready) {
+    runtime.makeReady();
+    await shell.started;
+  }
+  return { runtime, shell, steps, home };
+}

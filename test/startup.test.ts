@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { boot } from './helpers';
+
+describe('start-up', () => {
+  it('brings the parts alive in their fixed order, channels before any page', async () => {
+    const { steps, runtime, shell } = await boot({}, {}, false);
+    assert.deepEqual(steps, [
+      'shims',
+      'policy',
+      'policy-env',
+      'config',
+      'brand',
+      'frame',
+      'quit-hook',
+      'channels-windows',
+      'startup-files',
+      'writeback',
+      'open-file',
+      'channels-sync',
+      'own-page',
+      'nav-guard',
+      'lock',
+    ]);
+    assert.equal(runtime.created.length, 0);
+    for (const ch of ['velm:config-sync', 'velm:brand-sync', 'velm:policy-sync', 'velm:pending-files', 'velm:win-state']) {
+      assert.ok(shell.channels.get(ch), ch);
+    }
+    runtime.makeReady();
+    assert.equal(await shell.started, 'running');
+    assert.deepEqual(steps.slice(-3), ['ready', 'ready-open-editor', 'ready-activate']);
+    assert.equal(runtime.created.length, 1);
+  });
+
+  it('opens nothing and quits when another instance holds the lock', async () => {
+    const { runtime, shell, steps } = await boot({ lock: false }, {}, false);
+    runtime.makeReady();
+    assert.equal(await shell.started, 'second');
+    assert.equal(runtime.created.length, 0);
+    assert.equal(runtime.quitCalls, 1);
+    assert.ok(!steps.includes('ready'));
+  });
+
+  it('starts with the failure message as the policy error when policies cannot be read', async () => {
+    const { runtime, shell } = await boot({}, {
+      loadPolicy: () => {
+        throw new Error('реестр недоступен');
+      },
+    });
+    assert.deepEqual(shell.POLICY.errors, ['реестр недоступен']);
+    const data = runtime.call(runtime.created[0].page, 'sync', 'velm:policy-sync') as { managed: boolean; errors: string[] };
+    assert.equal(data.managed, false);
+    assert.deepEqual(data.errors, ['реестр недоступен']);
+  });
+
+  it('quits when the last window closes, except on macOS where the Dock icon reopens', async () => {
+    const linux = await boot();
+    linux.runtime.created[0].close();
+    assert.equal(linux.runtime.quitCalls, 1);
+    assert.equal(linux.shell.state.appQuitting, true);
+
+    const mac = await boot({ platform: 'darwin' });
+    mac.runtime.created[0].close();
+    assert.equal(mac.runtime.quitCalls, 0);
+    mac.runtime.emit('activate');
+    assert.equal(mac.runtime.windows().length, 1);
+    assert.equal(mac.shell.lifecycle.pendingByWc.size, 0);
+    mac.runtime.emit('activate');
+    assert.equal(mac.runtime.windows().length, 1, 'no second window while one is open');
+  });
+
+  it('keeps running while another kind of window stays open', async () => {
+    const { runtime } = await boot({ platform: 'win32' });
+    const help = runtime.createWindow({ width: 800, height: 600, title: 'Справка', frame: true, bridge: false, spellcheck: false });
+    runtime.created[0].close();
+    assert.equal(runtime.quitCalls, 0);
+    help.close();
+    assert.equal(runtime.quitCalls, 1);
+  });
+});

@@ -1,0 +1,200 @@
+'use strict';
+// A small editor page for the desktop shell: opens the documents the shell hands
+// over, edits text-like ones, and saves them back through the bridge.
+(function () {
+  const desktop = window.VelmDesktop;
+  const brand = window.VelmDesktopBrand;
+  const policy = window.VelmDesktopPolicy || { managed: false, values: {} };
+  const server = window.VelmServer || {};
+
+  const TEXT_EXT = ['txt', 'rtf', 'html', 'htm'];
+  const $ = (id) => document.getElementById(id);
+  const titleField = $('doc-title');
+  const savedTag = $('saved-tag');
+  const editor = $('editor');
+  const list = $('doc-list');
+  const status = $('status');
+
+  /** Open documents: { name, path, ext, text|null, size, saved } */
+  const docs = [];
+  let current = -1;
+
+  function extOf(name) {
+    const m = /\.([^.]+)$/.exec(name || '');
+    return m ? m[1].toLowerCase() : '';
+  }
+
+  function decodeBase64(b64) {
+    const bin = atob(b64 || '');
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return bytes;
+  }
+
+  function encodeBase64Text(text) {
+    const bytes = new TextEncoder().encode(text);
+    let bin = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(bin);
+  }
+
+  function say(text, isError) {
+    status.textContent = text || '';
+    status.classList.toggle('error', !!isError);
+  }
+
+  function render() {
+    const doc = docs[current];
+    const allSaved = docs.every((d) => d.saved);
+    savedTag.textContent = allSaved ? 'сохранено' : 'не сохранено';
+    savedTag.classList.toggle('dirty', !allSaved);
+    titleField.value = doc ? doc.name : '';
+    document.title = doc ? doc.name : 'Документ';
+    $('empty').hidden = !!doc;
+    editor.hidden = !doc || doc.text === null;
+    $('binary').hidden = !doc || doc.text !== null;
+    if (doc && doc.text !== null && editor.value !== doc.text) editor.value = doc.text;
+    if (doc && doc.text === null) {
+      $('binary').textContent = doc.name + ' — ' + doc.size.toLocaleString('ru-RU') + ' байт. Этот формат здесь только показывается.';
+    }
+    list.replaceChildren(
+      ...(docs.length > 1
+        ? docs.map((d, i) => {
+            const b = document.createElement('button');
+            b.type = 'button';
+            b.textContent = (d.saved ? '' : '• ') + d.name;
+            b.className = i === current ? 'current' : '';
+            b.addEventListener('click', () => {
+              current = i;
+              render();
+            });
+            return b;
+          })
+        : []),
+    );
+  }
+
+  function openDocument(name, path, bytes) {
+    const ext = extOf(name);
+    const text = TEXT_EXT.includes(ext) ? new TextDecoder('utf-8').decode(bytes) : null;
+    docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true });
+    current = docs.length - 1;
+    render();
+  }
+
+  async function saveDoc(doc) {
+    if (doc.saved || doc.text === null) return true;
+    if (!desktop || !doc.path) {
+      say('Документ «' + doc.name + '» не связан с файлом — сохраните его через «Сохранить как».', true);
+      return false;
+    }
+    try {
+      const r = await desktop.writeBack(doc.path, encodeBase64Text(doc.text));
+      if (r && r.ok) {
+        doc.saved = true;
+        say('Сохранено: ' + doc.path + (r.backup ? ' (резервная копия: ' + r.backup + ')' : ''));
+        return true;
+      }
+      say('Не удалось сохранить «' + doc.name + '»: ' + ((r && r.error) || 'неизвестная ошибка'), true);
+    } catch (err) {
+      say('Не удалось сохранить «' + doc.name + '»: ' + (err && err.message ? err.message : String(err)), true);
+    }
+    return false;
+  }
+
+  async function saveAll() {
+    savedTag.textContent = 'сохраняю…';
+    let ok = true;
+    for (const doc of docs) ok = (await saveDoc(doc)) && ok;
+    render();
+    return ok;
+  }
+
+  // The shell runs this before closing a window whose documents are unsaved.
+  window.__velmSaveNow = saveAll;
+
+  editor.addEventListener('input', () => {
+    const doc = docs[current];
+    if (!doc) {
+      docs.push({ name: 'Без названия.txt', path: '', ext: 'txt', text: editor.value, size: 0, saved: false });
+      current = 0;
+    } else {
+      doc.text = editor.value;
+      doc.saved = false;
+    }
+    render();
+  });
+
+  titleField.addEventListener('change', () => {
+    const doc = docs[current];
+    if (doc && titleField.value.trim()) doc.name = titleField.value.trim();
+    render();
+  });
+
+  document.addEventListener('keydown', (e) => {
+    if ((e.ctrlKey || e.metaKey) && (e.key === 's' || e.key === 'ы')) {
+      e.preventDefault();
+      saveAll();
+    }
+  });
+
+  $('btn-save').addEventListener('click', () => saveAll());
+  $('btn-open').addEventListener('click', () => $('file-input').click());
+  $('file-input').addEventListener('change', (e) => {
+    const file = e.target.files && e.target.files[0];
+    e.target.value = '';
+    if (!file) return;
+    const pathOf = desktop ? desktop.pathForFile(file) : '';
+    const reader = new FileReader();
+    reader.onload = async () => openDocument(file.name, await pathOf, new Uint8Array(reader.result));
+    reader.onerror = () => say('Не удалось прочитать файл «' + file.name + '».', true);
+    reader.readAsArrayBuffer(file);
+  });
+  $('btn-new').addEventListener('click', async () => {
+    if (!desktop) return;
+    const r = await desktop.newWindow('new=1');
+    if (r && !r.ok) say('Не удалось открыть окно: ' + r.error, true);
+  });
+
+  let saveAsWindow = null;
+  $('btn-saveas').addEventListener('click', () => {
+    saveAsWindow = window.open('saveas.html', '', 'popup,width=480,height=260');
+  });
+  window.addEventListener('message', (event) => {
+    if (!saveAsWindow || event.source !== saveAsWindow || !event.data || event.data.type !== 'velm-saveas-ready') return;
+    const doc = docs[current];
+    saveAsWindow.postMessage({ type: 'velm-saveas-text', name: doc ? doc.name : '', text: doc && doc.text !== null ? doc.text : editor.value }, '*');
+  });
+
+  // The shell is about to close this window after its own confirmation.
+  window.addEventListener('velm:shell-close', () => {
+    docs.forEach((d) => (d.saved = true));
+  });
+
+  function setUpFrame() {
+    $('product').textContent = brand && brand.products && brand.products.word ? brand.products.word.name : 'Документы';
+    if (brand && brand.wco) document.body.classList.add('wco');
+    if (!brand || !brand.frameless || !desktop) return;
+    $('window-buttons').hidden = false;
+    $('win-min').addEventListener('click', () => desktop.window.minimize());
+    $('win-max').addEventListener('click', () => desktop.window.maximizeToggle());
+    $('win-close').addEventListener('click', () => desktop.window.closeUI());
+    desktop.window.onState((s) => ($('win-max').textContent = s && s.maximized ? '❐' : '□'));
+  }
+
+  async function start() {
+    setUpFrame();
+    if (policy.managed) say('Часть настроек задана администратором.');
+    else if (server.main) say('Сервер: ' + server.main);
+    render();
+    if (!desktop) return;
+    try {
+      const files = await desktop.pendingFiles();
+      for (const f of files || []) openDocument(f.name, f.path, decodeBase64(f.data_b64));
+    } catch (err) {
+      say('Не удалось получить документы: ' + (err && err.message ? err.message : String(err)), true);
+    }
+  }
+
+  start();
+})();

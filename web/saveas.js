@@ -1,0 +1,35 @@
+'use strict';
+// The editor's save-as page: asks the system's save dialog for a place and
+// writes the opener's current text there.
+(function () {
+  const desktop = window.VelmDesktop;
+  const status = document.getElementById('status');
+  let source = '';
+  // the editor sends the current text once this page says it is ready
+  window.addEventListener('message', (event) => {
+    const m = event.data;
+    if (event.source !== window.opener || !m || m.type !== 'velm-saveas-text') return;
+    source = String(m.text || '');
+    if (m.name) document.getElementById('name').value = String(m.name);
+  });
+  if (window.opener) window.opener.postMessage({ type: 'velm-saveas-ready' }, '*');
+
+  document.getElementById('cancel').addEventListener('click', () => window.close());
+  document.getElementById('save').addEventListener('click', async () => {
+    if (!desktop) {
+      status.textContent = 'Страница открыта без связи с программой.';
+      return;
+    }
+    const name = document.getElementById('name').value || 'Документ.txt';
+    const bytes = new TextEncoder().encode(source);
+    let bin = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    try {
+      const r = await desktop.saveFile(name, 'data:text/plain;base64,' + btoa(bin), '');
+      if (r && r.ok) window.close();
+      else status.textContent = r && r.canceled ? '' : (r && r.error) || 'Не удалось сохранить.';
+    } catch (err) {
+      status.textContent = 'Не удалось сохранить: ' + (err && err.message ? err.message : String(err));
+    }
+  });
+})();
