@@ -15,10 +15,10 @@ export default tseslint.config(
     },
   },
   {
-    files: ['web/**/*.js'],
+    files: ['web/**/*.js', 'app/**/static/*.js', 'test/fixtures/**/*.js'],
     languageOptions: {
       sourceType: 'script',
-      globals: { window: 'readonly', document: 'readonly', console: 'readonly', setTimeout: 'readonly', FileReader: 'readonly', Blob: 'readonly', URLSearchParams: 'readonly', TextDecoder: 'readonly', TextEncoder: 'readonly', atob: 'readonly', btoa: 'readonly', CustomEvent: 'readonly', location: 'readonly', Event: 'readonly' },
+      globals: { window: 'readonly', document: 'readonly', console: 'readonly', setTimeout: 'readonly', FileReader: 'readonly', Blob: 'readonly', URLSearchParams: 'readonly', TextDecoder: 'readonly', TextEncoder: 'readonly', atob: 'readonly', btoa: 'readonly', CustomEvent: 'readonly', location: 'readonly', Event: 'readonly', sessionStorage: 'readonly' },
     },
   },
   {

@@ -2,6 +2,8 @@
 import path from 'node:path';
 import type * as ElectronModule from 'electron';
 import type * as ElectronAdapter from './runtime/electron/adapter';
+import { createConfig } from './config';
+import { ChromiumRuntime } from './runtime/chromium/adapter';
 import type { Runtime } from './runtime/types';
 import { startShell } from './startup';
 
@@ -13,17 +15,24 @@ function electronRuntime(): Runtime {
   return createElectronRuntime(electron, path.join(__dirname, 'runtime', 'electron'));
 }
 
-async function chooseRuntime(): Promise<Runtime> {
-  if (process.versions.electron) return electronRuntime();
-  throw new Error('Среда выполнения не найдена: запустите программу в Electron.');
+/** Headless when asked (--headless, VELM_HEADLESS=1) or when there is no display. */
+export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
+  return argv.includes('--headless') || env.VELM_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
 }
 
-chooseRuntime().then(
-  (runtime) => {
-    startShell({ runtime });
-  },
-  (err: unknown) => {
-    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-    process.exitCode = 1;
-  },
-);
+function chromiumRuntime(): Runtime {
+  // the script stands for the program: its first argument is never a document
+  const argv = process.argv.slice(1);
+  return new ChromiumRuntime({
+    userData: createConfig().configDir(),
+    argv,
+    headless: wantsHeadless(argv, process.env),
+  });
+}
+
+const runtime = process.versions.electron ? electronRuntime() : chromiumRuntime();
+const shell = startShell({ runtime });
+shell.started.catch((err: unknown) => {
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  runtime.exit(1);
+});

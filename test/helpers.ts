@@ -2,16 +2,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after } from 'node:test';
 import { FakeRuntime } from '../app/runtime/fake';
 import type { FakeRuntimeOptions } from '../app/runtime/fake';
 import { startShell } from '../app/startup';
 import type { Shell, StartOptions } from '../app/startup';
 
-/** A fresh temporary folder, removed when the test file ends. */
+const made: string[] = [];
+process.on('exit', () => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
+
+/** A fresh temporary folder, removed when the test process ends (hooks may make them too). */
 export function tempDir(prefix = 'velm-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  made.push(dir);
   return dir;
 }
 

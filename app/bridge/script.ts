@@ -4,9 +4,10 @@ import { installBridge } from './install';
 import { BRIDGE_OPS } from './ops';
 
 /**
- * `transportSource` is the source of an expression that evaluates to a
- * BridgeTransport inside the page (or the preload), e.g. "(factory)(arg)".
+ * `transportSource` is the source of an expression that evaluates, inside the
+ * page (or the preload), to a BridgeTransport, or to undefined where the
+ * document gets no bridge.
  */
 export function bridgeScript(transportSource: string): string {
-  return `"use strict";\n(${installBridge.toString()})(${transportSource}, ${JSON.stringify(BRIDGE_OPS)});\n`;
+  return `"use strict";\n(() => {\nconst transport = ${transportSource};\nif (transport) (${installBridge.toString()})(transport, ${JSON.stringify(BRIDGE_OPS)});\n})();\n`;
 }

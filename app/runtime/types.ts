@@ -38,6 +38,8 @@ export interface WindowOptions {
 export interface ViewOptions {
   bridge: boolean;
   spellcheck: boolean;
+  /** The window the view will be shown in; runtimes that embed views in their window's page need it. */
+  window?: AppWindow;
 }
 
 /** What the shell decides for a page's request to open a new window. */

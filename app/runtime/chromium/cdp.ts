@@ -1,0 +1,102 @@
+// A small DevTools-protocol client over Chromium's debugging pipe (fd 3 to the
+// browser, fd 4 from it; each message is JSON followed by a NUL byte).
+import { EventEmitter } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
+
+export type CdpParams = Record<string, unknown>;
+
+export interface CdpEvent {
+  method: string;
+  params: CdpParams;
+  sessionId: string | undefined;
+}
+
+interface Pending {
+  resolve: (value: CdpParams) => void;
+  reject: (err: Error) => void;
+  method: string;
+}
+
+export class CdpError extends Error {
+  constructor(
+    readonly method: string,
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+  }
+}
+
+export class Cdp extends EventEmitter {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private buffer: Buffer[] = [];
+  closed = false;
+
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
+    super();
+    input.on('data', (chunk: Buffer) => this.receive(chunk));
+    input.on('close', () => this.shutdown());
+    input.on('error', () => this.shutdown());
+    out.on('error', () => this.shutdown());
+  }
+
+  send(method: string, params: CdpParams = {}, sessionId?: string): Promise<CdpParams> {
+    if (this.closed) return Promise.reject(new CdpError(method, 'browser connection closed'));
+    const id = this.nextId++;
+    const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
+    return new Promise<CdpParams>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, method });
+      this.out.write(`${message}\0`);
+    });
+  }
+
+  /** Fire and forget: failures (a target that went away) are of no interest. */
+  post(method: string, params: CdpParams = {}, sessionId?: string): void {
+    this.send(method, params, sessionId).catch(() => {});
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    for (let i = 0; i < chunk.length; i++) {
+      if (chunk[i] !== 0) continue;
+      this.buffer.push(chunk.subarray(start, i));
+      const text = Buffer.concat(this.buffer).toString('utf8');
+      this.buffer = [];
+      start = i + 1;
+      this.dispatch(text);
+    }
+    if (start < chunk.length) this.buffer.push(chunk.subarray(start));
+  }
+
+  private dispatch(text: string): void {
+    let msg: { id?: number; method?: string; params?: CdpParams; result?: CdpParams; error?: { message: string }; sessionId?: string };
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof msg.id === 'number') {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.error) p.reject(new CdpError(p.method, msg.error.message));
+      else p.resolve(msg.result ?? {});
+      return;
+    }
+    if (msg.method) {
+      const event: CdpEvent = { method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId };
+      this.emit('event', event);
+    }
+  }
+
+  private shutdown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const p of this.pending.values()) p.reject(new CdpError(p.method, 'browser connection closed'));
+    this.pending.clear();
+    this.emit('close');
+  }
+}

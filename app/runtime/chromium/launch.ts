@@ -1,0 +1,71 @@
+// Finding and starting the system Chromium with a pipe for the DevTools protocol.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser named by VELM_CHROMIUM, else the first known name on the PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const chosen = (env.VELM_CHROMIUM ?? '').trim();
+  if (chosen) return chosen;
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of BROWSER_NAMES) {
+      const full = path.join(dir, name);
+      try {
+        fs.accessSync(full, fs.constants.X_OK);
+        return full;
+      } catch {
+        /* not here */
+      }
+    }
+  }
+  return undefined;
+}
+
+export interface LaunchOptions {
+  executable: string;
+  profileDir: string;
+  startUrl: string;
+  headless: boolean;
+  extraArgs?: string[];
+}
+
+export function chromiumArgs(o: LaunchOptions): string[] {
+  return [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-gpu',
+    '--disable-features=Translate,MediaRouter',
+    '--test-type',
+    // every pop-up is decided by the shell, as on the product's runtime
+    '--disable-popup-blocking',
+    ...(o.headless ? ['--headless'] : []),
+    // Chromium refuses to start as root without it; ordinary users keep the sandbox
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(o.extraArgs ?? []),
+    o.headless ? o.startUrl : `--app=${o.startUrl}`,
+  ];
+}
+
+export interface Launched {
+  child: ChildProcess;
+  toBrowser: Writable;
+  fromBrowser: Readable;
+}
+
+export function launchChromium(o: LaunchOptions): Launched {
+  fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  const child = spawn(o.executable, chromiumArgs(o), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  return { child, toBrowser, fromBrowser };
+}

@@ -1,0 +1,54 @@
+'use strict';
+// The program's host page of one window: the window's own page fills it, and
+// embedded views (tabs) are frames placed over it by the main process.
+(function () {
+  const report = (type) => {
+    if (typeof window.__velmHostReport !== 'function') return;
+    window.__velmHostReport({
+      type,
+      outerWidth: window.outerWidth,
+      outerHeight: window.outerHeight,
+      innerWidth: window.innerWidth,
+      innerHeight: window.innerHeight,
+      screenX: window.screenX,
+      screenY: window.screenY,
+    });
+  };
+  window.addEventListener('resize', () => report('resize'));
+  window.addEventListener('load', () => report('load'));
+
+  const frame = (name) => document.getElementsByName(name)[0];
+  Object.defineProperty(window, '__velmHost', {
+    value: Object.freeze({
+      title(text) {
+        document.title = String(text);
+      },
+      add(name) {
+        const f = document.createElement('iframe');
+        f.name = name;
+        f.className = 'view';
+        f.hidden = true;
+        document.body.appendChild(f);
+      },
+      place(name, x, y, width, height) {
+        const f = frame(name);
+        if (!f) return;
+        Object.assign(f.style, { left: x + 'px', top: y + 'px', width: width + 'px', height: height + 'px' });
+      },
+      show(name, visible) {
+        const f = frame(name);
+        if (f) f.hidden = !visible;
+      },
+      remove(name) {
+        const f = frame(name);
+        if (f) f.remove();
+      },
+      focus(name) {
+        const f = frame(name);
+        if (!f) return;
+        f.focus();
+        if (f.contentWindow) f.contentWindow.focus();
+      },
+    }),
+  });
+})();

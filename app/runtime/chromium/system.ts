@@ -1,0 +1,187 @@
+// What Chromium does not give, done the way Linux desktops expect: GTK dialogs
+// through zenity, xdg-open, the freedesktop file manager and trash, desktop
+// notifications, and the single-instance lock over a Unix socket.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createHash } from 'node:crypto';
+import type { Desktop, Dialogs, FileFilter, MessageBoxOptions } from '../types';
+import type { CommandRunner } from '../../util/run';
+
+/** Dialogs wait for the user; only a hung helper should be cut off. */
+const DIALOG_LIMIT_MS = 24 * 60 * 60 * 1000;
+
+const zenityFilters = (filters: FileFilter[] | undefined): string[] =>
+  (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+
+export function messageBoxArgs(options: MessageBoxOptions): string[] {
+  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const common = ['--no-markup', `--title=${options.title ?? ''}`, `--text=${text}`];
+  if (buttons.length === 1) {
+    const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
+    return [kind, ...common, `--ok-label=${buttons[0]}`];
+  }
+  // --switch: only our own buttons; the chosen one's label comes back on standard output
+  return ['--question', '--switch', ...common, ...buttons.map((b) => `--extra-button=${b}`)];
+}
+
+export function zenityDialogs(run: CommandRunner): Dialogs {
+  return {
+    async messageBox(_parent, options) {
+      const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
+      const cancel = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+      const r = await run('zenity', messageBoxArgs(options), { timeoutMs: DIALOG_LIMIT_MS });
+      if (r.error) throw new Error(`Не удалось показать окно сообщения: ${r.error}`);
+      if (buttons.length === 1) return { response: 0 };
+      const chosen = buttons.indexOf(r.stdout.replace(/\n$/, ''));
+      return { response: chosen >= 0 ? chosen : cancel };
+    },
+    async open(_parent, options) {
+      const props = options.properties ?? ['openFile'];
+      const args = [
+        '--file-selection',
+        `--title=${options.title ?? ''}`,
+        ...(props.includes('openDirectory') ? ['--directory'] : []),
+        ...(props.includes('multiSelections') ? ['--multiple', '--separator=\n'] : []),
+        ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
+        ...zenityFilters(options.filters),
+      ];
+      const r = await run('zenity', args, { timeoutMs: DIALOG_LIMIT_MS });
+      if (r.error) throw new Error(`Не удалось показать окно выбора файла: ${r.error}`);
+      const filePaths = r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
+      return { canceled: filePaths.length === 0, filePaths };
+    },
+    async save(_parent, options) {
+      const args = [
+        '--file-selection',
+        '--save',
+        `--title=${options.title ?? ''}`,
+        ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
+        ...zenityFilters(options.filters),
+      ];
+      const r = await run('zenity', args, { timeoutMs: DIALOG_LIMIT_MS });
+      if (r.error) throw new Error(`Не удалось показать окно сохранения: ${r.error}`);
+      const filePath = r.code === 0 ? r.stdout.replace(/\n$/, '') : '';
+      return filePath ? { canceled: false, filePath } : { canceled: true };
+    },
+  };
+}
+
+export function linuxDesktop(run: CommandRunner): Desktop {
+  return {
+    async openExternal(url) {
+      const r = await run('xdg-open', [url], { timeoutMs: 10000 });
+      if (r.error || r.code !== 0) throw new Error(r.error ?? `xdg-open: ${r.stderr.trim() || r.code}`);
+    },
+    async openPath(p) {
+      const r = await run('xdg-open', [p], { timeoutMs: 10000 });
+      return r.error ?? (r.code === 0 ? '' : r.stderr.trim() || `xdg-open: ${r.code}`);
+    },
+    showItemInFolder(p) {
+      const uri = pathToFileURL(p).href;
+      void run('dbus-send', [
+        '--session',
+        '--dest=org.freedesktop.FileManager1',
+        '--type=method_call',
+        '/org/freedesktop/FileManager1',
+        'org.freedesktop.FileManager1.ShowItems',
+        `array:string:${uri}`,
+        'string:',
+      ]).then((r) => {
+        if (r.error || r.code !== 0) void run('xdg-open', [path.dirname(p)]);
+      });
+    },
+    async trashItem(p) {
+      const r = await run('gio', ['trash', p]);
+      if (r.error || r.code !== 0) throw new Error(r.error ?? (r.stderr.trim() || `gio trash: ${r.code}`));
+    },
+  };
+}
+
+export function notifier(run: CommandRunner): (title: string, body: string) => void {
+  return (title, body) => {
+    void run('notify-send', ['--', title, body]);
+  };
+}
+
+/** The lock's socket: in the user-data folder, or a short name in the temporary folder when that path is too long. */
+export function lockSocketPath(userData: string): string {
+  const inProfile = path.join(userData, 'instance.sock');
+  if (Buffer.byteLength(inProfile) < 100) return inProfile;
+  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  return path.join(os.tmpdir(), `velmword-${hash}.sock`);
+}
+
+export interface InstanceLock {
+  /** true: this process holds the lock; false: the command line went to the running one. */
+  acquired: boolean;
+  close(): void;
+}
+
+/**
+ * One instance per user: the first process listens on an owner-only socket; a
+ * later one hands its command line over it and is told to end.
+ */
+export async function acquireInstanceLock(socketPath: string, argv: readonly string[], onSecond: (argv: string[]) => void): Promise<InstanceLock> {
+  fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if (await handOver(socketPath, argv)) return { acquired: false, close: () => {} };
+    try {
+      const server = await listen(socketPath, onSecond);
+      return { acquired: true, close: () => server.close() };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      // another process started at the same moment: try handing over to it
+    }
+  }
+  throw new Error('Не удалось получить блокировку единственного экземпляра');
+}
+
+function handOver(socketPath: string, argv: readonly string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    socket.once('connect', () => {
+      socket.end(JSON.stringify({ argv }), () => resolve(true));
+    });
+    socket.once('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ECONNREFUSED') fs.rmSync(socketPath, { force: true }); // left by a process that died
+      resolve(false);
+    });
+  });
+}
+
+function listen(socketPath: string, onSecond: (argv: string[]) => void): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((socket) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      socket.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > 1024 * 1024) socket.destroy();
+        else chunks.push(c);
+      });
+      socket.on('end', () => {
+        try {
+          const msg = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { argv?: unknown };
+          if (Array.isArray(msg.argv)) onSecond(msg.argv.filter((a): a is string => typeof a === 'string'));
+        } catch {
+          /* not a command line */
+        }
+      });
+      socket.on('error', () => {});
+    });
+    const oldMask = process.umask(0o177);
+    server.once('error', (err) => {
+      process.umask(oldMask);
+      reject(err);
+    });
+    server.listen(socketPath, () => {
+      process.umask(oldMask);
+      fs.chmodSync(socketPath, 0o600);
+      resolve(server);
+    });
+  });
+}

@@ -1,0 +1,96 @@
+// End-to-end set-up: the real shell on a headless system Chromium, with the
+// editor page and the test pages in a private resources folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
+import { findChromium } from '../app/runtime/chromium/launch';
+import type { AppWindow, Desktop, Dialogs } from '../app/runtime/types';
+import { startShell } from '../app/startup';
+import type { Shell } from '../app/startup';
+import { MODULES_DIR, tempDir } from './helpers';
+
+export const CHROMIUM = findChromium();
+export const REPO = path.join(__dirname, '..', '..');
+
+export interface Live {
+  runtime: ChromiumRuntime;
+  shell: Shell;
+  web: string;
+  home: string;
+  userData: string;
+  opened: string[];
+  exited: Promise<number>;
+  stop(): Promise<void>;
+}
+
+/** Starts the shell on Chromium; documents may be given on the command line. */
+export async function live(documents: string[] = []): Promise<Live> {
+  const root = tempDir('velm-e2e-');
+  const resources = path.join(root, 'resources');
+  const web = path.join(resources, 'web');
+  fs.cpSync(path.join(REPO, 'web'), web, { recursive: true });
+  fs.cpSync(path.join(REPO, 'test', 'fixtures', 'web'), web, { recursive: true });
+  const home = path.join(root, 'home');
+  const env: NodeJS.ProcessEnv = { HOME: home, APPDATA: path.join(home, 'AppData'), PATH: process.env.PATH };
+  const userData = path.join(env.APPDATA!, 'VelmWord');
+  const opened: string[] = [];
+  const desktop: Desktop = {
+    openExternal: async (url) => void opened.push(url),
+    openPath: async () => '',
+    showItemInFolder: () => {},
+    trashItem: async () => {},
+  };
+  const dialogs: Dialogs = {
+    messageBox: async (_p, o) => ({ response: o.cancelId ?? 0 }),
+    open: async () => ({ canceled: true, filePaths: [] }),
+    save: async () => ({ canceled: true }),
+  };
+  let exit!: (code: number) => void;
+  const exited = new Promise<number>((r) => (exit = r));
+  const runtime = new ChromiumRuntime({
+    userData,
+    argv: ['velmword', ...documents],
+    headless: true,
+    resourcesPath: resources,
+    env,
+    desktop,
+    dialogs,
+    onExit: (code) => exit(code),
+  });
+  const shell = startShell({ runtime, env, modulesDir: MODULES_DIR });
+  await shell.started;
+  return {
+    runtime, shell, web, home, userData, opened, exited,
+    async stop() {
+      runtime.quit();
+      await exited;
+    },
+  };
+}
+
+/** Runs a script in a page and answers its value; fails the test when the script fails. */
+export async function value<T = unknown>(win: AppWindow, script: string, timeoutMs = 5000): Promise<T> {
+  const r = await win.page.run(script, timeoutMs);
+  if (!r.ok) throw new Error(`script failed (${r.reason}): ${r.message}`);
+  return r.value as T;
+}
+
+/** Polls until the check answers a value that is not false-like. */
+export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 8000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const v = await check();
+      if (v) return v;
+    } catch (e) {
+      if (process.env.E2E_DEBUG) console.log('until', what, String(e));
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Waits for a window's page to be loaded and its bridge to be set up. */
+export async function loaded(win: AppWindow, marker = 'location.protocol === "file:" && document.readyState === "complete"'): Promise<void> {
+  await until(async () => (await win.page.run(marker, 2000)).ok && (await value<boolean>(win, marker)), 'page load');
+}

@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import { tempDir, writeFiles } from './helpers';
+import { CHROMIUM, REPO, live, loaded, until, value } from './chromium-helpers';
+import type { Live } from './chromium-helpers';
+
+const skip = CHROMIUM ? false : 'Chromium is not installed';
+
+describe('the shell on Chromium', { skip }, () => {
+  let app: Live;
+  let docs: string;
+  before(async () => {
+    docs = tempDir('velm-docs-');
+    writeFiles(docs, { 'Первый.txt': 'один', 'Второй.rtf': '{\\rtf1 два}' });
+    app = await live([path.join(docs, 'Первый.txt'), path.join(docs, 'Второй.rtf')]);
+  });
+  after(() => app.stop());
+
+  const first = () => app.runtime.windows()[0];
+  const probeUrl = (rel: string) => path.join(app.web, rel);
+
+  it('hands the two command-line documents to one window, in order', async () => {
+    assert.equal(app.runtime.windows().length, 1);
+    const names = await until(
+      () => value<string>(first(), `[...document.querySelectorAll('#doc-list button')].map(b => b.textContent).join('|')`),
+      'documents in the page',
+    );
+    assert.equal(names, 'Первый.txt|Второй.rtf');
+    assert.equal(await value(first(), `document.getElementById('editor').value`), '{\\rtf1 два}');
+  });
+
+  it('has the bridge before the page\'s first script, again after a reload', async () => {
+    const win = first();
+    await win.page.loadFile(probeUrl('probe.html'));
+    await loaded(win, 'location.protocol === "file:" && window.__seen !== undefined && document.readyState === "complete"');
+    const seen = await value<Record<string, unknown>>(win, 'window.__seen');
+    assert.equal(seen.desktop, 'object');
+    assert.equal(seen.drive, 'object');
+    assert.equal(seen.brand, 'object');
+    assert.match(String(seen.server), /"main":"https:\/\/office\.velm\.ru"/);
+    assert.match(String(seen.policy), /"managed":false/);
+    assert.equal(await value(win, `typeof window[Object.getOwnPropertyNames(window).find(n => n.startsWith('__velmb_'))]`), 'undefined');
+    await value(win, 'location.reload(), 1');
+    await until(async () => (await value<Record<string, number>>(win, 'window.__seen')).loads === 2, 'reload');
+    assert.equal((await value<Record<string, unknown>>(win, 'window.__seen')).desktop, 'object');
+  });
+
+  it('falls back when the synchronous requests fail', async () => {
+    const win = first();
+    const defs = ['velm:config-sync', 'velm:brand-sync', 'velm:policy-sync'].map((c) => app.shell.channels.get(c)!);
+    const saved = defs.map((d) => d.handler);
+    for (const d of defs) d.handler = () => { throw new Error('broken'); };
+    try {
+      await value(win, 'location.reload(), 1');
+      await until(async () => (await value<Record<string, number>>(win, 'window.__seen')).loads === 3, 'reload');
+      const seen = await value<Record<string, unknown>>(win, 'window.__seen');
+      assert.deepEqual([seen.server, seen.brand, seen.policy], ['{}', 'undefined', '{"managed":false,"values":{}}']);
+    } finally {
+      defs.forEach((d, i) => (d.handler = saved[i]));
+    }
+  });
+
+  it('answers a guarded channel only from frames that show the program\'s own page', async () => {
+    if (!app.shell.channels.get('velm:sign-status')) {
+      app.shell.channels.register([{ channel: 'velm:sign-status', kind: 'request', sender: 'ownPage', handler: () => ({ ok: true, from: 'main' }) }]);
+    }
+    const win = first();
+    await win.page.loadFile(probeUrl('sub/probe.html'));
+    await loaded(win, 'location.protocol === "file:" && window.__seen !== undefined && document.readyState === "complete"');
+    assert.deepEqual(await value(win, 'VelmDesktop.sign.status()'), { ok: true, from: 'main' });
+    const call = `<script>VelmDesktop.sign.status().then(r => parent.postMessage(JSON.stringify(r), '*'), e => parent.postMessage('error ' + e.message, '*'))</script>`;
+    await value(win, `(() => {
+      const a = document.createElement('iframe'); a.srcdoc = ${JSON.stringify(call)}; document.body.appendChild(a);
+      const b = document.createElement('iframe'); b.src = 'data:text/html,' + encodeURIComponent(${JSON.stringify(call)}); document.body.appendChild(b);
+      return 1; })()`);
+    const msgs = await until(async () => {
+      const m = await value<string[]>(win, 'window.__msgs');
+      return m.length >= 2 ? m : undefined;
+    }, 'answers from the frames');
+    const refusal = JSON.stringify({ ok: false, error: 'Обращение не со страницы программы' });
+    assert.deepEqual(msgs, [refusal, refusal]);
+  });
+
+  it('keeps the page and sends web links to the system browser, once', async () => {
+    const win = first();
+    await win.page.loadFile(path.join(app.web, 'index.html'));
+    await loaded(win);
+    const before = win.page.url();
+    app.opened.length = 0;
+    await value(win, `location.href = 'https://example.org/docs?a=1', 1`);
+    await value(win, `(() => { const a = document.createElement('a'); a.href = 'mailto:someone@example.org'; a.textContent = 'почта'; document.body.appendChild(a); a.click(); return 1; })()`);
+    await until(() => app.opened.length > 0, 'browser call');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(app.opened, ['https://example.org/docs?a=1']);
+    assert.equal(win.page.url(), before);
+    assert.equal(await value(win, 'typeof VelmDesktop'), 'object');
+  });
+
+  it('decides the editor page\'s pop-ups', async () => {
+    const win = first();
+    const outside = tempDir('velm-outside-');
+    writeFiles(outside, { 'page.html': '<p>outside</p>' });
+    app.opened.length = 0;
+    await value(win, `window.open('https://example.org/popup'), window.open('/dashboard/'), window.open(${JSON.stringify(pathToFileURL(path.join(outside, 'page.html')).href)}), 1`);
+    await until(() => app.opened.length >= 2, 'browser calls');
+    await new Promise((r) => setTimeout(r, 400));
+    assert.deepEqual(app.opened.sort(), ['https://example.org/popup', 'https://office.velm.ru/dashboard/']);
+    assert.equal(app.runtime.windows().length, 1);
+
+    await value(win, `window.open('saveas.html', '', 'popup,width=480,height=260'), 1`);
+    const popup = await until(() => app.runtime.windows()[1], 'the save-as window');
+    await loaded(popup);
+    assert.equal(await value(popup, 'typeof VelmDesktop + " " + document.title'), 'object Сохранить как');
+    assert.equal(popup.marks.__velmEditor, undefined);
+    popup.close();
+    await until(() => app.runtime.windows().length === 1, 'pop-up closed');
+  });
+
+  it('keeps answering other windows while a page hangs', async () => {
+    assert.deepEqual(await app.runtime.windows()[0].page.run('1 + 1', 1000), { ok: true, value: 2 });
+    const other = app.shell.windows.createWindow();
+    await loaded(other);
+    const hung = first();
+    const started = Date.now();
+    const stuck = hung.page.run('for (;;) {}', 700);
+    const state = await value(other, 'VelmDesktop.window.state()');
+    assert.deepEqual(state, { maximized: false, frameless: false });
+    assert.equal((await stuck).ok, false);
+    assert.ok(Date.now() - started < 5000);
+    other.close();
+    await until(() => app.runtime.windows().length === 1, 'window closed');
+  });
+
+  it('opens one window per document of a second launch in the running instance', async () => {
+    writeFiles(docs, { 'Третий.txt': 'три', 'Четвёртый.txt': 'четыре' });
+    const child = spawn(process.execPath, [path.join(REPO, 'dist', 'app', 'main.js'), '--headless', path.join(docs, 'Третий.txt'), path.join(docs, 'Четвёртый.txt')], {
+      env: { PATH: process.env.PATH, HOME: app.home, APPDATA: path.join(app.home, 'AppData') },
+      stdio: 'ignore',
+    });
+    const code = await new Promise<number | null>((r) => child.on('exit', r));
+    assert.equal(code, 0);
+    await until(() => app.runtime.windows().length === 3, 'two new windows');
+    const wins = app.runtime.windows().slice(1);
+    const names = await Promise.all(
+      wins.map((w) => until(() => value<string>(w, `document.getElementById('doc-title').value`), 'document title')),
+    );
+    assert.deepEqual(names, ['Третий.txt', 'Четвёртый.txt']);
+    for (const w of wins) w.close();
+    await until(() => app.runtime.windows().length === 1, 'windows closed');
+  });
+});

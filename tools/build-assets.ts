@@ -1,0 +1,10 @@
+// Build step after compiling: writes the Electron preload (the one
+// self-contained bridge script) and copies the Chromium runtime's own pages.
+import fs from 'node:fs';
+import path from 'node:path';
+import { PRELOAD_FILE, preloadSource } from '../app/runtime/electron/preload-source';
+
+const dist = path.join(__dirname, '..');
+const root = path.join(dist, '..');
+fs.writeFileSync(path.join(dist, 'app', 'runtime', 'electron', PRELOAD_FILE), preloadSource());
+fs.cpSync(path.join(root, 'app', 'runtime', 'chromium', 'static'), path.join(dist, 'app', 'runtime', 'chromium', 'static'), { recursive: true });
