@@ -351,7 +351,8 @@ export class ChromiumRuntime implements Runtime {
     this.launched = launchChromium({
       executable,
       profileDir: path.join(this.o.userData, 'chromium-profile'),
-      startUrl: pathToFileURL(path.join(STATIC_DIR, 'boot.html')).href,
+      // the first window's host page: it loads while the shell gets going and is adopted below
+      startUrl: `${this.hostUrl}?w=first`,
       headless: this.o.headless,
     });
     this.launched.child.on('exit', () => this.browserGone());
@@ -363,11 +364,13 @@ export class ChromiumRuntime implements Runtime {
     await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     // the start page is attached by the auto-attach above; it becomes the first window
     const { targetInfos } = (await this.cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
-    const boot = targetInfos.find((t) => t.type === 'page');
-    if (boot) {
-      const target = await this.attached(boot.targetId).promise;
+    const first = targetInfos.find((t) => t.type === 'page');
+    if (first) {
+      const target = await this.attached(first.targetId).promise;
       target.role = 'boot';
       this.spare = target;
+      // it loaded before anything was attached: give it its report now
+      this.hostEval(target, `(${chromiumTransport.toString()})(${JSON.stringify(this.names)}); if (document.readyState === 'complete') __velmHost.report('load');`);
     }
   }
 
@@ -425,15 +428,21 @@ export class ChromiumRuntime implements Runtime {
     let target = this.spare;
     this.spare = undefined;
     if (!target) {
-      const { targetId } = (await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string };
+      const { targetId } = (await this.cdp.send('Target.createTarget', { url: `${this.hostUrl}?w=${win.id}`, newWindow: true })) as { targetId: string };
       target = await this.attached(targetId).promise;
     }
     target.role = 'window';
     target.win = win;
     win.target = target;
     const sid = target.sessionId;
-    await this.cdp.send('Page.navigate', { url: `${this.hostUrl}?w=${win.id}` }, sid);
     await target.hostLoaded.promise;
+    if (!win.page.target) {
+      const tree = (await this.cdp.send('Page.getFrameTree', {}, sid)) as { frameTree: { childFrames?: Array<{ frame: { id: string; name?: string } }> } };
+      const main = tree.frameTree.childFrames?.find((c) => c.frame.name === 'main');
+      if (!main) throw new Error('host page without its main frame');
+      win.page.bind(target, main.frame.id);
+    }
+    this.hostEval(target, `__velmHost.title(${JSON.stringify(win.options?.title ?? '')})`);
     try {
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as { windowId: number };
       win.windowId = windowId;
@@ -443,11 +452,6 @@ export class ChromiumRuntime implements Runtime {
     } catch {
       /* a browser without windows of its own */
     }
-    this.hostEval(target, `__velmHost.title(${JSON.stringify(win.options?.title ?? '')})`);
-    const tree = (await this.cdp.send('Page.getFrameTree', {}, sid)) as { frameTree: { childFrames?: Array<{ frame: { id: string; name?: string } }> } };
-    const main = tree.frameTree.childFrames?.find((c) => c.frame.name === 'main');
-    if (!main) throw new Error('host page without its main frame');
-    win.page.bind(target, main.frame.id);
     win.ready.resolve();
   }
 
@@ -655,6 +659,11 @@ export class ChromiumRuntime implements Runtime {
       case 'Page.frameNavigated': {
         const f = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
         target.frames.set(f.id, { url: f.url + (f.urlFragment ?? ''), parentId: f.parentId });
+        // a window's own page is its host page's frame "main": known as soon as that frame exists
+        const win = target.win;
+        if (win && !win.page.target && (f as { name?: string }).name === 'main' && target.frames.get(f.parentId ?? '')?.parentId === undefined && f.parentId) {
+          win.page.bind(target, f.id);
+        }
         if (target.role === 'popup' && !target.decided && f.parentId === undefined) this.decidePopup(target, f.url, f.id);
         return;
       }

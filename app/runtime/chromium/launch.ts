@@ -44,7 +44,8 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-gpu',
-    '--disable-features=Translate,MediaRouter',
+    '--disable-features=Translate,TranslateUI,MediaRouter',
+    '--lang=ru',
     '--test-type',
     // every pop-up is decided by the shell, as on the product's runtime
     '--disable-popup-blocking',

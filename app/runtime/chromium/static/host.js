@@ -20,6 +20,7 @@
   const frame = (name) => document.getElementsByName(name)[0];
   Object.defineProperty(window, '__velmHost', {
     value: Object.freeze({
+      report,
       title(text) {
         document.title = String(text);
       },

@@ -1,0 +1,145 @@
+// Start-up and bridge speed of the shell on the system Chromium, each against
+// the bare work it cannot avoid, measured in the same run.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import { createConfig } from '../app/config';
+import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
+import { Cdp } from '../app/runtime/chromium/cdp';
+import { chromiumArgs, findChromium } from '../app/runtime/chromium/launch';
+import { startShell } from '../app/startup';
+import { live, loaded, value } from '../test/chromium-helpers';
+
+const REPO = path.join(__dirname, '..', '..');
+const ROUNDS = 5;
+
+/** Best-effort clean-up: Chromium's helper processes may still be writing for a moment. */
+const remove = (dir: string) => {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    /* left for the system's temporary-folder clean-up */
+  }
+};
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+/** Bare Chromium with the shell's flags, from spawn to the editor page's load event. */
+async function bareStart(executable: string): Promise<number> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-bench-bare-'));
+  const page = pathToFileURL(path.join(REPO, 'web', 'index.html')).href;
+  const t0 = performance.now();
+  const child = spawn(executable, chromiumArgs({ executable, profileDir: profile, startUrl: page, headless: true }), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const cdp = new Cdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let elapsed = 0;
+  for (;;) {
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; url: string; type: string }> };
+    const t = targetInfos.find((x) => x.type === 'page' && x.url === page);
+    if (t) {
+      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: true })) as { sessionId: string };
+      const r = (await cdp.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, sessionId)) as { result: { value: string } };
+      if (r.result.value === 'complete') {
+        elapsed = performance.now() - t0;
+        break;
+      }
+      await cdp.send('Target.detachFromTarget', { sessionId });
+    }
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  child.kill('SIGKILL');
+  await new Promise((r) => child.on('exit', r));
+  remove(profile);
+  return elapsed;
+}
+
+/** Node itself, from spawn to its first output: a part of the program's start that bare Chromium does not have. */
+async function nodeStart(): Promise<number> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['-e', 'process.stdout.write("x")'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const elapsed = await new Promise<number>((resolve) => child.stdout!.once('data', () => resolve(performance.now() - t0)));
+  await new Promise((r) => child.on('exit', r));
+  return elapsed;
+}
+
+/** The whole program in a process of its own, from spawn to the page's first pendingFiles request. */
+async function shellStart(): Promise<number> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-bench-shell-'));
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [__filename, '--child'], {
+    env: { PATH: process.env.PATH, HOME: home, APPDATA: path.join(home, 'AppData') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const elapsed = await new Promise<number>((resolve) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('pending-files')) resolve(performance.now() - t0);
+    });
+  });
+  child.kill('SIGTERM');
+  await new Promise((r) => child.on('exit', r));
+  remove(home);
+  return elapsed;
+}
+
+function child(): void {
+  // the program as `npm start` runs it, with a note when the page first asks for its documents
+  const runtime = new ChromiumRuntime({ userData: createConfig().configDir(), argv: ['velmword'], headless: true });
+  const shell = startShell({ runtime, modulesDir: path.join(REPO, 'dist', 'app') });
+  const def = shell.channels.get('velm:pending-files')!;
+  const handler = def.handler;
+  def.handler = (p, ctx) => {
+    process.stdout.write('pending-files\n');
+    return handler(p, ctx);
+  };
+  process.on('SIGTERM', () => runtime.exit(0));
+}
+
+async function bridge(): Promise<void> {
+  const app = await live();
+  const win = app.runtime.windows()[0];
+  await loaded(win);
+  const request = await value<number[]>(
+    win,
+    `(async () => { const t = []; for (let i = 0; i < 500; i++) { const s = performance.now(); await VelmDesktop.window.state(); t.push(performance.now() - s); } return t; })()`,
+    60000,
+  );
+  await win.page.loadFile(path.join(app.web, 'probe.html'));
+  await loaded(win, 'location.protocol === "file:" && window.__seen !== undefined');
+  const sync = await value<number[]>(
+    win,
+    `(() => { const t = []; for (let i = 0; i < 200; i++) { const s = performance.now(); const x = new XMLHttpRequest(); x.open('GET', 'http://shell.invalid/sync/velm%3Aconfig-sync', false); x.send(); t.push(performance.now() - s); } return t; })()`,
+    60000,
+  );
+  console.log(`bridge request round trip: median ${ms(median(request))} (target ≤ 1 ms)`);
+  console.log(`bridge synchronous request: median ${ms(median(sync))} (target ≤ 3 ms)`);
+  await app.stop();
+}
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--child')) return child();
+  const executable = findChromium();
+  if (!executable) {
+    console.log('Chromium is not installed: skipped');
+    return;
+  }
+  const bare: number[] = [];
+  const shell: number[] = [];
+  const node: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    bare.push(await bareStart(executable));
+    shell.push(await shellStart());
+    node.push(await nodeStart());
+  }
+  const ratio = median(shell) / median(bare);
+  const own = (median(shell) - median(node)) / median(bare);
+  console.log(`start-up: shell ${ms(median(shell))}, bare Chromium ${ms(median(bare))}, ratio ${ratio.toFixed(2)} (target ≤ 1.3)`);
+  console.log(`start-up without Node's own start (${ms(median(node))}): ratio ${own.toFixed(2)}`);
+  await bridge();
+}
+
+void main();
