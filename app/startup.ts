@@ -6,13 +6,18 @@ import { appPageCheck } from './apppage';
 import * as brandModule from './brand';
 import type { Brand } from './brand';
 import { ChannelTable } from './channels';
+import { CloseConfirm } from './closeconfirm';
+import type { Clock } from './closeconfirm';
 import * as compat from './compat';
 import { createConfig } from './config';
 import type { Config } from './config';
 import { Lifecycle, filesFromArgv } from './lifecycle';
 import * as policyModule from './policy';
 import type { LoadedPolicy } from './policy';
+import { createRecovery } from './recovery';
+import type { Recovery } from './recovery';
 import type { Runtime } from './runtime/types';
+import { Tabs } from './tabs';
 import { messageOf } from './util/result';
 import { Windows, frameMode } from './windows';
 import type { FrameMode } from './windows';
@@ -32,6 +37,8 @@ export interface StartOptions {
   trace?: (step: string) => void;
   /** Reads the administrator's policies; the policy module's reader by default. */
   loadPolicy?: (product: string) => LoadedPolicy;
+  /** Timers of the close confirmation. */
+  clock?: Clock;
 }
 
 export interface Shell {
@@ -46,6 +53,9 @@ export interface Shell {
   windows: Windows;
   lifecycle: Lifecycle;
   writeBack: WriteBack;
+  recovery: Recovery;
+  tabs: Tabs;
+  closeConfirm: CloseConfirm;
   state: { appQuitting: boolean };
   /** Settles when the process took the lock and ran its ready continuation, or quit. */
   started: Promise<'running' | 'second'>;
@@ -89,6 +99,10 @@ export function startShell(options: StartOptions): Shell {
   const config = createConfig({ env, platform });
   trace('config');
 
+  // 6. Crash-recovery snapshot.
+  const recovery = createRecovery({ userData: runtime.getPath('userData') });
+  trace('recovery');
+
   // The single entry of every bridge call; the own-page test is made in step 20.
   let isAppPage: (url: unknown) => boolean = () => false;
   const channels = new ChannelTable((url) => isAppPage(url));
@@ -121,10 +135,27 @@ export function startShell(options: StartOptions): Shell {
     isAppPage: ownPage,
     mainServer: () => config.main(),
     brandData: () => brand.publicData(),
+    recoveryExists: () => recovery.exists(),
   });
+  const tabs = new Tabs({
+    runtime,
+    indexPath: webIndex,
+    ownerWin: (page) => windows.ownerWin(page),
+    wireSpellMenu: (page) => windows.wireSpellMenu(page),
+  });
+  windows.tabOwner = (page) => tabs.ownerOf(page);
+  const closeConfirm = new CloseConfirm({
+    runtime,
+    desktopName: DESKTOP_NAME,
+    tabsOf: (win) => tabs.pagesOf(win),
+    clearRecovery: () => recovery.clear(),
+    isQuitting: () => state.appQuitting,
+    clock: options.clock,
+  });
+  windows.closeGuard = (win) => closeConfirm.install(win);
 
-  // 14. Window controls and new windows.
-  channels.register(windows.channels());
+  // 14. Window controls, new windows, crash recovery, tabs.
+  channels.register([...windows.channels(), ...recovery.channels(), ...tabs.channels()]);
   trace('channels-windows');
 
   // 15. Documents of the command line.
@@ -143,6 +174,7 @@ export function startShell(options: StartOptions): Shell {
     backupDir: () => profileBackups,
     rules: () => policyModule.saveRules(POLICY.policy),
     platform,
+    openFolder: (p) => runtime.desktop.openPath(p),
   });
   channels.register([...writeBack.channels(), ...lifecycle.channels()]);
   trace('writeback');
@@ -210,6 +242,9 @@ export function startShell(options: StartOptions): Shell {
     windows,
     lifecycle,
     writeBack,
+    recovery,
+    tabs,
+    closeConfirm,
     state,
     started,
   };

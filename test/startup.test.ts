@@ -10,6 +10,7 @@ describe('start-up', () => {
       'policy',
       'policy-env',
       'config',
+      'recovery',
       'brand',
       'frame',
       'quit-hook',

@@ -1,0 +1,183 @@
+// Closing an editor window that holds unsaved work asks first, with a system
+// dialog that works even while a tab covers the page or the page hangs.
+import type { AppWindow, PageContents, Runtime } from './runtime/types';
+
+export const SAVED_RE = /^сохранено/;
+
+/** How long a page may take to tell its state. */
+export const STATE_LIMIT_MS = 3000;
+/** How long a tab's save may take: as long as the whole wait, so a save-as dialog is not cut short. */
+export const SAVE_LIMIT_MS = 120_000;
+
+export const BUTTONS = ['Сохранить', 'Не сохранять', 'Отмена'] as const;
+
+export interface Clock {
+  sleep(ms: number): Promise<void>;
+  now(): number;
+}
+
+export const realClock: Clock = {
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+  now: () => Date.now(),
+};
+
+export interface CloseDeps {
+  runtime: Runtime;
+  desktopName: string;
+  /** The window's tab pages in the order of opening. */
+  tabsOf: (win: AppWindow) => PageContents[];
+  clearRecovery: () => void;
+  isQuitting: () => boolean;
+  clock?: Clock;
+}
+
+const SAVED_TAG = `(() => { const el = document.getElementById('saved-tag'); return el ? String(el.textContent) : null; })()`;
+const TITLE = `(() => { const el = document.getElementById('doc-title'); return el ? String(el.value) : ''; })()`;
+const TAB_STATE = `(() => { const t = document.getElementById('doc-title'); const s = document.getElementById('saved-tag'); return { title: t ? String(t.value) : '', saved: s ? String(s.textContent) : '' }; })()`;
+const SAVE_NOW = `(() => typeof window.__velmSaveNow === 'function' ? Promise.resolve(window.__velmSaveNow()).then(() => true, () => true) : false)()`;
+
+/** The detail text of the dialog for the names of the unsaved documents. */
+export function confirmDetail(names: readonly string[]): string {
+  const lines = names.slice(0, 6).map((n) => `• ${n}`);
+  if (names.length > 6) lines.push('• …');
+  const where = names.length === 1 ? 'документе' : `${names.length} документах`;
+  return `В ${where} есть несохранённые изменения:\n${lines.join('\n')}\n\nЕсли закрыть без сохранения, они будут потеряны.`;
+}
+
+export class CloseConfirm {
+  private readonly pending = new Set<number>();
+  private readonly crashed = new Set<number>();
+  private readonly clock: Clock;
+
+  constructor(private readonly deps: CloseDeps) {
+    this.clock = deps.clock ?? realClock;
+  }
+
+  /** The close interception and the crash handling of one editor window. */
+  install(win: AppWindow): void {
+    win.on('close', (event) => {
+      if (win.marks.__allowClose || this.deps.isQuitting() || this.crashed.has(win.id)) return;
+      event.preventDefault();
+      if (this.pending.has(win.id)) return;
+      this.pending.add(win.id);
+      this.confirmClose(win)
+        .catch(() => {})
+        .finally(() => this.pending.delete(win.id));
+    });
+    win.page.on('crashed', () => {
+      this.crashed.add(win.id);
+      win.marks.__allowClose = true;
+      try {
+        win.close();
+      } catch {
+        /* already gone */
+      }
+    });
+  }
+
+  private async savedTagOf(page: PageContents): Promise<string> {
+    const r = await page.run(SAVED_TAG, STATE_LIMIT_MS);
+    return r.ok && typeof r.value === 'string' && r.value !== '' ? r.value : 'сохранено';
+  }
+
+  async closeState(win: AppWindow): Promise<{ unsaved: string[] }> {
+    const unsaved: string[] = [];
+    if (!SAVED_RE.test(await this.savedTagOf(win.page))) {
+      const t = await win.page.run(TITLE, STATE_LIMIT_MS);
+      unsaved.push(t.ok && typeof t.value === 'string' && t.value ? t.value : 'Без названия');
+    }
+    for (const tab of this.deps.tabsOf(win)) {
+      const r = await tab.run(TAB_STATE, STATE_LIMIT_MS);
+      const v = r.ok && r.value && typeof r.value === 'object' ? (r.value as { title?: unknown; saved?: unknown }) : {};
+      const saved = typeof v.saved === 'string' && v.saved ? v.saved : 'сохранено';
+      if (!SAVED_RE.test(saved)) unsaved.push(typeof v.title === 'string' && v.title ? v.title : 'Документ во вкладке');
+    }
+    return { unsaved };
+  }
+
+  async confirmClose(win: AppWindow): Promise<void> {
+    let names: string[];
+    try {
+      names = (await this.closeState(win)).unsaved;
+    } catch {
+      names = [];
+    }
+    if (names.length === 0) {
+      await this.finishClose(win);
+      return;
+    }
+    let response = 2;
+    try {
+      response = (
+        await this.deps.runtime.dialogs.messageBox(win, {
+          type: 'warning',
+          title: this.deps.desktopName,
+          message: 'Сохранить изменения?',
+          detail: confirmDetail(names),
+          buttons: [...BUTTONS],
+          defaultId: 0,
+          cancelId: 2,
+          noLink: true,
+        })
+      ).response;
+    } catch {
+      response = 2;
+    }
+    if (response === 1) {
+      await this.finishClose(win);
+      return;
+    }
+    if (response !== 0) return;
+    void win.page.run(SAVE_NOW, SAVE_LIMIT_MS).catch(() => {});
+    for (const tab of this.deps.tabsOf(win)) {
+      if (!SAVED_RE.test(await this.savedTagOf(tab))) await tab.run(SAVE_NOW, SAVE_LIMIT_MS).catch(() => {});
+    }
+    if (await this.waitSaved(win)) await this.finishClose(win);
+  }
+
+  /** Waits until nothing is unsaved; gives up when the list stops changing or after two minutes. */
+  async waitSaved(win: AppWindow): Promise<boolean> {
+    const deadline = this.clock.now() + 120_000;
+    let stable = 0;
+    let last = '';
+    do {
+      await this.clock.sleep(700);
+      let names: string[];
+      try {
+        if (win.isDestroyed()) return true;
+        names = (await this.closeState(win)).unsaved;
+      } catch {
+        return true;
+      }
+      if (names.length === 0) return true;
+      const joined = names.join('|');
+      if (joined === last) stable++;
+      else {
+        stable = 0;
+        last = joined;
+      }
+      if (stable >= 30) return false;
+    } while (this.clock.now() < deadline);
+    return false;
+  }
+
+  async finishClose(win: AppWindow): Promise<void> {
+    void win.page.run(`window.dispatchEvent(new Event('velm:shell-close'))`, STATE_LIMIT_MS).catch(() => {});
+    win.marks.__allowClose = true;
+    await this.clock.sleep(90);
+    try {
+      win.close();
+    } catch {
+      /* ignored */
+    }
+    await this.clock.sleep(300);
+    const editorLeft = this.deps.runtime.windows().some((w) => w.marks.__velmEditor && !w.isDestroyed());
+    if (!editorLeft) {
+      try {
+        this.deps.clearRecovery();
+      } catch {
+        /* ignored */
+      }
+    }
+  }
+}

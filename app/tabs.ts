@@ -1,0 +1,194 @@
+// Document tabs: each tab is an embedded view with its own editor page, placed
+// below the tab strip that the window's own page draws.
+import type { CallContext, ChannelDef } from './channels';
+import type { AppWindow, EmbeddedView, PageContents, Runtime } from './runtime/types';
+import { recordOf } from './util/result';
+import { safeSearch } from './windows';
+
+export interface TabRecord {
+  views: Map<string, EmbeddedView>;
+  active: string | null;
+  top: number;
+}
+
+export interface TabInfo {
+  id: string;
+  title: string;
+  saved: string;
+}
+
+/** How long a tab's page may take to tell its title and state. */
+export const TAB_STATE_LIMIT_MS = 3000;
+
+export interface TabDeps {
+  runtime: Runtime;
+  indexPath: string;
+  ownerWin: (page: PageContents) => AppWindow | undefined;
+  wireSpellMenu: (page: PageContents) => void;
+}
+
+const TAB_STATE = `(() => { const t = document.getElementById('doc-title'); const s = document.getElementById('saved-tag'); return { title: t ? String(t.value) : '', saved: s ? String(s.textContent) : '' }; })()`;
+
+/** The query of a tab's page: the filtered new-document pairs, then embedded=tab and tab=id, each pair once. */
+export function tabQuery(search: unknown, id: string): string {
+  const parts = safeSearch(search)
+    .split('&')
+    .filter((p) => p && !p.startsWith('tab='));
+  parts.push('embedded=tab', `tab=${id}`);
+  return [...new Set(parts)].join('&');
+}
+
+/** The `top` of a show request: a base-10 whole number, 30 when missing or 0, kept within 0 to 200. */
+export function tabTop(v: unknown): number {
+  const n = parseInt(String(v), 10);
+  const top = Number.isNaN(n) || n === 0 ? 30 : n;
+  return Math.min(200, Math.max(0, top));
+}
+
+export class Tabs {
+  readonly tabViews = new Map<number, TabRecord>();
+  private tabSeq = 0;
+
+  constructor(private readonly deps: TabDeps) {}
+
+  tabState(win: AppWindow): TabRecord {
+    const existing = this.tabViews.get(win.id);
+    if (existing) return existing;
+    const created: TabRecord = { views: new Map(), active: null, top: 30 };
+    this.tabViews.set(win.id, created);
+    win.on('resize', () => this.layoutTab(win));
+    win.on('closed', () => {
+      for (const view of created.views.values()) {
+        try {
+          view.page.close();
+        } catch {
+          /* ignored */
+        }
+      }
+      this.tabViews.delete(win.id);
+    });
+    return created;
+  }
+
+  layoutTab(win: AppWindow): void {
+    const rec = this.tabViews.get(win.id);
+    const view = rec?.active ? rec.views.get(rec.active) : undefined;
+    if (!rec || !view) return;
+    const content = win.getContentBounds();
+    view.setBounds({ x: 0, y: rec.top, width: content.width, height: Math.max(0, content.height - rec.top) });
+  }
+
+  /** The window that holds a page as one of its tabs. */
+  ownerOf(page: PageContents): AppWindow | undefined {
+    for (const [winId, rec] of this.tabViews) {
+      for (const view of rec.views.values()) {
+        if (view.page.id === page.id) return this.deps.runtime.windows().find((w) => w.id === winId);
+      }
+    }
+    return undefined;
+  }
+
+  /** The tab pages of a window, in the order of opening. */
+  pagesOf(win: AppWindow): PageContents[] {
+    return [...(this.tabViews.get(win.id)?.views.values() ?? [])].map((v) => v.page);
+  }
+
+  open(payload: unknown, ctx: CallContext): { ok: true; id: string } | { ok: false; error: string } {
+    const win = this.deps.ownerWin(ctx.page);
+    if (!win) return { ok: false, error: 'нет окна' };
+    try {
+      const rec = this.tabState(win);
+      const id = `t${++this.tabSeq}`;
+      const view = this.deps.runtime.createView({ bridge: true, spellcheck: true, window: win });
+      void view.page.loadFile(this.deps.indexPath, tabQuery(recordOf(payload)?.search, id)).catch(() => {});
+      view.page.setWindowOpenHandler((url) => {
+        if (/^https?:/i.test(url)) void this.deps.runtime.desktop.openExternal(url).catch(() => {});
+        return { action: 'deny' };
+      });
+      this.deps.wireSpellMenu(view.page);
+      rec.views.set(id, view);
+      if (ctx.page.id !== win.page.id) {
+        try {
+          win.page.send('velm:tabs-event', { type: 'opened', id });
+        } catch {
+          /* ignored */
+        }
+      }
+      return { ok: true, id };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  show(payload: unknown, ctx: CallContext): { ok: boolean } {
+    const win = this.deps.ownerWin(ctx.page);
+    if (!win) return { ok: false };
+    const rec = this.tabState(win);
+    const p = recordOf(payload) ?? {};
+    rec.top = tabTop(p.top);
+    const current = rec.active ? rec.views.get(rec.active) : undefined;
+    if (current) {
+      try {
+        win.removeView(current);
+      } catch {
+        /* ignored */
+      }
+    }
+    rec.active = typeof p.id === 'string' && rec.views.has(p.id) ? p.id : null;
+    const next = rec.active ? rec.views.get(rec.active) : undefined;
+    if (next) {
+      win.addView(next);
+      this.layoutTab(win);
+      next.page.focus();
+    } else {
+      win.page.focus();
+    }
+    return { ok: true };
+  }
+
+  close(payload: unknown, ctx: CallContext): { ok: boolean } {
+    const win = this.deps.ownerWin(ctx.page);
+    if (!win) return { ok: false };
+    const rec = this.tabState(win);
+    const id = recordOf(payload)?.id;
+    const view = typeof id === 'string' ? rec.views.get(id) : undefined;
+    if (!view || typeof id !== 'string') return { ok: false };
+    if (rec.active === id) {
+      try {
+        win.removeView(view);
+      } catch {
+        /* ignored */
+      }
+      rec.active = null;
+      win.page.focus();
+    }
+    rec.views.delete(id);
+    try {
+      view.page.close();
+    } catch {
+      /* ignored */
+    }
+    return { ok: true };
+  }
+
+  async list(ctx: CallContext): Promise<{ ok: boolean; tabs: TabInfo[] }> {
+    const win = this.deps.ownerWin(ctx.page);
+    if (!win) return { ok: false, tabs: [] };
+    const tabs: TabInfo[] = [];
+    for (const [id, view] of this.tabState(win).views) {
+      const r = await view.page.run(TAB_STATE, TAB_STATE_LIMIT_MS);
+      const v = r.ok && r.value && typeof r.value === 'object' ? (r.value as { title?: unknown; saved?: unknown }) : undefined;
+      tabs.push(v ? { id, title: String(v.title ?? ''), saved: String(v.saved ?? '') } : { id, title: '', saved: 'сохранено' });
+    }
+    return { ok: true, tabs };
+  }
+
+  channels(): ChannelDef[] {
+    return [
+      { channel: 'velm:tab-open', kind: 'request', sender: 'any', handler: (p, ctx) => this.open(p, ctx) },
+      { channel: 'velm:tab-show', kind: 'request', sender: 'any', handler: (p, ctx) => this.show(p, ctx) },
+      { channel: 'velm:tab-close', kind: 'request', sender: 'any', handler: (p, ctx) => this.close(p, ctx) },
+      { channel: 'velm:tab-list', kind: 'request', sender: 'any', handler: (_p, ctx) => this.list(ctx) },
+    ];
+  }
+}
