@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
 import { findChromium } from '../app/runtime/chromium/launch';
-import type { AppWindow, Desktop, Dialogs } from '../app/runtime/types';
+import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, PageContents } from '../app/runtime/types';
 import { startShell } from '../app/startup';
 import type { Shell } from '../app/startup';
 import { MODULES_DIR, tempDir } from './helpers';
@@ -19,6 +19,9 @@ export interface Live {
   home: string;
   userData: string;
   opened: string[];
+  /** Answers message boxes; by default their cancel button. */
+  answer: (o: MessageBoxOptions) => number;
+  asked: MessageBoxOptions[];
   exited: Promise<number>;
   stop(): Promise<void>;
 }
@@ -40,8 +43,12 @@ export async function live(documents: string[] = []): Promise<Live> {
     showItemInFolder: () => {},
     trashItem: async () => {},
   };
+  const asked: MessageBoxOptions[] = [];
   const dialogs: Dialogs = {
-    messageBox: async (_p, o) => ({ response: o.cancelId ?? 0 }),
+    messageBox: async (_p, o) => {
+      asked.push(o);
+      return { response: result.answer(o) };
+    },
     open: async () => ({ canceled: true, filePaths: [] }),
     save: async () => ({ canceled: true }),
   };
@@ -58,19 +65,22 @@ export async function live(documents: string[] = []): Promise<Live> {
     onExit: (code) => exit(code),
   });
   const shell = startShell({ runtime, env, modulesDir: MODULES_DIR });
-  await shell.started;
-  return {
-    runtime, shell, web, home, userData, opened, exited,
+  const result: Live = {
+    runtime, shell, web, home, userData, opened, exited, asked,
+    answer: (o) => o.cancelId ?? 0,
     async stop() {
       runtime.quit();
       await exited;
     },
   };
+  await shell.started;
+  return result;
 }
 
 /** Runs a script in a page and answers its value; fails the test when the script fails. */
-export async function value<T = unknown>(win: AppWindow, script: string, timeoutMs = 5000): Promise<T> {
-  const r = await win.page.run(script, timeoutMs);
+export async function value<T = unknown>(where: AppWindow | PageContents, script: string, timeoutMs = 5000): Promise<T> {
+  const page = 'page' in where ? where.page : where;
+  const r = await page.run(script, timeoutMs);
   if (!r.ok) throw new Error(`script failed (${r.reason}): ${r.message}`);
   return r.value as T;
 }

@@ -5,7 +5,7 @@ import type { FakePage, FakeRuntime, FakeWindow } from '../app/runtime/fake';
 import type { MessageBoxOptions } from '../app/runtime/types';
 import { actAs, fakeClock } from './documents-fake';
 import type { DocState } from './documents-fake';
-import { boot } from './helpers';
+import { boot, closeAndSettle } from './helpers';
 import type { Booted } from './helpers';
 
 async function setUp(answer: number | (() => number) = 2) {
@@ -23,11 +23,6 @@ async function openTab(booted: Booted, win: FakeWindow, doc: DocState): Promise<
   actAs(booted.shell.tabs.pagesOf(win).at(-1) as FakePage, doc);
 }
 
-/** Closes a window as its close button would and lets the confirmation run. */
-async function closeAndSettle(win: FakeWindow) {
-  win.close();
-  for (let i = 0; i < 500 && !win.destroyed; i++) await new Promise((r) => setTimeout(r, 1));
-}
 
 const messages = (runtime: FakeRuntime) => runtime.dialogsShown.filter((d) => d.kind === 'message').map((d) => d.options as MessageBoxOptions);
 

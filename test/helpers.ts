@@ -54,3 +54,9 @@ export async function boot(
   }
   return { runtime, shell, steps, home };
 }
+
+/** Closes a window as its close button would and waits while the close confirmation runs. */
+export async function closeAndSettle(win: { close(): void; isDestroyed(): boolean }): Promise<void> {
+  win.close();
+  for (let i = 0; i < 500 && !win.isDestroyed(); i++) await new Promise((r) => setTimeout(r, 1));
+}

@@ -8,7 +8,8 @@ import { FakeRuntime } from '../app/runtime/fake';
 import type { FakeWindow } from '../app/runtime/fake';
 import type { Platform } from '../app/runtime/types';
 import { Windows, detectNativeFrame, frameMode, overlayColours, safeSearch } from '../app/windows';
-import { boot, tempDir, writeFiles } from './helpers';
+import { actAs, fakeClock } from './documents-fake';
+import { boot, closeAndSettle, tempDir, writeFiles } from './helpers';
 
 describe('new-document query filter', () => {
   const cases: Array<[string, unknown, string]> = [
@@ -190,9 +191,15 @@ describe('window controls', () => {
   });
 
   it('closes through the close interception', async () => {
-    const { runtime } = await boot();
-    runtime.call(runtime.created[0].page, 'message', 'velm:win-close-ui');
-    assert.equal(runtime.created[0].destroyed, true);
+    const { runtime } = await boot({}, { clock: fakeClock() });
+    const win = runtime.created[0];
+    actAs(win.page, { saved: 'не сохранено', title: 'Т' });
+    runtime.messageBoxAnswer = () => 1;
+    runtime.call(win.page, 'message', 'velm:win-close-ui');
+    assert.equal(win.destroyed, false, 'the confirmation runs first');
+    await closeAndSettle({ close: () => {}, isDestroyed: () => win.destroyed });
+    assert.equal(win.destroyed, true);
+    assert.equal(runtime.dialogsShown.length, 1);
   });
 
   it('recolours the overlay band only with valid colours and only in the overlay mode', async () => {

@@ -554,6 +554,14 @@ export class ChromiumRuntime implements Runtime {
   }
 
   async evaluate(page: ChromiumPage, script: string, timeoutMs: number): Promise<ScriptResult> {
+    const first = await this.evaluateOnce(page, script, timeoutMs);
+    if (first.ok || !/Cannot find context/.test(first.message)) return first;
+    // the page was between two documents: once more in the new one
+    await new Promise((r) => setTimeout(r, 50));
+    return this.evaluateOnce(page, script, timeoutMs);
+  }
+
+  private async evaluateOnce(page: ChromiumPage, script: string, timeoutMs: number): Promise<ScriptResult> {
     if (page.destroyed) return { ok: false, reason: 'gone', message: 'page closed' };
     const target = page.target;
     const contextId = target && page.frameId ? target.defaultContext.get(page.frameId) : undefined;
@@ -561,8 +569,8 @@ export class ChromiumRuntime implements Runtime {
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<ScriptResult>((resolve) => {
       timer = setTimeout(() => {
-        this.cdp.post('Runtime.terminateExecution', {}, target.sessionId);
         resolve({ ok: false, reason: 'timeout', message: 'no answer in time' });
+        this.stopIfBusy(target);
       }, timeoutMs);
     });
     const work = this.cdp
@@ -580,6 +588,21 @@ export class ChromiumRuntime implements Runtime {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * A script that ran out of time may only be waiting (for a save dialog of the page, say):
+   * the page's script is stopped only when the page does not answer at all.
+   */
+  private stopIfBusy(target: Target): void {
+    let answered = false;
+    this.cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }, target.sessionId).then(
+      () => (answered = true),
+      () => (answered = true),
+    );
+    setTimeout(() => {
+      if (!answered) this.cdp.post('Runtime.terminateExecution', {}, target.sessionId);
+    }, 200).unref();
   }
 
   deliver(page: ChromiumPage, message: ReceiverMessage, contextId?: number): void {

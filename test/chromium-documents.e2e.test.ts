@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { tempDir, writeFiles } from './helpers';
+import { CHROMIUM, live, loaded, until, value } from './chromium-helpers';
+import type { Live } from './chromium-helpers';
+
+const skip = CHROMIUM ? false : 'Chromium is not installed';
+
+describe('documents on Chromium', { skip }, () => {
+  let app: Live;
+  let doc: string;
+  before(async () => {
+    const dir = tempDir('velm-docs-');
+    writeFiles(dir, { 'Отчёт.rtf': '{\\rtf1 старый}' });
+    doc = path.join(dir, 'Отчёт.rtf');
+    app = await live([doc]);
+  });
+  after(async () => {
+    if (app.runtime.windows().length > 0) await app.stop();
+  });
+
+  const first = () => app.runtime.windows()[0];
+
+  it('opens tabs below the strip, each with its own editor page and bridge', async () => {
+    const win = first();
+    await loaded(win);
+    assert.deepEqual(await value(win, `VelmDesktop.tabs.open('new=1')`), { ok: true, id: 't1' });
+    assert.deepEqual(await value(win, `VelmDesktop.tabs.show('t1', 48)`), { ok: true });
+    const [tab] = app.shell.tabs.pagesOf(win);
+    await until(() => value(tab, `location.search.includes('embedded=tab') && document.readyState === 'complete'`), 'tab page');
+    assert.equal(await value(tab, 'location.search'), '?new=1&embedded=tab&tab=t1');
+    assert.equal(await value(tab, 'typeof VelmDesktop'), 'object');
+    const list = await value<{ ok: boolean; tabs: Array<{ id: string; saved: string }> }>(win, `VelmDesktop.tabs.list()`);
+    assert.deepEqual(list, { ok: true, tabs: [{ id: 't1', title: '', saved: 'сохранено' }] });
+    assert.deepEqual(await value(win, `VelmDesktop.tabs.close('t1')`), { ok: true });
+    await until(() => tab.isDestroyed(), 'tab closed');
+  });
+
+  it('the editor page\'s own strip opens and shows a tab', async () => {
+    const win = first();
+    await value(win, `document.getElementById('tab-new').click(), 1`);
+    const rec = await until(() => app.shell.tabs.tabViews.get(win.id)?.active, 'a shown tab');
+    assert.equal(rec, 't2');
+    assert.equal(app.shell.tabs.tabViews.get(win.id)!.top, 80, 'below the title bar and the strip');
+    await value(win, `document.getElementById('tab-home').click(), 1`);
+    await until(() => app.shell.tabs.tabViews.get(win.id)?.active === null, 'the window\'s page shown');
+  });
+
+  it('asks before closing unsaved work, saves on "Сохранить" and closes once saved', async () => {
+    const win = first();
+    await value(win, `(() => { const e = document.getElementById('editor'); e.value = '{\\\\rtf1 новый}'; e.dispatchEvent(new Event('input')); return 1; })()`);
+    assert.equal(await value(win, `document.getElementById('saved-tag').textContent`), 'не сохранено');
+    app.answer = (o) => o.buttons!.indexOf('Сохранить');
+    win.close();
+    assert.equal(await app.exited, 0, 'the last window closed and the program ended');
+    assert.equal(app.asked.length, 1);
+    assert.equal(app.asked[0].message, 'Сохранить изменения?');
+    assert.match(app.asked[0].detail!, /^В документе есть несохранённые изменения:\n• Отчёт\.rtf\n/);
+    assert.equal(fs.readFileSync(doc, 'utf8'), '{\\rtf1 новый}');
+    assert.equal(fs.readFileSync(path.join(path.dirname(doc), '~Отчёт.rtf.bak'), 'utf8'), '{\\rtf1 старый}');
+  });
+});
