@@ -87,7 +87,7 @@ export function startShell(options: StartOptions): Shell {
   // 2–3. Policies, copied into the environment before any server address is read.
   let POLICY: LoadedPolicy;
   try {
-    POLICY = (options.loadPolicy ?? policyModule.load)(PRODUCT);
+    POLICY = (options.loadPolicy ?? ((product) => policyModule.load(product, { platform, env })))(PRODUCT);
   } catch (err) {
     POLICY = policyModule.unmanaged(PRODUCT, messageOf(err));
   }
@@ -183,11 +183,19 @@ export function startShell(options: StartOptions): Shell {
   runtime.on('open-file', (p) => lifecycle.openFile(p));
   trace('open-file');
 
+  const policyData = () => {
+    try {
+      return policyModule.forRenderer(POLICY);
+    } catch {
+      return null;
+    }
+  };
+
   // 19. What pages ask while their bridge is set up.
   channels.register([
     { channel: 'velm:config-sync', kind: 'sync', sender: 'any', handler: () => config.forRenderer() },
     ...windows.syncChannels(),
-    { channel: 'velm:policy-sync', kind: 'sync', sender: 'any', handler: () => policyModule.forRenderer(POLICY) },
+    { channel: 'velm:policy-sync', kind: 'sync', sender: 'any', handler: () => policyData() },
     { channel: 'velm:policy', kind: 'request', sender: 'any', handler: () => policyModule.forRenderer(POLICY) },
   ]);
   trace('channels-sync');
@@ -202,6 +210,13 @@ export function startShell(options: StartOptions): Shell {
 
   const ready = (): void => {
     lifecycle.ready = true;
+    // 1. The network request filter of the administrator's policies.
+    try {
+      policyModule.installRequestFilter(runtime, POLICY.policy, () => ({ main: config.main(), cloud: config.cloud() }));
+    } catch {
+      /* the editor's own restrictions remain */
+    }
+    trace('ready-request-filter');
     // 5. The first editor window with the documents of the command line.
     lifecycle.openEditor();
     trace('ready-open-editor');

@@ -6,7 +6,7 @@ import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
 import { findChromium } from '../app/runtime/chromium/launch';
 import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, PageContents } from '../app/runtime/types';
 import { startShell } from '../app/startup';
-import type { Shell } from '../app/startup';
+import type { Shell, StartOptions } from '../app/startup';
 import { MODULES_DIR, tempDir } from './helpers';
 
 export const CHROMIUM = findChromium();
@@ -27,14 +27,14 @@ export interface Live {
 }
 
 /** Starts the shell on Chromium; documents may be given on the command line. */
-export async function live(documents: string[] = []): Promise<Live> {
+export async function live(documents: string[] = [], start: Partial<Pick<StartOptions, 'loadPolicy'>> & { env?: NodeJS.ProcessEnv } = {}): Promise<Live> {
   const root = tempDir('velm-e2e-');
   const resources = path.join(root, 'resources');
   const web = path.join(resources, 'web');
   fs.cpSync(path.join(REPO, 'web'), web, { recursive: true });
   fs.cpSync(path.join(REPO, 'test', 'fixtures', 'web'), web, { recursive: true });
   const home = path.join(root, 'home');
-  const env: NodeJS.ProcessEnv = { HOME: home, APPDATA: path.join(home, 'AppData'), PATH: process.env.PATH };
+  const env: NodeJS.ProcessEnv = { HOME: home, APPDATA: path.join(home, 'AppData'), PATH: process.env.PATH, ...start.env };
   const userData = path.join(env.APPDATA!, 'VelmWord');
   const opened: string[] = [];
   const desktop: Desktop = {
@@ -64,7 +64,7 @@ export async function live(documents: string[] = []): Promise<Live> {
     dialogs,
     onExit: (code) => exit(code),
   });
-  const shell = startShell({ runtime, env, modulesDir: MODULES_DIR });
+  const shell = startShell({ runtime, env, modulesDir: MODULES_DIR, loadPolicy: start.loadPolicy });
   const result: Live = {
     runtime, shell, web, home, userData, opened, exited, asked,
     answer: (o) => o.cancelId ?? 0,

@@ -30,7 +30,7 @@ describe('start-up', () => {
     }
     runtime.makeReady();
     assert.equal(await shell.started, 'running');
-    assert.deepEqual(steps.slice(-3), ['ready', 'ready-open-editor', 'ready-activate']);
+    assert.deepEqual(steps.slice(-4), ['ready', 'ready-request-filter', 'ready-open-editor', 'ready-activate']);
     assert.equal(runtime.created.length, 1);
   });
 

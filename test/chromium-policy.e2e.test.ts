@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { CHROMIUM, live, loaded, value } from './chromium-helpers';
+import type { Live } from './chromium-helpers';
+
+const skip = CHROMIUM ? false : 'Chromium is not installed';
+
+describe('administrator policies on Chromium', { skip }, () => {
+  let app: Live;
+  let server: http.Server;
+  const seen: string[] = [];
+  let origin = '';
+
+  before(async () => {
+    server = http.createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' });
+      res.end('ok');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    app = await live([], {
+      env: { VELM_SERVER: origin },
+      loadPolicy: (product) => ({ product, policy: { DisableAI: true, DisableCloud: true }, sources: ['/etc/velm/word-policy.json'], errors: [] }),
+    });
+  });
+  after(async () => {
+    await app.stop();
+    server.close();
+  });
+
+  it('hands the policy to the page and keeps AI and cloud requests on the machine', async () => {
+    const win = app.runtime.windows()[0];
+    await win.page.loadFile(path.join(app.web, 'probe.html'));
+    await loaded(win, 'location.protocol === "file:" && window.__seen !== undefined');
+    const policy = JSON.parse(await value<string>(win, 'window.__seen.policy'));
+    assert.equal(policy.managed, true);
+    assert.deepEqual(policy.values, { DisableAI: true, DisableCloud: true });
+    const tryFetch = (p: string) => `fetch(${JSON.stringify(origin + p)}).then(r => r.text(), e => 'blocked')`;
+    assert.equal(await value(win, tryFetch('/api/ai/chat')), 'blocked');
+    assert.equal(await value(win, tryFetch('/api/v1/drive/list')), 'blocked');
+    assert.equal(await value(win, tryFetch('/api/v1/auth/refresh')), 'ok');
+    assert.deepEqual(seen, ['/api/v1/auth/refresh']);
+  });
+});
