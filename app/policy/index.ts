@@ -230,6 +230,7 @@ const TRUE_WORDS = new Set(['1', 'true', 'да', 'yes', 'on']);
 const HTTPS = /^https:\/\/[^\s/?#]+(?:\/\S*)?$/i;
 const UNEXPANDED = /%[A-Za-z0-9_]+%/;
 /** Control characters make no address or path of an administrator's. */
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const ID = /^[a-z0-9][a-z0-9._-]{1,63}$/;
 
