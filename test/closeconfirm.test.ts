@@ -145,14 +145,15 @@ describe('close confirmation', () => {
       saved: 'не сохранено',
       title: 'Отчёт',
       save: () => {
-        setTimeout(() => (doc.saved = 'сохранено'), 1);
+        doc.saved = 'сохранено';
       },
     });
     await closeAndSettle(win);
     assert.equal(win.destroyed, true);
     assert.equal(doc.closedEvents, 1);
     assert.equal(messages(runtime).length, 1);
-    assert.ok(clock.t < 10_000);
+    // one check 700 ms after the save, then the close 90 ms later
+    assert.ok(clock.t >= 790 && clock.t <= 790 + 300, String(clock.t));
   });
 
   it('gives up after about 22 seconds of an unchanging list, and the window stays', async () => {
