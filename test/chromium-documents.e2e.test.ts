@@ -5,6 +5,10 @@ import { after, before, describe, it } from 'node:test';
 import { tempDir, writeFiles } from './helpers';
 import { CHROMIUM, live, loaded, until, value } from './chromium-helpers';
 import type { Live } from './chromium-helpers';
+import type { AppWindow } from '../app/runtime/types';
+
+/** The Chromium runtime's own view of a window, for acting as the window manager would. */
+type ChromiumWindowLike = AppWindow & { page: { target: { sessionId: string; defaultContext: Map<string, number> }; frameId: string } };
 
 const skip = CHROMIUM ? false : 'Chromium is not installed';
 
@@ -48,9 +52,26 @@ describe('documents on Chromium', { skip }, () => {
     await until(() => app.shell.tabs.tabViews.get(win.id)?.active === null, 'the window\'s page shown');
   });
 
+  it('asks when the user closes the window with unsaved work, and keeps it on "Отмена"', async () => {
+    const win = first() as ChromiumWindowLike;
+    const session = win.page.target.sessionId;
+    const contextId = win.page.target.defaultContext.get(win.page.frameId);
+    // the user types: an edit with a real user activation of the page
+    const edit = `(() => { const e = document.getElementById('editor'); e.value = '{\\\\rtf1 новый}'; e.dispatchEvent(new Event('input')); })()`;
+    await app.runtime.cdp.send('Runtime.evaluate', { expression: edit, contextId, userGesture: true }, session);
+    assert.equal(await value(win, `document.getElementById('saved-tag').textContent`), 'не сохранено');
+    app.answer = (o) => o.buttons!.indexOf('Отмена');
+    // the window manager's close button
+    await app.runtime.cdp.send('Page.close', {}, session);
+    await until(() => app.asked.length === 1, 'the question');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(win.isDestroyed(), false);
+    assert.equal(app.asked[0].message, 'Сохранить изменения?');
+    app.asked.length = 0;
+  });
+
   it('asks before closing unsaved work, saves on "Сохранить" and closes once saved', async () => {
     const win = first();
-    await value(win, `(() => { const e = document.getElementById('editor'); e.value = '{\\\\rtf1 новый}'; e.dispatchEvent(new Event('input')); return 1; })()`);
     assert.equal(await value(win, `document.getElementById('saved-tag').textContent`), 'не сохранено');
     app.answer = (o) => o.buttons!.indexOf('Сохранить');
     win.close();

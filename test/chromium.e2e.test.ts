@@ -119,6 +119,17 @@ describe('the shell on Chromium', { skip }, () => {
     await until(() => app.runtime.windows().length === 1, 'pop-up closed');
   });
 
+  it('answers a page\'s own alert and confirm with the system\'s dialogs', async () => {
+    const win = first();
+    app.asked.length = 0;
+    assert.equal(await value(win, `confirm('Удалить?')`), false);
+    app.answer = () => 0;
+    assert.equal(await value(win, `confirm('Удалить?')`), true);
+    assert.equal(await value(win, `alert('Готово'), prompt('Имя?')`), null);
+    assert.deepEqual(app.asked.map((a) => [a.message, a.buttons]), [['Удалить?', ['OK', 'Отмена']], ['Удалить?', ['OK', 'Отмена']], ['Готово', ['OK']]]);
+    app.answer = (o) => o.cancelId ?? 0;
+  });
+
   it('keeps answering other windows while a page hangs', async () => {
     assert.deepEqual(await app.runtime.windows()[0].page.run('1 + 1', 1000), { ok: true, value: 2 });
     const other = app.shell.windows.createWindow();

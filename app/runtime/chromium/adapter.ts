@@ -203,6 +203,8 @@ class ChromiumWindow implements AppWindow {
   windowId: number | undefined;
   destroyed = false;
   state: 'normal' | 'maximized' | 'minimized' | 'fullscreen' = 'normal';
+  /** The close listeners let the window go. */
+  closing = false;
   bounds: { outer: Rect; inner: Rect } | undefined;
   readonly ready = deferred<void>();
 
@@ -245,11 +247,17 @@ class ChromiumWindow implements AppWindow {
     return this.destroyed;
   }
   close(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || !this.mayClose()) return;
+    void this.ready.promise.then(() => this.rt.closeTarget(this.target));
+  }
+  /** Asks the close listeners; once they let the window go, it is closing for good. */
+  mayClose(): boolean {
+    if (this.closing) return true;
     let stopped = false;
     const event: CloseEvent = { preventDefault: () => void (stopped = true) };
     this.events.emit('close', event);
-    if (!stopped) void this.ready.promise.then(() => this.rt.closeTarget(this.target));
+    this.closing = !stopped;
+    return this.closing;
   }
   setTitleBarOverlay(): void {
     /* Chromium draws no system buttons over a page */
@@ -726,9 +734,39 @@ export class ChromiumRuntime implements Runtime {
       case 'Runtime.bindingCalled':
         if (p.name === this.names.binding) this.onBinding(target, p.executionContextId as number, String(p.payload));
         return;
+      case 'Page.javascriptDialogOpening':
+        void this.onDialog(target, p);
+        return;
       case 'Inspector.targetCrashed':
         for (const page of target.pagesByFrame.values()) page.events.emit('crashed');
         return;
+    }
+  }
+
+  /**
+   * A page's own dialogs are answered by the system's dialogs; the host page's unload
+   * question is the user closing the window, which goes through the window's close listeners.
+   */
+  private async onDialog(target: Target, p: CdpParams): Promise<void> {
+    const answer = (accept: boolean) => this.cdp.post('Page.handleJavaScriptDialog', { accept }, target.sessionId);
+    const type = String(p.type);
+    const message = String(p.message ?? '');
+    const win = target.win;
+    if (type === 'beforeunload') {
+      const fromHost = p.frameId === undefined || target.frames.get(String(p.frameId))?.parentId === undefined;
+      answer(!(fromHost && win) || win.mayClose());
+      return;
+    }
+    if (type === 'prompt') {
+      answer(false);
+      return;
+    }
+    try {
+      const buttons = type === 'confirm' ? ['OK', 'Отмена'] : ['OK'];
+      const r = await this.dialogs.messageBox(win, { type: 'info', title: win?.options?.title ?? '', message, buttons, defaultId: 0, cancelId: buttons.length - 1 });
+      answer(r.response === 0);
+    } catch {
+      answer(false);
     }
   }
 

@@ -15,6 +15,11 @@
     });
   };
   window.addEventListener('resize', () => report('resize'));
+  // closing the window asks first: the main process decides, through its close listeners
+  window.addEventListener('beforeunload', (e) => {
+    e.preventDefault();
+    e.returnValue = '';
+  });
   window.addEventListener('load', () => report('load'));
 
   const frame = (name) => document.getElementsByName(name)[0];
