@@ -1,11 +1,10 @@
 // Closing an editor window that holds unsaved work asks first, with a system
 // dialog that works even while a tab covers the page or the page hangs.
+import { STATE_LIMIT_MS, docStateOf, savedTagOf, titleOf } from './docstate';
 import type { AppWindow, PageContents, Runtime } from './runtime/types';
 
 export const SAVED_RE = /^сохранено/;
 
-/** How long a page may take to tell its state. */
-export const STATE_LIMIT_MS = 3000;
 /** How long a tab's save may take: as long as the whole wait, so a save-as dialog is not cut short. */
 export const SAVE_LIMIT_MS = 120_000;
 
@@ -31,9 +30,6 @@ export interface CloseDeps {
   clock?: Clock;
 }
 
-const SAVED_TAG = `(() => { const el = document.getElementById('saved-tag'); return el ? String(el.textContent) : null; })()`;
-const TITLE = `(() => { const el = document.getElementById('doc-title'); return el ? String(el.value) : ''; })()`;
-const TAB_STATE = `(() => { const t = document.getElementById('doc-title'); const s = document.getElementById('saved-tag'); return { title: t ? String(t.value) : '', saved: s ? String(s.textContent) : '' }; })()`;
 const SAVE_NOW = `(() => typeof window.__velmSaveNow === 'function' ? Promise.resolve(window.__velmSaveNow()).then(() => true, () => true) : false)()`;
 
 /** The detail text of the dialog for the names of the unsaved documents. */
@@ -75,22 +71,12 @@ export class CloseConfirm {
     });
   }
 
-  private async savedTagOf(page: PageContents): Promise<string> {
-    const r = await page.run(SAVED_TAG, STATE_LIMIT_MS);
-    return r.ok && typeof r.value === 'string' && r.value !== '' ? r.value : 'сохранено';
-  }
-
   async closeState(win: AppWindow): Promise<{ unsaved: string[] }> {
     const unsaved: string[] = [];
-    if (!SAVED_RE.test(await this.savedTagOf(win.page))) {
-      const t = await win.page.run(TITLE, STATE_LIMIT_MS);
-      unsaved.push(t.ok && typeof t.value === 'string' && t.value ? t.value : 'Без названия');
-    }
+    if (!SAVED_RE.test(await savedTagOf(win.page))) unsaved.push((await titleOf(win.page)) || 'Без названия');
     for (const tab of this.deps.tabsOf(win)) {
-      const r = await tab.run(TAB_STATE, STATE_LIMIT_MS);
-      const v = r.ok && r.value && typeof r.value === 'object' ? (r.value as { title?: unknown; saved?: unknown }) : {};
-      const saved = typeof v.saved === 'string' && v.saved ? v.saved : 'сохранено';
-      if (!SAVED_RE.test(saved)) unsaved.push(typeof v.title === 'string' && v.title ? v.title : 'Документ во вкладке');
+      const state = (await docStateOf(tab)) ?? { title: '', saved: '' };
+      if (!SAVED_RE.test(state.saved || 'сохранено')) unsaved.push(state.title || 'Документ во вкладке');
     }
     return { unsaved };
   }
@@ -130,7 +116,7 @@ export class CloseConfirm {
     if (response !== 0) return;
     void win.page.run(SAVE_NOW, SAVE_LIMIT_MS).catch(() => {});
     for (const tab of this.deps.tabsOf(win)) {
-      if (!SAVED_RE.test(await this.savedTagOf(tab))) await tab.run(SAVE_NOW, SAVE_LIMIT_MS).catch(() => {});
+      if (!SAVED_RE.test(await savedTagOf(tab))) await tab.run(SAVE_NOW, SAVE_LIMIT_MS).catch(() => {});
     }
     if (await this.waitSaved(win)) await this.finishClose(win);
   }

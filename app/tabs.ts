@@ -1,6 +1,7 @@
 // Document tabs: each tab is an embedded view with its own editor page, placed
 // below the tab strip that the window's own page draws.
 import type { CallContext, ChannelDef } from './channels';
+import { docStateOf } from './docstate';
 import type { AppWindow, EmbeddedView, PageContents, Runtime } from './runtime/types';
 import { recordOf } from './util/result';
 import { safeSearch } from './windows';
@@ -17,8 +18,6 @@ export interface TabInfo {
   saved: string;
 }
 
-/** How long a tab's page may take to tell its title and state. */
-export const TAB_STATE_LIMIT_MS = 3000;
 
 export interface TabDeps {
   runtime: Runtime;
@@ -27,7 +26,6 @@ export interface TabDeps {
   wireSpellMenu: (page: PageContents) => void;
 }
 
-const TAB_STATE = `(() => { const t = document.getElementById('doc-title'); const s = document.getElementById('saved-tag'); return { title: t ? String(t.value) : '', saved: s ? String(s.textContent) : '' }; })()`;
 
 /** The query of a tab's page: the filtered new-document pairs, then embedded=tab and tab=id, each pair once. */
 export function tabQuery(search: unknown, id: string): string {
@@ -176,9 +174,7 @@ export class Tabs {
     if (!win) return { ok: false, tabs: [] };
     const tabs: TabInfo[] = [];
     for (const [id, view] of this.tabState(win).views) {
-      const r = await view.page.run(TAB_STATE, TAB_STATE_LIMIT_MS);
-      const v = r.ok && r.value && typeof r.value === 'object' ? (r.value as { title?: unknown; saved?: unknown }) : undefined;
-      tabs.push(v ? { id, title: String(v.title ?? ''), saved: String(v.saved ?? '') } : { id, title: '', saved: 'сохранено' });
+      tabs.push({ id, ...((await docStateOf(view.page)) ?? { title: '', saved: 'сохранено' }) });
     }
     return { ok: true, tabs };
   }

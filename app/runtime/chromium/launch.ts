@@ -63,8 +63,17 @@ export interface Launched {
   fromBrowser: Readable;
 }
 
+/** A new profile starts without Chromium's offer to translate the program's Russian pages. */
+function seedProfile(profileDir: string): void {
+  const prefs = path.join(profileDir, 'Default', 'Preferences');
+  if (fs.existsSync(prefs)) return;
+  fs.mkdirSync(path.dirname(prefs), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(prefs, JSON.stringify({ translate: { enabled: false }, intl: { accept_languages: 'ru-RU,ru' } }));
+}
+
 export function launchChromium(o: LaunchOptions): Launched {
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  seedProfile(o.profileDir);
   const child = spawn(o.executable, chromiumArgs(o), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;

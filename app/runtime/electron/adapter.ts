@@ -293,7 +293,7 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
       ipcHandler = handler;
     },
     setRequestFilter: (filter) => {
-      session.defaultSession.webRequest.onBeforeRequest((details, callback) => {
+      session.defaultSession.webRequest.onBeforeRequest({ urls: ['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*'] }, (details, callback) => {
         callback(filter({ url: details.url, resourceType: details.resourceType }));
       });
     },
