@@ -49,16 +49,23 @@ export function hasOpenExt(p: string): boolean {
   return m !== null && OPEN_EXT.includes(m[1].toLowerCase());
 }
 
-/** The documents of a command line; its first element (the program) is never taken. */
+/**
+ * The documents of a command line; its first element (the program) is never taken. A path
+ * given relative to the folder the command was started in is made absolute, so the document
+ * can be saved back in place.
+ */
 export function filesFromArgv(
   argv: readonly string[],
-  options: { platform?: Platform; files?: FileChecks } = {},
+  options: { platform?: Platform; files?: FileChecks; cwd?: string } = {},
 ): string[] {
   const files = options.files ?? realFiles;
+  const platform = options.platform ?? (process.platform as Platform);
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
   const out: string[] = [];
   for (const arg of argv.slice(1)) {
     if (typeof arg !== 'string' || arg === '' || arg.startsWith('-')) continue;
-    const p = argPath(arg, options.platform);
+    let p = argPath(arg, platform);
+    if (p && !pathApi.isAbsolute(p)) p = pathApi.resolve(options.cwd || process.cwd(), p);
     if (p && hasOpenExt(p) && files.isFile(p)) out.push(p);
   }
   return out;
@@ -104,8 +111,8 @@ export class Lifecycle {
     return win;
   }
 
-  secondInstance(argv: readonly string[]): void {
-    const files = filesFromArgv(argv, { platform: this.deps.platform, files: this.files });
+  secondInstance(argv: readonly string[], cwd?: string): void {
+    const files = filesFromArgv(argv, { platform: this.deps.platform, files: this.files, cwd });
     if (files.length > 0) {
       for (const f of files) this.windowWithFiles([f]);
       return;

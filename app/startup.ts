@@ -234,7 +234,7 @@ export function startShell(options: StartOptions): Shell {
       runtime.quit();
       return 'second';
     }
-    runtime.on('second-instance', (argv) => lifecycle.secondInstance(argv));
+    runtime.on('second-instance', (argv, cwd) => lifecycle.secondInstance(argv, cwd));
     // 25. The last window closing ends the program, except on macOS.
     runtime.on('window-all-closed', () => {
       if (platform !== 'darwin') runtime.quit();

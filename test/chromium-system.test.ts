@@ -65,14 +65,14 @@ describe('one instance per user', () => {
   it('hands a second launch\'s command line to the first over an owner-only socket', async () => {
     const dir = tempDir();
     const sock = lockSocketPath(dir);
-    const got: string[][] = [];
-    const first = await acquireInstanceLock(sock, ['velmword'], (argv) => got.push(argv));
+    const got: Array<[string[], string]> = [];
+    const first = await acquireInstanceLock(sock, ['velmword'], (argv, cwd) => got.push([argv, cwd]));
     assert.equal(first.acquired, true);
     assert.equal(fs.statSync(sock).mode & 0o777, 0o600);
-    const second = await acquireInstanceLock(sock, ['velmword', '/home/u/Отчёт.docx'], () => {});
+    const second = await acquireInstanceLock(sock, ['velmword', 'Отчёт.docx'], () => {}, '/home/u/Документы');
     assert.equal(second.acquired, false);
     await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(got, [['velmword', '/home/u/Отчёт.docx']]);
+    assert.deepEqual(got, [[['velmword', 'Отчёт.docx'], '/home/u/Документы']]);
     first.close();
   });
 

@@ -147,7 +147,9 @@ describe('the shell on Chromium', { skip }, () => {
 
   it('opens one window per document of a second launch in the running instance', async () => {
     writeFiles(docs, { 'Третий.txt': 'три', 'Четвёртый.txt': 'четыре' });
-    const child = spawn(process.execPath, [path.join(REPO, 'dist', 'app', 'main.js'), '--headless', path.join(docs, 'Третий.txt'), path.join(docs, 'Четвёртый.txt')], {
+    // started from the documents' folder, the way a terminal user would
+    const child = spawn(process.execPath, [path.join(REPO, 'dist', 'app', 'main.js'), '--headless', 'Третий.txt', path.join(docs, 'Четвёртый.txt')], {
+      cwd: docs,
       env: { PATH: process.env.PATH, HOME: app.home, APPDATA: path.join(app.home, 'AppData') },
       stdio: 'ignore',
     });

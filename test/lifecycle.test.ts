@@ -44,6 +44,13 @@ describe('documents of a command line', () => {
     assert.deepEqual(filesFromArgv(argv, { platform: 'linux' }), [report, path.join(dir, 'PLAN.DOCX'), path.join(dir, 'notes.txt')]);
   });
 
+  it('makes a path given relative to the starting folder absolute', () => {
+    assert.deepEqual(filesFromArgv(['velmword', 'notes.txt', './PLAN.DOCX'], { platform: 'linux', cwd: dir }), [path.join(dir, 'notes.txt'), path.join(dir, 'PLAN.DOCX')]);
+    const seen: string[] = [];
+    const files = { isFile: (p: string) => (seen.push(p), true), readFile: () => Buffer.alloc(0) };
+    assert.deepEqual(filesFromArgv(['velmword', 'Отчёт.docx'], { platform: 'win32', cwd: 'D:\\Работа', files }), ['D:\\Работа\\Отчёт.docx']);
+  });
+
   it('never takes the program itself', () => {
     assert.deepEqual(filesFromArgv([report], { platform: 'linux' }), []);
   });
@@ -86,7 +93,7 @@ describe('handing documents to windows', () => {
     writeFiles(dir, { 'one.odt': '1', 'two.odt': '2' });
     const { runtime } = await boot();
     const first = runtime.created[0];
-    runtime.emit('second-instance', ['velmword', path.join(dir, 'one.odt'), path.join(dir, 'two.odt')]);
+    runtime.emit('second-instance', ['velmword', 'one.odt', path.join(dir, 'two.odt')], dir);
     assert.equal(runtime.created.length, 3);
     const names = await Promise.all(
       runtime.created.slice(1).map(async (w) => ((await runtime.call(w.page, 'request', 'velm:pending-files')) as Array<{ name: string }>).map((f) => f.name)),
@@ -103,7 +110,7 @@ describe('handing documents to windows', () => {
       const { runtime } = await boot();
       const first = runtime.created[0];
       first.minimize();
-      runtime.emit('second-instance', ['velmword', ...args]);
+      runtime.emit('second-instance', ['velmword', ...args], '/');
       assert.equal(runtime.created.length, 1);
       assert.equal(first.isMinimized(), false);
       assert.equal(first.focused, 1);

@@ -217,7 +217,8 @@ export interface IpcCall {
 export type IpcHandler = (call: IpcCall) => unknown;
 
 export interface RuntimeEvents {
-  'second-instance': (argv: string[]) => void;
+  /** A second launch's command line and the folder it was started in. */
+  'second-instance': (argv: string[], cwd: string) => void;
   /** macOS: the system asks to open a file. Default handling is always suppressed. */
   'open-file': (path: string) => void;
   /** macOS: the Dock icon was clicked. */

@@ -344,7 +344,7 @@ export class ChromiumRuntime implements Runtime {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await acquireInstanceLock(lockSocketPath(this.o.userData), this.argv, (argv) => this.emit('second-instance', argv));
+    this.lock = await acquireInstanceLock(lockSocketPath(this.o.userData), this.argv, (argv, cwd) => this.emit('second-instance', argv, cwd));
     return this.lock.acquired;
   }
 

@@ -125,10 +125,15 @@ export interface InstanceLock {
  * One instance per user: the first process listens on an owner-only socket; a
  * later one hands its command line over it and is told to end.
  */
-export async function acquireInstanceLock(socketPath: string, argv: readonly string[], onSecond: (argv: string[]) => void): Promise<InstanceLock> {
+export async function acquireInstanceLock(
+  socketPath: string,
+  argv: readonly string[],
+  onSecond: (argv: string[], cwd: string) => void,
+  cwd: string = process.cwd(),
+): Promise<InstanceLock> {
   fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await handOver(socketPath, argv)) return { acquired: false, close: () => {} };
+    if (await handOver(socketPath, argv, cwd)) return { acquired: false, close: () => {} };
     try {
       const server = await listen(socketPath, onSecond);
       return { acquired: true, close: () => server.close() };
@@ -140,11 +145,11 @@ export async function acquireInstanceLock(socketPath: string, argv: readonly str
   throw new Error('Не удалось получить блокировку единственного экземпляра');
 }
 
-function handOver(socketPath: string, argv: readonly string[]): Promise<boolean> {
+function handOver(socketPath: string, argv: readonly string[], cwd: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     socket.once('connect', () => {
-      socket.end(JSON.stringify({ argv }), () => resolve(true));
+      socket.end(JSON.stringify({ argv, cwd }), () => resolve(true));
     });
     socket.once('error', (err: NodeJS.ErrnoException) => {
       if (err.code === 'ECONNREFUSED') fs.rmSync(socketPath, { force: true }); // left by a process that died
@@ -153,7 +158,7 @@ function handOver(socketPath: string, argv: readonly string[]): Promise<boolean>
   });
 }
 
-function listen(socketPath: string, onSecond: (argv: string[]) => void): Promise<net.Server> {
+function listen(socketPath: string, onSecond: (argv: string[], cwd: string) => void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       const chunks: Buffer[] = [];
@@ -165,8 +170,8 @@ function listen(socketPath: string, onSecond: (argv: string[]) => void): Promise
       });
       socket.on('end', () => {
         try {
-          const msg = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { argv?: unknown };
-          if (Array.isArray(msg.argv)) onSecond(msg.argv.filter((a): a is string => typeof a === 'string'));
+          const msg = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { argv?: unknown; cwd?: unknown };
+          if (Array.isArray(msg.argv)) onSecond(msg.argv.filter((a): a is string => typeof a === 'string'), typeof msg.cwd === 'string' ? msg.cwd : '');
         } catch {
           /* not a command line */
         }

@@ -211,7 +211,7 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
   const emit = <K extends keyof RuntimeEvents>(event: K, ...args: Parameters<RuntimeEvents[K]>) => {
     for (const l of listeners[event] ?? []) (l as (...a: Parameters<RuntimeEvents[K]>) => void)(...args);
   };
-  app.on('second-instance', (_e, argv) => emit('second-instance', argv));
+  app.on('second-instance', (_e, argv, workingDirectory) => emit('second-instance', argv, workingDirectory));
   app.on('open-file', (e, p) => {
     e.preventDefault();
     emit('open-file', p);
