@@ -2,10 +2,10 @@
 import path from 'node:path';
 import type * as ElectronModule from 'electron';
 import type * as ElectronAdapter from './runtime/electron/adapter';
+import type * as Startup from './startup';
 import { createConfig } from './config';
 import { ChromiumRuntime } from './runtime/chromium/adapter';
 import type { Runtime } from './runtime/types';
-import { startShell } from './startup';
 
 function electronRuntime(): Runtime {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -23,14 +23,19 @@ export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): 
 function chromiumRuntime(): Runtime {
   // the script stands for the program: its first argument is never a document
   const argv = process.argv.slice(1);
-  return new ChromiumRuntime({
+  const runtime = new ChromiumRuntime({
     userData: createConfig().configDir(),
     argv,
     headless: wantsHeadless(argv, process.env),
   });
+  // the browser starts while the rest of the shell loads
+  runtime.prepare();
+  return runtime;
 }
 
 const runtime = process.versions.electron ? electronRuntime() : chromiumRuntime();
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { startShell } = require('./startup') as typeof Startup;
 const shell = startShell({ runtime });
 shell.started.catch((err: unknown) => {
   process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);

@@ -6,11 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { createConfig } from '../app/config';
-import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
 import { Cdp } from '../app/runtime/chromium/cdp';
 import { chromiumArgs, findChromium } from '../app/runtime/chromium/launch';
-import { startShell } from '../app/startup';
 import { live, loaded, value } from '../test/chromium-helpers';
 
 const REPO = path.join(__dirname, '..', '..');
@@ -71,7 +68,7 @@ async function nodeStart(): Promise<number> {
 async function shellStart(): Promise<number> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-bench-shell-'));
   const t0 = performance.now();
-  const child = spawn(process.execPath, [__filename, '--child'], {
+  const child = spawn(process.execPath, [path.join(__dirname, 'startup-child.js')], {
     env: { PATH: process.env.PATH, HOME: home, APPDATA: path.join(home, 'AppData') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -84,19 +81,6 @@ async function shellStart(): Promise<number> {
   await new Promise((r) => child.on('exit', r));
   remove(home);
   return elapsed;
-}
-
-function child(): void {
-  // the program as `npm start` runs it, with a note when the page first asks for its documents
-  const runtime = new ChromiumRuntime({ userData: createConfig().configDir(), argv: ['velmword'], headless: true });
-  const shell = startShell({ runtime, modulesDir: path.join(REPO, 'dist', 'app') });
-  const def = shell.channels.get('velm:pending-files')!;
-  const handler = def.handler;
-  def.handler = (p, ctx) => {
-    process.stdout.write('pending-files\n');
-    return handler(p, ctx);
-  };
-  process.on('SIGTERM', () => runtime.exit(0));
 }
 
 async function bridge(): Promise<void> {
@@ -121,7 +105,6 @@ async function bridge(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (process.argv.includes('--child')) return child();
   const executable = findChromium();
   if (!executable) {
     console.log('Chromium is not installed: skipped');

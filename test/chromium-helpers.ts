@@ -92,8 +92,8 @@ export async function until<T>(check: () => T | Promise<T>, what: string, timeou
     try {
       const v = await check();
       if (v) return v;
-    } catch (e) {
-      if (process.env.E2E_DEBUG) console.log('until', what, String(e));
+    } catch {
+      /* not yet */
     }
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));

@@ -343,9 +343,29 @@ export class ChromiumRuntime implements Runtime {
     }
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await acquireInstanceLock(lockSocketPath(this.o.userData), this.argv, (argv, cwd) => this.emit('second-instance', argv, cwd));
-    return this.lock.acquired;
+  private lockAnswer: Promise<boolean> | undefined;
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockAnswer ??= acquireInstanceLock(lockSocketPath(this.o.userData), this.argv, (argv, cwd) => this.emit('second-instance', argv, cwd)).then(
+      (lock) => {
+        this.lock = lock;
+        return lock.acquired;
+      },
+    );
+    return this.lockAnswer;
+  }
+
+  /**
+   * Takes the lock and, for the first instance, starts the browser at once, so that it comes
+   * up while the shell loads; the shell's own lock request and readiness wait get these answers.
+   */
+  prepare(): void {
+    void this.requestSingleInstanceLock().then(
+      (got) => {
+        if (got) this.whenReady().catch(() => {});
+      },
+      () => {},
+    );
   }
 
   whenReady(): Promise<void> {
