@@ -109,7 +109,8 @@ export function startShell(options: StartOptions): Shell {
   runtime.setIpcHandler((call) => channels.dispatch(call));
 
   // 7. Brand and the program's visible name.
-  const brand = brandModule.create(brandModule.load({ env, resourcesPath: runtime.resourcesPath, modulesDir }));
+  // the process's brand: this first call loads it, later callers of brand() get the same object
+  const brand = brandModule.brand({ env, resourcesPath: runtime.resourcesPath, modulesDir });
   const DESKTOP_NAME = brand.name('word');
   trace('brand');
 
