@@ -127,11 +127,25 @@ export class Windows {
       /* the snapshot test failing only loses the offer */
     }
     const finalQuery = safeSearch(query);
-    void win.page.loadFile(this.deps.indexPath, finalQuery || undefined).catch(() => {});
+    void win.page.loadFile(this.deps.indexPath, finalQuery || undefined).catch((err: unknown) => this.reportLoadFailure(win, err));
     this.wireSpellMenu(win.page);
     this.wireWindowControls(win);
     win.page.setWindowOpenHandler((url) => this.popupDecision(url));
     return win;
+  }
+
+  /** A window whose editor page cannot be shown would stay blank: the user is told why. */
+  private reportLoadFailure(win: AppWindow, err: unknown): void {
+    if (win.isDestroyed()) return;
+    void this.deps.runtime.dialogs
+      .messageBox(win, {
+        type: 'error',
+        title: this.deps.desktopName,
+        message: 'Не удалось открыть страницу редактора',
+        detail: `${this.deps.indexPath}\n${messageOf(err)}`,
+        buttons: ['OK'],
+      })
+      .catch(() => {});
   }
 
   /** What an editor page may open as a new window. */

@@ -103,6 +103,29 @@ describe('recovery flag in the editor query', () => {
       assert.equal(win.page.loads[0].query, query);
     });
   }
+  it('tells the user when the editor page cannot be shown', async () => {
+    const runtime = new FakeRuntime();
+    const orig = runtime.createWindow.bind(runtime);
+    runtime.createWindow = (o) => {
+      const w = orig(o);
+      w.page.loadFile = async () => {
+        throw new Error('net::ERR_FILE_NOT_FOUND');
+      };
+      return w;
+    };
+    const win = makeWindows(runtime).createWindow();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(runtime.dialogsShown.length, 1);
+    assert.equal(runtime.dialogsShown[0].parent, win);
+    assert.deepEqual(runtime.dialogsShown[0].options, {
+      type: 'error',
+      title: 'Велм Документы',
+      message: 'Не удалось открыть страницу редактора',
+      detail: '/opt/velm/web/index.html\nnet::ERR_FILE_NOT_FOUND',
+      buttons: ['OK'],
+    });
+  });
+
   it('ignores a failing snapshot test', () => {
     const runtime = new FakeRuntime();
     const win = makeWindows(runtime, { recoveryExists: () => { throw new Error('x'); } }).createWindow('new=1') as FakeWindow;

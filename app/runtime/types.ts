@@ -77,7 +77,10 @@ export interface PageContents {
   readonly id: number;
   /** Current address of the page's main frame; empty before the first load. */
   url(): string;
-  /** Load a local file, with an optional query (without "?"). */
+  /**
+   * Load a local file, with an optional query (without "?"). Fails when the file cannot be
+   * shown; a load that another navigation replaced is no failure.
+   */
   loadFile(file: string, query?: string): Promise<void>;
   /** Run a script in the page's main frame and take its (JSON-able) result. */
   run(script: string, timeoutMs: number): Promise<ScriptResult>;

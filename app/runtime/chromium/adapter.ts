@@ -134,7 +134,8 @@ class ChromiumPage implements PageContents {
   async loadFile(file: string, query?: string): Promise<void> {
     await this.bound;
     const url = pathToFileURL(file).href + (query ? `?${query}` : '');
-    await this.rt.cdp.send('Page.navigate', { url, frameId: this.frameId }, this.target!.sessionId);
+    const r = await this.rt.cdp.send('Page.navigate', { url, frameId: this.frameId }, this.target!.sessionId);
+    if (typeof r.errorText === 'string' && r.errorText && !r.errorText.includes('ERR_ABORTED')) throw new Error(r.errorText);
   }
   run(script: string, timeoutMs: number): Promise<ScriptResult> {
     return this.rt.evaluate(this, script, timeoutMs);

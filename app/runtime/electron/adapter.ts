@@ -80,8 +80,13 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     url(): string {
       return this.wc.isDestroyed() ? '' : this.wc.getURL();
     }
-    loadFile(file: string, query?: string): Promise<void> {
-      return this.wc.loadFile(file, query ? { search: query } : {});
+    async loadFile(file: string, query?: string): Promise<void> {
+      try {
+        await this.wc.loadFile(file, query ? { search: query } : {});
+      } catch (err) {
+        // a load replaced by another navigation is no failure
+        if ((err as { code?: unknown }).code !== 'ERR_ABORTED') throw err;
+      }
     }
     async run(script: string, timeoutMs: number): Promise<ScriptResult> {
       if (this.wc.isDestroyed()) return { ok: false, reason: 'gone', message: 'page closed' };
