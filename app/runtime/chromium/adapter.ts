@@ -300,6 +300,8 @@ export class ChromiumRuntime implements Runtime {
   private readonly emitter = new EventEmitter();
   private readonly sessions = new Map<string, Target>();
   private readonly attachedById = new Map<string, Deferred<Target>>();
+  /** Host page address → a window waiting for the target that opens on it. */
+  private readonly windowRequests = new Map<string, Deferred<Target>>();
   private readonly windowList: ChromiumWindow[] = [];
   private spare: Target | undefined;
   private ipc: IpcHandler = () => undefined;
@@ -456,10 +458,7 @@ export class ChromiumRuntime implements Runtime {
     await this.whenReady();
     let target = this.spare;
     this.spare = undefined;
-    if (!target) {
-      const { targetId } = (await this.cdp.send('Target.createTarget', { url: `${this.hostUrl}?w=${win.id}`, newWindow: true })) as { targetId: string };
-      target = await this.attached(targetId).promise;
-    }
+    target ??= await this.newWindowTarget(win);
     target.role = 'window';
     target.win = win;
     win.target = target;
@@ -482,6 +481,30 @@ export class ChromiumRuntime implements Runtime {
       /* a browser without windows of its own */
     }
     win.ready.resolve();
+  }
+
+  /**
+   * A further window: opened from the host page of a window already open, so that it is a
+   * window of the program's kind (no tabs, no address to type); when no such window answers
+   * in time (none is open, or its page hangs), an ordinary browser window.
+   */
+  private async newWindowTarget(win: ChromiumWindow): Promise<Target> {
+    const url = `${this.hostUrl}?w=${win.id}`;
+    const opener = this.windowList.find((w) => w !== win && !w.destroyed && w.target?.role === 'window');
+    if (opener?.target) {
+      const claimed = deferred<Target>();
+      this.windowRequests.set(url, claimed);
+      const size = win.options ? `,width=${win.options.width},height=${win.options.height}` : '';
+      void this.hostEvalAsync(opener.target, `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(`popup,noopener${size}`)})`).catch(() => {});
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), 1500)));
+      const target = await Promise.race([claimed.promise, late]);
+      clearTimeout(timer);
+      this.windowRequests.delete(url);
+      if (target) return target;
+    }
+    const { targetId } = (await this.cdp.send('Target.createTarget', { url, newWindow: true })) as { targetId: string };
+    return this.attached(targetId).promise;
   }
 
   createView(options: ViewOptions): EmbeddedView {
@@ -929,6 +952,15 @@ export class ChromiumRuntime implements Runtime {
       return;
     }
     if (p.resourceType === 'Document') {
+      const claimed = target && frameId === target.targetId ? this.windowRequests.get(url) : undefined;
+      if (target && claimed && target.role !== 'window') {
+        this.windowRequests.delete(url);
+        target.role = 'window';
+        target.decided = true;
+        claimed.resolve(target);
+        go();
+        return;
+      }
       if (target && target.role === 'popup' && !target.decided && frameId === target.targetId) {
         if (this.decidePopup(target, url, frameId)) go();
         else stop();
