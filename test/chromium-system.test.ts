@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { chromiumArgs, findChromium } from '../app/runtime/chromium/launch';
-import { acquireInstanceLock, lockSocketPath, messageBoxArgs, zenityDialogs } from '../app/runtime/chromium/system';
+import { acquireInstanceLock, linuxDesktop, lockSocketPath, messageBoxArgs, startDetached, zenityDialogs } from '../app/runtime/chromium/system';
 import type { CommandRunner, RunResult } from '../app/util/run';
 import { tempDir, writeFiles } from './helpers';
 
@@ -115,5 +115,18 @@ describe('finding and starting Chromium', () => {
     assert.equal(headless.at(-1), 'file:///host.html');
     assert.ok(headless.includes('--headless'));
     assert.equal(headed.includes('--no-sandbox'), process.getuid?.() === 0);
+  });
+});
+
+describe('desktop operations', () => {
+  it('hands addresses and paths to the opener without waiting for it', async () => {
+    const started: string[][] = [];
+    const desktop = linuxDesktop(async () => ({ code: 0, stdout: '', stderr: '' }), async (cmd, args) => void started.push([cmd, ...args]));
+    await desktop.openExternal('https://example.org/');
+    assert.equal(await desktop.openPath('/home/u/Документы'), '');
+    assert.deepEqual(started, [['xdg-open', 'https://example.org/'], ['xdg-open', '/home/u/Документы']]);
+    const missing = linuxDesktop(async () => ({ code: 0, stdout: '', stderr: '' }), () => startDetached('/nonexistent/opener', []));
+    assert.match(await missing.openPath('/x'), /ENOENT/);
+    await assert.rejects(missing.openExternal('https://example.org/'), /ENOENT/);
   });
 });

@@ -1,6 +1,7 @@
 // What Chromium does not give, done the way Linux desktops expect: GTK dialogs
 // through zenity, xdg-open, the freedesktop file manager and trash, desktop
 // notifications, and the single-instance lock over a Unix socket.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -70,15 +71,31 @@ export function zenityDialogs(run: CommandRunner): Dialogs {
   };
 }
 
-export function linuxDesktop(run: CommandRunner): Desktop {
+/**
+ * Hands an address or a path to the desktop's opener without waiting for it: some openers
+ * run the browser in the foreground and return only when it ends.
+ */
+export function startDetached(command: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+export function linuxDesktop(run: CommandRunner, start: typeof startDetached = startDetached): Desktop {
   return {
-    async openExternal(url) {
-      const r = await run('xdg-open', [url], { timeoutMs: 10000 });
-      if (r.error || r.code !== 0) throw new Error(r.error ?? `xdg-open: ${r.stderr.trim() || r.code}`);
-    },
+    openExternal: (url) => start('xdg-open', [url]),
     async openPath(p) {
-      const r = await run('xdg-open', [p], { timeoutMs: 10000 });
-      return r.error ?? (r.code === 0 ? '' : r.stderr.trim() || `xdg-open: ${r.code}`);
+      try {
+        await start('xdg-open', [p]);
+        return '';
+      } catch (err) {
+        return err instanceof Error ? err.message : String(err);
+      }
     },
     showItemInFolder(p) {
       const uri = pathToFileURL(p).href;
