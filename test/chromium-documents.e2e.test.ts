@@ -52,6 +52,30 @@ describe('documents on Chromium', { skip }, () => {
     await until(() => app.shell.tabs.tabViews.get(win.id)?.active === null, 'the window\'s page shown');
   });
 
+  it('saves a document picked in the page\'s own open dialog back into its file', async () => {
+    const win = first() as ChromiumWindowLike;
+    const dir = tempDir('velm-picked-');
+    writeFiles(dir, { 'Выбранный.rtf': '{\\rtf1 был}' });
+    const picked = path.join(dir, 'Выбранный.rtf');
+    const session = win.page.target.sessionId;
+    const contextId = win.page.target.defaultContext.get(win.page.frameId);
+    const input = (await app.runtime.cdp.send('Runtime.evaluate', { expression: `document.getElementById('file-input')`, contextId }, session)) as {
+      result: { objectId: string };
+    };
+    // the user picks the file in the page's open dialog
+    await app.runtime.cdp.send('DOM.setFileInputFiles', { files: [picked], objectId: input.result.objectId }, session);
+    await until(() => app.shell.writeBack.allowed(picked), 'the picked file admitted for saving in place');
+    await until(async () => (await value(win, `document.getElementById('doc-title').value`)) === 'Выбранный.rtf', 'the picked document shown');
+    const edit = `(() => { const e = document.getElementById('editor'); e.value = '{\\\\rtf1 стал}'; e.dispatchEvent(new Event('input')); return 1; })()`;
+    await value(win, edit);
+    assert.equal(await value(win, `window.__velmSaveNow().then(() => document.getElementById('saved-tag').textContent)`), 'сохранено');
+    assert.equal(fs.readFileSync(picked, 'utf8'), '{\\rtf1 стал}');
+    assert.equal(fs.readFileSync(path.join(dir, '~Выбранный.rtf.bak'), 'utf8'), '{\\rtf1 был}');
+    // back to the document of the command line for what follows
+    await value(win, `document.querySelector('#doc-list button').click(), 1`);
+    assert.equal(await value(win, `document.getElementById('doc-title').value`), 'Отчёт.rtf');
+  });
+
   it('asks when the user closes the window with unsaved work, and keeps it on "Отмена"', async () => {
     const win = first() as ChromiumWindowLike;
     const session = win.page.target.sessionId;
