@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  P, SPEC, applyEnv, checkValue, decodeRegOutput, feedUrl, forRenderer, installRequestFilter, keysFor, linuxFile, load, normalize,
+  P, BY_NAME, applyEnv, checkValue, decodeRegOutput, feedUrl, forRenderer, installRequestFilter, keysFor, linuxFile, load, normalize,
   parseRegQuery, productOf, regKey, regTool, requestRule, saveRules, templatesFolder, updateLock, valuesOf,
 } from '../app/policy';
 import type { PolicyValue, RegRun } from '../app/policy';
 import type { FilteredRequest, RequestVerdict } from '../app/runtime/types';
 
 const check = (name: string, raw: unknown, product = 'word') => {
-  const r = checkValue(SPEC.get(name)!, raw, product);
+  const r = checkValue(BY_NAME.get(name)!, raw, product);
   return r.ok ? r.value : 'FAIL';
 };
 
@@ -20,8 +20,8 @@ describe('policy catalogue', () => {
     assert.equal(regKey('word'), 'Software\\Policies\\Velm\\Word');
     assert.deepEqual(keysFor('VelmWord'), ['HKCU\\Software\\Policies\\Velm\\Word', 'HKLM\\Software\\Policies\\Velm\\Word']);
     assert.equal(linuxFile('word'), '/etc/velm/word-policy.json');
-    assert.deepEqual(valuesOf(SPEC.get('UiTheme')!, 'cell').map((m) => m[0]), ['light', 'dark', 'contrast', 'soft']);
-    assert.deepEqual(valuesOf(SPEC.get('AutoSave')!, 'word'), []);
+    assert.deepEqual(valuesOf(BY_NAME.get('UiTheme')!, 'cell').map((m) => m[0]), ['light', 'dark', 'contrast', 'soft']);
+    assert.deepEqual(valuesOf(BY_NAME.get('AutoSave')!, 'word'), []);
   });
 
   it('resolves product names', () => {

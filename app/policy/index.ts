@@ -193,7 +193,8 @@ export const P: readonly Entry[] = [
   },
 ];
 
-export const SPEC: ReadonlyMap<string, Entry> = new Map(P.map((e) => [e.n, e]));
+/** The catalogue entry of each policy name (names compare exactly, with case). */
+export const BY_NAME: ReadonlyMap<string, Entry> = new Map(P.map((e) => [e.n, e]));
 
 export function productOf(id: unknown): ProductId {
   const s = String(id).toLowerCase().replace(/^velm/, '');
@@ -354,7 +355,7 @@ export function normalize(raw: Map<string, RawValue> | Record<string, RawValue>,
   const errors: string[] = [];
   const entries = raw instanceof Map ? [...raw.entries()] : Object.entries(raw);
   for (const [name, value] of entries) {
-    const entry = SPEC.get(name);
+    const entry = BY_NAME.get(name);
     if (!entry) continue;
     const r = checkValue(entry, value, product);
     if (r.ok) policy[name] = r.value;
@@ -457,6 +458,9 @@ export type Decision = { action: 'none' } | { action: 'cancel' } | { action: 're
 export const DRIVE_HOST = 'disk.velm.ru';
 const DRIVE_SUFFIX = `.${DRIVE_HOST}`;
 
+// Path prefixes of the suite's server: its AI services, and its cloud services (drive, documents,
+// shared links, contacts, the kp and "spec" document services, co-editing, cloud signing); each
+// prefix matches itself and what lies below it, letter case counting.
 const AI_PATH = /^\/api(?:\/v1)?\/ai(?:\/|$)|^\/api\/v1\/ocr(?:\/|$)/;
 const CLOUD_PATH = /^(?:\/api\/v1\/(?:drive|documents|s|contacts|kp|spec)|\/api\/collab|\/api\/pdf\/inplace|\/api\/xlsx\/charts|\/api\/gost\/sign|\/ws|\/collab)(?:\/|$)/;
 const NETWORK_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
