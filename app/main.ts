@@ -3,7 +3,7 @@ import path from 'node:path';
 import type * as ElectronModule from 'electron';
 import type * as ElectronAdapter from './runtime/electron/adapter';
 import type * as Startup from './startup';
-import { createConfig } from './config';
+import { createConfig } from './settings/config';
 import { ChromiumRuntime } from './runtime/chromium/adapter';
 import type { Runtime } from './runtime/types';
 

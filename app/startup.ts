@@ -2,27 +2,27 @@
 // main process loads, and the continuation once the runtime is ready.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appPageCheck } from './apppage';
-import * as brandModule from './brand';
-import type { Brand } from './brand';
-import { ChannelTable } from './channels';
-import { CloseConfirm } from './closeconfirm';
-import type { Clock } from './closeconfirm';
-import * as compat from './compat';
-import { createConfig } from './config';
-import type { Config } from './config';
-import { Lifecycle, filesFromArgv } from './lifecycle';
+import { appPageCheck } from './shell/apppage';
+import * as brandModule from './settings/brand';
+import type { Brand } from './settings/brand';
+import { ChannelTable } from './shell/channels';
+import { CloseConfirm } from './shell/closeconfirm';
+import type { Clock } from './shell/closeconfirm';
+import * as compat from './settings/compat';
+import { createConfig } from './settings/config';
+import type { Config } from './settings/config';
+import { Lifecycle, filesFromArgv } from './shell/lifecycle';
 import * as policyModule from './policy';
 import type { LoadedPolicy } from './policy';
-import { createRecovery } from './recovery';
-import type { Recovery } from './recovery';
+import { createRecovery } from './files/recovery';
+import type { Recovery } from './files/recovery';
 import type { Runtime } from './runtime/types';
-import { Tabs } from './tabs';
+import { Tabs } from './shell/tabs';
 import { messageOf } from './util/result';
-import { Windows, frameMode } from './windows';
-import type { FrameMode } from './windows';
-import { createWriteBack } from './writeback';
-import type { WriteBack } from './writeback';
+import { Windows, frameMode } from './shell/windows';
+import type { FrameMode } from './shell/windows';
+import { createWriteBack } from './files/writeback';
+import type { WriteBack } from './files/writeback';
 
 export const PRODUCT = 'word';
 

@@ -2,7 +2,7 @@
 // when the page first asks for its documents. Modules load in main.ts's order.
 import path from 'node:path';
 import type * as Startup from '../app/startup';
-import { createConfig } from '../app/config';
+import { createConfig } from '../app/settings/config';
 import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
 
 const runtime = new ChromiumRuntime({ userData: createConfig().configDir(), argv: ['velmword'], headless: true });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, it } from 'node:test';
-import { create, load, readBrand } from '../app/brand';
+import { create, load, readBrand } from '../app/settings/brand';
 import { tempDir, writeFiles } from './helpers';
 
 const customer = (extra: Record<string, unknown> = {}) =>

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { confirmDetail } from '../app/closeconfirm';
+import { confirmDetail } from '../app/shell/closeconfirm';
 import type { FakePage, FakeRuntime, FakeWindow } from '../app/runtime/fake';
 import type { MessageBoxOptions } from '../app/runtime/types';
 import { actAs, fakeClock } from './documents-fake';

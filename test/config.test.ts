@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createConfig, normalize } from '../app/config';
+import { createConfig, normalize } from '../app/settings/config';
 import type { Platform } from '../app/runtime/types';
 import { tempDir } from './helpers';
 

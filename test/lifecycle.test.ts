@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, it } from 'node:test';
-import { argPath, filesFromArgv } from '../app/lifecycle';
+import { argPath, filesFromArgv } from '../app/shell/lifecycle';
 import { boot, tempDir, writeFiles } from './helpers';
 
 describe('documents of a command line', () => {

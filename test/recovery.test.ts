@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { LIMIT, createRecovery } from '../app/recovery';
+import { LIMIT, createRecovery } from '../app/files/recovery';
 import { boot, tempDir } from './helpers';
 
 describe('crash-recovery snapshot', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FakePage, FakeView, FakeWindow } from '../app/runtime/fake';
-import { tabQuery, tabTop } from '../app/tabs';
+import { tabQuery, tabTop } from '../app/shell/tabs';
 import { actAs } from './documents-fake';
 import { boot } from './helpers';
 

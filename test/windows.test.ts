@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, it } from 'node:test';
-import { create, load } from '../app/brand';
-import { appPageCheck } from '../app/apppage';
+import { create, load } from '../app/settings/brand';
+import { appPageCheck } from '../app/shell/apppage';
 import { FakeRuntime } from '../app/runtime/fake';
 import type { FakeWindow } from '../app/runtime/fake';
 import type { Platform } from '../app/runtime/types';
-import { Windows, detectNativeFrame, frameMode, overlayColours, safeSearch } from '../app/windows';
+import { Windows, detectNativeFrame, frameMode, overlayColours, safeSearch } from '../app/shell/windows';
 import { actAs, fakeClock } from './documents-fake';
 import { boot, closeAndSettle, tempDir, writeFiles } from './helpers';
 

@@ -3,8 +3,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { backupName, createWriteBack, KEEP, MESSAGES, realFileOps, stamp } from '../app/writeback';
-import type { FileOps, SaveRules } from '../app/writeback';
+import { backupName, createWriteBack, KEEP, MESSAGES, realFileOps, stamp } from '../app/files/writeback';
+import type { FileOps, SaveRules } from '../app/files/writeback';
 import { tempDir, writeFiles } from './helpers';
 
 const bytes = (s: string) => new Uint8Array(Buffer.from(s, 'utf8'));

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FilteredRequest, Platform, RequestVerdict } from '../runtime/types';
-import type { SaveRules } from '../writeback';
+import type { SaveRules } from '../files/writeback';
 
 // ---- catalogue ----
 

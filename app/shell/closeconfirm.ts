@@ -1,7 +1,7 @@
 // Closing an editor window that holds unsaved work asks first, with a system
 // dialog that works even while a tab covers the page or the page hangs.
 import { STATE_LIMIT_MS, docStateOf, savedTagOf, titleOf } from './docstate';
-import type { AppWindow, PageContents, Runtime } from './runtime/types';
+import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 
 export const SAVED_RE = /^сохранено/;
 

@@ -4,10 +4,10 @@
 // the first save, through a flushed temporary file and a rename.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { ChannelDef } from './channels';
-import type { Platform } from './runtime/types';
-import { pathKey } from './util/pathkey';
-import { recordOf } from './util/result';
+import type { ChannelDef } from '../shell/channels';
+import type { Platform } from '../runtime/types';
+import { pathKey } from '../util/pathkey';
+import { recordOf } from '../util/result';
 
 export interface SaveRules {
   backup: boolean;

@@ -3,9 +3,9 @@
 // power cut and is offered at the next start.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChannelDef } from './channels';
-import { writeFileAtomic } from './util/atomic';
-import { recordOf } from './util/result';
+import type { ChannelDef } from '../shell/channels';
+import { writeFileAtomic } from '../util/atomic';
+import { recordOf } from '../util/result';
 
 /** The largest snapshot, as the length of its JSON text in UTF-16 code units. */
 export const LIMIT = 8 * 1024 * 1024;

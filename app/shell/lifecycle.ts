@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelDef, CallContext } from './channels';
-import type { AppWindow, Platform } from './runtime/types';
-import { fileUrlToPath } from './util/fileurl';
+import type { AppWindow, Platform } from '../runtime/types';
+import { fileUrlToPath } from '../util/fileurl';
 
 export const OPEN_EXT = Object.freeze([
   'doc', 'docx', 'docm', 'dotx', 'dotm', 'odt', 'ott', 'fodt', 'rtf', 'pdf', 'txt', 'vlw', 'wps', 'wpt',

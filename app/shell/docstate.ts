@@ -1,7 +1,7 @@
 // What the shell reads of an editor page's document: its saved-state text and
 // its title, by a short script with a time limit, so a page that hangs counts
 // as one that cannot be asked.
-import type { PageContents } from './runtime/types';
+import type { PageContents } from '../runtime/types';
 
 /** How long a page may take to tell its state. */
 export const STATE_LIMIT_MS = 3000;

@@ -2,8 +2,8 @@
 // below the tab strip that the window's own page draws.
 import type { CallContext, ChannelDef } from './channels';
 import { docStateOf } from './docstate';
-import type { AppWindow, EmbeddedView, PageContents, Runtime } from './runtime/types';
-import { recordOf } from './util/result';
+import type { AppWindow, EmbeddedView, PageContents, Runtime } from '../runtime/types';
+import { recordOf } from '../util/result';
 import { safeSearch } from './windows';
 
 export interface TabRecord {

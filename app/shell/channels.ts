@@ -3,7 +3,7 @@
 // whether it is guarded, and all bridge calls enter through `dispatch`.
 import type { AppPageTest } from './apppage';
 import { notFromApp } from './apppage';
-import type { IpcCall, IpcKind, PageContents } from './runtime/types';
+import type { IpcCall, IpcKind, PageContents } from '../runtime/types';
 
 /** Who may use a channel: any page with the bridge, or only the program's own page. */
 export type SenderRule = 'any' | 'ownPage';

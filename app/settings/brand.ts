@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import defaultBrandFile from './vendor/brand/brand.json';
-import { recordOf } from './util/result';
+import defaultBrandFile from '../vendor/brand/brand.json';
+import { recordOf } from '../util/result';
 
 export const GENERIC_NOUNS = Object.freeze({
   platform: '',
@@ -103,7 +103,7 @@ export function candidateFolders(options: BrandLoadOptions): string[] {
   const fromEnv = (env.VELM_BRAND_DIR ?? '').trim();
   if (fromEnv) out.push(fromEnv);
   if (options.resourcesPath) out.push(path.join(options.resourcesPath, 'brand'));
-  out.push(path.join(options.modulesDir ?? __dirname, '..', 'build', 'brand', 'res'));
+  out.push(path.join(options.modulesDir ?? path.join(__dirname, '..'), '..', 'build', 'brand', 'res'));
   return out;
 }
 

@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import build from './vendor/build.json';
-import { writeFileAtomic } from './util/atomic';
-import type { Platform } from './runtime/types';
+import build from '../vendor/build.json';
+import { writeFileAtomic } from '../util/atomic';
+import type { Platform } from '../runtime/types';
 
 export type SettingName = 'main' | 'cloud' | 'updateUrl' | 'site';
 

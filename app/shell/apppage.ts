@@ -2,9 +2,9 @@
 // the channels of macro files and signing, decides which pop-ups get the bridge
 // and which navigations are stopped.
 import path from 'node:path';
-import type { Platform } from './runtime/types';
-import type { Fail } from './util/result';
-import { fileUrlToPath } from './util/fileurl';
+import type { Platform } from '../runtime/types';
+import type { Fail } from '../util/result';
+import { fileUrlToPath } from '../util/fileurl';
 
 export type AppPageTest = (url: unknown) => boolean;
 

@@ -2,11 +2,11 @@
 // and the window-control channels.
 import fs from 'node:fs';
 import type { AppPageTest } from './apppage';
-import type { BrandPublicData } from './brand';
+import type { BrandPublicData } from '../settings/brand';
 import type { ChannelDef, CallContext } from './channels';
-import type { AppWindow, PageContents, Platform, PopupDecision, Runtime, WindowOptions } from './runtime/types';
-import { asText, messageOf, recordOf } from './util/result';
-import { fileUrlToPath } from './util/fileurl';
+import type { AppWindow, PageContents, Platform, PopupDecision, Runtime, WindowOptions } from '../runtime/types';
+import { asText, messageOf, recordOf } from '../util/result';
+import { fileUrlToPath } from '../util/fileurl';
 
 export type FrameModeName = 'noframe' | 'overlay' | 'native';
 
