@@ -22,6 +22,12 @@ import { messageOf } from './util/result';
 import { Windows, frameMode } from './shell/windows';
 import type { FrameMode } from './shell/windows';
 import { createWriteBack } from './files/writeback';
+import { createLinks } from './files/links';
+import type { Links } from './files/links';
+import { createPrint } from './files/print';
+import type { Print } from './files/print';
+import { createSpell } from './files/spell';
+import type { Spell } from './files/spell';
 import type { WriteBack } from './files/writeback';
 
 export const PRODUCT = 'word';
@@ -54,6 +60,9 @@ export interface Shell {
   lifecycle: Lifecycle;
   writeBack: WriteBack;
   recovery: Recovery;
+  print: Print;
+  spell: Spell;
+  links: Links;
   tabs: Tabs;
   closeConfirm: CloseConfirm;
   state: { appQuitting: boolean };
@@ -184,6 +193,13 @@ export function startShell(options: StartOptions): Shell {
   runtime.on('open-file', (p) => lifecycle.openFile(p));
   trace('open-file');
 
+  // 18. Printing, spelling, hyperlinks and e-mail drafts.
+  const print = createPrint({ runtime, ownerWin: (page) => windows.ownerWin(page), tempDir: () => runtime.getPath('temp') });
+  const spell = createSpell({ checker: runtime.spell });
+  const links = createLinks({ platform, desktop: runtime.desktop, tempDir: () => runtime.getPath('temp') });
+  channels.register([...print.channels(), ...spell.channels(), ...links.channels()]);
+  trace('channels-documents');
+
   const policyData = () => {
     try {
       return policyModule.forRenderer(POLICY);
@@ -259,6 +275,9 @@ export function startShell(options: StartOptions): Shell {
     lifecycle,
     writeBack,
     recovery,
+    print,
+    spell,
+    links,
     tabs,
     closeConfirm,
     state,

@@ -19,6 +19,7 @@ describe('start-up', () => {
       'startup-files',
       'writeback',
       'open-file',
+      'channels-documents',
       'channels-sync',
       'own-page',
       'nav-guard',

@@ -13,10 +13,13 @@ import type {
   PageEvents,
   Platform,
   PopupDecision,
+  PrinterInfo,
+  Printing,
   Rect,
   Runtime,
   RuntimeEvents,
   ScriptResult,
+  SpellChecker,
   TitleBarOverlay,
   ViewOptions,
   WindowEvents,
@@ -31,6 +34,16 @@ type E = typeof ElectronModule;
 /** Content-Security-Policy of the program's pages (also set by each page itself). */
 export const CSP = "default-src 'self' file: data: blob:; script-src 'self' file:; object-src 'none'; base-uri 'none'";
 
+/** CUPS marks the system's default printer with this bit of its printer type. */
+const CUPS_DEFAULT_PRINTER = 0x20000;
+
+/** A printer as Electron lists it, as the shell's printer record. */
+export function electronPrinter(p: Electron.PrinterInfo): PrinterInfo {
+  const flagged = (p as { isDefault?: unknown }).isDefault === true;
+  const type = Number(p.options?.['printer-type' as keyof typeof p.options]);
+  return { name: p.name, displayName: p.displayName || p.name, isDefault: flagged || (Number.isFinite(type) && (type & CUPS_DEFAULT_PRINTER) !== 0) };
+}
+
 export function createElectronRuntime(electron: E, preloadDir: string): Runtime {
   const { app, BrowserWindow, WebContentsView, dialog, session, shell, Notification, safeStorage, ipcMain } = electron;
   const preload = path.join(preloadDir, PRELOAD_FILE);
@@ -38,7 +51,7 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
   const wins: ElectronWindow[] = [];
   let ipcHandler: IpcHandler = () => undefined;
 
-  const webPreferences = (bridge: boolean, spellcheck: boolean): Electron.WebPreferences => ({
+  const webPreferences = (bridge: boolean, spellcheck: boolean, pdfViewer = false): Electron.WebPreferences => ({
     contextIsolation: true,
     sandbox: true,
     nodeIntegration: false,
@@ -47,6 +60,8 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     allowRunningInsecureContent: false,
     webviewTag: false,
     spellcheck,
+    // the built-in PDF viewer is a plugin
+    ...(pdfViewer ? { plugins: true } : {}),
     ...(bridge ? { preload } : {}),
   });
 
@@ -236,6 +251,32 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     });
   });
 
+  // ---- printing and the spell-checker: Electron's own ----
+  const contentsOf = (page: PageContents): Electron.WebContents => {
+    const wc = pages.get(page.id)?.wc;
+    if (!wc || wc.isDestroyed()) throw new Error('Страница уже закрыта');
+    return wc;
+  };
+  const printing: Printing = {
+    printers: async (page) => (await contentsOf(page).getPrintersAsync()).map(electronPrinter),
+    print: (page, options) =>
+      new Promise((resolve) => {
+        const { pageRanges, deviceName, ...rest } = options;
+        contentsOf(page).print({ ...rest, ...(deviceName ? { deviceName } : {}), ...(pageRanges ? { pageRanges } : {}) }, (success, reason) =>
+          resolve(success ? { ok: true } : { ok: false, reason: reason ?? '' }),
+        );
+      }),
+  };
+  const spell: SpellChecker = {
+    listWords: () => session.defaultSession.listWordsInSpellCheckerDictionary(),
+    addWord: async (word) => session.defaultSession.addWordToSpellCheckerDictionary(word),
+    removeWord: async (word) => session.defaultSession.removeWordFromSpellCheckerDictionary(word),
+    languages: async () => session.defaultSession.getSpellCheckerLanguages(),
+    available: async () => [...session.defaultSession.availableSpellCheckerLanguages],
+    setLanguages: async (languages) => session.defaultSession.setSpellCheckerLanguages(languages),
+    replaceMisspelling: async (page, word) => contentsOf(page).replaceMisspelling(word),
+  };
+
   const runtime: Runtime = {
     name: 'electron',
     platform: process.platform as Platform,
@@ -263,6 +304,8 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
       showItemInFolder: (p) => shell.showItemInFolder(p),
       trashItem: (p) => shell.trashItem(p),
     },
+    printing,
+    spell,
     secureStorage: {
       isAvailable: () => safeStorage.isEncryptionAvailable(),
       encrypt: (text) => safeStorage.encryptString(text),
@@ -287,7 +330,7 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
         parent: parentOf(options.parent),
         modal: options.modal,
         ...(options.titleBarOverlay ? { titleBarStyle: 'hidden' as const, titleBarOverlay: options.titleBarOverlay } : {}),
-        webPreferences: webPreferences(options.bridge, options.spellcheck),
+        webPreferences: webPreferences(options.bridge, options.spellcheck, options.pdfViewer),
       });
       bw.setMenuBarVisibility(false);
       return wrapWindow(bw);
