@@ -40,7 +40,7 @@ import type { Deferred, Target } from './model';
 import { Requests, SYNC_HOST } from './requests';
 import { Scripting } from './scripting';
 import { Targets } from './targets';
-import { chromiumTransport } from './transport';
+import { MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG, chromiumTransport } from './transport';
 import type { ChromiumNames } from './transport';
 
 export interface ChromiumRuntimeOptions {
@@ -95,13 +95,14 @@ export class ChromiumRuntime implements Runtime {
   readonly windowList: ChromiumWindow[] = [];
   private spare: Target | undefined;
   ipc: IpcHandler = () => undefined;
+  bridgeRule: (url: string) => boolean = () => true;
   private lock: InstanceLock | undefined;
   private quitting = false;
   readonly names: ChromiumNames;
   readonly script: string;
   private readonly run: CommandRunner;
   private readonly notifyFn: (title: string, body: string) => void;
-  private readonly hostUrl = pathToFileURL(path.join(STATIC_DIR, 'host.html')).href;
+  readonly hostUrl = pathToFileURL(path.join(STATIC_DIR, 'host.html')).href;
 
   constructor(private readonly o: ChromiumRuntimeOptions) {
     this.argv = o.argv;
@@ -111,7 +112,15 @@ export class ChromiumRuntime implements Runtime {
     this.desktop = o.desktop ?? linuxDesktop(this.run);
     this.notifyFn = notifier(this.run);
     const token = randomBytes(12).toString('hex');
-    this.names = { binding: `__velmb_${token}`, receiver: `__velmr_${token}`, syncBase: SYNC_HOST, hostUrl: this.hostUrl };
+    this.names = {
+      binding: `__velmb_${token}`,
+      receiver: `__velmr_${token}`,
+      syncBase: SYNC_HOST,
+      hostUrl: this.hostUrl,
+      pieceChars: PIECE_CHARS,
+      maxChars: MAX_CALL_CHARS,
+      tooBig: TOO_BIG,
+    };
     this.script = bridgeScript(`(${chromiumTransport.toString()})(${JSON.stringify(this.names)})`);
   }
 
@@ -278,7 +287,8 @@ export class ChromiumRuntime implements Runtime {
    * in time (none is open, or its page hangs), an ordinary browser window.
    */
   private async newWindowTarget(win: ChromiumWindow): Promise<Target> {
-    const url = `${this.hostUrl}?w=${win.id}`;
+    // an address no page can guess: only the target the shell itself opened on it is adopted
+    const url = `${this.hostUrl}?w=${randomBytes(16).toString('hex')}`;
     const opener = this.windowList.find((w) => w !== win && !w.destroyed && w.target?.role === 'window');
     if (opener?.target) {
       const claimed = deferred<Target>();
@@ -388,6 +398,7 @@ export class ChromiumRuntime implements Runtime {
         if (info.openerFrameId || info.openerId) {
           t.role = 'popup';
           t.opener = this.targets.pageOfFrameAnywhere(info.openerFrameId);
+          t.openedByHost = this.targets.isHostFrame(info.openerFrameId);
         }
         return;
       }
@@ -407,7 +418,9 @@ export class ChromiumRuntime implements Runtime {
     switch (e.method) {
       case 'Page.frameNavigated': {
         const f = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+        const previous = target.frames.get(f.id)?.url ?? '';
         target.frames.set(f.id, { url: f.url + (f.urlFragment ?? ''), parentId: f.parentId });
+        this.decideCommitted(target, f.id, f.parentId, f.url + (f.urlFragment ?? ''), previous);
         // a window's own page is its host page's frame "main": known as soon as that frame exists
         const win = target.win;
         if (win && !win.page.target && (f as { name?: string }).name === 'main' && target.frames.get(f.parentId ?? '')?.parentId === undefined && f.parentId) {
@@ -426,6 +439,32 @@ export class ChromiumRuntime implements Runtime {
         for (const page of target.pagesByFrame.values()) page.events.emit('crashed');
         return;
     }
+  }
+
+  /**
+   * Every committed navigation is decided, also those that made no request (about:blank,
+   * data: and srcdoc documents): the host page stays the host page, and a page's document
+   * that its guard would have stopped is sent back to the program's page it left, or,
+   * when there is none, its page is closed.
+   */
+  private decideCommitted(target: Target, frameId: string, parentId: string | undefined, url: string, previous: string): void {
+    if (parentId === undefined && target.role === 'window' && url.split(/[?#]/)[0] !== this.hostUrl) {
+      this.closeTarget(target);
+      return;
+    }
+    const page = target.pagesByFrame.get(frameId);
+    if (!page?.navigationHandler || url === previous || page.navigationHandler(url, previous)) return;
+    if (previous && this.bridgeRule(previous)) this.cdp.post('Page.navigate', { url: previous, frameId }, target.sessionId);
+    else this.pageLost(page);
+  }
+
+  /** A page that can no longer be held to its document: its window (or tab) goes. */
+  pageLost(page: ChromiumPage): void {
+    const win = page.target?.win;
+    if (win && win.page === page) this.closeTarget(win.target);
+    else if (win) this.scripting.hostCall(page, 'remove');
+    else this.closeTarget(page.target);
+    page.markDestroyed();
   }
 
   /**
@@ -474,6 +513,9 @@ export class ChromiumRuntime implements Runtime {
 
   setIpcHandler(handler: IpcHandler): void {
     this.ipc = handler;
+  }
+  setBridgeRule(rule: (url: string) => boolean): void {
+    this.bridgeRule = rule;
   }
   setRequestFilter(filter: (request: FilteredRequest) => RequestVerdict): void {
     this.requests.filter = filter;

@@ -37,15 +37,33 @@ export function deferred<T>(): Deferred<T> {
 
 export type TargetRole = 'boot' | 'window' | 'popup' | 'other';
 
+/** A document (one execution context) that said hello while its bridge was set up. */
+export interface DocInfo {
+  frameId: string;
+  /** The document's own address, as its first script saw it. */
+  href: string;
+  /** Whether it got the bridge; calls over the binding are taken only from such documents. */
+  bridged: boolean;
+  /** Whether it is the top document of a page (its links are handed to the shell's guard). */
+  guard: boolean;
+  /** The handle of the document's reply receiver, once taken. */
+  receiver: Promise<string | undefined> | undefined;
+  /** Pieces of calls too long for one message, by call. */
+  pieces: Map<string, { parts: string[]; chars: number }>;
+}
+
 export class Target {
   readonly frames = new Map<string, FrameInfo>();
   readonly contexts = new Map<number, string>();
+  readonly docs = new Map<number, DocInfo>();
   readonly defaultContext = new Map<string, number>();
   readonly pagesByFrame = new Map<string, ChromiumPage>();
   role: TargetRole = 'other';
   win: ChromiumWindow | undefined;
   /** For a pop-up: the page that asked for it, until the decision is made. */
   opener: ChromiumPage | undefined;
+  /** A pop-up that a window's host page opened: only such a target can become a window. */
+  openedByHost = false;
   decided = false;
   readonly hostLoaded = deferred<void>();
   constructor(

@@ -27,8 +27,9 @@ export class Requests {
       return;
     }
     if (p.resourceType === 'Document') {
-      const claimed = target && frameId === target.targetId ? this.rt.windowRequests.get(url) : undefined;
-      if (target && claimed && target.role !== 'window') {
+      const top = target !== undefined && frameId === target.targetId;
+      const claimed = top ? this.rt.windowRequests.get(url) : undefined;
+      if (target && claimed && target.role === 'popup' && target.openedByHost && !target.decided) {
         this.rt.windowRequests.delete(url);
         target.role = 'window';
         target.decided = true;
@@ -36,7 +37,12 @@ export class Requests {
         go();
         return;
       }
-      if (target && target.role === 'popup' && !target.decided && frameId === target.targetId) {
+      // a window's host page never leaves the host page
+      if (target && top && target.role === 'window' && url.split(/[?#]/)[0] !== this.rt.hostUrl) {
+        stop();
+        return;
+      }
+      if (target && target.role === 'popup' && !target.decided && top) {
         if (this.decidePopup(target, url, frameId)) go();
         else stop();
         return;

@@ -1,9 +1,11 @@
 // Running scripts in pages and the host page, and delivering the main
 // process's replies and events to a page's bridge.
+import { randomBytes } from 'node:crypto';
 import type { ScriptResult } from '../types';
 import type { ChromiumRuntime } from './adapter';
 import type { CdpParams } from './cdp';
 import type { ChromiumPage, Target } from './model';
+import { PIECE_CHARS } from './transport';
 import type { ReceiverMessage } from './transport';
 
 export class Scripting {
@@ -80,18 +82,36 @@ export class Scripting {
     }, 200).unref();
   }
 
+  /**
+   * Hands a reply or an event to the bridge of a page's document, through the receiver
+   * the document gave the main process; a long one goes in pieces.
+   */
   deliver(page: ChromiumPage, message: ReceiverMessage, contextId?: number): void {
     const target = page.target;
     const ctx = contextId ?? (target && page.frameId ? target.defaultContext.get(page.frameId) : undefined);
-    if (!target || ctx === undefined) return;
-    this.rt.cdp.post(
-      'Runtime.callFunctionOn',
-      {
-        functionDeclaration: `function (m) { const r = window[${JSON.stringify(this.rt.names.receiver)}]; if (typeof r === 'function') r(m); }`,
-        executionContextId: ctx,
-        arguments: [{ value: message }],
-      },
-      target.sessionId,
-    );
+    const doc = ctx !== undefined ? target?.docs.get(ctx) : undefined;
+    if (!target || !doc?.bridged || !doc.receiver) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      // longer than the engine's longest text
+      if (message.t !== 'reply') return;
+      text = JSON.stringify({ t: 'reply', id: message.id, ok: false, error: this.rt.names.tooBig });
+    }
+    void doc.receiver.then((objectId) => {
+      if (!objectId) return;
+      const call = (functionDeclaration: string, value: unknown) =>
+        this.rt.cdp.post('Runtime.callFunctionOn', { functionDeclaration, objectId, arguments: [{ value }] }, target.sessionId);
+      if (text.length <= PIECE_CHARS) {
+        call('function (m) { this(JSON.parse(m)); }', text);
+        return;
+      }
+      const id = randomBytes(16).toString('hex');
+      for (let at = 0; at < text.length; at += PIECE_CHARS) {
+        call(`function (d) { this({ t: 'part', id: ${JSON.stringify(id)}, data: d }); }`, text.slice(at, at + PIECE_CHARS));
+      }
+      call(`function () { this({ t: 'joined', id: ${JSON.stringify(id)} }); }`, null);
+    });
   }
 }

@@ -51,7 +51,10 @@ export class Targets {
       case 'Page.frameDetached': {
         const id = p.frameId as string;
         target.frames.delete(id);
-        target.pagesByFrame.get(id)?.markDestroyed();
+        const page = target.pagesByFrame.get(id);
+        // a page's frame moving to another process left the program's documents: not followed
+        if (page && p.reason === 'swap') this.rt.pageLost(page);
+        else page?.markDestroyed();
         return true;
       }
       case 'Runtime.executionContextCreated': {
@@ -66,16 +69,27 @@ export class Targets {
         const id = p.executionContextId as number;
         const frameId = target.contexts.get(id);
         target.contexts.delete(id);
+        target.docs.delete(id);
         if (frameId && target.defaultContext.get(frameId) === id) target.defaultContext.delete(frameId);
         return true;
       }
       case 'Runtime.executionContextsCleared':
         target.contexts.clear();
+        target.docs.clear();
         target.defaultContext.clear();
         return true;
       default:
         return false;
     }
+  }
+
+  /** Whether a frame is the host page of a window (the top frame of a window target). */
+  isHostFrame(frameId: string | undefined): boolean {
+    if (!frameId) return false;
+    for (const t of this.sessions.values()) {
+      if (t.role === 'window' && t.frames.has(frameId)) return t.frames.get(frameId)?.parentId === undefined;
+    }
+    return false;
   }
 
   owningPage(target: Target, frameId: string | undefined): ChromiumPage | undefined {
