@@ -21,6 +21,7 @@ import type {
   FolderName,
   IpcHandler,
   Platform,
+  Printing,
   RequestVerdict,
   FilteredRequest,
   Runtime,
@@ -40,6 +41,11 @@ import type { Deferred, Target } from './model';
 import { Requests, SYNC_HOST } from './requests';
 import { Scripting } from './scripting';
 import { Targets } from './targets';
+import { PagePdf } from './pdf';
+import { chromiumPrinting } from './printing';
+import { ChromiumSpelling } from './spelling';
+import { createCups } from '../services/cups';
+import { LocalSpellChecker } from '../services/spellcheck';
 import { MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG, chromiumTransport } from './transport';
 import type { ChromiumNames } from './transport';
 
@@ -66,7 +72,7 @@ export class ChromiumRuntime implements Runtime {
   readonly name = 'chromium' as const;
   readonly platform = process.platform as Platform;
   readonly version = '0';
-  readonly capabilities = { titleBarOverlay: false, spellcheck: false };
+  readonly capabilities = { titleBarOverlay: false, spellcheck: true };
   readonly resourcesPath: string | undefined;
   readonly argv: readonly string[];
   readonly dialogs: Dialogs;
@@ -90,6 +96,11 @@ export class ChromiumRuntime implements Runtime {
   readonly scripting = new Scripting(this);
   readonly calls = new BridgeCalls(this);
   readonly requests = new Requests(this);
+  readonly pdf = new PagePdf(this);
+  /** Hunspell and the user's dictionary; nothing is loaded before the first right-click. */
+  readonly spell: LocalSpellChecker;
+  readonly spelling: ChromiumSpelling;
+  readonly printing: Printing;
   /** Host page address → a window waiting for the target that opens on it. */
   readonly windowRequests = new Map<string, Deferred<Target>>();
   readonly windowList: ChromiumWindow[] = [];
@@ -121,6 +132,14 @@ export class ChromiumRuntime implements Runtime {
       maxChars: MAX_CALL_CHARS,
       tooBig: TOO_BIG,
     };
+    this.spell = new LocalSpellChecker({ userData: o.userData, env: o.env, replace: (page, word) => this.spelling.replace(page as ChromiumPage, word) });
+    this.spelling = new ChromiumSpelling(this, this.spell);
+    this.printing = chromiumPrinting({
+      cups: createCups({ run: this.run, env: o.env }),
+      dialogs: this.dialogs,
+      windowOf: (page) => (page as ChromiumPage).target?.win,
+      tempDir: () => this.getPath('temp'),
+    });
     this.script = bridgeScript(`(${chromiumTransport.toString()})(${JSON.stringify(this.names)})`);
   }
 
@@ -208,6 +227,7 @@ export class ChromiumRuntime implements Runtime {
     this.quitting = true;
     this.emit('before-quit');
     this.lock?.close();
+    this.spell.close();
     if (!this.launched || this.cdp.closed) {
       this.finish(0);
       return;
@@ -220,6 +240,7 @@ export class ChromiumRuntime implements Runtime {
   exit(code: number): void {
     this.quitting = true;
     this.lock?.close();
+    this.spell.close();
     this.launched?.child.kill('SIGKILL');
     this.finish(code);
   }
@@ -414,6 +435,7 @@ export class ChromiumRuntime implements Runtime {
         return;
       }
     }
+    if (target && this.spelling.onEvent(target, e)) return;
     if (!target || this.targets.track(target, e)) return;
     switch (e.method) {
       case 'Page.frameNavigated': {

@@ -126,14 +126,8 @@ export class ChromiumPage implements PageContents {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  async printToPDF(options: PdfOptions): Promise<Uint8Array> {
-    await this.bound;
-    const r = await this.rt.cdp.send(
-      'Page.printToPDF',
-      { pageRanges: options.pageRanges ?? '', landscape: !!options.landscape, printBackground: options.printBackground ?? true },
-      this.target!.sessionId,
-    );
-    return new Uint8Array(Buffer.from(String(r.data), 'base64'));
+  printToPDF(options: PdfOptions): Promise<Uint8Array> {
+    return this.rt.pdf.render(this, options);
   }
   setNavigationHandler(decide: (target: string, current: string) => boolean): void {
     this.navigationHandler = decide;
