@@ -26,6 +26,7 @@ export const SIDES: Record<DuplexMode, string> = {
 export const NOT_RUNNING = 'Служба печати CUPS не запущена';
 const TIMEOUT_MS = 15_000;
 /** A CUPS queue name: printable characters other than space, "/", "\" and "#", at most 127. */
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
 const QUEUE_NAME = /^[^\s/\\#\x00-\x1f\x7f]{1,127}$/;
 
 /** Page ranges counted from 0 as the page-range text of a renderer ("2-3,5"), pages counted from 1. */

@@ -38,6 +38,7 @@ export function findLanguages(dirs: readonly string[], list: (dir: string) => st
 }
 
 /** A word safe to hand to the pipe: one line, no control characters. */
+// eslint-disable-next-line no-control-regex -- control characters are what it removes
 export const pipeWord = (word: string): string => word.replace(/[\x00-\x1f\x7f]+/g, ' ').trim();
 
 /**
