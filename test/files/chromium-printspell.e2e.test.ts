@@ -80,6 +80,20 @@ describe('printing and spelling on Chromium', () => {
     assert.equal(cups.jobs().length, before);
   });
 
+  it('shows the preview in a window of its own without bridge and removes its PDF when that window closes', async () => {
+    const count = app.runtime.windows().length;
+    assert.deepEqual(await value(page, `VelmDesktop.printPreview({ title: 'Отчёт', pageRanges: '1-2' })`, 30000), { ok: true });
+    const viewer = app.runtime.windows()[count];
+    assert.ok(viewer, 'the viewer window');
+    const url = await until(() => /velm-print-\d+\.pdf$/.test(viewer.page.url()) && viewer.page.url(), 'the PDF loaded');
+    const file = decodeURIComponent(new URL(String(url)).pathname);
+    const pages = /^Pages:\s+(\d+)/m.exec((await runCommand('pdfinfo', [file])).stdout)?.[1];
+    assert.equal(pages, '2');
+    assert.equal(await value(viewer, 'typeof VelmDesktop'), 'undefined');
+    viewer.close();
+    await until(() => !fs.existsSync(file), 'the temporary PDF removed');
+  });
+
   it('shows the page\'s own menu for a misspelled Russian word and replaces it with the chosen suggestion; a correct word sends nothing', async () => {
     await value(page, `(() => {
       window.__spellEvents = 0;
