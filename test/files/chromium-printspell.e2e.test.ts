@@ -6,6 +6,7 @@ import { tempDir, writeFiles } from '../helpers';
 import { CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import type { ChromiumPage } from '../../app/runtime/chromium/model';
+import { LocalSpellChecker } from '../../app/runtime/services/spellcheck';
 import { runCommand } from '../../app/util/run';
 import { startCups } from './cups-stand';
 import type { CupsStand } from './cups-stand';
@@ -122,5 +123,18 @@ describe('printing and spelling on Chromium', () => {
     await value(page, `[...document.querySelectorAll('#spell-menu .spell-suggestion')].find((b) => b.textContent === 'привет').click(), 1`);
     await until(async () => (await value<string>(page, `document.getElementById('editor').value`)) === 'мама привет', 'the word replaced');
     assert.equal(await value(page, `document.getElementById('saved-tag').textContent`), 'не сохранено');
+
+    // a word added from the menu stays correct for a checker started anew on the same profile
+    await value(page, `(() => { const e = document.getElementById('editor'); e.value = 'мама карова'; e.dispatchEvent(new Event('input')); return 1; })()`);
+    await rightClick(box.x + box.w + 12, box.y);
+    await until(() => value(page, `!!document.querySelector('#spell-menu .spell-add')`), 'the menu for the second word');
+    await value(page, `document.querySelector('#spell-menu .spell-add').click(), 1`);
+    await until(async () => (await value<string>(page, `document.getElementById('status').textContent`)) === 'Слово «карова» добавлено в словарь.', 'the word added');
+    const restarted = new LocalSpellChecker({ userData: app.userData, replace: async () => {} });
+    try {
+      assert.deepEqual(await restarted.check('карова'), { correct: true, suggestions: [] });
+    } finally {
+      restarted.close();
+    }
   });
 });
