@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ChannelDef } from '../shell/channels';
 import type { Desktop, Platform } from '../runtime/types';
 import { fileUrlToPath } from '../util/fileurl';
-import { messageOf, recordOf } from '../util/result';
+import { messageOf, recordOf, textOf } from '../util/result';
 
 export type LinkTarget = { kind: 'error'; error: string } | { kind: 'external'; url: string } | { kind: 'path'; path: string };
 
@@ -72,8 +72,8 @@ function resolveRaw(link: string, base: string, platform: Platform): LinkTarget 
 
 /** Where a document's link leads, by the path rules of the platform. */
 export function resolveLinkTarget(href: unknown, base: unknown, platform: Platform): LinkTarget {
-  const link = (href == null ? '' : String(href)).trim();
-  const target = resolveRaw(link, base == null ? '' : String(base), platform);
+  const link = textOf(href).trim();
+  const target = resolveRaw(link, textOf(base), platform);
   return target.kind === 'path' ? { kind: 'path', path: pathApi(platform).normalize(target.path) } : target;
 }
 
@@ -86,7 +86,7 @@ export function isProgram(p: string, platform: Platform, executableFile: boolean
 
 /** A draft's file name: unsafe characters become "_", at most 80 characters, ".eml". */
 export function draftName(name: unknown): string {
-  const text = (name == null ? '' : String(name)) || DRAFT_NAME;
+  const text = textOf(name) || DRAFT_NAME;
   return `${Array.from(text.replace(/[\\/:*?"<>|]+/g, '_')).slice(0, MAX_DRAFT_NAME).join('')}.eml`;
 }
 
@@ -150,7 +150,7 @@ export function createLinks(deps: LinkDeps) {
     try {
       const dir = path.join(deps.tempDir(), MAIL_FOLDER);
       fs.mkdirSync(dir, { recursive: true });
-      file = writeDraft(dir, draftName(rec.name), rec.data == null ? '' : String(rec.data), now());
+      file = writeDraft(dir, draftName(rec.name), textOf(rec.data), now());
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CallContext, ChannelDef } from '../shell/channels';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
-import { messageOf, recordOf } from '../util/result';
+import { messageOf, recordOf, textOf } from '../util/result';
 import { CANCELED, previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
 import type { PrintersAnswer } from './printopts';
 
@@ -53,7 +53,7 @@ export function createPrint(deps: PrintDeps) {
     let file: string | undefined;
     try {
       const rec = recordOf(payload) ?? {};
-      const given = rec.pdf_b64 ? String(rec.pdf_b64) : '';
+      const given = rec.pdf_b64 ? textOf(rec.pdf_b64) : '';
       const ranges = previewRanges(rec.pageRanges);
       const bytes = given
         ? Buffer.from(given, 'base64')

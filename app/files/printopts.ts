@@ -1,7 +1,7 @@
 // What the editor's print window and preview ask for, turned into the options
 // a runtime prints with. Pure: every rule of the request fields lives here.
 import type { DuplexMode, PageRange, PrintOptions, PrinterInfo } from '../runtime/types';
-import { asText, recordOf } from '../util/result';
+import { recordOf, textOf } from '../util/result';
 
 /** `velm:printers` answer. */
 export type PrintersAnswer = { ok: true; printers: PrinterInfo[] } | { ok: false; error: string; printers: PrinterInfo[] };
@@ -15,7 +15,7 @@ const DUPLEX: readonly DuplexMode[] = ['simplex', 'shortEdge', 'longEdge'];
 const RANGE_TEXT = /^\d+(?:-\d+)?(?:,\d+(?:-\d+)?)*$/;
 
 /** A whole decimal number from its leading digits; NaN when there are none. */
-export const wholeNumber = (v: unknown): number => (v == null || typeof v === 'boolean' ? NaN : parseInt(String(v), 10));
+export const wholeNumber = (v: unknown): number => (typeof v === 'boolean' ? NaN : parseInt(textOf(v), 10));
 
 export function copiesOf(v: unknown): number {
   const n = wholeNumber(v);
@@ -40,7 +40,7 @@ export function pageRangesOf(v: unknown): PageRange[] | undefined {
 /** The print options of a `velm:print` request. */
 export function printOptionsOf(payload: unknown): PrintOptions {
   const rec = recordOf(payload) ?? {};
-  const deviceName = asText(rec.deviceName);
+  const deviceName = rec.deviceName ? textOf(rec.deviceName) : '';
   const ranges = pageRangesOf(rec.pageRanges);
   return {
     silent: deviceName !== '',
@@ -55,15 +55,15 @@ export function printOptionsOf(payload: unknown): PrintOptions {
 
 /** A preview's page-range text when it is well formed (1-3,5), else undefined. */
 export function previewRanges(v: unknown): string | undefined {
-  const s = v == null ? '' : String(v);
+  const s = textOf(v);
   return RANGE_TEXT.test(s) ? s : undefined;
 }
 
-export const previewTitle = (title: unknown): string => PREVIEW_TITLE + (asText(title) || 'документ');
+export const previewTitle = (title: unknown): string => PREVIEW_TITLE + ((title ? textOf(title) : '') || 'документ');
 
 /** A printer as the page sees it: the system name stands in for a missing display name. */
 export const printerRecord = (p: Partial<PrinterInfo>): PrinterInfo => ({
-  name: asText(p.name),
-  displayName: asText(p.displayName) || asText(p.name),
+  name: textOf(p.name),
+  displayName: textOf(p.displayName) || textOf(p.name),
   isDefault: p.isDefault === true,
 });

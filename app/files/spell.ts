@@ -2,7 +2,7 @@
 // choice of checking languages, carried out by the runtime's spell-checker.
 import type { ChannelDef } from '../shell/channels';
 import type { PageContents, SpellChecker } from '../runtime/types';
-import { messageOf, recordOf } from '../util/result';
+import { messageOf, recordOf, textOf } from '../util/result';
 
 export type SpellAnswer =
   | { ok: true; words: string[] }
@@ -18,7 +18,7 @@ export const NO_SPELLCHECK = 'Проверка орфографии недост
 
 /** The word of a command: its text, trimmed, its first 64 characters. */
 export function commandWord(v: unknown): string {
-  const s = (v == null ? '' : String(v)).trim();
+  const s = textOf(v).trim();
   return Array.from(s).slice(0, MAX_WORD).join('');
 }
 
@@ -53,7 +53,7 @@ export function createSpell(deps: SpellDeps) {
     try {
       if (action === 'list') return { ok: true, words: await checker.listWords() };
       if (action === 'langs') {
-        const requested = Array.isArray(rec.langs) ? rec.langs.map(String) : [];
+        const requested = Array.isArray(rec.langs) ? rec.langs.map(textOf) : [];
         const available = await checker.available();
         const picks = matchLanguages(requested, available);
         if (picks.length > 0) await checker.setLanguages(picks);
