@@ -72,6 +72,8 @@
   }
 
   desktop.spell.onContext(show);
+  // the editor's documents are Russian with English words among them
+  desktop.spell.setLanguages(['ru-RU', 'en-US']).catch(() => {});
   document.addEventListener('mousedown', (e) => {
     if (menu && !menu.contains(e.target)) close();
   });
