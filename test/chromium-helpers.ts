@@ -7,9 +7,11 @@ import { findChromium } from '../app/runtime/chromium/launch';
 import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, PageContents } from '../app/runtime/types';
 import { startShell } from '../app/startup';
 import type { Shell, StartOptions } from '../app/startup';
-import { MODULES_DIR, tempDir } from './helpers';
+import { MODULES_DIR, requireProgram, tempDir } from './helpers';
 
 export const CHROMIUM = findChromium();
+/** The `skip` option of every suite that starts Chromium: a missing browser fails the run (see requireProgram). */
+export const NEEDS_CHROMIUM = requireProgram('chromium', 'chromium', CHROMIUM);
 export const REPO = path.join(__dirname, '..', '..');
 
 export interface Live {
