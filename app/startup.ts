@@ -12,7 +12,7 @@ import * as compat from './settings/compat';
 import { createConfig } from './settings/config';
 import type { Config } from './settings/config';
 import { ResolvedPaths } from './shell/filepaths';
-import { Lifecycle, filesFromArgv } from './shell/lifecycle';
+import { Lifecycle, documentsFromArgv } from './shell/lifecycle';
 import * as policyModule from './policy';
 import type { LoadedPolicy } from './policy';
 import { createRecovery } from './files/recovery';
@@ -171,8 +171,12 @@ export function startShell(options: StartOptions): Shell {
     windows: () => runtime.windows(),
     grant: (p) => writeBack.grant(p),
     platform,
+    dialogs: runtime.dialogs,
+    desktopName: DESKTOP_NAME,
   });
-  lifecycle.startupFiles.push(...filesFromArgv(runtime.argv, { platform }));
+  const fromArgv = documentsFromArgv(runtime.argv, { platform });
+  lifecycle.startupFiles.push(...fromArgv.files);
+  lifecycle.startupProblems.push(...fromArgv.problems);
   trace('startup-files');
 
   // 16. Write-back service and the document channels.

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { tempDir, writeFiles } from './helpers';
-import { CHROMIUM, REPO, live, loaded, until, value } from './chromium-helpers';
+import { NEEDS_CHROMIUM, REPO, live, loaded, until, value } from './chromium-helpers';
 import type { Live } from './chromium-helpers';
 
-const skip = CHROMIUM ? false : 'Chromium is not installed';
+const skip = NEEDS_CHROMIUM;
 
 describe('the shell on Chromium', { skip }, () => {
   let app: Live;
