@@ -38,6 +38,7 @@ export interface Located {
   searched: string[];
 }
 
+// eslint-disable-next-line no-control-regex
 const CONTROL_RE = /[\u0000-\u001f]/;
 
 /** A local absolute Windows path: a drive letter, a colon and a slash; no UNC, no control characters. */
