@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
 import { findChromium } from '../app/runtime/chromium/launch';
-import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, PageContents } from '../app/runtime/types';
+import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, OpenDialogOptions, PageContents, SaveDialogOptions } from '../app/runtime/types';
 import { startShell } from '../app/startup';
 import type { Shell, StartOptions } from '../app/startup';
 import { MODULES_DIR, tempDir } from './helpers';
@@ -22,6 +22,9 @@ export interface Live {
   /** Answers message boxes; by default their cancel button. */
   answer: (o: MessageBoxOptions) => number;
   asked: MessageBoxOptions[];
+  /** Answer the open and save dialogs; by default they are cancelled. */
+  pickOpen: (o: OpenDialogOptions) => { canceled: boolean; filePaths: string[] };
+  pickSave: (o: SaveDialogOptions) => { canceled: boolean; filePath?: string };
   exited: Promise<number>;
   stop(): Promise<void>;
 }
@@ -49,8 +52,8 @@ export async function live(documents: string[] = [], start: Partial<Pick<StartOp
       asked.push(o);
       return { response: result.answer(o) };
     },
-    open: async () => ({ canceled: true, filePaths: [] }),
-    save: async () => ({ canceled: true }),
+    open: async (_p, o) => result.pickOpen(o),
+    save: async (_p, o) => result.pickSave(o),
   };
   let exit!: (code: number) => void;
   const exited = new Promise<number>((r) => (exit = r));
@@ -68,6 +71,8 @@ export async function live(documents: string[] = [], start: Partial<Pick<StartOp
   const result: Live = {
     runtime, shell, web, home, userData, opened, exited, asked,
     answer: (o) => o.cancelId ?? 0,
+    pickOpen: () => ({ canceled: true, filePaths: [] }),
+    pickSave: () => ({ canceled: true }),
     async stop() {
       runtime.quit();
       await exited;
