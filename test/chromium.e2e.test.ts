@@ -64,24 +64,29 @@ describe('the shell on Chromium', { skip }, () => {
   });
 
   it('answers a guarded channel only from frames that show the program\'s own page', async () => {
-    if (!app.shell.channels.get('velm:sign-status')) {
-      app.shell.channels.register([{ channel: 'velm:sign-status', kind: 'request', sender: 'ownPage', handler: () => ({ ok: true, from: 'main' }) }]);
+    // the signing provider's own answer is replaced by a marker of the main process for this test
+    const def = app.shell.channels.get('velm:sign-status')!;
+    const real = def.handler;
+    def.handler = () => ({ ok: true, from: 'main' });
+    try {
+      const win = first();
+      await win.page.loadFile(probeUrl('sub/probe.html'));
+      await loaded(win, 'location.protocol === "file:" && window.__seen !== undefined && document.readyState === "complete"');
+      assert.deepEqual(await value(win, 'VelmDesktop.sign.status()'), { ok: true, from: 'main' });
+      const call = `<script>VelmDesktop.sign.status().then(r => parent.postMessage(JSON.stringify(r), '*'), e => parent.postMessage('error ' + e.message, '*'))</script>`;
+      await value(win, `(() => {
+        const a = document.createElement('iframe'); a.srcdoc = ${JSON.stringify(call)}; document.body.appendChild(a);
+        const b = document.createElement('iframe'); b.src = 'data:text/html,' + encodeURIComponent(${JSON.stringify(call)}); document.body.appendChild(b);
+        return 1; })()`);
+      const msgs = await until(async () => {
+        const m = await value<string[]>(win, 'window.__msgs');
+        return m.length >= 2 ? m : undefined;
+      }, 'answers from the frames');
+      const refusal = JSON.stringify({ ok: false, error: 'Обращение не со страницы программы' });
+      assert.deepEqual(msgs, [refusal, refusal]);
+    } finally {
+      def.handler = real;
     }
-    const win = first();
-    await win.page.loadFile(probeUrl('sub/probe.html'));
-    await loaded(win, 'location.protocol === "file:" && window.__seen !== undefined && document.readyState === "complete"');
-    assert.deepEqual(await value(win, 'VelmDesktop.sign.status()'), { ok: true, from: 'main' });
-    const call = `<script>VelmDesktop.sign.status().then(r => parent.postMessage(JSON.stringify(r), '*'), e => parent.postMessage('error ' + e.message, '*'))</script>`;
-    await value(win, `(() => {
-      const a = document.createElement('iframe'); a.srcdoc = ${JSON.stringify(call)}; document.body.appendChild(a);
-      const b = document.createElement('iframe'); b.src = 'data:text/html,' + encodeURIComponent(${JSON.stringify(call)}); document.body.appendChild(b);
-      return 1; })()`);
-    const msgs = await until(async () => {
-      const m = await value<string[]>(win, 'window.__msgs');
-      return m.length >= 2 ? m : undefined;
-    }, 'answers from the frames');
-    const refusal = JSON.stringify({ ok: false, error: 'Обращение не со страницы программы' });
-    assert.deepEqual(msgs, [refusal, refusal]);
   });
 
   it('keeps the page and sends web links to the system browser, once', async () => {
