@@ -104,7 +104,7 @@ export const LIST_COMMAND =
   "[pscustomobject]@{t=$_.Thumbprint;s=$_.Subject;a=$_.NotAfter.ToString('yyyy-MM-dd');o=$_.PublicKey.Oid.Value}});" +
   'ConvertTo-Json -InputObject $c -Compress';
 
-const CHUNK = 1024 * 1024;
+const CHUNK = 8 * 1024 * 1024;
 /** How much of the document's start is looked for inside a signature. */
 const EMBED_PROBE = 4096;
 
@@ -172,7 +172,7 @@ async function sameBytes(file: string, bytes: Uint8Array): Promise<boolean> {
   }
   try {
     if ((await handle.stat()).size !== bytes.length) return false;
-    const chunk = Buffer.alloc(Math.min(CHUNK, bytes.length));
+    const chunk = Buffer.allocUnsafe(Math.min(CHUNK, bytes.length));
     for (let at = 0; at < bytes.length; ) {
       const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, bytes.length - at), at);
       if (bytesRead === 0) return false;
@@ -184,6 +184,16 @@ async function sameBytes(file: string, bytes: Uint8Array): Promise<boolean> {
     return false;
   } finally {
     await handle.close().catch(() => {});
+  }
+}
+
+/** Writes the whole buffer with as few calls as the system allows. */
+async function writeAll(file: string, bytes: Uint8Array): Promise<void> {
+  const handle = await fs.promises.open(file, 'wx');
+  try {
+    for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+  } finally {
+    await handle.close();
   }
 }
 
@@ -256,7 +266,7 @@ export function create(options: ProviderOptions = {}): Provider {
       async (dir) => {
         const docPath = path.join(dir, DOC_NAME);
         const sigPath = path.join(dir, SIG_NAME);
-        await fs.promises.writeFile(docPath, bytes);
+        await writeAll(docPath, bytes);
         const [program, args] = found.path
           ? [found.path, ['-sign', '-uMy', '-thumbprint', thumb, '-detached', '-der', docPath, sigPath]]
           : [powershell, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', scriptPath, '-Thumb', thumb, '-In', docPath, '-Out', sigPath]];
@@ -294,8 +304,8 @@ export function create(options: ProviderOptions = {}): Provider {
       async (dir) => {
         const docPath = path.join(dir, DOC_NAME);
         const sigPath = path.join(dir, SIG_NAME);
-        await fs.promises.writeFile(docPath, bytes);
-        await fs.promises.writeFile(sigPath, signature);
+        await writeAll(docPath, bytes);
+        await writeAll(sigPath, signature);
         const [program, args] = found.path
           ? [found.path, ['-verify', '-verall', '-detached', docPath, sigPath]]
           : [powershell, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', scriptPath, '-Verify', '-In', docPath, '-Out', sigPath]];

@@ -50,6 +50,8 @@ export function gostStore(): GostStore {
   const fp = openssl(['x509', '-in', cert, '-noout', '-fingerprint', '-sha1']);
   const thumb = fp.replace(/^.*=/, '').replace(/[:\s]/g, '').toLowerCase();
   fs.writeFileSync(path.join(dir, 'thumb'), thumb);
+  const subject = openssl(['x509', '-in', cert, '-noout', '-subject', '-nameopt', 'utf8,sep_comma_plus_space']).replace(/^subject=/, '').trim();
+  fs.writeFileSync(path.join(dir, 'subject'), subject);
   shared = { dir, cert, key, thumb };
   return shared;
 }
@@ -63,7 +65,7 @@ export function standIn(mode = ''): StandIn {
     fs.copyFileSync(path.join(REPO, 'test', 'standins', tool), path.join(dir, tool));
     fs.chmodSync(path.join(dir, tool), 0o755);
   }
-  for (const f of ['cert.pem', 'key.pem', 'thumb']) fs.copyFileSync(path.join(store.dir, f), path.join(dir, 'store', f));
+  for (const f of ['cert.pem', 'key.pem', 'thumb', 'subject']) fs.copyFileSync(path.join(store.dir, f), path.join(dir, 'store', f));
   const setMode = (words: string) => fs.writeFileSync(path.join(dir, 'mode'), words);
   setMode(mode);
   return {
