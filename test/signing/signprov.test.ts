@@ -396,3 +396,49 @@ describe('the temporary folder of one call', () => {
     await assert.rejects(withTemp(path.join(tempDir(), 'missing'), async () => ({ ok: true })), { code: 'ENOENT' });
   });
 });
+
+describe('the CryptoAPI way on Windows', () => {
+  it('finds the script the build put beside the module, saved with a byte-order mark for Windows PowerShell', () => {
+    const s = create({ platform: 'win32', env: {}, capi: true }).status();
+    assert.equal(s.ok && s.provider, 'capi');
+    const script = fs.readFileSync(path.join(__dirname, '..', '..', 'app', 'signing', 'sign-capi.ps1'));
+    assert.deepEqual([...script.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    assert.match(script.toString('utf8'), /1\.2\.643\.7\.1\.1\.2\.2/);
+  });
+
+  it('runs the script with fixed arguments and takes its "[FAIL]" and "[OK]" lines', async () => {
+    const tmp = tempDir('velm-tmp-');
+    const scriptPath = path.join(tempDir('velm-capi-'), 'sign-capi.ps1');
+    fs.writeFileSync(scriptPath, '');
+    const seen: Array<readonly string[]> = [];
+    const answers: Array<(args: readonly string[]) => Partial<CaptureResult>> = [
+      () => ({ exitCode: 2, out: Buffer.from('[FAIL] сертификат не найден в хранилище «Личное» текущего пользователя \r\n') }),
+      (args) => {
+        fs.writeFileSync(args[args.length - 1], Buffer.from([0x30, 0x03, 0x02, 0x01, 0x01]));
+        return { out: Buffer.from('[OK] Подписано ГОСТ Р 34.10-2012, detached CMS с сертификатом (5 байт)\r\n[SIGNER] CN=Петров\r\n') };
+      },
+      () => ({ out: Buffer.from('[OK] Подпись верна (CryptoAPI, КриптоПро CSP)\r\n[SIGNER] CN=Петров\r\n') }),
+      () => ({ exitCode: 2, out: Buffer.from('[FAIL] Хэш-значение неправильное.\r\n') }),
+    ];
+    const runner: CaptureRunner = async (program, args) => {
+      seen.push([program, ...args]);
+      return { exitCode: 0, out: Buffer.alloc(0), err: Buffer.alloc(0), killed: false, ...answers[seen.length - 1](args) };
+    };
+    const p = create({ platform: 'win32', env: { SystemRoot: 'C:\\Windows' }, capi: true, scriptPath, tmpDir: tmp, runner });
+    const doc = Buffer.from('документ для подписи');
+    const thumb = 'AB12CD34EF56AB12CD34EF56AB12CD34EF56AB12';
+    const notFoundCert = await p.signBytes(doc, thumb);
+    assert.equal(!notFoundCert.ok && notFoundCert.error, 'сертификат не найден в хранилище «Личное» текущего пользователя');
+    const signed = await p.signBytes(doc, thumb);
+    assert.equal(signed.ok, true);
+    const good = await p.verifyBytes(doc, Buffer.from([0x30, 0x03, 0x02, 0x01, 0x01]));
+    assert.deepEqual(good.ok && [good.valid, good.error], [true, '']);
+    const bad = await p.verifyBytes(doc, Buffer.from([0x30, 0x03, 0x02, 0x01, 0x01]));
+    assert.deepEqual(bad.ok && [bad.valid, bad.error], [false, 'Хэш-значение неправильное.']);
+    const ps = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+    const names = seen.map((call) => call.map((a) => (a.startsWith(tmp) ? path.basename(a) : a)));
+    assert.deepEqual(names[0], [ps, '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', scriptPath, '-Thumb', thumb.toLowerCase(), '-In', 'document.bin', '-Out', 'document.sig']);
+    assert.deepEqual(names[2], [ps, '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', scriptPath, '-Verify', '-In', 'document.bin', '-Out', 'document.sig']);
+    assert.deepEqual(fs.readdirSync(tmp), []);
+  });
+});
