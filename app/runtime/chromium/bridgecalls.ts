@@ -181,6 +181,12 @@ export class BridgeCalls {
       void this.bridgeRole(target, frameId, channel.slice('__bridge:'.length)).then((role) => this.fulfil(requestId, role));
       return;
     }
+    if (channel.startsWith('__ws:')) {
+      const url = channel.slice('__ws:'.length);
+      const verdict = this.rt.requests.filter?.({ url, resourceType: 'webSocket' });
+      this.fulfil(requestId, /^wss?:/i.test(url) && !verdict?.cancel && !verdict?.redirectURL);
+      return;
+    }
     // other synchronous requests only from documents that have the bridge
     const contextId = target && frameId ? target.defaultContext.get(frameId) : undefined;
     const doc = contextId !== undefined ? target?.docs.get(contextId) : undefined;
