@@ -79,7 +79,7 @@
   function openDocument(name, path, bytes) {
     const ext = extOf(name);
     const text = TEXT_EXT.includes(ext) ? new TextDecoder('utf-8').decode(bytes) : null;
-    docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true });
+    docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true, bytes });
     current = docs.length - 1;
     render();
   }
@@ -115,6 +115,13 @@
 
   // The shell runs this before closing a window whose documents are unsaved.
   window.__velmSaveNow = saveAll;
+
+  // The open document's name and current bytes, for the signing window (sign.js).
+  window.__velmCurrentDocument = () => {
+    const doc = docs[current];
+    if (!doc) return null;
+    return { name: doc.name, bytes: doc.text !== null ? new TextEncoder().encode(doc.text) : doc.bytes };
+  };
 
   editor.addEventListener('input', () => {
     const doc = docs[current];
