@@ -22,13 +22,42 @@ const CLOUD_PATH = /^(?:\/api\/v1\/(?:drive|documents|s|contacts|kp|spec)|\/api\
 const NETWORK_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
 const NONE: Decision = { action: 'none' };
 
-/** Host and port in lower case, the scheme's default port left out; "" when it does not parse. */
+/** A host name without the one trailing dot that names the same host ("main.example." is "main.example"). */
+const withoutRootDot = (hostname: string): string => (hostname.endsWith('.') ? hostname.slice(0, -1) : hostname);
+
+/** Host and port as compared: lower case, one trailing dot of the name dropped, the scheme's default port left out. */
+const hostPart = (url: URL): string => {
+  const name = withoutRootDot(url.hostname.toLowerCase());
+  return url.port ? `${name}:${url.port}` : name;
+};
+
+/** The host part of an address; "" when it does not parse. */
 function hostOf(address: string): string {
   try {
-    return new URL(address).host.toLowerCase();
+    return hostPart(new URL(address));
   } catch {
     return '';
   }
+}
+
+/** An escaped character that needs no escaping (letters, digits, "-", ".", "_", "~"), as servers read it. */
+const ESCAPED = /%([0-9A-Fa-f]{2})/g;
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+
+/**
+ * The path as the suite's servers route it: escaped unreserved characters decoded and runs of "/"
+ * made one, so that "//api/ai" and "/api/%61i" are the AI path they lead to. Letter case is kept.
+ */
+export function routedPath(pathname: string): string {
+  const escaped = pathname.indexOf('%') >= 0;
+  if (!escaped && pathname.indexOf('//') < 0) return pathname;
+  const decoded = escaped
+    ? pathname.replace(ESCAPED, (esc, hex: string) => {
+        const c = String.fromCharCode(parseInt(hex, 16));
+        return UNRESERVED.test(c) ? c : esc;
+      })
+    : pathname;
+  return decoded.includes('//') ? decoded.replace(/\/{2,}/g, '/') : decoded;
 }
 
 // The server addresses rarely change between requests: their hosts are kept for the last ones seen.
@@ -45,7 +74,7 @@ function ownHost(address: string): string {
 
 /** The parts of a network address that the decision looks at, as the runtime sees them. */
 interface Parts {
-  /** Host and port, lower case, the scheme's default port left out. */
+  /** Host and port, lower case, one trailing dot of the name dropped, the scheme's default port left out. */
   host: string;
   hostname: string;
   pathname: string;
@@ -83,12 +112,15 @@ function partsParsed(address: string): Parts | undefined {
     return undefined;
   }
   if (!NETWORK_SCHEMES.has(url.protocol)) return undefined;
-  return { host: url.host.toLowerCase(), hostname: url.hostname.toLowerCase(), pathname: url.pathname, search: url.search, href: url.href };
+  return { host: hostPart(url), hostname: withoutRootDot(url.hostname.toLowerCase()), pathname: url.pathname, search: url.search, href: url.href };
 }
 
 function decide(p: Parts, noAI: boolean, noCloud: boolean, aiService: string, servers: Servers): Decision {
   const own = p.host !== '' && (p.host === ownHost(servers.main) || p.host === ownHost(servers.cloud));
-  if (own && AI_PATH.test(p.pathname)) {
+  // an own request's path is judged as sent and as the server routes it
+  const routed = own ? routedPath(p.pathname) : p.pathname;
+  const other = routed !== p.pathname;
+  if (own && (AI_PATH.test(p.pathname) || (other && AI_PATH.test(routed)))) {
     if (noAI) return { action: 'cancel' };
     if (aiService) {
       const target = `${aiService.replace(/\/+$/, '')}${p.pathname}${p.search}`;
@@ -96,7 +128,7 @@ function decide(p: Parts, noAI: boolean, noCloud: boolean, aiService: string, se
     }
     return NONE;
   }
-  if (noCloud && ((own && CLOUD_PATH.test(p.pathname)) || p.hostname === DRIVE_HOST || p.hostname.endsWith(DRIVE_SUFFIX))) {
+  if (noCloud && ((own && (CLOUD_PATH.test(p.pathname) || (other && CLOUD_PATH.test(routed)))) || p.hostname === DRIVE_HOST || p.hostname.endsWith(DRIVE_SUFFIX))) {
     return { action: 'cancel' };
   }
   return NONE;

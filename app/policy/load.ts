@@ -129,7 +129,9 @@ export function load(product: string, o: LoadOverrides = {}): LoadedPolicy {
   } else {
     const file = o.linuxFile ?? linuxFile(id);
     try {
-      const parsed: unknown = JSON.parse((o.readFile ?? ((p) => fs.readFileSync(p, 'utf8')))(file));
+      // a byte-order mark, as Windows editors write one, is not part of the JSON
+      const text = (o.readFile ?? ((p) => fs.readFileSync(p, 'utf8')))(file).replace(/^\uFEFF/, '');
+      const parsed: unknown = JSON.parse(text);
       if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
         for (const [k, v] of Object.entries(parsed)) raw.set(k, v);
         sources.push(file);
@@ -149,12 +151,20 @@ export function unmanaged(product: string, error?: string): LoadedPolicy {
 
 // ---- effects ----
 
-export function applyEnv(values: Record<string, PolicyValue>, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+/** The update manager's emergency switches; Windows names variables without regard to letter case. */
+const noUpdateName = (platform: Platform): RegExp => (platform === 'win32' ? /^VELM[A-Z0-9_]*_NO_UPDATE$/i : /^VELM[A-Za-z0-9_]*_NO_UPDATE$/);
+
+export function applyEnv(
+  values: Record<string, PolicyValue>,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: Platform = process.platform as Platform,
+): NodeJS.ProcessEnv {
   if (typeof values.ServerUrl === 'string') env.VELM_SERVER = values.ServerUrl;
   if (typeof values.UpdateUrl === 'string') env.VELM_UPDATE_URL = values.UpdateUrl;
   if (values.DisableUpdates === true) env.VELM_NO_UPDATE = '1';
   if (values.DisableUpdates === false) {
-    for (const name of Object.keys(env)) if (/^VELM[A-Za-z0-9_]*_NO_UPDATE$/.test(name)) delete env[name];
+    const switches = noUpdateName(platform);
+    for (const name of Object.keys(env)) if (switches.test(name)) delete env[name];
   }
   return env;
 }
