@@ -49,15 +49,11 @@ const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
  * made one, so that "//api/ai" and "/api/%61i" are the AI path they lead to. Letter case is kept.
  */
 export function routedPath(pathname: string): string {
-  const escaped = pathname.indexOf('%') >= 0;
-  if (!escaped && pathname.indexOf('//') < 0) return pathname;
-  const decoded = escaped
-    ? pathname.replace(ESCAPED, (esc, hex: string) => {
-        const c = String.fromCharCode(parseInt(hex, 16));
-        return UNRESERVED.test(c) ? c : esc;
-      })
-    : pathname;
-  return decoded.includes('//') ? decoded.replace(/\/{2,}/g, '/') : decoded;
+  const decoded = pathname.replace(ESCAPED, (esc, hex: string) => {
+    const c = String.fromCharCode(parseInt(hex, 16));
+    return UNRESERVED.test(c) ? c : esc;
+  });
+  return decoded.replace(/\/{2,}/g, '/');
 }
 
 // The server addresses rarely change between requests: their hosts are kept for the last ones seen.
@@ -101,7 +97,8 @@ function partsPlain(address: string): Parts | undefined {
   const after = rest.slice(rawPath.length);
   const hash = after.indexOf('#');
   const query = hash < 0 ? after : after.slice(0, hash);
-  return { host, hostname: host, pathname, search: query === '?' ? '' : query, href: origin + pathname + after };
+  // the address itself unless it has no path, which the parser writes as "/"
+  return { host, hostname: host, pathname, search: query === '?' ? '' : query, href: rawPath ? address : `${origin}/${after}` };
 }
 
 function partsParsed(address: string): Parts | undefined {
@@ -117,10 +114,9 @@ function partsParsed(address: string): Parts | undefined {
 
 function decide(p: Parts, noAI: boolean, noCloud: boolean, aiService: string, servers: Servers): Decision {
   const own = p.host !== '' && (p.host === ownHost(servers.main) || p.host === ownHost(servers.cloud));
-  // an own request's path is judged as sent and as the server routes it
-  const routed = own ? routedPath(p.pathname) : p.pathname;
-  const other = routed !== p.pathname;
-  if (own && (AI_PATH.test(p.pathname) || (other && AI_PATH.test(routed)))) {
+  // an own request's path is judged as sent and, when servers would read it otherwise, as routed
+  const routed = own && (p.pathname.indexOf('%') >= 0 || p.pathname.indexOf('//') >= 0) ? routedPath(p.pathname) : '';
+  if (own && (AI_PATH.test(p.pathname) || (routed !== '' && AI_PATH.test(routed)))) {
     if (noAI) return { action: 'cancel' };
     if (aiService) {
       const target = `${aiService.replace(/\/+$/, '')}${p.pathname}${p.search}`;
@@ -128,7 +124,7 @@ function decide(p: Parts, noAI: boolean, noCloud: boolean, aiService: string, se
     }
     return NONE;
   }
-  if (noCloud && ((own && (CLOUD_PATH.test(p.pathname) || (other && CLOUD_PATH.test(routed)))) || p.hostname === DRIVE_HOST || p.hostname.endsWith(DRIVE_SUFFIX))) {
+  if (noCloud && ((own && (CLOUD_PATH.test(p.pathname) || (routed !== '' && CLOUD_PATH.test(routed)))) || p.hostname === DRIVE_HOST || p.hostname.endsWith(DRIVE_SUFFIX))) {
     return { action: 'cancel' };
   }
   return NONE;
