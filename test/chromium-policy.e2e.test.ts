@@ -45,4 +45,11 @@ describe('administrator policies on Chromium', { skip }, () => {
     assert.equal(await value(win, tryFetch('/api/v1/auth/refresh')), 'ok');
     assert.deepEqual(seen, ['/api/v1/auth/refresh']);
   });
+
+  it('blocks spellings of those paths that the server routes to them', async () => {
+    const win = app.runtime.windows()[0];
+    const tryFetch = (p: string) => `fetch(${JSON.stringify(origin + p)}).then(r => r.text(), e => 'blocked')`;
+    for (const p of ['//api/ai/chat', '/api/%61i/chat', '/api/v1/%64rive/list']) assert.equal(await value(win, tryFetch(p)), 'blocked', p);
+    assert.deepEqual(seen, ['/api/v1/auth/refresh']);
+  });
 });
