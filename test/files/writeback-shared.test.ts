@@ -20,7 +20,8 @@ const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
 /** Runs a command as the other local user. */
 function asOther(...cmd: string[]): void {
   const r = spawnSync('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', '--', ...cmd], { encoding: 'utf8' });
-  assert.equal(r.status, 0, `setpriv ${cmd.join(' ')}: ${r.error?.message ?? r.stderr}`);
+  if (r.error) assert.fail(`setpriv is needed to play another user: apt-get install -y util-linux (${r.error.message})`);
+  assert.equal(r.status, 0, `setpriv ${cmd.join(' ')}: ${r.stderr}`);
 }
 
 /**
