@@ -22,6 +22,7 @@ describe('start-up', () => {
       'channels-documents',
       'channels-sync',
       'own-page',
+      'signing',
       'nav-guard',
       'lock',
     ]);

@@ -3,24 +3,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { tempDir, writeFiles } from '../helpers';
-import { CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import type { ChromiumPage } from '../../app/runtime/chromium/model';
 import { LocalSpellChecker } from '../../app/runtime/services/spellcheck';
 import { runCommand } from '../../app/util/run';
-import { startCups } from './cups-stand';
+import { NEEDS_CUPS, startCups } from './cups-stand';
+import { NEEDS_HUNSPELL } from '../runtime/hunspell-needs';
 import type { CupsStand } from './cups-stand';
 
 /** Lines of text that the editor page prints on five pages. */
 const LINES = 180;
 
-describe('printing and spelling on Chromium', () => {
+describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CUPS || NEEDS_HUNSPELL }, () => {
   let app: Live;
   let cups: CupsStand;
   let page: ChromiumPage;
 
   before(async () => {
-    assert.ok(CHROMIUM, 'Chromium is not installed: install the Debian package chromium');
     cups = await startCups();
     const dir = tempDir('velm-print-doc-');
     const text = Array.from({ length: LINES }, (_, i) => `Строка ${i + 1}: мама мыла раму`).join('\n');

@@ -6,10 +6,18 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runCommand } from '../../app/util/run';
-import { tempDir } from '../helpers';
+import { requireProgram, tempDir } from '../helpers';
 
 const C = { ...process.env, LC_ALL: 'C', LANG: 'C' };
 const INSTALL = 'install the Debian packages cups, cups-client, printer-driver-cups-pdf and poppler-utils';
+const PROGRAMS = ['/usr/sbin/cupsd', '/usr/sbin/lpadmin', '/usr/bin/lp', '/usr/bin/pdfinfo', '/usr/lib/cups/backend/cups-pdf'];
+
+/** The `skip` option of the suites that print to the stand (see requireProgram). */
+export const NEEDS_CUPS = requireProgram(
+  'cupsd with cups-pdf and pdfinfo',
+  'cups cups-client printer-driver-cups-pdf poppler-utils',
+  PROGRAMS.every((p) => fs.existsSync(p)) ? PROGRAMS[0] : undefined,
+);
 
 export interface CupsStand {
   queue: string;
@@ -29,7 +37,7 @@ async function answers(): Promise<boolean> {
 }
 
 export async function startCups(): Promise<CupsStand> {
-  for (const program of ['/usr/sbin/cupsd', '/usr/sbin/lpadmin', '/usr/bin/lp', '/usr/bin/pdfinfo', '/usr/lib/cups/backend/cups-pdf']) {
+  for (const program of PROGRAMS) {
     if (!fs.existsSync(program)) throw new Error(`${program} is missing: ${INSTALL}`);
   }
   let daemon: ChildProcess | undefined;

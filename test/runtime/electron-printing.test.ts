@@ -102,7 +102,7 @@ describe('the Electron adapter\'s printing and spell-checker', () => {
     const { rt, created } = open();
     rt.createWindow({ width: 1000, height: 820, title: 'p', frame: true, bridge: false, spellcheck: false, pdfViewer: true });
     const prefs = created.map((c) => c.options.webPreferences as Record<string, unknown>);
-    assert.equal(prefs[0].plugins, undefined);
+    assert.equal(prefs[0].plugins, false);
     assert.equal(prefs[1].plugins, true);
     assert.equal(prefs[1].preload, undefined, 'no bridge in the viewer');
   });

@@ -5,9 +5,8 @@ import { after, describe, it } from 'node:test';
 import { HunspellPipe, findLanguages, parseAnswer, pipeWord } from '../../app/runtime/services/hunspell';
 import { LocalSpellChecker } from '../../app/runtime/services/spellcheck';
 import { tempDir } from '../helpers';
+import { NEEDS_HUNSPELL } from './hunspell-needs';
 
-const HUNSPELL = fs.existsSync('/usr/share/hunspell/ru_RU.dic') && fs.existsSync('/usr/share/hunspell/en_US.dic');
-const missing = 'install the Debian packages hunspell, hunspell-ru and hunspell-en-us';
 
 describe('Hunspell answers', () => {
   it('reads the pipe\'s verdicts', () => {
@@ -38,7 +37,7 @@ describe('Hunspell answers', () => {
   });
 });
 
-describe('the local spell-checker', { skip: false }, () => {
+describe('the local spell-checker', { skip: NEEDS_HUNSPELL }, () => {
   const pipes: Array<{ close(): void }> = [];
   after(() => pipes.forEach((p) => p.close()));
   const make = (userData: string) => {
@@ -48,7 +47,6 @@ describe('the local spell-checker', { skip: false }, () => {
   };
 
   it('checks Russian and English words with the real dictionaries and gives at most 8 suggestions', async () => {
-    assert.ok(HUNSPELL, missing);
     const checker = make(tempDir());
     assert.deepEqual(await checker.available().then((a) => a.filter((l) => l === 'ru-RU' || l === 'en-US').sort()), ['en-US', 'ru-RU']);
     assert.deepEqual(await checker.check('привет'), { correct: true, suggestions: [] });
@@ -65,7 +63,6 @@ describe('the local spell-checker', { skip: false }, () => {
   });
 
   it('keeps only the chosen languages and checks nothing without one', async () => {
-    assert.ok(HUNSPELL, missing);
     const checker = make(tempDir());
     await checker.setLanguages(['en-US', 'xx-XX']);
     assert.deepEqual(await checker.languages(), ['en-US']);
@@ -75,7 +72,6 @@ describe('the local spell-checker', { skip: false }, () => {
   });
 
   it('keeps the user\'s words across a restart', async () => {
-    assert.ok(HUNSPELL, missing);
     const userData = tempDir();
     const first = make(userData);
     assert.equal(await first.addWord('Велмдок'), true);

@@ -64,6 +64,8 @@ export interface ChromiumRuntimeOptions {
   /** Called when the program ends; by default the process exits. */
   onExit?: (code: number) => void;
   folders?: Partial<Record<FolderName, string>>;
+  /** How bridge calls are cut into protocol messages (smaller in tests). */
+  limits?: { pieceChars: number; maxChars: number };
 }
 
 const STATIC_DIR = path.join(__dirname, 'static');
@@ -128,8 +130,8 @@ export class ChromiumRuntime implements Runtime {
       receiver: `__velmr_${token}`,
       syncBase: SYNC_HOST,
       hostUrl: this.hostUrl,
-      pieceChars: PIECE_CHARS,
-      maxChars: MAX_CALL_CHARS,
+      pieceChars: o.limits?.pieceChars ?? PIECE_CHARS,
+      maxChars: o.limits?.maxChars ?? MAX_CALL_CHARS,
       tooBig: TOO_BIG,
     };
     this.spell = new LocalSpellChecker({ userData: o.userData, env: o.env, replace: (page, word) => this.spelling.replace(page as ChromiumPage, word) });
@@ -166,7 +168,7 @@ export class ChromiumRuntime implements Runtime {
   private lockAnswer: Promise<boolean> | undefined;
 
   requestSingleInstanceLock(): Promise<boolean> {
-    this.lockAnswer ??= acquireInstanceLock(lockSocketPath(this.o.userData), this.argv, (argv, cwd) => this.emit('second-instance', argv, cwd)).then(
+    this.lockAnswer ??= acquireInstanceLock(lockSocketPath(this.o.userData, this.o.env ?? process.env), this.argv, (argv, cwd) => this.emit('second-instance', argv, cwd)).then(
       (lock) => {
         this.lock = lock;
         return lock.acquired;

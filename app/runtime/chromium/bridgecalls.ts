@@ -9,7 +9,6 @@ import type { IpcCall } from '../types';
 import type { ChromiumRuntime } from './adapter';
 import { deferred } from './model';
 import type { ChromiumPage, Deferred, DocInfo, Target } from './model';
-import { MAX_CALL_CHARS } from './transport';
 import type { BindingMessage, HelloPayload } from './transport';
 
 /** How long a document's bridge question waits for its hello. */
@@ -93,7 +92,7 @@ export class BridgeCalls {
       entry.parts.push(piece);
       entry.chars += piece.length;
       doc.pieces.set(id, entry);
-      if (entry.chars > MAX_CALL_CHARS) {
+      if (entry.chars > this.rt.names.maxChars) {
         doc.pieces.delete(id);
         this.failCall(target, contextId, id);
       }
@@ -180,6 +179,12 @@ export class BridgeCalls {
     }
     if (channel.startsWith('__bridge:')) {
       void this.bridgeRole(target, frameId, channel.slice('__bridge:'.length)).then((role) => this.fulfil(requestId, role));
+      return;
+    }
+    if (channel.startsWith('__ws:')) {
+      const url = channel.slice('__ws:'.length);
+      const verdict = this.rt.requests.filter?.({ url, resourceType: 'webSocket' });
+      this.fulfil(requestId, /^wss?:/i.test(url) && !verdict?.cancel && !verdict?.redirectURL);
       return;
     }
     // other synchronous requests only from documents that have the bridge

@@ -5,7 +5,6 @@ import type { ScriptResult } from '../types';
 import type { ChromiumRuntime } from './adapter';
 import type { CdpParams } from './cdp';
 import type { ChromiumPage, Target } from './model';
-import { PIECE_CHARS } from './transport';
 import type { ReceiverMessage } from './transport';
 
 export class Scripting {
@@ -103,13 +102,13 @@ export class Scripting {
       if (!objectId) return;
       const call = (functionDeclaration: string, value: unknown) =>
         this.rt.cdp.post('Runtime.callFunctionOn', { functionDeclaration, objectId, arguments: [{ value }] }, target.sessionId);
-      if (text.length <= PIECE_CHARS) {
+      if (text.length <= this.rt.names.pieceChars) {
         call('function (m) { this(JSON.parse(m)); }', text);
         return;
       }
       const id = randomBytes(16).toString('hex');
-      for (let at = 0; at < text.length; at += PIECE_CHARS) {
-        call(`function (d) { this({ t: 'part', id: ${JSON.stringify(id)}, data: d }); }`, text.slice(at, at + PIECE_CHARS));
+      for (let at = 0; at < text.length; at += this.rt.names.pieceChars) {
+        call(`function (d) { this({ t: 'part', id: ${JSON.stringify(id)}, data: d }); }`, text.slice(at, at + this.rt.names.pieceChars));
       }
       call(`function () { this({ t: 'joined', id: ${JSON.stringify(id)} }); }`, null);
     });

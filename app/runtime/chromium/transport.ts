@@ -61,6 +61,28 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
   } catch {
     /* not deletable: left in place */
   }
+  // WebSocket handshakes never pause as requests: each one asks the request filter first
+  const NativeSocket = w.WebSocket as (new (url: string | URL, protocols?: string | string[]) => WebSocket) | undefined;
+  if (typeof NativeSocket === 'function') {
+    const allowed = (url: string) => {
+      try {
+        const x = new XMLHttpRequest();
+        x.open('GET', names.syncBase + encodeURIComponent(`__ws:${url}`), false);
+        x.send();
+        return x.status === 200 && (JSON.parse(x.responseText) as { value: unknown }).value === true;
+      } catch {
+        return false;
+      }
+    };
+    const Guarded = function WebSocket(url: string | URL, protocols?: string | string[]) {
+      if (!allowed(new URL(String(url), location.href).href)) throw new DOMException('Подключение запрещено администратором', 'SecurityError');
+      return protocols === undefined ? new NativeSocket(url) : new NativeSocket(url, protocols);
+    } as unknown as Record<string, unknown>;
+    Guarded.prototype = NativeSocket.prototype;
+    for (const k of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']) Guarded[k] = (NativeSocket as unknown as Record<string, unknown>)[k];
+    Object.defineProperty(NativeSocket.prototype, 'constructor', { value: Guarded, writable: true, configurable: true });
+    Object.defineProperty(w, 'WebSocket', { value: Guarded, writable: true, configurable: true });
+  }
   if (typeof raw !== 'function') return undefined;
   const { pieceChars, maxChars, tooBig } = names;
   const randomId = () => {
