@@ -47,17 +47,31 @@ export class PagePdf {
   }
 
   private async print(sessionId: string, options: PdfOptions): Promise<Uint8Array> {
-    const r = await this.rt.cdp.send(
+    const cdp = this.rt.cdp;
+    // read back as a stream: a large document's PDF does not fit one protocol message
+    const r = await cdp.send(
       'Page.printToPDF',
       {
         pageRanges: options.pageRanges ?? '',
         landscape: !!options.landscape,
         printBackground: options.printBackground ?? true,
         preferCSSPageSize: !!options.preferCSSPageSize,
+        transferMode: 'ReturnAsStream',
       },
       sessionId,
     );
-    return new Uint8Array(Buffer.from(String(r.data), 'base64'));
+    const handle = String(r.stream);
+    const parts: Buffer[] = [];
+    try {
+      for (;;) {
+        const piece = (await cdp.send('IO.read', { handle, size: 4 * 1024 * 1024 }, sessionId)) as { data: string; base64Encoded?: boolean; eof: boolean };
+        parts.push(Buffer.from(piece.data, piece.base64Encoded ? 'base64' : 'binary'));
+        if (piece.eof) break;
+      }
+    } finally {
+      cdp.post('IO.close', { handle }, sessionId);
+    }
+    return new Uint8Array(Buffer.concat(parts));
   }
 
   private async printCopy(snap: Snapshot, options: PdfOptions): Promise<Uint8Array> {
