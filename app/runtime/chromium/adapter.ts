@@ -41,11 +41,8 @@ import type { Deferred, Target } from './model';
 import { Requests, SYNC_HOST } from './requests';
 import { Scripting } from './scripting';
 import { Targets } from './targets';
-import { PagePdf } from './pdf';
-import { chromiumPrinting } from './printing';
-import { ChromiumSpelling } from './spelling';
-import { createCups } from '../services/cups';
-import { LocalSpellChecker } from '../services/spellcheck';
+import { documentServices } from './documents';
+import type { DocumentServices } from './documents';
 import { MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG, chromiumTransport } from './transport';
 import type { ChromiumNames } from './transport';
 
@@ -98,10 +95,9 @@ export class ChromiumRuntime implements Runtime {
   readonly scripting = new Scripting(this);
   readonly calls = new BridgeCalls(this);
   readonly requests = new Requests(this);
-  readonly pdf = new PagePdf(this);
-  /** Hunspell and the user's dictionary; nothing is loaded before the first right-click. */
-  readonly spell: LocalSpellChecker;
-  readonly spelling: ChromiumSpelling;
+  readonly pdf: DocumentServices['pdf'];
+  readonly spell: DocumentServices['spell'];
+  readonly spelling: DocumentServices['spelling'];
   readonly printing: Printing;
   /** Host page address → a window waiting for the target that opens on it. */
   readonly windowRequests = new Map<string, Deferred<Target>>();
@@ -134,14 +130,8 @@ export class ChromiumRuntime implements Runtime {
       maxChars: o.limits?.maxChars ?? MAX_CALL_CHARS,
       tooBig: TOO_BIG,
     };
-    this.spell = new LocalSpellChecker({ userData: o.userData, env: o.env, replace: (page, word) => this.spelling.replace(page as ChromiumPage, word) });
-    this.spelling = new ChromiumSpelling(this, this.spell);
-    this.printing = chromiumPrinting({
-      cups: createCups({ run: this.run, env: o.env }),
-      dialogs: this.dialogs,
-      windowOf: (page) => (page as ChromiumPage).target?.win,
-      tempDir: () => this.getPath('temp'),
-    });
+    const docs = documentServices(this, { ...o, run: this.run, dialogs: this.dialogs, tempDir: () => this.getPath('temp') });
+    ({ pdf: this.pdf, spell: this.spell, spelling: this.spelling, printing: this.printing } = docs);
     this.script = bridgeScript(`(${chromiumTransport.toString()})(${JSON.stringify(this.names)})`);
   }
 
