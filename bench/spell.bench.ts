@@ -1,6 +1,7 @@
 // Spelling speed: checking a word and, for a misspelled one, its first 8
 // suggestions, over typos of common Russian words (a letter dropped, doubled or
-// two swapped; only those the Russian dictionary rejects). Also what creating
+// two swapped; only those the Russian dictionary rejects), made from the words
+// of bench/data/ru-common.txt into bench/data/ru-typos.txt. Also what creating
 // the checker costs at start-up (nothing is loaded until the first word).
 import fs from 'node:fs';
 import os from 'node:os';
