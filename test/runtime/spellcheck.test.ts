@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { HunspellPipe, findLanguages, parseAnswer, pipeWord } from '../../app/runtime/services/hunspell';
+import { HunspellPipe, findLanguages, parseAnswer, pipeWord, quickDictionary } from '../../app/runtime/services/hunspell';
 import { LocalSpellChecker } from '../../app/runtime/services/spellcheck';
 import { tempDir } from '../helpers';
 import { NEEDS_HUNSPELL } from './hunspell-needs';
@@ -60,6 +60,22 @@ describe('the local spell-checker', { skip: NEEDS_HUNSPELL }, () => {
     assert.equal((await checker.check('#')).correct, true);
     const [a, b, c] = await Promise.all([checker.check('малако'), checker.check('молоко'), checker.check('карова')]);
     assert.deepEqual([a.correct, b.correct, c.correct], [false, true, false], 'answers in their order');
+  });
+
+  it('suggests from the quick dictionary, and from the full one when the quick one has nothing', async () => {
+    const checker = make(tempDir());
+    // a typo: the quick variant finds the word at once
+    assert.ok((await checker.check('машнна')).suggestions.includes('машина'));
+    // too far from any word for the quick variant: the full dictionary's n-gram search
+    assert.ok((await checker.check('кмпьютр')).suggestions.includes('компьютер'));
+  });
+
+  it('makes the quick variant of a dictionary beside the user\'s files', () => {
+    const into = tempDir();
+    assert.equal(quickDictionary('ru-RU', ['/usr/share/hunspell'], into), into);
+    assert.match(fs.readFileSync(path.join(into, 'ru_RU.aff'), 'utf8'), /\nMAXNGRAMSUGS 0\n$/);
+    assert.equal(fs.realpathSync(path.join(into, 'ru_RU.dic')), fs.realpathSync('/usr/share/hunspell/ru_RU.dic'));
+    assert.equal(quickDictionary('xx-XX', ['/usr/share/hunspell'], into), undefined);
   });
 
   it('keeps only the chosen languages and checks nothing without one', async () => {

@@ -37,6 +37,33 @@ export function findLanguages(dirs: readonly string[], list: (dir: string) => st
   return out;
 }
 
+/** The folder of the first of `dirs` that holds both files of a dictionary. */
+export function dictionaryDir(name: string, dirs: readonly string[]): string | undefined {
+  return dirs.find((d) => fs.existsSync(path.join(d, `${name}.dic`)) && fs.existsSync(path.join(d, `${name}.aff`)));
+}
+
+/**
+ * A quick variant of a dictionary in `into`: the same words (the .dic linked, or copied where
+ * links are not allowed) and affix rules without n-gram suggestions, the slow last resort of
+ * Hunspell's suggestion search. Answers `into`, or undefined when the dictionary is not installed.
+ */
+export function quickDictionary(code: string, dirs: readonly string[], into: string): string | undefined {
+  const name = dictionaryName(code);
+  const from = dictionaryDir(name, dirs);
+  if (!from) return undefined;
+  fs.mkdirSync(into, { recursive: true });
+  const aff = fs.readFileSync(path.join(from, `${name}.aff`), 'utf8').replace(/^MAXNGRAMSUGS\b.*$/gm, '');
+  fs.writeFileSync(path.join(into, `${name}.aff`), `${aff}\nMAXNGRAMSUGS 0\n`);
+  const dic = path.join(into, `${name}.dic`);
+  fs.rmSync(dic, { force: true });
+  try {
+    fs.symlinkSync(path.join(from, `${name}.dic`), dic);
+  } catch {
+    fs.copyFileSync(path.join(from, `${name}.dic`), dic);
+  }
+  return into;
+}
+
 /** A word safe to hand to the pipe: one line, no control characters. */
 // eslint-disable-next-line no-control-regex -- control characters are what it removes
 export const pipeWord = (word: string): string => word.replace(/[\x00-\x1f\x7f]+/g, ' ').trim();

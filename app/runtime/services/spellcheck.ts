@@ -5,10 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PageContents, SpellChecker } from '../types';
 import { writeFileAtomic } from '../../util/atomic';
-import { DICTIONARY_DIRS, HunspellPipe, findLanguages } from './hunspell';
+import { DICTIONARY_DIRS, HunspellPipe, findLanguages, quickDictionary } from './hunspell';
 import type { HunspellOptions, Verdict } from './hunspell';
 
 export const USER_DICTIONARY = 'spelling-words.json';
+/** The quick variants of the dictionaries, in the user-data folder. */
+export const QUICK_DICTIONARIES = 'spelling';
 export const DEFAULT_LANGUAGES = ['ru-RU', 'en-US'];
 export const MAX_SUGGESTIONS = 8;
 
@@ -37,8 +39,12 @@ export class LocalSpellChecker implements SpellChecker {
   private words: Set<string> | undefined;
   private offered: string[] | undefined;
   private current: string[] | undefined;
-  /** One process per language: Hunspell's pipe with several dictionaries suggests from only one of them. */
-  private readonly pipes = new Map<string, HunspellPipe>();
+  /**
+   * Per language a quick process (no n-gram suggestions) and, started only when the quick one
+   * finds no suggestion, a full one; one process per language, as Hunspell's pipe with several
+   * dictionaries suggests from only one of them.
+   */
+  private readonly pipes = new Map<string, { quick: HunspellPipe; full: HunspellPipe | undefined }>();
 
   constructor(private readonly o: LocalSpellOptions) {
     this.file = path.join(o.userData, USER_DICTIONARY);
@@ -46,25 +52,53 @@ export class LocalSpellChecker implements SpellChecker {
 
   /**
    * A word's verdict: correct in any checking language (or one of the user's words), else the
-   * suggestions of each language in turn, at most 8.
+   * suggestions of each language in turn, at most 8: the quick ones, or, when no language has
+   * any, those of the full dictionaries.
    */
   async check(word: string): Promise<Verdict> {
     if (this.userWords().has(word) || this.userWords().has(word.toLowerCase())) return { correct: true, suggestions: [] };
-    const verdicts = await Promise.all((await this.languages()).map((lang) => this.pipeFor(lang).check(word, MAX_SUGGESTIONS)));
-    if (verdicts.length === 0 || verdicts.some((v) => v.correct)) return { correct: true, suggestions: [] };
+    const langs = await this.languages();
+    const quick = await Promise.all(langs.map((lang) => this.pipesFor(lang).quick.check(word, MAX_SUGGESTIONS)));
+    if (quick.length === 0 || quick.some((v) => v.correct)) return { correct: true, suggestions: [] };
+    let lists = quick.map((v) => v.suggestions);
+    if (lists.every((l) => l.length === 0)) {
+      lists = (await Promise.all(langs.map((lang) => this.fullFor(lang).check(word, MAX_SUGGESTIONS)))).map((v) => v.suggestions);
+    }
     const suggestions: string[] = [];
-    for (const s of verdicts.flatMap((v) => v.suggestions)) if (!suggestions.includes(s)) suggestions.push(s);
+    for (const s of lists.flat()) if (!suggestions.includes(s)) suggestions.push(s);
     return { correct: false, suggestions: suggestions.slice(0, MAX_SUGGESTIONS) };
   }
 
-  private pipeFor(lang: string): HunspellPipe {
-    let pipe = this.pipes.get(lang);
-    if (!pipe) {
-      pipe = new HunspellPipe(this.o);
-      pipe.use([lang]);
-      this.pipes.set(lang, pipe);
+  private pipesFor(lang: string): { quick: HunspellPipe; full: HunspellPipe | undefined } {
+    let pipes = this.pipes.get(lang);
+    if (!pipes) {
+      const dirs = this.o.dirs ?? DICTIONARY_DIRS;
+      let quickDir: string | undefined;
+      try {
+        quickDir = quickDictionary(lang, dirs, path.join(this.o.userData, QUICK_DICTIONARIES));
+      } catch {
+        /* no quick variant: the full dictionary alone */
+      }
+      const quick = new HunspellPipe({ ...this.o, dirs: quickDir ? [quickDir] : dirs });
+      quick.use([lang]);
+      pipes = { quick, full: undefined };
+      this.pipes.set(lang, pipes);
     }
-    return pipe;
+    return pipes;
+  }
+
+  private fullFor(lang: string): HunspellPipe {
+    const pipes = this.pipesFor(lang);
+    if (!pipes.full) {
+      pipes.full = new HunspellPipe(this.o);
+      pipes.full.use([lang]);
+    }
+    return pipes.full;
+  }
+
+  private stopPipes(pipes: { quick: HunspellPipe; full: HunspellPipe | undefined }): void {
+    pipes.quick.stop();
+    pipes.full?.stop();
   }
 
   async listWords(): Promise<string[]> {
@@ -113,9 +147,9 @@ export class LocalSpellChecker implements SpellChecker {
     const offered = await this.available();
     this.current = languages.filter((l) => offered.includes(l));
     // processes of languages no longer in use end; the others keep their dictionaries loaded
-    for (const [lang, pipe] of this.pipes) {
+    for (const [lang, pipes] of this.pipes) {
       if (!this.current.includes(lang)) {
-        pipe.stop();
+        this.stopPipes(pipes);
         this.pipes.delete(lang);
       }
     }
@@ -126,7 +160,7 @@ export class LocalSpellChecker implements SpellChecker {
   }
 
   close(): void {
-    for (const pipe of this.pipes.values()) pipe.stop();
+    for (const pipes of this.pipes.values()) this.stopPipes(pipes);
     this.pipes.clear();
   }
 
