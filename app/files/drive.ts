@@ -157,6 +157,7 @@ export function createDrive(options: DriveOptions): Drive {
   function ensureStructure(): string | undefined {
     try {
       const r = root();
+      if (!files.exists(r)) return undefined;
       for (const sub of DRIVE_SUBFOLDERS) quiet(() => files.mkdir(p.join(r, sub)));
       if (platform === 'win32') quiet(() => shortcut(r));
       if (platform === 'linux') quiet(() => bookmark(r));
