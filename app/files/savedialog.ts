@@ -16,6 +16,7 @@ export const SAVE_TITLE = 'Сохранить как…';
 export const ALL_FILES = 'Все файлы';
 export const NOT_DATA_URL = 'Не data URL';
 export const NO_PATH = 'Не указан путь к файлу';
+export const NO_FOLDER = 'папка для сохранения не найдена';
 
 const LABELS: Readonly<Record<string, string>> = {
   pdf: 'Документ PDF',
@@ -126,7 +127,7 @@ export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
       await writeFile(target, data);
     } catch (err) {
       const code = errCode(err);
-      return { ok: false, error: (code && WRITE_ERRORS[code]) || errText(err) };
+      return { ok: false, error: code === 'ENOENT' ? NO_FOLDER : (code && WRITE_ERRORS[code]) || errText(err) };
     }
     noteInDrive(target);
     return { ok: true, path: target };
