@@ -48,6 +48,7 @@ export function saveFolder(folder: unknown): string {
 export function saveName(name: unknown, format: unknown): string {
   const last = text(name).split(/[/\\]/).pop() ?? '';
   let base = last
+// eslint-disable-next-line no-control-regex
     .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
     .replace(/^\.+/, '')
     .slice(0, NAME_LIMIT);

@@ -2,6 +2,7 @@
 // network paths, cloud folder names and the save dialog's proposal.
 
 /** Characters a typed path may never hold (U+0000–U+001F). */
+// eslint-disable-next-line no-control-regex
 export const CONTROL = /[\u0000-\u001f]/;
 
 /** Names that Windows reserves for devices, with or without an extension. */

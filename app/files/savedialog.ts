@@ -88,6 +88,7 @@ export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
   const writeFile = options.writeFile ?? ((p, d) => fs.writeFile(p, d));
 
   /** The page's name as a name alone (no folders, no control characters). */
+// eslint-disable-next-line no-control-regex
   const nameOnly = (name: unknown): string => (typeof name === 'string' ? name : '').split(/[/\\]/).pop()!.replace(/[\u0000-\u001f]/g, '');
 
   function proposal(rec: Record<string, unknown>): string {
