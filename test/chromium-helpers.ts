@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
 import { findChromium } from '../app/runtime/chromium/launch';
 import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, PageContents } from '../app/runtime/types';
+import type { CommandRunner } from '../app/util/run';
 import { startShell } from '../app/startup';
 import type { Shell, StartOptions } from '../app/startup';
 import { MODULES_DIR, tempDir } from './helpers';
@@ -27,7 +28,16 @@ export interface Live {
 }
 
 /** Starts the shell on Chromium; documents may be given on the command line. */
-export async function live(documents: string[] = [], start: Partial<Pick<StartOptions, 'loadPolicy'>> & { env?: NodeJS.ProcessEnv } = {}): Promise<Live> {
+export async function live(
+  documents: string[] = [],
+  start: Partial<Pick<StartOptions, 'loadPolicy' | 'netRoots'>> & {
+    env?: NodeJS.ProcessEnv;
+    /** Answers the save dialog; by default it is cancelled. */
+    save?: Dialogs['save'];
+    /** Runs the runtime's outside programs: the runtime's own desktop operations are then used. */
+    run?: CommandRunner;
+  } = {},
+): Promise<Live> {
   const root = tempDir('velm-e2e-');
   const resources = path.join(root, 'resources');
   const web = path.join(resources, 'web');
@@ -50,7 +60,7 @@ export async function live(documents: string[] = [], start: Partial<Pick<StartOp
       return { response: result.answer(o) };
     },
     open: async () => ({ canceled: true, filePaths: [] }),
-    save: async () => ({ canceled: true }),
+    save: start.save ?? (async () => ({ canceled: true })),
   };
   let exit!: (code: number) => void;
   const exited = new Promise<number>((r) => (exit = r));
@@ -60,11 +70,11 @@ export async function live(documents: string[] = [], start: Partial<Pick<StartOp
     headless: true,
     resourcesPath: resources,
     env,
-    desktop,
+    ...(start.run ? { run: start.run } : { desktop }),
     dialogs,
     onExit: (code) => exit(code),
   });
-  const shell = startShell({ runtime, env, modulesDir: MODULES_DIR, loadPolicy: start.loadPolicy });
+  const shell = startShell({ runtime, env, modulesDir: MODULES_DIR, loadPolicy: start.loadPolicy, netRoots: start.netRoots });
   const result: Live = {
     runtime, shell, web, home, userData, opened, exited, asked,
     answer: (o) => o.cancelId ?? 0,

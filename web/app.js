@@ -74,10 +74,10 @@
     );
   }
 
-  function openDocument(name, path, bytes) {
+  function openDocument(name, path, bytes, saveWith) {
     const ext = extOf(name);
     const text = TEXT_EXT.includes(ext) ? new TextDecoder('utf-8').decode(bytes) : null;
-    docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true });
+    docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true, saveWith: saveWith || null });
     current = docs.length - 1;
     render();
   }
@@ -89,7 +89,8 @@
       return false;
     }
     try {
-      const r = await desktop.writeBack(doc.path, encodeBase64Text(doc.text));
+      // a document opened by network path or from the cloud folder is saved back the same way
+      const r = doc.saveWith ? await doc.saveWith(encodeBase64Text(doc.text)) : await desktop.writeBack(doc.path, encodeBase64Text(doc.text));
       if (r && r.ok) {
         doc.saved = true;
         say('Сохранено: ' + doc.path + (r.backup ? ' (резервная копия: ' + r.backup + ')' : ''));
@@ -112,6 +113,15 @@
 
   // The shell runs this before closing a window whose documents are unsaved.
   window.__velmSaveNow = saveAll;
+
+  // For the page's other scripts (files.js): open a document, reach the current one, report.
+  window.VelmEditor = {
+    open: openDocument,
+    current: () => docs[current] || null,
+    say,
+    encode: encodeBase64Text,
+    decode: decodeBase64,
+  };
 
   editor.addEventListener('input', () => {
     const doc = docs[current];

@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import { tempDir, writeFiles } from '../helpers';
+import { CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import type { Live } from '../chromium-helpers';
+import type { SaveDialogOptions } from '../../app/runtime/types';
+import type { RunResult } from '../../app/util/run';
+import { MANIFEST_NAME } from '../../app/files/manifest';
+
+describe('documents and files on Chromium', () => {
+  let app: Live;
+  let share: string;
+  const ran: Array<[string, readonly string[]]> = [];
+  const asked: SaveDialogOptions[] = [];
+  let answer = '';
+
+  before(async () => {
+    assert.ok(CHROMIUM, 'Chromium is needed for this test: apt-get install chromium');
+    const net = tempDir('velm-e2e-net-');
+    const netRoots = { runUser: path.join(net, 'run', 'user'), mnt: path.join(net, 'mnt'), media: path.join(net, 'media') };
+    share = path.join(netRoots.mnt, 'srv', 'docs');
+    writeFiles(share, { 'Отчёт.rtf': '{\\rtf1 старый}' });
+    app = await live([], {
+      netRoots,
+      save: async (_parent, options) => {
+        asked.push(options);
+        return { canceled: false, filePath: answer };
+      },
+      // the file manager is not there: the runtime then opens the folder
+      run: async (command, args): Promise<RunResult> => {
+        ran.push([command, args]);
+        return { code: command === 'dbus-send' ? 1 : 0, stdout: '', stderr: '' };
+      },
+    });
+    await loaded(app.runtime.windows()[0]);
+  });
+  after(async () => {
+    if (app && app.runtime.windows().length > 0) await app.stop();
+  });
+
+  const win = () => app.runtime.windows()[0];
+  const text = (id: string) => value<string>(win(), `document.getElementById('${id}').textContent`);
+  const click = (id: string) => value(win(), `document.getElementById('${id}').click(), 1`);
+
+  it('opens a document by network path and saves it back by that path, with a backup', async () => {
+    await click('btn-net-open');
+    await value(win(), `document.getElementById('net-path').value = 'smb://srv/docs/%D0%9E%D1%82%D1%87%D1%91%D1%82.rtf', 1`);
+    await click('net-open');
+    await until(async () => (await value(win(), `document.getElementById('doc-title').value`)) === 'Отчёт.rtf', 'the shared document shown');
+    assert.equal(await value(win(), `document.getElementById('editor').value`), '{\\rtf1 старый}');
+    await value(win(), `(() => { const e = document.getElementById('editor'); e.value = '{\\\\rtf1 новый}'; e.dispatchEvent(new Event('input')); return 1; })()`);
+    assert.equal(await value(win(), `window.__velmSaveNow().then(() => document.getElementById('saved-tag').textContent)`), 'сохранено');
+    assert.equal(fs.readFileSync(path.join(share, 'Отчёт.rtf'), 'utf8'), '{\\rtf1 новый}');
+    assert.equal(fs.readFileSync(path.join(share, '~Отчёт.rtf.bak'), 'utf8'), '{\\rtf1 старый}');
+    assert.match(await text('status'), /резервная копия: .*~Отчёт\.rtf\.bak/);
+  });
+
+  it('shows the network document in the file manager, else its folder', async () => {
+    await click('btn-reveal');
+    const file = path.join(share, 'Отчёт.rtf');
+    await until(() => ran.some(([c]) => c === 'xdg-open'), 'the folder opened');
+    const shown = ran.find(([c]) => c === 'dbus-send')!;
+    assert.ok(shown[1].includes('org.freedesktop.FileManager1.ShowItems'));
+    assert.ok(shown[1].includes(`array:string:${pathToFileURL(file).href}`));
+    assert.deepEqual(ran.find(([c]) => c === 'xdg-open'), ['xdg-open', [share]]);
+  });
+
+  it('a save through the save dialog into the cloud folder appears in the manifest', async () => {
+    const root = path.join(app.home, 'VelmDrive');
+    answer = path.join(root, 'Документы', 'Итог');
+    const r = await value(win(), `VelmDesktop.saveFile('Итог.txt', 'data:text/plain;base64,' + btoa('itog'), '')`);
+    assert.deepEqual(r, { ok: true, path: `${answer}.txt` });
+    assert.equal(fs.readFileSync(`${answer}.txt`, 'utf8'), 'itog');
+    assert.equal(asked[0].defaultPath, path.join(root, 'Документы', 'Итог.txt'));
+    const manifest = JSON.parse(fs.readFileSync(path.join(root, MANIFEST_NAME), 'utf8'));
+    assert.equal(manifest.entries['Документы/Итог.txt'].saved_by, 'office');
+    assert.equal(manifest.entries['Документы/Итог.txt'].app, 'velmword');
+  });
+
+  it('saves the current document to the cloud and lists it there', async () => {
+    await click('btn-drive-save');
+    const root = path.join(app.home, 'VelmDrive');
+    await until(async () => (await text('status')).startsWith('Сохранено в облако'), 'the cloud save');
+    assert.equal(fs.readFileSync(path.join(root, 'Документы', 'Отчёт.rtf'), 'utf8'), '{\\rtf1 новый}');
+    await click('btn-drive-list');
+    await until(() => value(win(), `!!document.querySelector('#drive-items button[data-rel="Документы"]')`), 'the cloud list');
+    await value(win(), `document.querySelector('#drive-items button[data-rel="Документы"]').click(), 1`);
+    await until(() => value(win(), `!!document.querySelector('#drive-items button[data-rel="Документы/Итог.txt"]')`), 'the subfolder list');
+    const names = await value<string[]>(win(), `[...document.querySelectorAll('#drive-items button')].map((b) => b.dataset.rel)`);
+    assert.deepEqual(names.sort(), ['Документы/Итог.txt', 'Документы/Отчёт.rtf']);
+  });
+});
