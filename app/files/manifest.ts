@@ -156,26 +156,49 @@ export function createManifestStore(options: ManifestOptions): ManifestStore {
     files.rename(target, aside);
   }
 
-  /** The manifest on disk, and whether a damaged one was set aside. */
-  function read(): { manifest: Manifest; damaged: boolean } {
+  /**
+   * The manifest last read or written, with the status of its file then: while the file is
+   * unchanged it is not read and parsed again. Callers change it only right before a save.
+   */
+  let cache: { manifest: Manifest; sig: string } | undefined;
+  const sigOf = (st: FileStatus | undefined): string => (st ? `${st.size}:${st.mtimeMs}:${st.dev}:${st.ino}` : '');
+  const statOf = (p: string): FileStatus | undefined => {
+    try {
+      return files.stat(p);
+    } catch {
+      return undefined;
+    }
+  };
+
+  /** The manifest on disk, whether it was there, and whether a damaged one was set aside. */
+  function read(): { manifest: Manifest; onDisk: boolean; damaged: boolean } {
     const target = file();
+    const sig = sigOf(statOf(target));
+    if (cache && sig !== '' && cache.sig === sig) return { manifest: cache.manifest, onDisk: true, damaged: false };
+    cache = undefined;
     let text: string;
     try {
       text = files.readText(target);
     } catch (err) {
-      if (errCode(err) === 'ENOENT') return { manifest: freshManifest(hostname(), now()), damaged: false };
+      if (errCode(err) === 'ENOENT') return { manifest: freshManifest(hostname(), now()), onDisk: false, damaged: false };
       keepAside(target);
-      return { manifest: freshManifest(hostname(), now()), damaged: true };
+      return { manifest: freshManifest(hostname(), now()), onDisk: false, damaged: true };
     }
     const parsed = parseManifest(text);
-    if (parsed) return { manifest: parsed, damaged: false };
-    keepAside(target);
-    return { manifest: freshManifest(hostname(), now()), damaged: true };
+    if (!parsed) {
+      keepAside(target);
+      return { manifest: freshManifest(hostname(), now()), onDisk: false, damaged: true };
+    }
+    cache = { manifest: parsed, sig };
+    return { manifest: parsed, onDisk: true, damaged: false };
   }
 
   function save(m: Manifest): void {
+    cache = undefined;
     m.updated_at = now().toISOString();
     files.writeAtomic(file(), `${JSON.stringify(m, null, 2)}\n`);
+    const sig = sigOf(statOf(file()));
+    if (sig) cache = { manifest: m, sig };
   }
 
   function upsertWith(m: Manifest, key: string, abs: string, st: FileStatus, saver?: string, app?: string | null): void {
@@ -190,11 +213,30 @@ export function createManifestStore(options: ManifestOptions): ManifestStore {
     upsertWith(m, keyOf(rel, pathApi.sep), abs, st, saver, app);
   }
 
-  function rescanInto(m: Manifest): Manifest {
+  /**
+   * Each folder's file names and keys in the order of the last walk. A folder that lists the
+   * same names again reuses the keys, which saves building and hashing them anew.
+   */
+  let lastOrder = new Map<string, { names: string[]; keys: string[] }>();
+
+  /** Walks the root and brings the entries up to date; the file is rewritten only when something changed. */
+  function rescanInto(m: Manifest, onDisk: boolean): Manifest {
     const root = options.root();
-    const seen = new Set<string>();
+    const ts = now().getTime();
+    const order = new Map<string, { names: string[]; keys: string[] }>();
+    /** Keys of files found that have an entry. */
+    let found = 0;
+    const seen: string[] = [];
     /** Paths (files, or folders as "x/") whose entries stay because they could not be looked at. */
     const kept: string[] = [];
+    let changed = !onDisk;
+    const note = (key: string, abs: string, st: FileStatus): void => {
+      const prev = m.entries[key];
+      // an unchanged file keeps its entry as it was written
+      if (prev && prev.size === st.size && prev.mtime === st.mtimeMs && prev.path === key && given(prev.sha256) && given(prev.saved_by)) return;
+      m.entries[key] = entryFor(key, st, prev, () => files.hash(abs), ts);
+      changed = true;
+    };
     const walk = (dir: string, prefix: string, ancestors: Set<string>, depth: number): void => {
       let names: string[];
       try {
@@ -203,10 +245,14 @@ export function createManifestStore(options: ManifestOptions): ManifestStore {
         if (prefix) kept.push(prefix);
         return;
       }
+      const last = lastOrder.get(prefix);
+      const mine = { names: [] as string[], keys: [] as string[] };
+      order.set(prefix, mine);
       for (const name of names) {
         if (name.startsWith('.')) continue;
         const abs = dir + pathApi.sep + name;
-        const key = prefix + name;
+        const at = mine.names.length;
+        const key = last && last.names[at] === name ? last.keys[at] : prefix + name;
         let st: FileStatus | undefined;
         try {
           st = files.stat(abs);
@@ -224,25 +270,38 @@ export function createManifestStore(options: ManifestOptions): ManifestStore {
           ancestors.delete(id);
           continue;
         }
-        seen.add(key);
+        mine.names.push(name);
+        mine.keys.push(key);
         try {
-          upsertWith(m, key, abs, st);
+          note(key, abs, st);
         } catch (err) {
-          if (errCode(err) === 'ENOENT') seen.delete(key); // vanished before it could be read
+          if (errCode(err) === 'ENOENT') continue; // vanished before it could be read
         }
+        seen.push(key);
+        if (m.entries[key]) found++;
       }
     };
-    const top = files.stat(root);
+    const top = statOf(root);
     walk(root, '', new Set(top ? [`${top.dev}:${top.ino}`] : []), 0);
-    const stays = (key: string) => seen.has(key) || kept.some((k) => (k.endsWith('/') ? key.startsWith(k) : key === k));
-    for (const key of Object.keys(m.entries)) if (!stays(key)) delete m.entries[key];
-    save(m);
+    lastOrder = order;
+    const keys = Object.keys(m.entries);
+    // every entry was found again: nothing to drop
+    if (kept.length > 0 || found !== keys.length) {
+      const all = new Set(seen);
+      const stays = (key: string) => all.has(key) || kept.some((k) => (k.endsWith('/') ? key.startsWith(k) : key === k));
+      for (const key of keys) {
+        if (stays(key)) continue;
+        delete m.entries[key];
+        changed = true;
+      }
+    }
+    if (changed) save(m);
     return m;
   }
 
   function load(): Manifest {
     const { manifest, damaged } = read();
-    return damaged ? rescanInto(manifest) : manifest;
+    return damaged ? rescanInto(manifest, false) : manifest;
   }
 
   return {
@@ -250,6 +309,9 @@ export function createManifestStore(options: ManifestOptions): ManifestStore {
     load,
     upsert,
     save,
-    rescan: () => rescanInto(read().manifest),
+    rescan: () => {
+      const { manifest, onDisk } = read();
+      return rescanInto(manifest, onDisk);
+    },
   };
 }

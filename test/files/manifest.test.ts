@@ -103,6 +103,29 @@ describe('manifest entries', () => {
   });
 });
 
+describe('rescan without changes', () => {
+  it('leaves the manifest file as it was, and reads a manifest that another program rewrote', () => {
+    const { root, store, onDisk, tick } = setUp();
+    writeFiles(root, { 'a.docx': 'a', 'b/c.docx': 'c' });
+    store.rescan();
+    const before = fs.readFileSync(path.join(root, MANIFEST_NAME), 'utf8');
+    tick(60_000);
+    store.rescan();
+    assert.equal(fs.readFileSync(path.join(root, MANIFEST_NAME), 'utf8'), before, 'nothing changed, nothing written');
+    // the drive agent replaces the manifest: the next load sees its version
+    const agent = { ...onDisk(), agent_seen: true };
+    fs.writeFileSync(path.join(root, MANIFEST_NAME), JSON.stringify(agent, null, 2));
+    assert.equal(store.load().agent_seen, true);
+    fs.writeFileSync(path.join(root, 'b', 'c.docx'), 'changed');
+    tick(1000);
+    store.rescan();
+    const after = onDisk();
+    assert.equal(after.agent_seen, true);
+    assert.equal(after.entries['b/c.docx'].sha256, sha('changed'));
+    assert.equal(after.updated_at, new Date(Date.UTC(2025, 2, 7, 9, 16, 3, 123)).toISOString());
+  });
+});
+
 describe('rescan of a folder that cannot be walked cleanly', () => {
   it('ends and keeps the entries of files it could not look at', () => {
     const denied = new Set<string>();
