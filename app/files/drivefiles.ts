@@ -8,7 +8,7 @@ import type { Platform } from '../runtime/types';
 import { recordOf } from '../util/result';
 import type { Drive } from './drive';
 import type { ManifestEntry, ManifestStore, Manifest } from './manifest';
-import { CONTROL, NAME_TEXTS, WIN_DEVICE, componentsProblem, errCode, errText, within } from './names';
+import { CONTROL, NAME_TEXTS, WIN_DEVICE, componentsProblem, errCode, errText, textOf, within } from './names';
 
 export interface DriveItem {
   name: string;
@@ -31,7 +31,8 @@ export const DRIVE_TEXTS = {
 } as const;
 
 const NAME_LIMIT = 150;
-const text = (v: unknown): string => (v == null ? '' : String(v));
+const NAME_BYTES = 255;
+const text = textOf;
 
 /** A page's folder with its leading run of separators and "~" removed. */
 export const stripLead = (s: string): string => s.replace(/^[/~\\]+/, '');
@@ -44,17 +45,36 @@ export function saveFolder(folder: unknown): string {
     .join('');
 }
 
-/** The file name of a save request: its last component, made safe, with the format's extension. */
+/** The longest prefix of a text that fits in so many UTF-8 bytes, whole characters only. */
+function fitBytes(s: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const ch of s) {
+    used += Buffer.byteLength(ch);
+    if (used > bytes) break;
+    out += ch;
+  }
+  return out;
+}
+
+/**
+ * The file name of a save request: its last component, made safe, cut to 150 characters and
+ * to what a file system takes (255 bytes: a Cyrillic character needs two), with the format's extension.
+ */
 export function saveName(name: unknown, format: unknown): string {
   const last = text(name).split(/[/\\]/).pop() ?? '';
-  let base = last
-// eslint-disable-next-line no-control-regex
-    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
-    .replace(/^\.+/, '')
-    .slice(0, NAME_LIMIT);
-  if (base === '') base = 'document';
   const fmt = text(format);
-  return /^[A-Za-z0-9]{1,8}$/.test(fmt) ? `${base}.${fmt}` : base;
+  const ext = /^[A-Za-z0-9]{1,8}$/.test(fmt) ? `.${fmt}` : '';
+  let base = fitBytes(
+    last
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
+      .replace(/^\.+/, '')
+      .slice(0, NAME_LIMIT),
+    NAME_BYTES - ext.length,
+  );
+  if (base === '') base = 'document';
+  return base + ext;
 }
 
 /** The Russian text of a failure to look at the folder. */

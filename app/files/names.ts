@@ -42,6 +42,17 @@ export function within(root: string, inner: string, sep: string, caseless = fals
   return i === r || i.startsWith(base);
 }
 
+/** Any value a page sent as text; nothing (and what has no text form) is empty text. */
+export function textOf(v: unknown): string {
+  if (v == null) return '';
+  if (typeof v === 'string') return v;
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
 export const errCode = (err: unknown): string | undefined => {
   const c = (err as NodeJS.ErrnoException | null)?.code;
   return typeof c === 'string' ? c : undefined;

@@ -11,7 +11,7 @@ import { recordOf } from '../util/result';
 import { pathKey } from '../util/pathkey';
 import { backupName, MESSAGES as WB_MESSAGES, stamp } from './writeback';
 import type { SaveRules } from './writeback';
-import { CONTROL, NAME_MAX, NAME_TEXTS, WIN_DEVICE, errCode, errText } from './names';
+import { CONTROL, NAME_MAX, NAME_TEXTS, WIN_DEVICE, errCode, errText, textOf } from './names';
 
 export type Parsed = { error: string } | { local: string } | { server: string; share: string; rest: string[] };
 
@@ -84,7 +84,7 @@ const splitRest = (rest: string | undefined, sep: RegExp): string[] => (rest ?? 
 
 /** A typed path as a local path, a network path or the reason it is neither. */
 export function parse(input: unknown): Parsed {
-  let s = (input == null ? '' : String(input)).trim();
+  let s = textOf(input).trim();
   s = s.replace(/^['"]/, '').replace(/['"]$/, '');
   if (s === '') return { error: NET_TEXTS.empty };
   if (CONTROL.test(s)) return { error: NET_TEXTS.control };

@@ -37,7 +37,8 @@ describe('saving into the cloud folder', () => {
     assert.equal(saveName('a:b*c?"<>|\u0001.txt', ''), 'a_b_c______.txt');
     assert.equal(saveName('...hidden', 'docx!'), 'hidden');
     assert.equal(saveName('', 'odt'), 'document.odt');
-    assert.equal(saveName('я'.repeat(300), 'docx'), `${'я'.repeat(150)}.docx`);
+    assert.equal(saveName('z'.repeat(300), 'docx'), `${'z'.repeat(150)}.docx`);
+    assert.equal(saveName('я'.repeat(300), 'docx'), `${'я'.repeat(125)}.docx`, 'no more than a file system takes');
   });
 
   it('writes into the named subfolder and records the file as saved by the program', async () => {
