@@ -11,7 +11,8 @@ import type { Clock } from './shell/closeconfirm';
 import * as compat from './settings/compat';
 import { createConfig } from './settings/config';
 import type { Config } from './settings/config';
-import { Lifecycle, filesFromArgv } from './shell/lifecycle';
+import { ResolvedPaths } from './shell/filepaths';
+import { Lifecycle, documentsFromArgv } from './shell/lifecycle';
 import * as policyModule from './policy';
 import type { LoadedPolicy } from './policy';
 import { createRecovery } from './files/recovery';
@@ -133,6 +134,11 @@ export function startShell(options: StartOptions): Shell {
 
   const webIndex = indexPath(runtime.resourcesPath, modulesDir);
   const ownPage = appPageCheck(path.dirname(webIndex), platform);
+  // Only the program's own documents get the bridge: the editor's pages, and the shell's
+  // own pages beside its modules.
+  const shellPage = appPageCheck(modulesDir, platform);
+  runtime.setBridgeRule((url) => ownPage(url) || shellPage(url));
+  const pickedPaths = new ResolvedPaths(runtime);
   const windows = new Windows({
     runtime,
     frame,
@@ -185,9 +191,13 @@ export function startShell(options: StartOptions): Shell {
     windows: () => runtime.windows(),
     grant: (p) => writeBack.grant(p),
     platform,
+    dialogs: runtime.dialogs,
+    desktopName: DESKTOP_NAME,
     setupDriveOnce: files.setupDriveOnce,
   });
-  lifecycle.startupFiles.push(...filesFromArgv(runtime.argv, { platform }));
+  const fromArgv = documentsFromArgv(runtime.argv, { platform });
+  lifecycle.startupFiles.push(...fromArgv.files);
+  lifecycle.startupProblems.push(...fromArgv.problems);
   trace('startup-files');
 
   // 16. Write-back service and the document channels.
@@ -197,6 +207,7 @@ export function startShell(options: StartOptions): Shell {
     rules: () => policyModule.saveRules(POLICY.policy),
     platform,
     openFolder: (p) => runtime.desktop.openPath(p),
+    pickedByPage: (page, p) => pickedPaths.has(page, p),
   });
   channels.register([...writeBack.channels(), ...lifecycle.channels()]);
   trace('writeback');

@@ -3,14 +3,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
+import type { ChromiumRuntimeOptions } from '../app/runtime/chromium/adapter';
 import { findChromium } from '../app/runtime/chromium/launch';
-import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, PageContents } from '../app/runtime/types';
-import type { CommandRunner } from '../app/util/run';
+import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, PageContents, SaveDialogOptions } from '../app/runtime/types';
 import { startShell } from '../app/startup';
 import type { Shell, StartOptions } from '../app/startup';
-import { MODULES_DIR, tempDir } from './helpers';
+import { MODULES_DIR, requireProgram, tempDir } from './helpers';
 
 export const CHROMIUM = findChromium();
+/** The `skip` option of every suite that starts Chromium: a missing browser fails the run (see requireProgram). */
+export const NEEDS_CHROMIUM = requireProgram('chromium', 'chromium', CHROMIUM);
 export const REPO = path.join(__dirname, '..', '..');
 
 export interface Live {
@@ -23,6 +25,10 @@ export interface Live {
   /** Answers message boxes; by default their cancel button. */
   answer: (o: MessageBoxOptions) => number;
   asked: MessageBoxOptions[];
+  /** Answers save dialogs: the chosen path, or cancel when none (the default). */
+  saveTo?: string;
+  /** The save dialogs shown, in order. */
+  saveAsked: SaveDialogOptions[];
   exited: Promise<number>;
   stop(): Promise<void>;
 }
@@ -30,13 +36,7 @@ export interface Live {
 /** Starts the shell on Chromium; documents may be given on the command line. */
 export async function live(
   documents: string[] = [],
-  start: Partial<Pick<StartOptions, 'loadPolicy' | 'netRoots'>> & {
-    env?: NodeJS.ProcessEnv;
-    /** Answers the save dialog; by default it is cancelled. */
-    save?: Dialogs['save'];
-    /** Runs the runtime's outside programs: the runtime's own desktop operations are then used. */
-    run?: CommandRunner;
-  } = {},
+  start: Partial<Pick<StartOptions, 'loadPolicy' | 'netRoots'>> & { env?: NodeJS.ProcessEnv; runtime?: Partial<ChromiumRuntimeOptions> } = {},
 ): Promise<Live> {
   const root = tempDir('velm-e2e-');
   const resources = path.join(root, 'resources');
@@ -54,13 +54,17 @@ export async function live(
     trashItem: async () => {},
   };
   const asked: MessageBoxOptions[] = [];
+  const saveAsked: SaveDialogOptions[] = [];
   const dialogs: Dialogs = {
     messageBox: async (_p, o) => {
       asked.push(o);
       return { response: result.answer(o) };
     },
     open: async () => ({ canceled: true, filePaths: [] }),
-    save: start.save ?? (async () => ({ canceled: true })),
+    save: async (_p, o) => {
+      saveAsked.push(o);
+      return result.saveTo ? { canceled: false, filePath: result.saveTo } : { canceled: true };
+    },
   };
   let exit!: (code: number) => void;
   const exited = new Promise<number>((r) => (exit = r));
@@ -70,13 +74,14 @@ export async function live(
     headless: true,
     resourcesPath: resources,
     env,
-    ...(start.run ? { run: start.run } : { desktop }),
+    desktop,
     dialogs,
     onExit: (code) => exit(code),
+    ...start.runtime,
   });
   const shell = startShell({ runtime, env, modulesDir: MODULES_DIR, loadPolicy: start.loadPolicy, netRoots: start.netRoots });
   const result: Live = {
-    runtime, shell, web, home, userData, opened, exited, asked,
+    runtime, shell, web, home, userData, opened, exited, asked, saveAsked,
     answer: (o) => o.cancelId ?? 0,
     async stop() {
       runtime.quit();

@@ -4,35 +4,31 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { tempDir, writeFiles } from '../helpers';
-import { CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
-import type { SaveDialogOptions } from '../../app/runtime/types';
 import type { RunResult } from '../../app/util/run';
 import { MANIFEST_NAME } from '../../app/files/manifest';
 
-describe('documents and files on Chromium', () => {
+describe('documents and files on Chromium', { skip: NEEDS_CHROMIUM }, () => {
   let app: Live;
   let share: string;
   const ran: Array<[string, readonly string[]]> = [];
-  const asked: SaveDialogOptions[] = [];
-  let answer = '';
 
   before(async () => {
-    assert.ok(CHROMIUM, 'Chromium is needed for this test: apt-get install chromium');
     const net = tempDir('velm-e2e-net-');
     const netRoots = { runUser: path.join(net, 'run', 'user'), mnt: path.join(net, 'mnt'), media: path.join(net, 'media') };
     share = path.join(netRoots.mnt, 'srv', 'docs');
     writeFiles(share, { 'Отчёт.rtf': '{\\rtf1 старый}' });
     app = await live([], {
       netRoots,
-      save: async (_parent, options) => {
-        asked.push(options);
-        return { canceled: false, filePath: answer };
-      },
-      // the file manager is not there: the runtime then opens the folder
-      run: async (command, args): Promise<RunResult> => {
-        ran.push([command, args]);
-        return { code: command === 'dbus-send' ? 1 : 0, stdout: '', stderr: '' };
+      runtime: {
+        // the runtime's own desktop operations, over outside programs that are only recorded;
+        // the file manager is not there, so the runtime then opens the folder
+        desktop: undefined,
+        run: async (command, args): Promise<RunResult> => {
+          ran.push([command, args]);
+          return { code: command === 'dbus-send' ? 1 : 0, stdout: '', stderr: '' };
+        },
       },
     });
     await loaded(app.runtime.windows()[0]);
@@ -70,11 +66,12 @@ describe('documents and files on Chromium', () => {
 
   it('a save through the save dialog into the cloud folder appears in the manifest', async () => {
     const root = path.join(app.home, 'VelmDrive');
-    answer = path.join(root, 'Документы', 'Итог');
+    const answer = path.join(root, 'Документы', 'Итог');
+    app.saveTo = answer;
     const r = await value(win(), `VelmDesktop.saveFile('Итог.txt', 'data:text/plain;base64,' + btoa('itog'), '')`);
     assert.deepEqual(r, { ok: true, path: `${answer}.txt` });
     assert.equal(fs.readFileSync(`${answer}.txt`, 'utf8'), 'itog');
-    assert.equal(asked[0].defaultPath, path.join(root, 'Документы', 'Итог.txt'));
+    assert.equal(app.saveAsked[0].defaultPath, path.join(root, 'Документы', 'Итог.txt'));
     const manifest = JSON.parse(fs.readFileSync(path.join(root, MANIFEST_NAME), 'utf8'));
     assert.equal(manifest.entries['Документы/Итог.txt'].saved_by, 'office');
     assert.equal(manifest.entries['Документы/Итог.txt'].app, 'velmword');
