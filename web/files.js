@@ -109,7 +109,7 @@
     const items = r.items.slice().sort((a, b) => (a.isDir === b.isDir ? a.name.localeCompare(b.name, 'ru') : a.isDir ? -1 : 1));
     const rows = items.map((item) => {
       const rel = folder ? folder + '/' + item.name : item.name;
-      const b = el('button', { type: 'button', className: 'files-item', textContent: (item.isDir ? '📁 ' : '') + item.name });
+      const b = el('button', { type: 'button', className: 'files-item', textContent: item.name + (item.isDir ? '/' : '') });
       b.dataset.rel = rel;
       b.addEventListener('click', () => (item.isDir ? listCloud(rel) : openFromCloud(rel, item.name)));
       return el('li', {}, [b]);
