@@ -90,7 +90,7 @@
       say('Документ «' + doc.name + '» не связан с файлом — сохраните его через «Сохранить как».', true);
       return false;
     }
-    if (!doc.path || !WRITABLE_EXT.includes(doc.ext)) return saveAs(doc);
+    if (!doc.saveWith && (!doc.path || !WRITABLE_EXT.includes(doc.ext))) return saveAs(doc);
     try {
       // a document opened by network path or from the cloud folder is saved back the same way
       const r = doc.saveWith ? await doc.saveWith(encodeBase64Text(doc.text)) : await desktop.writeBack(doc.path, encodeBase64Text(doc.text));

@@ -18,7 +18,7 @@ describe('documents and files on Chromium', { skip: NEEDS_CHROMIUM }, () => {
     const net = tempDir('velm-e2e-net-');
     const netRoots = { runUser: path.join(net, 'run', 'user'), mnt: path.join(net, 'mnt'), media: path.join(net, 'media') };
     share = path.join(netRoots.mnt, 'srv', 'docs');
-    writeFiles(share, { 'Отчёт.rtf': '{\\rtf1 старый}' });
+    writeFiles(share, { 'Отчёт.txt': 'старый текст' });
     app = await live([], {
       netRoots,
       runtime: {
@@ -43,20 +43,21 @@ describe('documents and files on Chromium', { skip: NEEDS_CHROMIUM }, () => {
 
   it('opens a document by network path and saves it back by that path, with a backup', async () => {
     await click('btn-net-open');
-    await value(win(), `document.getElementById('net-path').value = 'smb://srv/docs/%D0%9E%D1%82%D1%87%D1%91%D1%82.rtf', 1`);
+    await value(win(), `document.getElementById('net-path').value = 'smb://srv/docs/%D0%9E%D1%82%D1%87%D1%91%D1%82.txt', 1`);
     await click('net-open');
-    await until(async () => (await value(win(), `document.getElementById('doc-title').value`)) === 'Отчёт.rtf', 'the shared document shown');
-    assert.equal(await value(win(), `document.getElementById('editor').value`), '{\\rtf1 старый}');
-    await value(win(), `(() => { const e = document.getElementById('editor'); e.value = '{\\\\rtf1 новый}'; e.dispatchEvent(new Event('input')); return 1; })()`);
+    await until(async () => (await value(win(), `document.getElementById('doc-title').value`)) === 'Отчёт.txt', 'the shared document shown');
+    // a plain text file cannot be saved in place: it goes back by its network path
+    assert.equal(await value(win(), `document.getElementById('editor').value`), 'старый текст');
+    await value(win(), `(() => { const e = document.getElementById('editor'); e.value = 'новый текст'; e.dispatchEvent(new Event('input')); return 1; })()`);
     assert.equal(await value(win(), `window.__velmSaveNow().then(() => document.getElementById('saved-tag').textContent)`), 'сохранено');
-    assert.equal(fs.readFileSync(path.join(share, 'Отчёт.rtf'), 'utf8'), '{\\rtf1 новый}');
-    assert.equal(fs.readFileSync(path.join(share, '~Отчёт.rtf.bak'), 'utf8'), '{\\rtf1 старый}');
-    assert.match(await text('status'), /резервная копия: .*~Отчёт\.rtf\.bak/);
+    assert.equal(fs.readFileSync(path.join(share, 'Отчёт.txt'), 'utf8'), 'новый текст');
+    assert.equal(fs.readFileSync(path.join(share, '~Отчёт.txt.bak'), 'utf8'), 'старый текст');
+    assert.match(await text('status'), /резервная копия: .*~Отчёт\.txt\.bak/);
   });
 
   it('shows the network document in the file manager, else its folder', async () => {
     await click('btn-reveal');
-    const file = path.join(share, 'Отчёт.rtf');
+    const file = path.join(share, 'Отчёт.txt');
     await until(() => ran.some(([c]) => c === 'xdg-open'), 'the folder opened');
     const shown = ran.find(([c]) => c === 'dbus-send')!;
     assert.ok(shown[1].includes('org.freedesktop.FileManager1.ShowItems'));
@@ -81,12 +82,12 @@ describe('documents and files on Chromium', { skip: NEEDS_CHROMIUM }, () => {
     await click('btn-drive-save');
     const root = path.join(app.home, 'VelmDrive');
     await until(async () => (await text('status')).startsWith('Сохранено в облако'), 'the cloud save');
-    assert.equal(fs.readFileSync(path.join(root, 'Документы', 'Отчёт.rtf'), 'utf8'), '{\\rtf1 новый}');
+    assert.equal(fs.readFileSync(path.join(root, 'Документы', 'Отчёт.txt'), 'utf8'), 'новый текст');
     await click('btn-drive-list');
     await until(() => value(win(), `!!document.querySelector('#drive-items button[data-rel="Документы"]')`), 'the cloud list');
     await value(win(), `document.querySelector('#drive-items button[data-rel="Документы"]').click(), 1`);
     await until(() => value(win(), `!!document.querySelector('#drive-items button[data-rel="Документы/Итог.txt"]')`), 'the subfolder list');
     const names = await value<string[]>(win(), `[...document.querySelectorAll('#drive-items button')].map((b) => b.dataset.rel)`);
-    assert.deepEqual(names.sort(), ['Документы/Итог.txt', 'Документы/Отчёт.rtf']);
+    assert.deepEqual(names.sort(), ['Документы/Итог.txt', 'Документы/Отчёт.txt']);
   });
 });
