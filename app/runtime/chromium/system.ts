@@ -119,7 +119,7 @@ export function linuxDesktop(run: CommandRunner, start: typeof startDetached = s
 }
 
 /** How long a clickable notification is waited for before its click no longer counts. */
-const NOTIFY_CLICK_MS = 10 * 60 * 1000;
+const NOTIFY_CLICK_MS = 60 * 1000;
 
 export function notifier(run: CommandRunner): (title: string, body: string, options?: NotifyOptions) => void {
   return (title, body, options) => {
