@@ -28,6 +28,8 @@ export const DRIVE_TEXTS = {
   notFound: 'not found',
   denied: 'нет прав доступа к папке диска',
   notFolder: 'это не папка',
+  missing: 'файл не найден',
+  unreadable: 'не удалось прочитать ',
 } as const;
 
 const NAME_LIMIT = 150;
@@ -83,6 +85,7 @@ export function fileMsg(err: unknown): string {
   if (code === 'EACCES' || code === 'EPERM') return DRIVE_TEXTS.denied;
   if (code === 'ENOTDIR') return DRIVE_TEXTS.notFolder;
   if (code === 'ENAMETOOLONG') return NAME_TEXTS.long;
+  if (code === 'ENOENT') return DRIVE_TEXTS.missing;
   return errText(err);
 }
 
@@ -167,7 +170,9 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
       const items: DriveItem[] = [];
       for (const name of await fs.readdir(at.abs)) {
         if (name.startsWith('.')) continue;
-        const st = await fs.stat(p.join(at.abs, name));
+        const st = await fs.stat(p.join(at.abs, name)).catch((err: unknown) => {
+          throw Object.assign(new Error(`${DRIVE_TEXTS.unreadable}«${name}»: ${fileMsg(err)}`), { code: undefined });
+        });
         items.push({ name, size: st.size, mtime: st.mtimeMs, isDir: st.isDirectory() });
       }
       return { ok: true, root, items };

@@ -109,6 +109,9 @@ describe('reading and listing stay inside the cloud folder', () => {
     const docs = items.find((i) => i.name === 'Документы')!;
     assert.deepEqual(docs, { name: 'Документы', size: fs.statSync(path.join(root, 'Документы')).size, mtime: fs.statSync(path.join(root, 'Документы')).mtimeMs, isDir: true });
     assert.deepEqual(await df.list('Нет такой'), { ok: true, root, items: [] });
+    // a status that cannot be read fails the listing, with a reason the user can read
+    fs.symlinkSync(path.join(root, 'nowhere'), path.join(root, 'Документы', 'broken-link'));
+    assert.deepEqual(await df.list('Документы'), { ok: false, error: 'не удалось прочитать «broken-link»: файл не найден', items: [] });
   });
 
   it('answers the manifest with its entries as a list, rescanned when asked', async () => {
