@@ -23,6 +23,8 @@ import { messageOf } from './util/result';
 import { Windows, frameMode } from './shell/windows';
 import type { FrameMode } from './shell/windows';
 import { createWriteBack } from './files/writeback';
+import * as signprov from './signing/signprov';
+import { createFileFlow, signChannels } from './signing/flow';
 import type { WriteBack } from './files/writeback';
 import { createFileServices } from './files/services';
 import type { FileServices } from './files/services';
@@ -99,7 +101,7 @@ export function startShell(options: StartOptions): Shell {
     POLICY = policyModule.unmanaged(PRODUCT, messageOf(err));
   }
   trace('policy');
-  policyModule.applyEnv(POLICY.policy, env);
+  policyModule.applyEnv(POLICY.policy, env, platform);
   trace('policy-env');
 
   // 4. Server settings (read at every use).
@@ -240,6 +242,22 @@ export function startShell(options: StartOptions): Shell {
   // 20. The own-page test guards the channels registered from here on.
   isAppPage = ownPage;
   trace('own-page');
+
+  // 20. Document signing: the provider and the sign-and-verify flow, behind the own-page test.
+  const signer = signprov.create({ platform, env, tmpDir: runtime.getPath('temp'), capi: true });
+  const signFlow = createFileFlow({
+    provider: signer,
+    dialogs: runtime.dialogs,
+    documents: () => {
+      try {
+        return runtime.getPath('documents') || undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  });
+  channels.register(signChannels(signer, signFlow, (page) => windows.ownerWin(page)));
+  trace('signing');
 
   // 21. Navigation guard for every page contents from now on.
   runtime.on('page-created', (page) => windows.installNavigationGuard(page));

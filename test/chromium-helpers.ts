@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
 import type { ChromiumRuntimeOptions } from '../app/runtime/chromium/adapter';
 import { findChromium } from '../app/runtime/chromium/launch';
-import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, PageContents, SaveDialogOptions } from '../app/runtime/types';
+import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, OpenDialogOptions, PageContents, SaveDialogOptions } from '../app/runtime/types';
 import { startShell } from '../app/startup';
 import type { Shell, StartOptions } from '../app/startup';
 import { MODULES_DIR, requireProgram, tempDir } from './helpers';
@@ -29,6 +29,9 @@ export interface Live {
   saveTo?: string;
   /** The save dialogs shown, in order. */
   saveAsked: SaveDialogOptions[];
+  /** Answer the open and save dialogs; by default they are cancelled. */
+  pickOpen: (o: OpenDialogOptions) => { canceled: boolean; filePaths: string[] };
+  pickSave: (o: SaveDialogOptions) => { canceled: boolean; filePath?: string };
   exited: Promise<number>;
   stop(): Promise<void>;
 }
@@ -60,10 +63,10 @@ export async function live(
       asked.push(o);
       return { response: result.answer(o) };
     },
-    open: async () => ({ canceled: true, filePaths: [] }),
+    open: async (_p, o) => result.pickOpen(o),
     save: async (_p, o) => {
       saveAsked.push(o);
-      return result.saveTo ? { canceled: false, filePath: result.saveTo } : { canceled: true };
+      return result.saveTo ? { canceled: false, filePath: result.saveTo } : result.pickSave(o);
     },
   };
   let exit!: (code: number) => void;
@@ -83,6 +86,8 @@ export async function live(
   const result: Live = {
     runtime, shell, web, home, userData, opened, exited, asked, saveAsked,
     answer: (o) => o.cancelId ?? 0,
+    pickOpen: () => ({ canceled: true, filePaths: [] }),
+    pickSave: () => ({ canceled: true }),
     async stop() {
       runtime.quit();
       await exited;

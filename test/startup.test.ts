@@ -22,6 +22,7 @@ describe('start-up', () => {
       'channels-files',
       'channels-sync',
       'own-page',
+      'signing',
       'nav-guard',
       'lock',
     ]);

@@ -79,7 +79,7 @@
   function openDocument(name, path, bytes, saveWith) {
     const ext = extOf(name);
     const text = TEXT_EXT.includes(ext) ? new TextDecoder('utf-8').decode(bytes) : null;
-    docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true, saveWith: saveWith || null });
+    docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true, bytes, saveWith: saveWith || null });
     current = docs.length - 1;
     render();
   }
@@ -124,6 +124,13 @@
     say,
     encode: encodeBase64Text,
     decode: decodeBase64,
+  };
+
+  // The open document's name and current bytes, for the signing window (sign.js).
+  window.__velmCurrentDocument = () => {
+    const doc = docs[current];
+    if (!doc) return null;
+    return { name: doc.name, bytes: doc.text !== null ? new TextEncoder().encode(doc.text) : doc.bytes };
   };
 
   editor.addEventListener('input', () => {

@@ -9,7 +9,7 @@ import type { ChannelDef } from '../shell/channels';
 import type { Platform } from '../runtime/types';
 import { recordOf } from '../util/result';
 import { pathKey } from '../util/pathkey';
-import { backupName, MESSAGES as WB_MESSAGES, stamp } from './writeback';
+import { backupName, MESSAGES as WB_MESSAGES, numbered, realFileOps, stamp } from './writeback';
 import type { SaveRules } from './writeback';
 import { CONTROL, NAME_MAX, NAME_TEXTS, WIN_DEVICE, errCode, errText, textOf } from './names';
 
@@ -153,7 +153,10 @@ export interface NetFs {
   stat(p: string): Promise<{ isFile(): boolean; isDirectory(): boolean; size: number }>;
   readFile(p: string): Promise<Buffer>;
   writeFile(p: string, data: Uint8Array): Promise<void>;
+  /** Copies into a new file created exclusively (EEXIST when the name is taken), never through a link. */
   copyFile(from: string, to: string): Promise<void>;
+  /** Removes a file or a link itself, never what a link points to. */
+  rm(p: string): Promise<void>;
   mkdir(p: string): Promise<unknown>;
 }
 
@@ -161,9 +164,13 @@ export const realNetFs: NetFs = {
   stat: (p) => fs.stat(p),
   readFile: (p) => fs.readFile(p),
   writeFile: (p, d) => fs.writeFile(p, d),
-  copyFile: (a, b) => fs.copyFile(a, b),
+  copyFile: (a, b) => realFileOps.copyFile(a, b),
+  rm: (p) => realFileOps.rm(p),
   mkdir: (p) => fs.mkdir(p, { recursive: true }),
 };
+
+/** How many numbered backup names are tried in one place. */
+const NUMBERED = 20;
 
 export interface NetPathOptions extends ResolveOptions {
   fs?: NetFs;
@@ -220,22 +227,42 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
     return failed(res, last);
   }
 
+  /**
+   * A copy at a name, made exclusively so that nothing planted under the name (a link, in a share
+   * others can write) is written through: an older backup there is removed first, else the next
+   * numbered name is taken.
+   */
+  async function copyAt(file: string, name: string, replace: boolean): Promise<string | undefined> {
+    for (let n = 1; n <= NUMBERED; n++) {
+      const target = numbered(name, n);
+      try {
+        await files.copyFile(file, target);
+        return target;
+      } catch (err) {
+        if (errCode(err) !== 'EEXIST') return undefined;
+      }
+      if (n === 1 && replace) {
+        try {
+          await files.rm(target);
+          await files.copyFile(file, target);
+          return target;
+        } catch {
+          /* the next numbered name */
+        }
+      }
+    }
+    return undefined;
+  }
+
   /** A copy of the file before its first overwrite: beside it, else in the profile's folder. */
   async function backUp(file: string): Promise<string | undefined> {
-    const beside = backupName(file, pathApi);
-    try {
-      await files.copyFile(file, beside);
-      return beside;
-    } catch {
-      /* a read-only share folder */
-    }
+    const beside = await copyAt(file, backupName(file, pathApi), true);
+    if (beside !== undefined) return beside;
     const dir = options.backupDir?.() ?? '';
     if (!dir) return undefined;
     try {
       await files.mkdir(dir);
-      const target = pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`);
-      await files.copyFile(file, target);
-      return target;
+      return await copyAt(file, pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`), false);
     } catch {
       return undefined;
     }

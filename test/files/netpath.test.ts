@@ -127,6 +127,16 @@ describe('reading and writing by network path', () => {
     assert.deepEqual(await net.write('smb://srv/docs/a.docx', b64('v3')), first);
     assert.equal(fs.readFileSync(path.join(share, 'a.docx'), 'utf8'), 'v3');
     assert.equal(fs.readFileSync(backup, 'utf8'), 'v1', 'later saves keep the first backup');
+    // opened again: the next save backs up the file as it is now, never through a link planted at the name
+    const elsewhere = path.join(r.mnt, 'victim.txt');
+    fs.writeFileSync(elsewhere, 'untouched');
+    fs.rmSync(backup);
+    fs.symlinkSync(elsewhere, backup);
+    await net.read('smb://srv/docs/a.docx');
+    assert.deepEqual(await net.write('smb://srv/docs/a.docx', b64('v4')), first);
+    assert.equal(fs.readFileSync(elsewhere, 'utf8'), 'untouched');
+    assert.equal(fs.lstatSync(backup).isSymbolicLink(), false);
+    assert.equal(fs.readFileSync(backup, 'utf8'), 'v3');
     // a new file needs no backup
     assert.deepEqual(await net.write('smb://srv/docs/new.docx', b64('n')), { ok: true, path: path.join(share, 'new.docx'), backup: null });
     assert.deepEqual(await net.write('smb://srv/docs/a.docx', ''), { ok: false, error: NET_TEXTS.nothing });
