@@ -9,7 +9,7 @@ import type { ChannelDef } from '../shell/channels';
 import type { Platform } from '../runtime/types';
 import { recordOf } from '../util/result';
 import { pathKey } from '../util/pathkey';
-import { backupName, MESSAGES as WB_MESSAGES, numbered, realFileOps, stamp } from './writeback';
+import { backupName, decodeBase64, MESSAGES as WB_MESSAGES, numbered, realFileOps, stamp } from './writeback';
 import type { SaveRules } from './writeback';
 import { CONTROL, NAME_MAX, NAME_TEXTS, WIN_DEVICE, errCode, errText, textOf } from './names';
 
@@ -287,7 +287,9 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
   async function write(input: unknown, dataB64: unknown): Promise<NetWriteAnswer> {
     const res = doResolve(input);
     if (!res.ok) return res;
-    const data = typeof dataB64 === 'string' && dataB64.length <= Math.ceil(NET_MAX / 3) * 4 + 4 ? Buffer.from(dataB64, 'base64') : Buffer.alloc(0);
+    // strict Base64: stray characters would otherwise become other bytes on the share
+    const data = decodeBase64(dataB64);
+    if (data === undefined) return { ok: false, error: WB_MESSAGES.badData };
     if (data.length === 0 || data.length > NET_MAX) return { ok: false, error: NET_TEXTS.nothing };
     let last: unknown = undefined;
     for (const candidate of res.candidates) {

@@ -140,6 +140,8 @@ describe('reading and writing by network path', () => {
     // a new file needs no backup
     assert.deepEqual(await net.write('smb://srv/docs/new.docx', b64('n')), { ok: true, path: path.join(share, 'new.docx'), backup: null });
     assert.deepEqual(await net.write('smb://srv/docs/a.docx', ''), { ok: false, error: NET_TEXTS.nothing });
+    assert.deepEqual(await net.write('smb://srv/docs/a.docx', 'data:text/plain;base64,eA=='), { ok: false, error: WB.badData });
+    assert.equal(fs.readFileSync(path.join(share, 'a.docx'), 'utf8'), 'v4');
   });
 
   it('does not overwrite when the required backup cannot be made', async () => {
