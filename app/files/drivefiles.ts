@@ -7,6 +7,7 @@ import type { ChannelDef } from '../shell/channels';
 import type { Platform } from '../runtime/types';
 import { recordOf } from '../util/result';
 import type { Drive } from './drive';
+import { decodeBase64, MESSAGES as WB_MESSAGES } from './writeback';
 import type { ManifestEntry, ManifestStore, Manifest } from './manifest';
 import { CONTROL, NAME_TEXTS, WIN_DEVICE, componentsProblem, errCode, errText, textOf, within } from './names';
 
@@ -30,6 +31,7 @@ export const DRIVE_TEXTS = {
   notFolder: 'это не папка',
   missing: 'файл не найден',
   unreadable: 'не удалось прочитать ',
+  tooBig: 'файл больше 300 МБ',
 } as const;
 
 const NAME_LIMIT = 150;
@@ -140,8 +142,11 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
     }
     const b64 = typeof rec.content_b64 === 'string' ? rec.content_b64 : '';
     if (b64 === '') return { ok: false, error: DRIVE_TEXTS.noContent };
+    const bytes = decodeBase64(b64);
+    if (bytes === undefined) return { ok: false, error: WB_MESSAGES.badData };
+    if (bytes.length === 0) return { ok: false, error: DRIVE_TEXTS.tooBig };
     try {
-      await fs.writeFile(target, Buffer.from(b64, 'base64'));
+      await fs.writeFile(target, bytes);
     } catch (err) {
       return { ok: false, error: fileMsg(err) };
     }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { CallContext, ChannelDef } from '../shell/channels';
 import type { AppWindow, Desktop, Dialogs, FileFilter, PageContents, Platform } from '../runtime/types';
 import { recordOf } from '../util/result';
-import { WRITE_ERRORS } from './writeback';
+import { decodeBase64, WRITE_ERRORS } from './writeback';
 import type { ManifestStore } from './manifest';
 import { CONTROL, NAME_TEXTS, errCode, errText } from './names';
 
@@ -59,7 +59,8 @@ const DATA_URL = /^data:([^;\r\n]+);base64,([^\r\n]+)$/;
 export function decodeDataUrl(v: unknown): Buffer | undefined {
   if (typeof v !== 'string') return undefined;
   const m = DATA_URL.exec(v);
-  return m ? Buffer.from(m[2], 'base64') : undefined;
+  const bytes = m ? decodeBase64(m[2]) : undefined;
+  return bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : undefined;
 }
 
 export interface SaveDialogOptions {

@@ -62,6 +62,7 @@ describe('saving into the cloud folder', () => {
       [{ name: 'a', folder: 'я'.repeat(300), content_b64: b64('x') }, 'Слишком длинное имя в пути (больше 255 символов)'],
       [{ name: 'a', folder: 'Документы' }, DRIVE_TEXTS.noContent],
       [{ name: 'a', folder: '/etc', content_b64: '' }, DRIVE_TEXTS.noContent],
+      [{ name: 'a', folder: '', content_b64: 'not base64!' }, 'данные документа повреждены (неверная кодировка Base64) — файл не перезаписан'],
     ];
     for (const [payload, error] of cases) assert.deepEqual(await df.save(payload), { ok: false, error }, JSON.stringify(payload).slice(0, 60));
     assert.deepEqual(everything(), []);

@@ -62,7 +62,7 @@ describe('save dialog rules', () => {
   it('takes only a base64 data URL with a bare media type', () => {
     assert.equal(decodeDataUrl(url('привет'))!.toString('utf8'), 'привет');
     assert.equal(decodeDataUrl(url('x', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'))!.toString(), 'x');
-    for (const bad of ['data:text/plain;charset=utf-8;base64,eA==', 'data:;base64,eA==', 'data:text/plain;base64,', 'data:text/plain,x', 'data:text/plain;base64,eA==\nZm9v', 42, undefined]) {
+    for (const bad of ['data:text/plain;charset=utf-8;base64,eA==', 'data:;base64,eA==', 'data:text/plain;base64,', 'data:text/plain,x', 'data:text/plain;base64,eA==\nZm9v', 'data:text/plain;base64,e A==', 'data:text/plain;base64,eA', 42, undefined]) {
       assert.equal(decodeDataUrl(bad), undefined, String(bad));
     }
   });
