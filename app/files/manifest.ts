@@ -227,8 +227,9 @@ export function createManifestStore(options: ManifestOptions): ManifestStore {
     /** Keys of files found that have an entry. */
     let found = 0;
     const seen: string[] = [];
-    /** Paths (files, or folders as "x/") whose entries stay because they could not be looked at. */
-    const kept: string[] = [];
+    /** Files, and folders (as "x/", the root as ""), whose entries stay because they could not be looked at. */
+    const keptFiles = new Set<string>();
+    const keptFolders: string[] = [];
     let changed = !onDisk;
     const note = (key: string, abs: string, st: FileStatus): void => {
       const prev = m.entries[key];
@@ -242,7 +243,7 @@ export function createManifestStore(options: ManifestOptions): ManifestStore {
       try {
         names = files.readdir(dir);
       } catch {
-        if (prefix) kept.push(prefix);
+        keptFolders.push(prefix);
         return;
       }
       const last = lastOrder.get(prefix);
@@ -258,7 +259,10 @@ export function createManifestStore(options: ManifestOptions): ManifestStore {
           st = files.stat(abs);
         } catch (err) {
           // a link loop or a dangling link names no file; anything else may hide one
-          if (errCode(err) !== 'ELOOP' && errCode(err) !== 'ENOENT') kept.push(key, `${key}/`);
+          if (errCode(err) !== 'ELOOP' && errCode(err) !== 'ENOENT') {
+            keptFiles.add(key);
+            keptFolders.push(`${key}/`);
+          }
           continue;
         }
         if (!st) continue; // gone since the folder was read, or a dangling link
@@ -286,9 +290,9 @@ export function createManifestStore(options: ManifestOptions): ManifestStore {
     lastOrder = order;
     const keys = Object.keys(m.entries);
     // every entry was found again: nothing to drop
-    if (kept.length > 0 || found !== keys.length) {
+    if (keptFolders.length > 0 || found !== keys.length) {
       const all = new Set(seen);
-      const stays = (key: string) => all.has(key) || kept.some((k) => (k.endsWith('/') ? key.startsWith(k) : key === k));
+      const stays = (key: string) => all.has(key) || keptFiles.has(key) || keptFolders.some((k) => key.startsWith(k));
       for (const key of keys) {
         if (stays(key)) continue;
         delete m.entries[key];

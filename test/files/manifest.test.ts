@@ -146,6 +146,9 @@ describe('rescan of a folder that cannot be walked cleanly', () => {
     denied.add(path.join(root, 'secret.docx'));
     store.rescan();
     assert.deepEqual(Object.keys(onDisk().entries).sort(), ['locked/a.docx', 'locked/deep/b.docx', 'plain.docx', 'secret.docx']);
+    denied.add(root); // the root itself cannot be read for a moment
+    store.rescan();
+    assert.equal(Object.keys(onDisk().entries).length, 4);
   });
 
   it('ends on a link loop, a dangling link and a file that vanishes during the walk', () => {
