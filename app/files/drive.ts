@@ -91,6 +91,11 @@ export interface DriveOptions {
   macNote?: () => string;
   schedule?: (fn: () => void, ms: number) => void;
   now?: () => Date;
+  /**
+   * Whether this system can reach a path of the platform: by default, whether it is absolute here.
+   * A runtime that plays another platform (as tests do) so never lays out folders under the working folder.
+   */
+  reachable?: (p: string) => boolean;
 }
 
 export interface Drive {
@@ -111,6 +116,7 @@ export function createDrive(options: DriveOptions): Drive {
   const start = options.start ?? startDetached;
   const schedule = options.schedule ?? ((fn, ms) => void setTimeout(fn, ms).unref());
   const now = options.now ?? (() => new Date());
+  const reachable = options.reachable ?? ((x: string) => path.isAbsolute(x));
   const quiet = (fn: () => void) => {
     try {
       fn();
@@ -121,13 +127,13 @@ export function createDrive(options: DriveOptions): Drive {
 
   function root(): string {
     const r = rootPath(options.home(), platform, (x) => files.exists(x));
-    quiet(() => files.mkdir(r));
+    if (reachable(r)) quiet(() => files.mkdir(r));
     return r;
   }
 
   function documents(): string {
     const d = p.join(root(), DOCUMENTS_SUBFOLDER);
-    quiet(() => files.mkdir(d));
+    if (reachable(d)) quiet(() => files.mkdir(d));
     return d;
   }
 
@@ -157,7 +163,7 @@ export function createDrive(options: DriveOptions): Drive {
   function ensureStructure(): string | undefined {
     try {
       const r = root();
-      if (!files.exists(r)) return undefined;
+      if (!reachable(r) || !files.exists(r)) return undefined;
       for (const sub of DRIVE_SUBFOLDERS) quiet(() => files.mkdir(p.join(r, sub)));
       if (platform === 'win32') quiet(() => shortcut(r));
       if (platform === 'linux') quiet(() => bookmark(r));
@@ -169,7 +175,7 @@ export function createDrive(options: DriveOptions): Drive {
 
   function setupOnce(): void {
     const marker = p.join(options.userData(), WELCOME_MARKER);
-    if (files.exists(marker)) return;
+    if (!reachable(marker) || files.exists(marker)) return;
     const r = ensureStructure();
     const label = options.label();
     const note = options.macNote?.() ?? '';

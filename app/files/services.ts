@@ -95,7 +95,8 @@ export function createFileServices(options: FileServicesOptions): FileServices {
 
   function startCloud(): void {
     if (options.cloudDisabled) return;
-    drive.ensureStructure();
+    // a folder that could not be laid out has nothing to rescan
+    if (drive.ensureStructure() === undefined) return;
     schedule(() => {
       try {
         manifest.rescan();

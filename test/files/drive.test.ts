@@ -71,7 +71,7 @@ describe('cloud folder layout', () => {
     ]);
     const made = new Set<string>();
     const fsWin = { exists: (p: string) => made.has(p), mkdir: (p: string) => void made.add(p), readText: () => '', writeText: () => {} };
-    const win = setUp({ platform: 'win32', home: () => 'C:\\Users\\u', fs: fsWin });
+    const win = setUp({ platform: 'win32', home: () => 'C:\\Users\\u', fs: fsWin, reachable: () => true });
     win.drive.ensureStructure();
     assert.equal(win.started.length, 0, 'no Desktop folder, no shortcut');
     made.add('C:\\Users\\u\\Desktop');
@@ -102,6 +102,14 @@ describe('cloud folder layout', () => {
     mac.drive.setupOnce();
     mac.timers[0].fn();
     assert.match(mac.notes[0].body, /». Синхронизации на macOS нет\.$/);
+  });
+
+  it('touches nothing this system cannot reach (a runtime playing Windows here)', () => {
+    const { drive, timers, started } = setUp({ platform: 'win32', home: () => '/tmp/no-such-home' });
+    assert.equal(drive.ensureStructure(), undefined);
+    drive.setupOnce();
+    assert.deepEqual([timers.length, started.length], [0, 0]);
+    assert.equal(fs.existsSync('\\tmp\\no-such-home\\VelmDrive'), false);
   });
 
   it('says VelmDrive when the folder cannot be made, and stays silent', () => {
