@@ -2,6 +2,8 @@
 // main process loads, and the continuation once the runtime is ready.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createAccounts } from './accounts';
+import type { Accounts, AccountsOptions } from './accounts';
 import { appPageCheck } from './shell/apppage';
 import * as brandModule from './settings/brand';
 import type { Brand } from './settings/brand';
@@ -39,6 +41,8 @@ export interface StartOptions {
   loadPolicy?: (product: string) => LoadedPolicy;
   /** Timers of the close confirmation. */
   clock?: Clock;
+  /** Ports and outside operations of sign-in and the broker (tests run several shells at once). */
+  accounts?: Partial<Pick<AccountsOptions, 'idPort' | 'agentPort' | 'idTimeoutMs' | 'fetch' | 'agent' | 'suiteDomains'>>;
 }
 
 export interface Shell {
@@ -56,6 +60,7 @@ export interface Shell {
   recovery: Recovery;
   tabs: Tabs;
   closeConfirm: CloseConfirm;
+  accounts: Accounts;
   state: { appQuitting: boolean };
   /** Settles when the process took the lock and ran its ready continuation, or quit. */
   started: Promise<'running' | 'second'>;
@@ -113,6 +118,18 @@ export function startShell(options: StartOptions): Shell {
   const brand = brandModule.brand({ env, resourcesPath: runtime.resourcesPath, modulesDir });
   const DESKTOP_NAME = brand.name('word');
   trace('brand');
+
+  // 9. The broker's launch secret and its channel; 11. the session store with the configured servers.
+  const accounts = createAccounts({
+    runtime,
+    config,
+    env,
+    cloudDisabled: () => POLICY.policy.DisableCloud === true,
+    ...options.accounts,
+  });
+  channels.register([accounts.keyChannel()]);
+  trace('agent-key');
+  trace('session');
 
   // 12. Frame mode of editor windows.
   const frame = frameMode(platform, COMPAT);
@@ -184,6 +201,10 @@ export function startShell(options: StartOptions): Shell {
   runtime.on('open-file', (p) => lifecycle.openFile(p));
   trace('open-file');
 
+  // 18. Sign-in, session and broker sign-in.
+  channels.register(accounts.channels());
+  trace('channels-accounts');
+
   const policyData = () => {
     try {
       return policyModule.forRenderer(POLICY);
@@ -218,6 +239,9 @@ export function startShell(options: StartOptions): Shell {
       /* the editor's own restrictions remain */
     }
     trace('ready-request-filter');
+    // 2. The drive agent or the in-process broker; the first window does not wait for it.
+    void accounts.ensureAgent().catch(() => {});
+    trace('ready-agent');
     // 5. The first editor window with the documents of the command line.
     lifecycle.openEditor();
     trace('ready-open-editor');
@@ -261,6 +285,7 @@ export function startShell(options: StartOptions): Shell {
     recovery,
     tabs,
     closeConfirm,
+    accounts,
     state,
     started,
   };

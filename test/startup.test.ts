@@ -13,12 +13,15 @@ describe('start-up', () => {
       'config',
       'recovery',
       'brand',
+      'agent-key',
+      'session',
       'frame',
       'quit-hook',
       'channels-windows',
       'startup-files',
       'writeback',
       'open-file',
+      'channels-accounts',
       'channels-sync',
       'own-page',
       'nav-guard',
@@ -30,7 +33,7 @@ describe('start-up', () => {
     }
     runtime.makeReady();
     assert.equal(await shell.started, 'running');
-    assert.deepEqual(steps.slice(-4), ['ready', 'ready-request-filter', 'ready-open-editor', 'ready-activate']);
+    assert.deepEqual(steps.slice(-5), ['ready', 'ready-request-filter', 'ready-agent', 'ready-open-editor', 'ready-activate']);
     assert.equal(runtime.created.length, 1);
   });
 
