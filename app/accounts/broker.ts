@@ -4,6 +4,7 @@
 // pages posing as ours (the launch secret).
 import crypto from 'node:crypto';
 import http from 'node:http';
+import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import build from '../vendor/build.json';
 import type { SavedAuth } from './authfile';
@@ -122,6 +123,16 @@ export function agentCapability(record: SavedAuth | undefined, product: string, 
   return { token: record.access, exp, scope: [...SCOPES], product: product || PRODUCT, via: 'agent', app: PRODUCT };
 }
 
+const DEADLINE = Symbol('headers deadline');
+
+function armDeadline(socket: net.Socket & { [DEADLINE]?: NodeJS.Timeout }, ms: number): void {
+  clearTimeout(socket[DEADLINE]);
+  if (socket.destroyed) return;
+  const timer = setTimeout(() => socket.destroy(), ms);
+  timer.unref();
+  socket[DEADLINE] = timer;
+}
+
 function send(res: http.ServerResponse, status: number, body: unknown, cors: Record<string, string> | undefined): void {
   const text = body === undefined ? '' : JSON.stringify(body);
   const headers: Record<string, string | number> = { ...cors };
@@ -234,10 +245,18 @@ export function createBroker(options: BrokerOptions): Broker {
     const s = http.createServer({
       headersTimeout: options.headersTimeoutMs ?? 5000,
       requestTimeout: options.requestTimeoutMs ?? 10_000,
-      connectionsCheckingInterval: Math.min(1000, options.headersTimeoutMs ?? 1000),
+      // how often those limits are checked; Node's default of 30 s would let a slow client stay long past them
+      connectionsCheckingInterval: Math.min(1000, Math.ceil((options.headersTimeoutMs ?? 5000) / 4)),
     });
     server = s;
+    const headersLimit = options.headersTimeoutMs ?? 5000;
+    // Node checks its limits only now and then, and later still while other clients keep it busy:
+    // each connection gets its own deadline for the headers of its next request
+    s.on('connection', (socket: net.Socket) => armDeadline(socket, headersLimit));
     s.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const socket = req.socket as net.Socket & { [DEADLINE]?: NodeJS.Timeout };
+      clearTimeout(socket[DEADLINE]);
+      res.on('finish', () => armDeadline(socket, headersLimit));
       serve(req, res).catch(() => {
         if (!res.headersSent) send(res, 500, { error: 'agent' }, undefined);
       });
