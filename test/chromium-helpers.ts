@@ -27,7 +27,7 @@ export interface Live {
 }
 
 /** Starts the shell on Chromium; documents may be given on the command line. */
-export async function live(documents: string[] = [], start: Partial<Pick<StartOptions, 'loadPolicy'>> & { env?: NodeJS.ProcessEnv } = {}): Promise<Live> {
+export async function live(documents: string[] = [], start: Partial<Pick<StartOptions, 'loadPolicy' | 'accounts'>> & { env?: NodeJS.ProcessEnv } = {}): Promise<Live> {
   const root = tempDir('velm-e2e-');
   const resources = path.join(root, 'resources');
   const web = path.join(resources, 'web');
@@ -64,7 +64,7 @@ export async function live(documents: string[] = [], start: Partial<Pick<StartOp
     dialogs,
     onExit: (code) => exit(code),
   });
-  const shell = startShell({ runtime, env, modulesDir: MODULES_DIR, loadPolicy: start.loadPolicy });
+  const shell = startShell({ runtime, env, modulesDir: MODULES_DIR, loadPolicy: start.loadPolicy, accounts: start.accounts });
   const result: Live = {
     runtime, shell, web, home, userData, opened, exited, asked,
     answer: (o) => o.cancelId ?? 0,
