@@ -78,7 +78,25 @@ export function createAuthFile(options: AuthFileOptions): AuthFile {
     }
   };
 
+  // the broker reads the record at every request: the decoded record is kept while the file is unchanged
+  let cached: { key: string; record: SavedAuth | undefined } | undefined;
+
   function loadAuth(): SavedAuth | undefined {
+    let key: string;
+    try {
+      const st = fs.statSync(file, { bigint: true });
+      key = `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    } catch {
+      cached = undefined;
+      return undefined;
+    }
+    if (cached?.key === key) return cached.record && { ...cached.record };
+    const record = readRecord();
+    cached = { key, record };
+    return record && { ...record };
+  }
+
+  function readRecord(): SavedAuth | undefined {
     try {
       let raw = fs.readFileSync(file, 'utf8');
       if (raw.startsWith(PROTECTED)) {
@@ -93,6 +111,7 @@ export function createAuthFile(options: AuthFileOptions): AuthFile {
   }
 
   function saveAuth(record: SavedAuth): void {
+    cached = undefined;
     try {
       const json = JSON.stringify(record);
       const data = canEncrypt() ? PROTECTED + secure!.encrypt(json).toString('base64') : json;
@@ -115,6 +134,7 @@ export function createAuthFile(options: AuthFileOptions): AuthFile {
   }
 
   function clearAuth(): void {
+    cached = undefined;
     for (const f of [file, `${file}.tmp`]) {
       try {
         fs.rmSync(f, { force: true });

@@ -43,10 +43,22 @@ export const ROTATED_TTL_MS = 10 * 60 * 1000;
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 
+// the broker asks for the same token's expiry at every request
+let lastToken = '';
+let lastExp = 0;
+
 /** The JWT's `exp` in ms since the epoch; 0 when it cannot be told. */
 export function jwtExpMs(token: unknown): number {
+  const t = str(token);
+  if (t && t === lastToken) return lastExp;
+  lastExp = decodeExp(t);
+  lastToken = t;
+  return lastExp;
+}
+
+function decodeExp(token: string): number {
   try {
-    const seg = str(token).split('.')[1];
+    const seg = token.split('.')[1];
     if (!seg) return 0;
     const claims = recordOf(JSON.parse(Buffer.from(seg, 'base64url').toString('utf8')));
     const exp = claims?.exp;
