@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
+import type { ChromiumRuntimeOptions } from '../app/runtime/chromium/adapter';
 import { findChromium } from '../app/runtime/chromium/launch';
 import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, PageContents } from '../app/runtime/types';
 import { startShell } from '../app/startup';
@@ -27,7 +28,10 @@ export interface Live {
 }
 
 /** Starts the shell on Chromium; documents may be given on the command line. */
-export async function live(documents: string[] = [], start: Partial<Pick<StartOptions, 'loadPolicy' | 'accounts'>> & { env?: NodeJS.ProcessEnv } = {}): Promise<Live> {
+export async function live(
+  documents: string[] = [],
+  start: Partial<Pick<StartOptions, 'loadPolicy' | 'accounts'>> & { env?: NodeJS.ProcessEnv; runtime?: Partial<ChromiumRuntimeOptions> } = {},
+): Promise<Live> {
   const root = tempDir('velm-e2e-');
   const resources = path.join(root, 'resources');
   const web = path.join(resources, 'web');
@@ -63,6 +67,7 @@ export async function live(documents: string[] = [], start: Partial<Pick<StartOp
     desktop,
     dialogs,
     onExit: (code) => exit(code),
+    ...start.runtime,
   });
   const shell = startShell({ runtime, env, modulesDir: MODULES_DIR, loadPolicy: start.loadPolicy, accounts: start.accounts });
   const result: Live = {
