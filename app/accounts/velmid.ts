@@ -229,7 +229,12 @@ export function runLogin(options: LoginOptions): LoginAttempt {
     finish({ ok: false, error: 'server', detail: messageOf(err) });
   });
 
-  server.listen(options.fixedPort ?? FIXED_PORT, LOOPBACK_HOST);
+  try {
+    server.listen(options.fixedPort ?? FIXED_PORT, LOOPBACK_HOST);
+  } catch (err) {
+    // a port that is no port at all fails before any event
+    finish({ ok: false, error: 'server', detail: messageOf(err) });
+  }
 
   return Object.assign(result, { cancel: () => finish({ ok: false, status: 499 }) });
 }

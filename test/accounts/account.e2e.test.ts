@@ -43,4 +43,18 @@ describe('the account in the editor page on Chromium', () => {
     await loaded(win);
     await until(async () => (await value(win, `document.getElementById('btn-id-login').hidden === false && localStorage.getItem('velm.v1.access') === null`)) === true, 'signed out after the reload');
   });
+
+  it('signs in with the password form, and says so in Russian when the password is wrong', async () => {
+    const win = app.runtime.windows()[0];
+    const submit = (password: string) =>
+      value(win, `(() => { document.getElementById('btn-password-login').click(); const f = document.getElementById('password-login');
+        f.elements.email.value = ${JSON.stringify(DEFAULT_USER)}; f.elements.password.value = ${JSON.stringify(password)};
+        f.requestSubmit(); return 1; })()`);
+    await submit('неверный');
+    await until(async () => (await value(win, `document.getElementById('account-note').textContent`)) === 'Неверная почта или пароль.', 'the refusal shown');
+    await submit(DEFAULT_PASSWORD);
+    await until(async () => (await value(win, `document.getElementById('account').textContent`)) === DEFAULT_USER, 'the account shown');
+    assert.equal(app.shell.accounts.authFile.loadAuth()?.account, DEFAULT_USER);
+    assert.equal(await value(win, `document.getElementById('password-login').hidden`), true);
+  });
 });

@@ -243,6 +243,12 @@ describe('ID sign-in failures of the exchanges and the surroundings', () => {
     assert.deepEqual(r, { ok: false, error: 'browser', detail: 'нет браузера' });
   });
 
+  it('reports a listener that cannot start', async () => {
+    const r = await runLogin({ cloud: 'https://c', main: 'https://m', fixedPort: 70000 });
+    assert.equal(r.ok, false);
+    assert.equal(!r.ok && 'error' in r && r.error, 'server');
+  });
+
   it('a cancel after the end changes nothing', async () => {
     const run = runLogin({ cloud: 'https://c', main: 'https://m', fixedPort: 0, timeoutMs: 20 });
     assert.deepEqual(await run, { ok: false, status: 408 });
