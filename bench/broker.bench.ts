@@ -7,9 +7,9 @@ import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 
-const ROUND_MS = 1500;
+const ROUND_MS = 1000;
 const WARM_MS = 300;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function jwtWithExp(exp: number): string {
