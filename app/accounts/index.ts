@@ -57,6 +57,8 @@ export interface Accounts {
 const LOGOUT_KEYS = ['velm_token', 'velm.v1.access', 'velm.v1.refresh', 'velm_refresh', 'velm.access', 'velm.refresh'];
 const LOGOUT_SCRIPT = `(() => { for (const k of ${JSON.stringify(LOGOUT_KEYS)}) localStorage.removeItem(k); setTimeout(() => location.reload(), 0); return true; })()`;
 
+const NOT_JSON = 'Сервер ответил не в том формате: вход не выполнен.';
+
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 
@@ -132,7 +134,13 @@ export function createAccounts(options: AccountsOptions): Accounts {
     try {
       const reply = await postJson(fetch, `${store.pickOrigin(p.origin)}/api/v1/auth/login`, { email, password: str(p.password) });
       if (!is2xx(reply.status)) return { ok: false, status: reply.status };
-      const body = recordOf(JSON.parse(reply.text)) ?? {};
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(reply.text);
+      } catch {
+        return { ok: false, error: NOT_JSON };
+      }
+      const body = recordOf(parsed) ?? {};
       const answer = { access: str(body.access), refresh: str(body.refresh), velm_token: str(body.velm_token) };
       try {
         store.adopt({ ...answer, account: email });

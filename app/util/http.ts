@@ -17,7 +17,14 @@ export interface HttpReply {
 export type HttpClient = (url: string, request?: HttpRequest) => Promise<HttpReply>;
 
 export const httpClient: HttpClient = async (url, request = {}) => {
-  const r = await fetch(url, { method: request.method ?? 'GET', headers: request.headers, body: request.body, signal: request.signal, redirect: 'manual' });
+  let r: Response;
+  try {
+    r = await fetch(url, { method: request.method ?? 'GET', headers: request.headers, body: request.body, signal: request.signal, redirect: 'manual' });
+  } catch (err) {
+    // "fetch failed" says nothing: the cause names the refused connection or the unknown host
+    const cause = (err as { cause?: unknown }).cause;
+    throw cause instanceof Error ? cause : err;
+  }
   const headers: Record<string, string> = {};
   r.headers.forEach((v, k) => (headers[k] = v));
   return { status: r.status, headers, text: await r.text() };

@@ -142,6 +142,25 @@ describe('the drive agent program', () => {
     assert.ok(alive(decoy.pid!), 'the other program still runs');
     decoy.kill('SIGKILL');
   });
+
+  it("leaves another user's drive agent running", { skip: process.getuid?.() === 0 ? false : 'starting a process as another user needs root' }, async () => {
+    const { program, resources } = installStandin({ port: await freePort() });
+    for (const dir of [resources, path.dirname(program)]) fs.chmodSync(dir, 0o755);
+    fs.chmodSync(`${program}.json`, 0o644);
+    fs.writeFileSync(path.join(resources, 'agent.log'), '');
+    fs.chmodSync(path.join(resources, 'agent.log'), 0o666);
+    const theirs = spawn(program, ['run'], { stdio: 'ignore', uid: 65534, gid: 65534 });
+    const mine = spawn(program, ['run'], { stdio: 'ignore' });
+    pids.add(theirs.pid!);
+    pids.add(mine.pid!);
+    const mineExit = new Promise((r) => mine.on('exit', r));
+    await until(() => [theirs, mine].every((p) => fs.readFileSync(`/proc/${p.pid}/comm`, 'utf8').trim() === 'velm-drive'), 'both agents running');
+    agentFor({ port: 1, run: runCommand }).agent.killRunningAgent();
+    await mineExit;
+    await new Promise((r) => setTimeout(r, 100));
+    assert.ok(alive(theirs.pid!), 'the other user\'s agent still runs');
+    theirs.kill('SIGKILL');
+  });
 });
 
 describe('the start-up decision', () => {

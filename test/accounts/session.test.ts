@@ -9,7 +9,7 @@ import type { RefreshResult } from '../../app/accounts/session';
 import type { SecureStorage } from '../../app/runtime/types';
 import { DEFAULT_PASSWORD, DEFAULT_USER, startStand } from '../../tools/stand';
 import type { Stand } from '../../tools/stand';
-import { tempDir } from '../helpers';
+import { boot, tempDir } from '../helpers';
 import { bootAgainst, fakeHttp, jwt, saved } from './fixtures';
 
 const MAIN = 'https://main.test';
@@ -203,6 +203,23 @@ describe('the session store', () => {
     assert.equal(box.record?.refresh, 'OLD');
     store.adopt({ access: 'A', refresh: 'R', account: 'a@b' });
     assert.deepEqual(box.record, { access: 'A', refresh: 'R', velm_token: '', expires_at: '', account: 'a@b', saved_at: box.clock });
+  });
+});
+
+describe('password sign-in from the editor, failures', () => {
+  it('answers a reply that is not JSON and an unreachable server with a failure record, and saves nothing', async () => {
+    const cases: Array<[() => { status: number; text: string }, RegExp]> = [
+      [() => ({ status: 200, text: '<html>портал</html>' }), /^Сервер ответил не в том формате/],
+      [() => { throw new Error('connect ECONNREFUSED 127.0.0.1:1'); }, /ECONNREFUSED/],
+    ];
+    for (const [reply, error] of cases) {
+      const http = fakeHttp({ '/api/v1/auth/login': () => reply() });
+      const { runtime, shell } = await boot({}, { accounts: { fetch: http, agentPort: 0 } });
+      const r = (await runtime.call(runtime.windows()[0].page, 'request', 'velm:api-login', { email: 'a@b', password: 'p' })) as { ok: boolean; error: string };
+      assert.equal(r.ok, false);
+      assert.match(r.error, error);
+      assert.equal(shell.accounts.authFile.loadAuth(), undefined);
+    }
   });
 });
 
