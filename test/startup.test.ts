@@ -24,6 +24,7 @@ describe('start-up', () => {
       'channels-accounts',
       'channels-sync',
       'own-page',
+      'signing',
       'nav-guard',
       'lock',
     ]);

@@ -3,16 +3,15 @@ import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_PASSWORD, DEFAULT_USER, startStand } from '../../tools/stand';
 import type { Stand } from '../../tools/stand';
-import { CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import { browse } from './browser';
 import { freePort } from './fixtures';
 
-describe('the account in the editor page on Chromium', () => {
+describe('the account in the editor page on Chromium', { skip: NEEDS_CHROMIUM }, () => {
   let stand: Stand;
   let app: Live;
   before(async () => {
-    if (!CHROMIUM) throw new Error('Chromium is needed for this test: apt-get install chromium');
     stand = await startStand({ port: 0 });
     app = await live([], {
       env: { VELM_SERVER: stand.url, VELM_CLOUD_SERVER: stand.url },

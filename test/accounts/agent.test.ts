@@ -8,11 +8,12 @@ import { agentBinary, createAgent, killCommand, outdated } from '../../app/accou
 import type { AgentOptions } from '../../app/accounts/agent';
 import { runCommand } from '../../app/util/run';
 import type { CommandRunner } from '../../app/util/run';
-import { tempDir, writeFiles } from '../helpers';
+import { requireProgram, tempDir, writeFiles } from '../helpers';
 import type { StandinConfig } from './agent-standin';
 import { freePort } from './fixtures';
 
 const STANDIN = path.join(__dirname, 'agent-standin.js');
+const NEEDS_PKILL = requireProgram('pkill', 'procps');
 const pids = new Set<number>();
 const logs: string[] = [];
 
@@ -126,7 +127,7 @@ describe('the drive agent program', () => {
     assert.deepEqual(killCommand('win32', { uid: -1, name: 'ira' }), ['taskkill', ['/F', '/FI', 'USERNAME eq ira', '/IM', 'velm-drive.exe']]);
   });
 
-  it('really stops a running agent and leaves a program whose command line only mentions it', async () => {
+  it('really stops a running agent and leaves a program whose command line only mentions it', { skip: NEEDS_PKILL }, async () => {
     const port = await freePort();
     const { program } = installStandin({ port });
     const agentProc = spawn(program, ['run'], { stdio: 'ignore' });
@@ -143,7 +144,7 @@ describe('the drive agent program', () => {
     decoy.kill('SIGKILL');
   });
 
-  it("leaves another user's drive agent running", { skip: process.getuid?.() === 0 ? false : 'starting a process as another user needs root' }, async () => {
+  it("leaves another user's drive agent running", { skip: NEEDS_PKILL || (process.getuid?.() === 0 ? false : 'starting a process as another user needs root') }, async () => {
     const { program, resources } = installStandin({ port: await freePort() });
     for (const dir of [resources, path.dirname(program)]) fs.chmodSync(dir, 0o755);
     fs.chmodSync(`${program}.json`, 0o644);
