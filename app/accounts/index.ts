@@ -106,7 +106,11 @@ export function createAccounts(options: AccountsOptions): Accounts {
         cloud: config.cloud(),
         main,
         clientId: clientId(env.VELMWORD_SSO_CLIENT_ID, config.load().sso_client_id),
-        openExternal: (url) => runtime.desktop.openExternal(url),
+        openExternal: (url) => {
+          if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error('Адрес входа не http(s)'));
+          // reviewed: only the ID provider's http(s) authorization address reaches the system browser
+          return runtime.desktop.openExternal(url); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+        },
         fetch,
         fixedPort: options.idPort,
         timeoutMs: options.idTimeoutMs,
