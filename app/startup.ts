@@ -2,6 +2,8 @@
 // main process loads, and the continuation once the runtime is ready.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createAccounts } from './accounts';
+import type { Accounts, AccountsOptions } from './accounts';
 import { appPageCheck } from './shell/apppage';
 import * as brandModule from './settings/brand';
 import type { Brand } from './settings/brand';
@@ -47,6 +49,8 @@ export interface StartOptions {
   clock?: Clock;
   /** Where mounted network shares appear (tests put them under a temporary folder). */
   netRoots?: Partial<MountRoots>;
+  /** Ports and outside operations of sign-in and the broker (tests run several shells at once). */
+  accounts?: Partial<Pick<AccountsOptions, 'idPort' | 'agentPort' | 'idTimeoutMs' | 'fetch' | 'agent' | 'suiteDomains'>>;
 }
 
 export interface Shell {
@@ -65,6 +69,7 @@ export interface Shell {
   files: FileServices;
   tabs: Tabs;
   closeConfirm: CloseConfirm;
+  accounts: Accounts;
   state: { appQuitting: boolean };
   /** Settles when the process took the lock and ran its ready continuation, or quit. */
   started: Promise<'running' | 'second'>;
@@ -122,6 +127,18 @@ export function startShell(options: StartOptions): Shell {
   const brand = brandModule.brand({ env, resourcesPath: runtime.resourcesPath, modulesDir });
   const DESKTOP_NAME = brand.name('word');
   trace('brand');
+
+  // 9. The broker's launch secret and its channel; 11. the session store with the configured servers.
+  const accounts = createAccounts({
+    runtime,
+    config,
+    env,
+    cloudDisabled: () => POLICY.policy.DisableCloud === true,
+    ...options.accounts,
+  });
+  channels.register([accounts.keyChannel()]);
+  trace('agent-key');
+  trace('session');
 
   // 12. Frame mode of editor windows.
   const frame = frameMode(platform, COMPAT);
@@ -221,6 +238,9 @@ export function startShell(options: StartOptions): Shell {
   // 18. Save dialog and reveal in folder; the cloud folder.
   channels.register(files.driveChannels());
   trace('channels-files');
+  // 18. Sign-in, session and broker sign-in.
+  channels.register(accounts.channels());
+  trace('channels-accounts');
 
   const policyData = () => {
     try {
@@ -272,6 +292,9 @@ export function startShell(options: StartOptions): Shell {
       /* the editor's own restrictions remain */
     }
     trace('ready-request-filter');
+    // 2. The drive agent or the in-process broker; the first window does not wait for it.
+    void accounts.ensureAgent().catch(() => {});
+    trace('ready-agent');
     // 4. The cloud folder, and its manifest rescanned 1500 ms later (unless policy forbids the cloud).
     try {
       files.startCloud();
@@ -323,6 +346,7 @@ export function startShell(options: StartOptions): Shell {
     files,
     tabs,
     closeConfirm,
+    accounts,
     state,
     started,
   };

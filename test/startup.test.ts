@@ -13,6 +13,8 @@ describe('start-up', () => {
       'config',
       'recovery',
       'brand',
+      'agent-key',
+      'session',
       'frame',
       'quit-hook',
       'channels-windows',
@@ -20,6 +22,7 @@ describe('start-up', () => {
       'writeback',
       'open-file',
       'channels-files',
+      'channels-accounts',
       'channels-sync',
       'own-page',
       'signing',
@@ -32,7 +35,7 @@ describe('start-up', () => {
     }
     runtime.makeReady();
     assert.equal(await shell.started, 'running');
-    assert.deepEqual(steps.slice(-5), ['ready', 'ready-request-filter', 'ready-drive', 'ready-open-editor', 'ready-activate']);
+    assert.deepEqual(steps.slice(-6), ['ready', 'ready-request-filter', 'ready-agent', 'ready-drive', 'ready-open-editor', 'ready-activate']);
     assert.equal(runtime.created.length, 1);
   });
 
