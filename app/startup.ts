@@ -2,6 +2,8 @@
 // main process loads, and the continuation once the runtime is ready.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createAccounts } from './accounts';
+import type { Accounts, AccountsOptions } from './accounts';
 import { appPageCheck } from './shell/apppage';
 import * as brandModule from './settings/brand';
 import type { Brand } from './settings/brand';
@@ -32,6 +34,9 @@ import type { Spell } from './files/spell';
 import * as signprov from './signing/signprov';
 import { createFileFlow, signChannels } from './signing/flow';
 import type { WriteBack } from './files/writeback';
+import { createFileServices } from './files/services';
+import type { FileServices } from './files/services';
+import type { MountRoots } from './files/netpath';
 
 export const PRODUCT = 'word';
 
@@ -48,6 +53,10 @@ export interface StartOptions {
   loadPolicy?: (product: string) => LoadedPolicy;
   /** Timers of the close confirmation. */
   clock?: Clock;
+  /** Where mounted network shares appear (tests put them under a temporary folder). */
+  netRoots?: Partial<MountRoots>;
+  /** Ports and outside operations of sign-in and the broker (tests run several shells at once). */
+  accounts?: Partial<Pick<AccountsOptions, 'idPort' | 'agentPort' | 'idTimeoutMs' | 'fetch' | 'agent' | 'suiteDomains'>>;
 }
 
 export interface Shell {
@@ -66,8 +75,10 @@ export interface Shell {
   print: Print;
   spell: Spell;
   links: Links;
+  files: FileServices;
   tabs: Tabs;
   closeConfirm: CloseConfirm;
+  accounts: Accounts;
   state: { appQuitting: boolean };
   /** Settles when the process took the lock and ran its ready continuation, or quit. */
   started: Promise<'running' | 'second'>;
@@ -126,6 +137,18 @@ export function startShell(options: StartOptions): Shell {
   const DESKTOP_NAME = brand.name('word');
   trace('brand');
 
+  // 9. The broker's launch secret and its channel; 11. the session store with the configured servers.
+  const accounts = createAccounts({
+    runtime,
+    config,
+    env,
+    cloudDisabled: () => POLICY.policy.DisableCloud === true,
+    ...options.accounts,
+  });
+  channels.register([accounts.keyChannel()]);
+  trace('agent-key');
+  trace('session');
+
   // 12. Frame mode of editor windows.
   const frame = frameMode(platform, COMPAT);
   trace('frame');
@@ -172,8 +195,22 @@ export function startShell(options: StartOptions): Shell {
   });
   windows.closeGuard = (win) => closeConfirm.install(win);
 
-  // 14. Window controls, new windows, crash recovery, tabs.
-  channels.register([...windows.channels(), ...recovery.channels(), ...tabs.channels()]);
+  // Documents and files: network paths, template folders, the cloud folder, the save dialog.
+  const files = createFileServices({
+    runtime,
+    driveLabel: () => brand.name('drive'),
+    editorGenitive: () => brand.name('word', 'genitive'),
+    templatesFolder: () => policyModule.templatesFolder(POLICY.policy),
+    policyNote: policyModule.NOTE,
+    cloudDisabled: POLICY.policy.DisableCloud === true,
+    saveRules: () => policyModule.saveRules(POLICY.policy),
+    backupDir: () => path.join(runtime.getPath('userData'), 'backups'),
+    ownerWin: (page) => windows.ownerWin(page),
+    netRoots: options.netRoots,
+  });
+
+  // 14. Window controls, new windows, crash recovery, network paths, template folders, tabs.
+  channels.register([...windows.channels(), ...recovery.channels(), ...files.pathChannels(), ...tabs.channels()]);
   trace('channels-windows');
 
   // 15. Documents of the command line.
@@ -184,6 +221,7 @@ export function startShell(options: StartOptions): Shell {
     platform,
     dialogs: runtime.dialogs,
     desktopName: DESKTOP_NAME,
+    setupDriveOnce: files.setupDriveOnce,
   });
   const fromArgv = documentsFromArgv(runtime.argv, { platform });
   lifecycle.startupFiles.push(...fromArgv.files);
@@ -206,12 +244,18 @@ export function startShell(options: StartOptions): Shell {
   runtime.on('open-file', (p) => lifecycle.openFile(p));
   trace('open-file');
 
+  // 18. Save dialog and reveal in folder; the cloud folder.
+  channels.register(files.driveChannels());
+  trace('channels-files');
   // 18. Printing, spelling, hyperlinks and e-mail drafts.
   const print = createPrint({ runtime, ownerWin: (page) => windows.ownerWin(page), tempDir: () => runtime.getPath('temp') });
   const spell = createSpell({ checker: runtime.spell });
   const links = createLinks({ platform, desktop: runtime.desktop, tempDir: () => runtime.getPath('temp') });
   channels.register([...print.channels(), ...spell.channels(), ...links.channels()]);
   trace('channels-documents');
+  // 18. Sign-in, session and broker sign-in.
+  channels.register(accounts.channels());
+  trace('channels-accounts');
 
   const policyData = () => {
     try {
@@ -263,6 +307,16 @@ export function startShell(options: StartOptions): Shell {
       /* the editor's own restrictions remain */
     }
     trace('ready-request-filter');
+    // 2. The drive agent or the in-process broker; the first window does not wait for it.
+    void accounts.ensureAgent().catch(() => {});
+    trace('ready-agent');
+    // 4. The cloud folder, and its manifest rescanned 1500 ms later (unless policy forbids the cloud).
+    try {
+      files.startCloud();
+    } catch {
+      /* the folder is made again at its next use */
+    }
+    trace('ready-drive');
     // 5. The first editor window with the documents of the command line.
     lifecycle.openEditor();
     trace('ready-open-editor');
@@ -307,8 +361,10 @@ export function startShell(options: StartOptions): Shell {
     print,
     spell,
     links,
+    files,
     tabs,
     closeConfirm,
+    accounts,
     state,
     started,
   };

@@ -13,13 +13,17 @@ describe('start-up', () => {
       'config',
       'recovery',
       'brand',
+      'agent-key',
+      'session',
       'frame',
       'quit-hook',
       'channels-windows',
       'startup-files',
       'writeback',
       'open-file',
+      'channels-files',
       'channels-documents',
+      'channels-accounts',
       'channels-sync',
       'own-page',
       'signing',
@@ -32,7 +36,7 @@ describe('start-up', () => {
     }
     runtime.makeReady();
     assert.equal(await shell.started, 'running');
-    assert.deepEqual(steps.slice(-4), ['ready', 'ready-request-filter', 'ready-open-editor', 'ready-activate']);
+    assert.deepEqual(steps.slice(-6), ['ready', 'ready-request-filter', 'ready-agent', 'ready-drive', 'ready-open-editor', 'ready-activate']);
     assert.equal(runtime.created.length, 1);
   });
 
