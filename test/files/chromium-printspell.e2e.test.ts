@@ -132,6 +132,22 @@ describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CU
     await until(() => value(page, `!!document.querySelector('#spell-menu .spell-add')`), 'the menu for the second word');
     await value(page, `document.querySelector('#spell-menu .spell-add').click(), 1`);
     await until(async () => (await value<string>(page, `document.getElementById('status').textContent`)) === 'Слово «карова» добавлено в словарь.', 'the word added');
+    // an editable element of the page's own, other than a text field
+    const spot = await value<{ x: number; y: number }>(page, `(() => {
+      const d = document.createElement('div');
+      d.id = 'rich';
+      d.contentEditable = 'true';
+      d.style.cssText = 'position:fixed;left:40px;top:300px;font:20px serif;background:#fff';
+      d.textContent = 'превет';
+      document.body.append(d);
+      const r = d.getBoundingClientRect();
+      return { x: r.left + 10, y: r.top + r.height / 2 };
+    })()`);
+    await rightClick(spot.x, spot.y);
+    await until(() => value(page, `[...document.querySelectorAll('#spell-menu .spell-suggestion')].some((b) => b.textContent === 'привет')`), 'the menu in a rich text place');
+    await value(page, `[...document.querySelectorAll('#spell-menu .spell-suggestion')].find((b) => b.textContent === 'привет').click(), 1`);
+    await until(async () => (await value<string>(page, `document.getElementById('rich').textContent`)) === 'привет', 'the rich text word replaced');
+
     const restarted = new LocalSpellChecker({ userData: app.userData, replace: async () => {} });
     try {
       assert.deepEqual(await restarted.check('карова'), { correct: true, suggestions: [] });
