@@ -3,8 +3,12 @@
 // the older runtime this module also supplies what the shell expects to find:
 // the main process's HTTP client, an asynchronous secure storage and a few
 // language facilities. Each is tested for and filled only where it is missing.
+import { Blob } from 'node:buffer';
+import { webcrypto } from 'node:crypto';
+import diagnosticsChannel from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { CompatHeaders, CompatResponse, netFetch } from './netfetch';
 
 export { CompatHeaders, CompatResponse, FORBIDDEN, abortError, netFetch } from './netfetch';
@@ -78,7 +82,6 @@ export function inertTracingChannel(): Record<string, unknown> {
 
 type Supplier = (scope: ShimScope) => boolean;
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const SUPPLIERS: ReadonlyArray<[ShimName, Supplier]> = [
   [
     'fetch',
@@ -95,7 +98,7 @@ const SUPPLIERS: ReadonlyArray<[ShimName, Supplier]> = [
     ({ global: g }) => {
       const c = g.crypto as { subtle?: unknown } | undefined;
       if (c && c.subtle) return false;
-      g.crypto = (require('node:crypto') as typeof import('node:crypto')).webcrypto;
+      g.crypto = webcrypto;
       return true;
     },
   ],
@@ -103,7 +106,6 @@ const SUPPLIERS: ReadonlyArray<[ShimName, Supplier]> = [
     'structuredClone',
     ({ global: g }) => {
       if (typeof g.structuredClone === 'function') return false;
-      const v8 = require('node:v8') as typeof import('node:v8');
       g.structuredClone = (value: unknown) => v8.deserialize(v8.serialize(value));
       return true;
     },
@@ -112,7 +114,7 @@ const SUPPLIERS: ReadonlyArray<[ShimName, Supplier]> = [
     'Blob',
     ({ global: g }) => {
       if (typeof g.Blob === 'function') return false;
-      g.Blob = (require('node:buffer') as typeof import('node:buffer')).Blob;
+      g.Blob = Blob;
       return true;
     },
   ],
@@ -125,13 +127,11 @@ const SUPPLIERS: ReadonlyArray<[ShimName, Supplier]> = [
     },
   ],
 ];
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const shimmed = new WeakSet<object>();
 
 function defaultScope(): ShimScope {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return { global: globalThis as unknown as Record<string, unknown>, diagnostics: require('node:diagnostics_channel') as Record<string, unknown> };
+  return { global: globalThis as unknown as Record<string, unknown>, diagnostics: diagnosticsChannel as unknown as Record<string, unknown> };
 }
 
 /**

@@ -5,7 +5,6 @@ import { after, before, describe, it } from 'node:test';
 import {
   CompatHeaders,
   compatSafeStorage,
-  inertTracingChannel,
   installShims,
   isCompat,
   netFetch,
@@ -13,7 +12,7 @@ import {
   safeStorage,
   updateChannel,
 } from '../../app/settings/compat';
-import type { RuntimeSafeStorage } from '../../app/settings/compat';
+import type { RuntimeSafeStorage, inertTracingChannel } from '../../app/settings/compat';
 import type { LowRequestFactory } from '../../app/settings/netfetch';
 
 describe('which build runs', () => {
