@@ -33,6 +33,10 @@ export interface WindowOptions {
   spellcheck: boolean;
   parent?: AppWindow;
   modal?: boolean;
+  /** The user may resize, minimise, close the window (true when not given); a runtime may honour these only in part. */
+  resizable?: boolean;
+  minimizable?: boolean;
+  closable?: boolean;
 }
 
 export interface ViewOptions {

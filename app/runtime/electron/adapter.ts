@@ -286,6 +286,8 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
         autoHideMenuBar: true,
         parent: parentOf(options.parent),
         modal: options.modal,
+        resizable: options.resizable,
+        minimizable: options.minimizable,
         ...(options.titleBarOverlay ? { titleBarStyle: 'hidden' as const, titleBarOverlay: options.titleBarOverlay } : {}),
         webPreferences: webPreferences(options.bridge, options.spellcheck),
       });
