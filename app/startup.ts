@@ -23,6 +23,11 @@ import { Windows, frameMode } from './shell/windows';
 import type { FrameMode } from './shell/windows';
 import { createWriteBack } from './files/writeback';
 import type { WriteBack } from './files/writeback';
+import { createErrors } from './journal/errors';
+import type { Errors, ReportSettings } from './journal/errors';
+import { createUpdates } from './updates';
+import type { UpdateClient, Updater } from './updates';
+import build from './vendor/build.json';
 
 export const PRODUCT = 'word';
 
@@ -39,6 +44,10 @@ export interface StartOptions {
   loadPolicy?: (product: string) => LoadedPolicy;
   /** Timers of the close confirmation. */
   clock?: Clock;
+  /** The report service's settings; the build's by default. */
+  reports?: ReportSettings;
+  /** Replaces the search for the runtime's update client (null: none). */
+  updateClient?: UpdateClient | null;
 }
 
 export interface Shell {
@@ -56,6 +65,8 @@ export interface Shell {
   recovery: Recovery;
   tabs: Tabs;
   closeConfirm: CloseConfirm;
+  errors: Errors;
+  updater: Updater;
   state: { appQuitting: boolean };
   /** Settles when the process took the lock and ran its ready continuation, or quit. */
   started: Promise<'running' | 'second'>;
@@ -99,20 +110,44 @@ export function startShell(options: StartOptions): Shell {
   const config = createConfig({ env, platform });
   trace('config');
 
-  // 6. Crash-recovery snapshot.
-  const recovery = createRecovery({ userData: runtime.getPath('userData') });
-  trace('recovery');
-
   // The single entry of every bridge call; the own-page test is made in step 20.
   let isAppPage: (url: unknown) => boolean = () => false;
   const channels = new ChannelTable((url) => isAppPage(url));
   runtime.setIpcHandler((call) => channels.dispatch(call));
+
+  // 5. Error journal and reports.
+  const errors = createErrors({ settings: options.reports ?? build.reports });
+  channels.register(errors.channels());
+  trace('errors');
+
+  // 6. Crash-recovery snapshot.
+  const recovery = createRecovery({ userData: runtime.getPath('userData') });
+  trace('recovery');
 
   // 7. Brand and the program's visible name.
   // the process's brand: this first call loads it, later callers of brand() get the same object
   const brand = brandModule.brand({ env, resourcesPath: runtime.resourcesPath, modulesDir });
   const DESKTOP_NAME = brand.name('word');
   trace('brand');
+
+  // 10. The update client and the emergency switch, read after the policies reached the environment.
+  const packageJson = compat.readPackageJson(appRoot) as { version?: unknown } | null;
+  const version = typeof packageJson?.version === 'string' ? packageJson.version : '';
+  const updater = createUpdates({
+    runtime,
+    env,
+    lock: policyModule.updateLock(POLICY.policy),
+    feed: policyModule.feedUrl(POLICY.policy),
+    channel: compat.updateChannel(COMPAT),
+    pkg: compat.pkgNameFor(COMPAT, 'velmword'),
+    version,
+    name: DESKTOP_NAME,
+    note: policyModule.NOTE,
+    mainServer: () => config.main(),
+    packagedFeed: () => config.updateUrl(),
+    client: options.updateClient,
+  });
+  trace('updates');
 
   // 12. Frame mode of editor windows.
   const frame = frameMode(platform, COMPAT);
@@ -164,6 +199,7 @@ export function startShell(options: StartOptions): Shell {
     createWindow: (search) => windows.createWindow(search),
     windows: () => runtime.windows(),
     grant: (p) => writeBack.grant(p),
+    initUpdater: (win) => updater.initUpdater(win),
     platform,
   });
   lifecycle.startupFiles.push(...filesFromArgv(runtime.argv, { platform }));
@@ -183,6 +219,10 @@ export function startShell(options: StartOptions): Shell {
   // 17. macOS open-file.
   runtime.on('open-file', (p) => lifecycle.openFile(p));
   trace('open-file');
+
+  // 18. Updates.
+  channels.register(updater.channels());
+  trace('channels-updates');
 
   const policyData = () => {
     try {
@@ -242,6 +282,9 @@ export function startShell(options: StartOptions): Shell {
     });
     await runtime.whenReady();
     trace('ready');
+    // 22. The first readiness hook: the error journal in the user-data folder, with its hooks and timer.
+    errors.init({ version, userData: runtime.getPath('userData'), onBeforeQuit: (fn) => runtime.on('before-quit', fn) });
+    trace('ready-errors');
     ready();
     return 'running';
   });
@@ -261,6 +304,8 @@ export function startShell(options: StartOptions): Shell {
     recovery,
     tabs,
     closeConfirm,
+    errors,
+    updater,
     state,
     started,
   };

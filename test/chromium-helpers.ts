@@ -7,7 +7,7 @@ import { findChromium } from '../app/runtime/chromium/launch';
 import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, PageContents } from '../app/runtime/types';
 import { startShell } from '../app/startup';
 import type { Shell, StartOptions } from '../app/startup';
-import { MODULES_DIR, tempDir } from './helpers';
+import { MODULES_DIR, NO_REPORTS, tempDir, writeFiles } from './helpers';
 
 export const CHROMIUM = findChromium();
 export const REPO = path.join(__dirname, '..', '..');
@@ -27,7 +27,10 @@ export interface Live {
 }
 
 /** Starts the shell on Chromium; documents may be given on the command line. */
-export async function live(documents: string[] = [], start: Partial<Pick<StartOptions, 'loadPolicy'>> & { env?: NodeJS.ProcessEnv } = {}): Promise<Live> {
+export async function live(
+  documents: string[] = [],
+  start: Partial<Pick<StartOptions, 'loadPolicy' | 'reports'>> & { env?: NodeJS.ProcessEnv; resources?: Record<string, string>; userData?: Record<string, string> } = {},
+): Promise<Live> {
   const root = tempDir('velm-e2e-');
   const resources = path.join(root, 'resources');
   const web = path.join(resources, 'web');
@@ -36,6 +39,8 @@ export async function live(documents: string[] = [], start: Partial<Pick<StartOp
   const home = path.join(root, 'home');
   const env: NodeJS.ProcessEnv = { HOME: home, APPDATA: path.join(home, 'AppData'), PATH: process.env.PATH, ...start.env };
   const userData = path.join(env.APPDATA!, 'VelmWord');
+  writeFiles(resources, start.resources ?? {});
+  writeFiles(userData, start.userData ?? {});
   const opened: string[] = [];
   const desktop: Desktop = {
     openExternal: async (url) => void opened.push(url),
@@ -64,7 +69,7 @@ export async function live(documents: string[] = [], start: Partial<Pick<StartOp
     dialogs,
     onExit: (code) => exit(code),
   });
-  const shell = startShell({ runtime, env, modulesDir: MODULES_DIR, loadPolicy: start.loadPolicy });
+  const shell = startShell({ runtime, env, modulesDir: MODULES_DIR, loadPolicy: start.loadPolicy, reports: start.reports ?? NO_REPORTS });
   const result: Live = {
     runtime, shell, web, home, userData, opened, exited, asked,
     answer: (o) => o.cancelId ?? 0,

@@ -8,3 +8,4 @@ const dist = path.join(__dirname, '..');
 const root = path.join(dist, '..');
 fs.writeFileSync(path.join(dist, 'app', 'runtime', 'electron', PRELOAD_FILE), preloadSource());
 fs.cpSync(path.join(root, 'app', 'runtime', 'chromium', 'static'), path.join(dist, 'app', 'runtime', 'chromium', 'static'), { recursive: true });
+fs.cpSync(path.join(root, 'app', 'updates', 'static'), path.join(dist, 'app', 'updates', 'static'), { recursive: true });
