@@ -270,7 +270,8 @@ export class Updater {
     this.progress.showUpdateModal(this.parentWindow(), this.o.name);
     this.progress.setUpdateStatus('Загрузка новой версии…', 0);
     try {
-      void Promise.resolve(this.o.client!.downloadUpdate()).catch(() => {});
+      // a refused download closes the window; the error event tells the user
+      void Promise.resolve(this.o.client!.downloadUpdate()).catch(() => this.progress.closeUpdateModal());
     } catch {
       this.progress.closeUpdateModal();
     }
