@@ -11,6 +11,7 @@ import type { Clock } from './shell/closeconfirm';
 import * as compat from './settings/compat';
 import { createConfig } from './settings/config';
 import type { Config } from './settings/config';
+import { ResolvedPaths } from './shell/filepaths';
 import { Lifecycle, filesFromArgv } from './shell/lifecycle';
 import * as policyModule from './policy';
 import type { LoadedPolicy } from './policy';
@@ -162,6 +163,11 @@ export function startShell(options: StartOptions): Shell {
 
   const webIndex = indexPath(runtime.resourcesPath, modulesDir);
   const ownPage = appPageCheck(path.dirname(webIndex), platform);
+  // Only the program's own documents get the bridge: the editor's pages, and the shell's
+  // own pages beside its modules.
+  const shellPage = appPageCheck(modulesDir, platform);
+  runtime.setBridgeRule((url) => ownPage(url) || shellPage(url));
+  const pickedPaths = new ResolvedPaths(runtime);
   const windows = new Windows({
     runtime,
     frame,
@@ -212,6 +218,7 @@ export function startShell(options: StartOptions): Shell {
     rules: () => policyModule.saveRules(POLICY.policy),
     platform,
     openFolder: (p) => runtime.desktop.openPath(p),
+    pickedByPage: (page, p) => pickedPaths.has(page, p),
   });
   channels.register([...writeBack.channels(), ...lifecycle.channels()]);
   trace('writeback');

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
+import type { ChromiumRuntimeOptions } from '../app/runtime/chromium/adapter';
 import { findChromium } from '../app/runtime/chromium/launch';
 import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, PageContents } from '../app/runtime/types';
 import { startShell } from '../app/startup';
@@ -29,7 +30,12 @@ export interface Live {
 /** Starts the shell on Chromium; documents may be given on the command line. */
 export async function live(
   documents: string[] = [],
-  start: Partial<Pick<StartOptions, 'loadPolicy' | 'reports'>> & { env?: NodeJS.ProcessEnv; resources?: Record<string, string>; userData?: Record<string, string> } = {},
+  start: Partial<Pick<StartOptions, 'loadPolicy' | 'reports'>> & {
+    env?: NodeJS.ProcessEnv;
+    runtime?: Partial<ChromiumRuntimeOptions>;
+    resources?: Record<string, string>;
+    userData?: Record<string, string>;
+  } = {},
 ): Promise<Live> {
   const root = tempDir('velm-e2e-');
   const resources = path.join(root, 'resources');
@@ -68,6 +74,7 @@ export async function live(
     desktop,
     dialogs,
     onExit: (code) => exit(code),
+    ...start.runtime,
   });
   const shell = startShell({ runtime, env, modulesDir: MODULES_DIR, loadPolicy: start.loadPolicy, reports: start.reports ?? NO_REPORTS });
   const result: Live = {

@@ -43,6 +43,12 @@ describe('administrator policies on Chromium', { skip }, () => {
     assert.equal(await value(win, tryFetch('/api/ai/chat')), 'blocked');
     assert.equal(await value(win, tryFetch('/api/v1/drive/list')), 'blocked');
     assert.equal(await value(win, tryFetch('/api/v1/auth/refresh')), 'ok');
-    assert.deepEqual(seen, ['/api/v1/auth/refresh']);
+    // WebSocket handshakes are filtered too; others still connect
+    const trySocket = (p: string) =>
+      `new Promise((resolve) => { try { const s = new WebSocket(${JSON.stringify(origin.replace('http', 'ws') + p)}); s.onerror = () => resolve('tried'); s.onopen = () => resolve('open'); } catch (e) { resolve('blocked ' + e.name); } })`;
+    assert.equal(await value(win, trySocket('/api/v1/drive/events')), 'blocked SecurityError');
+    assert.equal(await value(win, trySocket('/api/ai/stream')), 'blocked SecurityError');
+    assert.equal(await value(win, trySocket('/socket')), 'tried');
+    assert.deepEqual(seen, ['/api/v1/auth/refresh', '/socket']);
   });
 });

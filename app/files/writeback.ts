@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelDef } from '../shell/channels';
-import type { Platform } from '../runtime/types';
+import type { PageContents, Platform } from '../runtime/types';
 import { pathKey } from '../util/pathkey';
 import { recordOf } from '../util/result';
 
@@ -117,6 +117,8 @@ export interface WriteBackOptions {
   pid?: number;
   /** Opens a folder in the system's file manager. */
   openFolder?: (p: string) => Promise<unknown>;
+  /** Whether a page's report of a picked file names a path the runtime resolved for it. */
+  pickedByPage?: (page: PageContents, p: unknown) => boolean;
 }
 
 export interface WriteBack {
@@ -273,7 +275,12 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     write,
     backupDir: options.backupDir,
     channels: () => [
-      { channel: 'velm:opened-path', kind: 'message', sender: 'any', handler: (payload) => void grant(payload) },
+      {
+        channel: 'velm:opened-path',
+        kind: 'message',
+        sender: 'any',
+        handler: (payload, ctx) => void ((options.pickedByPage ?? (() => true))(ctx.page, payload) && grant(payload)),
+      },
       {
         channel: 'velm:write-back',
         kind: 'request',

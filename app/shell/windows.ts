@@ -172,17 +172,24 @@ export class Windows {
     return { action: 'allow', bridge: true };
   }
 
-  /** Keeps a page of the program on the program's own pages; web links go to the browser. */
+  /**
+   * Keeps a page of the program on the program's own pages; web links go to the browser.
+   * A page that once showed one of the program's pages stays held to them, even when it
+   * got away (a navigation nobody could stop): from there only a way back is allowed,
+   * and a failing test stops the navigation.
+   */
   installNavigationGuard(page: PageContents): void {
     const { isAppPage, runtime } = this.deps;
+    let held = false;
     page.setNavigationHandler((target, current) => {
       try {
-        if (!isAppPage(current)) return true;
+        if (isAppPage(current)) held = true;
+        if (!held) return true;
         if (isAppPage(target)) return true;
         if (/^https?:/i.test(target)) void runtime.desktop.openExternal(target).catch(() => {});
         return false;
       } catch {
-        return true;
+        return !held;
       }
     });
   }

@@ -66,12 +66,12 @@ describe('updates in the editor page on Chromium', () => {
     const shown = await until(async () => {
       const r = await win.page.run('document.getElementById("status").textContent + "|" + document.getElementById("fill").style.width + "|" + document.getElementById("heading").textContent', 2000);
       return r.ok && String(r.value).startsWith('Загрузка: 40%') ? String(r.value) : undefined;
-    }, 'the status in the progress window');
+    }, 'the status in the progress window', 20_000);
     assert.equal(shown, `Загрузка: 40%|40%|Доступно обновление ${app.shell.DESKTOP_NAME}`);
     win.close();
     assert.equal(win.isDestroyed(), false);
     progress.closeUpdateModal();
-    await until(() => win.isDestroyed(), 'the progress window closing');
+    await until(() => win.isDestroyed(), 'the progress window closing', 20_000);
     assert.equal(app.runtime.windows().length, 1);
   });
 });

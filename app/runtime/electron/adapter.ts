@@ -37,6 +37,7 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
   const pages = new Map<number, ElectronPage>();
   const wins: ElectronWindow[] = [];
   let ipcHandler: IpcHandler = () => undefined;
+  let bridgeRule: (url: string) => boolean = () => true;
 
   const webPreferences = (bridge: boolean, spellcheck: boolean): Electron.WebPreferences => ({
     contextIsolation: true,
@@ -125,8 +126,12 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     setWindowOpenHandler(decide: (url: string) => PopupDecision): void {
       this.popup = decide;
     }
+    /** Paths the preload resolved for the page's file objects (reported on "velm:opened-path"). */
+    readonly filePathListeners: Array<PageEvents['file-path']> = [];
+
     on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
-      if (event === 'crashed') this.wc.on('render-process-gone', () => (listener as PageEvents['crashed'])());
+      if (event === 'file-path') this.filePathListeners.push(listener as PageEvents['file-path']);
+      else if (event === 'crashed') this.wc.on('render-process-gone', () => (listener as PageEvents['crashed'])());
       else if (event === 'destroyed') this.wc.on('destroyed', () => (listener as PageEvents['destroyed'])());
       else
         this.wc.on('context-menu', (_e, p) =>
@@ -198,14 +203,17 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     wins.find((w) => w.bw === bw) ?? (wins.push(new ElectronWindow(bw)), wins[wins.length - 1]);
   const parentOf = (w: AppWindow | undefined) => (w ? (w as ElectronWindow).bw : undefined);
 
-  const ipcEntry = (kind: IpcKind) => (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent, channel: unknown, payload: unknown) =>
-    ipcHandler({
-      kind,
-      channel: typeof channel === 'string' ? channel : '',
-      payload,
-      page: pageOf(event.sender),
-      frameUrl: event.senderFrame?.url,
-    });
+  const ipcEntry = (kind: IpcKind) => (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent, channel: unknown, payload: unknown) => {
+    const frameUrl = event.senderFrame?.url;
+    // a document that is not one of the program's gets nothing, whatever it reached
+    if (!bridgeRule(frameUrl ?? '')) return kind === 'request' ? Promise.reject(new Error('Обращение не со страницы программы')) : undefined;
+    const page = pageOf(event.sender);
+    // the preload, not the page, resolves file paths: its report is the runtime's own
+    if (kind === 'message' && channel === 'velm:opened-path' && typeof payload === 'string') {
+      for (const l of page.filePathListeners) l(payload);
+    }
+    return ipcHandler({ kind, channel: typeof channel === 'string' ? channel : '', payload, page, frameUrl });
+  };
   ipcMain.handle(IPC.invoke, ipcEntry('request'));
   ipcMain.on(IPC.send, ipcEntry('message'));
   ipcMain.on(IPC.sync, (event, channel: unknown) => {
@@ -298,6 +306,9 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     windows: () => BrowserWindow.getAllWindows().map(wrapWindow),
     setIpcHandler: (handler) => {
       ipcHandler = handler;
+    },
+    setBridgeRule: (rule) => {
+      bridgeRule = rule;
     },
     setRequestFilter: (filter) => {
       session.defaultSession.webRequest.onBeforeRequest({ urls: ['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*'] }, (details, callback) => {
