@@ -256,6 +256,8 @@ export interface Runtime {
   readonly dialogs: Dialogs;
   readonly desktop: Desktop;
   readonly secureStorage: SecureStorage;
+  /** The system clipboard, where the runtime can write to it. */
+  readonly clipboard?: { writeText(text: string): void };
 
   getPath(name: FolderName): string;
   whenReady(): Promise<void>;

@@ -45,7 +45,7 @@ export const pkgNameFor = (compat: boolean, base: string): string => (compat ? `
 /** The build of this process: the package description beside the modules and the host runtime's version. */
 function detect(): boolean {
   const electron = (process.versions as Record<string, string | undefined>).electron ?? '';
-  return isCompat(readPackageJson(path.join(__dirname, '..', '..')), electron);
+  return isCompat(readPackageJson(path.join(__dirname, '..', '..', '..')), electron);
 }
 
 export const IS_COMPAT: boolean = detect();

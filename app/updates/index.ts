@@ -67,5 +67,9 @@ export function createUpdates(d: UpdatesDeps): Updater {
     name: d.name,
     note: d.note,
     mainServer: d.mainServer,
+    clipboard: (text) => {
+      if (!d.runtime.clipboard) throw new Error('no clipboard');
+      d.runtime.clipboard.writeText(text);
+    },
   });
 }

@@ -4,10 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import {
   CompatHeaders,
+  IS_COMPAT,
+  UPDATE_CHANNEL,
   compatSafeStorage,
   installShims,
   isCompat,
   netFetch,
+  pkgName,
   pkgNameFor,
   safeStorage,
   updateChannel,
@@ -56,8 +59,11 @@ describe('installShims', () => {
     assert.deepEqual(supplied, ['Blob']);
   });
 
-  it('changes nothing on the current runtime', () => {
+  it('changes nothing on the current runtime, where this is the main build', () => {
     assert.deepEqual(installShims(), []);
+    assert.equal(IS_COMPAT, false);
+    assert.equal(UPDATE_CHANNEL, 'latest');
+    assert.equal(pkgName('velmword'), 'velmword');
   });
 });
 

@@ -271,6 +271,7 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
       showItemInFolder: (p) => shell.showItemInFolder(p),
       trashItem: (p) => shell.trashItem(p),
     },
+    clipboard: { writeText: (text) => electron.clipboard.writeText(text) },
     secureStorage: {
       isAvailable: () => safeStorage.isEncryptionAvailable(),
       encrypt: (text) => safeStorage.encryptString(text),
