@@ -24,7 +24,7 @@ import { Windows, frameMode } from './shell/windows';
 import type { FrameMode } from './shell/windows';
 import { createWriteBack } from './files/writeback';
 import type { WriteBack } from './files/writeback';
-import { createErrors } from './journal/errors';
+import { createErrors, postJsonWith } from './journal/errors';
 import type { Errors, ReportSettings } from './journal/errors';
 import { createUpdates } from './updates';
 import type { UpdateClient, Updater } from './updates';
@@ -92,7 +92,7 @@ export function startShell(options: StartOptions): Shell {
   const platform = runtime.platform;
 
   // 1. Compatibility layer before anything else.
-  compat.installShims();
+  compat.installShims(compat.defaultScope(runtime.lowRequest));
   const COMPAT = compat.isCompat(compat.readPackageJson(appRoot), runtime.version);
   trace('shims');
 
@@ -117,7 +117,7 @@ export function startShell(options: StartOptions): Shell {
   runtime.setIpcHandler((call) => channels.dispatch(call));
 
   // 5. Error journal and reports.
-  const errors = createErrors({ settings: options.reports ?? build.reports });
+  const errors = createErrors({ settings: options.reports ?? build.reports, post: postJsonWith(runtime.lowRequest) });
   channels.register(errors.channels());
   trace('errors');
 

@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { netFetch } from '../settings/compat';
+import { nodeRequest } from '../settings/netfetch';
+import type { LowRequestFactory } from '../settings/netfetch';
 import type { ChannelDef } from '../shell/channels';
 import { recordOf } from '../util/result';
 import { BATCH_SIZE, FLUSH_EVERY_MS, FLUSH_ON_COUNT, MAX_LOG, PRODUCT, appRow, batchOf, errorEvent, journalLine, recordOfError, wantsTelemetry } from './events';
@@ -75,16 +77,19 @@ export const MAX_QUEUE = 1000;
 
 // ---- the outside ----
 
-export const postJson: PostJson = async (url, body, timeoutMs) => {
-  const res = await netFetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body,
-    signal: AbortSignal.timeout(timeoutMs),
-    background: true,
-  });
-  return { status: res.status };
-};
+/** A POST on the runtime's network stack where it has one, else on Node's http/https. */
+export const postJsonWith =
+  (request: LowRequestFactory = nodeRequest): PostJson =>
+  async (url, body, timeoutMs) => {
+    const res = await netFetch(
+      url,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal: AbortSignal.timeout(timeoutMs), background: true },
+      request,
+    );
+    return { status: res.status };
+  };
+
+export const postJson: PostJson = postJsonWith();
 
 /** Appends a line, first moving a journal past its limit aside. Never throws. */
 export function appendJournal(dir: string, line: string): void {

@@ -9,7 +9,8 @@ import diagnosticsChannel from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
-import { CompatHeaders, CompatResponse, netFetch } from './netfetch';
+import { CompatHeaders, CompatResponse, netFetch, nodeRequest } from './netfetch';
+import type { LowRequestFactory } from './netfetch';
 
 export { CompatHeaders, CompatResponse, FORBIDDEN, abortError, netFetch } from './netfetch';
 
@@ -58,6 +59,8 @@ export const pkgName = (base: string): string => pkgNameFor(IS_COMPAT, base);
 export interface ShimScope {
   global: Record<string, unknown>;
   diagnostics?: Record<string, unknown>;
+  /** The low-level request the HTTP client runs on; Node's http/https when not given. */
+  request?: LowRequestFactory;
 }
 
 export type ShimName = 'fetch' | 'crypto' | 'structuredClone' | 'Blob' | 'tracingChannel';
@@ -85,9 +88,9 @@ type Supplier = (scope: ShimScope) => boolean;
 const SUPPLIERS: ReadonlyArray<[ShimName, Supplier]> = [
   [
     'fetch',
-    ({ global: g }) => {
+    ({ global: g, request }) => {
       if (typeof g.fetch === 'function') return false;
-      g.fetch = (input: Parameters<typeof netFetch>[0], init?: Parameters<typeof netFetch>[1]) => netFetch(input, init);
+      g.fetch = (input: Parameters<typeof netFetch>[0], init?: Parameters<typeof netFetch>[1]) => netFetch(input, init, request ?? nodeRequest);
       if (typeof g.Headers !== 'function') g.Headers = CompatHeaders;
       if (typeof g.Response !== 'function') g.Response = CompatResponse;
       return true;
@@ -130,8 +133,9 @@ const SUPPLIERS: ReadonlyArray<[ShimName, Supplier]> = [
 
 const shimmed = new WeakSet<object>();
 
-function defaultScope(): ShimScope {
-  return { global: globalThis as unknown as Record<string, unknown>, diagnostics: diagnosticsChannel as unknown as Record<string, unknown> };
+export function defaultScope(request?: LowRequestFactory): ShimScope {
+  return {
+    request, global: globalThis as unknown as Record<string, unknown>, diagnostics: diagnosticsChannel as unknown as Record<string, unknown> };
 }
 
 /**

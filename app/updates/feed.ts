@@ -165,7 +165,8 @@ export class FeedClient implements UpdateClient {
     if (!file) return this.fail('в ленте нет установщика для этой системы');
     if (!file.sha512) return this.fail('лента не называет контрольную сумму установщика');
     const url = new URL(file.url, this.feedFileUrl()).href;
-    const name = path.basename(new URL(url).pathname) || `update-${info.version}`;
+    const base = path.posix.basename(new URL(url).pathname);
+    const name = base && base !== '.' && base !== '..' && !/[\\/]/.test(base) ? base : `update-${info.version}`;
     const target = path.join(this.o.downloadDir, name);
     const partial = `${target}.part`;
     try {

@@ -50,6 +50,14 @@ describe('installShims', () => {
     assert.deepEqual(installShims({ global: bare, diagnostics }), [], 'a second call does nothing');
   });
 
+  it('the HTTP client it supplies runs on the runtime\'s own low-level request', async () => {
+    const asked: string[] = [];
+    const g: Record<string, unknown> = {};
+    installShims({ global: g, request: (o) => { asked.push(`${o.method} ${o.url} ${o.partition}`); throw new Error('runtime request'); } });
+    await assert.rejects((g.fetch as typeof netFetch)('https://example.invalid/x', { method: 'post' }), /^TypeError: fetch failed: runtime request$/);
+    assert.deepEqual(asked, ['POST https://example.invalid/x velm-compat-fetch']);
+  });
+
   it('leaves present facilities alone and goes on past one that fails', () => {
     const fetch = () => 'own';
     const g: Record<string, unknown> = { fetch, structuredClone: () => 1 };

@@ -272,6 +272,7 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
       trashItem: (p) => shell.trashItem(p),
     },
     clipboard: { writeText: (text) => electron.clipboard.writeText(text) },
+    lowRequest: (o) => electron.net.request({ method: o.method, url: o.url, partition: o.partition, redirect: o.redirect }),
     secureStorage: {
       isAvailable: () => safeStorage.isEncryptionAvailable(),
       encrypt: (text) => safeStorage.encryptString(text),
