@@ -12,7 +12,7 @@ import * as compat from './settings/compat';
 import { createConfig } from './settings/config';
 import type { Config } from './settings/config';
 import { ResolvedPaths } from './shell/filepaths';
-import { Lifecycle, filesFromArgv } from './shell/lifecycle';
+import { Lifecycle, documentsFromArgv } from './shell/lifecycle';
 import * as policyModule from './policy';
 import type { LoadedPolicy } from './policy';
 import { createRecovery } from './files/recovery';
@@ -23,6 +23,8 @@ import { messageOf } from './util/result';
 import { Windows, frameMode } from './shell/windows';
 import type { FrameMode } from './shell/windows';
 import { createWriteBack } from './files/writeback';
+import * as signprov from './signing/signprov';
+import { createFileFlow, signChannels } from './signing/flow';
 import type { WriteBack } from './files/writeback';
 import { createErrors, postJsonWith } from './journal/errors';
 import type { Errors, ReportSettings } from './journal/errors';
@@ -207,8 +209,12 @@ export function startShell(options: StartOptions): Shell {
     grant: (p) => writeBack.grant(p),
     initUpdater: (win) => updater.initUpdater(win),
     platform,
+    dialogs: runtime.dialogs,
+    desktopName: DESKTOP_NAME,
   });
-  lifecycle.startupFiles.push(...filesFromArgv(runtime.argv, { platform }));
+  const fromArgv = documentsFromArgv(runtime.argv, { platform });
+  lifecycle.startupFiles.push(...fromArgv.files);
+  lifecycle.startupProblems.push(...fromArgv.problems);
   trace('startup-files');
 
   // 16. Write-back service and the document channels.
@@ -251,6 +257,22 @@ export function startShell(options: StartOptions): Shell {
   // 20. The own-page test guards the channels registered from here on.
   isAppPage = ownPage;
   trace('own-page');
+
+  // 20. Document signing: the provider and the sign-and-verify flow, behind the own-page test.
+  const signer = signprov.create({ platform, env, tmpDir: runtime.getPath('temp'), capi: true });
+  const signFlow = createFileFlow({
+    provider: signer,
+    dialogs: runtime.dialogs,
+    documents: () => {
+      try {
+        return runtime.getPath('documents') || undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  });
+  channels.register(signChannels(signer, signFlow, (page) => windows.ownerWin(page)));
+  trace('signing');
 
   // 21. Navigation guard for every page contents from now on.
   runtime.on('page-created', (page) => windows.installNavigationGuard(page));

@@ -7,10 +7,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { tempDir, writeFiles } from './helpers';
-import { CHROMIUM, live, loaded, until, value } from './chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, until, value } from './chromium-helpers';
 import type { Live } from './chromium-helpers';
 
-const skip = CHROMIUM ? false : 'Chromium is not installed';
+const skip = NEEDS_CHROMIUM;
 const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
 
 describe('a hostile page on Chromium', { skip }, () => {

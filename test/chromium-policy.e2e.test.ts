@@ -3,10 +3,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { CHROMIUM, live, loaded, value } from './chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, value } from './chromium-helpers';
 import type { Live } from './chromium-helpers';
 
-const skip = CHROMIUM ? false : 'Chromium is not installed';
+const skip = NEEDS_CHROMIUM;
 
 describe('administrator policies on Chromium', { skip }, () => {
   let app: Live;

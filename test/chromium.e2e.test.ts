@@ -4,10 +4,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { tempDir, writeFiles } from './helpers';
-import { CHROMIUM, REPO, live, loaded, until, value } from './chromium-helpers';
+import { NEEDS_CHROMIUM, REPO, live, loaded, until, value } from './chromium-helpers';
 import type { Live } from './chromium-helpers';
 
-const skip = CHROMIUM ? false : 'Chromium is not installed';
+const skip = NEEDS_CHROMIUM;
 
 describe('the shell on Chromium', { skip }, () => {
   let app: Live;
@@ -64,13 +64,18 @@ describe('the shell on Chromium', { skip }, () => {
   });
 
   it('gives the bridge only to frames that show the program\'s own page', async () => {
-    if (!app.shell.channels.get('velm:sign-status')) {
-      app.shell.channels.register([{ channel: 'velm:sign-status', kind: 'request', sender: 'ownPage', handler: () => ({ ok: true, from: 'main' }) }]);
-    }
+    // the signing provider's own answer is replaced by a marker of the main process for this check
+    const def = app.shell.channels.get('velm:sign-status')!;
+    const real = def.handler;
+    def.handler = () => ({ ok: true, from: 'main' });
     const win = first();
     await win.page.loadFile(probeUrl('sub/probe.html'));
     await loaded(win, 'location.protocol === "file:" && window.__seen !== undefined && document.readyState === "complete"');
-    assert.deepEqual(await value(win, 'VelmDesktop.sign.status()'), { ok: true, from: 'main' });
+    try {
+      assert.deepEqual(await value(win, 'VelmDesktop.sign.status()'), { ok: true, from: 'main' });
+    } finally {
+      def.handler = real;
+    }
     const outside = tempDir('velm-outside-');
     const report = `<script>parent.postMessage(location.protocol + ' ' + typeof window.VelmDesktop + ' ' + typeof window.VelmServer, '*')</script>`;
     writeFiles(outside, { 'page.html': report });

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { P, load } from '../app/policy';
 import { adml, admx, exampleJson, exampleReg, sid, writeTemplates, xmlEscape } from '../app/policy/templates';
-import { tempDir } from './helpers';
+import { requireProgram, tempDir } from './helpers';
 
 const SHIPPED = path.join(__dirname, '..', '..', 'installer', 'policies');
-const hasXmllint = spawnSync('xmllint', ['--version']).status === 0;
+const needsXmllint = requireProgram('xmllint', 'libxml2-utils');
 
 function refs(text: string, kind: 'string' | 'presentation'): Set<string> {
   return new Set([...text.matchAll(new RegExp(`\\$\\(${kind}\\.([A-Za-z0-9_]+)\\)`, 'g'))].map((m) => m[1]));
@@ -26,7 +26,7 @@ describe('administrative templates', () => {
     }
   });
 
-  it('are well-formed XML with CR LF line ends and no byte-order mark', { skip: hasXmllint ? false : 'xmllint is not installed' }, () => {
+  it('are well-formed XML with CR LF line ends and no byte-order mark', { skip: needsXmllint }, () => {
     for (const rel of ['VelmWord.admx', 'ru-RU/VelmWord.adml', 'en-US/VelmWord.adml']) {
       const file = path.join(SHIPPED, rel);
       const r = spawnSync('xmllint', ['--noout', file], { encoding: 'utf8' });

@@ -24,6 +24,7 @@ describe('start-up', () => {
       'channels-updates',
       'channels-sync',
       'own-page',
+      'signing',
       'nav-guard',
       'lock',
     ]);

@@ -195,6 +195,8 @@ export const P: readonly Entry[] = [
 
 /** The catalogue entry of each policy name (names compare exactly, with case). */
 export const BY_NAME: ReadonlyMap<string, Entry> = new Map(P.map((e) => [e.n, e]));
+/** The same lookup under the name the rest of the suite knows it by. */
+export const SPEC = BY_NAME;
 
 export function productOf(id: unknown): ProductId {
   const s = String(id).toLowerCase().replace(/^velm/, '');

@@ -328,7 +328,9 @@ export class Updater {
   async showMacUpdateHelp(version: string): Promise<void> {
     const page = downloadPage(this.o.mainServer());
     const answer = await this.box(macHelpBox(this.o.name, version, page));
-    if (answer === 0) await this.o.runtime.desktop.openExternal(page).catch(() => {});
+    if (answer !== 0 || !/^https?:\/\//i.test(page)) return;
+    // reviewed: only the main server's http(s) download page reaches the system browser
+    await this.o.runtime.desktop.openExternal(page).catch(() => {}); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
   }
 
   /** The answer of `velm:updates`. */

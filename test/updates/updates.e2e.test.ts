@@ -2,18 +2,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import type { MessageBoxOptions } from '../../app/runtime/types';
 import { tempDir, writeFiles } from '../helpers';
 import { feedStand } from './feed-server';
 import type { FeedStand } from './feed-server';
 
-describe('updates in the editor page on Chromium', () => {
+describe('updates in the editor page on Chromium', { skip: NEEDS_CHROMIUM }, () => {
   let app: Live;
   let stand: FeedStand;
   before(async () => {
-    if (!CHROMIUM) throw new Error('Chromium is missing: install the Debian package "chromium"');
     const feed = tempDir('velm-feed-');
     writeFiles(feed, { 'latest-linux.yml': 'version: 9.9.0\nfiles:\n  - url: VelmWord-9.9.0.AppImage\n    sha512: AAAA\n    size: 4\n' });
     stand = await feedStand(feed);
