@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
@@ -237,6 +238,31 @@ describe('netFetch against a loopback server', () => {
     const done = await netFetch(`${base}/echo`, { signal: counted(new AbortController()) });
     assert.equal(done.ok, true);
     assert.equal(listeners, 0);
+  });
+
+  it('answers a runtime\'s credential prompt with no credentials, so the 401 reaches the caller', async () => {
+    const answered: unknown[][] = [];
+    const facility: LowRequestFactory = () => {
+      const req = new EventEmitter() as EventEmitter & { setHeader(): void; write(): void; end(): void; abort(): void };
+      req.setHeader = () => {};
+      req.write = () => {};
+      req.abort = () => {};
+      req.end = () => {
+        req.emit('login', { scheme: 'basic', realm: 'velm' }, (...args: unknown[]) => {
+          answered.push(args);
+          const res = new EventEmitter() as EventEmitter & { statusCode: number; statusMessage: string; headers: Record<string, string[]> };
+          Object.assign(res, { statusCode: 401, statusMessage: 'Unauthorized', headers: { 'www-authenticate': ['Basic realm="velm"'], 'set-cookie': ['a=1', 'b=2'] } });
+          req.emit('response', res);
+          res.emit('data', Buffer.from('no'));
+          res.emit('end');
+        });
+      };
+      return req as unknown as ReturnType<LowRequestFactory>;
+    };
+    const res = await netFetch('https://example.invalid/', {}, facility);
+    assert.deepEqual(answered, [[]]);
+    assert.equal(res.status, 401);
+    assert.equal(res.headers.get('set-cookie'), 'a=1, b=2');
   });
 
   it('a facility that refuses to create the request fails with "fetch failed: " and its message', async () => {
