@@ -106,7 +106,7 @@ export function startShell(options: StartOptions): Shell {
     POLICY = policyModule.unmanaged(PRODUCT, messageOf(err));
   }
   trace('policy');
-  policyModule.applyEnv(POLICY.policy, env);
+  policyModule.applyEnv(POLICY.policy, env, platform);
   trace('policy-env');
 
   // 4. Server settings (read at every use).

@@ -51,4 +51,12 @@ describe('administrator policies on Chromium', { skip }, () => {
     assert.equal(await value(win, trySocket('/socket')), 'tried');
     assert.deepEqual(seen, ['/api/v1/auth/refresh', '/socket']);
   });
+
+  it('blocks spellings of those paths that the server routes to them', async () => {
+    const win = app.runtime.windows()[0];
+    const tryFetch = (p: string) => `fetch(${JSON.stringify(origin + p)}).then(r => r.text(), e => 'blocked')`;
+    const spellings = ['//api/ai/chat', '/api/%61i/chat', '/api/v1/%64rive/list'];
+    for (const p of spellings) assert.equal(await value(win, tryFetch(p)), 'blocked', p);
+    assert.deepEqual(seen.filter((p) => spellings.includes(p)), [], 'none reached the server');
+  });
 });
