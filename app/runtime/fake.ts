@@ -309,6 +309,10 @@ export class FakeRuntime implements Runtime {
     },
   };
 
+  /** What was put on the clipboard, in order. */
+  readonly clipboardTexts: string[] = [];
+  readonly clipboard = { writeText: (text: string) => void this.clipboardTexts.push(text) };
+
   readonly secureStorage = {
     isAvailable: () => true,
     encrypt: (text: string) => Buffer.from(`enc:${text}`, 'utf8'),
