@@ -37,6 +37,11 @@ import type { WriteBack } from './files/writeback';
 import { createFileServices } from './files/services';
 import type { FileServices } from './files/services';
 import type { MountRoots } from './files/netpath';
+import { createErrors, postJsonWith } from './journal/errors';
+import type { Errors, ReportSettings } from './journal/errors';
+import { createUpdates } from './updates';
+import type { UpdateClient, Updater } from './updates';
+import build from './vendor/build.json';
 
 export const PRODUCT = 'word';
 
@@ -57,6 +62,10 @@ export interface StartOptions {
   netRoots?: Partial<MountRoots>;
   /** Ports and outside operations of sign-in and the broker (tests run several shells at once). */
   accounts?: Partial<Pick<AccountsOptions, 'idPort' | 'agentPort' | 'idTimeoutMs' | 'fetch' | 'agent' | 'suiteDomains'>>;
+  /** The report service's settings; the build's by default. */
+  reports?: ReportSettings;
+  /** Replaces the search for the runtime's update client (null: none). */
+  updateClient?: UpdateClient | null;
 }
 
 export interface Shell {
@@ -79,6 +88,8 @@ export interface Shell {
   tabs: Tabs;
   closeConfirm: CloseConfirm;
   accounts: Accounts;
+  errors: Errors;
+  updater: Updater;
   state: { appQuitting: boolean };
   /** Settles when the process took the lock and ran its ready continuation, or quit. */
   started: Promise<'running' | 'second'>;
@@ -103,7 +114,7 @@ export function startShell(options: StartOptions): Shell {
   const platform = runtime.platform;
 
   // 1. Compatibility layer before anything else.
-  compat.installShims();
+  compat.installShims(compat.defaultScope(runtime.lowRequest));
   const COMPAT = compat.isCompat(compat.readPackageJson(appRoot), runtime.version);
   trace('shims');
 
@@ -122,14 +133,19 @@ export function startShell(options: StartOptions): Shell {
   const config = createConfig({ env, platform });
   trace('config');
 
-  // 6. Crash-recovery snapshot.
-  const recovery = createRecovery({ userData: runtime.getPath('userData') });
-  trace('recovery');
-
   // The single entry of every bridge call; the own-page test is made in step 20.
   let isAppPage: (url: unknown) => boolean = () => false;
   const channels = new ChannelTable((url) => isAppPage(url));
   runtime.setIpcHandler((call) => channels.dispatch(call));
+
+  // 5. Error journal and reports.
+  const errors = createErrors({ settings: options.reports ?? build.reports, post: postJsonWith(runtime.lowRequest) });
+  channels.register(errors.channels());
+  trace('errors');
+
+  // 6. Crash-recovery snapshot.
+  const recovery = createRecovery({ userData: runtime.getPath('userData') });
+  trace('recovery');
 
   // 7. Brand and the program's visible name.
   // the process's brand: this first call loads it, later callers of brand() get the same object
@@ -148,6 +164,24 @@ export function startShell(options: StartOptions): Shell {
   channels.register([accounts.keyChannel()]);
   trace('agent-key');
   trace('session');
+  // 10. The update client and the emergency switch, read after the policies reached the environment.
+  const packageJson = compat.readPackageJson(appRoot) as { version?: unknown } | null;
+  const version = typeof packageJson?.version === 'string' ? packageJson.version : '';
+  const updater = createUpdates({
+    runtime,
+    env,
+    lock: policyModule.updateLock(POLICY.policy),
+    feed: policyModule.feedUrl(POLICY.policy),
+    channel: compat.updateChannel(COMPAT),
+    pkg: compat.pkgNameFor(COMPAT, 'velmword'),
+    version,
+    name: DESKTOP_NAME,
+    note: policyModule.NOTE,
+    mainServer: () => config.main(),
+    packagedFeed: () => config.updateUrl(),
+    client: options.updateClient,
+  });
+  trace('updates');
 
   // 12. Frame mode of editor windows.
   const frame = frameMode(platform, COMPAT);
@@ -218,6 +252,7 @@ export function startShell(options: StartOptions): Shell {
     createWindow: (search) => windows.createWindow(search),
     windows: () => runtime.windows(),
     grant: (p) => writeBack.grant(p),
+    initUpdater: (win) => updater.initUpdater(win),
     platform,
     dialogs: runtime.dialogs,
     desktopName: DESKTOP_NAME,
@@ -256,6 +291,9 @@ export function startShell(options: StartOptions): Shell {
   // 18. Sign-in, session and broker sign-in.
   channels.register(accounts.channels());
   trace('channels-accounts');
+  // 18. Updates.
+  channels.register(updater.channels());
+  trace('channels-updates');
 
   const policyData = () => {
     try {
@@ -341,6 +379,9 @@ export function startShell(options: StartOptions): Shell {
     });
     await runtime.whenReady();
     trace('ready');
+    // 22. The first readiness hook: the error journal in the user-data folder, with its hooks and timer.
+    errors.init({ version, userData: runtime.getPath('userData'), onBeforeQuit: (fn) => runtime.on('before-quit', fn) });
+    trace('ready-errors');
     ready();
     return 'running';
   });
@@ -365,6 +406,8 @@ export function startShell(options: StartOptions): Shell {
     tabs,
     closeConfirm,
     accounts,
+    errors,
+    updater,
     state,
     started,
   };

@@ -341,6 +341,9 @@ export class FakeRuntime implements Runtime {
     setLanguages: async (langs) => void (this.spellLangs = [...langs]),
     replaceMisspelling: async (page, word) => void this.replaced.push({ page, word }),
   };
+  /** What was put on the clipboard, in order. */
+  readonly clipboardTexts: string[] = [];
+  readonly clipboard = { writeText: (text: string) => void this.clipboardTexts.push(text) };
 
   readonly secureStorage = {
     isAvailable: () => true,

@@ -1,6 +1,7 @@
 // The narrow interface the shell needs of a desktop web runtime. Adapters
 // (Electron, the system Chromium, the in-memory fake) implement it and hold no
 // shell logic: every decision is made by the shell's own modules.
+import type { LowRequestFactory } from '../settings/netfetch';
 
 export type Platform = 'win32' | 'darwin' | 'linux';
 
@@ -35,6 +36,10 @@ export interface WindowOptions {
   modal?: boolean;
   /** The runtime's built-in PDF viewer shows PDF files loaded into the page. */
   pdfViewer?: boolean;
+  /** The user may resize, minimise, close the window (true when not given); a runtime may honour these only in part. */
+  resizable?: boolean;
+  minimizable?: boolean;
+  closable?: boolean;
 }
 
 export interface ViewOptions {
@@ -317,6 +322,13 @@ export interface Runtime {
   readonly printing?: Printing;
   /** The spell-checker; a runtime without one checks nothing and says so. */
   readonly spell?: SpellChecker;
+  /**
+   * The runtime's own low-level HTTP request (its network stack: system proxy and certificates),
+   * where it has one; the main process's HTTP client and the error reports run on it.
+   */
+  readonly lowRequest?: LowRequestFactory;
+  /** The system clipboard, where the runtime can write to it. */
+  readonly clipboard?: { writeText(text: string): void };
 
   getPath(name: FolderName): string;
   whenReady(): Promise<void>;

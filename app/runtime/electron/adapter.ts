@@ -326,6 +326,8 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     },
     printing,
     spell,
+    clipboard: { writeText: (text) => electron.clipboard.writeText(text) },
+    lowRequest: (o) => electron.net.request({ method: o.method, url: o.url, partition: o.partition, redirect: o.redirect }),
     secureStorage: {
       isAvailable: () => safeStorage.isEncryptionAvailable(),
       encrypt: (text) => safeStorage.encryptString(text),
@@ -349,6 +351,8 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
         autoHideMenuBar: true,
         parent: parentOf(options.parent),
         modal: options.modal,
+        resizable: options.resizable,
+        minimizable: options.minimizable,
         ...(options.titleBarOverlay ? { titleBarStyle: 'hidden' as const, titleBarOverlay: options.titleBarOverlay } : {}),
         // every page is isolated and sandboxed, with the bridge (the preload) as its only host access;
         // a middle click opens no window of its own
