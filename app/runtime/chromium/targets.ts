@@ -54,7 +54,7 @@ export class Targets {
         target.frames.delete(id);
         const page = target.pagesByFrame.get(id);
         // a page's frame moving to another process left the program's documents: not followed
-        if (page && p.reason === 'swap') this.rt.pageLost(page);
+        if (page && p.reason === 'swap') this.rt.events.pageLost(page);
         else page?.markDestroyed();
         return true;
       }
