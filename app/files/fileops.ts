@@ -112,3 +112,38 @@ export const realFileOps: FileOps = {
     }
   },
 };
+
+/** The same name with " (n)" before ".bak", for a backup whose own name is taken. */
+export const numbered = (file: string, n: number): string => (n < 2 ? file : file.replace(/\.bak$/i, ` (${n}).bak`));
+/** How many numbered names are tried before a backup place counts as unusable. */
+const NUMBERED = 20;
+
+/**
+ * A new copy of the file under `name`, or under a numbered name when that is taken by
+ * something that cannot be replaced; `replace` lets an earlier file of that very name go.
+ * Undefined when the place cannot hold a copy at all. The copy is made exclusively, so
+ * nothing planted under the name (a link, in a folder others can write) is written through.
+ */
+export async function copyAt(files: Pick<FileOps, 'copyFile' | 'rm'>, file: string, name: string, replace: boolean): Promise<string | undefined> {
+  for (let n = 1; n <= NUMBERED; n++) {
+    const target = numbered(name, n);
+    try {
+      await files.copyFile(file, target);
+      return target;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException | null)?.code !== 'EEXIST') return undefined;
+    }
+    if (n === 1 && replace) {
+      // an older backup of this file (or anything put there under its name): removing the
+      // name never touches what a link there points to; a new copy is then made exclusively
+      try {
+        await files.rm(target);
+        await files.copyFile(file, target);
+        return target;
+      } catch {
+        /* taken by what cannot be removed: the next numbered name */
+      }
+    }
+  }
+  return undefined;
+}

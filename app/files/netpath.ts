@@ -9,7 +9,8 @@ import type { ChannelDef } from '../shell/channels';
 import type { Platform } from '../runtime/types';
 import { recordOf } from '../util/result';
 import { pathKey } from '../util/pathkey';
-import { backupName, decodeBase64, MESSAGES as WB_MESSAGES, numbered, realFileOps, stamp } from './writeback';
+import { copyAt } from './fileops';
+import { backupName, decodeBase64, MESSAGES as WB_MESSAGES, realFileOps, stamp } from './writeback';
 import type { SaveRules } from './writeback';
 import { CONTROL, NAME_MAX, NAME_TEXTS, WIN_DEVICE, errCode, errText, textOf } from './names';
 
@@ -169,8 +170,6 @@ export const realNetFs: NetFs = {
   mkdir: (p) => fs.mkdir(p, { recursive: true }),
 };
 
-/** How many numbered backup names are tried in one place. */
-const NUMBERED = 20;
 
 export interface NetPathOptions extends ResolveOptions {
   fs?: NetFs;
@@ -227,42 +226,15 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
     return failed(res, last);
   }
 
-  /**
-   * A copy at a name, made exclusively so that nothing planted under the name (a link, in a share
-   * others can write) is written through: an older backup there is removed first, else the next
-   * numbered name is taken.
-   */
-  async function copyAt(file: string, name: string, replace: boolean): Promise<string | undefined> {
-    for (let n = 1; n <= NUMBERED; n++) {
-      const target = numbered(name, n);
-      try {
-        await files.copyFile(file, target);
-        return target;
-      } catch (err) {
-        if (errCode(err) !== 'EEXIST') return undefined;
-      }
-      if (n === 1 && replace) {
-        try {
-          await files.rm(target);
-          await files.copyFile(file, target);
-          return target;
-        } catch {
-          /* the next numbered name */
-        }
-      }
-    }
-    return undefined;
-  }
-
   /** A copy of the file before its first overwrite: beside it, else in the profile's folder. */
   async function backUp(file: string): Promise<string | undefined> {
-    const beside = await copyAt(file, backupName(file, pathApi), true);
+    const beside = await copyAt(files, file, backupName(file, pathApi), true);
     if (beside !== undefined) return beside;
     const dir = options.backupDir?.() ?? '';
     if (!dir) return undefined;
     try {
       await files.mkdir(dir);
-      return await copyAt(file, pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`), false);
+      return await copyAt(files, file, pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`), false);
     } catch {
       return undefined;
     }

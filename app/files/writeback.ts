@@ -9,7 +9,7 @@ import type { ChannelDef } from '../shell/channels';
 import type { PageContents, Platform } from '../runtime/types';
 import { pathKey } from '../util/pathkey';
 import { recordOf } from '../util/result';
-import { realFileOps } from './fileops';
+import { copyAt, realFileOps } from './fileops';
 import type { FileOps, FileStatus } from './fileops';
 
 export { realFileOps };
@@ -82,10 +82,6 @@ export interface WriteBack {
   channels(): ChannelDef[];
 }
 
-/** The same name with " (n)" before ".bak", for a backup whose own name is taken. */
-export const numbered = (file: string, n: number): string => (n < 2 ? file : file.replace(/\.bak$/i, ` (${n}).bak`));
-/** How many numbered names are tried before a backup place counts as unusable. */
-const NUMBERED = 20;
 
 /** The largest Base64 text of a document of at most `MAX` bytes. */
 const MAX_B64 = Math.ceil(MAX / 3) * 4;
@@ -178,45 +174,16 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     }
   }
 
-  /**
-   * A new copy of the file under `name`, or under a numbered name when that is taken by
-   * something that cannot be replaced; `replace` lets an earlier file of that very name go.
-   * Undefined when the place cannot hold a copy at all.
-   */
-  async function copyAt(file: string, name: string, replace: boolean): Promise<string | undefined> {
-    for (let n = 1; n <= NUMBERED; n++) {
-      const target = numbered(name, n);
-      try {
-        await files.copyFile(file, target);
-        return target;
-      } catch (err) {
-        if (codeOf(err) !== 'EEXIST') return undefined;
-      }
-      if (n === 1 && replace) {
-        // an older backup of this file (or anything put there under its name): removing the
-        // name never touches what a link there points to; a new copy is then made exclusively
-        try {
-          await files.rm(target);
-          await files.copyFile(file, target);
-          return target;
-        } catch {
-          /* taken by what cannot be removed: the next numbered name */
-        }
-      }
-    }
-    return undefined;
-  }
-
   /** The backup's path, or undefined when none could be made. */
   async function makeBackup(file: string): Promise<string | undefined> {
-    const beside = await copyAt(file, backupName(file, pathApi), true);
+    const beside = await copyAt(files, file, backupName(file, pathApi), true);
     if (beside !== undefined) return beside;
     // a read-only folder: the profile's backup folder
     const dir = options.backupDir();
     if (!dir) return undefined;
     try {
       await files.mkdir(dir);
-      const made = await copyAt(file, pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`), false);
+      const made = await copyAt(files, file, pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`), false);
       if (made !== undefined) await prune(dir);
       return made;
     } catch {
