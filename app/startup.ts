@@ -23,6 +23,8 @@ import { Windows, frameMode } from './shell/windows';
 import type { FrameMode } from './shell/windows';
 import { createWriteBack } from './files/writeback';
 import type { WriteBack } from './files/writeback';
+import { createVbaFiles } from './macros/vbafiles';
+import type { VbaFiles } from './macros/vbafiles';
 
 export const PRODUCT = 'word';
 
@@ -53,6 +55,7 @@ export interface Shell {
   windows: Windows;
   lifecycle: Lifecycle;
   writeBack: WriteBack;
+  vbaFiles: VbaFiles;
   recovery: Recovery;
   tabs: Tabs;
   closeConfirm: CloseConfirm;
@@ -180,6 +183,17 @@ export function startShell(options: StartOptions): Shell {
   channels.register([...writeBack.channels(), ...lifecycle.channels()]);
   trace('writeback');
 
+  // Macro file access: grants of the pick dialogs and the checked file operations (own page only).
+  const vbaFiles = createVbaFiles({
+    platform,
+    dialogs: runtime.dialogs,
+    trash: (p) => runtime.desktop.trashItem(p),
+    ownerWin: (page) => windows.ownerWin(page),
+    home: runtime.getPath('home'),
+  });
+  channels.register(vbaFiles.channels());
+  trace('vbafiles');
+
   // 17. macOS open-file.
   runtime.on('open-file', (p) => lifecycle.openFile(p));
   trace('open-file');
@@ -258,6 +272,7 @@ export function startShell(options: StartOptions): Shell {
     windows,
     lifecycle,
     writeBack,
+    vbaFiles,
     recovery,
     tabs,
     closeConfirm,

@@ -18,6 +18,7 @@ describe('start-up', () => {
       'channels-windows',
       'startup-files',
       'writeback',
+      'vbafiles',
       'open-file',
       'channels-sync',
       'own-page',
