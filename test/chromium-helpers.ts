@@ -27,7 +27,15 @@ export interface Live {
 }
 
 /** Starts the shell on Chromium; documents may be given on the command line. */
-export async function live(documents: string[] = [], start: Partial<Pick<StartOptions, 'loadPolicy'>> & { env?: NodeJS.ProcessEnv } = {}): Promise<Live> {
+export async function live(
+  documents: string[] = [],
+  start: Partial<Pick<StartOptions, 'loadPolicy'>> & {
+    env?: NodeJS.ProcessEnv;
+    /** The test's own dialogs, or the system's ('system': zenity on the test's display). */
+    dialogs?: Dialogs | 'system';
+    desktop?: Desktop;
+  } = {},
+): Promise<Live> {
   const root = tempDir('velm-e2e-');
   const resources = path.join(root, 'resources');
   const web = path.join(resources, 'web');
@@ -60,8 +68,8 @@ export async function live(documents: string[] = [], start: Partial<Pick<StartOp
     headless: true,
     resourcesPath: resources,
     env,
-    desktop,
-    dialogs,
+    desktop: start.desktop ?? desktop,
+    dialogs: start.dialogs === 'system' ? undefined : (start.dialogs ?? dialogs),
     onExit: (code) => exit(code),
   });
   const shell = startShell({ runtime, env, modulesDir: MODULES_DIR, loadPolicy: start.loadPolicy });

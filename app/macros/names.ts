@@ -3,6 +3,7 @@
 // hidden, system and credential places that no grant ever opens.
 
 /** Controls, zero-width and direction marks, the byte-order mark. */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 export const BAD_CHARS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/;
 
 /** Characters that look like a slash, a backslash, a dot or a colon. */

@@ -101,6 +101,11 @@ export class RunRegistry {
     this.pages.get(page)?.delete(String(id));
   }
 
+  /** The page's live runs, oldest first. */
+  list(page: PageContents): Run[] {
+    return [...(this.pages.get(page)?.values() ?? [])];
+  }
+
   /** Number of pages with runs (for tests of the page's end). */
   pageCount(): number {
     return this.pages.size;
