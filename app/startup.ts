@@ -11,7 +11,8 @@ import type { Clock } from './shell/closeconfirm';
 import * as compat from './settings/compat';
 import { createConfig } from './settings/config';
 import type { Config } from './settings/config';
-import { Lifecycle, filesFromArgv } from './shell/lifecycle';
+import { ResolvedPaths } from './shell/filepaths';
+import { Lifecycle, documentsFromArgv } from './shell/lifecycle';
 import * as policyModule from './policy';
 import type { LoadedPolicy } from './policy';
 import { createRecovery } from './files/recovery';
@@ -22,6 +23,8 @@ import { messageOf } from './util/result';
 import { Windows, frameMode } from './shell/windows';
 import type { FrameMode } from './shell/windows';
 import { createWriteBack } from './files/writeback';
+import * as signprov from './signing/signprov';
+import { createFileFlow, signChannels } from './signing/flow';
 import type { WriteBack } from './files/writeback';
 import { createVbaFiles } from './macros/vbafiles';
 import type { VbaFiles } from './macros/vbafiles';
@@ -95,7 +98,7 @@ export function startShell(options: StartOptions): Shell {
     POLICY = policyModule.unmanaged(PRODUCT, messageOf(err));
   }
   trace('policy');
-  policyModule.applyEnv(POLICY.policy, env);
+  policyModule.applyEnv(POLICY.policy, env, platform);
   trace('policy-env');
 
   // 4. Server settings (read at every use).
@@ -130,6 +133,11 @@ export function startShell(options: StartOptions): Shell {
 
   const webIndex = indexPath(runtime.resourcesPath, modulesDir);
   const ownPage = appPageCheck(path.dirname(webIndex), platform);
+  // Only the program's own documents get the bridge: the editor's pages, and the shell's
+  // own pages beside its modules.
+  const shellPage = appPageCheck(modulesDir, platform);
+  runtime.setBridgeRule((url) => ownPage(url) || shellPage(url));
+  const pickedPaths = new ResolvedPaths(runtime);
   const windows = new Windows({
     runtime,
     frame,
@@ -168,8 +176,12 @@ export function startShell(options: StartOptions): Shell {
     windows: () => runtime.windows(),
     grant: (p) => writeBack.grant(p),
     platform,
+    dialogs: runtime.dialogs,
+    desktopName: DESKTOP_NAME,
   });
-  lifecycle.startupFiles.push(...filesFromArgv(runtime.argv, { platform }));
+  const fromArgv = documentsFromArgv(runtime.argv, { platform });
+  lifecycle.startupFiles.push(...fromArgv.files);
+  lifecycle.startupProblems.push(...fromArgv.problems);
   trace('startup-files');
 
   // 16. Write-back service and the document channels.
@@ -179,6 +191,7 @@ export function startShell(options: StartOptions): Shell {
     rules: () => policyModule.saveRules(POLICY.policy),
     platform,
     openFolder: (p) => runtime.desktop.openPath(p),
+    pickedByPage: (page, p) => pickedPaths.has(page, p),
   });
   channels.register([...writeBack.channels(), ...lifecycle.channels()]);
   trace('writeback');
@@ -218,6 +231,22 @@ export function startShell(options: StartOptions): Shell {
   // 20. The own-page test guards the channels registered from here on.
   isAppPage = ownPage;
   trace('own-page');
+
+  // 20. Document signing: the provider and the sign-and-verify flow, behind the own-page test.
+  const signer = signprov.create({ platform, env, tmpDir: runtime.getPath('temp'), capi: true });
+  const signFlow = createFileFlow({
+    provider: signer,
+    dialogs: runtime.dialogs,
+    documents: () => {
+      try {
+        return runtime.getPath('documents') || undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  });
+  channels.register(signChannels(signer, signFlow, (page) => windows.ownerWin(page)));
+  trace('signing');
 
   // 21. Navigation guard for every page contents from now on.
   runtime.on('page-created', (page) => windows.installNavigationGuard(page));

@@ -107,7 +107,10 @@ async function bridge(): Promise<void> {
 async function main(): Promise<void> {
   const executable = findChromium();
   if (!executable) {
-    console.log('Chromium is not installed: skipped');
+    // no silent skip: the figures were not measured
+    const skipping = process.env.VELM_SKIP_E2E === '1';
+    console.log(`Chromium is not installed (apt-get install chromium): ${skipping ? 'skipped, VELM_SKIP_E2E=1' : 'not measured'}`);
+    if (!skipping) process.exitCode = 1;
     return;
   }
   const bare: number[] = [];

@@ -41,6 +41,14 @@ describe('brand loading', () => {
     assert.equal(brand.company, 'ООО Пример');
   });
 
+  it('reads a brand file that starts with a byte-order mark', () => {
+    const dir = tempDir();
+    writeFiles(dir, { 'brand.json': `\uFEFF${customer()}` });
+    const { brand, warnings } = loadFrom({ env: dir });
+    assert.deepEqual(warnings, []);
+    assert.equal(brand.company, 'ООО Пример');
+  });
+
   it('finds the brand of a run from the source tree', () => {
     const dir = tempDir();
     writeFiles(dir, { 'build/brand/res/brand.json': customer() });

@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { tempDir, writeFiles } from './helpers';
-import { CHROMIUM, live, loaded, until, value } from './chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, until, value } from './chromium-helpers';
 import type { Live } from './chromium-helpers';
 import type { AppWindow } from '../app/runtime/types';
 
 /** The Chromium runtime's own view of a window, for acting as the window manager would. */
 type ChromiumWindowLike = AppWindow & { page: { target: { sessionId: string; defaultContext: Map<string, number> }; frameId: string } };
 
-const skip = CHROMIUM ? false : 'Chromium is not installed';
+const skip = NEEDS_CHROMIUM;
 
 describe('documents on Chromium', { skip }, () => {
   let app: Live;

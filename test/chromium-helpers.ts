@@ -3,13 +3,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
+import type { ChromiumRuntimeOptions } from '../app/runtime/chromium/adapter';
 import { findChromium } from '../app/runtime/chromium/launch';
-import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, PageContents } from '../app/runtime/types';
+import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, OpenDialogOptions, PageContents, SaveDialogOptions } from '../app/runtime/types';
 import { startShell } from '../app/startup';
 import type { Shell, StartOptions } from '../app/startup';
-import { MODULES_DIR, tempDir } from './helpers';
+import { MODULES_DIR, requireProgram, tempDir } from './helpers';
 
 export const CHROMIUM = findChromium();
+/** The `skip` option of every suite that starts Chromium: a missing browser fails the run (see requireProgram). */
+export const NEEDS_CHROMIUM = requireProgram('chromium', 'chromium', CHROMIUM);
 export const REPO = path.join(__dirname, '..', '..');
 
 export interface Live {
@@ -22,6 +25,13 @@ export interface Live {
   /** Answers message boxes; by default their cancel button. */
   answer: (o: MessageBoxOptions) => number;
   asked: MessageBoxOptions[];
+  /** Answers save dialogs: the chosen path, or cancel when none (the default). */
+  saveTo?: string;
+  /** The save dialogs shown, in order. */
+  saveAsked: SaveDialogOptions[];
+  /** Answer the open and save dialogs; by default they are cancelled. */
+  pickOpen: (o: OpenDialogOptions) => { canceled: boolean; filePaths: string[] };
+  pickSave: (o: SaveDialogOptions) => { canceled: boolean; filePath?: string };
   exited: Promise<number>;
   stop(): Promise<void>;
 }
@@ -29,12 +39,7 @@ export interface Live {
 /** Starts the shell on Chromium; documents may be given on the command line. */
 export async function live(
   documents: string[] = [],
-  start: Partial<Pick<StartOptions, 'loadPolicy'>> & {
-    env?: NodeJS.ProcessEnv;
-    /** The test's own dialogs, or the system's ('system': zenity on the test's display). */
-    dialogs?: Dialogs | 'system';
-    desktop?: Desktop;
-  } = {},
+  start: Partial<Pick<StartOptions, 'loadPolicy'>> & { env?: NodeJS.ProcessEnv; runtime?: Partial<ChromiumRuntimeOptions> } = {},
 ): Promise<Live> {
   const root = tempDir('velm-e2e-');
   const resources = path.join(root, 'resources');
@@ -52,13 +57,17 @@ export async function live(
     trashItem: async () => {},
   };
   const asked: MessageBoxOptions[] = [];
+  const saveAsked: SaveDialogOptions[] = [];
   const dialogs: Dialogs = {
     messageBox: async (_p, o) => {
       asked.push(o);
       return { response: result.answer(o) };
     },
-    open: async () => ({ canceled: true, filePaths: [] }),
-    save: async () => ({ canceled: true }),
+    open: async (_p, o) => result.pickOpen(o),
+    save: async (_p, o) => {
+      saveAsked.push(o);
+      return result.saveTo ? { canceled: false, filePath: result.saveTo } : result.pickSave(o);
+    },
   };
   let exit!: (code: number) => void;
   const exited = new Promise<number>((r) => (exit = r));
@@ -68,14 +77,17 @@ export async function live(
     headless: true,
     resourcesPath: resources,
     env,
-    desktop: start.desktop ?? desktop,
-    dialogs: start.dialogs === 'system' ? undefined : (start.dialogs ?? dialogs),
+    desktop,
+    dialogs,
     onExit: (code) => exit(code),
+    ...start.runtime,
   });
   const shell = startShell({ runtime, env, modulesDir: MODULES_DIR, loadPolicy: start.loadPolicy });
   const result: Live = {
-    runtime, shell, web, home, userData, opened, exited, asked,
+    runtime, shell, web, home, userData, opened, exited, asked, saveAsked,
     answer: (o) => o.cancelId ?? 0,
+    pickOpen: () => ({ canceled: true, filePaths: [] }),
+    pickSave: () => ({ canceled: true }),
     async stop() {
       runtime.quit();
       await exited;

@@ -3,10 +3,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { CHROMIUM, live, loaded, value } from './chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, value } from './chromium-helpers';
 import type { Live } from './chromium-helpers';
 
-const skip = CHROMIUM ? false : 'Chromium is not installed';
+const skip = NEEDS_CHROMIUM;
 
 describe('administrator policies on Chromium', { skip }, () => {
   let app: Live;
@@ -43,6 +43,20 @@ describe('administrator policies on Chromium', { skip }, () => {
     assert.equal(await value(win, tryFetch('/api/ai/chat')), 'blocked');
     assert.equal(await value(win, tryFetch('/api/v1/drive/list')), 'blocked');
     assert.equal(await value(win, tryFetch('/api/v1/auth/refresh')), 'ok');
-    assert.deepEqual(seen, ['/api/v1/auth/refresh']);
+    // WebSocket handshakes are filtered too; others still connect
+    const trySocket = (p: string) =>
+      `new Promise((resolve) => { try { const s = new WebSocket(${JSON.stringify(origin.replace('http', 'ws') + p)}); s.onerror = () => resolve('tried'); s.onopen = () => resolve('open'); } catch (e) { resolve('blocked ' + e.name); } })`;
+    assert.equal(await value(win, trySocket('/api/v1/drive/events')), 'blocked SecurityError');
+    assert.equal(await value(win, trySocket('/api/ai/stream')), 'blocked SecurityError');
+    assert.equal(await value(win, trySocket('/socket')), 'tried');
+    assert.deepEqual(seen, ['/api/v1/auth/refresh', '/socket']);
+  });
+
+  it('blocks spellings of those paths that the server routes to them', async () => {
+    const win = app.runtime.windows()[0];
+    const tryFetch = (p: string) => `fetch(${JSON.stringify(origin + p)}).then(r => r.text(), e => 'blocked')`;
+    const spellings = ['//api/ai/chat', '/api/%61i/chat', '/api/v1/%64rive/list'];
+    for (const p of spellings) assert.equal(await value(win, tryFetch(p)), 'blocked', p);
+    assert.deepEqual(seen.filter((p) => spellings.includes(p)), [], 'none reached the server');
   });
 });

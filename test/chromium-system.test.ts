@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { chromiumArgs, findChromium } from '../app/runtime/chromium/launch';
-import { acquireInstanceLock, linuxDesktop, lockSocketPath, messageBoxArgs, startDetached, zenityDialogs } from '../app/runtime/chromium/system';
+import { acquireInstanceLock, linuxDesktop, lockSocketPath, messageBoxArgs, privateFolder, startDetached, zenityDialogs } from '../app/runtime/chromium/system';
 import type { CommandRunner, RunResult } from '../app/util/run';
 import { tempDir, writeFiles } from './helpers';
 
@@ -88,9 +90,44 @@ describe('one instance per user', () => {
     fresh.close();
   });
 
-  it('keeps the socket path short enough for the system', () => {
-    assert.equal(lockSocketPath('/home/u/.config/VelmWord'), '/home/u/.config/VelmWord/instance.sock');
-    assert.match(lockSocketPath(`/home/${'x'.repeat(120)}`), /velmword-[0-9a-f]{16}\.sock$/);
+  it('keeps the socket path short enough for the system, in a folder of the user\'s own', () => {
+    const long = `/home/${'x'.repeat(120)}`;
+    assert.equal(lockSocketPath('/home/u/.config/VelmWord', {}), '/home/u/.config/VelmWord/instance.sock');
+    assert.match(lockSocketPath(long, { XDG_RUNTIME_DIR: '/run/user/1000' }, 1000), /^\/run\/user\/1000\/velmword-[0-9a-f]{16}\.sock$/);
+    // never a predictable name right in the shared temporary folder
+    assert.equal(path.dirname(lockSocketPath(long, {}, 1000)), path.join(os.tmpdir(), 'velmword-1000'));
+    assert.equal(path.dirname(lockSocketPath(long, { XDG_RUNTIME_DIR: 'relative' }, 1000)), path.join(os.tmpdir(), 'velmword-1000'));
+  });
+
+  it('hands nothing to a socket in a folder another user can write, and still starts', async () => {
+    const root = tempDir();
+    const uid = process.getuid?.() ?? 0;
+    const open = path.join(root, 'open');
+    fs.mkdirSync(open);
+    fs.chmodSync(open, 0o777);
+    const foreign = path.join(root, 'foreign');
+    fs.mkdirSync(foreign, { mode: 0o700 });
+    // as root the folder can belong to another user; otherwise the writable folder shows it
+    if (uid === 0) fs.chownSync(foreign, 65534, 65534);
+    const link = path.join(root, 'link');
+    fs.mkdirSync(path.join(root, 'mine'), { mode: 0o700 });
+    fs.symlinkSync(path.join(root, 'mine'), link);
+    assert.equal(privateFolder(path.join(root, 'mine')), true);
+    for (const dir of [open, link, ...(uid === 0 ? [foreign] : [])]) {
+      assert.equal(privateFolder(dir), false, dir);
+      const planted = path.join(dir, 'velmword.sock');
+      let reached = 0;
+      const listener = net.createServer((c) => {
+        reached++;
+        c.destroy();
+      });
+      await new Promise<void>((r) => listener.listen(planted, r));
+      const lock = await acquireInstanceLock(planted, ['velmword', 'Секрет.docx'], () => {});
+      assert.equal(lock.acquired, true, dir);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(reached, 0, dir);
+      await new Promise((r) => listener.close(r));
+    }
   });
 });
 

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { tempDir, writeFiles } from './helpers';
-import { CHROMIUM, REPO, live, loaded, until, value } from './chromium-helpers';
+import { NEEDS_CHROMIUM, REPO, live, loaded, until, value } from './chromium-helpers';
 import type { Live } from './chromium-helpers';
 
-const skip = CHROMIUM ? false : 'Chromium is not installed';
+const skip = NEEDS_CHROMIUM;
 
 describe('the shell on Chromium', { skip }, () => {
   let app: Live;
@@ -63,25 +63,38 @@ describe('the shell on Chromium', { skip }, () => {
     }
   });
 
-  it('answers a guarded channel only from frames that show the program\'s own page', async () => {
-    if (!app.shell.channels.get('velm:sign-status')) {
-      app.shell.channels.register([{ channel: 'velm:sign-status', kind: 'request', sender: 'ownPage', handler: () => ({ ok: true, from: 'main' }) }]);
-    }
+  it('gives the bridge only to frames that show the program\'s own page', async () => {
+    // the signing provider's own answer is replaced by a marker of the main process for this check
+    const def = app.shell.channels.get('velm:sign-status')!;
+    const real = def.handler;
+    def.handler = () => ({ ok: true, from: 'main' });
     const win = first();
     await win.page.loadFile(probeUrl('sub/probe.html'));
     await loaded(win, 'location.protocol === "file:" && window.__seen !== undefined && document.readyState === "complete"');
-    assert.deepEqual(await value(win, 'VelmDesktop.sign.status()'), { ok: true, from: 'main' });
-    const call = `<script>VelmDesktop.sign.status().then(r => parent.postMessage(JSON.stringify(r), '*'), e => parent.postMessage('error ' + e.message, '*'))</script>`;
+    try {
+      assert.deepEqual(await value(win, 'VelmDesktop.sign.status()'), { ok: true, from: 'main' });
+    } finally {
+      def.handler = real;
+    }
+    const outside = tempDir('velm-outside-');
+    const report = `<script>parent.postMessage(location.protocol + ' ' + typeof window.VelmDesktop + ' ' + typeof window.VelmServer, '*')</script>`;
+    writeFiles(outside, { 'page.html': report });
     await value(win, `(() => {
-      const a = document.createElement('iframe'); a.srcdoc = ${JSON.stringify(call)}; document.body.appendChild(a);
-      const b = document.createElement('iframe'); b.src = 'data:text/html,' + encodeURIComponent(${JSON.stringify(call)}); document.body.appendChild(b);
+      const add = (set) => { const f = document.createElement('iframe'); set(f); document.body.appendChild(f); return f; };
+      add((f) => (f.srcdoc = ${JSON.stringify(report)}));
+      add((f) => (f.src = 'data:text/html,' + encodeURIComponent(${JSON.stringify(report)})));
+      add((f) => (f.src = ${JSON.stringify(pathToFileURL(path.join(outside, 'page.html')).href)}));
+      add((f) => (f.src = URL.createObjectURL(new Blob([${JSON.stringify(report)}], { type: 'text/html' }))));
+      const blank = add(() => {});
+      // written by the page: the document takes the page's own address, yet gets no bridge
+      blank.contentWindow.document.write(${JSON.stringify(report.replace('parent.postMessage', 'window.parent.postMessage'))});
+      blank.contentWindow.document.close();
       return 1; })()`);
     const msgs = await until(async () => {
       const m = await value<string[]>(win, 'window.__msgs');
-      return m.length >= 2 ? m : undefined;
-    }, 'answers from the frames');
-    const refusal = JSON.stringify({ ok: false, error: 'Обращение не со страницы программы' });
-    assert.deepEqual(msgs, [refusal, refusal]);
+      return m.length >= 5 ? m : undefined;
+    }, 'reports from the frames');
+    assert.deepEqual(msgs!.sort(), ['about: undefined undefined', 'blob: undefined undefined', 'data: undefined undefined', 'file: undefined undefined', 'file: undefined undefined']);
   });
 
   it('keeps the page and sends web links to the system browser, once', async () => {

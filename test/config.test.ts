@@ -106,3 +106,53 @@ describe('server settings', () => {
     assert.equal(config.main(), 'https://kept');
   });
 });
+
+describe('a settings file that cannot be read as settings', () => {
+  function setUpWithClock() {
+    const home = tempDir();
+    const warnings: string[] = [];
+    const config = createConfig({
+      env: { APPDATA: path.join(home, 'AppData') },
+      platform: 'linux',
+      home,
+      defaults: DEFAULTS,
+      now: () => new Date(2025, 2, 7, 9, 15, 2),
+      warn: (l) => warnings.push(l),
+    });
+    const write = (text: string) => {
+      fs.mkdirSync(config.configDir(), { recursive: true });
+      fs.writeFileSync(config.CONFIG_FILE(), text);
+    };
+    const saved = () => JSON.parse(fs.readFileSync(config.CONFIG_FILE(), 'utf8'));
+    return { config, write, saved, warnings };
+  }
+
+  it('reads a file that starts with a byte-order mark and keeps its other keys on the next write', () => {
+    const { config, write, saved, warnings } = setUpWithClock();
+    write(`\uFEFF${JSON.stringify({ server: 'bom.example', sso_client_id: 'client-7' })}`);
+    assert.equal(config.main(), 'https://bom.example');
+    assert.equal(config.source('main'), 'файл настроек');
+    assert.equal(config.set({ cloud: 'cloud.new' }), true);
+    assert.deepEqual(saved(), { server: 'bom.example', sso_client_id: 'client-7', cloud: 'https://cloud.new' });
+    assert.deepEqual(warnings, []);
+  });
+
+  it('moves a file it cannot parse aside before writing, and says so', () => {
+    const { config, write, saved, warnings } = setUpWithClock();
+    const file = config.CONFIG_FILE();
+    const broken = [`{"server": "kept.example", "sso_client_id": "client-7",`, '["not", "settings"]'];
+    for (const text of broken) {
+      write(text);
+      assert.equal(config.set({ main: 'new.example' }), true);
+      assert.deepEqual(saved(), { server: 'https://new.example' });
+    }
+    const aside = [`${file}.broken-2025-03-07_091502`, `${file}.broken-2025-03-07_091502-2`];
+    assert.deepEqual(aside.map((p) => fs.readFileSync(p, 'utf8')), broken, 'each kept whole, none overwritten');
+    assert.deepEqual(warnings, aside.map((p) => `[config] файл настроек не удалось прочитать, он сохранён как ${p}`));
+    // the JSON null holds no settings to lose: it is simply replaced
+    write('null');
+    assert.equal(config.set({ main: 'other.example' }), true);
+    assert.equal(fs.readdirSync(config.configDir()).length, 3);
+  });
+});
+

@@ -21,6 +21,7 @@ function fakeElectron() {
     }
   }
   const created: Array<{ options: Record<string, unknown>; webContents: FakeWebContents }> = [];
+  const views: Array<{ options: Record<string, unknown> }> = [];
   const app = Object.assign(new EventEmitter(), {
     whenReady: () => Promise.resolve(),
     requestSingleInstanceLock: () => true,
@@ -59,7 +60,12 @@ function fakeElectron() {
   const electron = {
     app,
     BrowserWindow,
-    WebContentsView: class {},
+    WebContentsView: class {
+      webContents = new FakeWebContents();
+      constructor(readonly options: Record<string, unknown>) {
+        views.push({ options });
+      }
+    },
     dialog: {},
     session: { defaultSession: ses },
     shell: {},
@@ -70,7 +76,7 @@ function fakeElectron() {
       on: (c: string, h: (...a: unknown[]) => unknown) => void (listeners[c] = h),
     },
   };
-  return { electron: electron as unknown as typeof ElectronModule, created, handlers, listeners, app, ses };
+  return { electron: electron as unknown as typeof ElectronModule, created, views, handlers, listeners, app, ses };
 }
 
 describe('the Electron adapter', () => {
@@ -90,6 +96,30 @@ describe('the Electron adapter', () => {
     assert.equal(help.webPreferences.preload, undefined);
     assert.equal(editor.titleBarStyle, 'hidden');
     assert.equal(editor.frame, false);
+  });
+
+  it('gives windows, views and pop-ups the same locked-down preferences, middle click included', () => {
+    const { electron, created, views } = fakeElectron();
+    const rt = createElectronRuntime(electron, '/x');
+    const win = rt.createWindow({ width: 10, height: 10, title: '', frame: true, bridge: true, spellcheck: true });
+    rt.createView({ bridge: true, spellcheck: false, window: win });
+    win.page.setWindowOpenHandler(() => ({ action: 'allow', bridge: false }));
+    const popup = created[0].webContents.openHandler!({ url: 'file:///x/web/saveas.html' }) as { overrideBrowserWindowOptions: { webPreferences: Record<string, unknown> } };
+    const all = {
+      window: (created[0].options as { webPreferences: Record<string, unknown> }).webPreferences,
+      view: (views[0].options as { webPreferences: Record<string, unknown> }).webPreferences,
+      popup: popup.overrideBrowserWindowOptions.webPreferences,
+    };
+    for (const [where, prefs] of Object.entries(all)) {
+      assert.deepEqual(
+        [prefs.contextIsolation, prefs.sandbox, prefs.nodeIntegration, prefs.nodeIntegrationInSubFrames, prefs.webSecurity, prefs.allowRunningInsecureContent, prefs.webviewTag],
+        [true, true, false, false, true, false, false],
+        where,
+      );
+      assert.ok(String(prefs.disableBlinkFeatures).split(',').includes('Auxclick'), `${where}: Auxclick stays enabled`);
+    }
+    assert.deepEqual([all.window.preload, all.view.preload, all.popup.preload], [path.join('/x', 'preload.js'), path.join('/x', 'preload.js'), undefined]);
+    assert.deepEqual([all.window.spellcheck, all.view.spellcheck, all.popup.spellcheck], [true, false, true]);
   });
 
   it('asks the shell about every navigation, redirect and pop-up', () => {

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { it } from 'node:test';
 import { FakeRuntime } from '../app/runtime/fake';
 import type { FakeRuntimeOptions } from '../app/runtime/fake';
 import { startShell } from '../app/startup';
@@ -25,6 +26,45 @@ export function writeFiles(dir: string, files: Record<string, string | Buffer>):
     fs.mkdirSync(path.dirname(full), { recursive: true });
     fs.writeFileSync(full, content);
   }
+}
+
+/** Set to 1 to skip the tests that need a program the machine lacks, instead of failing them. */
+export const SKIP_E2E = 'VELM_SKIP_E2E';
+
+/** The program's full path on the PATH, or undefined. */
+export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    const full = path.join(dir, name);
+    try {
+      fs.accessSync(full, fs.constants.X_OK);
+      if (fs.statSync(full).isFile()) return full;
+    } catch {
+      /* not here */
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The `skip` option of a suite or test that needs an outside program: false when the program is
+ * there (`found`, else looked up on the PATH). When it is missing the run fails with a test that
+ * says which Debian package to install, and the suite itself is skipped; with VELM_SKIP_E2E=1 it is
+ * only skipped, and the test runner sums up how many were and why. The reasons' wording is what
+ * tools/test-summary.mjs reads.
+ */
+export function requireProgram(
+  name: string,
+  debianPackage: string,
+  found: string | undefined = findProgram(name),
+  env: NodeJS.ProcessEnv = process.env,
+): false | string {
+  if (found) return false;
+  const install = `apt-get install ${debianPackage}`;
+  if (env[SKIP_E2E] === '1') return `${name} is not installed (${install}); skipped: ${SKIP_E2E}=1`;
+  it(`needs ${name} (${install})`, () => {
+    throw new Error(`${name} is not installed: ${install} (or set ${SKIP_E2E}=1 to skip the tests that need it)`);
+  });
+  return `${name} is not installed (${install})`;
 }
 
 /** The repository's own modules folder, as the shell sees it when compiled. */

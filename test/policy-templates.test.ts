@@ -8,7 +8,16 @@ import { adml, admx, exampleJson, exampleReg, sid, writeTemplates, xmlEscape } f
 import { tempDir } from './helpers';
 
 const SHIPPED = path.join(__dirname, '..', '..', 'installer', 'policies');
-const hasXmllint = spawnSync('xmllint', ['--version']).status === 0;
+/** The ADMX and ADML elements our templates use, as the published format defines them. */
+const SCHEMA = path.join(__dirname, '..', '..', 'test', 'fixtures', 'policy-templates.xsd');
+const TEMPLATES = ['VelmWord.admx', 'ru-RU/VelmWord.adml', 'en-US/VelmWord.adml'];
+
+/** xmllint on one file; a missing xmllint fails the test with what to install. */
+function xmllint(...args: string[]): { status: number | null; stderr: string } {
+  const r = spawnSync('xmllint', args, { encoding: 'utf8' });
+  if (r.error) assert.fail(`xmllint is needed for this test: apt-get install -y libxml2-utils (${r.error.message})`);
+  return r;
+}
 
 function refs(text: string, kind: 'string' | 'presentation'): Set<string> {
   return new Set([...text.matchAll(new RegExp(`\\$\\(${kind}\\.([A-Za-z0-9_]+)\\)`, 'g'))].map((m) => m[1]));
@@ -26,10 +35,10 @@ describe('administrative templates', () => {
     }
   });
 
-  it('are well-formed XML with CR LF line ends and no byte-order mark', { skip: hasXmllint ? false : 'xmllint is not installed' }, () => {
-    for (const rel of ['VelmWord.admx', 'ru-RU/VelmWord.adml', 'en-US/VelmWord.adml']) {
+  it('are well-formed XML with CR LF line ends and no byte-order mark', () => {
+    for (const rel of TEMPLATES) {
       const file = path.join(SHIPPED, rel);
-      const r = spawnSync('xmllint', ['--noout', file], { encoding: 'utf8' });
+      const r = xmllint('--noout', file);
       assert.equal(r.status, 0, r.stderr);
       const bytes = fs.readFileSync(file);
       assert.notEqual(bytes[0], 0xef, 'no BOM');
@@ -37,6 +46,27 @@ describe('administrative templates', () => {
       assert.ok(text.endsWith('\r\n'));
       assert.equal(text.replace(/\r\n/g, '').includes('\n'), false, 'only CR LF');
     }
+  });
+
+  it('follow the ADMX and ADML schema, for every product', () => {
+    for (const product of ['word', 'cell', 'slides']) {
+      const dir = tempDir();
+      const base = writeTemplates(product, dir);
+      for (const rel of [`${base}.admx`, `ru-RU/${base}.adml`, `en-US/${base}.adml`]) {
+        const r = xmllint('--noout', '--schema', SCHEMA, path.join(dir, rel));
+        assert.equal(r.status, 0, `${product} ${rel}: ${r.stderr}`);
+      }
+    }
+    // the schema is strict enough to catch an enumeration value written as an attribute
+    const dir = tempDir();
+    const wrong = path.join(dir, 'wrong.admx');
+    fs.writeFileSync(wrong, admx('word').replace(/<string>([a-z]+)<\/string>/, '<string value="$1" />'));
+    assert.notEqual(xmllint('--noout', '--schema', SCHEMA, wrong).status, 0);
+  });
+
+  it('write each enumeration member as a text value', () => {
+    assert.match(admx('word'), /<item displayName="\$\(string\.MacroSecurity_disable\)">\r\n\s+<value>\r\n\s+<string>disable<\/string>\r\n\s+<\/value>/);
+    assert.doesNotMatch(admx('word'), /<string value=/);
   });
 
   it('define every string and presentation the ADMX refers to, in each language', () => {
@@ -98,7 +128,10 @@ describe('administrative templates', () => {
   });
 
   it('the generator command prints the base name and the number of policies', () => {
-    const r = spawnSync(process.execPath, [path.join(__dirname, '..', 'tools', 'policies.js'), 'word'], { encoding: 'utf8' });
+    // into a folder of its own: the committed templates are only ever compared, never rewritten here
+    const dir = tempDir();
+    const r = spawnSync(process.execPath, [path.join(__dirname, '..', 'tools', 'policies.js'), 'word', dir], { encoding: 'utf8' });
     assert.equal(r.stdout, 'VelmWord.admx: 16 политик\n');
+    assert.ok(fs.existsSync(path.join(dir, 'VelmWord.admx')));
   });
 });

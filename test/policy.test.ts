@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import {
   P, BY_NAME, applyEnv, checkValue, decodeRegOutput, feedUrl, forRenderer, installRequestFilter, keysFor, linuxFile, load, normalize,
-  parseRegQuery, productOf, regKey, regTool, requestRule, saveRules, templatesFolder, updateLock, valuesOf,
+  parseRegQuery, productOf, regKey, regTool, requestRule, routedPath, saveRules, templatesFolder, updateLock, valuesOf,
 } from '../app/policy';
 import type { PolicyValue, RegRun } from '../app/policy';
 import type { FilteredRequest, RequestVerdict } from '../app/runtime/types';
+import { tempDir } from './helpers';
 
 const check = (name: string, raw: unknown, product = 'word') => {
   const r = checkValue(BY_NAME.get(name)!, raw, product);
@@ -202,6 +205,13 @@ describe('the Linux policy file', () => {
     assert.deepEqual(missing.sources, []);
   });
 
+  it('reads a file that starts with a byte-order mark', () => {
+    const file = path.join(tempDir(), 'word-policy.json');
+    fs.writeFileSync(file, `\uFEFF${JSON.stringify({ DisableAI: true, ServerUrl: 'https://office.example.org' })}`);
+    const loaded = load('word', { platform: 'linux', linuxFile: file });
+    assert.deepEqual(loaded, { product: 'word', policy: { DisableAI: true, ServerUrl: 'https://office.example.org' }, sources: [file], errors: [] });
+  });
+
   it('drops values of every wrong kind with their error texts', () => {
     const loaded = read(JSON.stringify({
       ServerUrl: { host: 'x' },
@@ -234,6 +244,12 @@ describe('what policies change', () => {
     applyEnv({ ServerUrl: 'https://s.example', UpdateUrl: 'https://u.example', DisableUpdates: false }, env);
     assert.deepEqual(env, { VELM_SERVER: 'https://s.example', VELM_UPDATE_URL: 'https://u.example', OTHER_NO_UPDATE: '1' });
     assert.equal(applyEnv({ DisableUpdates: true }, {}).VELM_NO_UPDATE, '1');
+  });
+
+  it('clears the update switches without regard to letter case on Windows only', () => {
+    const given = () => ({ Velm_No_Update: '1', velmword_no_update: '1', VELM_NO_UPDATE: '1', VELM_SERVER: 'x' });
+    assert.deepEqual(applyEnv({ DisableUpdates: false }, given(), 'win32'), { VELM_SERVER: 'x' });
+    assert.deepEqual(applyEnv({ DisableUpdates: false }, given(), 'linux'), { Velm_No_Update: '1', velmword_no_update: '1', VELM_SERVER: 'x' });
   });
 
   it('derives the update, feed, templates and save rules', () => {
@@ -320,6 +336,34 @@ describe('the request filter', () => {
     for (const [url, values, d] of table) assert.deepEqual(rule(url, values), d, `${url} ${JSON.stringify(values)}`);
   });
 
+  it('reads hosts and paths as the servers do: one trailing dot, escapes and repeated slashes', () => {
+    const table: Array<[string, Record<string, PolicyValue>, unknown]> = [
+      ['https://office.example.org./api/ai/chat', { DisableAI: true }, cancel],
+      ['https://OFFICE.example.org.:443/api/ai/chat', { DisableAI: true }, cancel],
+      ['https://cloud.example.org.:8443/api/v1/drive/list', { DisableCloud: true }, cancel],
+      ['wss://office.example.org./ws', { DisableCloud: true }, cancel],
+      ['https://disk.velm.ru./x', { DisableCloud: true }, cancel],
+      ['https://files.disk.velm.ru./x', { DisableCloud: true }, cancel],
+      ['https://office.example.org../api/ai/chat', { DisableAI: true }, none],
+      ['https://office.example.org//api/ai/chat', { DisableAI: true }, cancel],
+      ['https://office.example.org/api//ai/chat', { DisableAI: true }, cancel],
+      ['https://office.example.org/api/%61i/chat', { DisableAI: true }, cancel],
+      ['https://office.example.org/api/v1/%64rive/list', { DisableCloud: true }, cancel],
+      ['https://office.example.org//%77s', { DisableCloud: true }, cancel],
+      ['https://office.example.org/api/%2561i/chat', { DisableAI: true }, none],
+      ['https://office.example.org/api/ai%2Fchat', { DisableAI: true }, none],
+      ['https://office.example.org/api/v1/%44rive/list', { DisableCloud: true }, none],
+      ['https://office.example.org//API/ai/chat', { DisableAI: true }, none],
+      ['https://office.example.org//api/v1/auth/refresh', { DisableCloud: true }, none],
+    ];
+    for (const [url, values, d] of table) assert.deepEqual(rule(url, values), d, `${url} ${JSON.stringify(values)}`);
+    // the server addresses themselves may be written with the trailing dot
+    const dotted = { main: 'https://office.example.org.', cloud: 'https://cloud.example.org.:8443' };
+    assert.deepEqual(requestRule('https://office.example.org/api/ai/x', { DisableAI: true }, dotted), cancel);
+    assert.deepEqual(requestRule('https://cloud.example.org:8443/api/collab/r', { DisableCloud: true }, dotted), cancel);
+    assert.equal(routedPath('/a//b%7E%2F%41'), '/a/b~%2FA');
+  });
+
   it('decides plain addresses without parsing exactly as with it', () => {
     const corpus = [
       'https://office.example.org', 'https://office.example.org?x', 'https://office.example.org#f', 'https://office.example.org/api/ai',
@@ -328,6 +372,7 @@ describe('the request filter', () => {
       'wss://office.example.org/ws?token=1', 'http://office.example.org/api/v1/ocr/', 'https://sub.office.example.org/api/ai/x',
       'https://disk.velm.ru', 'https://x.disk.velm.ru/a', 'https://notdisk.velm.ru/a', 'https://cdn.example.com/a.js?v=1',
       'https://office.example.org/api/ai/x y', 'https://office.example.org/api/ai/{x}', 'https://office.example.org/api/ai/é',
+      'https://office.example.org//api/ai/x', 'https://office.example.org/api/%61i/x?q', 'https://office.example.org/api/v1/%64rive//x',
     ];
     const policies: Array<Record<string, PolicyValue>> = [{ DisableAI: true }, { DisableCloud: true }, { AiServiceUrl: 'https://ai.example/base/' }, { DisableCloud: true, AiServiceUrl: 'https://office.example.org' }];
     for (const values of policies) {

@@ -22,6 +22,7 @@ describe('start-up', () => {
       'open-file',
       'channels-sync',
       'own-page',
+      'signing',
       'nav-guard',
       'lock',
     ]);

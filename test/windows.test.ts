@@ -178,9 +178,18 @@ describe('pop-ups and navigation of an editor page', () => {
     assert.equal(win.page.navigate(pathToFileURL(path.join(web, 'outside.html')).href), false);
     assert.equal(win.page.navigate(pathToFileURL(path.join(webDir, 'saveas.html')).href), true);
     assert.deepEqual(runtime.opened, ['https://example.org/']);
-    // a page that is not the program's own is not restricted
-    win.page.currentUrl = 'data:application/pdf;base64,AA==';
-    assert.equal(win.page.navigate('https://example.org/x'), true);
+    // a page that once showed the program's page stays held after it got away
+    for (const away of ['data:text/html,x', 'about:blank', 'about:srcdoc', 'blob:file:///1']) {
+      win.page.currentUrl = away;
+      assert.equal(win.page.navigate('chrome://version/'), false, away);
+      assert.equal(win.page.navigate('http://127.0.0.1/evil.html'), false, away);
+      assert.equal(win.page.navigate(pathToFileURL(path.join(webDir, 'index.html')).href), true, away);
+    }
+    // a page that never showed the program's page (the print preview) is not restricted
+    const preview = windows.createWindow() as FakeWindow;
+    windows.installNavigationGuard(preview.page);
+    preview.page.currentUrl = 'data:application/pdf;base64,AA==';
+    assert.equal(preview.page.navigate('https://example.org/x'), true);
   });
 
   it('installs the guard on every page contents the runtime creates', async () => {

@@ -257,7 +257,7 @@ describe('a save killed at any moment', () => {
       await new Promise((r) => child.on('exit', r));
       const now = fs.readFileSync(file);
       assert.ok(now.equals(oldBytes) || now.equals(newBytes), `round ${i}: a whole document`);
-      assert.ok(fs.readdirSync(dir).every((n) => n === 'Doc.docx' || /^\.Doc\.docx\.velm-\d+\.tmp$/.test(n)));
+      assert.ok(fs.readdirSync(dir).every((n) => n === 'Doc.docx' || /^\.Doc\.docx\.velm-\d+-[0-9a-f]{12}\.tmp$/.test(n)));
     }
   });
 });

@@ -8,6 +8,8 @@
   const server = window.VelmServer || {};
 
   const TEXT_EXT = ['txt', 'rtf', 'html', 'htm'];
+  // what the shell saves in place; any other document goes through "Сохранить как…"
+  const WRITABLE_EXT = ['docx', 'docm', 'odt', 'rtf'];
   const $ = (id) => document.getElementById(id);
   const titleField = $('doc-title');
   const savedTag = $('saved-tag');
@@ -77,17 +79,18 @@
   function openDocument(name, path, bytes) {
     const ext = extOf(name);
     const text = TEXT_EXT.includes(ext) ? new TextDecoder('utf-8').decode(bytes) : null;
-    docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true });
+    docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true, bytes });
     current = docs.length - 1;
     render();
   }
 
   async function saveDoc(doc) {
     if (doc.saved || doc.text === null) return true;
-    if (!desktop || !doc.path) {
+    if (!desktop) {
       say('Документ «' + doc.name + '» не связан с файлом — сохраните его через «Сохранить как».', true);
       return false;
     }
+    if (!doc.path || !WRITABLE_EXT.includes(doc.ext)) return saveAs(doc);
     try {
       const r = await desktop.writeBack(doc.path, encodeBase64Text(doc.text));
       if (r && r.ok) {
@@ -112,6 +115,13 @@
 
   // The shell runs this before closing a window whose documents are unsaved.
   window.__velmSaveNow = saveAll;
+
+  // The open document's name and current bytes, for the signing window (sign.js).
+  window.__velmCurrentDocument = () => {
+    const doc = docs[current];
+    if (!doc) return null;
+    return { name: doc.name, bytes: doc.text !== null ? new TextEncoder().encode(doc.text) : doc.bytes };
+  };
 
   editor.addEventListener('input', () => {
     const doc = docs[current];
@@ -156,14 +166,66 @@
     if (r && !r.ok) say('Не удалось открыть окно: ' + r.error, true);
   });
 
-  let saveAsWindow = null;
-  $('btn-saveas').addEventListener('click', () => {
-    saveAsWindow = window.open('saveas.html', '', 'popup,width=480,height=260');
-  });
+  // "Сохранить как…": the save-as page asks for the text once it is ready and says where it saved.
+  let saveAsJob = null; // { win, doc, text, finish }
+
+  function saveAs(doc) {
+    if (saveAsJob && !saveAsJob.win.closed) {
+      if (saveAsJob.doc === doc) {
+        saveAsJob.win.focus();
+        return saveAsJob.promise;
+      }
+      saveAsJob.win.close();
+    }
+    const win = window.open('saveas.html', '', 'popup,width=480,height=260');
+    if (!win) {
+      say('Не удалось открыть окно «Сохранить как…».', true);
+      return Promise.resolve(false);
+    }
+    const job = { win, doc, text: null };
+    job.promise = new Promise((resolve) => {
+      const watch = window.setInterval(() => {
+        if (win.closed) job.finish(null);
+      }, 200);
+      job.finish = (savedPath) => {
+        window.clearInterval(watch);
+        if (saveAsJob === job) saveAsJob = null;
+        if (!savedPath) {
+          if (doc) say('Документ «' + doc.name + '» не сохранён.', true);
+          render();
+          return resolve(false);
+        }
+        if (doc) {
+          // typing while the dialog was open leaves those changes unsaved
+          if (doc.text === job.text) doc.saved = true;
+          // a file written by the dialog is not one the shell saves in place: the next save asks again, there
+          if (savedPath !== doc.path) doc.path = '';
+          doc.savedAs = savedPath;
+          doc.name = savedPath.split(/[\\/]/).pop() || doc.name;
+          doc.ext = extOf(doc.name);
+        }
+        say('Сохранено: ' + savedPath);
+        render();
+        resolve(!doc || doc.saved);
+      };
+    });
+    saveAsJob = job;
+    if (doc) say('Выберите, куда сохранить «' + doc.name + '».');
+    return job.promise;
+  }
+
+  $('btn-saveas').addEventListener('click', () => saveAs(docs[current] || null));
   window.addEventListener('message', (event) => {
-    if (!saveAsWindow || event.source !== saveAsWindow || !event.data || event.data.type !== 'velm-saveas-ready') return;
-    const doc = docs[current];
-    saveAsWindow.postMessage({ type: 'velm-saveas-text', name: doc ? doc.name : '', text: doc && doc.text !== null ? doc.text : editor.value }, '*');
+    const job = saveAsJob;
+    const m = event.data;
+    if (!job || event.source !== job.win || !m) return;
+    if (m.type === 'velm-saveas-ready') {
+      job.text = job.doc && job.doc.text !== null ? job.doc.text : editor.value;
+      const place = job.doc ? job.doc.savedAs || job.doc.path || '' : '';
+      job.win.postMessage({ type: 'velm-saveas-text', name: job.doc ? job.doc.name : '', text: job.text, path: place }, '*');
+    } else if (m.type === 'velm-saveas-done' && typeof m.path === 'string' && m.path) {
+      job.finish(m.path);
+    }
   });
 
   // The shell is about to close this window after its own confirmation.

@@ -5,11 +5,14 @@
   const desktop = window.VelmDesktop;
   const status = document.getElementById('status');
   let source = '';
+  // the document's own place, which the dialog proposes
+  let place = '';
   // the editor sends the current text once this page says it is ready
   window.addEventListener('message', (event) => {
     const m = event.data;
     if (event.source !== window.opener || !m || m.type !== 'velm-saveas-text') return;
     source = String(m.text || '');
+    place = String(m.path || '');
     if (m.name) document.getElementById('name').value = String(m.name);
   });
   if (window.opener) window.opener.postMessage({ type: 'velm-saveas-ready' }, '*');
@@ -25,9 +28,14 @@
     let bin = '';
     for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
     try {
-      const r = await desktop.saveFile(name, 'data:text/plain;base64,' + btoa(bin), '');
-      if (r && r.ok) window.close();
-      else status.textContent = r && r.canceled ? '' : (r && r.error) || 'Не удалось сохранить.';
+      // the same folder as before, under the name in the field
+      const proposed = place ? place.replace(/[^\\/]*$/, name) : '';
+      const r = await desktop.saveFile(name, 'data:text/plain;base64,' + btoa(bin), proposed);
+      if (r && r.ok) {
+        // the editor marks its document saved under the new name
+        if (window.opener) window.opener.postMessage({ type: 'velm-saveas-done', path: String(r.path || '') }, '*');
+        window.close();
+      } else status.textContent = r && r.canceled ? '' : (r && r.error) || 'Не удалось сохранить.';
     } catch (err) {
       status.textContent = 'Не удалось сохранить: ' + (err && err.message ? err.message : String(err));
     }

@@ -43,6 +43,8 @@ export interface BridgeOp {
   shape: Shape;
   /** Answers only the program's own page. */
   ownPage?: true;
+  /** A request whose answer is a record: without a handler it answers the failure record. */
+  answersRecord?: true;
 }
 
 type Row = [group: string | null, name: string, channel: string, kind: OpKind, shape: Shape, ownPage?: true];
@@ -123,6 +125,9 @@ const DRIVE: Row[] = [
   [null, 'rescan', 'velm:drive-manifest', 'request', { fixed: { rescan: true }, fields: [] }],
 ];
 
+/** Requests whose answer is no record: a text, a list, the stored snapshot or nothing at all. */
+const VALUE_ANSWERS: ReadonlySet<string> = new Set(['velm:agent-key', 'velm:backup-dir', 'velm:pending-files', 'velm:recovery-read', 'velm:relaunch']);
+
 function toOps(object: BridgeOp['object'], rows: Row[]): BridgeOp[] {
   return rows.map(([group, name, channel, kind, shape, ownPage]) => ({
     object,
@@ -132,10 +137,17 @@ function toOps(object: BridgeOp['object'], rows: Row[]): BridgeOp[] {
     kind,
     shape,
     ...(ownPage ? { ownPage } : {}),
+    ...(kind === 'request' && !VALUE_ANSWERS.has(channel) ? { answersRecord: true as const } : {}),
   }));
 }
 
 export const BRIDGE_OPS: readonly BridgeOp[] = [...toOps('VelmDesktop', DESKTOP), ...toOps('VelmDrive', DRIVE)];
+
+/** The channels of the requests that answer a record. */
+export const RECORD_CHANNELS: ReadonlySet<string> = new Set(BRIDGE_OPS.filter((op) => op.answersRecord).map((op) => op.channel));
+
+/** The answer of such a request while no part of the program handles its channel. */
+export const NOT_AVAILABLE = { ok: false, error: 'Эта возможность пока недоступна в программе' } as const;
 
 /** The synchronous requests of the bridge's set-up, in their order. */
 export const SYNC_CHANNELS = ['velm:config-sync', 'velm:brand-sync', 'velm:policy-sync'] as const;

@@ -1,13 +1,19 @@
 // Saving back into the file that was opened. Paths handed over by the system or
-// picked in the page are admitted here; only admitted paths of the four
-// writable formats are written, after a backup of the file as it was before
-// the first save, through a flushed temporary file and a rename.
-import fs from 'node:fs/promises';
+// picked in the page are admitted here, each with the real path the system
+// resolved at that moment; only that real path is ever written, after a backup
+// of the file as it was before the first save, through a flushed temporary file
+// with a random name and a rename. Nothing is created or written through a link.
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { ChannelDef } from '../shell/channels';
-import type { Platform } from '../runtime/types';
+import type { PageContents, Platform } from '../runtime/types';
 import { pathKey } from '../util/pathkey';
 import { recordOf } from '../util/result';
+import { realFileOps } from './fileops';
+import type { FileOps, FileStatus } from './fileops';
+
+export { realFileOps };
+export type { FileOps, FileStatus };
 
 export interface SaveRules {
   backup: boolean;
@@ -31,6 +37,7 @@ export const MESSAGES = {
   notFile: 'по этому пути не файл',
   backup: 'не удалось сделать резервную копию исходного файла — он не перезаписан; сохраните через «Сохранить как»',
   write: 'ошибка записи',
+  badData: 'данные документа повреждены (неверная кодировка Base64) — файл не перезаписан',
 } as const;
 
 /** Russian texts of the write failures a user can do something about. */
@@ -53,60 +60,6 @@ export function stamp(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 }
 
-export interface FileOps {
-  stat(p: string): Promise<{ isFile(): boolean }>;
-  copyFile(from: string, to: string): Promise<void>;
-  mkdir(p: string): Promise<unknown>;
-  readdir(p: string): Promise<string[]>;
-  rm(p: string): Promise<void>;
-  /** Writes and flushes a new file. */
-  writeDurable(p: string, data: Uint8Array): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  /** Writes into an existing file in place. */
-  overwrite(p: string, data: Uint8Array): Promise<void>;
-  syncFolder(p: string): Promise<void>;
-}
-
-export const realFileOps: FileOps = {
-  stat: (p) => fs.stat(p),
-  copyFile: (a, b) => fs.copyFile(a, b),
-  mkdir: (p) => fs.mkdir(p, { recursive: true }),
-  readdir: (p) => fs.readdir(p),
-  rm: (p) => fs.rm(p, { force: true }),
-  async writeDurable(p, data) {
-    const fh = await fs.open(p, 'w');
-    try {
-      await fh.writeFile(data);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  },
-  rename: (a, b) => fs.rename(a, b),
-  async overwrite(p, data) {
-    const fh = await fs.open(p, 'r+');
-    try {
-      await fh.truncate(0);
-      await fh.writeFile(data);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  },
-  async syncFolder(p) {
-    try {
-      const fh = await fs.open(p, 'r');
-      try {
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-    } catch {
-      /* not every system can flush a folder */
-    }
-  },
-};
-
 export interface WriteBackOptions {
   /** The profile backup folder; "" when there is none. */
   backupDir: () => string;
@@ -117,6 +70,8 @@ export interface WriteBackOptions {
   pid?: number;
   /** Opens a folder in the system's file manager. */
   openFolder?: (p: string) => Promise<unknown>;
+  /** Whether a page's report of a picked file names a path the runtime resolved for it. */
+  pickedByPage?: (page: PageContents, p: unknown) => boolean;
 }
 
 export interface WriteBack {
@@ -127,10 +82,40 @@ export interface WriteBack {
   channels(): ChannelDef[];
 }
 
+/** The same name with " (n)" before ".bak", for a backup whose own name is taken. */
+export const numbered = (file: string, n: number): string => (n < 2 ? file : file.replace(/\.bak$/i, ` (${n}).bak`));
+/** How many numbered names are tried before a backup place counts as unusable. */
+const NUMBERED = 20;
+
+/** The largest Base64 text of a document of at most `MAX` bytes. */
+const MAX_B64 = Math.ceil(MAX / 3) * 4;
+
+/**
+ * The bytes of a page's Base64 text: empty for no text or one over the limit (nothing to save),
+ * undefined for anything that is not plain padded Base64 (stray characters, white space, a data
+ * address, the URL alphabet), which the lenient decoder would silently turn into other bytes.
+ */
+export function decodeBase64(v: unknown): Uint8Array | undefined {
+  if (typeof v !== 'string' || v === '' || v.length > MAX_B64) return new Uint8Array(0);
+  if (v.length % 4 !== 0 || v.includes('-') || v.includes('_')) return undefined;
+  const pad = v.endsWith('==') ? 2 : v.endsWith('=') ? 1 : 0;
+  const out = Buffer.from(v, 'base64');
+  // the decoder skips what is not of the alphabet, so a skipped character shows in the length
+  return out.length === (v.length / 4) * 3 - pad ? out : undefined;
+}
+
 const codeOf = (err: unknown): string | undefined => {
   const c = (err as NodeJS.ErrnoException | null)?.code;
   return typeof c === 'string' ? c : undefined;
 };
+
+const failure = (error: string, code?: string): WriteResult => ({ ok: false, error, ...(code ? { code } : {}) });
+
+/** A granted file: the path the system resolved when it was granted, and which grant this is. */
+interface Grant {
+  real: string;
+  generation: number;
+}
 
 export function createWriteBack(options: WriteBackOptions): WriteBack {
   const platform = options.platform ?? (process.platform as Platform);
@@ -138,23 +123,44 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
   const files = options.files ?? realFileOps;
   const now = options.now ?? (() => new Date());
   const pid = options.pid ?? process.pid;
-  const granted = new Set<string>();
+  /** Path key → the grant; never shrinks during the run. */
+  const granted = new Map<string, Grant>();
+  let generations = 0;
   /** Path key → the backup made since the last grant ("" when it was allowed to fail). */
   const backups = new Map<string, string>();
-  /** Path key → the save under way, so saves of one file run one after another. */
+  /** Key of the real path → the save under way, so saves of one file run one after another. */
   const queue = new Map<string, Promise<unknown>>();
 
   const accepted = (p: unknown): p is string => typeof p === 'string' && p !== '' && pathApi.isAbsolute(p) && EXT.test(p);
 
+  /** Where the system finds the path now; the path made absolute when it cannot be resolved. */
+  function realOf(p: string): string {
+    try {
+      return files.realpath(p);
+    } catch {
+      return pathApi.resolve(p);
+    }
+  }
+
   function grant(p: unknown): boolean {
     if (!accepted(p)) return false;
+    // a name of a document that leads to some other kind of file is not admitted
+    const real = realOf(p);
+    if (!EXT.test(real)) return false;
     const key = pathKey(p, platform);
-    granted.add(key);
+    granted.set(key, { real, generation: ++generations });
     backups.delete(key);
     return true;
   }
 
   const allowed = (p: unknown): boolean => accepted(p) && granted.has(pathKey(p, platform));
+
+  /** The refusal of a path that cannot be saved in place at all; undefined when it can. */
+  function refusal(p: unknown): WriteResult | undefined {
+    if (!accepted(p)) return failure(MESSAGES.format);
+    if (!granted.has(pathKey(p, platform))) return failure(MESSAGES.notGranted);
+    return undefined;
+  }
 
   async function prune(dir: string): Promise<void> {
     let names: string[];
@@ -172,34 +178,59 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     }
   }
 
+  /**
+   * A new copy of the file under `name`, or under a numbered name when that is taken by
+   * something that cannot be replaced; `replace` lets an earlier file of that very name go.
+   * Undefined when the place cannot hold a copy at all.
+   */
+  async function copyAt(file: string, name: string, replace: boolean): Promise<string | undefined> {
+    for (let n = 1; n <= NUMBERED; n++) {
+      const target = numbered(name, n);
+      try {
+        await files.copyFile(file, target);
+        return target;
+      } catch (err) {
+        if (codeOf(err) !== 'EEXIST') return undefined;
+      }
+      if (n === 1 && replace) {
+        // an older backup of this file (or anything put there under its name): removing the
+        // name never touches what a link there points to; a new copy is then made exclusively
+        try {
+          await files.rm(target);
+          await files.copyFile(file, target);
+          return target;
+        } catch {
+          /* taken by what cannot be removed: the next numbered name */
+        }
+      }
+    }
+    return undefined;
+  }
+
   /** The backup's path, or undefined when none could be made. */
   async function makeBackup(file: string): Promise<string | undefined> {
-    const beside = backupName(file, pathApi);
-    try {
-      await files.copyFile(file, beside);
-      return beside;
-    } catch {
-      /* a read-only folder: try the profile's backup folder */
-    }
+    const beside = await copyAt(file, backupName(file, pathApi), true);
+    if (beside !== undefined) return beside;
+    // a read-only folder: the profile's backup folder
     const dir = options.backupDir();
     if (!dir) return undefined;
     try {
       await files.mkdir(dir);
-      const target = pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`);
-      await files.copyFile(file, target);
-      await prune(dir);
-      return target;
+      const made = await copyAt(file, pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`), false);
+      if (made !== undefined) await prune(dir);
+      return made;
     } catch {
       return undefined;
     }
   }
 
-  async function replace(file: string, data: Uint8Array): Promise<void> {
-    const tmp = pathApi.join(pathApi.dirname(file), `.${pathApi.basename(file)}.velm-${pid}.tmp`);
+  async function replace(file: string, data: Uint8Array, mode: number): Promise<void> {
+    const tmp = pathApi.join(pathApi.dirname(file), `.${pathApi.basename(file)}.velm-${pid}-${randomBytes(6).toString('hex')}.tmp`);
     try {
-      await files.writeDurable(tmp, data);
+      await files.writeDurable(tmp, data, mode);
     } catch (err) {
-      await files.rm(tmp).catch(() => {});
+      // a name taken by something else is not ours to remove
+      if (codeOf(err) !== 'EEXIST') await files.rm(tmp).catch(() => {});
       throw err;
     }
     try {
@@ -215,43 +246,61 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     }
   }
 
-  async function writeNow(file: string, data: Uint8Array): Promise<WriteResult> {
-    const key = pathKey(file, platform);
-    let st: { isFile(): boolean };
+  /** Refuses a file this user may not write, rather than replacing it beside its protection. */
+  async function writable(file: string, st: FileStatus): Promise<WriteResult | undefined> {
+    if ((st.mode & 0o222) === 0) return failure(WRITE_ERRORS.EACCES, 'EACCES');
     try {
-      st = await files.stat(file);
+      await files.access(file);
+      return undefined;
     } catch (err) {
-      const code = codeOf(err);
-      return { ok: false, error: MESSAGES.missing, ...(code ? { code } : {}) };
+      const code = codeOf(err) ?? 'EACCES';
+      return failure(WRITE_ERRORS[code] ?? WRITE_ERRORS.EACCES, code);
     }
-    if (!st.isFile()) return { ok: false, error: MESSAGES.notFile };
+  }
+
+  async function writeNow(p: string, key: string, data: Uint8Array): Promise<WriteResult> {
+    const g = granted.get(key)!;
+    const file = g.real;
+    let st: FileStatus;
+    try {
+      st = await files.lstat(file);
+    } catch (err) {
+      return failure(MESSAGES.missing, codeOf(err));
+    }
+    // a link put in the document's place after it was opened is not followed
+    if (st.isSymbolicLink() || !st.isFile()) return failure(MESSAGES.notFile);
+    const denied = await writable(file, st);
+    if (denied) return denied;
     const rules = options.rules?.() ?? {};
-    if (!backups.has(key) && rules.backup !== false) {
+    let backup = backups.get(key);
+    if (backup === undefined && rules.backup !== false) {
       const made = await makeBackup(file);
-      if (made === undefined && rules.require !== false) return { ok: false, error: MESSAGES.backup };
-      backups.set(key, made ?? '');
+      if (made === undefined && rules.require !== false) return failure(MESSAGES.backup);
+      backup = made ?? '';
+      // opened again meanwhile: that grant's first save makes its own fresh backup
+      if (granted.get(key)?.generation === g.generation) backups.set(key, backup);
     }
     try {
-      await replace(file, data);
+      await replace(file, data, st.mode);
     } catch (err) {
       const code = codeOf(err);
-      const error = (code && WRITE_ERRORS[code]) || (err instanceof Error && err.message) || MESSAGES.write;
-      return { ok: false, error, ...(code ? { code } : {}) };
+      return failure((code && WRITE_ERRORS[code]) || (err instanceof Error && err.message) || MESSAGES.write, code);
     }
-    return { ok: true, path: file, size: data.length, backup: backups.get(key) || null };
+    return { ok: true, path: p, size: data.length, backup: backup || null };
   }
 
   function write(p: unknown, data: Uint8Array): Promise<WriteResult> {
-    if (!accepted(p)) return Promise.resolve({ ok: false, error: MESSAGES.format });
-    if (!granted.has(pathKey(p, platform))) return Promise.resolve({ ok: false, error: MESSAGES.notGranted });
-    if (data.length === 0 || data.length > MAX) return Promise.resolve({ ok: false, error: MESSAGES.empty });
-    const key = pathKey(p, platform);
-    const before = queue.get(key) ?? Promise.resolve();
-    const run = before.then(() => writeNow(p, data));
+    const refused = refusal(p);
+    if (refused) return Promise.resolve(refused);
+    if (data.length === 0 || data.length > MAX) return Promise.resolve(failure(MESSAGES.empty));
+    const key = pathKey(p as string, platform);
+    const lane = pathKey(granted.get(key)!.real, platform);
+    const before = queue.get(lane) ?? Promise.resolve();
+    const run = before.then(() => writeNow(p as string, key, data));
     const tail = run.catch(() => {});
-    queue.set(key, tail);
+    queue.set(lane, tail);
     void tail.then(() => {
-      if (queue.get(key) === tail) queue.delete(key);
+      if (queue.get(lane) === tail) queue.delete(lane);
     });
     return run;
   }
@@ -264,8 +313,11 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     return dir;
   }
 
-  /** The decoded bytes of a page's Base64 text; nothing for anything else. */
-  const decode = (v: unknown): Uint8Array => (typeof v === 'string' && v.length <= Math.ceil(MAX / 3) * 4 + 4 ? Buffer.from(v, 'base64') : new Uint8Array(0));
+  function writeBase64(p: unknown, b64: unknown): Promise<WriteResult> {
+    const bytes = decodeBase64(b64);
+    if (bytes === undefined) return Promise.resolve(refusal(p) ?? failure(MESSAGES.badData));
+    return write(p, bytes);
+  }
 
   return {
     grant,
@@ -273,14 +325,19 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     write,
     backupDir: options.backupDir,
     channels: () => [
-      { channel: 'velm:opened-path', kind: 'message', sender: 'any', handler: (payload) => void grant(payload) },
+      {
+        channel: 'velm:opened-path',
+        kind: 'message',
+        sender: 'any',
+        handler: (payload, ctx) => void ((options.pickedByPage ?? (() => true))(ctx.page, payload) && grant(payload)),
+      },
       {
         channel: 'velm:write-back',
         kind: 'request',
         sender: 'any',
         handler: (payload) => {
           const rec = recordOf(payload) ?? {};
-          return write(rec.path, decode(rec.data_b64));
+          return writeBase64(rec.path, rec.data_b64);
         },
       },
       {

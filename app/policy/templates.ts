@@ -107,7 +107,7 @@ function policyElement(x: Xml, e: Entry, p: Product, key: string): void {
       else
         x.open('enum', id, () => {
           for (const [value] of valuesOf(e, p.id)) {
-            x.open('item', { displayName: `$(string.${e.n}_${sid(value)})` }, () => x.open('value', {}, () => x.empty('string', { value })));
+            x.open('item', { displayName: `$(string.${e.n}_${sid(value)})` }, () => x.open('value', {}, () => x.text('string', {}, value)));
           }
         });
     });

@@ -359,6 +359,11 @@ export class FakeRuntime implements Runtime {
   setIpcHandler(handler: IpcHandler): void {
     this.ipc = handler;
   }
+  /** Recorded only: tests pass the frame address of each call themselves. */
+  bridgeRule: ((url: string) => boolean) | undefined;
+  setBridgeRule(rule: (url: string) => boolean): void {
+    this.bridgeRule = rule;
+  }
   setRequestFilter(filter: (request: FilteredRequest) => RequestVerdict): void {
     this.requestFilter = filter;
   }
@@ -375,6 +380,8 @@ export class FakeRuntime implements Runtime {
   /** A bridge call as a page's frame would make it (the page's own address by default). */
   call(page: PageContents, kind: IpcKind, channel: string, payload?: unknown, frameUrl?: string): unknown {
     if (!this.ipc) throw new Error('no IPC handler set');
+    // as a runtime's transport does: a path it resolved itself is reported before the call
+    if (kind === 'message' && channel === 'velm:opened-path' && typeof payload === 'string') (page as FakePage).events.emit('file-path', payload);
     return this.ipc({ kind, channel, payload, page, frameUrl: frameUrl ?? page.url() });
   }
 }

@@ -70,6 +70,8 @@ export interface PageEvents {
   crashed: () => void;
   'context-menu': (info: ContextMenuInfo) => void;
   destroyed: () => void;
+  /** The runtime itself resolved the path of a file the page holds (the page asked for it). */
+  'file-path': (path: string) => void;
 }
 
 /** One page contents: the page of a window, of an embedded view or of a pop-up. */
@@ -269,6 +271,11 @@ export interface Runtime {
 
   /** The single entry of every bridge call of every page. */
   setIpcHandler(handler: IpcHandler): void;
+  /**
+   * Which documents of pages made with the bridge get it, by the document's own address;
+   * calls from any other document are not taken. Every document, until a rule is set.
+   */
+  setBridgeRule(rule: (url: string) => boolean): void;
   setRequestFilter(filter: (request: FilteredRequest) => RequestVerdict): void;
   notify(title: string, body: string): void;
 

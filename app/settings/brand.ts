@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import defaultBrandFile from '../vendor/brand/brand.json';
 import { recordOf } from '../util/result';
+import { withoutBom } from './config';
 
 export const GENERIC_NOUNS = Object.freeze({
   platform: '',
@@ -88,7 +89,7 @@ const BRAND_FILE = 'brand.json';
 export function readBrand(folder: string): LoadedBrand | undefined {
   const file = path.join(folder, BRAND_FILE);
   if (!fs.existsSync(file)) return undefined;
-  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const parsed: unknown = JSON.parse(withoutBom(fs.readFileSync(file, 'utf8')));
   const data = recordOf(parsed);
   const company = recordOf(data?.company);
   if (!data || !company || typeof company.name !== 'string' || !company.name || !recordOf(data.products)) {

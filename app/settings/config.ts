@@ -34,6 +34,10 @@ export interface ConfigOptions {
   platform?: Platform;
   home?: string;
   defaults?: { main: string; cloud: string; site: string };
+  /** The clock of the stamp a settings file that cannot be read is kept under. */
+  now?: () => Date;
+  /** Where it is said that such a file was put aside; by default the error output. */
+  warn?: (line: string) => void;
 }
 
 export interface Config {
@@ -53,6 +57,17 @@ export interface Config {
   forRenderer(): ServerSettings;
 }
 
+/** A byte-order mark that Windows editors put before UTF-8 text is not part of the JSON. */
+export const withoutBom = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** The name a settings file that cannot be read is kept under: config.json.broken-2025-03-07_091502. */
+export const brokenName = (file: string, d: Date): string =>
+  `${file}.broken-${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+
+/** What the settings file holds: nothing, settings, or something that is not settings (kept, never overwritten). */
+type FileState = { kind: 'missing' } | { kind: 'settings'; obj: ConfigObject } | { kind: 'broken' };
+
 /** Trim, put "https://" in front of an address without a scheme, drop trailing slashes. */
 export function normalize(address: unknown): string {
   const s = (address == null ? '' : String(address)).trim();
@@ -66,6 +81,8 @@ export function createConfig(options: ConfigOptions = {}): Config {
   const platform = options.platform ?? (process.platform as Platform);
   const home = options.home ?? os.homedir();
   const defaults = options.defaults ?? build.servers;
+  const now = options.now ?? (() => new Date());
+  const warn = options.warn ?? ((line: string) => void process.stderr.write(`${line}\n`));
 
   const FIELDS: Readonly<Record<SettingName, Field>> = Object.freeze({
     main: { env: 'VELM_SERVER', key: 'server', default: defaults.main },
@@ -87,18 +104,41 @@ export function createConfig(options: ConfigOptions = {}): Config {
 
   const CONFIG_FILE = (): string => pathApi.join(configDir(), 'config.json');
 
-  function load(): ConfigObject {
+  function readFile(): FileState {
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(CONFIG_FILE(), 'utf8'));
-      return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as ConfigObject) : {};
-    } catch {
-      return {};
+      text = fs.readFileSync(CONFIG_FILE(), 'utf8');
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'broken' };
     }
+    try {
+      const parsed: unknown = JSON.parse(withoutBom(text));
+      if (parsed === null) return { kind: 'settings', obj: {} };
+      return typeof parsed === 'object' && !Array.isArray(parsed) ? { kind: 'settings', obj: parsed as ConfigObject } : { kind: 'broken' };
+    } catch {
+      return { kind: 'broken' };
+    }
+  }
+
+  function load(): ConfigObject {
+    const state = readFile();
+    return state.kind === 'settings' ? state.obj : {};
+  }
+
+  /** Moves a settings file that cannot be read out of the way, under a stamped name that is not taken. */
+  function putAside(): void {
+    const file = CONFIG_FILE();
+    const base = brokenName(file, now());
+    let target = base;
+    for (let n = 2; fs.existsSync(target); n++) target = `${base}-${n}`;
+    fs.renameSync(file, target);
+    warn(`[config] файл настроек не удалось прочитать, он сохранён как ${target}`);
   }
 
   function save(obj: ConfigObject): boolean {
     try {
       fs.mkdirSync(configDir(), { recursive: true });
+      if (readFile().kind === 'broken') putAside();
       writeFileAtomic(CONFIG_FILE(), `${JSON.stringify(obj, null, 2)}\n`);
       return true;
     } catch {

@@ -3,6 +3,7 @@
 // whether it is guarded, and all bridge calls enter through `dispatch`.
 import type { AppPageTest } from './apppage';
 import { notFromApp } from './apppage';
+import { NOT_AVAILABLE, RECORD_CHANNELS } from '../bridge/ops';
 import type { IpcCall, IpcKind, PageContents } from '../runtime/types';
 
 /** Who may use a channel: any page with the bridge, or only the program's own page. */
@@ -26,7 +27,11 @@ const CHANNEL_NAME = /^velm:[a-z]+(?:-[a-z0-9]+)*$/;
 export class ChannelTable {
   private readonly defs = new Map<string, ChannelDef>();
 
-  constructor(private readonly isAppPage: AppPageTest) {}
+  /** `recordChannels`: the requests that answer a record, and so the failure record while unhandled. */
+  constructor(
+    private readonly isAppPage: AppPageTest,
+    private readonly recordChannels: ReadonlySet<string> = RECORD_CHANNELS,
+  ) {}
 
   register(defs: readonly ChannelDef[]): void {
     for (const def of defs) {
@@ -46,14 +51,16 @@ export class ChannelTable {
 
   /**
    * The one entry of every bridge call. An unknown channel or a kind that does
-   * not match fails the call; a guarded channel from another frame answers the
+   * not match fails the call, except that a bridge request answering a record
+   * answers the failure record; a guarded channel from another frame answers the
    * refusal record without running the handler.
    */
   dispatch(call: IpcCall): unknown {
     const def = this.defs.get(call.channel);
     if (!def || def.kind !== call.kind) {
-      const err = new Error(`Нет обработчика канала ${String(call.channel)}`);
-      return call.kind === 'request' ? Promise.reject(err) : undefined;
+      if (call.kind !== 'request') return undefined;
+      if (!def && this.recordChannels.has(call.channel)) return Promise.resolve({ ...NOT_AVAILABLE });
+      return Promise.reject(new Error(`Нет обработчика канала ${String(call.channel)}`));
     }
     if (def.sender === 'ownPage' && !this.isAppPage(call.frameUrl)) {
       return call.kind === 'request' ? Promise.resolve(notFromApp()) : undefined;

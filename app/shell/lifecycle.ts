@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelDef, CallContext } from './channels';
-import type { AppWindow, Platform } from '../runtime/types';
+import type { AppWindow, Dialogs, Platform } from '../runtime/types';
 import { fileUrlToPath } from '../util/fileurl';
 
 export const OPEN_EXT = Object.freeze([
@@ -18,9 +18,33 @@ export interface PendingFile {
   data_b64: string;
 }
 
+/** A handed-over document that could not be opened, and why (fit to show to the user). */
+export interface OpenProblem {
+  path: string;
+  reason: string;
+}
+
 export interface FileChecks {
   isFile(path: string): boolean;
   readFile(path: string): Buffer;
+  /** Why the path is not a document that can be opened; null for a regular file. */
+  problem?(path: string): string | null;
+}
+
+/** Why a document could not be opened, by system error name. */
+export const OPEN_ERRORS: Readonly<Record<string, string>> = {
+  ENOENT: 'файл не найден',
+  ENOTDIR: 'такого пути нет',
+  EACCES: 'нет прав на чтение файла',
+  EPERM: 'нет доступа к файлу',
+  EBUSY: 'файл занят другой программой',
+  EISDIR: 'это папка, а не файл',
+};
+
+export function openReason(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && OPEN_ERRORS[code]) return OPEN_ERRORS[code];
+  return err instanceof Error && err.message ? err.message : OPEN_ERRORS.ENOENT;
 }
 
 const realFiles: FileChecks = {
@@ -32,6 +56,15 @@ const realFiles: FileChecks = {
     }
   },
   readFile: (p) => fs.readFileSync(p),
+  problem(p) {
+    try {
+      const st = fs.statSync(p);
+      if (st.isFile()) return null;
+      return st.isDirectory() ? OPEN_ERRORS.EISDIR : 'это не обычный файл';
+    } catch (err) {
+      return openReason(err);
+    }
+  },
 };
 
 /** A file URL becomes its local path ("" when it has none); anything else stays. */
@@ -52,23 +85,34 @@ export function hasOpenExt(p: string): boolean {
 /**
  * The documents of a command line; its first element (the program) is never taken. A path
  * given relative to the folder the command was started in is made absolute, so the document
- * can be saved back in place.
+ * can be saved back in place. A path named like a document that is no readable file is
+ * answered among the problems, so the user hears of it; options and other names are skipped.
  */
-export function filesFromArgv(
+export function documentsFromArgv(
   argv: readonly string[],
   options: { platform?: Platform; files?: FileChecks; cwd?: string } = {},
-): string[] {
+): { files: string[]; problems: OpenProblem[] } {
   const files = options.files ?? realFiles;
   const platform = options.platform ?? (process.platform as Platform);
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
   const out: string[] = [];
+  const problems: OpenProblem[] = [];
   for (const arg of argv.slice(1)) {
     if (typeof arg !== 'string' || arg === '' || arg.startsWith('-')) continue;
     let p = argPath(arg, platform);
     if (p && !pathApi.isAbsolute(p)) p = pathApi.resolve(options.cwd || process.cwd(), p);
-    if (p && hasOpenExt(p) && files.isFile(p)) out.push(p);
+    if (!p || !hasOpenExt(p)) continue;
+    if (files.isFile(p)) out.push(p);
+    else problems.push({ path: p, reason: files.problem?.(p) ?? OPEN_ERRORS.ENOENT });
   }
-  return out;
+  return { files: out, problems };
+}
+
+export function filesFromArgv(
+  argv: readonly string[],
+  options: { platform?: Platform; files?: FileChecks; cwd?: string } = {},
+): string[] {
+  return documentsFromArgv(argv, options).files;
 }
 
 export interface LifecycleDeps {
@@ -81,11 +125,16 @@ export interface LifecycleDeps {
   initUpdater?: (win: AppWindow) => void;
   /** First-run set-up of the cloud folder; absent when policy forbids the cloud. */
   setupDriveOnce?: (win: AppWindow) => void;
+  /** Where documents that could not be opened are reported; nowhere when absent. */
+  dialogs?: Dialogs;
+  desktopName?: string;
 }
 
 export class Lifecycle {
   /** Documents collected before the first editor window exists. */
   readonly startupFiles: string[] = [];
+  /** Documents of the command line that could not be opened, reported once the first window exists. */
+  readonly startupProblems: OpenProblem[] = [];
   /** Page-contents id of a window's main page → the documents handed to it. */
   readonly pendingByWc = new Map<number, string[]>();
   /** Set once the runtime is ready; open-file events then get windows of their own. */
@@ -106,21 +155,25 @@ export class Lifecycle {
   openEditor(): AppWindow {
     const win = this.windowWithFiles(this.startupFiles);
     this.startupFiles.length = 0;
+    this.report(win, this.startupProblems.splice(0));
     this.deps.initUpdater?.(win);
     this.deps.setupDriveOnce?.(win);
     return win;
   }
 
   secondInstance(argv: readonly string[], cwd?: string): void {
-    const files = filesFromArgv(argv, { platform: this.deps.platform, files: this.files, cwd });
+    const { files, problems } = documentsFromArgv(argv, { platform: this.deps.platform, files: this.files, cwd });
     if (files.length > 0) {
-      for (const f of files) this.windowWithFiles([f]);
+      const opened = files.map((f) => this.windowWithFiles([f]));
+      this.report(opened[0], problems);
       return;
     }
     const first = this.deps.windows()[0];
-    if (!first) return;
-    if (first.isMinimized()) first.restore();
-    first.focus();
+    if (first) {
+      if (first.isMinimized()) first.restore();
+      first.focus();
+    }
+    this.report(first, problems);
   }
 
   openFile(p: string): void {
@@ -133,14 +186,31 @@ export class Lifecycle {
     this.pendingByWc.delete(ctx.page.id);
     for (const p of list) this.deps.grant(p);
     const out: PendingFile[] = [];
+    const problems: OpenProblem[] = [];
     for (const p of list) {
       try {
         out.push({ name: (this.deps.platform === 'win32' ? path.win32 : path.posix).basename(p), path: p, data_b64: this.files.readFile(p).toString('base64') });
-      } catch {
-        /* a file that cannot be read is left out; it stays admitted */
+      } catch (err) {
+        // left out of the answer and told to the user; it stays admitted
+        problems.push({ path: p, reason: openReason(err) });
       }
     }
+    this.report(this.deps.windows().find((w) => w.page.id === ctx.page.id), problems);
     return out;
+  }
+
+  /** One message for the documents of a hand-over that could not be opened. */
+  private report(win: AppWindow | undefined, problems: readonly OpenProblem[]): void {
+    if (problems.length === 0 || !this.deps.dialogs) return;
+    void this.deps.dialogs
+      .messageBox(win, {
+        type: 'warning',
+        title: this.deps.desktopName,
+        message: problems.length === 1 ? 'Не удалось открыть документ' : 'Не удалось открыть документы',
+        detail: problems.map((p) => `${p.path}: ${p.reason}`).join('\n'),
+        buttons: ['OK'],
+      })
+      .catch(() => {});
   }
 
   channels(): ChannelDef[] {

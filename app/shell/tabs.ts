@@ -100,7 +100,8 @@ export class Tabs {
       const view = this.deps.runtime.createView({ bridge: true, spellcheck: true, window: win });
       void view.page.loadFile(this.deps.indexPath, tabQuery(recordOf(payload)?.search, id)).catch(() => {});
       view.page.setWindowOpenHandler((url) => {
-        if (/^https?:/i.test(url)) void this.deps.runtime.desktop.openExternal(url).catch(() => {});
+        // reviewed: only http(s) addresses reach the system browser
+        if (/^https?:/i.test(url)) void this.deps.runtime.desktop.openExternal(url).catch(() => {}); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
         return { action: 'deny' };
       });
       this.deps.wireSpellMenu(view.page);

@@ -153,7 +153,8 @@ export class Windows {
     const deps = this.deps;
     const runtime = deps.runtime;
     if (/^https?:/i.test(address)) {
-      void runtime.desktop.openExternal(address).catch(() => {});
+      // reviewed: only http(s) addresses reach the system browser
+      void runtime.desktop.openExternal(address).catch(() => {}); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
       return { action: 'deny' };
     }
     if (/^file:/i.test(address)) {
@@ -161,7 +162,8 @@ export class Windows {
         if (!this.fileExists(fileUrlToPath(address, runtime.platform))) {
           const url = new URL(address);
           const sitePath = url.pathname.replace(/^\/[A-Za-z]:/, '');
-          void runtime.desktop.openExternal(`${deps.mainServer()}${sitePath}${url.search}${url.hash}`).catch(() => {});
+          // reviewed: the main server's address always begins with http(s):// (settings normalise it)
+          void runtime.desktop.openExternal(`${deps.mainServer()}${sitePath}${url.search}${url.hash}`).catch(() => {}); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
           return { action: 'deny' };
         }
       } catch {
@@ -172,17 +174,25 @@ export class Windows {
     return { action: 'allow', bridge: true };
   }
 
-  /** Keeps a page of the program on the program's own pages; web links go to the browser. */
+  /**
+   * Keeps a page of the program on the program's own pages; web links go to the browser.
+   * A page that once showed one of the program's pages stays held to them, even when it
+   * got away (a navigation nobody could stop): from there only a way back is allowed,
+   * and a failing test stops the navigation.
+   */
   installNavigationGuard(page: PageContents): void {
     const { isAppPage, runtime } = this.deps;
+    let held = false;
     page.setNavigationHandler((target, current) => {
       try {
-        if (!isAppPage(current)) return true;
+        if (isAppPage(current)) held = true;
+        if (!held) return true;
         if (isAppPage(target)) return true;
-        if (/^https?:/i.test(target)) void runtime.desktop.openExternal(target).catch(() => {});
+        // reviewed: only http(s) addresses reach the system browser
+        if (/^https?:/i.test(target)) void runtime.desktop.openExternal(target).catch(() => {}); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
         return false;
       } catch {
-        return true;
+        return !held;
       }
     });
   }

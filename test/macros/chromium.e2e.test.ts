@@ -6,17 +6,11 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Dialogs } from '../../app/runtime/types';
 import { DENIED } from '../../app/macros/vbafiles';
-import { CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
-import { tempDir } from '../helpers';
+import { requireProgram, tempDir } from '../helpers';
 
 const NOT_FROM_APP = { ok: false, error: 'Обращение не со страницы программы' };
-
-const onPath = (cmd: string) => (process.env.PATH ?? '').split(path.delimiter).some((d) => fs.existsSync(path.join(d, cmd)));
-
-function need(...programs: Array<[string, string]>): void {
-  for (const [cmd, pkg] of programs) if (!onPath(cmd)) throw new Error(`${cmd} is missing: apt-get install -y ${pkg}`);
-}
 
 const run = (cmd: string, args: string[], timeout = 10000): Promise<string> =>
   new Promise((resolve, reject) => {
@@ -49,9 +43,7 @@ async function answerDialog(title: string, typed: string): Promise<void> {
   await run('xdotool', ['key', 'Return']);
 }
 
-describe('macro file access on Chromium', () => {
-  if (!CHROMIUM) throw new Error('Chromium is missing: apt-get install -y chromium');
-
+describe('macro file access on Chromium', { skip: NEEDS_CHROMIUM }, () => {
   describe('frames inside the program\'s page', () => {
     let app: Live;
     const shown: string[] = [];
@@ -61,7 +53,7 @@ describe('macro file access on Chromium', () => {
         open: async (_p, o) => (shown.push(o.title ?? ''), { canceled: true, filePaths: [] }),
         save: async (_p, o) => (shown.push(o.title ?? ''), { canceled: true }),
       };
-      app = await live([], { dialogs });
+      app = await live([], { runtime: { dialogs } });
     });
     after(() => app.stop());
 
@@ -84,18 +76,18 @@ describe('macro file access on Chromium', () => {
     });
   });
 
-  describe('the system\'s pick dialog', () => {
+  const needs = requireProgram('zenity', 'zenity') || requireProgram('Xvfb', 'xvfb') || requireProgram('xdotool', 'xdotool');
+  describe('the system\'s pick dialog', { skip: needs }, () => {
     let app: Live;
     let display: ChildProcess | undefined;
     const saved = { DISPLAY: process.env.DISPLAY, NO_AT_BRIDGE: process.env.NO_AT_BRIDGE };
     before(async () => {
-      need(['Xvfb', 'xvfb'], ['zenity', 'zenity'], ['xdotool', 'xdotool']);
       const x = await startDisplay();
       display = x.proc;
       // the dialogs run with this process's environment
       process.env.DISPLAY = x.display;
       process.env.NO_AT_BRIDGE = '1';
-      app = await live([], { dialogs: 'system' });
+      app = await live([], { runtime: { dialogs: undefined } });
     });
     after(async () => {
       await app?.stop();

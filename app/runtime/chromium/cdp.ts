@@ -30,11 +30,16 @@ export class Cdp extends EventEmitter {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private buffer: Buffer[] = [];
+  private buffered = 0;
+  /** Set while the rest of an oversized message is passed over. */
+  private skipping = false;
   closed = false;
 
   constructor(
     private readonly out: Writable,
     input: Readable,
+    /** The longest message taken from the browser; bridge traffic comes in far smaller pieces. */
+    private readonly maxMessageBytes = 256 * 1024 * 1024,
   ) {
     super();
     input.on('data', (chunk: Buffer) => this.receive(chunk));
@@ -60,15 +65,32 @@ export class Cdp extends EventEmitter {
 
   private receive(chunk: Buffer): void {
     let start = 0;
-    for (let i = 0; i < chunk.length; i++) {
-      if (chunk[i] !== 0) continue;
-      this.buffer.push(chunk.subarray(start, i));
+    for (let i = chunk.indexOf(0); i >= 0; i = chunk.indexOf(0, start)) {
+      const piece = chunk.subarray(start, i);
+      start = i + 1;
+      if (this.skipping || this.buffered + piece.length > this.maxMessageBytes) {
+        // a message longer than any the shell asks for is dropped whole, not held
+        this.skipping = false;
+        this.buffer = [];
+        this.buffered = 0;
+        continue;
+      }
+      this.buffer.push(piece);
       const text = Buffer.concat(this.buffer).toString('utf8');
       this.buffer = [];
-      start = i + 1;
+      this.buffered = 0;
       this.dispatch(text);
     }
-    if (start < chunk.length) this.buffer.push(chunk.subarray(start));
+    if (start >= chunk.length || this.skipping) return;
+    const rest = chunk.subarray(start);
+    if (this.buffered + rest.length > this.maxMessageBytes) {
+      this.skipping = true;
+      this.buffer = [];
+      this.buffered = 0;
+      return;
+    }
+    this.buffer.push(rest);
+    this.buffered += rest.length;
   }
 
   private dispatch(text: string): void {

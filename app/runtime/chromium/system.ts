@@ -125,11 +125,32 @@ export function notifier(run: CommandRunner): (title: string, body: string) => v
 }
 
 /** The lock's socket: in the user-data folder, or a short name in the temporary folder when that path is too long. */
-export function lockSocketPath(userData: string): string {
+/**
+ * Where the single-instance socket lies: in the profile, or, when that path is too long
+ * for a socket, in the user's runtime folder ($XDG_RUNTIME_DIR), else in a folder of the
+ * user's own under the temporary folder. Never a name in a folder others can write.
+ */
+export function lockSocketPath(userData: string, env: NodeJS.ProcessEnv = process.env, uid: number = process.getuid?.() ?? 0): string {
   const inProfile = path.join(userData, 'instance.sock');
   if (Buffer.byteLength(inProfile) < 100) return inProfile;
   const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  return path.join(os.tmpdir(), `velmword-${hash}.sock`);
+  const runtimeDir = (env.XDG_RUNTIME_DIR ?? '').trim();
+  const base = runtimeDir && path.isAbsolute(runtimeDir) ? runtimeDir : path.join(os.tmpdir(), `velmword-${uid}`);
+  return path.join(base, `velmword-${hash}.sock`);
+}
+
+/**
+ * Whether a folder is the user's own and no one else can put a name in it: not a link,
+ * owned by the user, not writable by group or others. Made owner-only when missing.
+ */
+export function privateFolder(dir: string, uid: number = process.getuid?.() ?? 0): boolean {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const st = fs.lstatSync(dir);
+    return st.isDirectory() && st.uid === uid && (st.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
 }
 
 export interface InstanceLock {
@@ -148,7 +169,9 @@ export async function acquireInstanceLock(
   onSecond: (argv: string[], cwd: string) => void,
   cwd: string = process.cwd(),
 ): Promise<InstanceLock> {
-  fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+  // In a folder another user could write, a socket of theirs would receive every launch's
+  // command line: the program then runs on its own, without handing launches over.
+  if (!privateFolder(path.dirname(socketPath))) return { acquired: true, close: () => {} };
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await handOver(socketPath, argv, cwd)) return { acquired: false, close: () => {} };
     try {

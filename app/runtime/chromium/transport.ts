@@ -9,27 +9,49 @@ export interface ChromiumNames {
   receiver: string;
   syncBase: string;
   hostUrl: string;
+  pieceChars: number;
+  maxChars: number;
+  tooBig: string;
 }
 
 /** A message from a page to the main process over the binding. */
 export interface BindingMessage {
-  id: number;
-  kind: 'request' | 'message' | 'path' | 'host' | 'navigate';
+  /** Unguessable per call, so that no page can answer in the main process's place. */
+  id: string;
+  /**
+   * "hello" opens a document's bridge set-up; a call too long for one protocol message
+   * goes as "part" pieces and a closing "joined" whose payload counts them.
+   */
+  kind: 'request' | 'message' | 'path' | 'host' | 'navigate' | 'hello' | 'part' | 'joined';
   channel: string;
   payload: unknown;
 }
 
+/** What a document says of itself when its bridge is set up. */
+export interface HelloPayload {
+  nonce: string;
+  href: string;
+}
+
 /** A message from the main process to a page's receiver. */
 export type ReceiverMessage =
-  | { t: 'reply'; id: number; ok: true; value: unknown }
-  | { t: 'reply'; id: number; ok: false; error: string }
+  | { t: 'reply'; id: string; ok: true; value: unknown }
+  | { t: 'reply'; id: string; ok: false; error: string }
   | { t: 'event'; channel: string; payload: unknown };
+
+/** Longest text carried in one protocol message; longer calls and replies go in pieces. */
+export const PIECE_CHARS = 4 * 1024 * 1024;
+/** Longest bridge call a page may make (a 300 MiB document in Base64, with room). */
+export const MAX_CALL_CHARS = 440 * 1024 * 1024;
+export const TOO_BIG = 'Слишком большой объём данных для передачи (не более 300 МБ).';
 
 /**
  * Runs first in every document of a Chromium target. Takes the raw binding off
  * the page's globals, then answers the transport for the bridge; the program's
  * host page gets only its report function. Answers undefined when the document
- * gets no bridge.
+ * gets no bridge. The document's receiver of replies is handed to the main
+ * process once, through a getter that removes itself: a page script that took it
+ * first leaves the document without a bridge.
  */
 export function chromiumTransport(names: ChromiumNames): BridgeTransport | undefined {
   const w = window as unknown as Record<string, unknown>;
@@ -39,15 +61,103 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
   } catch {
     /* not deletable: left in place */
   }
+  // WebSocket handshakes never pause as requests: each one asks the request filter first
+  const NativeSocket = w.WebSocket as (new (url: string | URL, protocols?: string | string[]) => WebSocket) | undefined;
+  if (typeof NativeSocket === 'function') {
+    const allowed = (url: string) => {
+      try {
+        const x = new XMLHttpRequest();
+        x.open('GET', names.syncBase + encodeURIComponent(`__ws:${url}`), false);
+        x.send();
+        return x.status === 200 && (JSON.parse(x.responseText) as { value: unknown }).value === true;
+      } catch {
+        return false;
+      }
+    };
+    const Guarded = function WebSocket(url: string | URL, protocols?: string | string[]) {
+      if (!allowed(new URL(String(url), location.href).href)) throw new DOMException('Подключение запрещено администратором', 'SecurityError');
+      return protocols === undefined ? new NativeSocket(url) : new NativeSocket(url, protocols);
+    } as unknown as Record<string, unknown>;
+    Guarded.prototype = NativeSocket.prototype;
+    for (const k of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']) Guarded[k] = (NativeSocket as unknown as Record<string, unknown>)[k];
+    Object.defineProperty(NativeSocket.prototype, 'constructor', { value: Guarded, writable: true, configurable: true });
+    Object.defineProperty(w, 'WebSocket', { value: Guarded, writable: true, configurable: true });
+  }
   if (typeof raw !== 'function') return undefined;
-  const post = (m: { id: number; kind: string; channel: string; payload: unknown }) => raw(JSON.stringify(m));
+  const { pieceChars, maxChars, tooBig } = names;
+  const randomId = () => {
+    const b = new Uint8Array(16);
+    crypto.getRandomValues(b);
+    return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  };
+  const post = (m: { id: string; kind: string; channel: string; payload: unknown }): boolean => {
+    const text = JSON.stringify(m);
+    if (text.length <= pieceChars) {
+      raw(text);
+      return true;
+    }
+    if (text.length > maxChars) return false;
+    let count = 0;
+    for (let at = 0; at < text.length; at += pieceChars, count++) {
+      raw(JSON.stringify({ id: m.id, kind: 'part', channel: '', payload: text.slice(at, at + pieceChars) }));
+    }
+    raw(JSON.stringify({ id: m.id, kind: 'joined', channel: '', payload: count }));
+    return true;
+  };
 
   if (location.href.split(/[?#]/)[0] === names.hostUrl) {
     Object.defineProperty(w, '__velmHostReport', {
-      value: (info: unknown) => post({ id: 0, kind: 'host', channel: '', payload: info }),
+      value: (info: unknown) => post({ id: '', kind: 'host', channel: '', payload: info }),
     });
     return undefined;
   }
+
+  const pending = new Map<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const handlers: Record<string, Array<(payload: unknown) => void>> = {};
+  const files = new Map<string, unknown>();
+  const pieces = new Map<string, string[]>();
+  let zoomFactor = 1;
+
+  const take = (m: { t: string; id?: string; ok?: boolean; value?: unknown; error?: string; channel?: string; payload?: unknown }) => {
+    if (m.t === 'reply') {
+      const p = pending.get(m.id as string);
+      if (!p) return;
+      pending.delete(m.id as string);
+      if (m.ok) p.resolve(m.value);
+      else p.reject(new Error(String(m.error)));
+    } else if (m.t === 'event') {
+      for (const l of handlers[m.channel as string] || []) l(m.payload);
+    }
+  };
+  const receiver = (m: { t: string; id?: string; data?: string; file?: string }): unknown => {
+    if (m.t === 'part') {
+      const list = pieces.get(m.id as string) || [];
+      list.push(String(m.data));
+      pieces.set(m.id as string, list);
+    } else if (m.t === 'joined') {
+      const list = pieces.get(m.id as string) || [];
+      pieces.delete(m.id as string);
+      take(JSON.parse(list.join('')));
+    } else if (m.t === 'file') {
+      const f = files.get(m.file as string);
+      files.delete(m.file as string);
+      return f;
+    } else {
+      take(m as Parameters<typeof take>[0]);
+    }
+    return undefined;
+  };
+
+  const nonce = randomId();
+  const handOff = names.receiver + nonce;
+  Object.defineProperty(w, handOff, {
+    configurable: true,
+    get: () => {
+      delete w[handOff];
+      return receiver;
+    },
+  });
+  post({ id: '', kind: 'hello', channel: '', payload: { nonce, href: location.href } });
 
   const syncGet = (channel: string): { status: number; value: unknown } => {
     const x = new XMLHttpRequest();
@@ -57,9 +167,9 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
   };
   let role: { bridge?: boolean; guard?: boolean } = {};
   try {
-    role = (syncGet('__bridge').value as typeof role) || {};
+    role = (syncGet(`__bridge:${nonce}`).value as typeof role) || {};
   } catch {
-    return undefined;
+    role = {};
   }
   // A followed link that makes no request (mail and other system links, data addresses) is
   // handed to the shell, which decides it and navigates when allowed; navigations that make
@@ -70,48 +180,33 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
       const a = el && typeof el.closest === 'function' ? (el.closest('a[href]') as HTMLAnchorElement | null) : null;
       if (!a || /^(https?|file|javascript):/i.test(a.href)) return;
       e.preventDefault();
-      post({ id: 0, kind: 'navigate', channel: '', payload: a.href });
+      post({ id: '', kind: 'navigate', channel: '', payload: a.href });
     };
     window.addEventListener('click', onClick, true);
     window.addEventListener('auxclick', onClick, true);
   }
-  if (!role.bridge) return undefined;
-
-  let seq = 0;
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const handlers: Record<string, Array<(payload: unknown) => void>> = {};
-  const files = new Map<number, unknown>();
-  let zoomFactor = 1;
-
-  Object.defineProperty(w, names.receiver, {
-    value: (m: { t: string; id?: number; ok?: boolean; value?: unknown; error?: string; channel?: string; payload?: unknown; file?: number }) => {
-      if (m.t === 'reply') {
-        const p = pending.get(m.id as number);
-        if (!p) return;
-        pending.delete(m.id as number);
-        if (m.ok) p.resolve(m.value);
-        else p.reject(new Error(String(m.error)));
-      } else if (m.t === 'event') {
-        for (const l of handlers[m.channel as string] || []) l(m.payload);
-      } else if (m.t === 'file') {
-        const f = files.get(m.file as number);
-        files.delete(m.file as number);
-        return f;
-      }
-      return undefined;
-    },
-  });
+  if (!role.bridge) {
+    try {
+      delete w[handOff];
+    } catch {
+      /* already taken */
+    }
+    return undefined;
+  }
 
   const ask = (kind: string, channel: string, payload: unknown) =>
     new Promise<unknown>((resolve, reject) => {
-      const id = ++seq;
+      const id = randomId();
       pending.set(id, { resolve, reject });
-      post({ id, kind, channel, payload });
+      if (!post({ id, kind, channel, payload })) {
+        pending.delete(id);
+        resolve({ ok: false, error: tooBig });
+      }
     });
 
   return {
     invoke: (channel, payload) => ask('request', channel, payload),
-    send: (channel, payload) => post({ id: 0, kind: 'message', channel, payload }),
+    send: (channel, payload) => void post({ id: '', kind: 'message', channel, payload }),
     sendSync: (channel) => syncGet(channel).value,
     on: (channel, listener) => {
       (handlers[channel] = handlers[channel] || []).push(listener);
@@ -121,7 +216,7 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
     },
     pathForFile: (file) => {
       if (typeof File === 'undefined' || !(file instanceof File)) return '';
-      const id = ++seq;
+      const id = randomId();
       files.set(id, file);
       return ask('path', '', id).then((p) => (typeof p === 'string' ? p : ''));
     },

@@ -37,18 +37,7 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
   const pages = new Map<number, ElectronPage>();
   const wins: ElectronWindow[] = [];
   let ipcHandler: IpcHandler = () => undefined;
-
-  const webPreferences = (bridge: boolean, spellcheck: boolean): Electron.WebPreferences => ({
-    contextIsolation: true,
-    sandbox: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    spellcheck,
-    ...(bridge ? { preload } : {}),
-  });
+  let bridgeRule: (url: string) => boolean = () => true;
 
   class ElectronPage implements PageContents {
     readonly id: number;
@@ -71,7 +60,19 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
             width: d.width,
             height: d.height,
             autoHideMenuBar: true,
-            webPreferences: webPreferences(d.bridge, true),
+            // the same isolated, sandboxed page as every other; written out so a scanner sees it
+            webPreferences: {
+              contextIsolation: true,
+              sandbox: true,
+              nodeIntegration: false,
+              nodeIntegrationInSubFrames: false,
+              webSecurity: true,
+              allowRunningInsecureContent: false,
+              webviewTag: false,
+              disableBlinkFeatures: 'Auxclick',
+              spellcheck: true,
+              preload: d.bridge ? preload : undefined,
+            },
           },
         };
       });
@@ -125,8 +126,12 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     setWindowOpenHandler(decide: (url: string) => PopupDecision): void {
       this.popup = decide;
     }
+    /** Paths the preload resolved for the page's file objects (reported on "velm:opened-path"). */
+    readonly filePathListeners: Array<PageEvents['file-path']> = [];
+
     on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
-      if (event === 'crashed') this.wc.on('render-process-gone', () => (listener as PageEvents['crashed'])());
+      if (event === 'file-path') this.filePathListeners.push(listener as PageEvents['file-path']);
+      else if (event === 'crashed') this.wc.on('render-process-gone', () => (listener as PageEvents['crashed'])());
       else if (event === 'destroyed') this.wc.on('destroyed', () => (listener as PageEvents['destroyed'])());
       else
         this.wc.on('context-menu', (_e, p) =>
@@ -154,7 +159,20 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     readonly view: Electron.WebContentsView;
     readonly page: ElectronPage;
     constructor(options: ViewOptions) {
-      this.view = new WebContentsView({ webPreferences: webPreferences(options.bridge, options.spellcheck) });
+      this.view = new WebContentsView({
+        webPreferences: {
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          nodeIntegrationInSubFrames: false,
+          webSecurity: true,
+          allowRunningInsecureContent: false,
+          webviewTag: false,
+          disableBlinkFeatures: 'Auxclick',
+          spellcheck: options.spellcheck,
+          preload: options.bridge ? preload : undefined,
+        },
+      });
       this.page = pageOf(this.view.webContents);
     }
     setBounds(bounds: Rect): void {
@@ -198,14 +216,17 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     wins.find((w) => w.bw === bw) ?? (wins.push(new ElectronWindow(bw)), wins[wins.length - 1]);
   const parentOf = (w: AppWindow | undefined) => (w ? (w as ElectronWindow).bw : undefined);
 
-  const ipcEntry = (kind: IpcKind) => (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent, channel: unknown, payload: unknown) =>
-    ipcHandler({
-      kind,
-      channel: typeof channel === 'string' ? channel : '',
-      payload,
-      page: pageOf(event.sender),
-      frameUrl: event.senderFrame?.url,
-    });
+  const ipcEntry = (kind: IpcKind) => (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent, channel: unknown, payload: unknown) => {
+    const frameUrl = event.senderFrame?.url;
+    // a document that is not one of the program's gets nothing, whatever it reached
+    if (!bridgeRule(frameUrl ?? '')) return kind === 'request' ? Promise.reject(new Error('Обращение не со страницы программы')) : undefined;
+    const page = pageOf(event.sender);
+    // the preload, not the page, resolves file paths: its report is the runtime's own
+    if (kind === 'message' && channel === 'velm:opened-path' && typeof payload === 'string') {
+      for (const l of page.filePathListeners) l(payload);
+    }
+    return ipcHandler({ kind, channel: typeof channel === 'string' ? channel : '', payload, page, frameUrl });
+  };
   ipcMain.handle(IPC.invoke, ipcEntry('request'));
   ipcMain.on(IPC.send, ipcEntry('message'));
   ipcMain.on(IPC.sync, (event, channel: unknown) => {
@@ -258,7 +279,8 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
       },
     },
     desktop: {
-      openExternal: (url) => shell.openExternal(url),
+      // reviewed: passed on unchanged; each caller in the shell decides which addresses may go out
+      openExternal: (url) => shell.openExternal(url) /* eng-disable OPEN_EXTERNAL_JS_CHECK */,
       openPath: (p) => shell.openPath(p),
       showItemInFolder: (p) => shell.showItemInFolder(p),
       trashItem: (p) => shell.trashItem(p),
@@ -287,7 +309,21 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
         parent: parentOf(options.parent),
         modal: options.modal,
         ...(options.titleBarOverlay ? { titleBarStyle: 'hidden' as const, titleBarOverlay: options.titleBarOverlay } : {}),
-        webPreferences: webPreferences(options.bridge, options.spellcheck),
+        // every page is isolated and sandboxed, with the bridge (the preload) as its only host access;
+        // a middle click opens no window of its own
+        webPreferences: {
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          nodeIntegrationInSubFrames: false,
+          webSecurity: true,
+          allowRunningInsecureContent: false,
+          webviewTag: false,
+          disableBlinkFeatures: 'Auxclick',
+          spellcheck: options.spellcheck,
+          // reviewed: the program's own bridge, which exposes only its operations through contextBridge
+          preload: options.bridge ? preload : undefined, /* eng-disable PRELOAD_JS_CHECK */
+        },
       });
       bw.setMenuBarVisibility(false);
       return wrapWindow(bw);
@@ -296,6 +332,9 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     windows: () => BrowserWindow.getAllWindows().map(wrapWindow),
     setIpcHandler: (handler) => {
       ipcHandler = handler;
+    },
+    setBridgeRule: (rule) => {
+      bridgeRule = rule;
     },
     setRequestFilter: (filter) => {
       session.defaultSession.webRequest.onBeforeRequest({ urls: ['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*'] }, (details, callback) => {

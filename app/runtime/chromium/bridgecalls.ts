@@ -1,0 +1,255 @@
+// Bridge calls from pages: the hello of a document whose bridge is set up, requests
+// and messages over the binding (long ones in pieces), the paths of files a page
+// holds, and the synchronous requests of a bridge being set up.
+//
+// A document gets the bridge only when its own address passes the runtime's bridge
+// rule and it belongs to a page made with the bridge; calls are taken only from
+// such documents, and each is attributed to the address that document started at.
+import type { IpcCall } from '../types';
+import type { ChromiumRuntime } from './adapter';
+import { deferred } from './model';
+import type { ChromiumPage, Deferred, DocInfo, Target } from './model';
+import type { BindingMessage, HelloPayload } from './transport';
+
+/** How long a document's bridge question waits for its hello. */
+const HELLO_WAIT_MS = 2000;
+
+interface Hello {
+  target: Target;
+  contextId: number;
+}
+
+function parseMessage(text: string): BindingMessage | undefined {
+  try {
+    const m = JSON.parse(text) as BindingMessage;
+    return m && typeof m === 'object' && typeof m.kind === 'string' ? m : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class BridgeCalls {
+  private readonly hellos = new Map<string, Deferred<Hello>>();
+
+  constructor(private readonly rt: ChromiumRuntime) {}
+
+  private hello(nonce: string): Deferred<Hello> {
+    let d = this.hellos.get(nonce);
+    if (!d) {
+      d = deferred<Hello>();
+      this.hellos.set(nonce, d);
+      // a hello nobody asks about (or a question without hello) is forgotten
+      setTimeout(() => this.hellos.delete(nonce), HELLO_WAIT_MS * 2).unref();
+    }
+    return d;
+  }
+
+  onBinding(target: Target, contextId: number, text: string): void {
+    const msg = parseMessage(text);
+    if (!msg) return;
+    const frameId = target.contexts.get(contextId);
+    if (msg.kind === 'host') {
+      if (target.win && frameId && target.frames.get(frameId)?.parentId === undefined) this.rt.onHostReport(target, msg.payload);
+      return;
+    }
+    if (msg.kind === 'hello') {
+      const p = msg.payload as HelloPayload | null;
+      if (!frameId || target.docs.has(contextId) || !p || typeof p.nonce !== 'string' || typeof p.href !== 'string') return;
+      target.docs.set(contextId, { frameId, href: p.href, bridged: false, guard: false, receiver: undefined, pieces: new Map() });
+      this.hello(p.nonce).resolve({ target, contextId });
+      return;
+    }
+    const doc = target.docs.get(contextId);
+    if (!doc) return;
+    if (msg.kind === 'navigate') {
+      this.onNavigate(target, doc, String(msg.payload));
+      return;
+    }
+    if (!doc.bridged) return;
+    if (msg.kind === 'part' || msg.kind === 'joined') {
+      this.onPiece(target, contextId, doc, msg);
+      return;
+    }
+    this.onCall(target, contextId, doc, msg);
+  }
+
+  /**
+   * A link without a request, handed over by a page's top document: the shell's guard
+   * decides it, and the shell itself only ever navigates to the program's own documents.
+   */
+  private onNavigate(target: Target, doc: DocInfo, url: string): void {
+    const own = target.pagesByFrame.get(doc.frameId);
+    if (!doc.guard || !own) return;
+    const allowed = !own.navigationHandler || own.navigationHandler(url, own.url());
+    if (allowed && this.rt.bridgeRule(url)) this.rt.cdp.post('Page.navigate', { url, frameId: doc.frameId }, target.sessionId);
+  }
+
+  private onPiece(target: Target, contextId: number, doc: DocInfo, msg: BindingMessage): void {
+    const id = String(msg.id);
+    if (msg.kind === 'part') {
+      const piece = typeof msg.payload === 'string' ? msg.payload : '';
+      const entry = doc.pieces.get(id) ?? { parts: [], chars: 0 };
+      entry.parts.push(piece);
+      entry.chars += piece.length;
+      doc.pieces.set(id, entry);
+      if (entry.chars > this.rt.names.maxChars) {
+        doc.pieces.delete(id);
+        this.failCall(target, contextId, id);
+      }
+      return;
+    }
+    const entry = doc.pieces.get(id);
+    doc.pieces.delete(id);
+    if (!entry || entry.parts.length !== msg.payload) return;
+    const whole = parseMessage(entry.parts.join(''));
+    entry.parts.length = 0;
+    if (whole && whole.id === id && ['request', 'message', 'path'].includes(whole.kind)) this.onCall(target, contextId, doc, whole);
+  }
+
+  private failCall(target: Target, contextId: number, id: string): void {
+    const page = this.rt.targets.owningPage(target, target.docs.get(contextId)?.frameId);
+    if (page) this.rt.scripting.deliver(page, { t: 'reply', id, ok: false, error: this.rt.names.tooBig }, contextId);
+  }
+
+  private onCall(target: Target, contextId: number, doc: DocInfo, msg: BindingMessage): void {
+    const page = this.rt.targets.owningPage(target, doc.frameId);
+    if (!page) return;
+    const id = String(msg.id);
+    const reply = (ok: boolean, valueOrError: unknown) =>
+      this.rt.scripting.deliver(
+        page,
+        ok ? { t: 'reply', id, ok: true, value: valueOrError } : { t: 'reply', id, ok: false, error: String(valueOrError) },
+        contextId,
+      );
+    if (msg.kind === 'path') {
+      void this.fileCallPath(target, doc, msg.payload).then((p) => {
+        if (p) page.events.emit('file-path', p);
+        reply(true, p);
+      });
+      return;
+    }
+    const call: IpcCall = {
+      kind: msg.kind === 'message' ? 'message' : 'request',
+      channel: typeof msg.channel === 'string' ? msg.channel : '',
+      payload: msg.payload,
+      page,
+      frameUrl: doc.href,
+    };
+    if (call.kind === 'message') {
+      try {
+        this.rt.ipc(call);
+      } catch {
+        /* messages have no answer */
+      }
+      return;
+    }
+    Promise.resolve()
+      .then(() => this.rt.ipc(call))
+      .then(
+        (value) => reply(true, value),
+        (err: unknown) => reply(false, err instanceof Error ? err.message : String(err)),
+      );
+  }
+
+  /** The path of a file object the page holds, as the browser itself knows it. */
+  private async fileCallPath(target: Target, doc: DocInfo, fileId: unknown): Promise<string> {
+    try {
+      const receiver = await doc.receiver;
+      if (!receiver) return '';
+      const r = (await this.rt.cdp.send(
+        'Runtime.callFunctionOn',
+        { functionDeclaration: `function (id) { return this({ t: 'file', file: id }); }`, objectId: receiver, arguments: [{ value: String(fileId) }] },
+        target.sessionId,
+      )) as { result: { objectId?: string } };
+      if (!r.result.objectId) return '';
+      const info = (await this.rt.cdp.send('DOM.getFileInfo', { objectId: r.result.objectId }, target.sessionId)) as { path?: string };
+      this.rt.cdp.post('Runtime.releaseObject', { objectId: r.result.objectId }, target.sessionId);
+      return info.path ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  answerSync(target: Target | undefined, requestId: string, frameId: string | undefined, rawChannel: string): void {
+    let channel = '';
+    try {
+      channel = decodeURIComponent(rawChannel);
+    } catch {
+      /* not a channel */
+    }
+    if (channel.startsWith('__bridge:')) {
+      void this.bridgeRole(target, frameId, channel.slice('__bridge:'.length)).then((role) => this.fulfil(requestId, role));
+      return;
+    }
+    if (channel.startsWith('__ws:')) {
+      const url = channel.slice('__ws:'.length);
+      const verdict = this.rt.requests.filter?.({ url, resourceType: 'webSocket' });
+      this.fulfil(requestId, /^wss?:/i.test(url) && !verdict?.cancel && !verdict?.redirectURL);
+      return;
+    }
+    // other synchronous requests only from documents that have the bridge
+    const contextId = target && frameId ? target.defaultContext.get(frameId) : undefined;
+    const doc = contextId !== undefined ? target?.docs.get(contextId) : undefined;
+    const page = target && doc?.bridged ? this.rt.targets.owningPage(target, doc.frameId) : undefined;
+    let value: unknown;
+    if (page && doc) {
+      try {
+        value = this.rt.ipc({ kind: 'sync', channel, payload: undefined, page, frameUrl: doc.href });
+      } catch {
+        value = undefined;
+      }
+    }
+    this.fulfil(requestId, value);
+  }
+
+  /** Decides whether the document that asks gets the bridge and the link guard. */
+  private async bridgeRole(target: Target | undefined, frameId: string | undefined, nonce: string): Promise<{ bridge: boolean; guard: boolean }> {
+    const none = { bridge: false, guard: false };
+    if (!target || !frameId || !/^[0-9a-f]{32}$/.test(nonce)) return none;
+    const wait = this.hello(nonce);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), HELLO_WAIT_MS)));
+    const hello = await Promise.race([wait.promise, late]);
+    clearTimeout(timer);
+    this.hellos.delete(nonce);
+    if (!hello || hello.target !== target) return none;
+    const doc = target.docs.get(hello.contextId);
+    if (!doc || doc.frameId !== frameId) return none;
+    const page: ChromiumPage | undefined = this.rt.targets.owningPage(target, frameId);
+    doc.guard = page !== undefined && page.frameId === frameId;
+    doc.bridged = page !== undefined && page.bridge && !page.destroyed && this.rt.bridgeRule(doc.href);
+    if (doc.bridged) doc.receiver = this.takeReceiver(target, hello.contextId, doc, nonce);
+    return { bridge: doc.bridged, guard: doc.guard };
+  }
+
+  /** Takes the document's reply receiver; a document whose receiver is gone loses the bridge. */
+  private async takeReceiver(target: Target, contextId: number, doc: DocInfo, nonce: string): Promise<string | undefined> {
+    // after the answer: the document is blocked in its question until then
+    await new Promise((r) => setImmediate(r));
+    try {
+      const r = (await this.rt.cdp.send(
+        'Runtime.evaluate',
+        { expression: `window[${JSON.stringify(this.rt.names.receiver + nonce)}]`, contextId, returnByValue: false },
+        target.sessionId,
+      )) as { result?: { type?: string; objectId?: string } };
+      if (r.result?.type === 'function' && r.result.objectId) return r.result.objectId;
+    } catch {
+      /* the document went away */
+    }
+    doc.bridged = false;
+    return undefined;
+  }
+
+  private fulfil(requestId: string, value: unknown): void {
+    this.rt.cdp.post('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+        { name: 'Access-Control-Allow-Origin', value: '*' },
+        { name: 'Cache-Control', value: 'no-store' },
+      ],
+      body: Buffer.from(JSON.stringify({ value: value ?? null }), 'utf8').toString('base64'),
+    });
+  }
+}

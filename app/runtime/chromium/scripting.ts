@@ -1,0 +1,116 @@
+// Running scripts in pages and the host page, and delivering the main
+// process's replies and events to a page's bridge.
+import { randomBytes } from 'node:crypto';
+import type { ScriptResult } from '../types';
+import type { ChromiumRuntime } from './adapter';
+import type { CdpParams } from './cdp';
+import type { ChromiumPage, Target } from './model';
+import type { ReceiverMessage } from './transport';
+
+export class Scripting {
+  constructor(private readonly rt: ChromiumRuntime) {}
+
+  hostCall(page: ChromiumPage, op: string, args: unknown[] = []): void {
+    const target = page.target;
+    if (!target || !page.frameId) return;
+    const win = target.win;
+    if (!win || target.role !== 'window') return;
+    const name = win.page === page ? 'main' : `view${page.id}`;
+    this.hostEval(target, `__velmHost.${op}(${[name, ...args].map((a) => JSON.stringify(a)).join(',')})`);
+  }
+
+  hostEval(target: Target, expression: string): void {
+    void this.hostEvalAsync(target, expression).catch(() => {});
+  }
+
+  hostEvalAsync(target: Target, expression: string): Promise<CdpParams> {
+    const mainFrame = [...target.frames.entries()].find(([, f]) => f.parentId === undefined)?.[0];
+    const contextId = mainFrame ? target.defaultContext.get(mainFrame) : undefined;
+    return this.rt.cdp.send('Runtime.evaluate', { expression, ...(contextId ? { contextId } : {}), returnByValue: true }, target.sessionId);
+  }
+
+  async evaluate(page: ChromiumPage, script: string, timeoutMs: number): Promise<ScriptResult> {
+    const first = await this.evaluateOnce(page, script, timeoutMs);
+    if (first.ok || !/Cannot find context/.test(first.message)) return first;
+    // the page was between two documents: once more in the new one
+    await new Promise((r) => setTimeout(r, 50));
+    return this.evaluateOnce(page, script, timeoutMs);
+  }
+
+  async evaluateOnce(page: ChromiumPage, script: string, timeoutMs: number): Promise<ScriptResult> {
+    if (page.destroyed) return { ok: false, reason: 'gone', message: 'page closed' };
+    const target = page.target;
+    const contextId = target && page.frameId ? target.defaultContext.get(page.frameId) : undefined;
+    if (!target || contextId === undefined) return { ok: false, reason: 'gone', message: 'page not loaded' };
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<ScriptResult>((resolve) => {
+      timer = setTimeout(() => {
+        resolve({ ok: false, reason: 'timeout', message: 'no answer in time' });
+        this.stopIfBusy(target);
+      }, timeoutMs);
+    });
+    const work = this.rt.cdp
+      .send('Runtime.evaluate', { expression: script, contextId, returnByValue: true, awaitPromise: true, timeout: timeoutMs }, target.sessionId)
+      .then(
+        (r): ScriptResult => {
+          const ex = r.exceptionDetails as { text?: string; exception?: { description?: string } } | undefined;
+          if (ex) return { ok: false, reason: 'error', message: ex.exception?.description ?? ex.text ?? 'script failed' };
+          return { ok: true, value: (r.result as { value?: unknown }).value };
+        },
+        (err: Error): ScriptResult => ({ ok: false, reason: page.destroyed ? 'gone' : 'error', message: err.message }),
+      );
+    try {
+      return await Promise.race([work, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * A script that ran out of time may only be waiting (for a save dialog of the page, say):
+   * the page's script is stopped only when the page does not answer at all.
+   */
+  stopIfBusy(target: Target): void {
+    let answered = false;
+    this.rt.cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }, target.sessionId).then(
+      () => (answered = true),
+      () => (answered = true),
+    );
+    setTimeout(() => {
+      if (!answered) this.rt.cdp.post('Runtime.terminateExecution', {}, target.sessionId);
+    }, 200).unref();
+  }
+
+  /**
+   * Hands a reply or an event to the bridge of a page's document, through the receiver
+   * the document gave the main process; a long one goes in pieces.
+   */
+  deliver(page: ChromiumPage, message: ReceiverMessage, contextId?: number): void {
+    const target = page.target;
+    const ctx = contextId ?? (target && page.frameId ? target.defaultContext.get(page.frameId) : undefined);
+    const doc = ctx !== undefined ? target?.docs.get(ctx) : undefined;
+    if (!target || !doc?.bridged || !doc.receiver) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      // longer than the engine's longest text
+      if (message.t !== 'reply') return;
+      text = JSON.stringify({ t: 'reply', id: message.id, ok: false, error: this.rt.names.tooBig });
+    }
+    void doc.receiver.then((objectId) => {
+      if (!objectId) return;
+      const call = (functionDeclaration: string, value: unknown) =>
+        this.rt.cdp.post('Runtime.callFunctionOn', { functionDeclaration, objectId, arguments: [{ value }] }, target.sessionId);
+      if (text.length <= this.rt.names.pieceChars) {
+        call('function (m) { this(JSON.parse(m)); }', text);
+        return;
+      }
+      const id = randomBytes(16).toString('hex');
+      for (let at = 0; at < text.length; at += this.rt.names.pieceChars) {
+        call(`function (d) { this({ t: 'part', id: ${JSON.stringify(id)}, data: d }); }`, text.slice(at, at + this.rt.names.pieceChars));
+      }
+      call(`function () { this({ t: 'joined', id: ${JSON.stringify(id)} }); }`, null);
+    });
+  }
+}

@@ -1,0 +1,126 @@
+// The targets the runtime is attached to, and what it knows of their frames and
+// execution contexts: which page a frame belongs to, kept from protocol events.
+import type { ChromiumRuntime } from './adapter';
+import type { CdpEvent, CdpParams } from './cdp';
+import { Target, deferred } from './model';
+import type { ChromiumPage, Deferred } from './model';
+
+export class Targets {
+  readonly sessions = new Map<string, Target>();
+  private readonly attachedById = new Map<string, Deferred<Target>>();
+
+  constructor(private readonly rt: ChromiumRuntime) {}
+
+  attached(targetId: string): Deferred<Target> {
+    let d = this.attachedById.get(targetId);
+    if (!d) {
+      d = deferred<Target>();
+      this.attachedById.set(targetId, d);
+    }
+    return d;
+  }
+
+  setUpSession(sessionId: string, targetId: string, paused: boolean): Target {
+    const target = new Target(sessionId, targetId);
+    this.sessions.set(sessionId, target);
+    const post = (method: string, params: CdpParams = {}) => this.rt.cdp.post(method, params, sessionId);
+    // sent without waiting: awaiting before the resume would hang pop-ups opened without an opener
+    post('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    post('Page.enable');
+    post('Runtime.enable');
+    post('Inspector.enable');
+    post('Page.addScriptToEvaluateOnNewDocument', { source: this.rt.script });
+    post('Runtime.addBinding', { name: this.rt.names.binding });
+    if (paused) post('Runtime.runIfWaitingForDebugger');
+    this.attached(targetId).resolve(target);
+    return target;
+  }
+
+  /** Keeps the frame and context tables of a target; answers whether the event was one of those. */
+  track(target: Target, e: CdpEvent): boolean {
+    const p = e.params;
+    switch (e.method) {
+      case 'Page.navigatedWithinDocument': {
+        const info = target.frames.get(p.frameId as string);
+        if (info) info.url = p.url as string;
+        return true;
+      }
+      case 'Page.frameAttached':
+        if (!target.frames.has(p.frameId as string)) target.frames.set(p.frameId as string, { url: '', parentId: p.parentFrameId as string });
+        return true;
+      case 'Page.frameDetached': {
+        const id = p.frameId as string;
+        target.frames.delete(id);
+        const page = target.pagesByFrame.get(id);
+        // a page's frame moving to another process left the program's documents: not followed
+        if (page && p.reason === 'swap') this.rt.pageLost(page);
+        else page?.markDestroyed();
+        return true;
+      }
+      case 'Runtime.executionContextCreated': {
+        const ctx = p.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+        const frameId = ctx.auxData?.frameId;
+        if (!frameId) return true;
+        target.contexts.set(ctx.id, frameId);
+        if (ctx.auxData?.isDefault) target.defaultContext.set(frameId, ctx.id);
+        return true;
+      }
+      case 'Runtime.executionContextDestroyed': {
+        const id = p.executionContextId as number;
+        const frameId = target.contexts.get(id);
+        target.contexts.delete(id);
+        target.docs.delete(id);
+        if (frameId && target.defaultContext.get(frameId) === id) target.defaultContext.delete(frameId);
+        return true;
+      }
+      case 'Runtime.executionContextsCleared':
+        target.contexts.clear();
+        target.docs.clear();
+        target.defaultContext.clear();
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** Whether a frame is the host page of a window (the top frame of a window target). */
+  isHostFrame(frameId: string | undefined): boolean {
+    if (!frameId) return false;
+    for (const t of this.sessions.values()) {
+      if (t.role === 'window' && t.frames.has(frameId)) return t.frames.get(frameId)?.parentId === undefined;
+    }
+    return false;
+  }
+
+  owningPage(target: Target, frameId: string | undefined): ChromiumPage | undefined {
+    let id = frameId;
+    for (let depth = 0; id && depth < 64; depth++) {
+      const page = target.pagesByFrame.get(id);
+      if (page) return page;
+      id = target.frames.get(id)?.parentId;
+    }
+    return undefined;
+  }
+
+  pageOfFrame(frameId: string): ChromiumPage | undefined {
+    for (const t of this.sessions.values()) {
+      const page = t.pagesByFrame.get(frameId);
+      if (page) return page;
+    }
+    return undefined;
+  }
+
+  pageOfFrameAnywhere(frameId: string | undefined): ChromiumPage | undefined {
+    if (!frameId) return undefined;
+    for (const t of this.sessions.values()) {
+      if (t.frames.has(frameId)) return this.owningPage(t, frameId);
+    }
+    return undefined;
+  }
+
+  targetOfFrame(frameId: string | undefined): Target | undefined {
+    if (!frameId) return undefined;
+    for (const t of this.sessions.values()) if (t.targetId === frameId || t.frames.has(frameId)) return t;
+    return undefined;
+  }
+}

@@ -1,0 +1,22 @@
+// The paths of files a page picked, as the runtime itself resolved them. A page may
+// report only such a path for saving in place: a path it merely names is not granted.
+import type { PageContents, Runtime } from '../runtime/types';
+
+export class ResolvedPaths {
+  private readonly byPage = new WeakMap<PageContents, Set<string>>();
+
+  constructor(runtime: Pick<Runtime, 'on'>) {
+    runtime.on('page-created', (page) => this.watch(page));
+  }
+
+  watch(page: PageContents): void {
+    if (this.byPage.has(page)) return;
+    const paths = new Set<string>();
+    this.byPage.set(page, paths);
+    page.on('file-path', (p) => paths.add(p));
+  }
+
+  has(page: PageContents, p: unknown): boolean {
+    return typeof p === 'string' && (this.byPage.get(page)?.has(p) ?? false);
+  }
+}

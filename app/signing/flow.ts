@@ -1,0 +1,239 @@
+// Signing the open document and checking a signed file. The page hands over
+// only the bytes and the certificate's thumbprint; the main process itself asks
+// the user to confirm (so page code cannot have other bytes signed while the
+// CSP keeps a PIN in its cache) and lets the user choose where files go.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ChannelDef } from '../shell/channels';
+import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
+import { asText, messageOf, recordOf } from '../util/result';
+import { MAX_BYTES, THUMB_RE } from './signprov';
+import type { Provider } from './signprov';
+
+// ---- Types ---------------------------------------------------------------------
+
+export interface SignRequest {
+  data_b64: string;
+  name: string;
+  ext: string;
+  thumbprint: string;
+}
+
+export type SignFileResult =
+  | { ok: true; path: string; sigPath: string; bytes: number; warning: string }
+  | { ok: false; error: string; canceled?: true; code?: number };
+
+export type VerifyFileResult =
+  | { ok: boolean; valid: boolean; error: string; code?: number; signer: string; doc: string; sig: string; sigB64: string }
+  | { ok: false; canceled: true }
+  | { ok: false; error: string };
+
+/** The file operations of the flow (the real ones by default). */
+export interface FlowFiles {
+  stat(p: string): Promise<{ isFile(): boolean; size: number }>;
+  readFile(p: string): Promise<Buffer>;
+  writeFile(p: string, data: Uint8Array): Promise<void>;
+  exists(p: string): Promise<boolean>;
+}
+
+export interface FlowOptions {
+  provider: Provider;
+  dialogs: Dialogs;
+  files?: FlowFiles;
+  /** The user's Documents folder; undefined when unavailable. */
+  documents?: () => string | undefined;
+}
+
+export interface FileFlow {
+  signFile(win: AppWindow | undefined, request: unknown): Promise<SignFileResult>;
+  verifyFile(win: AppWindow | undefined): Promise<VerifyFileResult>;
+}
+
+// ---- Constants -----------------------------------------------------------------
+
+export const MAX_SIG_BYTES = 1024 * 1024;
+const MAX_NAME = 120;
+const DEFAULT_NAME = 'Документ';
+const DEFAULT_EXT = 'docx';
+const SAVE_CANCELED = 'Сохранение отменено — подпись не записана';
+const SIGNER_RE = /(?:(?:Автор подписи|Подписант|Signer|Субъект|Subject)\s*:|\[SIGNER\])[ \t]*([^\r\n]*)/iu;
+// eslint-disable-next-line no-control-regex
+const UNSAFE_RUN_RE = /[\\/:*?"<>|\u0000-\u001f]+/g;
+
+export const realFlowFiles: FlowFiles = {
+  stat: (p) => fs.promises.stat(p),
+  readFile: (p) => fs.promises.readFile(p),
+  writeFile: (p, data) => fs.promises.writeFile(p, data),
+  exists: async (p) => {
+    try {
+      await fs.promises.lstat(p);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+// ---- Pure functions ------------------------------------------------------------
+
+/** A file name without the characters Windows forbids, at most 120 characters. */
+export function safeName(name: string): string {
+  const cleaned = (name || DEFAULT_NAME).replace(UNSAFE_RUN_RE, '_').trim().slice(0, MAX_NAME);
+  return cleaned || DEFAULT_NAME;
+}
+
+/** The extension to save with: 1 to 5 Latin letters or digits in lower case, else docx. */
+export function safeExt(ext: string): string {
+  const lower = (ext || '').toLowerCase();
+  return /^[a-z0-9]{1,5}$/.test(lower) ? lower : DEFAULT_EXT;
+}
+
+/** "512 байт", "1,5 КБ" (megabytes too in КБ). */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} байт`;
+  const tenths = Math.round((bytes * 10) / 1024);
+  return `${Math.floor(tenths / 10)},${tenths % 10} КБ`;
+}
+
+/** The signer's name in a tool's log, or "". */
+export function signerFrom(log: string): string {
+  const m = SIGNER_RE.exec(log || '');
+  return m ? m[1].trim().slice(0, 300) : '';
+}
+
+export function signRequestOf(payload: unknown): SignRequest {
+  const r = recordOf(payload) ?? {};
+  return { data_b64: asText(r.data_b64), name: asText(r.name), ext: asText(r.ext), thumbprint: asText(r.thumbprint) };
+}
+
+/** The lines under the confirmation's question. */
+export function confirmDetail(size: number, digest: string, subject: string, notAfter: string, thumbprint: string): string {
+  return [
+    `Размер: ${sizeText(size)}`,
+    `SHA-256: ${digest.slice(0, 16)}…`,
+    `Сертификат: ${subject || '—'}`,
+    ...(notAfter ? [`Действует до: ${notAfter}`] : []),
+    `Отпечаток: ${thumbprint}`,
+  ].join('\n');
+}
+
+// ---- The flow ------------------------------------------------------------------
+
+export function createFileFlow(options: FlowOptions): FileFlow {
+  const { provider, dialogs } = options;
+  const files = options.files ?? realFlowFiles;
+  const documents = options.documents ?? (() => undefined);
+
+  async function signFile(win: AppWindow | undefined, payload: unknown): Promise<SignFileResult> {
+    const req = signRequestOf(payload);
+    const thumbprint = req.thumbprint.toLowerCase();
+    if (!THUMB_RE.test(thumbprint)) return { ok: false, error: 'Неверный отпечаток сертификата' };
+    const bytes = Buffer.from(req.data_b64, 'base64');
+    if (bytes.length === 0) return { ok: false, error: 'Нет данных документа' };
+    if (bytes.length > MAX_BYTES) return { ok: false, error: 'Документ больше 64 МБ' };
+    const name = safeName(req.name);
+    const ext = safeExt(req.ext);
+
+    const listing = await provider.listCerts();
+    const cert = listing.ok ? listing.certs.find((c) => c.thumbprint === thumbprint) : undefined;
+    if (!cert) return { ok: false, error: listing.ok ? 'Сертификат с таким отпечатком не найден в хранилище «Личное»' : listing.error };
+
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    const confirm = await dialogs.messageBox(win, {
+      type: 'question',
+      title: 'Подписать документ',
+      message: `Подписать документ «${name}.${ext}» по ГОСТ через КриптоПро?`,
+      detail: confirmDetail(bytes.length, digest, cert.subject, cert.notAfter, thumbprint),
+      buttons: ['Подписать', 'Отмена'],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    if (confirm.response !== 0) return { ok: false, canceled: true, error: 'Подпись отменена' };
+
+    const signed = await provider.signBytes(bytes, thumbprint);
+    if (!signed.ok) return { ok: false, error: signed.error, ...('code' in signed && signed.code !== undefined ? { code: signed.code } : {}) };
+
+    const docs = documents();
+    const suggested = `${name}.${ext}`;
+    const chosen = await dialogs.save(win, {
+      title: 'Сохранить подписанный документ (рядом ляжет файл подписи .sig)',
+      defaultPath: docs ? path.join(docs, suggested) : suggested,
+      filters: [{ name: ext.toUpperCase(), extensions: [ext] }],
+    });
+    if (chosen.canceled || !chosen.filePath) return { ok: false, canceled: true, error: SAVE_CANCELED };
+    const docPath = chosen.filePath;
+    const sigPath = `${docPath}.sig`;
+    if (await files.exists(sigPath)) {
+      const replace = await dialogs.messageBox(win, {
+        type: 'warning',
+        title: 'Файл подписи уже есть',
+        message: `Файл «${path.basename(sigPath)}» уже существует. Заменить его новой подписью?`,
+        buttons: ['Заменить', 'Отмена'],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+      });
+      if (replace.response !== 0) return { ok: false, canceled: true, error: SAVE_CANCELED };
+    }
+    try {
+      await files.writeFile(docPath, bytes);
+      await files.writeFile(sigPath, signed.signature);
+    } catch (err) {
+      return { ok: false, error: `Не удалось записать файлы: ${messageOf(err)}` };
+    }
+    return { ok: true, path: docPath, sigPath, bytes: signed.signature.length, warning: signed.warning ?? '' };
+  }
+
+  async function verifyFile(win: AppWindow | undefined): Promise<VerifyFileResult> {
+    const docPick = await dialogs.open(win, { title: 'Подписанный документ', properties: ['openFile'] });
+    const docPath = docPick.canceled ? undefined : docPick.filePaths[0];
+    if (!docPath) return { ok: false, canceled: true };
+    const beside = `${docPath}.sig`;
+    const sigPick = await dialogs.open(win, {
+      title: 'Файл подписи (.sig, .sgn, .p7s)',
+      defaultPath: (await files.exists(beside)) ? beside : path.dirname(docPath),
+      filters: [
+        { name: 'Подпись', extensions: ['sig', 'sgn', 'p7s'] },
+        { name: 'Все файлы', extensions: ['*'] },
+      ],
+      properties: ['openFile'],
+    });
+    const sigPath = sigPick.canceled ? undefined : sigPick.filePaths[0];
+    if (!sigPath) return { ok: false, canceled: true };
+    try {
+      const [docStat, sigStat] = await Promise.all([files.stat(docPath), files.stat(sigPath)]);
+      if (!docStat.isFile() || !sigStat.isFile()) return { ok: false, error: 'Нужно выбрать файлы' };
+      if (docStat.size > MAX_BYTES) return { ok: false, error: 'Документ больше 64 МБ' };
+      if (sigStat.size > MAX_SIG_BYTES) return { ok: false, error: 'Файл подписи больше 1 МБ — это не отсоединённая подпись' };
+      const [doc, sig] = await Promise.all([files.readFile(docPath), files.readFile(sigPath)]);
+      const r = await provider.verifyBytes(doc, sig);
+      const log = 'log' in r ? r.log : '';
+      return {
+        ok: r.ok,
+        valid: r.ok && r.valid,
+        error: r.error,
+        ...('code' in r && r.code !== undefined ? { code: r.code } : {}),
+        signer: signerFrom(log),
+        doc: path.basename(docPath),
+        sig: path.basename(sigPath),
+        sigB64: sig.toString('base64'),
+      };
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  }
+
+  return { signFile, verifyFile };
+}
+
+/** The four signing channels, each answering only the program's own page. */
+export function signChannels(provider: Provider, flow: FileFlow, windowOf: (page: PageContents) => AppWindow | undefined): ChannelDef[] {
+  return [
+    { channel: 'velm:sign-status', kind: 'request', sender: 'ownPage', handler: () => provider.status() },
+    { channel: 'velm:sign-certs', kind: 'request', sender: 'ownPage', handler: () => provider.listCerts() },
+    { channel: 'velm:sign-file', kind: 'request', sender: 'ownPage', handler: (p, ctx) => flow.signFile(windowOf(ctx.page), p) },
+    { channel: 'velm:sign-verify', kind: 'request', sender: 'ownPage', handler: (_p, ctx) => flow.verifyFile(windowOf(ctx.page)) },
+  ];
+}

@@ -1,0 +1,88 @@
+// What the signing tools print: decoding their output, the error codes of
+// `cryptcp` with the messages shown to the user, and the certificate listing
+// of `certmgr`. Pure functions only.
+
+/** A certificate of the user's personal store. */
+export interface CertRecord {
+  /** 40 lower-case hexadecimal digits. */
+  thumbprint: string;
+  subject: string;
+  /** The end of validity as the source prints it (yyyy-MM-dd from the Windows store). */
+  notAfter: string;
+  /** The public key algorithm's identifier; empty when the source does not say. */
+  oid: string;
+}
+
+/** The codes `cryptcp` reports after "ErrorCode:", with the message shown for each. */
+export const ERRORS: ReadonlyMap<number, string> = new Map([
+  [0x20000065, 'Не удалось открыть файл'],
+  [0x20000066, 'Операция отменена пользователем'],
+  [0x200000c9, 'Указан неизвестный ключ командной строки (другая версия cryptcp?)'],
+  [0x2000012c, 'Не удалось открыть хранилище сертификатов'],
+  [0x2000012d, 'Сертификат не найден в хранилище «Личное»'],
+  [0x2000012e, 'Найдено более одного сертификата'],
+  [0x20000132, 'Этот сертификат нельзя применять для подписи'],
+  [0x20000133, 'Цепочка сертификатов не проверена: установите корневой сертификат удостоверяющего центра или проверьте списки отзыва'],
+  [0x20000134, 'Не найден криптопровайдер, поддерживающий алгоритм сертификата'],
+  [0x20000135, 'Ошибка при вводе пароля (PIN) контейнера'],
+  [0x20000136, 'Не удалось получить закрытый ключ сертификата (вставьте ключевой носитель)'],
+  [0x20000192, 'Файлы не найдены'],
+  [0x200001f5, 'Файл подписи — не подписанное сообщение'],
+  [0x200001f6, 'Неизвестный алгоритм подписи'],
+  [0x200001f7, 'Сертификат автора подписи не найден'],
+  [0x200001f8, 'Подпись не найдена'],
+  [0x200001f9, 'Подпись не верна'],
+  [0x200001fa, 'Штамп времени не верен'],
+]);
+
+const ERROR_CODE_RE = /ErrorCode:\s*0x([0-9a-f]+)/i;
+const CERTMGR_SEPARATOR_RE = /\r?\n\s*\d+-{3,}|\r?\n={5,}/;
+const CERTMGR_THUMB_RE = /SHA1[^:\r\n]*:\s*(?:0x)?([0-9a-f]{40})/i;
+const CERTMGR_SUBJECT_RE = /(?:Subject|Субъект)\s*:\s*([^\r\n]*)/iu;
+const CERTMGR_NOT_AFTER_RE = /(?:Not valid after|Истекает)\s*:\s*([^\r\n]*)/iu;
+
+/** A tool's output: UTF-8 when it is valid as such, else CP866 (the console code page of Russian Windows), else Latin-1. */
+export function decode(bytes: Uint8Array): string {
+  if (bytes.length === 0) return '';
+  const utf8 = new TextDecoder('utf-8').decode(bytes);
+  if (!utf8.includes('\uFFFD')) return utf8;
+  try {
+    return new TextDecoder('ibm866').decode(bytes);
+  } catch {
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  }
+}
+
+/** The first error code that `cryptcp` printed, or undefined. */
+export function errorCode(text: string): number | undefined {
+  const m = ERROR_CODE_RE.exec(text);
+  return m ? parseInt(m[1], 16) : undefined;
+}
+
+/** The message for a failed run: by the error code when known, else by the exit code and the last lines. */
+export function describe(code: number | undefined, exitCode: number | string | undefined, text: string): string {
+  if (code !== undefined && ERRORS.has(code)) return `${ERRORS.get(code)} (код 0x${code.toString(16)})`;
+  if (code !== undefined && code !== 0) return `cryptcp завершился с кодом 0x${code.toString(16)}`;
+  if (exitCode !== undefined && exitCode !== 0) {
+    const lines = text.trim().split(/\r?\n/);
+    const tail = text.trim() ? `: ${lines.slice(-2).join(' ')}` : '';
+    return `cryptcp завершился с кодом ${exitCode}${tail}`;
+  }
+  return '';
+}
+
+/** The certificates of `certmgr -list`, in its order; blocks without a thumbprint are skipped. */
+export function parseCertmgr(text: string): CertRecord[] {
+  const certs: CertRecord[] = [];
+  for (const block of text.split(CERTMGR_SEPARATOR_RE)) {
+    const thumb = CERTMGR_THUMB_RE.exec(block);
+    if (!thumb) continue;
+    certs.push({
+      thumbprint: thumb[1].toLowerCase(),
+      subject: (CERTMGR_SUBJECT_RE.exec(block)?.[1] ?? '').trim(),
+      notAfter: (CERTMGR_NOT_AFTER_RE.exec(block)?.[1] ?? '').trim(),
+      oid: '',
+    });
+  }
+  return certs;
+}

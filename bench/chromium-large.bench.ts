@@ -1,0 +1,73 @@
+// Documents at the size limits through the real shell on Chromium: a 300 MiB save in
+// place from the editor page, and a 200 MiB document handed over on the command line.
+// Reports the time and the main process's peak memory over its resting size, with a
+// bare Node write of the same bytes for scale.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { live, loaded, until, value } from '../test/chromium-helpers';
+
+const MiB = 1024 * 1024;
+
+function peakRss(): { stop(): number } {
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  return {
+    stop() {
+      clearInterval(timer);
+      return (Math.max(peak, process.memoryUsage().rss) - base) / MiB;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-bench-large-'));
+  try {
+    const pending = path.join(dir, 'Большой.pdf');
+    fs.writeFileSync(pending, randomBytes(200 * MiB));
+    const target = path.join(dir, 'Сохранение.docx');
+    fs.writeFileSync(target, 'x');
+
+    let rss = peakRss();
+    const t0 = performance.now();
+    const app = await live([pending]);
+    const win = app.runtime.windows()[0];
+    await until(() => value<boolean>(win, `document.body.innerText.includes('Большой.pdf —')`), 'the big document', 120_000);
+    const handOver = performance.now() - t0;
+    const handOverMem = rss.stop();
+    console.log(`200 MiB document on the command line → in the editor page: ${(handOver / 1000).toFixed(2)} s, main process peak +${handOverMem.toFixed(0)} MiB`);
+
+    await loaded(win);
+    app.shell.writeBack.grant(target);
+    // the page makes its Base64 text first, so that only the save is timed
+    await value(win, `(() => {
+      const bytes = new Uint8Array(${300 * MiB});
+      for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 255;
+      let bin = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+      window.__big = btoa(bin);
+      return window.__big.length; })()`, 120_000);
+    rss = peakRss();
+    const t1 = performance.now();
+    const r = await value<{ ok: boolean; error?: string }>(win, `VelmDesktop.writeBack(${JSON.stringify(target)}, window.__big)`, 180_000);
+    const save = performance.now() - t1;
+    const saveMem = rss.stop();
+    if (!r.ok) throw new Error(`write-back failed: ${r.error}`);
+    if (fs.statSync(target).size !== 300 * MiB) throw new Error('the saved file has the wrong size');
+    const bytes = fs.readFileSync(target);
+    const t2 = performance.now();
+    fs.writeFileSync(path.join(dir, 'bare.docx'), bytes);
+    const bare = performance.now() - t2;
+    console.log(`300 MiB write-back from the editor page: ${(save / 1000).toFixed(2)} s (bare Node write of the bytes ${(bare / 1000).toFixed(2)} s), main process peak +${saveMem.toFixed(0)} MiB`);
+    await app.stop();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,138 @@
+'use strict';
+// The window «Подписать документ»: lists the user's GOST certificates, signs
+// the open document through the shell (which asks the user itself and saves
+// the files), and checks a signed file chosen in the system's dialogs.
+(function () {
+  const desktop = window.VelmDesktop;
+  const button = document.getElementById('btn-sign');
+  if (!desktop || !desktop.sign || !button) return;
+  button.hidden = false;
+
+  function el(tag, props, children) {
+    const node = document.createElement(tag);
+    Object.assign(node, props || {});
+    for (const c of children || []) node.append(c);
+    return node;
+  }
+
+  const title = el('h2', { id: 'sign-title', textContent: 'Подписать документ' });
+  const providerLine = el('p', { id: 'sign-provider', className: 'sign-provider' });
+  const certList = el('div', { id: 'sign-certs' });
+  certList.setAttribute('role', 'radiogroup');
+  certList.setAttribute('aria-label', 'Сертификаты');
+  const result = el('p', { id: 'sign-result' });
+  result.setAttribute('role', 'status');
+  const signButton = el('button', { id: 'sign-do', type: 'button', textContent: 'Подписать' });
+  const verifyButton = el('button', { id: 'sign-verify', type: 'button', textContent: 'Проверить подпись…' });
+  const closeButton = el('button', { id: 'sign-close', type: 'button', textContent: 'Закрыть' });
+  const win = el('dialog', { id: 'sign-window' }, [title, providerLine, certList, result, el('div', { className: 'sign-buttons' }, [signButton, verifyButton, closeButton])]);
+  win.setAttribute('aria-labelledby', 'sign-title');
+  document.body.append(win);
+
+  let busy = false;
+
+  function show(text, state) {
+    result.textContent = text || '';
+    result.className = state || '';
+    result.dataset.state = state || '';
+  }
+
+  function errorText(err) {
+    return err && err.message ? err.message : String(err);
+  }
+
+  function base64(bytes) {
+    let bin = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(bin);
+  }
+
+  function chosenThumbprint() {
+    const checked = certList.querySelector('input[name="sign-cert"]:checked');
+    return checked ? checked.value : '';
+  }
+
+  function renderCerts(certs) {
+    certList.replaceChildren(
+      ...certs.map((c, i) => {
+        const input = el('input', { type: 'radio', name: 'sign-cert', value: c.thumbprint, checked: i === 0 });
+        const details = [c.notAfter ? 'действует до ' + c.notAfter : '', 'отпечаток ' + c.thumbprint].filter(Boolean).join(', ');
+        return el('label', {}, [input, ' ' + (c.subject || '—'), el('small', { textContent: details })]);
+      }),
+    );
+    signButton.disabled = certs.length === 0;
+  }
+
+  async function load() {
+    providerLine.textContent = 'Ищу КриптоПро CSP…';
+    renderCerts([]);
+    const status = await desktop.sign.status();
+    if (!status || !status.ok) {
+      providerLine.textContent = '';
+      show((status && status.error) || 'КриптоПро CSP недоступен', 'error');
+      return;
+    }
+    providerLine.textContent = 'Провайдер: ' + status.path;
+    const listing = await desktop.sign.certs();
+    if (!listing || !listing.ok) return show((listing && listing.error) || 'Не удалось получить список сертификатов', 'error');
+    renderCerts(listing.certs || []);
+    if (!listing.certs || listing.certs.length === 0) show('В хранилище «Личное» нет сертификатов ГОСТ с закрытым ключом.', 'error');
+  }
+
+  async function sign() {
+    const doc = window.__velmCurrentDocument ? window.__velmCurrentDocument() : null;
+    if (!doc || !doc.bytes || doc.bytes.length === 0) return show('Откройте документ, чтобы подписать его.', 'error');
+    const thumbprint = chosenThumbprint();
+    if (!thumbprint) return show('Выберите сертификат.', 'error');
+    const m = /^(.*)\.([^.]+)$/.exec(doc.name || '');
+    const name = m ? m[1] : doc.name || '';
+    const ext = m ? m[2] : '';
+    show('Подписываю… КриптоПро может попросить PIN-код в своём окне.');
+    const r = await desktop.sign.file(base64(doc.bytes), name, ext, thumbprint);
+    if (r && r.ok) {
+      const lines = ['Подписано: ' + r.path, 'Файл подписи: ' + r.sigPath + ' (' + r.bytes + ' байт)'];
+      if (r.warning) lines.push(r.warning);
+      return show(lines.join('\n'), 'ok');
+    }
+    if (r && r.canceled) return show(r.error || 'Подпись отменена');
+    show('Не удалось подписать: ' + ((r && r.error) || 'неизвестная ошибка'), 'error');
+  }
+
+  async function verify() {
+    show('Проверяю подпись…');
+    const r = await desktop.sign.verify();
+    if (r && r.canceled) return show('Проверка отменена.');
+    if (!r || !r.ok) return show('Не удалось проверить подпись: ' + ((r && r.error) || 'неизвестная ошибка'), 'error');
+    if (r.valid) {
+      return show('Подпись верна: «' + r.doc + '» — «' + r.sig + '»' + (r.signer ? '\nПодписант: ' + r.signer : ''), 'ok');
+    }
+    show('Подпись не верна: «' + r.doc + '» — «' + r.sig + '»\n' + (r.error || ''), 'error');
+  }
+
+  /** Runs one action at a time; a failure of the call itself is shown, never lost. */
+  function guarded(action) {
+    return async () => {
+      if (busy) return;
+      busy = true;
+      signButton.disabled = verifyButton.disabled = true;
+      try {
+        await action();
+      } catch (err) {
+        show('Ошибка: ' + errorText(err), 'error');
+      } finally {
+        busy = false;
+        verifyButton.disabled = false;
+        signButton.disabled = !chosenThumbprint();
+      }
+    };
+  }
+
+  signButton.addEventListener('click', guarded(sign));
+  verifyButton.addEventListener('click', guarded(verify));
+  closeButton.addEventListener('click', () => win.close());
+  button.addEventListener('click', () => {
+    show('');
+    if (!win.open) win.showModal();
+    guarded(load)();
+  });
+})();
