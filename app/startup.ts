@@ -26,6 +26,9 @@ import { createWriteBack } from './files/writeback';
 import * as signprov from './signing/signprov';
 import { createFileFlow, signChannels } from './signing/flow';
 import type { WriteBack } from './files/writeback';
+import { createFileServices } from './files/services';
+import type { FileServices } from './files/services';
+import type { MountRoots } from './files/netpath';
 import { createVbaFiles } from './macros/vbafiles';
 import type { VbaFiles } from './macros/vbafiles';
 
@@ -44,6 +47,8 @@ export interface StartOptions {
   loadPolicy?: (product: string) => LoadedPolicy;
   /** Timers of the close confirmation. */
   clock?: Clock;
+  /** Where mounted network shares appear (tests put them under a temporary folder). */
+  netRoots?: Partial<MountRoots>;
 }
 
 export interface Shell {
@@ -60,6 +65,7 @@ export interface Shell {
   writeBack: WriteBack;
   vbaFiles: VbaFiles;
   recovery: Recovery;
+  files: FileServices;
   tabs: Tabs;
   closeConfirm: CloseConfirm;
   state: { appQuitting: boolean };
@@ -166,8 +172,22 @@ export function startShell(options: StartOptions): Shell {
   });
   windows.closeGuard = (win) => closeConfirm.install(win);
 
-  // 14. Window controls, new windows, crash recovery, tabs.
-  channels.register([...windows.channels(), ...recovery.channels(), ...tabs.channels()]);
+  // Documents and files: network paths, template folders, the cloud folder, the save dialog.
+  const files = createFileServices({
+    runtime,
+    driveLabel: () => brand.name('drive'),
+    editorGenitive: () => brand.name('word', 'genitive'),
+    templatesFolder: () => policyModule.templatesFolder(POLICY.policy),
+    policyNote: policyModule.NOTE,
+    cloudDisabled: POLICY.policy.DisableCloud === true,
+    saveRules: () => policyModule.saveRules(POLICY.policy),
+    backupDir: () => path.join(runtime.getPath('userData'), 'backups'),
+    ownerWin: (page) => windows.ownerWin(page),
+    netRoots: options.netRoots,
+  });
+
+  // 14. Window controls, new windows, crash recovery, network paths, template folders, tabs.
+  channels.register([...windows.channels(), ...recovery.channels(), ...files.pathChannels(), ...tabs.channels()]);
   trace('channels-windows');
 
   // 15. Documents of the command line.
@@ -178,6 +198,7 @@ export function startShell(options: StartOptions): Shell {
     platform,
     dialogs: runtime.dialogs,
     desktopName: DESKTOP_NAME,
+    setupDriveOnce: files.setupDriveOnce,
   });
   const fromArgv = documentsFromArgv(runtime.argv, { platform });
   lifecycle.startupFiles.push(...fromArgv.files);
@@ -210,6 +231,10 @@ export function startShell(options: StartOptions): Shell {
   // 17. macOS open-file.
   runtime.on('open-file', (p) => lifecycle.openFile(p));
   trace('open-file');
+
+  // 18. Save dialog and reveal in folder; the cloud folder.
+  channels.register(files.driveChannels());
+  trace('channels-files');
 
   const policyData = () => {
     try {
@@ -261,6 +286,13 @@ export function startShell(options: StartOptions): Shell {
       /* the editor's own restrictions remain */
     }
     trace('ready-request-filter');
+    // 4. The cloud folder, and its manifest rescanned 1500 ms later (unless policy forbids the cloud).
+    try {
+      files.startCloud();
+    } catch {
+      /* the folder is made again at its next use */
+    }
+    trace('ready-drive');
     // 5. The first editor window with the documents of the command line.
     lifecycle.openEditor();
     trace('ready-open-editor');
@@ -303,6 +335,7 @@ export function startShell(options: StartOptions): Shell {
     writeBack,
     vbaFiles,
     recovery,
+    files,
     tabs,
     closeConfirm,
     state,

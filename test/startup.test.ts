@@ -20,6 +20,7 @@ describe('start-up', () => {
       'writeback',
       'vbafiles',
       'open-file',
+      'channels-files',
       'channels-sync',
       'own-page',
       'signing',
@@ -32,7 +33,7 @@ describe('start-up', () => {
     }
     runtime.makeReady();
     assert.equal(await shell.started, 'running');
-    assert.deepEqual(steps.slice(-4), ['ready', 'ready-request-filter', 'ready-open-editor', 'ready-activate']);
+    assert.deepEqual(steps.slice(-5), ['ready', 'ready-request-filter', 'ready-drive', 'ready-open-editor', 'ready-activate']);
     assert.equal(runtime.created.length, 1);
   });
 

@@ -15,6 +15,7 @@ import type {
   IpcHandler,
   IpcKind,
   MessageBoxOptions,
+  NotifyOptions,
   PageContents,
   PageEvents,
   PdfOptions,
@@ -243,7 +244,7 @@ export class FakeRuntime implements Runtime {
   readonly openedPaths: string[] = [];
   readonly shown: string[] = [];
   readonly trashed: string[] = [];
-  readonly notifications: Array<{ title: string; body: string }> = [];
+  readonly notifications: Array<{ title: string; body: string; options?: NotifyOptions }> = [];
   quitCalls = 0;
   exitCode: number | undefined;
   relaunched = 0;
@@ -367,8 +368,8 @@ export class FakeRuntime implements Runtime {
   setRequestFilter(filter: (request: FilteredRequest) => RequestVerdict): void {
     this.requestFilter = filter;
   }
-  notify(title: string, body: string): void {
-    this.notifications.push({ title, body });
+  notify(title: string, body: string, options?: NotifyOptions): void {
+    this.notifications.push({ title, body, ...(options ? { options } : {}) });
   }
   on<E extends keyof RuntimeEvents>(event: E, listener: RuntimeEvents[E]): void {
     this.events.on(event, listener);

@@ -208,6 +208,14 @@ export interface SecureStorage {
   decrypt(data: Buffer): string;
 }
 
+/** How a desktop notification behaves beyond its texts. */
+export interface NotifyOptions {
+  /** Play the system's notification sound. */
+  sound?: boolean;
+  /** Runs when the user clicks the notification (where the desktop reports clicks). */
+  onClick?: () => void;
+}
+
 export type FolderName = 'userData' | 'documents' | 'desktop' | 'home' | 'temp';
 
 export type IpcKind = 'request' | 'message' | 'sync';
@@ -277,7 +285,7 @@ export interface Runtime {
    */
   setBridgeRule(rule: (url: string) => boolean): void;
   setRequestFilter(filter: (request: FilteredRequest) => RequestVerdict): void;
-  notify(title: string, body: string): void;
+  notify(title: string, body: string, options?: NotifyOptions): void;
 
   on<E extends keyof RuntimeEvents>(event: E, listener: RuntimeEvents[E]): void;
 }

@@ -341,8 +341,11 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
         callback(filter({ url: details.url, resourceType: details.resourceType }));
       });
     },
-    notify: (title, body) => {
-      if (Notification.isSupported()) new Notification({ title, body }).show();
+    notify: (title, body, options) => {
+      if (!Notification.isSupported()) return;
+      const n = new Notification({ title, body, silent: options?.sound === false });
+      if (options?.onClick) n.on('click', options.onClick);
+      n.show();
     },
     on(event, listener) {
       (listeners[event] ??= [] as never[]).push(listener as never);
