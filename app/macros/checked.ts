@@ -6,7 +6,7 @@ import type { Platform } from '../runtime/types';
 import type { FsStat, MacroFs } from './fsops';
 import type { Limits, LimitTexts } from './limits';
 import type { Located } from './paths';
-import { keyOf } from './paths';
+import { keyOf, passesRealPath, pathApiOf } from './paths';
 import { DENIED, refuse } from './runs';
 import type { Made } from './runs';
 
@@ -88,9 +88,16 @@ export function writeAll(fsOps: MacroFs, fd: number, bytes: Uint8Array): void {
 /**
  * Runs `body` with the folder `dir` held open, after checking that the open
  * folder is the one at that path; `body` gets a path naming a child inside it.
+ * Where folders cannot be held open, the folder is checked once more by its
+ * path just before.
  */
 export function inFolder<T>(ctx: CheckContext, dir: string, body: (child: (name: string) => string) => T): T {
   const dfd = ctx.fs.openDir(dir);
+  if (dfd === undefined) {
+    const st = ctx.fs.lstat(dir);
+    if (!st || st.kind !== 'dir' || !passesRealPath(ctx.fs, dir, ctx.platform)) refuse(DENIED);
+    return body((name) => pathApiOf(ctx.platform).join(dir, name));
+  }
   try {
     const st = ctx.fs.fstat(dfd);
     const where = ctx.fs.fdPath(dfd);

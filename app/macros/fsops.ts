@@ -29,8 +29,8 @@ export interface MacroFs {
   realpath(p: string): string | undefined;
   /** Read-only, not through a link at the end, never waiting on a pipe. */
   openRead(p: string): number;
-  /** A folder held open for making names inside it. */
-  openDir(p: string): number;
+  /** A folder held open for making names inside it; undefined where folders cannot be opened (Windows). */
+  openDir(p: string): number | undefined;
   /** A path that names `name` inside the open folder `dirFd` (whose path was `dir`). */
   inDir(dirFd: number, dir: string, name: string): string;
   /** A new file, failing when the name exists; mode rw-r--r--. */
@@ -91,7 +91,7 @@ export function realMacroFs(platform: Platform = process.platform as Platform): 
       }
     },
     openRead: (p) => fs.openSync(p, C.O_RDONLY | NOFOLLOW | NONBLOCK),
-    openDir: (p) => fs.openSync(p, C.O_RDONLY | DIRECTORY | NOFOLLOW),
+    openDir: (p) => (platform === 'win32' ? undefined : fs.openSync(p, C.O_RDONLY | DIRECTORY | NOFOLLOW)),
     inDir: (dirFd, dir, name) => (proc ? `/proc/self/fd/${dirFd}/${name}` : pathApi.join(dir, name)),
     createExclusive(p) {
       const fd = fs.openSync(p, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW | NONBLOCK, 0o644);

@@ -11,7 +11,8 @@ import type { MacroFs } from '../../app/macros/fsops';
 
 function onWindows(overrides: Partial<MacroFs> = {}): { h: Harness; at: (p: string) => string } {
   const root = fs.realpathSync(tempDir('velm-win-'));
-  const disk = winDisk(root, overrides);
+  // as on Windows, folders cannot be held open and the system cannot tell an open file's path
+  const disk = winDisk(root, { openDir: () => undefined, fdPath: () => undefined, ...overrides });
   for (const d of ['Users\\u\\Документы\\Out', 'Users\\u\\Документы\\In', 'Data\\Recovery']) fs.mkdirSync(disk.at(`C:\\${d}`), { recursive: true });
   fs.writeFileSync(disk.at('C:\\Users\\u\\Документы\\In\\a.txt'), 'a');
   return { h: harness({ platform: 'win32', fs: disk.fs, home: 'C:\\Users\\u' }), at: disk.at };
@@ -46,6 +47,25 @@ describe('macro files on Windows', () => {
     for (const p of [`${out}\\nul.txt`, `${out}\\r.csv:Zone.Identifier`, `${out}\\a<b.txt`, `${out}\\..\\In\\a.txt`, 'D:\\x.txt', `${out}/../../../../Windows/x.txt`]) {
       assert.deepEqual(await h.op({ op: 'write', path: p, bytes: text('x') }), { ok: false, error: DENIED }, p);
     }
+  });
+
+  it('reads, lists, makes, renames and removes within the grants', async () => {
+    const { h, at } = onWindows();
+    const dir = 'C:\\Users\\u\\Документы';
+    await h.pick({ kind: 'folder' }, [`${dir}\\In`]);
+    await h.pick({ create: true }, [`${dir}\\Новая`]);
+    const read = (await h.op({ op: 'read', path: `${dir}\\In\\a.txt` })) as { ok: true; value: Buffer };
+    assert.equal(Buffer.from(read.value).toString(), 'a');
+    const listed = (await h.op({ op: 'list', path: `${dir}\\In` })) as { ok: true; value: Array<{ name: string }> };
+    assert.deepEqual(listed.value.map((e) => e.name), ['a.txt']);
+    assert.deepEqual(await h.op({ op: 'stat', path: `${dir}\\In\\a.txt` }).then((r) => r.ok && (r.value as { rel: string }).rel), 'a.txt');
+    assert.deepEqual(await h.op({ op: 'mkdir', path: `${dir}\\Новая\\sub` }), { ok: true, value: true });
+    assert.deepEqual(await h.op({ op: 'copy', path: `${dir}\\In\\a.txt`, to: `${dir}\\Новая\\sub\\b.txt` }), { ok: true, value: true });
+    assert.deepEqual(await h.op({ op: 'rename', path: `${dir}\\Новая\\sub\\b.txt`, to: `${dir}\\Новая\\c.md` }), { ok: true, value: true });
+    assert.equal(fs.readFileSync(at(`${dir}\\Новая\\c.md`), 'utf8'), 'a');
+    assert.deepEqual(await h.op({ op: 'remove', path: `${dir}\\Новая\\c.md` }), { ok: true, value: true });
+    assert.deepEqual(h.trashed, [`${dir}\\Новая\\c.md`]);
+    assert.deepEqual(await h.op({ op: 'write', path: `${dir}\\In\\x.txt`, bytes: text('x') }), { ok: false, error: DENIED });
   });
 
   it('deletes a written file again when the volume cannot hold the mark', async () => {
