@@ -52,6 +52,15 @@ describe('stat, read and list inside the grants', () => {
     assert.deepEqual(await h.op({ op: 'read', path: src }), { ok: false, error: DENIED });
   });
 
+  it('refuses a 17 MiB file with the 16 MiB text at the program\'s limits', async () => {
+    const { h, src } = await setup();
+    const big = path.join(src, 'big.log');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, 17 * 1024 * 1024);
+    assert.deepEqual(await h.op({ op: 'read', path: big }), { ok: false, error: 'Файл больше 16 МБ — это предел для макроса' });
+    assert.deepEqual(await h.op({ op: 'copy', path: big, to: path.join(h.root, 'out', 'big.log') }), { ok: false, error: 'Файл больше 16 МБ — это предел для макроса' });
+  });
+
   it('refuses links anywhere along a path, hard links and denied places below the root', async () => {
     const { h, src } = await setup();
     const secret = path.join(h.root, 'secret.txt');
