@@ -42,6 +42,8 @@ import type { Errors, ReportSettings } from './journal/errors';
 import { createUpdates } from './updates';
 import type { UpdateClient, Updater } from './updates';
 import build from './vendor/build.json';
+import { createVbaFiles } from './macros/vbafiles';
+import type { VbaFiles } from './macros/vbafiles';
 
 export const PRODUCT = 'word';
 
@@ -80,6 +82,7 @@ export interface Shell {
   windows: Windows;
   lifecycle: Lifecycle;
   writeBack: WriteBack;
+  vbaFiles: VbaFiles;
   recovery: Recovery;
   print: Print;
   spell: Spell;
@@ -275,6 +278,17 @@ export function startShell(options: StartOptions): Shell {
   channels.register([...writeBack.channels(), ...lifecycle.channels()]);
   trace('writeback');
 
+  // Macro file access: grants of the pick dialogs and the checked file operations (own page only).
+  const vbaFiles = createVbaFiles({
+    platform,
+    dialogs: runtime.dialogs,
+    trash: (p) => runtime.desktop.trashItem(p),
+    ownerWin: (page) => windows.ownerWin(page),
+    home: runtime.getPath('home'),
+  });
+  channels.register(vbaFiles.channels());
+  trace('vbafiles');
+
   // 17. macOS open-file.
   runtime.on('open-file', (p) => lifecycle.openFile(p));
   trace('open-file');
@@ -398,6 +412,7 @@ export function startShell(options: StartOptions): Shell {
     windows,
     lifecycle,
     writeBack,
+    vbaFiles,
     recovery,
     print,
     spell,

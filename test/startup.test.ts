@@ -22,6 +22,7 @@ describe('start-up', () => {
       'channels-windows',
       'startup-files',
       'writeback',
+      'vbafiles',
       'open-file',
       'channels-files',
       'channels-documents',

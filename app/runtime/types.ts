@@ -184,6 +184,10 @@ export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
   filters?: FileFilter[];
+  /** The label of the dialog's accept button. */
+  buttonLabel?: string;
+  /** Ask before an existing name is taken. */
+  properties?: Array<'showOverwriteConfirmation'>;
 }
 
 export interface Dialogs {
