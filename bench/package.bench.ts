@@ -8,7 +8,7 @@ import path from 'node:path';
 import { findChromium } from '../app/runtime/chromium/launch';
 import { buildDeb } from '../tools/packaging/deb';
 import { debuggingWrapper } from '../test/packaging/devtools';
-import { editorPage } from '../test/packaging/installed';
+import { OFFLINE, pageShowing } from '../test/packaging/installed';
 import { bareStart } from './bare-chromium';
 
 const REPO = path.join(__dirname, '..', '..');
@@ -46,15 +46,15 @@ async function programStart(command: string, args: string[], chromium: string, d
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-bench-pkg-'));
   const t0 = performance.now();
   const child = spawn(command, [...args, '--headless', doc], {
-    env: { PATH: process.env.PATH, HOME: home, VELM_CHROMIUM: debuggingWrapper(home, chromium) },
+    env: { ...OFFLINE, PATH: process.env.PATH, HOME: home, VELM_CHROMIUM: debuggingWrapper(home, chromium) },
     stdio: 'ignore',
     detached: true,
   });
   const exited = new Promise((r) => child.on('exit', r));
   let elapsed = 0;
   for (;;) {
-    const page = await editorPage(home).catch(() => undefined);
-    if (page && page.title === path.basename(doc)) {
+    const page = await pageShowing(home, path.basename(doc)).catch(() => undefined);
+    if (page) {
       elapsed = performance.now() - t0;
       break;
     }

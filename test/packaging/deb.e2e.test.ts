@@ -11,7 +11,7 @@ import { DEPENDS, buildDeb } from '../../tools/packaging/deb';
 import type { DebResult } from '../../tools/packaging/deb';
 import { mimeTypes } from '../../tools/packaging/desktop';
 import type { PageView } from './installed';
-import { closeWindows, editorPage, filesUnder, run, runStatus, startInstalled, throwawayRoot } from './installed';
+import { closeWindows, editorPages, filesUnder, pageShowing, run, runStatus, startInstalled, throwawayRoot } from './installed';
 
 const NEEDS_DPKG = requireProgram('dpkg-deb', 'dpkg');
 const NEEDS_LINTIAN = requireProgram('lintian', 'lintian');
@@ -56,6 +56,8 @@ describe('the deb of the system-Chromium build', { skip: NEEDS_DPKG || NEEDS_CHR
       './usr/share/icons/hicolor/512x512/apps/velmword.png',
       './usr/share/mime/packages/velmword.xml',
       './usr/share/doc/velmword/copyright',
+      './usr/share/doc/velmword/examples/word-policy.example.json',
+      './usr/share/man/man1/velmword.1.gz',
     ]) {
       assert.ok(paths.includes(want), `${want} is in the package`);
     }
@@ -101,17 +103,24 @@ describe('the deb of the system-Chromium build', { skip: NEEDS_DPKG || NEEDS_CHR
     const doc = path.join(docs, 'Отчёт за год.txt');
     fs.writeFileSync(doc, 'Текст из файла, открытого установленной программой\n');
     const app = startInstalled(root, [doc], { home, chromium: CHROMIUM!, extraArgs: ['--headless'] });
-    try {
-      const page = (await until(async () => {
-        const v = await editorPage(home);
-        return v && v.title ? v : undefined;
-      }, 'the installed program\'s editor page with the document', 15000).catch((err: Error) => {
+    const shown = (title: string, what: string) =>
+      until(() => pageShowing(home, title), what, 15000).catch((err: Error) => {
         throw new Error(`${err.message}\n${app.stderr()}`);
-      })) as PageView;
-      assert.equal(page.title, 'Отчёт за год.txt');
+      }) as Promise<PageView>;
+    try {
+      const page = await shown('Отчёт за год.txt', "the installed program's editor page with the document");
       assert.equal(page.text, 'Текст из файла, открытого установленной программой\n');
       // the editor page of the installed copy, found through its resources folder
       assert.equal(decodeURIComponent(new URL(page.url).pathname), path.join(root, 'usr/lib/velmword/resources/web/index.html'));
+
+      // a second document opened from the file manager goes to the running program, in a window of its own
+      const second = path.join(docs, 'Письмо.rtf');
+      fs.writeFileSync(second, '{\\rtf1 Письмо}');
+      const launch = startInstalled(root, [second], { home, chromium: CHROMIUM!, extraArgs: ['--headless'] });
+      assert.equal(await launch.exited, 0, launch.stderr());
+      await shown('Письмо.rtf', 'the second document in the running program');
+      assert.equal((await editorPages(home)).length, 2, 'two editor windows');
+
       await closeWindows(home);
       const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
       assert.equal(code, 0, `the program quits with its last window: ${app.stderr()}`);

@@ -139,27 +139,28 @@ export function connect(port: number, browserPath: string): Promise<{ cdp: Cdp; 
   });
 }
 
-/** Evaluates a script in the first frame whose address matches, in a world of its own; its value. */
-export async function evaluateInFrame(cdp: Cdp, frameUrl: (url: string) => boolean, expression: string): Promise<unknown> {
+/** Evaluates a script in every frame whose address matches, each in a world of its own; their values. */
+export async function evaluateInFrames(cdp: Cdp, frameUrl: (url: string) => boolean, expression: string): Promise<unknown[]> {
   const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
+  const values: unknown[] = [];
   for (const t of targetInfos.filter((x) => x.type === 'page')) {
     const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: true })) as { sessionId: string };
     try {
       const { frameTree } = (await cdp.send('Page.getFrameTree', {}, sessionId)) as { frameTree: FrameTree };
-      const found = findFrame(frameTree, frameUrl);
-      if (!found) continue;
-      const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: found.id, worldName: 'velm-test-probe' }, sessionId)) as {
-        executionContextId: number;
-      };
-      const r = (await cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true }, sessionId)) as {
-        result: { value?: unknown };
-      };
-      return r.result.value;
+      for (const found of findFrames(frameTree, frameUrl)) {
+        const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: found.id, worldName: 'velm-test-probe' }, sessionId)) as {
+          executionContextId: number;
+        };
+        const r = (await cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true }, sessionId)) as {
+          result: { value?: unknown };
+        };
+        values.push(r.result.value);
+      }
     } finally {
       await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
     }
   }
-  return undefined;
+  return values;
 }
 
 interface FrameTree {
@@ -167,11 +168,6 @@ interface FrameTree {
   childFrames?: FrameTree[];
 }
 
-function findFrame(tree: FrameTree, match: (url: string) => boolean): { id: string; url: string } | undefined {
-  if (match(tree.frame.url)) return tree.frame;
-  for (const child of tree.childFrames ?? []) {
-    const f = findFrame(child, match);
-    if (f) return f;
-  }
-  return undefined;
+function findFrames(tree: FrameTree, match: (url: string) => boolean): Array<{ id: string; url: string }> {
+  return [...(match(tree.frame.url) ? [tree.frame] : []), ...(tree.childFrames ?? []).flatMap((c) => findFrames(c, match))];
 }

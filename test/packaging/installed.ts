@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { desktopValue, expandExec } from '../../tools/packaging/desktop';
-import { activePort, connect, debuggingWrapper, evaluateInFrame } from './devtools';
+import { activePort, connect, debuggingWrapper, evaluateInFrames } from './devtools';
 
 export const run = (program: string, args: string[]): string =>
   execFileSync(program, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 });
@@ -65,6 +65,15 @@ export interface Started {
   stop(): Promise<void>;
 }
 
+/** Every server address on a closed loopback port and no update checks: the program reaches nothing outside. */
+export const OFFLINE: NodeJS.ProcessEnv = {
+  VELM_SERVER: 'http://127.0.0.1:9',
+  VELM_CLOUD_SERVER: 'http://127.0.0.1:9',
+  VELM_OFFICE_SITE: 'http://127.0.0.1:9',
+  VELM_UPDATE_URL: 'http://127.0.0.1:9/word/dl',
+  VELM_NO_UPDATE: '1',
+};
+
 /** Starts the installed command with the desktop entry's command line for the documents. */
 export function startInstalled(root: string, documents: string[], o: { home: string; chromium: string; extraArgs?: string[] }): Started {
   const entry = fs.readFileSync(path.join(root, 'usr', 'share', 'applications', 'velmword.desktop'), 'utf8');
@@ -72,7 +81,7 @@ export function startInstalled(root: string, documents: string[], o: { home: str
   // the desktop finds the command on the PATH; here it is the throwaway root's
   const command = path.join(root, 'usr', 'bin', argv[0]);
   const child = spawn(command, [...(o.extraArgs ?? []), ...argv.slice(1)], {
-    env: { PATH: process.env.PATH, HOME: o.home, VELM_CHROMIUM: debuggingWrapper(o.home, o.chromium) },
+    env: { ...OFFLINE, PATH: process.env.PATH, HOME: o.home, VELM_CHROMIUM: debuggingWrapper(o.home, o.chromium) },
     stdio: ['ignore', 'ignore', 'pipe'],
     // its own process group, so that the browser it starts is stopped with it
     detached: true,
@@ -103,21 +112,26 @@ export interface PageView {
   text: string;
 }
 
-/** What the editor page of the running program shows, read through its browser's DevTools port. */
-export async function editorPage(home: string): Promise<PageView | undefined> {
+/** What the editor pages of the running program show, read through its browser's DevTools port. */
+export async function editorPages(home: string): Promise<PageView[]> {
   const port = activePort(home);
-  if (!port) return undefined;
+  if (!port) return [];
   const dt = await connect(port.port, port.path);
   try {
-    const value = await evaluateInFrame(
+    const values = await evaluateInFrames(
       dt.cdp,
-      (url) => url.endsWith('/web/index.html') || url.includes('/web/index.html?'),
+      (url) => /\/web\/index\.html(\?.*)?$/.test(url),
       `JSON.stringify({ url: location.href, title: document.getElementById('doc-title').value, text: document.getElementById('editor').value })`,
     );
-    return typeof value === 'string' ? (JSON.parse(value) as PageView) : undefined;
+    return values.filter((v): v is string => typeof v === 'string').map((v) => JSON.parse(v) as PageView);
   } finally {
     dt.close();
   }
+}
+
+/** The editor page that shows a document of that name, once one does. */
+export async function pageShowing(home: string, title: string): Promise<PageView | undefined> {
+  return (await editorPages(home)).find((p) => p.title === title);
 }
 
 /** Closes every window of the program through its browser, as a user would. */

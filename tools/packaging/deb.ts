@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { linuxFile } from '../../app/policy/catalogue';
 import * as brandModule from '../../app/settings/brand';
 import build from '../../app/vendor/build.json';
 import { COMMAND, desktopEntry, mimePackage } from './desktop';
@@ -128,6 +129,10 @@ function manPage(name: string): string {
     '.TP',
     '.B VELM_CHROMIUM',
     'The browser to run the editor in, instead of the system Chromium.',
+    '.SH FILES',
+    '.TP',
+    `.I ${linuxFile('word')}`,
+    `The administrator's policies; an example is in /usr/share/doc/${COMMAND}/examples.`,
     '',
   ].join('\n');
 }
@@ -199,6 +204,8 @@ export function stageDeb(o: DebOptions): { stage: string; pkg: PackageJson; bran
   put(stage, `usr/share/mime/packages/${COMMAND}.xml`, mimePackage());
   put(stage, `usr/share/man/man1/${COMMAND}.1.gz`, gzip(manPage(name)));
   put(stage, `usr/share/doc/${COMMAND}/copyright`, copyright(brand.company));
+  const policyExample = path.join(o.repo, 'installer', 'policies', 'word-policy.example.json');
+  if (fs.existsSync(policyExample)) put(stage, `usr/share/doc/${COMMAND}/examples/word-policy.example.json`, fs.readFileSync(policyExample));
   put(stage, `usr/share/doc/${COMMAND}/changelog.gz`, gzip(`${COMMAND} (${debVersion(pkg.version)}) unstable; urgency=medium\n\n  * Release ${pkg.version}.\n\n -- ${maintainer(brand)}  Thu, 01 Jan 2026 00:00:00 +0000\n`));
   normaliseModes(stage);
   return { stage, pkg, brand };
