@@ -12,7 +12,7 @@ import { createConfig } from '../../app/settings/config';
 import { OPEN_EXT, filesFromArgv } from '../../app/shell/lifecycle';
 import { indexPath } from '../../app/startup';
 import { MIME_BY_EXT, desktopEntry, desktopValue, expandExec, mimeTypes } from '../../tools/packaging/desktop';
-import { PACKAGE_TYPE } from '../../tools/packaging/deb';
+import { LEFT_OUT, PACKAGE_TYPE } from '../../tools/packaging/deb';
 import { MODULES_DIR, tempDir } from '../helpers';
 
 const REPO = path.join(__dirname, '..', '..', '..');
@@ -102,7 +102,7 @@ describe('the Electron build configuration', () => {
     const agent = (MAIN.extraResources as FileSet[]).find((s) => s.to === 'agent')!;
     assert.deepEqual(agent.filter, ['velm-drive', 'velm-drive.exe']);
     // the program itself: its compiled modules and package description, nothing of the tests or tools
-    assert.deepEqual(MAIN.files, ['package.json', 'dist/app/**/*']);
+    assert.deepEqual(MAIN.files, ['package.json', 'dist/app/**/*', ...LEFT_OUT.map((f) => `!dist/app/${f}`)]);
     assert.equal(PKG.main, 'dist/app/main.js');
     // a script run by an outside program cannot be read from inside the archive
     assert.ok(fs.existsSync(path.join(REPO, 'dist', 'app', 'signing', 'sign-capi.ps1')));

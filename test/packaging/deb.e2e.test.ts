@@ -11,7 +11,7 @@ import { DEPENDS, buildDeb } from '../../tools/packaging/deb';
 import type { DebResult } from '../../tools/packaging/deb';
 import { mimeTypes } from '../../tools/packaging/desktop';
 import type { PageView } from './installed';
-import { closeWindows, editorPages, filesUnder, pageShowing, run, runStatus, startInstalled, throwawayRoot } from './installed';
+import { closeWindows, editorPages, filesUnder, missingModules, pageShowing, run, runStatus, startInstalled, throwawayRoot } from './installed';
 
 const NEEDS_DPKG = requireProgram('dpkg-deb', 'dpkg');
 const NEEDS_LINTIAN = requireProgram('lintian', 'lintian');
@@ -71,6 +71,9 @@ describe('the deb of the system-Chromium build', { skip: NEEDS_DPKG || NEEDS_CHR
     assert.equal(installedPkg.devDependencies, undefined);
     assert.equal(installedPkg.scripts, undefined);
     assert.equal(fs.readFileSync(path.join(deb.stage, 'usr/lib/velmword/resources/package-type'), 'utf8').trim(), 'deb');
+    // what was left out is needed by nothing that is installed ("electron" is the other runtime's own)
+    assert.deepEqual(missingModules(path.join(deb.stage, 'usr/lib/velmword'), ['electron']), []);
+    assert.ok(!paths.includes('./usr/lib/velmword/dist/app/runtime/fake.js'), 'the in-memory test runtime stays out');
   });
 
   it('passes lintian without errors or warnings', { skip: NEEDS_LINTIAN }, () => {

@@ -57,6 +57,28 @@ export function filesUnder(dir: string): string[] {
   return out;
 }
 
+/**
+ * The modules that the installed program's code asks for and cannot find: relative requires that
+ * resolve to no file of the tree, and package names that are neither Node's own, the runtime's, nor
+ * a declared production dependency.
+ */
+export function missingModules(libDir: string, provided: readonly string[]): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.join(libDir, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+  const known = new Set([...provided, ...Object.keys(pkg.dependencies ?? {})]);
+  const missing: string[] = [];
+  for (const rel of filesUnder(libDir).filter((f) => f.endsWith('.js'))) {
+    const file = path.join(libDir, rel);
+    for (const m of fs.readFileSync(file, 'utf8').matchAll(/\brequire\("([^"]+)"\)/g)) {
+      const name = m[1];
+      if (name.startsWith('.')) {
+        const base = path.resolve(path.dirname(file), name);
+        if (![base, `${base}.js`, `${base}.json`, path.join(base, 'index.js')].some((c) => fs.existsSync(c) && fs.statSync(c).isFile())) missing.push(`${rel}: ${name}`);
+      } else if (!name.startsWith('node:') && !known.has(name.split('/')[0])) missing.push(`${rel}: ${name}`);
+    }
+  }
+  return missing;
+}
+
 export interface Started {
   child: ChildProcess;
   exited: Promise<number | null>;

@@ -18,6 +18,8 @@ export const RESOURCES = `${LIB_DIR}/resources`;
 export const DEPENDS = 'chromium, nodejs (>= 20)';
 /** What the update manager reads from the resources folder to learn how it was installed. */
 export const PACKAGE_TYPE = 'deb';
+/** Compiled modules that only the tests use: the in-memory runtime. */
+export const LEFT_OUT = [path.join('runtime', 'fake.js')];
 
 export interface PackageJson {
   name: string;
@@ -183,7 +185,7 @@ export function stageDeb(o: DebOptions): { stage: string; pkg: PackageJson; bran
   fs.chmodSync(stage, 0o755);
   const lib = path.join(stage, LIB_DIR);
 
-  fs.cpSync(distApp, path.join(lib, 'dist', 'app'), { recursive: true });
+  fs.cpSync(distApp, path.join(lib, 'dist', 'app'), { recursive: true, filter: (src) => !LEFT_OUT.includes(path.relative(distApp, src)) });
   put(stage, `${LIB_DIR}/package.json`, `${JSON.stringify(productionPackageJson(pkg), null, 2)}\n`);
   if (Object.keys(pkg.dependencies ?? {}).length > 0) {
     fs.copyFileSync(path.join(o.repo, 'package-lock.json'), path.join(lib, 'package-lock.json'));
