@@ -2,6 +2,8 @@
 // main process loads, and the continuation once the runtime is ready.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createAccounts } from './accounts';
+import type { Accounts, AccountsOptions } from './accounts';
 import { appPageCheck } from './shell/apppage';
 import * as brandModule from './settings/brand';
 import type { Brand } from './settings/brand';
@@ -26,6 +28,14 @@ import { createWriteBack } from './files/writeback';
 import * as signprov from './signing/signprov';
 import { createFileFlow, signChannels } from './signing/flow';
 import type { WriteBack } from './files/writeback';
+import { createFileServices } from './files/services';
+import type { FileServices } from './files/services';
+import type { MountRoots } from './files/netpath';
+import { createErrors, postJsonWith } from './journal/errors';
+import type { Errors, ReportSettings } from './journal/errors';
+import { createUpdates } from './updates';
+import type { UpdateClient, Updater } from './updates';
+import build from './vendor/build.json';
 
 export const PRODUCT = 'word';
 
@@ -42,6 +52,14 @@ export interface StartOptions {
   loadPolicy?: (product: string) => LoadedPolicy;
   /** Timers of the close confirmation. */
   clock?: Clock;
+  /** Where mounted network shares appear (tests put them under a temporary folder). */
+  netRoots?: Partial<MountRoots>;
+  /** Ports and outside operations of sign-in and the broker (tests run several shells at once). */
+  accounts?: Partial<Pick<AccountsOptions, 'idPort' | 'agentPort' | 'idTimeoutMs' | 'fetch' | 'agent' | 'suiteDomains'>>;
+  /** The report service's settings; the build's by default. */
+  reports?: ReportSettings;
+  /** Replaces the search for the runtime's update client (null: none). */
+  updateClient?: UpdateClient | null;
 }
 
 export interface Shell {
@@ -57,8 +75,12 @@ export interface Shell {
   lifecycle: Lifecycle;
   writeBack: WriteBack;
   recovery: Recovery;
+  files: FileServices;
   tabs: Tabs;
   closeConfirm: CloseConfirm;
+  accounts: Accounts;
+  errors: Errors;
+  updater: Updater;
   state: { appQuitting: boolean };
   /** Settles when the process took the lock and ran its ready continuation, or quit. */
   started: Promise<'running' | 'second'>;
@@ -83,7 +105,7 @@ export function startShell(options: StartOptions): Shell {
   const platform = runtime.platform;
 
   // 1. Compatibility layer before anything else.
-  compat.installShims();
+  compat.installShims(compat.defaultScope(runtime.lowRequest));
   const COMPAT = compat.isCompat(compat.readPackageJson(appRoot), runtime.version);
   trace('shims');
 
@@ -102,20 +124,55 @@ export function startShell(options: StartOptions): Shell {
   const config = createConfig({ env, platform });
   trace('config');
 
-  // 6. Crash-recovery snapshot.
-  const recovery = createRecovery({ userData: runtime.getPath('userData') });
-  trace('recovery');
-
   // The single entry of every bridge call; the own-page test is made in step 20.
   let isAppPage: (url: unknown) => boolean = () => false;
   const channels = new ChannelTable((url) => isAppPage(url));
   runtime.setIpcHandler((call) => channels.dispatch(call));
+
+  // 5. Error journal and reports.
+  const errors = createErrors({ settings: options.reports ?? build.reports, post: postJsonWith(runtime.lowRequest) });
+  channels.register(errors.channels());
+  trace('errors');
+
+  // 6. Crash-recovery snapshot.
+  const recovery = createRecovery({ userData: runtime.getPath('userData') });
+  trace('recovery');
 
   // 7. Brand and the program's visible name.
   // the process's brand: this first call loads it, later callers of brand() get the same object
   const brand = brandModule.brand({ env, resourcesPath: runtime.resourcesPath, modulesDir });
   const DESKTOP_NAME = brand.name('word');
   trace('brand');
+
+  // 9. The broker's launch secret and its channel; 11. the session store with the configured servers.
+  const accounts = createAccounts({
+    runtime,
+    config,
+    env,
+    cloudDisabled: () => POLICY.policy.DisableCloud === true,
+    ...options.accounts,
+  });
+  channels.register([accounts.keyChannel()]);
+  trace('agent-key');
+  trace('session');
+  // 10. The update client and the emergency switch, read after the policies reached the environment.
+  const packageJson = compat.readPackageJson(appRoot) as { version?: unknown } | null;
+  const version = typeof packageJson?.version === 'string' ? packageJson.version : '';
+  const updater = createUpdates({
+    runtime,
+    env,
+    lock: policyModule.updateLock(POLICY.policy),
+    feed: policyModule.feedUrl(POLICY.policy),
+    channel: compat.updateChannel(COMPAT),
+    pkg: compat.pkgNameFor(COMPAT, 'velmword'),
+    version,
+    name: DESKTOP_NAME,
+    note: policyModule.NOTE,
+    mainServer: () => config.main(),
+    packagedFeed: () => config.updateUrl(),
+    client: options.updateClient,
+  });
+  trace('updates');
 
   // 12. Frame mode of editor windows.
   const frame = frameMode(platform, COMPAT);
@@ -163,8 +220,22 @@ export function startShell(options: StartOptions): Shell {
   });
   windows.closeGuard = (win) => closeConfirm.install(win);
 
-  // 14. Window controls, new windows, crash recovery, tabs.
-  channels.register([...windows.channels(), ...recovery.channels(), ...tabs.channels()]);
+  // Documents and files: network paths, template folders, the cloud folder, the save dialog.
+  const files = createFileServices({
+    runtime,
+    driveLabel: () => brand.name('drive'),
+    editorGenitive: () => brand.name('word', 'genitive'),
+    templatesFolder: () => policyModule.templatesFolder(POLICY.policy),
+    policyNote: policyModule.NOTE,
+    cloudDisabled: POLICY.policy.DisableCloud === true,
+    saveRules: () => policyModule.saveRules(POLICY.policy),
+    backupDir: () => path.join(runtime.getPath('userData'), 'backups'),
+    ownerWin: (page) => windows.ownerWin(page),
+    netRoots: options.netRoots,
+  });
+
+  // 14. Window controls, new windows, crash recovery, network paths, template folders, tabs.
+  channels.register([...windows.channels(), ...recovery.channels(), ...files.pathChannels(), ...tabs.channels()]);
   trace('channels-windows');
 
   // 15. Documents of the command line.
@@ -172,9 +243,11 @@ export function startShell(options: StartOptions): Shell {
     createWindow: (search) => windows.createWindow(search),
     windows: () => runtime.windows(),
     grant: (p) => writeBack.grant(p),
+    initUpdater: (win) => updater.initUpdater(win),
     platform,
     dialogs: runtime.dialogs,
     desktopName: DESKTOP_NAME,
+    setupDriveOnce: files.setupDriveOnce,
   });
   const fromArgv = documentsFromArgv(runtime.argv, { platform });
   lifecycle.startupFiles.push(...fromArgv.files);
@@ -196,6 +269,16 @@ export function startShell(options: StartOptions): Shell {
   // 17. macOS open-file.
   runtime.on('open-file', (p) => lifecycle.openFile(p));
   trace('open-file');
+
+  // 18. Save dialog and reveal in folder; the cloud folder.
+  channels.register(files.driveChannels());
+  trace('channels-files');
+  // 18. Sign-in, session and broker sign-in.
+  channels.register(accounts.channels());
+  trace('channels-accounts');
+  // 18. Updates.
+  channels.register(updater.channels());
+  trace('channels-updates');
 
   const policyData = () => {
     try {
@@ -247,6 +330,16 @@ export function startShell(options: StartOptions): Shell {
       /* the editor's own restrictions remain */
     }
     trace('ready-request-filter');
+    // 2. The drive agent or the in-process broker; the first window does not wait for it.
+    void accounts.ensureAgent().catch(() => {});
+    trace('ready-agent');
+    // 4. The cloud folder, and its manifest rescanned 1500 ms later (unless policy forbids the cloud).
+    try {
+      files.startCloud();
+    } catch {
+      /* the folder is made again at its next use */
+    }
+    trace('ready-drive');
     // 5. The first editor window with the documents of the command line.
     lifecycle.openEditor();
     trace('ready-open-editor');
@@ -271,6 +364,9 @@ export function startShell(options: StartOptions): Shell {
     });
     await runtime.whenReady();
     trace('ready');
+    // 22. The first readiness hook: the error journal in the user-data folder, with its hooks and timer.
+    errors.init({ version, userData: runtime.getPath('userData'), onBeforeQuit: (fn) => runtime.on('before-quit', fn) });
+    trace('ready-errors');
     ready();
     return 'running';
   });
@@ -288,8 +384,12 @@ export function startShell(options: StartOptions): Shell {
     lifecycle,
     writeBack,
     recovery,
+    files,
     tabs,
     closeConfirm,
+    accounts,
+    errors,
+    updater,
     state,
     started,
   };

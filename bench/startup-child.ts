@@ -9,7 +9,7 @@ const runtime = new ChromiumRuntime({ userData: createConfig().configDir(), argv
 runtime.prepare();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startShell } = require('../app/startup') as typeof Startup;
-const shell = startShell({ runtime, modulesDir: path.join(__dirname, '..', 'app') });
+const shell = startShell({ runtime, modulesDir: path.join(__dirname, '..', 'app'), reports: { ingest: '', apps: {} } });
 const def = shell.channels.get('velm:pending-files')!;
 const handler = def.handler;
 def.handler = (p, ctx) => {

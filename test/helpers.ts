@@ -70,6 +70,9 @@ export function requireProgram(
 /** The repository's own modules folder, as the shell sees it when compiled. */
 export const MODULES_DIR = path.join(__dirname, '..', 'app');
 
+/** Tests send no error reports unless they name their own endpoint. */
+export const NO_REPORTS = { ingest: '', apps: {} };
+
 export interface Booted {
   runtime: FakeRuntime;
   shell: Shell;
@@ -87,7 +90,7 @@ export async function boot(
   const runtime = new FakeRuntime({ folders: { userData: path.join(home, 'userData'), home }, ...options });
   const steps: string[] = [];
   const env: NodeJS.ProcessEnv = { HOME: home, APPDATA: path.join(home, 'AppData'), ...start.env };
-  const shell = startShell({ runtime, modulesDir: MODULES_DIR, trace: (s) => steps.push(s), ...start, env });
+  const shell = startShell({ runtime, modulesDir: MODULES_DIR, trace: (s) => steps.push(s), reports: NO_REPORTS, ...start, env });
   if (ready) {
     runtime.makeReady();
     await shell.started;

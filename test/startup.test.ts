@@ -11,14 +11,21 @@ describe('start-up', () => {
       'policy',
       'policy-env',
       'config',
+      'errors',
       'recovery',
       'brand',
+      'agent-key',
+      'session',
+      'updates',
       'frame',
       'quit-hook',
       'channels-windows',
       'startup-files',
       'writeback',
       'open-file',
+      'channels-files',
+      'channels-accounts',
+      'channels-updates',
       'channels-sync',
       'own-page',
       'signing',
@@ -26,12 +33,12 @@ describe('start-up', () => {
       'lock',
     ]);
     assert.equal(runtime.created.length, 0);
-    for (const ch of ['velm:config-sync', 'velm:brand-sync', 'velm:policy-sync', 'velm:pending-files', 'velm:win-state']) {
+    for (const ch of ['velm:config-sync', 'velm:brand-sync', 'velm:policy-sync', 'velm:pending-files', 'velm:win-state', 'velm:error', 'velm:updates']) {
       assert.ok(shell.channels.get(ch), ch);
     }
     runtime.makeReady();
     assert.equal(await shell.started, 'running');
-    assert.deepEqual(steps.slice(-4), ['ready', 'ready-request-filter', 'ready-open-editor', 'ready-activate']);
+    assert.deepEqual(steps.slice(-7), ['ready', 'ready-errors', 'ready-request-filter', 'ready-agent', 'ready-drive', 'ready-open-editor', 'ready-activate']);
     assert.equal(runtime.created.length, 1);
   });
 

@@ -15,6 +15,7 @@ import type {
   IpcHandler,
   IpcKind,
   MessageBoxOptions,
+  NotifyOptions,
   PageContents,
   PageEvents,
   PdfOptions,
@@ -243,7 +244,7 @@ export class FakeRuntime implements Runtime {
   readonly openedPaths: string[] = [];
   readonly shown: string[] = [];
   readonly trashed: string[] = [];
-  readonly notifications: Array<{ title: string; body: string }> = [];
+  readonly notifications: Array<{ title: string; body: string; options?: NotifyOptions }> = [];
   quitCalls = 0;
   exitCode: number | undefined;
   relaunched = 0;
@@ -308,6 +309,10 @@ export class FakeRuntime implements Runtime {
     },
   };
 
+  /** What was put on the clipboard, in order. */
+  readonly clipboardTexts: string[] = [];
+  readonly clipboard = { writeText: (text: string) => void this.clipboardTexts.push(text) };
+
   readonly secureStorage = {
     isAvailable: () => true,
     encrypt: (text: string) => Buffer.from(`enc:${text}`, 'utf8'),
@@ -367,8 +372,8 @@ export class FakeRuntime implements Runtime {
   setRequestFilter(filter: (request: FilteredRequest) => RequestVerdict): void {
     this.requestFilter = filter;
   }
-  notify(title: string, body: string): void {
-    this.notifications.push({ title, body });
+  notify(title: string, body: string, options?: NotifyOptions): void {
+    this.notifications.push({ title, body, ...(options ? { options } : {}) });
   }
   on<E extends keyof RuntimeEvents>(event: E, listener: RuntimeEvents[E]): void {
     this.events.on(event, listener);

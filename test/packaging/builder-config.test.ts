@@ -7,10 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { candidateFolders } from '../../app/settings/brand';
-import { isCompat, readPackageJson, runtimeMajor } from '../../app/settings/compat';
+import { isCompat, pkgNameFor, readPackageJson, runtimeMajor, updateChannel } from '../../app/settings/compat';
 import { createConfig } from '../../app/settings/config';
 import { OPEN_EXT, filesFromArgv } from '../../app/shell/lifecycle';
 import { indexPath } from '../../app/startup';
+import { linuxPackageType } from '../../app/updates/linux';
 import { MIME_BY_EXT, desktopEntry, desktopValue, expandExec, mimeTypes } from '../../tools/packaging/desktop';
 import { LEFT_OUT, PACKAGE_TYPE } from '../../tools/packaging/deb';
 import { MODULES_DIR, tempDir } from '../helpers';
@@ -115,16 +116,27 @@ describe('the Electron build configuration', () => {
     assert.deepEqual(linux(MAIN).target, ['deb', 'rpm', 'AppImage']);
     // The builder writes resources/package-type with the target's name for its deb and rpm
     // when a feed is configured; an AppImage is known by the APPIMAGE variable it runs with.
-    const answers: Record<string, string> = { deb: 'deb', rpm: 'rpm', AppImage: 'AppImage' };
-    for (const t of linux(MAIN).target) assert.ok(answers[t], `${t} is a package type the update manager knows`);
-    assert.ok((MAIN.publish as Publish[]).length > 0);
-    assert.equal(PACKAGE_TYPE, 'deb', 'the system-Chromium deb answers as a deb too');
+    assert.ok((MAIN.publish as Publish[]).length > 0, 'a feed, without which the builder writes no package type');
+    for (const target of linux(MAIN).target) {
+      const res = tempDir('velm-builder-type-');
+      const fpm = target === 'deb' || target === 'rpm';
+      if (fpm) fs.writeFileSync(path.join(res, 'package-type'), target);
+      const env = fpm ? {} : { APPIMAGE: '/home/u/VelmWord.AppImage' };
+      assert.equal(linuxPackageType({ resourcesPath: res, env }), target, target);
+    }
+    // the system-Chromium deb ships its own answer
+    const res = tempDir('velm-builder-type-');
+    fs.writeFileSync(path.join(res, 'package-type'), `${PACKAGE_TYPE}\n`);
+    assert.equal(linuxPackageType({ resourcesPath: res, env: {} }), 'deb');
   });
 
   it('packages the generic feed under /word/dl/ of the main server, on the build\'s channel', () => {
     const home = tempDir('velm-builder-home-');
     const packaged = createConfig({ env: { HOME: home, APPDATA: home }, platform: 'linux', home }).updateUrl();
     for (const [config, channel] of [[MAIN, 'latest'], [COMPAT, 'compat']] as const) {
+      // the channel the program asks its feed for, from the package description it is installed with
+      const runtime = String(config.electronVersion ?? PKG.devDependencies.electron.replace(/^\D*/, ''));
+      assert.equal(updateChannel(isCompat(readPackageJson(installedPackageJson(config)), runtime)), channel);
       const [feed, ...more] = config.publish as Publish[];
       assert.deepEqual(more, []);
       assert.equal(feed.provider, 'generic');
@@ -141,8 +153,10 @@ describe('the Electron build configuration', () => {
     const old = COMPAT.electronVersion as string;
     assert.ok(runtimeMajor(old) > 0 && runtimeMajor(old) < 30, `runtime ${old} is the older one`);
     assert.equal(isCompat(null, old), true);
+    // the builder names the Linux packages after the package description; the update manager's commands use pkgNameFor
     const name = (COMPAT.extraMetadata as Json).name as string;
-    assert.equal(name, `${PKG.name}-compat`);
+    assert.equal(name, pkgNameFor(true, 'velmword'));
+    assert.equal(PKG.name, pkgNameFor(false, 'velmword'));
     for (const key of ['productName', 'executableName']) assert.match(String(COMPAT[key]), /-compat$/, key);
     assert.notEqual(COMPAT.appId, MAIN.appId);
     // installer and package file names are made from the package name

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { CHROMIUM, NEEDS_CHROMIUM, REPO, until } from '../chromium-helpers';
 import { requireProgram, tempDir } from '../helpers';
+import { linuxPackageType } from '../../app/updates/linux';
 import { DEPENDS, buildDeb } from '../../tools/packaging/deb';
 import type { DebResult } from '../../tools/packaging/deb';
 import { mimeTypes } from '../../tools/packaging/desktop';
@@ -61,16 +62,20 @@ describe('the deb of the system-Chromium build', { skip: NEEDS_DPKG || NEEDS_CHR
     ]) {
       assert.ok(paths.includes(want), `${want} is in the package`);
     }
-    // nothing of the development tree: tests, benchmarks, tools, sources, node_modules of devDependencies
-    const stray = paths.filter((p) => /\/(node_modules|dist\/(test|bench|tools))\/|\.ts$|\.map$/.test(p));
-    assert.deepEqual(stray, []);
+    // nothing of the development tree: tests, benchmarks, tools, sources, development packages
+    const own = paths.filter((p) => !p.includes('/node_modules/'));
+    assert.deepEqual(own.filter((p) => /\/dist\/(test|bench|tools)\/|\.ts$|\.map$/.test(p)), []);
+    const pkgJson = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { dependencies?: object; devDependencies: object };
+    for (const dev of Object.keys(pkgJson.devDependencies)) assert.ok(!paths.includes(`./usr/lib/velmword/node_modules/${dev}/`), `${dev} is not installed`);
+    for (const dep of Object.keys(pkgJson.dependencies ?? {})) assert.ok(paths.includes(`./usr/lib/velmword/node_modules/${dep}/package.json`), `${dep} is installed`);
     for (const line of contents) assert.match(line, /^\S+ root\/root /, line);
     assert.match(contents.find((l) => l.endsWith(' ./usr/bin/velmword'))!, /^-rwxr-xr-x /);
     const installedPkg = JSON.parse(fs.readFileSync(path.join(deb.stage, 'usr/lib/velmword/package.json'), 'utf8')) as Record<string, unknown>;
     assert.equal(installedPkg.main, 'dist/app/main.js');
     assert.equal(installedPkg.devDependencies, undefined);
     assert.equal(installedPkg.scripts, undefined);
-    assert.equal(fs.readFileSync(path.join(deb.stage, 'usr/lib/velmword/resources/package-type'), 'utf8').trim(), 'deb');
+    // the update manager's answer for this installation
+    assert.equal(linuxPackageType({ resourcesPath: path.join(deb.stage, 'usr/lib/velmword/resources'), env: {} }), 'deb');
     // what was left out is needed by nothing that is installed ("electron" is the other runtime's own)
     assert.deepEqual(missingModules(path.join(deb.stage, 'usr/lib/velmword'), ['electron']), []);
     assert.ok(!paths.includes('./usr/lib/velmword/dist/app/runtime/fake.js'), 'the in-memory test runtime stays out');

@@ -3,6 +3,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { desktopValue, expandExec } from '../../tools/packaging/desktop';
@@ -57,6 +58,9 @@ export function filesUnder(dir: string): string[] {
   return out;
 }
 
+/** The package a module name belongs to: "a" of "a/b", "@s/a" of "@s/a/b". */
+const packageOf = (name: string) => name.split('/').slice(0, name.startsWith('@') ? 2 : 1).join('/');
+
 /**
  * The modules that the installed program's code asks for and cannot find: relative requires that
  * resolve to no file of the tree, and package names that are neither Node's own, the runtime's, nor
@@ -66,14 +70,15 @@ export function missingModules(libDir: string, provided: readonly string[]): str
   const pkg = JSON.parse(fs.readFileSync(path.join(libDir, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
   const known = new Set([...provided, ...Object.keys(pkg.dependencies ?? {})]);
   const missing: string[] = [];
-  for (const rel of filesUnder(libDir).filter((f) => f.endsWith('.js'))) {
+  // the program's own modules; installed packages are npm's to resolve
+  for (const rel of filesUnder(libDir).filter((f) => f.endsWith('.js') && f.startsWith(`dist${path.sep}`))) {
     const file = path.join(libDir, rel);
     for (const m of fs.readFileSync(file, 'utf8').matchAll(/\brequire\("([^"]+)"\)/g)) {
       const name = m[1];
       if (name.startsWith('.')) {
         const base = path.resolve(path.dirname(file), name);
         if (![base, `${base}.js`, `${base}.json`, path.join(base, 'index.js')].some((c) => fs.existsSync(c) && fs.statSync(c).isFile())) missing.push(`${rel}: ${name}`);
-      } else if (!name.startsWith('node:') && !known.has(name.split('/')[0])) missing.push(`${rel}: ${name}`);
+      } else if (!name.startsWith('node:') && !builtinModules.includes(name) && !known.has(packageOf(name))) missing.push(`${rel}: ${name}`);
     }
   }
   return missing;

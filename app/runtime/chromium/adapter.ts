@@ -20,6 +20,7 @@ import type {
   EmbeddedView,
   FolderName,
   IpcHandler,
+  NotifyOptions,
   Platform,
   RequestVerdict,
   FilteredRequest,
@@ -103,7 +104,7 @@ export class ChromiumRuntime implements Runtime {
   readonly names: ChromiumNames;
   readonly script: string;
   private readonly run: CommandRunner;
-  private readonly notifyFn: (title: string, body: string) => void;
+  private readonly notifyFn: (title: string, body: string, options?: NotifyOptions) => void;
   readonly hostUrl = pathToFileURL(path.join(STATIC_DIR, 'host.html')).href;
 
   constructor(private readonly o: ChromiumRuntimeOptions) {
@@ -524,8 +525,8 @@ export class ChromiumRuntime implements Runtime {
     if (this.cdp) this.cdp.post('Fetch.enable', { patterns: this.requests.fetchPatterns() });
   }
 
-  notify(title: string, body: string): void {
-    this.notifyFn(title, body);
+  notify(title: string, body: string, options?: NotifyOptions): void {
+    this.notifyFn(title, body, options);
   }
   on<K extends keyof RuntimeEvents>(event: K, listener: RuntimeEvents[K]): void {
     this.emitter.on(event, listener);
