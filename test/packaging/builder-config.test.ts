@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { chromiumArgs } from '../../app/runtime/chromium/launch';
 import { candidateFolders } from '../../app/settings/brand';
 import { isCompat, pkgNameFor, readPackageJson, runtimeMajor, updateChannel } from '../../app/settings/compat';
 import { createConfig } from '../../app/settings/config';
@@ -181,6 +182,8 @@ describe('the desktop entry and the start-up', () => {
       assert.deepEqual(filesFromArgv(argv, { platform: 'linux' }), [doc], code);
     }
     assert.match(exec, /^velmword %F$/);
+    // the windows are grouped under the entry: the class the program gives its browser windows
+    assert.ok(chromiumArgs({ executable: 'c', profileDir: '/p', startUrl: 'file:///h', headless: false }).includes(`--class=${desktopValue(desktopEntry({ name: 'x' }), 'StartupWMClass')}`));
   });
 
   it('lists each MIME type once and names one for every accepted extension', () => {

@@ -96,11 +96,12 @@ describe('the deb of the system-Chromium build', { skip: NEEDS_DPKG || NEEDS_CHR
     assert.deepEqual(types, mimeTypes());
   });
 
-  it('installs into a root with dpkg, opens a document from the file manager, and is removed cleanly', async () => {
+  it('installs into a root with dpkg, opens a document from the file manager, and is removed cleanly', async (t) => {
     const root = path.join(work, 'root');
     const { missing } = throwawayRoot(root, ['chromium', 'nodejs']);
     // a dependency that is not a Debian package here (Node.js from elsewhere) cannot be checked by dpkg
     const force = missing.length > 0 ? ['--force-depends'] : [];
+    if (missing.length > 0) t.diagnostic(`not Debian packages here, so dpkg cannot check them: ${missing.join(', ')}`);
     const installed = runStatus('dpkg', ['--root', root, '--log', '/dev/null', ...force, '-i', deb.file]);
     assert.equal(installed.code, 0, installed.output);
     assert.match(run('dpkg-query', ['--root', root, '-W', '-f', '${Status} ${Version}', 'velmword']), /^install ok installed /);

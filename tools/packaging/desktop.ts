@@ -1,6 +1,7 @@
 // What the installed program tells the desktop: the MIME types of the documents it
 // opens, its .desktop entry, and the MIME definitions for the types the system's
 // database does not know.
+import { WINDOW_CLASS } from '../../app/runtime/chromium/launch';
 import { OPEN_EXT } from '../../app/shell/lifecycle';
 
 /** The command name of the installed program and the base name of its desktop files. */
@@ -81,6 +82,7 @@ export function desktopEntry(o: DesktopEntryOptions): string {
     `Icon=${COMMAND}`,
     'Terminal=false',
     'StartupNotify=true',
+    `StartupWMClass=${WINDOW_CLASS}`,
     'Categories=Office;WordProcessor;',
     'Keywords=документ;текст;редактор;document;text;docx;odt;rtf;',
     `MimeType=${mimeTypes().join(';')};`,
