@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { controlFile, debVersion, installedSizeKiB, md5sums, stageDeb } from '../../tools/packaging/deb';
+import { changelogDate, controlFile, debVersion, installedSizeKiB, md5sums, stageDeb } from '../../tools/packaging/deb';
 import { mimePackage } from '../../tools/packaging/desktop';
 import { tempDir, writeFiles } from '../helpers';
 
@@ -65,6 +65,7 @@ describe('the deb tree', () => {
       ['2.0.0-rc_1', '2.0.0~rc.1'],
     ];
     for (const [npm, deb] of cases) assert.equal(debVersion(npm), deb, npm);
+    assert.equal(changelogDate(new Date(Date.UTC(2026, 11, 30, 21, 5, 9))), 'Wed, 30 Dec 2026 21:05:09 +0000');
     const control = controlFile({ version: '1.2.0-beta.1', installedSizeKiB: 12, maintainer: 'Велм <s@example.org>', homepage: 'https://example.org', name: 'VelmWord' });
     assert.match(control, /^Version: 1\.2\.0~beta\.1$/m);
     assert.match(control, /^Installed-Size: 12$/m);

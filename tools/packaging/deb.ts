@@ -145,12 +145,18 @@ function copyright(company: string): string {
     `Upstream-Name: ${COMMAND}`,
     '',
     'Files: *',
-    `Copyright: ${new Date().getUTCFullYear()} ${company}`,
+    `Copyright: ${buildTime().getUTCFullYear()} ${company}`,
     'License: proprietary',
     ` All rights reserved by ${company}.`,
     '',
   ].join('\n');
 }
+
+/** The build's time: SOURCE_DATE_EPOCH when a reproducible build sets it, else now. */
+const buildTime = (env: NodeJS.ProcessEnv = process.env): Date => (/^\d+$/.test(env.SOURCE_DATE_EPOCH ?? '') ? new Date(Number(env.SOURCE_DATE_EPOCH) * 1000) : new Date());
+
+/** A changelog trailer's date: "Wed, 30 Dec 2026 21:00:00 +0000". */
+export const changelogDate = (d: Date): string => d.toUTCString().replace(/GMT$/, '+0000');
 
 /** Compressed the way Debian wants documentation: gzip -9 without a name or time stamp. */
 const gzip = (text: string) => zlib.gzipSync(Buffer.from(text), { level: 9 });
@@ -208,7 +214,7 @@ export function stageDeb(o: DebOptions): { stage: string; pkg: PackageJson; bran
   put(stage, `usr/share/doc/${COMMAND}/copyright`, copyright(brand.company));
   const policyExample = path.join(o.repo, 'installer', 'policies', 'word-policy.example.json');
   if (fs.existsSync(policyExample)) put(stage, `usr/share/doc/${COMMAND}/examples/word-policy.example.json`, fs.readFileSync(policyExample));
-  put(stage, `usr/share/doc/${COMMAND}/changelog.gz`, gzip(`${COMMAND} (${debVersion(pkg.version)}) unstable; urgency=medium\n\n  * Release ${pkg.version}.\n\n -- ${maintainer(brand)}  Thu, 01 Jan 2026 00:00:00 +0000\n`));
+  put(stage, `usr/share/doc/${COMMAND}/changelog.gz`, gzip(`${COMMAND} (${debVersion(pkg.version)}) unstable; urgency=medium\n\n  * Release ${pkg.version}.\n\n -- ${maintainer(brand)}  ${changelogDate(buildTime())}\n`));
   normaliseModes(stage);
   return { stage, pkg, brand };
 }
