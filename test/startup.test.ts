@@ -24,6 +24,7 @@ describe('start-up', () => {
       'writeback',
       'open-file',
       'channels-files',
+      'channels-documents',
       'channels-accounts',
       'channels-updates',
       'channels-sync',

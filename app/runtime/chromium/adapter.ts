@@ -22,6 +22,7 @@ import type {
   IpcHandler,
   NotifyOptions,
   Platform,
+  Printing,
   RequestVerdict,
   FilteredRequest,
   Runtime,
@@ -41,6 +42,8 @@ import type { Deferred, Target } from './model';
 import { Requests, SYNC_HOST } from './requests';
 import { Scripting } from './scripting';
 import { Targets } from './targets';
+import { documentServices } from './documents';
+import type { DocumentServices } from './documents';
 import { MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG, chromiumTransport } from './transport';
 import type { ChromiumNames } from './transport';
 
@@ -69,7 +72,7 @@ export class ChromiumRuntime implements Runtime {
   readonly name = 'chromium' as const;
   readonly platform = process.platform as Platform;
   readonly version = '0';
-  readonly capabilities = { titleBarOverlay: false, spellcheck: false };
+  readonly capabilities = { titleBarOverlay: false, spellcheck: true };
   readonly resourcesPath: string | undefined;
   readonly argv: readonly string[];
   readonly dialogs: Dialogs;
@@ -93,6 +96,10 @@ export class ChromiumRuntime implements Runtime {
   readonly scripting = new Scripting(this);
   readonly calls = new BridgeCalls(this);
   readonly requests = new Requests(this);
+  readonly pdf: DocumentServices['pdf'];
+  readonly spell: DocumentServices['spell'];
+  readonly spelling: DocumentServices['spelling'];
+  readonly printing: Printing;
   /** Host page address → a window waiting for the target that opens on it. */
   readonly windowRequests = new Map<string, Deferred<Target>>();
   readonly windowList: ChromiumWindow[] = [];
@@ -124,6 +131,8 @@ export class ChromiumRuntime implements Runtime {
       maxChars: o.limits?.maxChars ?? MAX_CALL_CHARS,
       tooBig: TOO_BIG,
     };
+    const docs = documentServices(this, { ...o, run: this.run, dialogs: this.dialogs, tempDir: () => this.getPath('temp') });
+    ({ pdf: this.pdf, spell: this.spell, spelling: this.spelling, printing: this.printing } = docs);
     this.script = bridgeScript(`(${chromiumTransport.toString()})(${JSON.stringify(this.names)})`);
   }
 
@@ -211,6 +220,7 @@ export class ChromiumRuntime implements Runtime {
     this.quitting = true;
     this.emit('before-quit');
     this.lock?.close();
+    this.spell.close();
     if (!this.launched || this.cdp.closed) {
       this.finish(0);
       return;
@@ -223,6 +233,7 @@ export class ChromiumRuntime implements Runtime {
   exit(code: number): void {
     this.quitting = true;
     this.lock?.close();
+    this.spell.close();
     this.launched?.child.kill('SIGKILL');
     this.finish(code);
   }
@@ -417,6 +428,7 @@ export class ChromiumRuntime implements Runtime {
         return;
       }
     }
+    if (target && this.spelling.onEvent(target, e)) return;
     if (!target || this.targets.track(target, e)) return;
     switch (e.method) {
       case 'Page.frameNavigated': {

@@ -31,6 +31,7 @@ export class Targets {
     post('Inspector.enable');
     post('Page.addScriptToEvaluateOnNewDocument', { source: this.rt.script });
     post('Runtime.addBinding', { name: this.rt.names.binding });
+    this.rt.spelling.setUp(post);
     if (paused) post('Runtime.runIfWaitingForDebugger');
     this.attached(targetId).resolve(target);
     return target;
