@@ -1,4 +1,5 @@
 // Entry of the main process: picks the runtime and starts the shell.
+import fs from 'node:fs';
 import path from 'node:path';
 import type * as ElectronModule from 'electron';
 import type * as ElectronAdapter from './runtime/electron/adapter';
@@ -20,6 +21,15 @@ export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): 
   return argv.includes('--headless') || env.VELM_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
 }
 
+/**
+ * The resources folder of an installed system-Chromium build: "resources" beside the
+ * compiled program (editor page, package type, brand). A run from the source tree has none.
+ */
+export function installedResources(appRoot: string, exists: (p: string) => boolean = fs.existsSync): string | undefined {
+  const dir = path.join(appRoot, 'resources');
+  return exists(path.join(dir, 'web', 'index.html')) ? dir : undefined;
+}
+
 function chromiumRuntime(): Runtime {
   // the script stands for the program: its first argument is never a document
   const argv = process.argv.slice(1);
@@ -27,6 +37,7 @@ function chromiumRuntime(): Runtime {
     userData: createConfig().configDir(),
     argv,
     headless: wantsHeadless(argv, process.env),
+    resourcesPath: installedResources(path.join(__dirname, '..', '..')),
   });
   // the browser starts while the rest of the shell loads
   runtime.prepare();

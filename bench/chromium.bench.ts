@@ -4,13 +4,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
-import { Cdp } from '../app/runtime/chromium/cdp';
-import { chromiumArgs, findChromium } from '../app/runtime/chromium/launch';
+import { findChromium } from '../app/runtime/chromium/launch';
+import { bareStart } from './bare-chromium';
 import { live, loaded, value } from '../test/chromium-helpers';
 
-const REPO = path.join(__dirname, '..', '..');
 const ROUNDS = 5;
 
 /** Best-effort clean-up: Chromium's helper processes may still be writing for a moment. */
@@ -24,36 +21,6 @@ const remove = (dir: string) => {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(2)} ms`;
-
-/** Bare Chromium with the shell's flags, from spawn to the editor page's load event. */
-async function bareStart(executable: string): Promise<number> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-bench-bare-'));
-  const page = pathToFileURL(path.join(REPO, 'web', 'index.html')).href;
-  const t0 = performance.now();
-  const child = spawn(executable, chromiumArgs({ executable, profileDir: profile, startUrl: page, headless: true }), {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  const cdp = new Cdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  let elapsed = 0;
-  for (;;) {
-    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; url: string; type: string }> };
-    const t = targetInfos.find((x) => x.type === 'page' && x.url === page);
-    if (t) {
-      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: true })) as { sessionId: string };
-      const r = (await cdp.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, sessionId)) as { result: { value: string } };
-      if (r.result.value === 'complete') {
-        elapsed = performance.now() - t0;
-        break;
-      }
-      await cdp.send('Target.detachFromTarget', { sessionId });
-    }
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  child.kill('SIGKILL');
-  await new Promise((r) => child.on('exit', r));
-  remove(profile);
-  return elapsed;
-}
 
 /** Node itself, from spawn to its first output: a part of the program's start that bare Chromium does not have. */
 async function nodeStart(): Promise<number> {

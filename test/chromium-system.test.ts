@@ -152,6 +152,7 @@ describe('finding and starting Chromium', () => {
     assert.equal(headless.at(-1), 'file:///host.html');
     assert.ok(headless.includes('--headless'));
     assert.equal(headed.includes('--no-sandbox'), process.getuid?.() === 0);
+    assert.ok(headed.includes('--class=velmword'), 'windows carry the program\'s window class');
   });
 });
 

@@ -25,6 +25,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return undefined;
 }
 
+/** The window class of the program's windows, which the desktop entry's StartupWMClass names. */
+export const WINDOW_CLASS = 'velmword';
+
 export interface LaunchOptions {
   executable: string;
   profileDir: string;
@@ -46,6 +49,8 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-gpu',
     '--disable-features=Translate,TranslateUI,MediaRouter',
     '--lang=ru',
+    // the desktop groups the windows under the program's own entry, not under Chromium's
+    `--class=${WINDOW_CLASS}`,
     '--test-type',
     // every pop-up is decided by the shell, as on the product's runtime
     '--disable-popup-blocking',

@@ -1,0 +1,114 @@
+// The system-Chromium deb: its size against what the Electron build's deb carries,
+// and the start-up of the installed program against bare Chromium and against the
+// same program run from the source tree, measured in the same run.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { findChromium } from '../app/runtime/chromium/launch';
+import { buildDeb } from '../tools/packaging/deb';
+import { debuggingWrapper } from '../test/packaging/devtools';
+import { OFFLINE, pageShowing } from '../test/packaging/installed';
+import { bareStart } from './bare-chromium';
+
+const REPO = path.join(__dirname, '..', '..');
+const ROUNDS = 5;
+/**
+ * The Electron runtime for Linux x64 as its project publishes it: an archive of about
+ * 105 MB that unpacks to about 270 MB (the browser engine, Node.js, locales and
+ * resources); the Electron build's deb installs that beside the program.
+ */
+const ELECTRON_RUNTIME_UNPACKED_KIB = 270 * 1024;
+const ELECTRON_RUNTIME_ARCHIVE_KIB = 105 * 1024;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
+
+const remove = (dir: string) => {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    /* left for the system's temporary-folder clean-up */
+  }
+};
+
+function installedSizeOf(pkg: string): number | undefined {
+  try {
+    return Number(execFileSync('dpkg-query', ['-W', '-f', '${Installed-Size}', pkg], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
+  } catch {
+    return undefined;
+  }
+}
+
+/** From spawn of a program's main script to its editor page showing the document it was started with. */
+async function programStart(command: string, args: string[], chromium: string, doc: string): Promise<number> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-bench-pkg-'));
+  const t0 = performance.now();
+  const child = spawn(command, [...args, '--headless', doc], {
+    env: { ...OFFLINE, PATH: process.env.PATH, HOME: home, VELM_CHROMIUM: debuggingWrapper(home, chromium) },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const exited = new Promise((r) => child.on('exit', r));
+  let elapsed = 0;
+  for (;;) {
+    const page = await pageShowing(home, path.basename(doc)).catch(() => undefined);
+    if (page) {
+      elapsed = performance.now() - t0;
+      break;
+    }
+    if (performance.now() - t0 > 30000) throw new Error(`${command} did not show the document`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  process.kill(-child.pid!, 'SIGKILL');
+  await exited;
+  remove(home);
+  return elapsed;
+}
+
+async function main(): Promise<void> {
+  const chromium = findChromium();
+  if (!chromium) {
+    const skipping = process.env.VELM_SKIP_E2E === '1';
+    console.log(`Chromium is not installed (apt-get install chromium): ${skipping ? 'skipped, VELM_SKIP_E2E=1' : 'not measured'}`);
+    if (!skipping) process.exitCode = 1;
+    return;
+  }
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-bench-deb-'));
+  const deb = buildDeb({ repo: REPO, outDir: work });
+  remove(deb.stage);
+  const debKiB = Math.ceil(fs.statSync(deb.file).size / 1024);
+  const shared = ['chromium', 'nodejs'].map((p) => ({ p, kib: installedSizeOf(p) }));
+  console.log(`deb of the system-Chromium build: ${debKiB} KiB to download, installed size ${deb.installedSizeKiB} KiB`);
+  console.log(
+    `  it uses the system's ${shared.map((s) => `${s.p} (${s.kib === undefined ? 'not a Debian package here' : mib(s.kib)})`).join(' and ')}, shared with every other user of them`,
+  );
+  const electronKiB = ELECTRON_RUNTIME_UNPACKED_KIB + deb.installedSizeKiB;
+  console.log(
+    `Electron build's deb (estimate from the runtime's published size): installed about ${mib(electronKiB)}, ` +
+      `download about ${mib(ELECTRON_RUNTIME_ARCHIVE_KIB * 0.75)}; ratio installed ${(electronKiB / deb.installedSizeKiB).toFixed(0)}:1`,
+  );
+
+  const root = path.join(work, 'root');
+  execFileSync('dpkg-deb', ['-x', deb.file, root]);
+  const doc = path.join(work, 'Отчёт.txt');
+  fs.writeFileSync(doc, 'Текст\n');
+  const installed = path.join(root, 'usr', 'bin', 'velmword');
+  const bare: number[] = [];
+  const inst: number[] = [];
+  const source: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    bare.push(await bareStart(chromium));
+    inst.push(await programStart(installed, [], chromium, doc));
+    source.push(await programStart(process.execPath, [path.join(REPO, 'dist', 'app', 'main.js')], chromium, doc));
+  }
+  console.log(
+    `start-up to the document shown: installed ${ms(median(inst))}, from the source tree ${ms(median(source))}, ` +
+      `bare Chromium to page load ${ms(median(bare))}; installed/bare ${(median(inst) / median(bare)).toFixed(2)}, ` +
+      `installed/source ${(median(inst) / median(source)).toFixed(2)} (target ≤ 1.1: the launcher and the installed layout cost nothing noticeable)`,
+  );
+  remove(work);
+}
+
+void main();
