@@ -13,6 +13,8 @@ import { createConfig } from './settings/config';
 import type { Config } from './settings/config';
 import { ResolvedPaths } from './shell/filepaths';
 import { Lifecycle, documentsFromArgv } from './shell/lifecycle';
+import { AppMenu, agentInstalled } from './shell/menu';
+import { CHECK_DELAY_MS, ServerWindow } from './settings/serverwin';
 import * as policyModule from './policy';
 import type { LoadedPolicy } from './policy';
 import { createRecovery } from './files/recovery';
@@ -42,6 +44,8 @@ export interface StartOptions {
   loadPolicy?: (product: string) => LoadedPolicy;
   /** Timers of the close confirmation. */
   clock?: Clock;
+  /** How long after the runtime is ready the server is checked once; null: not at all (tests). */
+  serverCheckDelayMs?: number | null;
 }
 
 export interface Shell {
@@ -59,6 +63,8 @@ export interface Shell {
   recovery: Recovery;
   tabs: Tabs;
   closeConfirm: CloseConfirm;
+  serverWindow: ServerWindow;
+  menu: AppMenu;
   state: { appQuitting: boolean };
   /** Settles when the process took the lock and ran its ready continuation, or quit. */
   started: Promise<'running' | 'second'>;
@@ -193,6 +199,24 @@ export function startShell(options: StartOptions): Shell {
   channels.register([...writeBack.channels(), ...lifecycle.channels()]);
   trace('writeback');
 
+  // 16. The help windows' channel; the menu itself is set when the runtime is ready.
+  const serverWindow = new ServerWindow({ runtime, config, policy: POLICY, modulesDir });
+  const menu = new AppMenu({
+    runtime,
+    desktopName: DESKTOP_NAME,
+    version: String((compat.readPackageJson(appRoot) as { version?: unknown } | null)?.version ?? '0'),
+    webFolder: path.dirname(webIndex),
+    mainServer: () => config.main(),
+    site: () => config.site(),
+    render: (template) => brand.render(template),
+    driveName: () => brand.name('drive'),
+    newWindow: () => void windows.createWindow(),
+    openServerDialog: (reason) => void serverWindow.openServerDialog(reason),
+    agentPresent: () => agentInstalled(runtime.resourcesPath, platform),
+  });
+  channels.register(menu.channels());
+  trace('help');
+
   // 17. macOS open-file.
   runtime.on('open-file', (p) => lifecycle.openFile(p));
   trace('open-file');
@@ -213,6 +237,9 @@ export function startShell(options: StartOptions): Shell {
     { channel: 'velm:policy', kind: 'request', sender: 'any', handler: () => policyModule.forRenderer(POLICY) },
   ]);
   trace('channels-sync');
+  // 19. The server address window.
+  channels.register(serverWindow.channels());
+  trace('channels-server');
 
   // 20. The own-page test guards the channels registered from here on.
   isAppPage = ownPage;
@@ -247,9 +274,22 @@ export function startShell(options: StartOptions): Shell {
       /* the editor's own restrictions remain */
     }
     trace('ready-request-filter');
+    // 3. The application menu: none on Windows and Linux.
+    try {
+      menu.buildMenu();
+    } catch {
+      /* the program runs without its menu */
+    }
+    trace('ready-menu');
     // 5. The first editor window with the documents of the command line.
     lifecycle.openEditor();
     trace('ready-open-editor');
+    // 6. The server is checked once, a moment after start.
+    const checkDelay = options.serverCheckDelayMs === undefined ? CHECK_DELAY_MS : options.serverCheckDelayMs;
+    if (checkDelay !== null) {
+      setTimeout(() => void serverWindow.checkServerOnce().catch(() => {}), checkDelay).unref();
+      trace('ready-server-check');
+    }
     // 7. macOS: the Dock icon with no window open gives a new editor window.
     runtime.on('activate', () => {
       if (runtime.windows().length === 0) lifecycle.openEditor();
@@ -290,6 +330,8 @@ export function startShell(options: StartOptions): Shell {
     recovery,
     tabs,
     closeConfirm,
+    serverWindow,
+    menu,
     state,
     started,
   };

@@ -39,7 +39,7 @@ export interface Live {
 /** Starts the shell on Chromium; documents may be given on the command line. */
 export async function live(
   documents: string[] = [],
-  start: Partial<Pick<StartOptions, 'loadPolicy'>> & { env?: NodeJS.ProcessEnv; runtime?: Partial<ChromiumRuntimeOptions> } = {},
+  start: Partial<Pick<StartOptions, 'loadPolicy' | 'serverCheckDelayMs'>> & { env?: NodeJS.ProcessEnv; runtime?: Partial<ChromiumRuntimeOptions> } = {},
 ): Promise<Live> {
   const root = tempDir('velm-e2e-');
   const resources = path.join(root, 'resources');
@@ -82,7 +82,8 @@ export async function live(
     onExit: (code) => exit(code),
     ...start.runtime,
   });
-  const shell = startShell({ runtime, env, modulesDir: MODULES_DIR, loadPolicy: start.loadPolicy });
+  // no server check after start unless a test asks: it would reach out to the build's server
+  const shell = startShell({ runtime, env, modulesDir: MODULES_DIR, loadPolicy: start.loadPolicy, serverCheckDelayMs: start.serverCheckDelayMs ?? null });
   const result: Live = {
     runtime, shell, web, home, userData, opened, exited, asked, saveAsked,
     answer: (o) => o.cancelId ?? 0,

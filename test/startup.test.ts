@@ -18,8 +18,10 @@ describe('start-up', () => {
       'channels-windows',
       'startup-files',
       'writeback',
+      'help',
       'open-file',
       'channels-sync',
+      'channels-server',
       'own-page',
       'signing',
       'nav-guard',
@@ -31,7 +33,7 @@ describe('start-up', () => {
     }
     runtime.makeReady();
     assert.equal(await shell.started, 'running');
-    assert.deepEqual(steps.slice(-4), ['ready', 'ready-request-filter', 'ready-open-editor', 'ready-activate']);
+    assert.deepEqual(steps.slice(-5), ['ready', 'ready-request-filter', 'ready-menu', 'ready-open-editor', 'ready-activate']);
     assert.equal(runtime.created.length, 1);
   });
 

@@ -64,6 +64,21 @@ export interface ChromiumRuntimeOptions {
 
 const STATIC_DIR = path.join(__dirname, 'static');
 
+/** What the host page reports of its window and screen. */
+interface HostReport {
+  type?: string;
+  outerWidth: number;
+  outerHeight: number;
+  innerWidth: number;
+  innerHeight: number;
+  screenX: number;
+  screenY: number;
+  availWidth: number;
+  availHeight: number;
+  availLeft?: number;
+  availTop?: number;
+}
+
 export class ChromiumRuntime implements Runtime {
   readonly name = 'chromium' as const;
   readonly platform = process.platform as Platform;
@@ -497,13 +512,14 @@ export class ChromiumRuntime implements Runtime {
   }
 
   onHostReport(target: Target, payload: unknown): void {
-    const r = payload as { type?: string; outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number; screenX: number; screenY: number };
+    const r = payload as HostReport;
     const win = target.win;
     if (!win || typeof r !== 'object' || r === null) return;
     win.bounds = {
       outer: { x: r.screenX, y: r.screenY, width: r.outerWidth, height: r.outerHeight },
       inner: { x: r.screenX, y: r.screenY, width: r.innerWidth, height: r.innerHeight },
     };
+    if (r.availWidth > 0 && r.availHeight > 0) win.screen = { x: r.availLeft || 0, y: r.availTop || 0, width: r.availWidth, height: r.availHeight };
     if (r.type === 'load') target.hostLoaded.resolve();
     else {
       win.events.emit('resize');
@@ -527,6 +543,9 @@ export class ChromiumRuntime implements Runtime {
   notify(title: string, body: string): void {
     this.notifyFn(title, body);
   }
+  /** No menu bar: the program's shortcuts of its menu are given by the pages' bridge script (see shortcuts.ts). */
+  setApplicationMenu(): void {}
+  setAboutPanel(): void {}
   on<K extends keyof RuntimeEvents>(event: K, listener: RuntimeEvents[K]): void {
     this.emitter.on(event, listener);
   }
