@@ -11,6 +11,7 @@ import type { Config } from './config';
 import { probeServer, typedProblem } from './probe';
 import type { ProbeResult } from './probe';
 import { recordOf } from '../util/result';
+import { fileUrlToPath } from '../util/fileurl';
 
 export type OpenReason = 'moved' | 'first' | '';
 
@@ -135,11 +136,12 @@ export class ServerWindow {
 
   /** The setup page holds the bridge: it stays on itself. */
   private holdToSetupPage(page: PageContents): void {
-    const own = this.pagePath;
+    const { platform } = this.deps.runtime;
+    const p = platform === 'win32' ? path.win32 : path.posix;
+    const own = p.resolve(this.pagePath);
     page.setNavigationHandler((target) => {
       try {
-        const u = new URL(target);
-        return u.protocol === 'file:' && path.resolve(decodeURIComponent(u.pathname)) === path.resolve(own);
+        return /^file:/i.test(target) && p.resolve(fileUrlToPath(target.split(/[?#]/)[0], platform)) === own;
       } catch {
         return false;
       }
@@ -153,7 +155,7 @@ export class ServerWindow {
     for (;;) {
       const r = await page.run('document.readyState', 1000);
       if (r.ok && r.value === 'complete') break;
-      if (page.isDestroyed() || Date.now() > end) return;
+      if (page.isDestroyed() || (!r.ok && r.reason === 'gone') || Date.now() > end) return;
       await this.sleep(50);
     }
     await this.sleep(SETTLE_MS);
