@@ -2,6 +2,8 @@
 // main process loads, and the continuation once the runtime is ready.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createAccounts } from './accounts';
+import type { Accounts, AccountsOptions } from './accounts';
 import { appPageCheck } from './shell/apppage';
 import * as brandModule from './settings/brand';
 import type { Brand } from './settings/brand';
@@ -13,7 +15,10 @@ import { createConfig } from './settings/config';
 import type { Config } from './settings/config';
 import { ResolvedPaths } from './shell/filepaths';
 import { Lifecycle, documentsFromArgv } from './shell/lifecycle';
-import { AppMenu, agentInstalled } from './shell/menu';
+import { AppMenu } from './shell/menu';
+import * as mac from './shell/mac';
+import { loadUpdatePrefs, saveUpdatePrefs } from './updates/prefs';
+import { agentBinary } from './accounts/agent';
 import { CHECK_DELAY_MS, ServerWindow } from './settings/serverwin';
 import * as policyModule from './policy';
 import type { LoadedPolicy } from './policy';
@@ -28,6 +33,14 @@ import { createWriteBack } from './files/writeback';
 import * as signprov from './signing/signprov';
 import { createFileFlow, signChannels } from './signing/flow';
 import type { WriteBack } from './files/writeback';
+import { createFileServices } from './files/services';
+import type { FileServices } from './files/services';
+import type { MountRoots } from './files/netpath';
+import { createErrors, postJsonWith } from './journal/errors';
+import type { Errors, ReportSettings } from './journal/errors';
+import { createUpdates } from './updates';
+import type { UpdateClient, Updater } from './updates';
+import build from './vendor/build.json';
 
 export const PRODUCT = 'word';
 
@@ -44,6 +57,14 @@ export interface StartOptions {
   loadPolicy?: (product: string) => LoadedPolicy;
   /** Timers of the close confirmation. */
   clock?: Clock;
+  /** Where mounted network shares appear (tests put them under a temporary folder). */
+  netRoots?: Partial<MountRoots>;
+  /** Ports and outside operations of sign-in and the broker (tests run several shells at once). */
+  accounts?: Partial<Pick<AccountsOptions, 'idPort' | 'agentPort' | 'idTimeoutMs' | 'fetch' | 'agent' | 'suiteDomains'>>;
+  /** The report service's settings; the build's by default. */
+  reports?: ReportSettings;
+  /** Replaces the search for the runtime's update client (null: none). */
+  updateClient?: UpdateClient | null;
   /** How long after the runtime is ready the server is checked once; null: not at all (tests). */
   serverCheckDelayMs?: number | null;
 }
@@ -61,8 +82,12 @@ export interface Shell {
   lifecycle: Lifecycle;
   writeBack: WriteBack;
   recovery: Recovery;
+  files: FileServices;
   tabs: Tabs;
   closeConfirm: CloseConfirm;
+  accounts: Accounts;
+  errors: Errors;
+  updater: Updater;
   serverWindow: ServerWindow;
   menu: AppMenu;
   state: { appQuitting: boolean };
@@ -89,7 +114,7 @@ export function startShell(options: StartOptions): Shell {
   const platform = runtime.platform;
 
   // 1. Compatibility layer before anything else.
-  compat.installShims();
+  compat.installShims(compat.defaultScope(runtime.lowRequest));
   const COMPAT = compat.isCompat(compat.readPackageJson(appRoot), runtime.version);
   trace('shims');
 
@@ -108,20 +133,71 @@ export function startShell(options: StartOptions): Shell {
   const config = createConfig({ env, platform });
   trace('config');
 
-  // 6. Crash-recovery snapshot.
-  const recovery = createRecovery({ userData: runtime.getPath('userData') });
-  trace('recovery');
-
   // The single entry of every bridge call; the own-page test is made in step 20.
   let isAppPage: (url: unknown) => boolean = () => false;
   const channels = new ChannelTable((url) => isAppPage(url));
   runtime.setIpcHandler((call) => channels.dispatch(call));
+
+  // 5. Error journal and reports.
+  const errors = createErrors({ settings: options.reports ?? build.reports, post: postJsonWith(runtime.lowRequest) });
+  channels.register(errors.channels());
+  trace('errors');
+
+  // 6. Crash-recovery snapshot.
+  const recovery = createRecovery({ userData: runtime.getPath('userData') });
+  trace('recovery');
 
   // 7. Brand and the program's visible name.
   // the process's brand: this first call loads it, later callers of brand() get the same object
   const brand = brandModule.brand({ env, resourcesPath: runtime.resourcesPath, modulesDir });
   const DESKTOP_NAME = brand.name('word');
   trace('brand');
+
+  // 8. macOS integration: the note that no drive agent synchronises the cloud folder on a Mac,
+  // and whether the program's own signature lets it install updates (asked once, in the background).
+  const driveNote = (): string => {
+    try {
+      const agentPresent = agentBinary({ platform, resourcesPath: runtime.resourcesPath }) !== undefined;
+      return mac.driveSyncNote({ platform, agentPresent, driveName: brand.name('drive') });
+    } catch {
+      return '';
+    }
+  };
+  let selfUpdate = platform !== 'darwin';
+  if (platform === 'darwin') void mac.selfUpdateSupported({ platform }).then((yes) => (selfUpdate = yes));
+  trace('mac');
+
+  // 9. The broker's launch secret and its channel; 11. the session store with the configured servers.
+  const accounts = createAccounts({
+    driveNote,
+    runtime,
+    config,
+    env,
+    cloudDisabled: () => POLICY.policy.DisableCloud === true,
+    ...options.accounts,
+  });
+  channels.register([accounts.keyChannel()]);
+  trace('agent-key');
+  trace('session');
+  // 10. The update client and the emergency switch, read after the policies reached the environment.
+  const packageJson = compat.readPackageJson(appRoot) as { version?: unknown } | null;
+  const version = typeof packageJson?.version === 'string' ? packageJson.version : '';
+  const updater = createUpdates({
+    runtime,
+    env,
+    lock: policyModule.updateLock(POLICY.policy),
+    feed: policyModule.feedUrl(POLICY.policy),
+    channel: compat.updateChannel(COMPAT),
+    pkg: compat.pkgNameFor(COMPAT, 'velmword'),
+    version,
+    name: DESKTOP_NAME,
+    note: policyModule.NOTE,
+    mainServer: () => config.main(),
+    packagedFeed: () => config.updateUrl(),
+    client: options.updateClient,
+    selfUpdateSupported: () => selfUpdate,
+  });
+  trace('updates');
 
   // 12. Frame mode of editor windows.
   const frame = frameMode(platform, COMPAT);
@@ -169,8 +245,23 @@ export function startShell(options: StartOptions): Shell {
   });
   windows.closeGuard = (win) => closeConfirm.install(win);
 
-  // 14. Window controls, new windows, crash recovery, tabs.
-  channels.register([...windows.channels(), ...recovery.channels(), ...tabs.channels()]);
+  // Documents and files: network paths, template folders, the cloud folder, the save dialog.
+  const files = createFileServices({
+    macNote: driveNote,
+    runtime,
+    driveLabel: () => brand.name('drive'),
+    editorGenitive: () => brand.name('word', 'genitive'),
+    templatesFolder: () => policyModule.templatesFolder(POLICY.policy),
+    policyNote: policyModule.NOTE,
+    cloudDisabled: POLICY.policy.DisableCloud === true,
+    saveRules: () => policyModule.saveRules(POLICY.policy),
+    backupDir: () => path.join(runtime.getPath('userData'), 'backups'),
+    ownerWin: (page) => windows.ownerWin(page),
+    netRoots: options.netRoots,
+  });
+
+  // 14. Window controls, new windows, crash recovery, network paths, template folders, tabs.
+  channels.register([...windows.channels(), ...recovery.channels(), ...files.pathChannels(), ...tabs.channels()]);
   trace('channels-windows');
 
   // 15. Documents of the command line.
@@ -178,9 +269,11 @@ export function startShell(options: StartOptions): Shell {
     createWindow: (search) => windows.createWindow(search),
     windows: () => runtime.windows(),
     grant: (p) => writeBack.grant(p),
+    initUpdater: (win) => updater.initUpdater(win),
     platform,
     dialogs: runtime.dialogs,
     desktopName: DESKTOP_NAME,
+    setupDriveOnce: files.setupDriveOnce,
   });
   const fromArgv = documentsFromArgv(runtime.argv, { platform });
   lifecycle.startupFiles.push(...fromArgv.files);
@@ -209,10 +302,11 @@ export function startShell(options: StartOptions): Shell {
     mainServer: () => config.main(),
     site: () => config.site(),
     render: (template) => brand.render(template),
-    driveName: () => brand.name('drive'),
     newWindow: () => void windows.createWindow(),
     openServerDialog: (reason) => void serverWindow.openServerDialog(reason),
-    agentPresent: () => agentInstalled(runtime.resourcesPath, platform),
+    checkUpdates: () => updater.checkUpdates(true),
+    updatePrefs: { load: () => loadUpdatePrefs(runtime.getPath('userData')), save: (p) => saveUpdatePrefs(runtime.getPath('userData'), p) },
+    driveNote,
   });
   channels.register(menu.channels());
   trace('help');
@@ -220,6 +314,16 @@ export function startShell(options: StartOptions): Shell {
   // 17. macOS open-file.
   runtime.on('open-file', (p) => lifecycle.openFile(p));
   trace('open-file');
+
+  // 18. Save dialog and reveal in folder; the cloud folder.
+  channels.register(files.driveChannels());
+  trace('channels-files');
+  // 18. Sign-in, session and broker sign-in.
+  channels.register(accounts.channels());
+  trace('channels-accounts');
+  // 18. Updates.
+  channels.register(updater.channels());
+  trace('channels-updates');
 
   const policyData = () => {
     try {
@@ -274,6 +378,9 @@ export function startShell(options: StartOptions): Shell {
       /* the editor's own restrictions remain */
     }
     trace('ready-request-filter');
+    // 2. The drive agent or the in-process broker; the first window does not wait for it.
+    void accounts.ensureAgent().catch(() => {});
+    trace('ready-agent');
     // 3. The application menu: none on Windows and Linux.
     try {
       menu.buildMenu();
@@ -281,6 +388,13 @@ export function startShell(options: StartOptions): Shell {
       /* the program runs without its menu */
     }
     trace('ready-menu');
+    // 4. The cloud folder, and its manifest rescanned 1500 ms later (unless policy forbids the cloud).
+    try {
+      files.startCloud();
+    } catch {
+      /* the folder is made again at its next use */
+    }
+    trace('ready-drive');
     // 5. The first editor window with the documents of the command line.
     lifecycle.openEditor();
     trace('ready-open-editor');
@@ -311,6 +425,9 @@ export function startShell(options: StartOptions): Shell {
     });
     await runtime.whenReady();
     trace('ready');
+    // 22. The first readiness hook: the error journal in the user-data folder, with its hooks and timer.
+    errors.init({ version, userData: runtime.getPath('userData'), onBeforeQuit: (fn) => runtime.on('before-quit', fn) });
+    trace('ready-errors');
     ready();
     return 'running';
   });
@@ -328,8 +445,12 @@ export function startShell(options: StartOptions): Shell {
     lifecycle,
     writeBack,
     recovery,
+    files,
     tabs,
     closeConfirm,
+    accounts,
+    errors,
+    updater,
     serverWindow,
     menu,
     state,

@@ -10,14 +10,27 @@ import { live, loaded, until, value } from '../test/chromium-helpers';
 
 const MiB = 1024 * 1024;
 
-function peakRss(): { stop(): number } {
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+/** Peak growth of the main process's resident size, and of what its heap and buffers hold. */
+function peakRss(): { stop(): string } {
+  gc();
+  const held = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.external;
+  };
+  const base = { rss: process.memoryUsage().rss, held: held() };
+  const peak = { ...base };
+  const sample = () => {
+    peak.rss = Math.max(peak.rss, process.memoryUsage().rss);
+    peak.held = Math.max(peak.held, held());
+  };
+  const timer = setInterval(sample, 20);
   return {
     stop() {
       clearInterval(timer);
-      return (Math.max(peak, process.memoryUsage().rss) - base) / MiB;
+      sample();
+      return `resident +${((peak.rss - base.rss) / MiB).toFixed(0)} MiB, heap and buffers +${((peak.held - base.held) / MiB).toFixed(0)} MiB`;
     },
   };
 }
@@ -34,21 +47,15 @@ async function main(): Promise<void> {
     const t0 = performance.now();
     const app = await live([pending]);
     const win = app.runtime.windows()[0];
-    await until(() => value<boolean>(win, `document.body.innerText.includes('Большой.pdf —')`), 'the big document', 120_000);
+    await until(() => value<boolean>(win, `document.body.innerText.includes('Большой.pdf —')`, 60_000), 'the big document', 120_000);
     const handOver = performance.now() - t0;
     const handOverMem = rss.stop();
-    console.log(`200 MiB document on the command line → in the editor page: ${(handOver / 1000).toFixed(2)} s, main process peak +${handOverMem.toFixed(0)} MiB`);
+    console.log(`200 MiB document on the command line → in the editor page: ${(handOver / 1000).toFixed(2)} s, main process peak ${handOverMem}`);
 
     await loaded(win);
     app.shell.writeBack.grant(target);
-    // the page makes its Base64 text first, so that only the save is timed
-    await value(win, `(() => {
-      const bytes = new Uint8Array(${300 * MiB});
-      for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 255;
-      let bin = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-      window.__big = btoa(bin);
-      return window.__big.length; })()`, 120_000);
+    // the page makes its Base64 text first (a repeated block: one flat text), so that only the save is timed
+    await value(win, `(window.__big = 'VmVs'.repeat(${(300 * MiB) / 3})).length`, 120_000);
     rss = peakRss();
     const t1 = performance.now();
     const r = await value<{ ok: boolean; error?: string }>(win, `VelmDesktop.writeBack(${JSON.stringify(target)}, window.__big)`, 180_000);
@@ -60,7 +67,7 @@ async function main(): Promise<void> {
     const t2 = performance.now();
     fs.writeFileSync(path.join(dir, 'bare.docx'), bytes);
     const bare = performance.now() - t2;
-    console.log(`300 MiB write-back from the editor page: ${(save / 1000).toFixed(2)} s (bare Node write of the bytes ${(bare / 1000).toFixed(2)} s), main process peak +${saveMem.toFixed(0)} MiB`);
+    console.log(`300 MiB write-back from the editor page: ${(save / 1000).toFixed(2)} s (bare Node write of the bytes ${(bare / 1000).toFixed(2)} s), main process peak ${saveMem}`);
     await app.stop();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -10,7 +10,7 @@ runtime.prepare();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startShell } = require('../app/startup') as typeof Startup;
 // no server check: a benchmark makes no traffic off the machine
-const shell = startShell({ runtime, modulesDir: path.join(__dirname, '..', 'app'), serverCheckDelayMs: null });
+const shell = startShell({ runtime, modulesDir: path.join(__dirname, '..', 'app'), reports: { ingest: '', apps: {} }, serverCheckDelayMs: null });
 const def = shell.channels.get('velm:pending-files')!;
 const handler = def.handler;
 def.handler = (p, ctx) => {

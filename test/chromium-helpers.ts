@@ -8,7 +8,7 @@ import { findChromium } from '../app/runtime/chromium/launch';
 import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, OpenDialogOptions, PageContents, SaveDialogOptions } from '../app/runtime/types';
 import { startShell } from '../app/startup';
 import type { Shell, StartOptions } from '../app/startup';
-import { MODULES_DIR, requireProgram, tempDir } from './helpers';
+import { MODULES_DIR, NO_REPORTS, requireProgram, tempDir, writeFiles } from './helpers';
 
 export const CHROMIUM = findChromium();
 /** The `skip` option of every suite that starts Chromium: a missing browser fails the run (see requireProgram). */
@@ -39,7 +39,12 @@ export interface Live {
 /** Starts the shell on Chromium; documents may be given on the command line. */
 export async function live(
   documents: string[] = [],
-  start: Partial<Pick<StartOptions, 'loadPolicy' | 'serverCheckDelayMs'>> & { env?: NodeJS.ProcessEnv; runtime?: Partial<ChromiumRuntimeOptions> } = {},
+  start: Partial<Pick<StartOptions, 'loadPolicy' | 'reports' | 'netRoots' | 'accounts' | 'serverCheckDelayMs'>> & {
+    env?: NodeJS.ProcessEnv;
+    runtime?: Partial<ChromiumRuntimeOptions>;
+    resources?: Record<string, string>;
+    userData?: Record<string, string>;
+  } = {},
 ): Promise<Live> {
   const root = tempDir('velm-e2e-');
   const resources = path.join(root, 'resources');
@@ -49,6 +54,8 @@ export async function live(
   const home = path.join(root, 'home');
   const env: NodeJS.ProcessEnv = { HOME: home, APPDATA: path.join(home, 'AppData'), PATH: process.env.PATH, ...start.env };
   const userData = path.join(env.APPDATA!, 'VelmWord');
+  writeFiles(resources, start.resources ?? {});
+  writeFiles(userData, start.userData ?? {});
   const opened: string[] = [];
   const desktop: Desktop = {
     openExternal: async (url) => void opened.push(url),
@@ -83,7 +90,16 @@ export async function live(
     ...start.runtime,
   });
   // no server check after start unless a test asks: it would reach out to the build's server
-  const shell = startShell({ runtime, env, modulesDir: MODULES_DIR, loadPolicy: start.loadPolicy, serverCheckDelayMs: start.serverCheckDelayMs ?? null });
+  const shell = startShell({
+    runtime,
+    env,
+    modulesDir: MODULES_DIR,
+    loadPolicy: start.loadPolicy,
+    netRoots: start.netRoots,
+    accounts: start.accounts,
+    reports: start.reports ?? NO_REPORTS,
+    serverCheckDelayMs: start.serverCheckDelayMs ?? null,
+  });
   const result: Live = {
     runtime, shell, web, home, userData, opened, exited, asked, saveAsked,
     answer: (o) => o.cancelId ?? 0,

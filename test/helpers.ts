@@ -70,6 +70,9 @@ export function requireProgram(
 /** The repository's own modules folder, as the shell sees it when compiled. */
 export const MODULES_DIR = path.join(__dirname, '..', 'app');
 
+/** Tests send no error reports unless they name their own endpoint. */
+export const NO_REPORTS = { ingest: '', apps: {} };
+
 export interface Booted {
   runtime: FakeRuntime;
   shell: Shell;
@@ -88,7 +91,7 @@ export async function boot(
   const steps: string[] = [];
   const env: NodeJS.ProcessEnv = { HOME: home, APPDATA: path.join(home, 'AppData'), ...start.env };
   // the server check after start would reach out to the build's server: only the tests that ask for it run it
-  const shell = startShell({ runtime, modulesDir: MODULES_DIR, trace: (s) => steps.push(s), serverCheckDelayMs: null, ...start, env });
+  const shell = startShell({ runtime, modulesDir: MODULES_DIR, trace: (s) => steps.push(s), reports: NO_REPORTS, serverCheckDelayMs: null, ...start, env });
   if (ready) {
     runtime.makeReady();
     await shell.started;

@@ -11,8 +11,13 @@ describe('start-up', () => {
       'policy',
       'policy-env',
       'config',
+      'errors',
       'recovery',
       'brand',
+      'mac',
+      'agent-key',
+      'session',
+      'updates',
       'frame',
       'quit-hook',
       'channels-windows',
@@ -20,6 +25,9 @@ describe('start-up', () => {
       'writeback',
       'help',
       'open-file',
+      'channels-files',
+      'channels-accounts',
+      'channels-updates',
       'channels-sync',
       'channels-server',
       'own-page',
@@ -28,12 +36,12 @@ describe('start-up', () => {
       'lock',
     ]);
     assert.equal(runtime.created.length, 0);
-    for (const ch of ['velm:config-sync', 'velm:brand-sync', 'velm:policy-sync', 'velm:pending-files', 'velm:win-state']) {
+    for (const ch of ['velm:config-sync', 'velm:brand-sync', 'velm:policy-sync', 'velm:pending-files', 'velm:win-state', 'velm:error', 'velm:updates']) {
       assert.ok(shell.channels.get(ch), ch);
     }
     runtime.makeReady();
     assert.equal(await shell.started, 'running');
-    assert.deepEqual(steps.slice(-5), ['ready', 'ready-request-filter', 'ready-menu', 'ready-open-editor', 'ready-activate']);
+    assert.deepEqual(steps.slice(-8), ['ready', 'ready-errors', 'ready-request-filter', 'ready-agent', 'ready-menu', 'ready-drive', 'ready-open-editor', 'ready-activate']);
     assert.equal(runtime.created.length, 1);
   });
 

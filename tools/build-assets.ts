@@ -11,6 +11,7 @@ fs.writeFileSync(path.join(dist, 'app', 'runtime', 'electron', PRELOAD_FILE), pr
 fs.cpSync(path.join(root, 'app', 'runtime', 'chromium', 'static'), path.join(dist, 'app', 'runtime', 'chromium', 'static'), { recursive: true });
 // The CryptoAPI signing script lies beside the signing modules.
 fs.copyFileSync(path.join(root, 'app', 'signing', 'sign-capi.ps1'), path.join(dist, 'app', 'signing', 'sign-capi.ps1'));
+fs.cpSync(path.join(root, 'app', 'updates', 'static'), path.join(dist, 'app', 'updates', 'static'), { recursive: true });
 // The server address page lies beside the settings modules; its policy names the digests of its inline parts.
 fs.writeFileSync(
   path.join(dist, 'app', 'settings', 'setup.html'),

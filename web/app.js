@@ -76,10 +76,10 @@
     );
   }
 
-  function openDocument(name, path, bytes) {
+  function openDocument(name, path, bytes, saveWith) {
     const ext = extOf(name);
     const text = TEXT_EXT.includes(ext) ? new TextDecoder('utf-8').decode(bytes) : null;
-    docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true, bytes });
+    docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true, bytes, saveWith: saveWith || null });
     current = docs.length - 1;
     render();
   }
@@ -90,9 +90,10 @@
       say('Документ «' + doc.name + '» не связан с файлом — сохраните его через «Сохранить как».', true);
       return false;
     }
-    if (!doc.path || !WRITABLE_EXT.includes(doc.ext)) return saveAs(doc);
+    if (!doc.saveWith && (!doc.path || !WRITABLE_EXT.includes(doc.ext))) return saveAs(doc);
     try {
-      const r = await desktop.writeBack(doc.path, encodeBase64Text(doc.text));
+      // a document opened by network path or from the cloud folder is saved back the same way
+      const r = doc.saveWith ? await doc.saveWith(encodeBase64Text(doc.text)) : await desktop.writeBack(doc.path, encodeBase64Text(doc.text));
       if (r && r.ok) {
         doc.saved = true;
         say('Сохранено: ' + doc.path + (r.backup ? ' (резервная копия: ' + r.backup + ')' : ''));
@@ -115,6 +116,15 @@
 
   // The shell runs this before closing a window whose documents are unsaved.
   window.__velmSaveNow = saveAll;
+
+  // For the page's other scripts (files.js): open a document, reach the current one, report.
+  window.VelmEditor = {
+    open: openDocument,
+    current: () => docs[current] || null,
+    say,
+    encode: encodeBase64Text,
+    decode: decodeBase64,
+  };
 
   // The open document's name and current bytes, for the signing window (sign.js).
   window.__velmCurrentDocument = () => {

@@ -17,6 +17,7 @@ import type {
   IpcKind,
   MenuDef,
   MessageBoxOptions,
+  NotifyOptions,
   PageContents,
   PageEvents,
   PdfOptions,
@@ -260,7 +261,7 @@ export class FakeRuntime implements Runtime {
   readonly openedPaths: string[] = [];
   readonly shown: string[] = [];
   readonly trashed: string[] = [];
-  readonly notifications: Array<{ title: string; body: string }> = [];
+  readonly notifications: Array<{ title: string; body: string; options?: NotifyOptions }> = [];
   quitCalls = 0;
   exitCode: number | undefined;
   relaunched = 0;
@@ -325,6 +326,10 @@ export class FakeRuntime implements Runtime {
     },
   };
 
+  /** What was put on the clipboard, in order. */
+  readonly clipboardTexts: string[] = [];
+  readonly clipboard = { writeText: (text: string) => void this.clipboardTexts.push(text) };
+
   readonly secureStorage = {
     isAvailable: () => true,
     encrypt: (text: string) => Buffer.from(`enc:${text}`, 'utf8'),
@@ -384,8 +389,8 @@ export class FakeRuntime implements Runtime {
   setRequestFilter(filter: (request: FilteredRequest) => RequestVerdict): void {
     this.requestFilter = filter;
   }
-  notify(title: string, body: string): void {
-    this.notifications.push({ title, body });
+  notify(title: string, body: string, options?: NotifyOptions): void {
+    this.notifications.push({ title, body, ...(options ? { options } : {}) });
   }
   /** The application menu last set; undefined until the shell sets one. */
   menu: MenuDef[] | null | undefined;

@@ -1,6 +1,7 @@
 // The narrow interface the shell needs of a desktop web runtime. Adapters
 // (Electron, the system Chromium, the in-memory fake) implement it and hold no
 // shell logic: every decision is made by the shell's own modules.
+import type { LowRequestFactory } from '../settings/netfetch';
 
 export type Platform = 'win32' | 'darwin' | 'linux';
 
@@ -33,8 +34,10 @@ export interface WindowOptions {
   spellcheck: boolean;
   parent?: AppWindow;
   modal?: boolean;
-  /** The user may resize the window (true unless said otherwise). */
+  /** The user may resize, minimise, close the window (true when not given); a runtime may honour these only in part. */
   resizable?: boolean;
+  minimizable?: boolean;
+  closable?: boolean;
 }
 
 export interface ViewOptions {
@@ -213,6 +216,14 @@ export interface SecureStorage {
   decrypt(data: Buffer): string;
 }
 
+/** How a desktop notification behaves beyond its texts. */
+export interface NotifyOptions {
+  /** Play the system's notification sound. */
+  sound?: boolean;
+  /** Runs when the user clicks the notification (where the desktop reports clicks). */
+  onClick?: () => void;
+}
+
 export type FolderName = 'userData' | 'documents' | 'desktop' | 'home' | 'temp';
 
 export type IpcKind = 'request' | 'message' | 'sync';
@@ -322,6 +333,13 @@ export interface Runtime {
   readonly dialogs: Dialogs;
   readonly desktop: Desktop;
   readonly secureStorage: SecureStorage;
+  /**
+   * The runtime's own low-level HTTP request (its network stack: system proxy and certificates),
+   * where it has one; the main process's HTTP client and the error reports run on it.
+   */
+  readonly lowRequest?: LowRequestFactory;
+  /** The system clipboard, where the runtime can write to it. */
+  readonly clipboard?: { writeText(text: string): void };
 
   getPath(name: FolderName): string;
   whenReady(): Promise<void>;
@@ -343,7 +361,7 @@ export interface Runtime {
    */
   setBridgeRule(rule: (url: string) => boolean): void;
   setRequestFilter(filter: (request: FilteredRequest) => RequestVerdict): void;
-  notify(title: string, body: string): void;
+  notify(title: string, body: string, options?: NotifyOptions): void;
   /** The application menu; null removes it (no menu bar, no shortcuts of its own). */
   setApplicationMenu(menu: MenuDef[] | null): void;
   /** macOS: the standard About panel. */

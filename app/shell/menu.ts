@@ -6,10 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelDef } from './channels';
-import { driveSyncNote, isMachO, macTemplate } from './mac';
+import { macTemplate } from './mac';
 import type { AppWindow, MenuDef, Runtime } from '../runtime/types';
-import { writeFileAtomic } from '../util/atomic';
-import { recordOf } from '../util/result';
+import type { UpdatePrefs } from '../updates/prefs';
 
 export const HELP_PAGES = ['user-guide', 'admin-guide', 'install-guide'] as const;
 export type HelpPage = (typeof HELP_PAGES)[number];
@@ -17,13 +16,7 @@ export const PRODUCT_KEY = 'word';
 
 export type HelpAnswer = { ok: true; local: true; path: string } | { ok: true; local: false; url: string };
 
-/** The user's update choice (the update manager's file `update-prefs.json`). */
-export interface UpdatePrefs {
-  mode?: 'auto' | 'off';
-  skip?: string;
-  [key: string]: unknown;
-}
-
+/** The user's update choice, as the update manager keeps it. */
 export interface UpdatePrefsStore {
   load(): UpdatePrefs;
   save(prefs: UpdatePrefs): void;
@@ -40,14 +33,13 @@ export interface MenuDeps {
   site: () => string;
   /** Brand templates such as "© {company}" rendered. */
   render: (template: string) => string;
-  driveName: () => string;
   newWindow: () => void;
   openServerDialog: (reason: '') => void;
   /** A manual update check. */
   checkUpdates?: () => void;
-  updatePrefs?: UpdatePrefsStore;
-  /** Whether the drive agent program is installed. */
-  agentPresent?: () => boolean;
+  updatePrefs: UpdatePrefsStore;
+  /** The note that the cloud folder is not synchronised on this Mac, or empty text. */
+  driveNote?: () => string;
   fileExists?: (file: string) => boolean;
 }
 
@@ -61,47 +53,13 @@ export const helpPath = (webFolder: string, name: HelpPage): string => path.join
 /** The manual on the product site; the user's manual is the documentation folder itself. */
 export const helpSiteUrl = (site: string, name: HelpPage): string => `${site}/docs/${PRODUCT_KEY}/${name === 'user-guide' ? '' : `${name}.html`}`;
 
-/** The update manager's preferences file in the user-data folder; a failed read is the empty record. */
-export function prefsFile(userData: string): UpdatePrefsStore {
-  const file = path.join(userData, 'update-prefs.json');
-  return {
-    load: () => {
-      try {
-        return (recordOf(JSON.parse(fs.readFileSync(file, 'utf8'))) as UpdatePrefs | undefined) ?? {};
-      } catch {
-        return {};
-      }
-    },
-    save: (prefs) => {
-      try {
-        fs.mkdirSync(userData, { recursive: true });
-        writeFileAtomic(file, `${JSON.stringify(prefs, null, 2)}\n`);
-      } catch {
-        /* the choice is lost, nothing else */
-      }
-    },
-  };
-}
-
-/** The drive agent program of the resources folder; on macOS only a macOS executable counts. */
-export function agentInstalled(resourcesPath: string | undefined, platform: Runtime['platform']): boolean {
-  if (!resourcesPath) return false;
-  const file = path.join(resourcesPath, 'agent', platform === 'win32' ? 'velm-drive.exe' : 'velm-drive');
-  try {
-    if (!fs.statSync(file).isFile()) return false;
-  } catch {
-    return false;
-  }
-  return platform !== 'darwin' || isMachO(file);
-}
-
 export class AppMenu {
   private readonly fileExists: (file: string) => boolean;
   private readonly prefs: UpdatePrefsStore;
 
   constructor(private readonly deps: MenuDeps) {
     this.fileExists = deps.fileExists ?? ((f) => fs.existsSync(f));
-    this.prefs = deps.updatePrefs ?? prefsFile(deps.runtime.getPath('userData'));
+    this.prefs = deps.updatePrefs;
   }
 
   private openInBrowser(url: string): void {
@@ -209,7 +167,7 @@ export class AppMenu {
     const off = prefs.mode === 'off';
     let note = '';
     try {
-      note = driveSyncNote({ platform: runtime.platform, agentPresent: this.deps.agentPresent?.() ?? false, driveName: this.deps.driveName() });
+      note = this.deps.driveNote?.() ?? '';
     } catch {
       note = '';
     }

@@ -20,6 +20,7 @@ import type {
   EmbeddedView,
   FolderName,
   IpcHandler,
+  NotifyOptions,
   Platform,
   RequestVerdict,
   FilteredRequest,
@@ -118,7 +119,7 @@ export class ChromiumRuntime implements Runtime {
   readonly names: ChromiumNames;
   readonly script: string;
   private readonly run: CommandRunner;
-  private readonly notifyFn: (title: string, body: string) => void;
+  private readonly notifyFn: (title: string, body: string, options?: NotifyOptions) => void;
   readonly hostUrl = pathToFileURL(path.join(STATIC_DIR, 'host.html')).href;
 
   constructor(private readonly o: ChromiumRuntimeOptions) {
@@ -540,8 +541,8 @@ export class ChromiumRuntime implements Runtime {
     if (this.cdp) this.cdp.post('Fetch.enable', { patterns: this.requests.fetchPatterns() });
   }
 
-  notify(title: string, body: string): void {
-    this.notifyFn(title, body);
+  notify(title: string, body: string, options?: NotifyOptions): void {
+    this.notifyFn(title, body, options);
   }
   /** No menu bar: the program's shortcuts of its menu are given by the pages' bridge script (see shortcuts.ts). */
   setApplicationMenu(): void {}

@@ -106,8 +106,9 @@ export class BridgeCalls {
     const entry = doc.pieces.get(id);
     doc.pieces.delete(id);
     if (!entry || entry.parts.length !== msg.payload) return;
-    const whole = parseMessage(entry.parts.join(''));
+    const text = entry.parts.join('');
     entry.parts.length = 0;
+    const whole = parseMessage(text);
     if (whole && whole.id === id && ['request', 'message', 'path'].includes(whole.kind)) this.onCall(target, contextId, doc, whole);
   }
 

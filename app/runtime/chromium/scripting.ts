@@ -98,19 +98,23 @@ export class Scripting {
       if (message.t !== 'reply') return;
       text = JSON.stringify({ t: 'reply', id: message.id, ok: false, error: this.rt.names.tooBig });
     }
-    void doc.receiver.then((objectId) => {
+    const pieceChars = this.rt.names.pieceChars;
+    void doc.receiver.then(async (objectId) => {
       if (!objectId) return;
       const call = (functionDeclaration: string, value: unknown) =>
-        this.rt.cdp.post('Runtime.callFunctionOn', { functionDeclaration, objectId, arguments: [{ value }] }, target.sessionId);
-      if (text.length <= this.rt.names.pieceChars) {
-        call('function (m) { this(JSON.parse(m)); }', text);
+        this.rt.cdp.send('Runtime.callFunctionOn', { functionDeclaration, objectId, arguments: [{ value }] }, target.sessionId);
+      if (text.length <= pieceChars) {
+        await call('function (m) { this(JSON.parse(m)); }', text);
         return;
       }
+      // one piece at a time: the pipe never holds more than one of them
       const id = randomBytes(16).toString('hex');
-      for (let at = 0; at < text.length; at += this.rt.names.pieceChars) {
-        call(`function (d) { this({ t: 'part', id: ${JSON.stringify(id)}, data: d }); }`, text.slice(at, at + this.rt.names.pieceChars));
+      for (let at = 0; at < text.length; at += pieceChars) {
+        await call(`function (d) { this({ t: 'part', id: ${JSON.stringify(id)}, data: d }); }`, text.slice(at, at + pieceChars));
       }
-      call(`function () { this({ t: 'joined', id: ${JSON.stringify(id)} }); }`, null);
+      await call(`function () { this({ t: 'joined', id: ${JSON.stringify(id)} }); }`, null);
+    }).catch(() => {
+      /* the document went away meanwhile */
     });
   }
 }

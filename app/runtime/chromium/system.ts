@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
-import type { Desktop, Dialogs, FileFilter, MessageBoxOptions } from '../types';
+import type { Desktop, Dialogs, FileFilter, MessageBoxOptions, NotifyOptions } from '../types';
 import type { CommandRunner } from '../../util/run';
 
 /** Dialogs wait for the user; only a hung helper should be cut off. */
@@ -118,9 +118,23 @@ export function linuxDesktop(run: CommandRunner, start: typeof startDetached = s
   };
 }
 
-export function notifier(run: CommandRunner): (title: string, body: string) => void {
-  return (title, body) => {
-    void run('notify-send', ['--', title, body]);
+/** How long a clickable notification is waited for before its click no longer counts. */
+const NOTIFY_CLICK_MS = 60 * 1000;
+
+export function notifier(run: CommandRunner): (title: string, body: string, options?: NotifyOptions) => void {
+  return (title, body, options) => {
+    const sound = options?.sound ? ['--hint=string:sound-name:message-new-instant'] : [];
+    if (!options?.onClick) {
+      void run('notify-send', [...sound, '--', title, body]);
+      return;
+    }
+    const onClick = options.onClick;
+    // --wait with a default action: notify-send prints the action's name when the user clicks
+    void run('notify-send', [...sound, '--wait', '--action=default=Открыть', '--', title, body], { timeoutMs: NOTIFY_CLICK_MS }).then((r) => {
+      if (r.code === 0 && r.stdout.trim() === 'default') onClick();
+      // an older notify-send knows no actions: show it without one
+      else if (r.code !== 0 && /unknown option|--action|--wait/i.test(r.stderr)) void run('notify-send', [...sound, '--', title, body]);
+    });
   };
 }
 

@@ -298,6 +298,8 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
       showItemInFolder: (p) => shell.showItemInFolder(p),
       trashItem: (p) => shell.trashItem(p),
     },
+    clipboard: { writeText: (text) => electron.clipboard.writeText(text) },
+    lowRequest: (o) => electron.net.request({ method: o.method, url: o.url, partition: o.partition, redirect: o.redirect }),
     secureStorage: {
       isAvailable: () => safeStorage.isEncryptionAvailable(),
       encrypt: (text) => safeStorage.encryptString(text),
@@ -321,7 +323,8 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
         autoHideMenuBar: true,
         parent: parentOf(options.parent),
         modal: options.modal,
-        resizable: options.resizable ?? true,
+        resizable: options.resizable,
+        minimizable: options.minimizable,
         ...(options.titleBarOverlay ? { titleBarStyle: 'hidden' as const, titleBarOverlay: options.titleBarOverlay } : {}),
         // every page is isolated and sandboxed, with the bridge (the preload) as its only host access;
         // a middle click opens no window of its own
@@ -357,8 +360,11 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     },
     setApplicationMenu: (menu) => Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menuTemplate(menu)) : null),
     setAboutPanel: (panel) => app.setAboutPanelOptions(panel),
-    notify: (title, body) => {
-      if (Notification.isSupported()) new Notification({ title, body }).show();
+    notify: (title, body, options) => {
+      if (!Notification.isSupported()) return;
+      const n = new Notification({ title, body, silent: options?.sound === false });
+      if (options?.onClick) n.on('click', options.onClick);
+      n.show();
     },
     on(event, listener) {
       (listeners[event] ??= [] as never[]).push(listener as never);

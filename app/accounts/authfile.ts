@@ -1,0 +1,148 @@
+// The saved session `velm-auth.json`: the shell's own copy of the session pair.
+// It holds bearer credentials, so it is created owner-only and, where the
+// platform's secure storage can encrypt, kept encrypted by it.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SecureStorage } from '../runtime/types';
+import { recordOf } from '../util/result';
+
+export interface SavedAuth {
+  access: string;
+  refresh: string;
+  velm_token?: string;
+  expires_at: string | number;
+  account: string;
+  saved_at: number;
+}
+
+export interface AuthFile {
+  file: string;
+  loadAuth(): SavedAuth | undefined;
+  saveAuth(record: SavedAuth): void;
+  clearAuth(): void;
+}
+
+export interface AuthFileOptions {
+  userData: string;
+  secureStorage?: SecureStorage;
+}
+
+export const AUTH_FILE = 'velm-auth.json';
+export const AUTH_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+/** Marks the encrypted form; what follows is the secure storage's bytes in Base64. */
+const PROTECTED = 'velm-protected:1:';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+/** A record as read from disk, with its fields as the store uses them; undefined when it is no record. */
+export function authRecordOf(v: unknown): SavedAuth | undefined {
+  const rec = recordOf(v);
+  if (!rec) return undefined;
+  const out: SavedAuth = {
+    access: text(rec.access),
+    refresh: text(rec.refresh),
+    expires_at: typeof rec.expires_at === 'number' ? rec.expires_at : text(rec.expires_at),
+    account: text(rec.account),
+    saved_at: Number(rec.saved_at) || 0,
+  };
+  if (rec.velm_token !== undefined) out.velm_token = text(rec.velm_token);
+  return out;
+}
+
+/** Time named by `expires_at` in ms since the epoch; undefined when empty or unparsable. */
+export function expiresAtMs(value: string | number | undefined): number | undefined {
+  const s = text(value).trim();
+  if (!s) return undefined;
+  if (/^\d+$/.test(s)) return Number(s) * 1000;
+  const t = Date.parse(s);
+  return Number.isNaN(t) ? undefined : t;
+}
+
+/** Whether a saved record may still be used: an access token, not expired, not older than 30 days. */
+export function authValid(record: SavedAuth | undefined, now: number = Date.now()): boolean {
+  if (!record || !record.access) return false;
+  const exp = expiresAtMs(record.expires_at);
+  if (exp !== undefined && exp < now) return false;
+  if (record.saved_at && now - record.saved_at > AUTH_MAX_AGE_MS) return false;
+  return true;
+}
+
+export function createAuthFile(options: AuthFileOptions): AuthFile {
+  const file = path.join(options.userData, AUTH_FILE);
+  const secure = options.secureStorage;
+  const canEncrypt = (): boolean => {
+    try {
+      return !!secure && secure.isAvailable();
+    } catch {
+      return false;
+    }
+  };
+
+  // the broker reads the record at every request: the decoded record is kept while the file is unchanged
+  let cached: { key: string; record: SavedAuth | undefined } | undefined;
+
+  function loadAuth(): SavedAuth | undefined {
+    let key: string;
+    try {
+      const st = fs.statSync(file, { bigint: true });
+      key = `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    } catch {
+      cached = undefined;
+      return undefined;
+    }
+    if (cached?.key === key) return cached.record && { ...cached.record };
+    const record = readRecord();
+    cached = { key, record };
+    return record && { ...record };
+  }
+
+  function readRecord(): SavedAuth | undefined {
+    try {
+      let raw = fs.readFileSync(file, 'utf8');
+      if (raw.startsWith(PROTECTED)) {
+        if (!secure) return undefined;
+        raw = secure.decrypt(Buffer.from(raw.slice(PROTECTED.length), 'base64'));
+      }
+      return authRecordOf(JSON.parse(raw));
+    } catch {
+      // missing, unreadable, torn by a crash or not ours to decrypt: no saved session
+      return undefined;
+    }
+  }
+
+  function saveAuth(record: SavedAuth): void {
+    cached = undefined;
+    try {
+      const json = JSON.stringify(record);
+      const data = canEncrypt() ? PROTECTED + secure!.encrypt(json).toString('base64') : json;
+      fs.mkdirSync(options.userData, { recursive: true });
+      const tmp = `${file}.tmp`;
+      fs.rmSync(tmp, { force: true });
+      // created owner-only from the start, so the secret is never readable by others, not even for a moment
+      const fd = fs.openSync(tmp, 'wx', 0o600);
+      try {
+        fs.writeSync(fd, data);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(tmp, file);
+      fs.chmodSync(file, 0o600);
+    } catch {
+      /* a failed write leaves the old file; the session goes on in the page */
+    }
+  }
+
+  function clearAuth(): void {
+    cached = undefined;
+    for (const f of [file, `${file}.tmp`]) {
+      try {
+        fs.rmSync(f, { force: true });
+      } catch {
+        /* ignored */
+      }
+    }
+  }
+
+  return { file, loadAuth, saveAuth, clearAuth };
+}

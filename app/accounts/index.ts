@@ -1,0 +1,211 @@
+// The accounts wing: the saved session and its store, ID sign-in, the broker
+// and the drive agent, with their channels, wired to the runtime and settings.
+import type { Config } from '../settings/config';
+import type { ChannelDef } from '../shell/channels';
+import type { Platform, Runtime } from '../runtime/types';
+import type { HttpClient } from '../util/http';
+import { httpClient, is2xx, postJson } from '../util/http';
+import { messageOf, recordOf } from '../util/result';
+import type { AgentOptions } from './agent';
+import { createAgent } from './agent';
+import type { Agent } from './agent';
+import { createAuthFile } from './authfile';
+import type { AuthFile } from './authfile';
+import { brokerLogin, createBroker, makeSecret } from './broker';
+import type { Broker } from './broker';
+import { create } from './session';
+import type { SessionStore } from './session';
+import { clientId, runLogin } from './velmid';
+import type { LoginAttempt, LoginResult } from './velmid';
+
+export interface AccountsOptions {
+  runtime: Runtime;
+  config: Config;
+  env?: NodeJS.ProcessEnv;
+  /** Policy DisableCloud. */
+  cloudDisabled?: () => boolean;
+  fetch?: HttpClient;
+  /** Port tried first by the sign-in listener (8765 unless given). */
+  idPort?: number;
+  /** Broker port (47615 unless given). */
+  agentPort?: number;
+  /** Limit of one sign-in attempt. */
+  idTimeoutMs?: number;
+  suiteDomains?: () => readonly string[];
+  driveNote?: () => string;
+  /** Outside operations of the drive agent (command runner, spawner, delays). */
+  agent?: Partial<Pick<AgentOptions, 'run' | 'spawn' | 'delay' | 'isMachO' | 'user'>>;
+  platform?: Platform;
+}
+
+export interface Accounts {
+  AGENT_SECRET: string;
+  authFile: AuthFile;
+  store: SessionStore;
+  broker: Broker;
+  agent: Agent;
+  /** `velm:agent-key`, registered early. */
+  keyChannel(): ChannelDef;
+  /** Sign-in, session and broker sign-in channels. */
+  channels(): ChannelDef[];
+  /** The start-up decision of the ready continuation. */
+  ensureAgent(): Promise<void>;
+  idLogin(payload: unknown): Promise<LoginResult | { ok: false; error: string }>;
+  close(): Promise<void>;
+}
+
+const LOGOUT_KEYS = ['velm_token', 'velm.v1.access', 'velm.v1.refresh', 'velm_refresh', 'velm.access', 'velm.refresh'];
+const LOGOUT_SCRIPT = `(() => { for (const k of ${JSON.stringify(LOGOUT_KEYS)}) localStorage.removeItem(k); setTimeout(() => location.reload(), 0); return true; })()`;
+
+const NOT_JSON = 'Сервер ответил не в том формате: вход не выполнен.';
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
+
+export function createAccounts(options: AccountsOptions): Accounts {
+  const { runtime, config } = options;
+  const env = options.env ?? process.env;
+  const fetch = options.fetch ?? httpClient;
+  const AGENT_SECRET = makeSecret();
+  const authFile = createAuthFile({ userData: runtime.getPath('userData'), secureStorage: runtime.secureStorage });
+  const store = create({
+    fetch,
+    load: authFile.loadAuth,
+    save: authFile.saveAuth,
+    clear: authFile.clearAuth,
+    origins: () => [config.main(), config.cloud()],
+    main: () => config.main(),
+  });
+  const broker = createBroker({
+    secret: AGENT_SECRET,
+    port: options.agentPort,
+    suiteDomains: options.suiteDomains,
+    load: authFile.loadAuth,
+    ensureFresh: () => store.ensureFresh(),
+    login: (body) => brokerLogin(body, { post: (url, b) => postJson(fetch, url, b), main: () => config.main(), save: authFile.saveAuth, load: authFile.loadAuth }),
+    driveNote: options.driveNote,
+  });
+  const agent = createAgent({
+    platform: options.platform ?? runtime.platform,
+    resourcesPath: runtime.resourcesPath,
+    port: options.agentPort,
+    cloudDisabled: options.cloudDisabled?.() ?? false,
+    startInProcess: () => broker.start(),
+    ...options.agent,
+  });
+  runtime.on('before-quit', () => void broker.close());
+
+  let running: LoginAttempt | undefined;
+
+  async function idLogin(payload: unknown): Promise<LoginResult | { ok: false; error: string }> {
+    try {
+      running?.cancel();
+      const named = trimSlashes(str(recordOf(payload)?.origin).trim());
+      const main = named && (named === trimSlashes(config.main()) || named === trimSlashes(config.cloud())) ? named : config.main();
+      const attempt = runLogin({
+        cloud: config.cloud(),
+        main,
+        clientId: clientId(env.VELMWORD_SSO_CLIENT_ID, config.load().sso_client_id),
+        openExternal: (url) => {
+          if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error('Адрес входа не http(s)'));
+          // reviewed: only the ID provider's http(s) authorization address reaches the system browser
+          return runtime.desktop.openExternal(url); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+        },
+        fetch,
+        fixedPort: options.idPort,
+        timeoutMs: options.idTimeoutMs,
+      });
+      running = attempt;
+      const result = await attempt;
+      if (running === attempt) running = undefined;
+      if (result.ok) {
+        store.adopt(result);
+        const first = runtime.windows()[0];
+        if (first && !first.isDestroyed()) {
+          if (first.isMinimized()) first.restore();
+          first.focus();
+        }
+      }
+      return result;
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  }
+
+  async function apiLogin(payload: unknown): Promise<Record<string, unknown>> {
+    const p = recordOf(payload) ?? {};
+    const email = str(p.email);
+    try {
+      const reply = await postJson(fetch, `${store.pickOrigin(p.origin)}/api/v1/auth/login`, { email, password: str(p.password) });
+      if (!is2xx(reply.status)) return { ok: false, status: reply.status };
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(reply.text);
+      } catch {
+        return { ok: false, error: NOT_JSON };
+      }
+      const body = recordOf(parsed) ?? {};
+      const answer = { access: str(body.access), refresh: str(body.refresh), velm_token: str(body.velm_token) };
+      try {
+        store.adopt({ ...answer, account: email });
+      } catch {
+        /* the page has its pair either way */
+      }
+      return { ok: true, ...answer };
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  }
+
+  async function logout(): Promise<{ ok: true }> {
+    authFile.clearAuth();
+    await Promise.all(
+      runtime.windows().map(async (win) => {
+        try {
+          if (!win.isDestroyed()) await win.page.run(LOGOUT_SCRIPT, 3000);
+        } catch {
+          /* a window that cannot run it is skipped */
+        }
+      }),
+    );
+    return { ok: true };
+  }
+
+  return {
+    AGENT_SECRET,
+    authFile,
+    store,
+    broker,
+    agent,
+    keyChannel: () => ({ channel: 'velm:agent-key', kind: 'request', sender: 'any', handler: () => AGENT_SECRET }),
+    channels: () => [
+      { channel: 'velm:id-login', kind: 'request', sender: 'any', handler: (p) => idLogin(p) },
+      {
+        channel: 'velm:session-refresh',
+        kind: 'request',
+        sender: 'any',
+        handler: (p) => {
+          const rec = recordOf(p) ?? {};
+          return store.refresh(str(rec.refresh), rec.origin);
+        },
+      },
+      {
+        channel: 'velm:session-forget',
+        kind: 'request',
+        sender: 'any',
+        handler: () => {
+          authFile.clearAuth();
+          return { ok: true };
+        },
+      },
+      { channel: 'velm:logout', kind: 'request', sender: 'any', handler: () => logout() },
+      // the page's own session decides what it shows; the shell never claims one
+      { channel: 'velm:auth-state', kind: 'request', sender: 'any', handler: () => ({ authed: false }) },
+      { channel: 'velm:api-login', kind: 'request', sender: 'any', handler: (p) => apiLogin(p) },
+      { channel: 'velm:agent-login', kind: 'request', sender: 'any', handler: () => agent.agentLogin() },
+    ],
+    ensureAgent: () => agent.ensureAgent(),
+    idLogin,
+    close: () => broker.close(),
+  };
+}

@@ -1,0 +1,240 @@
+// Sign-in to the suite's account in the system browser: OAuth 2.0 authorization
+// code with PKCE (S256) for a native application, the browser's return on a
+// loopback listener, then the code exchange at the ID provider and the session
+// exchange at the main server.
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { HttpClient } from '../util/http';
+import { httpClient, is2xx, jsonRecord, postJson } from '../util/http';
+import { messageOf, recordOf } from '../util/result';
+
+export interface Pkce {
+  verifier: string;
+  challenge: string;
+  state: string;
+}
+
+export type Judgement = { ok: true; code: string } | { ok: false; error: string; description?: string };
+
+export type LoginResult =
+  | { ok: true; access: string; refresh: string; velm_token: string; account: string }
+  | { ok: false; status: 408 | 499 }
+  | { ok: false; error: string; status?: number; detail?: string };
+
+export interface LoginOptions {
+  cloud: string;
+  main: string;
+  clientId?: string;
+  scope?: string;
+  openExternal?: (url: string) => Promise<void> | void;
+  fetch?: HttpClient;
+  timeoutMs?: number;
+  fixedPort?: number;
+  /** Called with the redirect URI once the listener is up (for diagnostics and tests). */
+  onListening?: (redirectUri: string) => void;
+}
+
+export type LoginAttempt = Promise<LoginResult> & { cancel(): void };
+
+export const DEFAULT_CLIENT_ID = 'velmdoc-cabinet';
+export const SCOPE = 'openid profile email org drive.read drive.write office.read office.edit';
+export const LOOPBACK_HOST = '127.0.0.1';
+export const FIXED_PORT = 8765;
+export const CALLBACK_PATH = '/callback';
+export const TIMEOUT_MS = 10 * 60 * 1000;
+/** The listener stays open this long after the finish, so the last page reaches the browser. */
+const CLOSE_DELAY_MS = 300;
+
+const PAGE_HEADERS = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
+const DONE = ['Вход выполнен', 'Вход завершён, вернитесь в приложение. Эту вкладку можно закрыть.'] as const;
+const DENIED = ['Вход отменён', 'Вы отказались от входа. Можно закрыть эту вкладку.'] as const;
+const STALE = ['Вход не завершён', 'Запрос на вход устарел. Вернитесь в программу и начните вход заново.'] as const;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const b64url = (b: Buffer): string => b.toString('base64url');
+const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
+
+export function makePkce(random: (n: number) => Uint8Array = (n) => crypto.randomBytes(n)): Pkce {
+  const verifier = b64url(Buffer.from(random(48)));
+  const challenge = b64url(crypto.createHash('sha256').update(verifier, 'ascii').digest());
+  return { verifier, challenge, state: b64url(Buffer.from(random(18))) };
+}
+
+/** Judges one browser return against the attempt's state. */
+export function parseCallback(query: URLSearchParams, expectedState: string): Judgement {
+  const error = query.get('error') ?? '';
+  if (error) return { ok: false, error, description: query.get('error_description') ?? '' };
+  if (!expectedState || query.get('state') !== expectedState) return { ok: false, error: 'state' };
+  const code = query.get('code') ?? '';
+  if (!code) return { ok: false, error: 'no_code' };
+  return { ok: true, code };
+}
+
+/** The `email` claim of an ID token, read without validation; empty text when there is none. */
+export function accountFromIdToken(idToken: unknown): string {
+  try {
+    const seg = str(idToken).split('.')[1];
+    if (!seg) return '';
+    const claims = recordOf(JSON.parse(Buffer.from(seg, 'base64url').toString('utf8')));
+    return claims?.email == null ? '' : str(claims.email);
+  } catch {
+    return '';
+  }
+}
+
+export function clientId(envValue: unknown, settingsValue: unknown): string {
+  return str(envValue).trim() || str(settingsValue).trim() || DEFAULT_CLIENT_ID;
+}
+
+const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export function page(title: string, text: string): string {
+  const t = escapeHtml(title);
+  return (
+    `<!doctype html>\n<html lang="ru">\n<head>\n<meta charset="utf-8">\n<title>${t}</title>\n` +
+    `<style>body{font-family:sans-serif;margin:15vh auto;max-width:32em;text-align:center}</style>\n</head>\n` +
+    `<body>\n<h1>${t}</h1>\n<p>${escapeHtml(text)}</p>\n</body>\n</html>\n`
+  );
+}
+
+export function authorizeUrl(cloud: string, p: { clientId: string; redirectUri: string; scope: string; pkce: Pkce }): string {
+  const q = new URLSearchParams([
+    ['response_type', 'code'],
+    ['client_id', p.clientId],
+    ['redirect_uri', p.redirectUri],
+    ['scope', p.scope],
+    ['state', p.pkce.state],
+    ['code_challenge', p.pkce.challenge],
+    ['code_challenge_method', 'S256'],
+  ]);
+  return `${cloud}/passport/authorize?${q.toString()}`;
+}
+
+/** Both exchanges after an accepted return. */
+async function exchange(
+  fetch: HttpClient,
+  o: { cloud: string; main: string; clientId: string; code: string; redirectUri: string; verifier: string },
+): Promise<LoginResult> {
+  try {
+    const form = new URLSearchParams([
+      ['grant_type', 'authorization_code'],
+      ['client_id', o.clientId],
+      ['code', o.code],
+      ['redirect_uri', o.redirectUri],
+      ['code_verifier', o.verifier],
+    ]);
+    const tokenReply = await fetch(`${o.cloud}/passport/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
+    const tokens = jsonRecord(tokenReply.text);
+    const providerToken = str(tokens.access_token);
+    if (!is2xx(tokenReply.status) || !providerToken) {
+      return { ok: false, error: 'token_exchange', status: tokenReply.status, detail: str(tokens.error) || str(tokens.detail) };
+    }
+    const sessionReply = await postJson(fetch, `${o.main}/api/v1/auth/passport`, { access_token: providerToken });
+    const session = jsonRecord(sessionReply.text);
+    const access = str(session.access) || str(session.access_token);
+    if (!is2xx(sessionReply.status) || !access) return { ok: false, error: 'session', status: sessionReply.status, detail: str(session.detail) };
+    return {
+      ok: true,
+      access,
+      refresh: str(session.refresh),
+      velm_token: str(session.velm_token),
+      account: str(session.account) || accountFromIdToken(tokens.id_token),
+    };
+  } catch (err) {
+    return { ok: false, error: 'token_exchange', detail: messageOf(err) };
+  }
+}
+
+export function runLogin(options: LoginOptions): LoginAttempt {
+  const cloud = trimSlashes(str(options.cloud));
+  const main = trimSlashes(str(options.main));
+  const pkce = makePkce();
+  const id = options.clientId ?? DEFAULT_CLIENT_ID;
+  const scope = options.scope ?? SCOPE;
+  const fetch = options.fetch ?? httpClient;
+  const openExternal = options.openExternal ?? (() => {});
+  let redirectUri = '';
+  let finished = false;
+  let accepted = false;
+  let settle!: (r: LoginResult) => void;
+  const result = new Promise<LoginResult>((resolve) => (settle = resolve));
+  const server = http.createServer();
+  server.keepAliveTimeout = CLOSE_DELAY_MS;
+
+  const timer = setTimeout(() => finish({ ok: false, status: 408 }), options.timeoutMs ?? TIMEOUT_MS);
+
+  function finish(r: LoginResult): void {
+    if (finished) return;
+    finished = true;
+    clearTimeout(timer);
+    settle(r);
+    setTimeout(() => {
+      server.close();
+      server.closeAllConnections();
+    }, CLOSE_DELAY_MS).unref();
+  }
+
+  function sendPage(res: http.ServerResponse, status: number, [title, text]: readonly [string, string]): void {
+    res.writeHead(status, PAGE_HEADERS);
+    res.end(page(title, text));
+  }
+
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '', `http://${LOOPBACK_HOST}`);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (url.pathname !== CALLBACK_PATH) {
+      res.writeHead(404).end();
+      return;
+    }
+    if (finished || accepted) {
+      sendPage(res, 400, STALE);
+      return;
+    }
+    const j = parseCallback(url.searchParams, pkce.state);
+    if (!j.ok) {
+      sendPage(res, j.error === 'access_denied' ? 200 : 400, j.error === 'access_denied' ? DENIED : STALE);
+      finish({ ok: false, error: j.error });
+      return;
+    }
+    accepted = true;
+    sendPage(res, 200, DONE);
+    // the page does not wait for the exchanges; a cancellation or the time limit meanwhile answers first
+    void exchange(fetch, { cloud, main, clientId: id, code: j.code, redirectUri, verifier: pkce.verifier }).then(finish);
+  });
+
+  server.on('listening', () => {
+    if (finished) return;
+    redirectUri = `http://${LOOPBACK_HOST}:${(server.address() as AddressInfo).port}${CALLBACK_PATH}`;
+    options.onListening?.(redirectUri);
+    Promise.resolve()
+      .then(() => openExternal(authorizeUrl(cloud, { clientId: id, redirectUri, scope, pkce })))
+      .catch((err: unknown) => finish({ ok: false, error: 'browser', detail: messageOf(err) }));
+  });
+
+  server.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EADDRINUSE' && !redirectUri && !finished) {
+      server.listen(0, LOOPBACK_HOST);
+      return;
+    }
+    finish({ ok: false, error: 'server', detail: messageOf(err) });
+  });
+
+  try {
+    server.listen(options.fixedPort ?? FIXED_PORT, LOOPBACK_HOST);
+  } catch (err) {
+    // a port that is no port at all fails before any event
+    finish({ ok: false, error: 'server', detail: messageOf(err) });
+  }
+
+  return Object.assign(result, { cancel: () => finish({ ok: false, status: 499 }) });
+}

@@ -1,0 +1,212 @@
+// The error journal and the batched reports: every error becomes one JSON line
+// in logs/errors.jsonl (rotated at 2 MiB); errors that may be reported wait in a
+// queue and go to the report service in batches, when 20 are waiting or once a
+// minute. Nothing here reaches the user, and nothing waits for the network.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { netFetch } from '../settings/compat';
+import { nodeRequest } from '../settings/netfetch';
+import type { LowRequestFactory } from '../settings/netfetch';
+import type { ChannelDef } from '../shell/channels';
+import { recordOf } from '../util/result';
+import { BATCH_SIZE, FLUSH_EVERY_MS, FLUSH_ON_COUNT, MAX_LOG, PRODUCT, appRow, batchOf, errorEvent, journalLine, recordOfError, wantsTelemetry } from './events';
+import type { ErrorEvent, ReportRecord, ReportSettings } from './events';
+
+export * from './events';
+
+// ---- types ----
+
+/** Sends one batch's JSON text; answers the reply's status. */
+export type PostJson = (url: string, body: string, timeoutMs: number) => Promise<{ status: number }>;
+
+/** What `init` needs of the runtime's application. */
+export interface AppHandle {
+  version: string;
+  userData: string;
+  /** Runs a function when the program is about to end normally. */
+  onBeforeQuit(fn: () => void): void;
+}
+
+/** The part of the process whose failures are caught. */
+export interface HookTarget {
+  on(event: 'uncaughtException', listener: (err: unknown) => void): unknown;
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+}
+
+export interface ErrorsOptions {
+  settings: ReportSettings;
+  post?: PostJson;
+  now?: () => number;
+  uuid?: () => string;
+  /** "linux 6.1.0", … */
+  platform?: string;
+  warn?: (...args: unknown[]) => void;
+  /** The process whose failures are caught; none: no hooks. */
+  hooks?: HookTarget | null;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+}
+
+export interface ReportAnswer {
+  ok: true;
+  queued: number;
+}
+
+export interface Errors {
+  readonly sessionId: string;
+  init(app: AppHandle): void;
+  report(record: unknown): ReportAnswer;
+  flush(): Promise<void>;
+  /** Events waiting to be sent. */
+  queued(): number;
+  /** The logs folder, once the user-data folder is known. */
+  logsDir(): string | undefined;
+  channels(): ChannelDef[];
+}
+
+// ---- constants ----
+
+export const JOURNAL = 'errors.jsonl';
+export const JOURNAL_OLD = 'errors.1.jsonl';
+export const MACHINE_ID = 'machine-id';
+/** A sending that has no answer by then is given up, so later batches are not held back. */
+export const SEND_TIMEOUT_MS = 30_000;
+/** The most events kept waiting: under a storm of errors memory stays bounded (the journal keeps them all). */
+export const MAX_QUEUE = 1000;
+
+// ---- the outside ----
+
+/** A POST on the runtime's network stack where it has one, else on Node's http/https. */
+export const postJsonWith =
+  (request: LowRequestFactory = nodeRequest): PostJson =>
+  async (url, body, timeoutMs) => {
+    const res = await netFetch(
+      url,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal: AbortSignal.timeout(timeoutMs), background: true },
+      request,
+    );
+    return { status: res.status };
+  };
+
+export const postJson: PostJson = postJsonWith();
+
+/** Appends a line, first moving a journal past its limit aside. Never throws. */
+export function appendJournal(dir: string, line: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, JOURNAL);
+    try {
+      if (fs.statSync(file).size > MAX_LOG) fs.renameSync(file, path.join(dir, JOURNAL_OLD));
+    } catch {
+      /* no journal yet, or it cannot be moved: append all the same */
+    }
+    fs.appendFileSync(file, `${line}\n`);
+  } catch {
+    /* the journal never brings the program down */
+  }
+}
+
+/** The machine pseudonym from the logs folder, made and stored when missing. */
+export function machineId(dir: string | undefined, uuid: () => string = randomUUID): string {
+  if (!dir) return uuid();
+  const file = path.join(dir, MACHINE_ID);
+  try {
+    const id = fs.readFileSync(file, 'utf8').trim();
+    if (id) return id;
+  } catch {
+    /* made below */
+  }
+  const id = uuid();
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(file, id);
+  } catch {
+    /* used for this event only */
+  }
+  return id;
+}
+
+// the process hooks are installed once and report to the module that was initialised last
+let hookedTo: Errors | undefined;
+const hooked = new WeakSet<object>();
+
+function installHooks(target: HookTarget, errors: Errors): void {
+  hookedTo = errors;
+  if (hooked.has(target)) return;
+  hooked.add(target);
+  target.on('uncaughtException', (err) => hookedTo?.report(recordOfError(err, true)));
+  target.on('unhandledRejection', (reason) => hookedTo?.report(recordOfError(reason, false)));
+}
+
+// ---- the module ----
+
+export function createErrors(o: ErrorsOptions): Errors {
+  const now = o.now ?? Date.now;
+  const uuid = o.uuid ?? randomUUID;
+  const platform = o.platform ?? `${os.platform()} ${os.release()}`;
+  const warn = o.warn ?? ((...args: unknown[]) => console.warn(...args));
+  const post = o.post ?? postJson;
+  const sessionId = uuid();
+  const startedAt = now();
+  const queue: ErrorEvent[] = [];
+  let version = '';
+  let logs: string | undefined;
+  let sending = false;
+  let initialised = false;
+
+  function report(input: unknown): ReportAnswer {
+    const record = recordOf(input) as ReportRecord | undefined;
+    const at = now();
+    if (logs) {
+      let text: string;
+      try {
+        text = JSON.stringify(journalLine(record, at, version, platform));
+      } catch {
+        text = JSON.stringify(journalLine({ kind: record?.kind == null ? undefined : String(record.kind), message: String(record?.message ?? '') }, at, version, platform));
+      }
+      appendJournal(logs, text);
+    }
+    if (record && wantsTelemetry(record) && queue.length < MAX_QUEUE) {
+      queue.push(errorEvent(record, { id: uuid(), time: at, sessionId, pseudoId: machineId(logs, uuid), uptimeMs: at - startedAt }));
+    }
+    if (queue.length >= FLUSH_ON_COUNT) void flush();
+    return { ok: true, queued: queue.length };
+  }
+
+  async function flush(): Promise<void> {
+    if (sending || queue.length === 0) return;
+    sending = true;
+    const events = queue.splice(0, BATCH_SIZE);
+    try {
+      if (!o.settings.ingest) return;
+      const batch = batchOf(events, appRow(o.settings.apps, PRODUCT), version, sessionId);
+      const res = await post(o.settings.ingest, JSON.stringify(batch), SEND_TIMEOUT_MS);
+      if (res.status < 200 || res.status > 299) warn('[errors] ingest', res.status);
+    } catch (err) {
+      warn('[errors] отправка не удалась:', err instanceof Error ? err.message : String(err));
+    } finally {
+      sending = false;
+    }
+  }
+
+  const errors: Errors = {
+    sessionId,
+    init(app) {
+      version = app.version;
+      logs = path.join(app.userData, 'logs');
+      if (initialised) return;
+      initialised = true;
+      if (o.hooks !== null) installHooks(o.hooks ?? process, errors);
+      const every = o.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms).unref());
+      every(() => void flush(), FLUSH_EVERY_MS);
+      app.onBeforeQuit(() => void flush());
+    },
+    report,
+    flush,
+    queued: () => queue.length,
+    logsDir: () => logs,
+    channels: () => [{ channel: 'velm:error', kind: 'request', sender: 'any', handler: (p) => report(p) }],
+  };
+  return errors;
+}

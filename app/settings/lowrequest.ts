@@ -1,0 +1,153 @@
+// The low-level request facility that the main process's HTTP client runs on:
+// the shape of the web runtime's own request object, and Node's http/https in
+// that shape for runtimes without one (redirects followed here, 401 handed on).
+import { EventEmitter } from 'node:events';
+import http from 'node:http';
+import https from 'node:https';
+
+// ---- wire types ----
+
+export type RedirectMode = 'follow' | 'manual' | 'error';
+
+/** What the low-level facility is asked to create (shaped like the web runtime's request options). */
+export interface LowRequestOptions {
+  method: string;
+  url: string;
+  partition: string;
+  redirect: RedirectMode;
+  /** The request does not keep the process alive by itself (background sendings). */
+  background?: boolean;
+}
+
+export interface LowIncoming {
+  statusCode: number;
+  statusMessage: string;
+  /** A header given several times carries a list of values. */
+  headers: Record<string, string | string[] | undefined>;
+  on(event: 'data', listener: (chunk: Buffer) => void): this;
+  on(event: 'end' | 'aborted', listener: () => void): this;
+  on(event: 'error', listener: (err: Error) => void): this;
+}
+
+export interface LowRequest {
+  setHeader(name: string, value: string): void;
+  on(event: 'response', listener: (response: LowIncoming) => void): this;
+  on(event: 'login', listener: (authInfo: unknown, callback: (username?: string, password?: string) => void) => void): this;
+  on(event: 'redirect', listener: (statusCode: number, method: string, redirectUrl: string) => void): this;
+  on(event: 'error', listener: (err: Error) => void): this;
+  on(event: 'close', listener: () => void): this;
+  write(chunk: Buffer): void;
+  end(): void;
+  abort(): void;
+}
+
+export type LowRequestFactory = (options: LowRequestOptions) => LowRequest;
+
+// ---- constants ----
+
+const FORBIDDEN_NAMES = new Set(['content-length', 'host', 'connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'expect', 'te', 'trailer']);
+
+/** Header names the network stack sets itself and refuses from callers. */
+export const FORBIDDEN = {
+  has: (name: string): boolean => {
+    const n = name.toLowerCase();
+    return FORBIDDEN_NAMES.has(n) || n.startsWith('proxy-');
+  },
+  names: [...FORBIDDEN_NAMES],
+};
+
+const MAX_REDIRECTS = 20;
+
+// ---- Node's http/https ----
+
+class NodeRequest extends EventEmitter implements LowRequest {
+  private readonly headers: Record<string, string> = {};
+  private readonly chunks: Buffer[] = [];
+  private current: http.ClientRequest | undefined;
+  private incoming: http.IncomingMessage | undefined;
+  private aborted = false;
+
+  constructor(private readonly o: LowRequestOptions) {
+    super();
+    const scheme = new URL(o.url).protocol;
+    if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`unsupported scheme ${scheme}`);
+  }
+
+  setHeader(name: string, value: string): void {
+    if (FORBIDDEN.has(name)) throw new Error(`header ${name} is set by the network stack`);
+    this.headers[name] = value;
+  }
+  write(chunk: Buffer): void {
+    this.chunks.push(chunk);
+  }
+  end(): void {
+    this.send(this.o.url, this.o.method, Buffer.concat(this.chunks), 0);
+  }
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    const res = this.incoming;
+    this.current?.destroy();
+    if (res && !res.complete) this.emit('aborted-response');
+  }
+
+  private send(url: string, method: string, body: Buffer, hops: number): void {
+    const mod = url.startsWith('https:') ? https : http;
+    const req = mod.request(url, { method, headers: { ...this.headers, ...(body.length ? { 'content-length': String(body.length) } : {}) } });
+    this.current = req;
+    if (this.o.background) req.on('socket', (s) => s.unref());
+    req.on('error', (err) => {
+      if (!this.aborted) this.emit('error', err);
+    });
+    req.on('response', (res) => this.respond(res, url, method, body, hops));
+    req.end(body.length ? body : undefined);
+  }
+
+  private respond(res: http.IncomingMessage, url: string, method: string, body: Buffer, hops: number): void {
+    const status = res.statusCode ?? 0;
+    const location = res.headers.location;
+    if (status >= 300 && status < 400 && location && this.o.redirect !== 'manual') {
+      res.resume();
+      if (this.o.redirect === 'error') {
+        this.emit('error', new Error('redirect mode is set to error'));
+        return;
+      }
+      if (hops >= MAX_REDIRECTS) {
+        this.emit('error', new Error('too many redirects'));
+        return;
+      }
+      const next = new URL(location, url).href;
+      const toGet = status === 303 || ((status === 301 || status === 302) && method === 'POST');
+      const nextMethod = toGet ? 'GET' : method;
+      this.emit('redirect', status, nextMethod, next);
+      if (!this.aborted) this.send(next, nextMethod, toGet ? Buffer.alloc(0) : body, hops + 1);
+      return;
+    }
+    this.incoming = res;
+    const incoming = new NodeIncoming(res);
+    this.once('aborted-response', () => incoming.emit('aborted'));
+    this.emit('response', incoming);
+  }
+}
+
+class NodeIncoming extends EventEmitter implements LowIncoming {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  readonly headers: Record<string, string[] | undefined>;
+
+  constructor(res: http.IncomingMessage) {
+    super();
+    this.statusCode = res.statusCode ?? 0;
+    this.statusMessage = res.statusMessage ?? '';
+    this.headers = res.headersDistinct;
+    res.on('data', (chunk: Buffer) => this.emit('data', chunk));
+    res.on('end', () => this.emit('end'));
+    // a body that stops half-way: the connection closes before the body is complete
+    res.on('error', (err) => this.emit('error', err));
+    res.on('close', () => {
+      if (!res.complete) this.emit('error', new Error('the connection closed before the body was complete'));
+    });
+  }
+}
+
+export const nodeRequest: LowRequestFactory = (options) => new NodeRequest(options);

@@ -1,0 +1,213 @@
+// A generic feed's update client of our own, for runtimes without one: reads the
+// channel's file (latest-linux.yml and the like), compares versions, downloads
+// the installer with progress and checks the SHA-512 that the feed names before
+// the file is handed on to the installer.
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import semver from 'semver';
+import YAML from 'yaml';
+import type { Platform } from '../runtime/types';
+import type { UpdateChannel } from '../settings/compat';
+import type { GenericFeed, UpdateClient, UpdateClientEvents } from './client';
+
+// ---- wire types ----
+
+export interface FeedFile {
+  url: string;
+  sha512: string;
+  size?: number;
+}
+
+export interface FeedInfo {
+  version: string;
+  files: FeedFile[];
+  releaseDate?: string;
+}
+
+/** The part of a fetch reply that is used: status and a streamed body. */
+export interface FeedReply {
+  status: number;
+  text(): Promise<string>;
+  headers: { get(name: string): string | null };
+  body: AsyncIterable<Uint8Array> | null;
+}
+
+export type FeedFetch = (url: string) => Promise<FeedReply>;
+
+/** Hands a checked download to the platform's installer and ends the program. */
+export type Installer = (file: string, info: FeedInfo) => void;
+
+export interface FeedClientOptions {
+  /** The packaged feed's address, used until another feed is set. */
+  feedUrl: () => string;
+  channel: UpdateChannel;
+  /** The installed version. */
+  version: string;
+  platform: Platform;
+  arch?: string;
+  /** "deb", "rpm", "AppImage", … picks the file on Linux. */
+  packageType?: () => string;
+  /** Where downloads go. */
+  downloadDir: string;
+  fetch?: FeedFetch;
+  install: Installer;
+}
+
+// ---- pure functions ----
+
+/** The feed file of a channel on a platform, as generic feeds name them. */
+export function channelFile(channel: string, platform: Platform, arch: string = process.arch): string {
+  if (platform === 'win32') return `${channel}.yml`;
+  if (platform === 'darwin') return `${channel}-mac.yml`;
+  return arch === 'arm64' ? `${channel}-linux-arm64.yml` : `${channel}-linux.yml`;
+}
+
+const withSlash = (url: string): string => (url.endsWith('/') ? url : `${url}/`);
+
+/** The feed's record, or a Russian reason why it cannot be used. */
+export function parseFeed(text: string): FeedInfo | string {
+  let doc: unknown;
+  try {
+    doc = YAML.parse(text);
+  } catch {
+    return 'лента обновлений повреждена (не YAML)';
+  }
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return 'лента обновлений повреждена (нет описания версии)';
+  const rec = doc as Record<string, unknown>;
+  const version = rec.version == null ? '' : String(rec.version);
+  if (!semver.valid(version)) return 'лента обновлений повреждена (неверный номер версии)';
+  const files: FeedFile[] = [];
+  if (Array.isArray(rec.files)) {
+    for (const f of rec.files as unknown[]) {
+      const r = (f ?? {}) as Record<string, unknown>;
+      if (typeof r.url === 'string' && r.url) files.push({ url: r.url, sha512: typeof r.sha512 === 'string' ? r.sha512 : '', size: typeof r.size === 'number' ? r.size : undefined });
+    }
+  } else if (typeof rec.path === 'string') {
+    files.push({ url: rec.path, sha512: typeof rec.sha512 === 'string' ? rec.sha512 : '' });
+  }
+  return { version, files, releaseDate: typeof rec.releaseDate === 'string' ? rec.releaseDate : undefined };
+}
+
+const EXT_BY_TYPE: Record<string, RegExp> = { deb: /\.deb$/i, rpm: /\.rpm$/i, AppImage: /\.AppImage$/i };
+
+/** The installer of this installation's kind: by package type on Linux, by extension elsewhere. */
+export function pickFile(info: FeedInfo, platform: Platform, packageType: string): FeedFile | undefined {
+  const want =
+    platform === 'win32' ? /\.exe$/i : platform === 'darwin' ? /\.(zip|dmg)$/i : EXT_BY_TYPE[packageType] ?? /\.AppImage$/i;
+  return info.files.find((f) => want.test(f.url)) ?? (platform === 'linux' && !packageType ? info.files[0] : undefined);
+}
+
+export const isNewer = (offered: string, installed: string): boolean => {
+  const have = semver.valid(semver.coerce(installed)) ?? '0.0.0';
+  return semver.gt(offered, have);
+};
+
+// ---- the client ----
+
+const defaultFetch: FeedFetch = async (url) => {
+  const res = await fetch(url, { redirect: 'follow' });
+  return { status: res.status, text: () => res.text(), headers: res.headers, body: res.body as unknown as AsyncIterable<Uint8Array> | null };
+};
+
+export class FeedClient implements UpdateClient {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  private readonly events = new EventEmitter();
+  private feed: GenericFeed | undefined;
+  private offered: FeedInfo | undefined;
+  private downloaded: string | undefined;
+
+  constructor(private readonly o: FeedClientOptions) {}
+
+  setFeedURL(feed: GenericFeed): void {
+    this.feed = { ...feed, url: withSlash(feed.url) };
+  }
+
+  on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): void {
+    this.events.on(event, listener);
+  }
+
+  private fail(message: string): null {
+    this.events.emit('error', new Error(message));
+    return null;
+  }
+
+  /** The feed's channel file's address. */
+  feedFileUrl(): string {
+    const base = this.feed?.url ?? withSlash(this.o.feedUrl());
+    return new URL(channelFile(this.feed?.channel ?? this.o.channel, this.o.platform, this.o.arch), base).href;
+  }
+
+  async checkForUpdates(): Promise<FeedInfo | null> {
+    const url = this.feedFileUrl();
+    let text: string;
+    try {
+      const res = await (this.o.fetch ?? defaultFetch)(url);
+      if (res.status < 200 || res.status > 299) return this.fail(`лента обновлений не получена: HTTP ${res.status}`);
+      text = await res.text();
+    } catch (err) {
+      return this.fail(`лента обновлений не получена: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    const info = parseFeed(text);
+    if (typeof info === 'string') return this.fail(info);
+    this.offered = info;
+    if (isNewer(info.version, this.o.version)) this.events.emit('update-available', { version: info.version });
+    else this.events.emit('update-not-available');
+    return info;
+  }
+
+  async downloadUpdate(): Promise<string | null> {
+    const info = this.offered;
+    if (!info) return this.fail('нет предложенной версии');
+    const file = pickFile(info, this.o.platform, this.o.packageType?.() ?? '');
+    if (!file) return this.fail('в ленте нет установщика для этой системы');
+    if (!file.sha512) return this.fail('лента не называет контрольную сумму установщика');
+    const url = new URL(file.url, this.feedFileUrl()).href;
+    const base = path.posix.basename(new URL(url).pathname);
+    const name = base && base !== '.' && base !== '..' && !/[\\/]/.test(base) ? base : `update-${info.version}`;
+    const target = path.join(this.o.downloadDir, name);
+    const partial = `${target}.part`;
+    try {
+      fs.mkdirSync(this.o.downloadDir, { recursive: true });
+      const res = await (this.o.fetch ?? defaultFetch)(url);
+      if (res.status < 200 || res.status > 299 || !res.body) return this.fail(`установщик не получен: HTTP ${res.status}`);
+      const total = file.size ?? Number(res.headers.get('content-length') ?? 0);
+      const hash = createHash('sha512');
+      const out = fs.createWriteStream(partial);
+      let got = 0;
+      let shown = -1;
+      try {
+        for await (const chunk of res.body) {
+          hash.update(chunk);
+          got += chunk.length;
+          if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+          const percent = total > 0 ? Math.min(100, (got / total) * 100) : 0;
+          if (Math.floor(percent) !== shown) {
+            shown = Math.floor(percent);
+            this.events.emit('download-progress', { percent });
+          }
+        }
+      } finally {
+        await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      }
+      if (hash.digest('base64') !== file.sha512) {
+        fs.rmSync(partial, { force: true });
+        return this.fail('контрольная сумма загруженного файла не совпадает с указанной в ленте');
+      }
+      fs.renameSync(partial, target);
+    } catch (err) {
+      fs.rmSync(partial, { force: true });
+      return this.fail(`установщик не загружен: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    this.downloaded = target;
+    this.events.emit('update-downloaded');
+    return target;
+  }
+
+  quitAndInstall(): void {
+    if (!this.downloaded || !this.offered) throw new Error('нечего устанавливать');
+    this.o.install(this.downloaded, this.offered);
+  }
+}

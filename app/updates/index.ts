@@ -1,0 +1,78 @@
+// The updates wing as start-up uses it: finds this runtime's update client and
+// makes the manager with the settings, the policy and the brand.
+import path from 'node:path';
+import type { Runtime } from '../runtime/types';
+import type { UpdateChannel } from '../settings/compat';
+import { electronUpdateClient } from './client';
+import type { UpdateClient } from './client';
+import { FeedClient } from './feed';
+import { localInstaller } from './install';
+import { linuxPackageType } from './linux';
+import { Updater } from './manager';
+import type { UpdateLock } from './manager';
+
+export { Updater } from './manager';
+export type { UpdateClient } from './client';
+
+export interface UpdatesDeps {
+  runtime: Runtime;
+  env: NodeJS.ProcessEnv;
+  lock: UpdateLock;
+  feed: string;
+  channel: UpdateChannel;
+  pkg: string;
+  version: string;
+  name: string;
+  note: string;
+  mainServer: () => string;
+  /** The packaged feed's address (the settings store's update address). */
+  packagedFeed: () => string;
+  /** Replaces the search for the runtime's client (null: none). */
+  client?: UpdateClient | null;
+  /** macOS: whether the program's signature lets it install an update itself. */
+  selfUpdateSupported?: () => boolean;
+}
+
+/**
+ * Electron's updater on Electron; on Chromium the feed reader of our own, for an installed
+ * package only (a run from the source tree has nothing to replace); none elsewhere.
+ */
+export function findUpdateClient(d: UpdatesDeps): UpdateClient | undefined {
+  const { runtime } = d;
+  if (runtime.name === 'electron') return electronUpdateClient();
+  if (runtime.name !== 'chromium') return undefined;
+  const packageType = () => linuxPackageType({ resourcesPath: runtime.resourcesPath, env: d.env });
+  if (!packageType()) return undefined;
+  return new FeedClient({
+    feedUrl: d.packagedFeed,
+    channel: d.channel,
+    version: d.version,
+    platform: runtime.platform,
+    packageType,
+    downloadDir: path.join(runtime.getPath('userData'), 'updates'),
+    install: localInstaller({ env: d.env, packageType, openPath: (f) => runtime.desktop.openPath(f), quit: () => runtime.quit() }),
+  });
+}
+
+export function createUpdates(d: UpdatesDeps): Updater {
+  const client = d.client === null ? undefined : d.client ?? findUpdateClient(d);
+  return new Updater({
+    runtime: d.runtime,
+    userData: d.runtime.getPath('userData'),
+    client,
+    env: d.env,
+    lock: d.lock,
+    feed: d.feed,
+    channel: d.channel,
+    pkg: d.pkg,
+    version: d.version,
+    name: d.name,
+    note: d.note,
+    mainServer: d.mainServer,
+    selfUpdateSupported: d.selfUpdateSupported,
+    clipboard: (text) => {
+      if (!d.runtime.clipboard) throw new Error('no clipboard');
+      d.runtime.clipboard.writeText(text);
+    },
+  });
+}

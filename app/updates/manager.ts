@@ -1,0 +1,368 @@
+// The update manager: asks the update client for a newer version at start and
+// every 6 hours, asks the user before anything is downloaded, shows the download's
+// progress and installs with a restart, or explains the manual way where the
+// package cannot install itself. The editor page reads and changes the user's
+// choice and starts a manual check through `velm:updates`.
+import type { ChannelDef } from '../shell/channels';
+import type { AppWindow, MessageBoxOptions, Runtime } from '../runtime/types';
+import type { UpdateChannel } from '../settings/compat';
+import { recordOf } from '../util/result';
+import type { UpdateClient } from './client';
+import { installScriptCommand, linuxOsIds, linuxPackageType, linuxSelfUpdateUnsuitable, linuxUpdateCommands } from './linux';
+import type { ReadText } from './linux';
+import { loadUpdatePrefs, modeOf, saveUpdatePrefs } from './prefs';
+import type { UpdateMode, UpdatePrefs } from './prefs';
+import { ProgressWindow } from './progress';
+
+// ---- wire types ----
+
+export type UpdateLock = 'off' | 'auto' | undefined;
+
+export type UpdatesAnswer =
+  | { ok: true; mode: UpdateMode; locked: boolean; note?: string; skip: string | null; version: string }
+  | { ok: false; mode: UpdateMode; locked: true; note: string; error: string }
+  | { ok: false; error: string };
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  setInterval(fn: () => void, ms: number): unknown;
+}
+
+export interface UpdaterOptions {
+  runtime: Pick<Runtime, 'dialogs' | 'desktop' | 'createWindow' | 'platform' | 'resourcesPath'>;
+  userData: string;
+  /** No client: the build cannot update itself. */
+  client: UpdateClient | undefined;
+  /** The environment after the policies were applied to it. */
+  env: NodeJS.ProcessEnv;
+  lock: UpdateLock;
+  /** The policy's feed, with one trailing slash, or empty. */
+  feed: string;
+  channel: UpdateChannel;
+  /** The distribution package's name. */
+  pkg: string;
+  /** The installed version. */
+  version: string;
+  /** The program's visible name. */
+  name: string;
+  mainServer: () => string;
+  /** The policy note shown beside locked controls. */
+  note: string;
+  /** macOS: whether this build can replace itself. */
+  selfUpdateSupported?: () => boolean;
+  readOsRelease?: () => string;
+  readFile?: ReadText;
+  clipboard?: (text: string) => void;
+  timers?: Timers;
+}
+
+// ---- constants ----
+
+export const UPDATE_APP = 'word';
+export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
+export const INSTALL_DELAY_MS = 900;
+const MESSAGE_LIMIT = 300;
+
+export const BUTTONS = ['Обновить сейчас', 'Отложить до следующей версии', 'Отключить автообновление'] as const;
+const REDOS_REASON = 'В РЕД ОС новая версия приходит из репозитория «Велм Офис».';
+
+// ---- pure functions ----
+
+/** The emergency switch: either variable exactly "1". */
+export const noUpdate = (env: NodeJS.ProcessEnv): boolean => env.VELMWORD_NO_UPDATE === '1' || env.VELM_NO_UPDATE === '1';
+
+export const downloadPage = (mainServer: string): string => `${mainServer}/${UPDATE_APP}/download.html`;
+
+export function questionBox(name: string, offered: string, installed: string): MessageBoxOptions {
+  return {
+    type: 'info',
+    title: `Обновление ${name}`,
+    message: `Доступна новая версия ${name} ${offered}`,
+    detail:
+      `Установлена версия ${installed}.\n\n` +
+      '«Отложить» — не спрашивать про эту версию, спросить при следующей.\n' +
+      '«Отключить» — больше не обновлять автоматически. Включить обратно: Справка → Обновления программы.',
+    buttons: [...BUTTONS],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+  };
+}
+
+export function linuxHelpBox(name: string, message: string, reason: string | undefined, commands: readonly string[]): MessageBoxOptions {
+  let detail = reason ? `${reason}\n\n` : '';
+  detail += `Обновите программу командой в терминале:\n\n${commands[0]}`;
+  if (commands[1]) detail += `\n\nЕсли репозиторий «Велм Офис» не подключён (пакет ставили файлом):\n\n${commands[1]}`;
+  return { type: 'info', title: `Обновление ${name}`, message, detail, buttons: ['Скопировать команду', 'Закрыть'], defaultId: 0, cancelId: 1, noLink: true };
+}
+
+export function macHelpBox(name: string, offered: string, page: string): MessageBoxOptions {
+  return {
+    type: 'info',
+    title: `Обновление ${name}`,
+    message: `Доступна версия ${offered}`,
+    detail:
+      'В этой сборке для macOS новая версия устанавливается вручную: скачайте архив для вашего Mac ' +
+      `(Apple M — arm64, Intel — x64), распакуйте и перенесите программу в папку «Программы» с заменой.\n\n${page}`,
+    buttons: ['Открыть страницу загрузки', 'Закрыть'],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+  };
+}
+
+export const lockError = (lock: 'off' | 'auto'): string => `Автообновление ${lock === 'off' ? 'отключено' : 'включено'} администратором (групповая политика)`;
+
+const messageText = (err: unknown): string => {
+  const m = err && typeof err === 'object' && 'message' in err ? (err as { message?: unknown }).message : err;
+  return String(m ?? '').slice(0, MESSAGE_LIMIT);
+};
+
+// ---- the manager ----
+
+export class Updater {
+  readonly progress: ProgressWindow;
+  private enabled: boolean;
+  private parent: AppWindow | undefined;
+  private started = false;
+  private manual = false;
+  private asking = false;
+  private installing = false;
+  private readonly timers: Timers;
+
+  constructor(private readonly o: UpdaterOptions) {
+    this.enabled = Boolean(o.client) && !noUpdate(o.env);
+    this.progress = new ProgressWindow(o.runtime);
+    this.timers = o.timers ?? {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+    };
+  }
+
+  /** Whether the manager can run at all in this process. */
+  get active(): boolean {
+    return this.enabled;
+  }
+
+  loadUpdatePrefs(): UpdatePrefs {
+    return loadUpdatePrefs(this.o.userData);
+  }
+  saveUpdatePrefs(prefs: UpdatePrefs): void {
+    saveUpdatePrefs(this.o.userData, prefs);
+  }
+
+  /** The lock when there is one, else the user's choice. */
+  effectiveMode(prefs: UpdatePrefs = this.loadUpdatePrefs()): UpdateMode {
+    return this.o.lock ?? modeOf(prefs);
+  }
+
+  /** Called for every editor window that start-up opens; sets up once per run. */
+  initUpdater(win: AppWindow): void {
+    const client = this.o.client;
+    if (!this.active || !client) return;
+    this.parent = win;
+    if (this.started) return;
+    this.started = true;
+    try {
+      client.autoDownload = false;
+      client.autoInstallOnAppQuit = false;
+      if (this.o.feed) {
+        try {
+          client.setFeedURL({ provider: 'generic', url: this.o.feed, channel: this.o.channel });
+        } catch {
+          /* the packaged feed stays */
+        }
+      }
+      client.on('update-available', (info) => this.onAvailable(String(info?.version ?? '')));
+      client.on('update-not-available', () => this.onNotAvailable());
+      client.on('download-progress', (p) => this.progress.setUpdateStatus(`Загрузка: ${Math.round(Number(p?.percent) || 0)}%`, Number(p?.percent) || 0));
+      client.on('update-downloaded', () => this.onDownloaded());
+      client.on('error', (err) => this.onError(messageText(err)));
+    } catch {
+      // a client that fails while being set up leaves updating off for the run
+      this.started = false;
+      this.enabled = false;
+      return;
+    }
+    const auto = (): void => {
+      if (this.effectiveMode() !== 'off') this.checkUpdates(false);
+    };
+    auto();
+    this.timers.setInterval(auto, CHECK_EVERY_MS);
+  }
+
+  /** Starts a check once the manager is set up; before that, nothing happens. */
+  checkUpdates(manual: boolean): void {
+    if (!this.started || !this.active || !this.o.client) return;
+    this.manual = manual;
+    try {
+      void Promise.resolve(this.o.client.checkForUpdates()).catch(() => {});
+    } catch {
+      /* the error event reports it */
+    }
+  }
+
+  private takeManual(): boolean {
+    const m = this.manual;
+    this.manual = false;
+    return m;
+  }
+
+  private parentWindow(): AppWindow | undefined {
+    return this.parent && !this.parent.isDestroyed() ? this.parent : undefined;
+  }
+
+  private box(options: MessageBoxOptions): Promise<number> {
+    return this.o.runtime.dialogs.messageBox(this.parentWindow(), options).then((r) => r.response);
+  }
+
+  private onAvailable(version: string): void {
+    const prefs = this.loadUpdatePrefs();
+    const manual = this.takeManual();
+    if (!manual && (this.effectiveMode(prefs) === 'off' || prefs.skip === version)) return;
+    void this.askUpdate(version);
+  }
+
+  /** The question for an offered version; a second one while it is open is dropped. */
+  async askUpdate(version: string): Promise<void> {
+    if (this.asking) return;
+    this.asking = true;
+    try {
+      const answer = await this.box(questionBox(this.o.name, version, this.o.version));
+      const prefs = this.loadUpdatePrefs();
+      if (answer === 0) {
+        delete prefs.skip;
+        this.saveUpdatePrefs(prefs);
+        await this.install(version);
+      } else if (answer === 2) {
+        this.saveUpdatePrefs({ ...prefs, mode: 'off' });
+      } else {
+        this.saveUpdatePrefs({ ...prefs, skip: version });
+      }
+    } catch {
+      /* the question counts as answered */
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  private linuxFacts(): { type: string; ids: string } {
+    return {
+      type: linuxPackageType({ resourcesPath: this.o.runtime.resourcesPath, env: this.o.env, readFile: this.o.readFile }),
+      ids: linuxOsIds(this.o.readOsRelease),
+    };
+  }
+
+  private async install(version: string): Promise<void> {
+    const { platform } = this.o.runtime;
+    if (platform === 'darwin' && this.o.selfUpdateSupported && !this.o.selfUpdateSupported()) {
+      await this.showMacUpdateHelp(version);
+      return;
+    }
+    if (platform === 'linux') {
+      const { type, ids } = this.linuxFacts();
+      if (linuxSelfUpdateUnsuitable(platform, type, ids)) {
+        await this.showLinuxUpdateHelp(`Доступна версия ${version}`, REDOS_REASON);
+        return;
+      }
+    }
+    this.installing = true;
+    this.progress.showUpdateModal(this.parentWindow(), this.o.name);
+    this.progress.setUpdateStatus('Загрузка новой версии…', 0);
+    try {
+      // a refused download closes the window; the error event tells the user
+      void Promise.resolve(this.o.client!.downloadUpdate()).catch(() => this.progress.closeUpdateModal());
+    } catch {
+      this.progress.closeUpdateModal();
+    }
+  }
+
+  private onDownloaded(): void {
+    this.progress.setUpdateStatus('Устанавливаю и перезапускаю…', 100);
+    this.timers.setTimeout(() => {
+      try {
+        this.o.client!.quitAndInstall(false, true);
+      } catch {
+        /* ignored: the program goes on */
+      }
+    }, INSTALL_DELAY_MS);
+  }
+
+  private onNotAvailable(): void {
+    this.progress.closeUpdateModal();
+    if (!this.takeManual()) return;
+    void this.box({ type: 'info', title: `Обновление ${this.o.name}`, message: `Установлена последняя версия ${this.o.version}`, buttons: ['OK'], noLink: true }).catch(() => {});
+  }
+
+  private onError(message: string): void {
+    this.progress.closeUpdateModal();
+    const title = `Обновление ${this.o.name}`;
+    if (this.installing) {
+      this.installing = false;
+      if (this.o.runtime.platform === 'linux') {
+        void this.showLinuxUpdateHelp('Не удалось установить обновление', message).catch(() => {});
+        return;
+      }
+      const detail = `${message}\n\nСкачайте установщик новой версии: ${downloadPage(this.o.mainServer())}`;
+      void this.box({ type: 'warning', title, message: 'Не удалось установить обновление', detail, buttons: ['OK'], noLink: true }).catch(() => {});
+      return;
+    }
+    if (this.takeManual()) {
+      void this.box({ type: 'warning', title, message: 'Не удалось проверить обновления', detail: message, buttons: ['OK'], noLink: true }).catch(() => {});
+    }
+    // a failed automatic check never interrupts the user
+  }
+
+  async showLinuxUpdateHelp(message: string, reason?: string): Promise<void> {
+    const { type, ids } = this.linuxFacts();
+    const commands = linuxUpdateCommands(type, ids, this.o.pkg, installScriptCommand(this.o.mainServer(), UPDATE_APP));
+    const answer = await this.box(linuxHelpBox(this.o.name, message, reason, commands));
+    if (answer !== 0) return;
+    try {
+      this.o.clipboard?.(commands[0]);
+    } catch {
+      /* the command is in the box all the same */
+    }
+  }
+
+  async showMacUpdateHelp(version: string): Promise<void> {
+    const page = downloadPage(this.o.mainServer());
+    const answer = await this.box(macHelpBox(this.o.name, version, page));
+    if (answer !== 0 || !/^https?:\/\//i.test(page)) return;
+    // reviewed: only the main server's http(s) download page reaches the system browser
+    await this.o.runtime.desktop.openExternal(page).catch(() => {}); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+  }
+
+  /** The answer of `velm:updates`. */
+  handle(payload: unknown): UpdatesAnswer {
+    const rec = recordOf(payload) ?? {};
+    const action = rec.action ?? 'get';
+    const { lock, note } = this.o;
+    if (action === 'set') {
+      if (lock) return { ok: false, mode: lock, locked: true, note, error: lockError(lock) };
+      const prefs = this.loadUpdatePrefs();
+      if (rec.mode === 'off') prefs.mode = 'off';
+      else {
+        prefs.mode = 'auto';
+        delete prefs.skip;
+      }
+      this.saveUpdatePrefs(prefs);
+    } else if (action === 'check') {
+      if (!this.active) return { ok: false, error: lock === 'off' ? 'обновления отключены администратором (групповая политика)' : 'обновление недоступно в этой сборке' };
+      this.checkUpdates(true);
+    }
+    const prefs = this.loadUpdatePrefs();
+    return {
+      ok: true,
+      mode: this.effectiveMode(prefs),
+      locked: Boolean(lock),
+      ...(lock ? { note } : {}),
+      skip: typeof prefs.skip === 'string' ? prefs.skip : null,
+      version: this.o.version,
+    };
+  }
+
+  channels(): ChannelDef[] {
+    return [{ channel: 'velm:updates', kind: 'request', sender: 'any', handler: (p) => this.handle(p) }];
+  }
+}

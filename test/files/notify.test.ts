@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { notifier } from '../../app/runtime/chromium/system';
+import type { RunResult } from '../../app/util/run';
+
+/** A command runner that records each call and answers what the test says. */
+function runner(answer: (args: readonly string[]) => RunResult) {
+  const calls: Array<readonly string[]> = [];
+  const run = async (_command: string, args: readonly string[]) => {
+    calls.push(args);
+    return answer(args);
+  };
+  return { calls, run };
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+describe('desktop notifications on Chromium', () => {
+  it('runs the click action when the user clicks the notification', async () => {
+    const { calls, run } = runner(() => ({ code: 0, stdout: 'default\n', stderr: '' }));
+    let clicked = 0;
+    notifier(run)('Велм Диск: папка создана', 'Папка «/home/u/VelmDrive».', { sound: true, onClick: () => clicked++ });
+    await settle();
+    assert.deepEqual(calls, [
+      ['--hint=string:sound-name:message-new-instant', '--wait', '--action=default=Открыть', '--', 'Велм Диск: папка создана', 'Папка «/home/u/VelmDrive».'],
+    ]);
+    assert.equal(clicked, 1);
+  });
+
+  it('does nothing on a dismissal, and shows it plainly where notify-send knows no actions', async () => {
+    let clicked = 0;
+    const dismissed = runner(() => ({ code: 0, stdout: '', stderr: '' }));
+    notifier(dismissed.run)('t', 'b', { onClick: () => clicked++ });
+    await settle();
+    assert.equal(clicked, 0);
+    assert.equal(dismissed.calls.length, 1);
+    const old = runner((args) => (args.includes('--wait') ? { code: 1, stdout: '', stderr: 'Unknown option --wait' } : { code: 0, stdout: '', stderr: '' }));
+    notifier(old.run)('t', 'b', { onClick: () => clicked++ });
+    await settle();
+    await settle();
+    assert.deepEqual(old.calls.at(-1), ['--', 't', 'b']);
+    assert.equal(clicked, 0);
+  });
+});

@@ -1,0 +1,76 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import type { Live } from '../chromium-helpers';
+import type { MessageBoxOptions } from '../../app/runtime/types';
+import { tempDir, writeFiles } from '../helpers';
+import { feedStand } from './feed-server';
+import type { FeedStand } from './feed-server';
+
+describe('updates in the editor page on Chromium', { skip: NEEDS_CHROMIUM }, () => {
+  let app: Live;
+  let stand: FeedStand;
+  before(async () => {
+    const feed = tempDir('velm-feed-');
+    writeFiles(feed, { 'latest-linux.yml': 'version: 9.9.0\nfiles:\n  - url: VelmWord-9.9.0.AppImage\n    sha512: AAAA\n    size: 4\n' });
+    stand = await feedStand(feed);
+    app = await live([], {
+      env: { VELM_UPDATE_URL: `${stand.url}/` },
+      // an installed package, so that the program has an update client; automatic updates are off
+      resources: { 'package-type': 'AppImage\n' },
+      userData: { 'update-prefs.json': '{"mode":"off"}' },
+    });
+    app.answer = (o) => (o.buttons?.[0] === 'Обновить сейчас' ? 1 : o.cancelId ?? 0);
+  });
+  after(async () => {
+    await app?.stop();
+    await stand?.close();
+  });
+
+  it('"Проверить обновления…" asks about the feed\'s newer version; "later" writes the preference', async () => {
+    const win = app.runtime.windows()[0];
+    await loaded(win, 'location.protocol === "file:" && !!document.getElementById("auto-update")');
+    assert.equal(await until(() => value<boolean>(win, 'document.getElementById("auto-update").checked === false'), 'the switch shows "off"'), true);
+    assert.deepEqual(stand.asked, [], 'no automatic check with updates off');
+    await value(win, 'document.getElementById("btn-updates").click(), 1');
+    const question = await until<MessageBoxOptions | undefined>(() => app.asked.find((q) => q.buttons?.[0] === 'Обновить сейчас'), 'the update question');
+    assert.ok(question);
+    assert.equal(question.message, `Доступна новая версия ${app.shell.DESKTOP_NAME} 9.9.0`);
+    assert.equal(question.detail?.startsWith('Установлена версия 0.1.0.'), true);
+    const prefsFile = path.join(app.userData, 'update-prefs.json');
+    const prefs = await until(() => {
+      const p = JSON.parse(fs.readFileSync(prefsFile, 'utf8')) as { skip?: string; mode?: string };
+      return p.skip ? p : undefined;
+    }, 'the preference');
+    assert.deepEqual(prefs, { mode: 'off', skip: '9.9.0' });
+    assert.deepEqual(stand.asked, ['/latest-linux.yml']);
+    assert.equal(await value(win, 'document.getElementById("status").textContent'), 'Проверяю обновления…');
+  });
+
+  it('the switch stores the mode; switching on again clears the postponed version', async () => {
+    const win = app.runtime.windows()[0];
+    await value(win, 'document.getElementById("auto-update").click(), 1');
+    await until(() => fs.readFileSync(path.join(app.userData, 'update-prefs.json'), 'utf8').includes('"auto"'), 'mode auto');
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(app.userData, 'update-prefs.json'), 'utf8')), { mode: 'auto' });
+  });
+
+  it('the progress window shows its status and bar, and closes only when the manager closes it', async () => {
+    const progress = app.shell.updater.progress;
+    const parent = app.runtime.windows()[0];
+    progress.showUpdateModal(parent, app.shell.DESKTOP_NAME);
+    const win = progress.window!;
+    progress.setUpdateStatus('Загрузка: 40%', 40.4);
+    const shown = await until(async () => {
+      const r = await win.page.run('document.getElementById("status").textContent + "|" + document.getElementById("fill").style.width + "|" + document.getElementById("heading").textContent', 2000);
+      return r.ok && String(r.value).startsWith('Загрузка: 40%') ? String(r.value) : undefined;
+    }, 'the status in the progress window', 20_000);
+    assert.equal(shown, `Загрузка: 40%|40%|Доступно обновление ${app.shell.DESKTOP_NAME}`);
+    win.close();
+    assert.equal(win.isDestroyed(), false);
+    progress.closeUpdateModal();
+    await until(() => win.isDestroyed(), 'the progress window closing', 20_000);
+    assert.equal(app.runtime.windows().length, 1);
+  });
+});

@@ -1,0 +1,105 @@
+'use strict';
+// The account in the editor's title bar: sign-in through the browser (Велм ID),
+// a password form for servers without it, the signed-in e-mail and sign-out.
+(function () {
+  const desktop = window.VelmDesktop;
+  const server = window.VelmServer || {};
+  const store = window.localStorage;
+  const $ = (id) => document.getElementById(id);
+  const loginBtn = $('btn-id-login');
+  const passwordBtn = $('btn-password-login');
+  const logoutBtn = $('btn-logout');
+  const accountTag = $('account');
+  const form = $('password-login');
+  const note = $('account-note');
+  if (!desktop || !loginBtn) return;
+
+  const FAILURES = {
+    access_denied: 'Вход отменён.',
+    state: 'Запрос на вход устарел, начните вход заново.',
+    no_code: 'Запрос на вход устарел, начните вход заново.',
+    browser: 'Не удалось открыть браузер для входа.',
+    server: 'Не удалось начать вход: порт для возврата из браузера недоступен.',
+    token_exchange: 'Велм ID не подтвердил вход.',
+    session: 'Сервер не принял вход.',
+  };
+
+  function say(text, isError) {
+    note.textContent = text || '';
+    note.classList.toggle('error', !!isError);
+  }
+
+  function show() {
+    const signedIn = !!store.getItem('velm.v1.access');
+    const account = store.getItem('velm.account') || '';
+    accountTag.textContent = signedIn ? account || 'Вход выполнен' : '';
+    accountTag.hidden = !signedIn;
+    logoutBtn.hidden = !signedIn;
+    loginBtn.hidden = signedIn;
+    passwordBtn.hidden = signedIn;
+    if (signedIn) form.hidden = true;
+  }
+
+  function keep(pair, account) {
+    store.setItem('velm.v1.access', pair.access || '');
+    store.setItem('velm.v1.refresh', pair.refresh || '');
+    store.setItem('velm_token', pair.velm_token || '');
+    store.setItem('velm.account', account || '');
+    show();
+  }
+
+  function failureText(r) {
+    if (r && r.status === 408) return 'Время входа истекло, начните вход заново.';
+    if (r && r.error && FAILURES[r.error]) return FAILURES[r.error];
+    if (r && r.status === 401) return 'Неверная почта или пароль.';
+    return 'Не удалось войти.';
+  }
+
+  loginBtn.addEventListener('click', async () => {
+    loginBtn.disabled = true;
+    say('Продолжите вход в открывшемся браузере…');
+    try {
+      const r = await desktop.idLogin(server.main || '');
+      if (r && r.ok) {
+        keep(r, r.account);
+        say('');
+      } else if (!(r && r.status === 499)) {
+        say(failureText(r), true);
+      }
+    } catch {
+      say(failureText(null), true);
+    } finally {
+      loginBtn.disabled = false;
+    }
+  });
+
+  passwordBtn.addEventListener('click', () => {
+    form.hidden = !form.hidden;
+    if (!form.hidden) form.elements.email.focus();
+  });
+
+  form.addEventListener('submit', async (e) => {
+    e.preventDefault();
+    const email = form.elements.email.value.trim();
+    const password = form.elements.password.value;
+    if (!email || !password) {
+      say('Введите почту и пароль.', true);
+      return;
+    }
+    const r = await desktop.apiLogin(server.main || '', email, password).catch(() => null);
+    form.elements.password.value = '';
+    if (r && r.ok) {
+      keep(r, email);
+      say('');
+    } else {
+      say(failureText(r), true);
+    }
+  });
+
+  logoutBtn.addEventListener('click', () => {
+    store.removeItem('velm.account');
+    desktop.logout();
+  });
+
+  show();
+})();
