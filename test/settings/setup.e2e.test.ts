@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumWindow } from '../../app/runtime/chromium/model';
 import type { AppWindow } from '../../app/runtime/types';
-import { MAX_HEIGHT, MIN_HEIGHT, WIDTH, fittedHeight } from '../../app/settings/serverwin';
+import { MAX_HEIGHT, MIN_HEIGHT, WIDTH, fittedHeight, serverInfo } from '../../app/settings/serverwin';
 import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 
@@ -74,6 +74,13 @@ describe('the server address window on Chromium', { skip }, () => {
   });
 
   const field = (id: string, text: string) => value(win, `(() => { const f = document.getElementById(${JSON.stringify(id)}); f.value = ${JSON.stringify(text)}; f.dispatchEvent(new Event('input')); return true; })()`);
+  /** Types into a field as the keyboard does (the field's text replaced). */
+  const type = async (id: string, text: string) => {
+    win.page.focus();
+    await value(win, `(() => { const f = document.getElementById(${JSON.stringify(id)}); f.focus(); f.select(); return document.activeElement === f; })()`);
+    await app.runtime.cdp.send('Input.insertText', { text }, (win as ChromiumWindow).target!.sessionId);
+    await until(async () => (await value(win, `document.getElementById(${JSON.stringify(id)}).value`)) === text, `typed into ${id}`);
+  };
   const click = (id: string) => value(win, `document.getElementById(${JSON.stringify(id)}).click(), true`);
   const message = () => value<{ text: string; kind: string }>(win, `({ text: document.getElementById('msg').textContent, kind: document.getElementById('msg').className })`);
   /** The message line once it shows something other than the check in progress. */
@@ -176,8 +183,8 @@ describe('the server address window on Chromium', { skip }, () => {
   });
 
   it('saves an address where the program\'s server answers, and restarts', async () => {
-    await field('main', `${program.origin}/`);
-    await field('cloud', 'cloud.example.ru');
+    await type('main', `${program.origin}/`);
+    await type('cloud', 'cloud.example.ru');
     await click('save');
     await until(async () => (await message()).text === 'Сохранено. Перезапускаем…', 'saved');
     assert.deepEqual(JSON.parse(fs.readFileSync(configFile(), 'utf8')), { server: program.origin, cloud: 'https://cloud.example.ru', server_ok: true });
@@ -187,16 +194,77 @@ describe('the server address window on Chromium', { skip }, () => {
   });
 });
 
-describe('help windows and shortcuts on Chromium', { skip }, () => {
+describe('help windows, shortcuts and the locked server address on Chromium', { skip }, () => {
   let app: Live;
   before(async () => {
-    app = await live();
+    app = await live([], { env: { VELM_SERVER: 'https://env.example.ru' } });
   });
   after(() => app.stop());
 
+  const PAGE_STATE = `({ reason: document.getElementById('reason').hidden ? null : document.getElementById('reason').textContent,
+    mainDisabled: document.getElementById('main').disabled, mainTip: document.getElementById('main').title,
+    saveDisabled: document.getElementById('save').disabled, saveTip: document.getElementById('save').title,
+    cloudDisabled: document.getElementById('cloud').disabled, msg: document.getElementById('msg').textContent,
+    msgKind: document.getElementById('msg').className, where: document.getElementById('where').textContent })`;
+  const ready = 'document.readyState === "complete" && document.getElementById("where").textContent !== ""';
+
+  it('locks the main address set by the environment variable, and by the policy with its note', async () => {
+    const win = app.shell.serverWindow.openServerDialog('first');
+    await loaded(win, ready);
+    const env = await value<Record<string, unknown>>(win, PAGE_STATE);
+    assert.deepEqual(env, {
+      reason: 'Не удалось связаться с сервером. Если интернет есть, проверьте адрес. Если интернета нет — просто закройте это окно.',
+      mainDisabled: true,
+      mainTip: 'Задано администратором',
+      saveDisabled: true,
+      saveTip: 'Задано администратором',
+      cloudDisabled: false,
+      msg: 'Адрес задан администратором через переменную окружения и здесь не меняется.',
+      msgKind: 'msg',
+      where: `Сейчас адрес взят из: переменная окружения VELM_SERVER. Файл настроек: ${app.shell.config.CONFIG_FILE()}`,
+    });
+    // the same page under the policy ServerUrl
+    const def = app.shell.channels.get('velm:server-get')!;
+    const saved = def.handler;
+    const policy = { product: 'word', policy: { ServerUrl: 'https://corp.example.ru' }, sources: ['/etc/velm/word-policy.json'], errors: [] };
+    def.handler = () => serverInfo(app.shell.config, policy);
+    try {
+      await value(win, 'location.replace(location.pathname + "?reason="), true');
+      await until(async () => (await value<string | null>(win, `location.search`)) === '?reason=' && (await value<boolean>(win, ready)), 'the page again');
+      const byPolicy = await value<Record<string, unknown>>(win, PAGE_STATE);
+      assert.equal(byPolicy.reason, null);
+      assert.equal(byPolicy.mainDisabled, true);
+      assert.equal(byPolicy.saveDisabled, true);
+      assert.equal(byPolicy.msg, 'Задано администратором (групповая политика) — адрес здесь не меняется.');
+      assert.match(String(byPolicy.where), /^Сейчас адрес взят из: групповая политика \(\/etc\/velm\/word-policy\.json\)\. /);
+    } finally {
+      def.handler = saved;
+    }
+    // Escape closes the window, and the window is forgotten
+    win.page.focus();
+    await app.runtime.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', code: 'Escape', key: 'Escape', windowsVirtualKeyCode: 27 }, (win as ChromiumWindow).target!.sessionId);
+    await until(() => win.isDestroyed(), 'closed by Escape');
+    await until(() => app.shell.serverWindow.serverWin === undefined, 'forgotten');
+  });
+
+  it('says it is open outside the program when the page has no bridge', async () => {
+    const bare = app.runtime.createWindow({ width: 520, height: 430, title: 'Адрес сервера', frame: true, bridge: false, spellcheck: false });
+    await bare.page.loadFile(app.shell.serverWindow.pagePath);
+    await loaded(bare, 'document.readyState === "complete"');
+    assert.deepEqual(await value(bare, `[document.getElementById('msg').textContent, document.getElementById('msg').className, typeof window.VelmDesktop]`), [
+      'Окно открыто вне программы.',
+      'msg err',
+      'undefined',
+    ]);
+    bare.close();
+    await until(() => bare.isDestroyed(), 'closed');
+  });
+
   it('shows the local user manual without the bridge; a web link opens once in the browser', async () => {
-    const answer = app.shell.menu.openHelpWin('user-guide');
-    assert.equal(answer.local, true);
+    const editor = app.runtime.windows()[0];
+    await loaded(editor, 'document.readyState === "complete" && !document.getElementById("btn-help").hidden');
+    await value(editor, 'document.getElementById("btn-help").click(), true');
+    await until(() => app.runtime.windows().length === 2, 'the help window');
     const help = app.runtime.windows().at(-1)!;
     await loaded(help, 'document.readyState === "complete" && !!document.querySelector("h1")');
     assert.equal(await value(help, 'document.querySelector("h1").textContent'), 'Руководство пользователя');
