@@ -2,6 +2,8 @@
 // must come back as JSON. Asked through the main process's own HTTP client, so
 // the pages' request filter never sees it. An address that cannot be a server's
 // is refused before anything is sent, with a text the user can act on.
+import { netFetch, nodeRequest } from './netfetch';
+import type { LowRequestFactory } from './netfetch';
 
 /** {ok} — the program's server; otherwise whether some other server answered. */
 export type ProbeResult = { ok: true } | { ok: false; reached: boolean; error?: string };
@@ -70,13 +72,13 @@ export function judge(reply: HttpReply): ProbeResult {
   return ok ? { ok: true } : { ok: false, reached: true };
 }
 
-/** The runtime's own HTTP client: Node's fetch; the body is not read. */
-export const fetchGet: HttpGet = async (url, signal) => {
-  const res = await fetch(url, { method: 'GET', signal, headers: { Accept: 'application/json' } });
-  const reply = { status: res.status, contentType: res.headers.get('content-type') ?? '' };
-  await res.body?.cancel().catch(() => {});
-  return reply;
-};
+/** A GET through the main process's HTTP client, on the runtime's request facility where it has one. */
+export const httpGetWith =
+  (request: LowRequestFactory = nodeRequest): HttpGet =>
+  async (url, signal) => {
+    const res = await netFetch(url, { method: 'GET', headers: { Accept: 'application/json' }, signal, background: true }, request);
+    return { status: res.status, contentType: res.headers.get('content-type') ?? '' };
+  };
 
 export interface ProbeOptions {
   get?: HttpGet;
@@ -96,7 +98,7 @@ export async function probeServer(base: string, options: ProbeOptions = {}): Pro
       resolve({ ok: false, reached: false });
     }, options.timeoutMs ?? PROBE_TIMEOUT_MS);
   });
-  const work = (options.get ?? fetchGet)(probeUrl(base), controller.signal).then(judge, (): ProbeResult => ({ ok: false, reached: false }));
+  const work = (options.get ?? httpGetWith())(probeUrl(base), controller.signal).then(judge, (): ProbeResult => ({ ok: false, reached: false }));
   try {
     return await Promise.race([work, limit]);
   } finally {

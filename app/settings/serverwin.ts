@@ -8,7 +8,7 @@ import type { LoadedPolicy } from '../policy';
 import { NOTE } from '../policy';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import type { Config } from './config';
-import { probeServer, typedProblem } from './probe';
+import { httpGetWith, probeServer, typedProblem } from './probe';
 import type { ProbeResult } from './probe';
 import { recordOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
@@ -87,7 +87,8 @@ export class ServerWindow {
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(private readonly deps: ServerWindowDeps) {
-    this.probe = deps.probe ?? ((base) => probeServer(base));
+    const get = httpGetWith(deps.runtime.lowRequest);
+    this.probe = deps.probe ?? ((base) => probeServer(base, { get }));
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
