@@ -57,12 +57,13 @@ describe('the server address window on Chromium', { skip }, () => {
   let program: Stand;
   let html: Stand;
   let garbage: Stand;
+  let silent: Stand;
   let relaunched = 0;
   let win: AppWindow;
   const configFile = () => app.shell.config.CONFIG_FILE();
 
   before(async () => {
-    [program, html, garbage] = await Promise.all([stand('program'), stand('html'), stand('garbage')]);
+    [program, html, garbage, silent] = await Promise.all([stand('program'), stand('html'), stand('garbage'), stand('silent')]);
     app = await live();
     app.runtime.relaunch = () => void relaunched++;
     win = app.shell.serverWindow.openServerDialog('moved');
@@ -70,7 +71,7 @@ describe('the server address window on Chromium', { skip }, () => {
   });
   after(async () => {
     await app.stop();
-    await Promise.all([program.close(), html.close(), garbage.close()]);
+    await Promise.all([program.close(), html.close(), garbage.close(), silent.close()]);
   });
 
   const field = (id: string, text: string) => value(win, `(() => { const f = document.getElementById(${JSON.stringify(id)}); f.value = ${JSON.stringify(text)}; f.dispatchEvent(new Event('input')); return true; })()`);
@@ -108,6 +109,7 @@ describe('the server address window on Chromium', { skip }, () => {
     const fitted = fittedHeight(body);
     await until(async () => (await value<number>(win, 'window.innerHeight')) === fitted, `the fitted height ${fitted}`);
     assert.equal(await value<number>(win, 'window.innerWidth'), WIDTH);
+    assert.deepEqual(await screenshot(app, win, 'setup-fitted'), { width: WIDTH, height: fitted });
 
     for (const height of [MIN_HEIGHT, MAX_HEIGHT]) {
       win.setContentSize(WIDTH, height);
@@ -163,6 +165,18 @@ describe('the server address window on Chromium', { skip }, () => {
     assert.equal(fs.existsSync(configFile()), false);
     assert.equal(relaunched, 0);
     assert.deepEqual(program.seen, []);
+  });
+
+  it('gives up on a server that never answers at the 6-second limit', async () => {
+    await field('main', silent.origin);
+    const t0 = Date.now();
+    await click('save');
+    assert.deepEqual(await outcome(9000), { text: 'Сервер не отвечает. Проверьте адрес и интернет.', kind: 'msg err' });
+    const took = Date.now() - t0;
+    assert.ok(took >= 5900 && took < 8000, `${took} ms`);
+    assert.deepEqual(silent.seen, ['/api/v1/auth/config']);
+    assert.equal(fs.existsSync(configFile()), false);
+    assert.equal(relaunched, 0);
   });
 
   it('says so when the settings file cannot be written, and does not restart', async () => {
