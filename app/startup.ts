@@ -30,6 +30,12 @@ import { messageOf } from './util/result';
 import { Windows, frameMode } from './shell/windows';
 import type { FrameMode } from './shell/windows';
 import { createWriteBack } from './files/writeback';
+import { createLinks } from './files/links';
+import type { Links } from './files/links';
+import { createPrint } from './files/print';
+import type { Print } from './files/print';
+import { createSpell } from './files/spell';
+import type { Spell } from './files/spell';
 import * as signprov from './signing/signprov';
 import { createFileFlow, signChannels } from './signing/flow';
 import type { WriteBack } from './files/writeback';
@@ -82,6 +88,9 @@ export interface Shell {
   lifecycle: Lifecycle;
   writeBack: WriteBack;
   recovery: Recovery;
+  print: Print;
+  spell: Spell;
+  links: Links;
   files: FileServices;
   tabs: Tabs;
   closeConfirm: CloseConfirm;
@@ -318,6 +327,12 @@ export function startShell(options: StartOptions): Shell {
   // 18. Save dialog and reveal in folder; the cloud folder.
   channels.register(files.driveChannels());
   trace('channels-files');
+  // 18. Printing, spelling, hyperlinks and e-mail drafts.
+  const print = createPrint({ runtime, ownerWin: (page) => windows.ownerWin(page), tempDir: () => runtime.getPath('temp') });
+  const spell = createSpell({ checker: runtime.spell });
+  const links = createLinks({ platform, desktop: runtime.desktop, tempDir: () => runtime.getPath('temp') });
+  channels.register([...print.channels(), ...spell.channels(), ...links.channels()]);
+  trace('channels-documents');
   // 18. Sign-in, session and broker sign-in.
   channels.register(accounts.channels());
   trace('channels-accounts');
@@ -445,6 +460,9 @@ export function startShell(options: StartOptions): Shell {
     lifecycle,
     writeBack,
     recovery,
+    print,
+    spell,
+    links,
     files,
     tabs,
     closeConfirm,

@@ -26,6 +26,7 @@ describe('start-up', () => {
       'help',
       'open-file',
       'channels-files',
+      'channels-documents',
       'channels-accounts',
       'channels-updates',
       'channels-sync',

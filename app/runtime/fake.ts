@@ -23,11 +23,16 @@ import type {
   PdfOptions,
   Platform,
   PopupDecision,
+  PrintOptions,
+  PrintOutcome,
+  PrinterInfo,
+  Printing,
   Rect,
   RequestVerdict,
   Runtime,
   RuntimeEvents,
   ScriptResult,
+  SpellChecker,
   TitleBarOverlay,
   ViewOptions,
   WindowEvents,
@@ -81,7 +86,9 @@ export class FakePage implements PageContents {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  async printToPDF(_options: PdfOptions): Promise<Uint8Array> {
+  readonly pdfRequests: PdfOptions[] = [];
+  async printToPDF(options: PdfOptions): Promise<Uint8Array> {
+    this.pdfRequests.push({ ...options });
     return new Uint8Array(Buffer.from('%PDF-1.4\n%%EOF\n'));
   }
   setNavigationHandler(decide: (target: string, current: string) => boolean): void {
@@ -326,6 +333,31 @@ export class FakeRuntime implements Runtime {
     },
   };
 
+  // ---- printing and spelling ----
+  printerList: PrinterInfo[] = [{ name: 'Office', displayName: 'Офис', isDefault: true }];
+  readonly printJobs: Array<{ page: PageContents; options: PrintOptions }> = [];
+  /** The outcome of each print job; by default it was printed. */
+  printOutcome: (options: PrintOptions) => PrintOutcome | Promise<PrintOutcome> = () => ({ ok: true });
+  readonly printing: Printing = {
+    printers: async () => this.printerList.map((p) => ({ ...p })),
+    print: async (page, options) => {
+      this.printJobs.push({ page, options });
+      return this.printOutcome(options);
+    },
+  };
+  readonly spellWords = new Set<string>();
+  spellOffered = ['ru-RU', 'en-US', 'de-DE'];
+  spellLangs = ['en-US'];
+  readonly replaced: Array<{ page: PageContents; word: string }> = [];
+  readonly spell: SpellChecker = {
+    listWords: async () => [...this.spellWords],
+    addWord: async (word) => !this.spellWords.has(word) && !!this.spellWords.add(word),
+    removeWord: async (word) => this.spellWords.delete(word),
+    languages: async () => [...this.spellLangs],
+    available: async () => [...this.spellOffered],
+    setLanguages: async (langs) => void (this.spellLangs = [...langs]),
+    replaceMisspelling: async (page, word) => void this.replaced.push({ page, word }),
+  };
   /** What was put on the clipboard, in order. */
   readonly clipboardTexts: string[] = [];
   readonly clipboard = { writeText: (text: string) => void this.clipboardTexts.push(text) };

@@ -34,6 +34,8 @@ export interface WindowOptions {
   spellcheck: boolean;
   parent?: AppWindow;
   modal?: boolean;
+  /** The runtime's built-in PDF viewer shows PDF files loaded into the page. */
+  pdfViewer?: boolean;
   /** The user may resize, minimise, close the window (true when not given); a runtime may honour these only in part. */
   resizable?: boolean;
   minimizable?: boolean;
@@ -64,6 +66,8 @@ export interface PdfOptions {
   pageRanges?: string;
   landscape?: boolean;
   printBackground?: boolean;
+  /** The page's own CSS page size wins over the default paper. */
+  preferCSSPageSize?: boolean;
 }
 
 /** A script's outcome in a page: its value, or why it has none. */
@@ -321,6 +325,55 @@ export interface Capabilities {
   spellcheck: boolean;
 }
 
+// ---- printing and spelling ----
+
+export interface PrinterInfo {
+  name: string;
+  displayName: string;
+  isDefault: boolean;
+}
+
+export type DuplexMode = 'simplex' | 'shortEdge' | 'longEdge';
+
+/** Pages counted from 0. */
+export interface PageRange {
+  from: number;
+  to: number;
+}
+
+export interface PrintOptions {
+  /** Straight to `deviceName`, without the system print dialog. */
+  silent: boolean;
+  printBackground: boolean;
+  copies: number;
+  collate: boolean;
+  duplexMode: DuplexMode;
+  deviceName?: string;
+  pageRanges?: PageRange[];
+}
+
+/** A print job's outcome; `reason` is empty when the runtime gives none (a cancelled dialog, say). */
+export type PrintOutcome = { ok: true } | { ok: false; reason: string };
+
+export interface Printing {
+  printers(page: PageContents): Promise<PrinterInfo[]>;
+  print(page: PageContents, options: PrintOptions): Promise<PrintOutcome>;
+}
+
+/** The spell-checker shared by the editor pages, with its user dictionary. */
+export interface SpellChecker {
+  listWords(): Promise<string[]>;
+  addWord(word: string): Promise<boolean>;
+  removeWord(word: string): Promise<boolean>;
+  /** The checking languages now in use. */
+  languages(): Promise<string[]>;
+  /** Every language the runtime can check. */
+  available(): Promise<string[]>;
+  setLanguages(languages: string[]): Promise<void>;
+  /** Replaces the misspelled word at the page's caret. */
+  replaceMisspelling(page: PageContents, word: string): Promise<void>;
+}
+
 export interface Runtime {
   readonly name: 'electron' | 'chromium' | 'fake';
   readonly platform: Platform;
@@ -333,6 +386,10 @@ export interface Runtime {
   readonly dialogs: Dialogs;
   readonly desktop: Desktop;
   readonly secureStorage: SecureStorage;
+  /** Printing and the printer list; a runtime without them prints nothing and says so. */
+  readonly printing?: Printing;
+  /** The spell-checker; a runtime without one checks nothing and says so. */
+  readonly spell?: SpellChecker;
   /**
    * The runtime's own low-level HTTP request (its network stack: system proxy and certificates),
    * where it has one; the main process's HTTP client and the error reports run on it.

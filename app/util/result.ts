@@ -21,3 +21,13 @@ export function recordOf(v: unknown): Record<string, unknown> | undefined {
 
 /** false-like → "", anything else → its text form. */
 export const asText = (v: unknown): string => (v ? String(v) : '');
+
+/** The text form of anything a page sent: nothing or null → "", and "" for a value that has none. */
+export function textOf(v: unknown): string {
+  if (v == null) return '';
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}

@@ -10,14 +10,18 @@ export interface RunResult {
   error?: string;
 }
 
-export type CommandRunner = (command: string, args: readonly string[], options?: { timeoutMs?: number }) => Promise<RunResult>;
+export type CommandRunner = (
+  command: string,
+  args: readonly string[],
+  options?: { timeoutMs?: number; env?: NodeJS.ProcessEnv },
+) => Promise<RunResult>;
 
 export const runCommand: CommandRunner = (command, args, options = {}) =>
   new Promise((resolve) => {
     const child = execFile(
       command,
       [...args],
-      { timeout: options.timeoutMs ?? 5000, windowsHide: true, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
+      { timeout: options.timeoutMs ?? 5000, windowsHide: true, ...(options.env ? { env: options.env } : {}), encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
       (err, stdout, stderr) => {
         const e = err as { code?: unknown; killed?: boolean; message: string } | null;
         if (e && typeof e.code !== 'number') {

@@ -22,6 +22,7 @@ import type {
   IpcHandler,
   NotifyOptions,
   Platform,
+  Printing,
   RequestVerdict,
   FilteredRequest,
   Runtime,
@@ -30,7 +31,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { Cdp } from './cdp';
-import type { CdpEvent, CdpParams } from './cdp';
+import type { CdpEvent } from './cdp';
 import { findChromium, launchChromium } from './launch';
 import type { Launched } from './launch';
 import { acquireInstanceLock, linuxDesktop, lockSocketPath, notifier, zenityDialogs } from './system';
@@ -38,9 +39,12 @@ import type { InstanceLock } from './system';
 import { BridgeCalls } from './bridgecalls';
 import { ChromiumPage, ChromiumView, ChromiumWindow, deferred } from './model';
 import type { Deferred, Target } from './model';
+import { ProtocolEvents } from './events';
 import { Requests, SYNC_HOST } from './requests';
 import { Scripting } from './scripting';
 import { Targets } from './targets';
+import { documentServices } from './documents';
+import type { DocumentServices } from './documents';
 import { MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG, chromiumTransport } from './transport';
 import type { ChromiumNames } from './transport';
 
@@ -65,26 +69,11 @@ export interface ChromiumRuntimeOptions {
 
 const STATIC_DIR = path.join(__dirname, 'static');
 
-/** What the host page reports of its window and screen. */
-interface HostReport {
-  type?: string;
-  outerWidth: number;
-  outerHeight: number;
-  innerWidth: number;
-  innerHeight: number;
-  screenX: number;
-  screenY: number;
-  availWidth: number;
-  availHeight: number;
-  availLeft?: number;
-  availTop?: number;
-}
-
 export class ChromiumRuntime implements Runtime {
   readonly name = 'chromium' as const;
   readonly platform = process.platform as Platform;
   readonly version = '0';
-  readonly capabilities = { titleBarOverlay: false, spellcheck: false };
+  readonly capabilities = { titleBarOverlay: false, spellcheck: true };
   readonly resourcesPath: string | undefined;
   readonly argv: readonly string[];
   readonly dialogs: Dialogs;
@@ -108,6 +97,11 @@ export class ChromiumRuntime implements Runtime {
   readonly scripting = new Scripting(this);
   readonly calls = new BridgeCalls(this);
   readonly requests = new Requests(this);
+  readonly events = new ProtocolEvents(this);
+  readonly pdf: DocumentServices['pdf'];
+  readonly spell: DocumentServices['spell'];
+  readonly spelling: DocumentServices['spelling'];
+  readonly printing: Printing;
   /** Host page address → a window waiting for the target that opens on it. */
   readonly windowRequests = new Map<string, Deferred<Target>>();
   readonly windowList: ChromiumWindow[] = [];
@@ -139,6 +133,8 @@ export class ChromiumRuntime implements Runtime {
       maxChars: o.limits?.maxChars ?? MAX_CALL_CHARS,
       tooBig: TOO_BIG,
     };
+    const docs = documentServices(this, { ...o, run: this.run, dialogs: this.dialogs, tempDir: () => this.getPath('temp') });
+    ({ pdf: this.pdf, spell: this.spell, spelling: this.spelling, printing: this.printing } = docs);
     this.script = bridgeScript(`(${chromiumTransport.toString()})(${JSON.stringify(this.names)})`);
   }
 
@@ -226,6 +222,7 @@ export class ChromiumRuntime implements Runtime {
     this.quitting = true;
     this.emit('before-quit');
     this.lock?.close();
+    this.spell.close();
     if (!this.launched || this.cdp.closed) {
       this.finish(0);
       return;
@@ -238,6 +235,7 @@ export class ChromiumRuntime implements Runtime {
   exit(code: number): void {
     this.quitting = true;
     this.lock?.close();
+    this.spell.close();
     this.launched?.child.kill('SIGKILL');
     this.finish(code);
   }
@@ -401,131 +399,9 @@ export class ChromiumRuntime implements Runtime {
     if (announceLast && this.windowList.length === 0) this.emit('window-all-closed');
   }
 
+  /** Every protocol event of the browser and its targets. */
   private onEvent(e: CdpEvent): void {
-    const p = e.params;
-    const target = e.sessionId ? this.targets.sessions.get(e.sessionId) : undefined;
-    switch (e.method) {
-      case 'Target.attachedToTarget': {
-        const info = p.targetInfo as { targetId: string; type: string; openerId?: string; openerFrameId?: string };
-        const sessionId = p.sessionId as string;
-        if (info.type !== 'page' && info.type !== 'iframe') {
-          this.cdp.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
-          return;
-        }
-        const t = this.targets.setUpSession(sessionId, info.targetId, p.waitingForDebugger === true);
-        if (info.openerFrameId || info.openerId) {
-          t.role = 'popup';
-          t.opener = this.targets.pageOfFrameAnywhere(info.openerFrameId);
-          t.openedByHost = this.targets.isHostFrame(info.openerFrameId);
-        }
-        return;
-      }
-      case 'Fetch.requestPaused':
-        this.requests.onRequest(p);
-        return;
-      case 'Target.detachedFromTarget': {
-        const t = this.targets.sessions.get(p.sessionId as string);
-        if (!t) return;
-        this.targets.sessions.delete(t.sessionId);
-        if (t.win) this.windowClosed(t.win, true);
-        for (const page of t.pagesByFrame.values()) page.markDestroyed();
-        return;
-      }
-    }
-    if (!target || this.targets.track(target, e)) return;
-    switch (e.method) {
-      case 'Page.frameNavigated': {
-        const f = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
-        const previous = target.frames.get(f.id)?.url ?? '';
-        target.frames.set(f.id, { url: f.url + (f.urlFragment ?? ''), parentId: f.parentId });
-        this.decideCommitted(target, f.id, f.parentId, f.url + (f.urlFragment ?? ''), previous);
-        // a window's own page is its host page's frame "main": known as soon as that frame exists
-        const win = target.win;
-        if (win && !win.page.target && (f as { name?: string }).name === 'main' && target.frames.get(f.parentId ?? '')?.parentId === undefined && f.parentId) {
-          win.page.bind(target, f.id);
-        }
-        if (target.role === 'popup' && !target.decided && f.parentId === undefined) this.requests.decidePopup(target, f.url, f.id);
-        return;
-      }
-      case 'Runtime.bindingCalled':
-        if (p.name === this.names.binding) this.calls.onBinding(target, p.executionContextId as number, String(p.payload));
-        return;
-      case 'Page.javascriptDialogOpening':
-        void this.onDialog(target, p);
-        return;
-      case 'Inspector.targetCrashed':
-        for (const page of target.pagesByFrame.values()) page.events.emit('crashed');
-        return;
-    }
-  }
-
-  /**
-   * Every committed navigation is decided, also those that made no request (about:blank,
-   * data: and srcdoc documents): the host page stays the host page, and a page's document
-   * that its guard would have stopped is sent back to the program's page it left, or,
-   * when there is none, its page is closed.
-   */
-  private decideCommitted(target: Target, frameId: string, parentId: string | undefined, url: string, previous: string): void {
-    if (parentId === undefined && target.role === 'window' && url.split(/[?#]/)[0] !== this.hostUrl) {
-      this.closeTarget(target);
-      return;
-    }
-    const page = target.pagesByFrame.get(frameId);
-    if (!page?.navigationHandler || url === previous || page.navigationHandler(url, previous)) return;
-    if (previous && this.bridgeRule(previous)) this.cdp.post('Page.navigate', { url: previous, frameId }, target.sessionId);
-    else this.pageLost(page);
-  }
-
-  /** A page that can no longer be held to its document: its window (or tab) goes. */
-  pageLost(page: ChromiumPage): void {
-    const win = page.target?.win;
-    if (win && win.page === page) this.closeTarget(win.target);
-    else if (win) this.scripting.hostCall(page, 'remove');
-    else this.closeTarget(page.target);
-    page.markDestroyed();
-  }
-
-  /**
-   * A page's own dialogs are answered by the system's dialogs; the host page's unload
-   * question is the user closing the window, which goes through the window's close listeners.
-   */
-  private async onDialog(target: Target, p: CdpParams): Promise<void> {
-    const answer = (accept: boolean) => this.cdp.post('Page.handleJavaScriptDialog', { accept }, target.sessionId);
-    const type = String(p.type);
-    const message = String(p.message ?? '');
-    const win = target.win;
-    if (type === 'beforeunload') {
-      const fromHost = p.frameId === undefined || target.frames.get(String(p.frameId))?.parentId === undefined;
-      answer(!(fromHost && win) || win.mayClose());
-      return;
-    }
-    if (type === 'prompt') {
-      answer(false);
-      return;
-    }
-    try {
-      const buttons = type === 'confirm' ? ['OK', 'Отмена'] : ['OK'];
-      const r = await this.dialogs.messageBox(win, { type: 'info', title: win?.options?.title ?? '', message, buttons, defaultId: 0, cancelId: buttons.length - 1 });
-      answer(r.response === 0);
-    } catch {
-      answer(false);
-    }
-  }
-
-  onHostReport(target: Target, payload: unknown): void {
-    const r = payload as HostReport;
-    const win = target.win;
-    if (!win || typeof r !== 'object' || r === null) return;
-    win.bounds = {
-      outer: { x: r.screenX, y: r.screenY, width: r.outerWidth, height: r.outerHeight },
-      inner: { x: r.screenX, y: r.screenY, width: r.innerWidth, height: r.innerHeight },
-    };
-    if (r.availWidth > 0 && r.availHeight > 0) win.screen = { x: r.availLeft || 0, y: r.availTop || 0, width: r.availWidth, height: r.availHeight };
-    if (r.type === 'load') target.hostLoaded.resolve();
-    else {
-      win.events.emit('resize');
-      void this.refreshState(win);
-    }
+    this.events.onEvent(e);
   }
 
   // ---- the rest of the interface ----

@@ -50,7 +50,7 @@ export class BridgeCalls {
     if (!msg) return;
     const frameId = target.contexts.get(contextId);
     if (msg.kind === 'host') {
-      if (target.win && frameId && target.frames.get(frameId)?.parentId === undefined) this.rt.onHostReport(target, msg.payload);
+      if (target.win && frameId && target.frames.get(frameId)?.parentId === undefined) this.rt.events.onHostReport(target, msg.payload);
       return;
     }
     if (msg.kind === 'hello') {

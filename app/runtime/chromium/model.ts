@@ -127,32 +127,8 @@ export class ChromiumPage implements PageContents {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  async printToPDF(options: PdfOptions): Promise<Uint8Array> {
-    await this.bound;
-    const sid = this.target!.sessionId;
-    // read back as a stream: a large document's PDF does not fit one protocol message
-    const r = await this.rt.cdp.send(
-      'Page.printToPDF',
-      {
-        pageRanges: options.pageRanges ?? '',
-        landscape: !!options.landscape,
-        printBackground: options.printBackground ?? true,
-        transferMode: 'ReturnAsStream',
-      },
-      sid,
-    );
-    const handle = String(r.stream);
-    const parts: Buffer[] = [];
-    try {
-      for (;;) {
-        const piece = (await this.rt.cdp.send('IO.read', { handle, size: 4 * 1024 * 1024 }, sid)) as { data: string; base64Encoded?: boolean; eof: boolean };
-        parts.push(Buffer.from(piece.data, piece.base64Encoded ? 'base64' : 'binary'));
-        if (piece.eof) break;
-      }
-    } finally {
-      this.rt.cdp.post('IO.close', { handle }, sid);
-    }
-    return new Uint8Array(Buffer.concat(parts));
+  printToPDF(options: PdfOptions): Promise<Uint8Array> {
+    return this.rt.pdf.render(this, options);
   }
   setNavigationHandler(decide: (target: string, current: string) => boolean): void {
     this.navigationHandler = decide;

@@ -31,6 +31,7 @@ export class Targets {
     post('Inspector.enable');
     post('Page.addScriptToEvaluateOnNewDocument', { source: this.rt.script });
     post('Runtime.addBinding', { name: this.rt.names.binding });
+    this.rt.spelling.setUp(post);
     if (paused) post('Runtime.runIfWaitingForDebugger');
     this.attached(targetId).resolve(target);
     return target;
@@ -53,7 +54,7 @@ export class Targets {
         target.frames.delete(id);
         const page = target.pagesByFrame.get(id);
         // a page's frame moving to another process left the program's documents: not followed
-        if (page && p.reason === 'swap') this.rt.pageLost(page);
+        if (page && p.reason === 'swap') this.rt.events.pageLost(page);
         else page?.markDestroyed();
         return true;
       }

@@ -15,10 +15,13 @@ import type {
   PageEvents,
   Platform,
   PopupDecision,
+  PrinterInfo,
+  Printing,
   Rect,
   Runtime,
   RuntimeEvents,
   ScriptResult,
+  SpellChecker,
   TitleBarOverlay,
   ViewOptions,
   WindowEvents,
@@ -38,6 +41,16 @@ export function menuTemplate(menu: readonly MenuDef[]): Electron.MenuItemConstru
   const item = (i: MenuItem): Electron.MenuItemConstructorOptions =>
     i.type === 'separator' ? { type: 'separator' } : { label: i.label, role: i.role, accelerator: i.accelerator, click: i.click ? () => i.click?.() : undefined };
   return menu.map((m) => ({ label: m.label, role: m.role, submenu: m.items?.map(item) }));
+}
+
+/** CUPS marks the system's default printer with this bit of its printer type. */
+const CUPS_DEFAULT_PRINTER = 0x20000;
+
+/** A printer as Electron lists it, as the shell's printer record. */
+export function electronPrinter(p: Electron.PrinterInfo): PrinterInfo {
+  const flagged = (p as { isDefault?: unknown }).isDefault === true;
+  const type = Number(p.options?.['printer-type' as keyof typeof p.options]);
+  return { name: p.name, displayName: p.displayName || p.name, isDefault: flagged || (Number.isFinite(type) && (type & CUPS_DEFAULT_PRINTER) !== 0) };
 }
 
 export function createElectronRuntime(electron: E, preloadDir: string): Runtime {
@@ -270,6 +283,32 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     });
   });
 
+  // ---- printing and the spell-checker: Electron's own ----
+  const contentsOf = (page: PageContents): Electron.WebContents => {
+    const wc = pages.get(page.id)?.wc;
+    if (!wc || wc.isDestroyed()) throw new Error('Страница уже закрыта');
+    return wc;
+  };
+  const printing: Printing = {
+    printers: async (page) => (await contentsOf(page).getPrintersAsync()).map(electronPrinter),
+    print: (page, options) =>
+      new Promise((resolve) => {
+        const { pageRanges, deviceName, ...rest } = options;
+        contentsOf(page).print({ ...rest, ...(deviceName ? { deviceName } : {}), ...(pageRanges ? { pageRanges } : {}) }, (success, reason) =>
+          resolve(success ? { ok: true } : { ok: false, reason: reason ?? '' }),
+        );
+      }),
+  };
+  const spell: SpellChecker = {
+    listWords: () => session.defaultSession.listWordsInSpellCheckerDictionary(),
+    addWord: async (word) => session.defaultSession.addWordToSpellCheckerDictionary(word),
+    removeWord: async (word) => session.defaultSession.removeWordFromSpellCheckerDictionary(word),
+    languages: async () => session.defaultSession.getSpellCheckerLanguages(),
+    available: async () => [...session.defaultSession.availableSpellCheckerLanguages],
+    setLanguages: async (languages) => session.defaultSession.setSpellCheckerLanguages(languages),
+    replaceMisspelling: async (page, word) => contentsOf(page).replaceMisspelling(word),
+  };
+
   const runtime: Runtime = {
     name: 'electron',
     platform: process.platform as Platform,
@@ -298,6 +337,8 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
       showItemInFolder: (p) => shell.showItemInFolder(p),
       trashItem: (p) => shell.trashItem(p),
     },
+    printing,
+    spell,
     clipboard: { writeText: (text) => electron.clipboard.writeText(text) },
     lowRequest: (o) => electron.net.request({ method: o.method, url: o.url, partition: o.partition, redirect: o.redirect }),
     secureStorage: {
@@ -338,6 +379,8 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
           webviewTag: false,
           disableBlinkFeatures: 'Auxclick',
           spellcheck: options.spellcheck,
+          // the built-in PDF viewer is a plugin: only for the print preview's window
+          plugins: options.pdfViewer === true,
           // reviewed: the program's own bridge, which exposes only its operations through contextBridge
           preload: options.bridge ? preload : undefined, /* eng-disable PRELOAD_JS_CHECK */
         },

@@ -1,0 +1,124 @@
+// A page as PDF. A page that is a whole target prints itself; a window's page is
+// a frame of the host page, which Chromium cannot print on its own, so a copy of
+// its document (with what the user typed into its fields) is laid out in a
+// background target of its own address with scripts off, printed there and closed.
+import type { PdfOptions } from '../types';
+import type { ChromiumRuntime } from './adapter';
+import type { CdpEvent } from './cdp';
+import type { ChromiumPage } from './model';
+
+const LOAD_MS = 10_000;
+const STYLES_MS = 2_000;
+
+/** The page's document as markup: field values written into it, scripts left out. */
+export const SNAPSHOT_SCRIPT = `(() => {
+  const root = document.documentElement.cloneNode(true);
+  const live = document.querySelectorAll('textarea, input, select');
+  const copy = root.querySelectorAll('textarea, input, select');
+  live.forEach((el, i) => {
+    const c = copy[i];
+    if (!c) return;
+    if (el.tagName === 'TEXTAREA') c.textContent = el.value;
+    else if (el.tagName === 'SELECT') [...el.options].forEach((o, j) => c.options[j] && c.options[j].toggleAttribute('selected', o.selected));
+    else if (el.type === 'checkbox' || el.type === 'radio') c.toggleAttribute('checked', el.checked);
+    else if (el.type !== 'file' && el.type !== 'password') c.setAttribute('value', el.value);
+  });
+  root.querySelectorAll('script').forEach((s) => s.remove());
+  return { url: location.href, html: root.outerHTML };
+})()`;
+
+const STYLES_READY = `[...document.querySelectorAll('link[rel~="stylesheet"]')].every((l) => l.sheet) && document.readyState === 'complete'`;
+
+interface Snapshot {
+  url: string;
+  html: string;
+}
+
+export class PagePdf {
+  constructor(private readonly rt: ChromiumRuntime) {}
+
+  async render(page: ChromiumPage, options: PdfOptions): Promise<Uint8Array> {
+    await page.bound;
+    const target = page.target!;
+    if (page.frameId === target.targetId) return this.print(target.sessionId, options);
+    const snap = await page.run(SNAPSHOT_SCRIPT, 10_000);
+    if (!snap.ok) throw new Error(`Не удалось подготовить страницу к печати: ${snap.message}`);
+    return this.printCopy(snap.value as Snapshot, options);
+  }
+
+  private async print(sessionId: string, options: PdfOptions): Promise<Uint8Array> {
+    const cdp = this.rt.cdp;
+    // read back as a stream: a large document's PDF does not fit one protocol message
+    const r = await cdp.send(
+      'Page.printToPDF',
+      {
+        pageRanges: options.pageRanges ?? '',
+        landscape: !!options.landscape,
+        printBackground: options.printBackground ?? true,
+        preferCSSPageSize: !!options.preferCSSPageSize,
+        transferMode: 'ReturnAsStream',
+      },
+      sessionId,
+    );
+    const handle = String(r.stream);
+    const parts: Buffer[] = [];
+    try {
+      for (;;) {
+        const piece = (await cdp.send('IO.read', { handle, size: 4 * 1024 * 1024 }, sessionId)) as { data: string; base64Encoded?: boolean; eof: boolean };
+        parts.push(Buffer.from(piece.data, piece.base64Encoded ? 'base64' : 'binary'));
+        if (piece.eof) break;
+      }
+    } finally {
+      cdp.post('IO.close', { handle }, sessionId);
+    }
+    return new Uint8Array(Buffer.concat(parts));
+  }
+
+  private async printCopy(snap: Snapshot, options: PdfOptions): Promise<Uint8Array> {
+    const cdp = this.rt.cdp;
+    const { targetId } = (await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true })) as { targetId: string };
+    try {
+      const { sessionId } = await this.rt.targets.attached(targetId).promise;
+      await cdp.send('Emulation.setScriptExecutionDisabled', { value: true }, sessionId);
+      await this.navigated(sessionId, snap.url);
+      const doc = (await cdp.send('DOM.getDocument', {}, sessionId)) as { root: { children?: Array<{ nodeId: number; nodeName: string }> } };
+      const html = doc.root.children?.find((c) => c.nodeName === 'HTML');
+      if (!html) throw new Error('Не удалось подготовить страницу к печати');
+      await cdp.send('DOM.setOuterHTML', { nodeId: html.nodeId, outerHTML: snap.html }, sessionId);
+      await this.stylesLoaded(sessionId);
+      return await this.print(sessionId, options);
+    } finally {
+      cdp.post('Target.closeTarget', { targetId });
+    }
+  }
+
+  private navigated(sessionId: string, url: string): Promise<void> {
+    const cdp = this.rt.cdp;
+    return new Promise((resolve, reject) => {
+      const done = (err?: Error) => {
+        clearTimeout(timer);
+        cdp.off('event', onEvent);
+        if (err) reject(err);
+        else resolve();
+      };
+      const onEvent = (e: CdpEvent) => {
+        if (e.sessionId === sessionId && e.method === 'Page.loadEventFired') done();
+      };
+      const timer = setTimeout(() => done(new Error('Страница для печати не загрузилась вовремя')), LOAD_MS);
+      cdp.on('event', onEvent);
+      cdp.send('Page.navigate', { url }, sessionId).then(
+        (r) => typeof r.errorText === 'string' && r.errorText && done(new Error(r.errorText)),
+        (err: Error) => done(err),
+      );
+    });
+  }
+
+  private async stylesLoaded(sessionId: string): Promise<void> {
+    const end = Date.now() + STYLES_MS;
+    while (Date.now() < end) {
+      const r = (await this.rt.cdp.send('Runtime.evaluate', { expression: STYLES_READY, returnByValue: true }, sessionId)) as { result?: { value?: unknown } };
+      if (r.result?.value === true) return;
+      await new Promise((res) => setTimeout(res, 20));
+    }
+  }
+}

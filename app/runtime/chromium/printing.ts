@@ -1,0 +1,68 @@
+// Printing on the system Chromium: the page as PDF through the DevTools
+// protocol, handed to CUPS. Chromium has no print dialog for a program to show,
+// so without a named printer the user picks one in a message box of the system's.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { AppWindow, Dialogs, PageContents, PrintOptions, PrintOutcome, Printing } from '../types';
+import { rangesText } from '../services/cups';
+import type { Cups } from '../services/cups';
+
+/** At most this many printers are offered as buttons; the default one comes first. */
+const MAX_CHOICES = 6;
+export const CANCEL = 'Отмена';
+export const NO_PRINTERS = 'Не найдено ни одного принтера';
+
+export interface ChromiumPrintingOptions {
+  cups: Cups;
+  dialogs: Dialogs;
+  windowOf: (page: PageContents) => AppWindow | undefined;
+  tempDir?: () => string;
+}
+
+export function chromiumPrinting(o: ChromiumPrintingOptions): Printing {
+  const tempDir = o.tempDir ?? os.tmpdir;
+
+  /** The printer the user picks, or undefined when the choice was cancelled. */
+  async function choose(page: PageContents, options: PrintOptions): Promise<string | undefined> {
+    const list = await o.cups.printers();
+    if (list.length === 0) throw new Error(NO_PRINTERS);
+    const offered = [...list.filter((p) => p.isDefault), ...list.filter((p) => !p.isDefault)].slice(0, MAX_CHOICES);
+    const buttons = [...offered.map((p) => p.displayName), CANCEL];
+    const r = await o.dialogs.messageBox(o.windowOf(page), {
+      type: 'question',
+      title: 'Печать',
+      message: 'На каком принтере напечатать документ?',
+      detail: `Копий: ${options.copies}`,
+      buttons,
+      defaultId: 0,
+      cancelId: buttons.length - 1,
+    });
+    return offered[r.response]?.name;
+  }
+
+  return {
+    printers: () => o.cups.printers(),
+    async print(page, options): Promise<PrintOutcome> {
+      const printer = options.silent && options.deviceName ? options.deviceName : await choose(page, options);
+      if (!printer) return { ok: false, reason: '' };
+      const known = await o.cups.printers();
+      if (!known.some((p) => p.name === printer)) return { ok: false, reason: `Принтер «${printer}» не найден` };
+      const pdf = await page.printToPDF({
+        printBackground: options.printBackground,
+        preferCSSPageSize: true,
+        ...(options.pageRanges ? { pageRanges: rangesText(options.pageRanges) } : {}),
+      });
+      const file = path.join(tempDir(), `velm-lp-${randomBytes(8).toString('hex')}.pdf`);
+      fs.writeFileSync(file, pdf, { mode: 0o600, flag: 'wx' });
+      try {
+        // lp has handed the file to the spooler when it returns
+        const out = await o.cups.print({ printer, copies: options.copies, collate: options.collate, duplexMode: options.duplexMode, file });
+        return out.ok ? { ok: true } : { ok: false, reason: out.reason };
+      } finally {
+        fs.rmSync(file, { force: true });
+      }
+    },
+  };
+}

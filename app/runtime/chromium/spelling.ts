@@ -1,0 +1,163 @@
+// Right-clicks on words in editable places, for the shell's spelling menu.
+// A small script in a world of its own (the page cannot see or call it) reports
+// the word under the pointer; the main process checks it with Hunspell and,
+// when it is misspelled, tells the page as the runtime's context-menu event.
+// The same script replaces that word when the page asks for a suggestion.
+import { randomBytes } from 'node:crypto';
+import type { ChromiumRuntime } from './adapter';
+import type { CdpEvent, CdpParams } from './cdp';
+import type { ChromiumPage, Target } from './model';
+import type { LocalSpellChecker } from '../services/spellcheck';
+
+export const SPELL_WORLD = 'velm-spell';
+export const WORD_GONE = 'Слово под курсором уже изменено';
+
+interface Report {
+  x: number;
+  y: number;
+  word: string;
+}
+
+/** The script of the spelling world; `binding` is the name of the function that reports to the main process. */
+export function spellWorldScript(binding: string): string {
+  const body = (BINDING: string) => {
+    const LETTER = /[\p{L}\p{M}'\u2019-]/u;
+    let last: { el: HTMLTextAreaElement | HTMLInputElement | null; node: Text | null; start: number; end: number; word: string } | null = null;
+    const isField = (el: Element): el is HTMLTextAreaElement | HTMLInputElement =>
+      el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && /^(text|search|)$/.test(el.type));
+    const wordAt = (text: string, at: number): [number, number] => {
+      let s = at;
+      let e = at;
+      while (s > 0 && LETTER.test(text[s - 1])) s--;
+      while (e < text.length && LETTER.test(text[e])) e++;
+      while (s < e && /['\u2019-]/.test(text[s])) s++;
+      while (e > s && /['\u2019-]/.test(text[e - 1])) e--;
+      return [s, e];
+    };
+    addEventListener(
+      'contextmenu',
+      (ev: MouseEvent) => {
+        last = null;
+        const el = ev.target instanceof Element ? ev.target : null;
+        if (!el) return;
+        const pos = document.caretPositionFromPoint(ev.clientX, ev.clientY);
+        let text = '';
+        let at = 0;
+        let field: HTMLTextAreaElement | HTMLInputElement | null = null;
+        let node: Text | null = null;
+        if (isField(el)) {
+          if (el.readOnly || el.disabled) return;
+          field = el;
+          text = el.value;
+          at = pos && pos.offsetNode === el ? pos.offset : (el.selectionStart ?? 0);
+        } else if ((el as HTMLElement).isContentEditable && pos && pos.offsetNode instanceof Text) {
+          node = pos.offsetNode;
+          text = node.data;
+          at = pos.offset;
+        } else return;
+        const [s, e] = wordAt(text, at);
+        const word = text.slice(s, e);
+        if (!/\p{L}/u.test(word)) return;
+        last = { el: field, node, start: s, end: e, word };
+        const report = (globalThis as unknown as Record<string, (m: string) => void>)[BINDING];
+        if (typeof report === 'function') report(JSON.stringify({ x: ev.clientX, y: ev.clientY, word }));
+      },
+      true,
+    );
+    (globalThis as unknown as { __velmSpellReplace: (w: string) => boolean }).__velmSpellReplace = (replacement: string) => {
+      const l = last;
+      last = null;
+      if (!l) return false;
+      if (l.el) {
+        if (!l.el.isConnected || l.el.value.slice(l.start, l.end) !== l.word) return false;
+        l.el.focus();
+        l.el.setSelectionRange(l.start, l.end);
+      } else if (l.node) {
+        if (!l.node.isConnected || l.node.data.slice(l.start, l.end) !== l.word) return false;
+        const range = document.createRange();
+        range.setStart(l.node, l.start);
+        range.setEnd(l.node, l.end);
+        const sel = getSelection();
+        sel?.removeAllRanges();
+        sel?.addRange(range);
+      }
+      // as typing does: the page sees its input event and the change can be undone
+      return document.execCommand('insertText', false, replacement);
+    };
+  };
+  return `(${body.toString()})(${JSON.stringify(binding)});`;
+}
+
+export class ChromiumSpelling {
+  readonly binding = `__velms_${randomBytes(12).toString('hex')}`;
+  private readonly script = spellWorldScript(this.binding);
+  /** Per target: frame → the spelling world's context in it. */
+  private readonly worlds = new WeakMap<Target, Map<string, number>>();
+
+  constructor(
+    private readonly rt: ChromiumRuntime,
+    private readonly checker: LocalSpellChecker,
+  ) {}
+
+  /** Part of every session's set-up, before its documents run. */
+  setUp(post: (method: string, params: CdpParams) => void): void {
+    post('Page.addScriptToEvaluateOnNewDocument', { source: this.script, worldName: SPELL_WORLD });
+    post('Runtime.addBinding', { name: this.binding, executionContextName: SPELL_WORLD });
+  }
+
+  /** Follows the spelling worlds and their reports; answers whether the event was one of those. */
+  onEvent(target: Target, e: CdpEvent): boolean {
+    const p = e.params;
+    if (e.method === 'Runtime.executionContextCreated') {
+      const ctx = p.context as { id: number; name?: string; auxData?: { frameId?: string; type?: string } };
+      if (ctx.name === SPELL_WORLD && ctx.auxData?.type === 'isolated' && ctx.auxData.frameId) this.worldsOf(target).set(ctx.auxData.frameId, ctx.id);
+      return false;
+    }
+    if (e.method === 'Runtime.bindingCalled' && p.name === this.binding) {
+      void this.onReport(target, p.executionContextId as number, String(p.payload));
+      return true;
+    }
+    return false;
+  }
+
+  private worldsOf(target: Target): Map<string, number> {
+    let m = this.worlds.get(target);
+    if (!m) {
+      m = new Map();
+      this.worlds.set(target, m);
+    }
+    return m;
+  }
+
+  private async onReport(target: Target, contextId: number, text: string): Promise<void> {
+    const frameId = [...this.worldsOf(target)].find(([, id]) => id === contextId)?.[0];
+    const page = frameId ? target.pagesByFrame.get(frameId) : undefined;
+    if (!page || page.destroyed) return;
+    let r: Report;
+    try {
+      r = JSON.parse(text) as Report;
+    } catch {
+      return;
+    }
+    if (typeof r.word !== 'string' || !r.word || r.word.length > 256) return;
+    try {
+      const verdict = await this.checker.check(r.word);
+      if (verdict.correct) return;
+      page.events.emit('context-menu', { x: Number(r.x) || 0, y: Number(r.y) || 0, isEditable: true, misspelledWord: r.word, suggestions: verdict.suggestions });
+    } catch {
+      /* no spelling menu when Hunspell fails */
+    }
+  }
+
+  async replace(page: ChromiumPage, word: string): Promise<void> {
+    const target = page.target;
+    const contextId = target && page.frameId ? this.worlds.get(target)?.get(page.frameId) : undefined;
+    if (!target || contextId === undefined) throw new Error(WORD_GONE);
+    const r = (await this.rt.cdp.send(
+      'Runtime.evaluate',
+      { expression: `__velmSpellReplace(${JSON.stringify(word)})`, contextId, returnByValue: true },
+      target.sessionId,
+    )) as { result?: { value?: unknown } };
+    if (r.result?.value !== true) throw new Error(WORD_GONE);
+  }
+}

@@ -1,0 +1,106 @@
+'use strict';
+// The editor's print window (printer, copies, collation, two-sided printing,
+// page range) and its print preview, both through the desktop bridge.
+(function () {
+  const desktop = window.VelmDesktop;
+  const $ = (id) => document.getElementById(id);
+  const editor = $('editor');
+  const status = $('status');
+  const dialog = $('print-dialog');
+  if (!desktop || !dialog) return;
+
+  function say(text, isError) {
+    status.textContent = text || '';
+    status.classList.toggle('error', !!isError);
+  }
+
+  // What is printed: the document's whole text (a text field prints only what it shows).
+  const copy = document.createElement('div');
+  copy.id = 'print-copy';
+  copy.className = 'print-copy';
+  document.querySelector('main').after(copy);
+  function refreshCopy() {
+    copy.textContent = editor.hidden ? '' : editor.value;
+  }
+
+  /** "1-3,5" as page ranges counted from 0; null when the text is not such a list. */
+  function parsePages(text) {
+    const t = text.replace(/\s+/g, '');
+    if (!t) return [];
+    if (!/^\d+(-\d+)?(,\d+(-\d+)?)*$/.test(t)) return null;
+    const out = [];
+    for (const item of t.split(',')) {
+      const [a, b] = item.split('-').map(Number);
+      const to = b === undefined ? a : b;
+      if (a < 1 || to < a) return null;
+      out.push({ from: a - 1, to: to - 1 });
+    }
+    return out;
+  }
+
+  async function fillPrinters() {
+    const select = $('print-printer');
+    const r = await desktop.printers();
+    const printers = (r && r.printers) || [];
+    const ask = document.createElement('option');
+    ask.value = '';
+    ask.textContent = 'Выбрать при печати';
+    select.replaceChildren(
+      ask,
+      ...printers.map((p) => {
+        const o = document.createElement('option');
+        o.value = p.name;
+        o.textContent = p.displayName + (p.isDefault ? ' (по умолчанию)' : '');
+        o.selected = !!p.isDefault;
+        return o;
+      }),
+    );
+    if (r && !r.ok) say('Не удалось получить список принтеров: ' + r.error, true);
+  }
+
+  async function openDialog() {
+    $('print-error').textContent = '';
+    dialog.showModal();
+    await fillPrinters();
+  }
+
+  async function print() {
+    const pages = parsePages($('print-pages').value);
+    if (pages === null) {
+      $('print-error').textContent = 'Неверный диапазон страниц: укажите, например, 1-3,5';
+      return;
+    }
+    const options = {
+      deviceName: $('print-printer').value,
+      copies: $('print-copies').value,
+      collate: $('print-collate').checked,
+      duplexMode: $('print-duplex').value,
+    };
+    if (pages.length > 0) options.pageRanges = pages;
+    dialog.close();
+    refreshCopy();
+    say('Печать…');
+    const r = await desktop.print(options);
+    if (r && r.ok) say('Документ отправлен на печать.');
+    else say('Не удалось напечатать: ' + ((r && r.error) || 'неизвестная ошибка'), true);
+  }
+
+  async function preview() {
+    refreshCopy();
+    const r = await desktop.printPreview({ title: $('doc-title').value, pageRanges: '' });
+    if (!r || !r.ok) say('Не удалось показать предварительный просмотр: ' + ((r && r.error) || 'неизвестная ошибка'), true);
+  }
+
+  $('btn-print').addEventListener('click', () => openDialog());
+  $('btn-preview').addEventListener('click', () => preview());
+  $('print-ok').addEventListener('click', () => print());
+  $('print-cancel').addEventListener('click', () => dialog.close());
+  document.addEventListener('keydown', (e) => {
+    if ((e.ctrlKey || e.metaKey) && (e.key === 'p' || e.key === 'з')) {
+      e.preventDefault();
+      openDialog();
+    }
+  });
+  window.addEventListener('beforeprint', refreshCopy);
+  window.__velmPrintPages = parsePages;
+})();
