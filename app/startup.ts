@@ -15,6 +15,11 @@ import { createConfig } from './settings/config';
 import type { Config } from './settings/config';
 import { ResolvedPaths } from './shell/filepaths';
 import { Lifecycle, documentsFromArgv } from './shell/lifecycle';
+import { AppMenu } from './shell/menu';
+import * as mac from './shell/mac';
+import { loadUpdatePrefs, saveUpdatePrefs } from './updates/prefs';
+import { agentBinary } from './accounts/agent';
+import { CHECK_DELAY_MS, ServerWindow } from './settings/serverwin';
 import * as policyModule from './policy';
 import type { LoadedPolicy } from './policy';
 import { createRecovery } from './files/recovery';
@@ -68,6 +73,8 @@ export interface StartOptions {
   reports?: ReportSettings;
   /** Replaces the search for the runtime's update client (null: none). */
   updateClient?: UpdateClient | null;
+  /** How long after the runtime is ready the server is checked once; null: not at all (tests). */
+  serverCheckDelayMs?: number | null;
 }
 
 export interface Shell {
@@ -93,6 +100,8 @@ export interface Shell {
   accounts: Accounts;
   errors: Errors;
   updater: Updater;
+  serverWindow: ServerWindow;
+  menu: AppMenu;
   state: { appQuitting: boolean };
   /** Settles when the process took the lock and ran its ready continuation, or quit. */
   started: Promise<'running' | 'second'>;
@@ -156,8 +165,23 @@ export function startShell(options: StartOptions): Shell {
   const DESKTOP_NAME = brand.name('word');
   trace('brand');
 
+  // 8. macOS integration: the note that no drive agent synchronises the cloud folder on a Mac,
+  // and whether the program's own signature lets it install updates (asked once, in the background).
+  const driveNote = (): string => {
+    try {
+      const agentPresent = agentBinary({ platform, resourcesPath: runtime.resourcesPath }) !== undefined;
+      return mac.driveSyncNote({ platform, agentPresent, driveName: brand.name('drive') });
+    } catch {
+      return '';
+    }
+  };
+  let selfUpdate = platform !== 'darwin';
+  if (platform === 'darwin') void mac.selfUpdateSupported({ platform }).then((yes) => (selfUpdate = yes));
+  trace('mac');
+
   // 9. The broker's launch secret and its channel; 11. the session store with the configured servers.
   const accounts = createAccounts({
+    driveNote,
     runtime,
     config,
     env,
@@ -183,6 +207,7 @@ export function startShell(options: StartOptions): Shell {
     mainServer: () => config.main(),
     packagedFeed: () => config.updateUrl(),
     client: options.updateClient,
+    selfUpdateSupported: () => selfUpdate,
   });
   trace('updates');
 
@@ -234,6 +259,7 @@ export function startShell(options: StartOptions): Shell {
 
   // Documents and files: network paths, template folders, the cloud folder, the save dialog.
   const files = createFileServices({
+    macNote: driveNote,
     runtime,
     driveLabel: () => brand.name('drive'),
     editorGenitive: () => brand.name('word', 'genitive'),
@@ -288,6 +314,24 @@ export function startShell(options: StartOptions): Shell {
   });
   channels.register(vbaFiles.channels());
   trace('vbafiles');
+  // 16. The help windows' channel; the menu itself is set when the runtime is ready.
+  const serverWindow = new ServerWindow({ runtime, config, policy: POLICY, modulesDir });
+  const menu = new AppMenu({
+    runtime,
+    desktopName: DESKTOP_NAME,
+    version: String((compat.readPackageJson(appRoot) as { version?: unknown } | null)?.version ?? '0'),
+    webFolder: path.dirname(webIndex),
+    mainServer: () => config.main(),
+    site: () => config.site(),
+    render: (template) => brand.render(template),
+    newWindow: () => void windows.createWindow(),
+    openServerDialog: (reason) => void serverWindow.openServerDialog(reason),
+    checkUpdates: () => updater.checkUpdates(true),
+    updatePrefs: { load: () => loadUpdatePrefs(runtime.getPath('userData')), save: (p) => saveUpdatePrefs(runtime.getPath('userData'), p) },
+    driveNote,
+  });
+  channels.register(menu.channels());
+  trace('help');
 
   // 17. macOS open-file.
   runtime.on('open-file', (p) => lifecycle.openFile(p));
@@ -325,6 +369,9 @@ export function startShell(options: StartOptions): Shell {
     { channel: 'velm:policy', kind: 'request', sender: 'any', handler: () => policyModule.forRenderer(POLICY) },
   ]);
   trace('channels-sync');
+  // 19. The server address window.
+  channels.register(serverWindow.channels());
+  trace('channels-server');
 
   // 20. The own-page test guards the channels registered from here on.
   isAppPage = ownPage;
@@ -362,6 +409,13 @@ export function startShell(options: StartOptions): Shell {
     // 2. The drive agent or the in-process broker; the first window does not wait for it.
     void accounts.ensureAgent().catch(() => {});
     trace('ready-agent');
+    // 3. The application menu: none on Windows and Linux.
+    try {
+      menu.buildMenu();
+    } catch {
+      /* the program runs without its menu */
+    }
+    trace('ready-menu');
     // 4. The cloud folder, and its manifest rescanned 1500 ms later (unless policy forbids the cloud).
     try {
       files.startCloud();
@@ -372,6 +426,12 @@ export function startShell(options: StartOptions): Shell {
     // 5. The first editor window with the documents of the command line.
     lifecycle.openEditor();
     trace('ready-open-editor');
+    // 6. The server is checked once, a moment after start.
+    const checkDelay = options.serverCheckDelayMs === undefined ? CHECK_DELAY_MS : options.serverCheckDelayMs;
+    if (checkDelay !== null) {
+      setTimeout(() => void serverWindow.checkServerOnce().catch(() => {}), checkDelay).unref();
+      trace('ready-server-check');
+    }
     // 7. macOS: the Dock icon with no window open gives a new editor window.
     runtime.on('activate', () => {
       if (runtime.windows().length === 0) lifecycle.openEditor();
@@ -423,6 +483,8 @@ export function startShell(options: StartOptions): Shell {
     accounts,
     errors,
     updater,
+    serverWindow,
+    menu,
     state,
     started,
   };

@@ -9,7 +9,8 @@ const runtime = new ChromiumRuntime({ userData: createConfig().configDir(), argv
 runtime.prepare();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startShell } = require('../app/startup') as typeof Startup;
-const shell = startShell({ runtime, modulesDir: path.join(__dirname, '..', 'app'), reports: { ingest: '', apps: {} } });
+// no server check: a benchmark makes no traffic off the machine
+const shell = startShell({ runtime, modulesDir: path.join(__dirname, '..', 'app'), reports: { ingest: '', apps: {} }, serverCheckDelayMs: null });
 const def = shell.channels.get('velm:pending-files')!;
 const handler = def.handler;
 def.handler = (p, ctx) => {

@@ -39,7 +39,7 @@ export interface Live {
 /** Starts the shell on Chromium; documents may be given on the command line. */
 export async function live(
   documents: string[] = [],
-  start: Partial<Pick<StartOptions, 'loadPolicy' | 'reports' | 'netRoots' | 'accounts'>> & {
+  start: Partial<Pick<StartOptions, 'loadPolicy' | 'reports' | 'netRoots' | 'accounts' | 'serverCheckDelayMs'>> & {
     env?: NodeJS.ProcessEnv;
     runtime?: Partial<ChromiumRuntimeOptions>;
     resources?: Record<string, string>;
@@ -89,7 +89,17 @@ export async function live(
     onExit: (code) => exit(code),
     ...start.runtime,
   });
-  const shell = startShell({ runtime, env, modulesDir: MODULES_DIR, loadPolicy: start.loadPolicy, netRoots: start.netRoots, accounts: start.accounts, reports: start.reports ?? NO_REPORTS });
+  // no server check after start unless a test asks: it would reach out to the build's server
+  const shell = startShell({
+    runtime,
+    env,
+    modulesDir: MODULES_DIR,
+    loadPolicy: start.loadPolicy,
+    netRoots: start.netRoots,
+    accounts: start.accounts,
+    reports: start.reports ?? NO_REPORTS,
+    serverCheckDelayMs: start.serverCheckDelayMs ?? null,
+  });
   const result: Live = {
     runtime, shell, web, home, userData, opened, exited, asked, saveAsked,
     answer: (o) => o.cancelId ?? 0,

@@ -90,7 +90,8 @@ export async function boot(
   const runtime = new FakeRuntime({ folders: { userData: path.join(home, 'userData'), home }, ...options });
   const steps: string[] = [];
   const env: NodeJS.ProcessEnv = { HOME: home, APPDATA: path.join(home, 'AppData'), ...start.env };
-  const shell = startShell({ runtime, modulesDir: MODULES_DIR, trace: (s) => steps.push(s), reports: NO_REPORTS, ...start, env });
+  // the server check after start would reach out to the build's server: only the tests that ask for it run it
+  const shell = startShell({ runtime, modulesDir: MODULES_DIR, trace: (s) => steps.push(s), reports: NO_REPORTS, serverCheckDelayMs: null, ...start, env });
   if (ready) {
     runtime.makeReady();
     await shell.started;

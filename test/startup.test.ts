@@ -14,6 +14,7 @@ describe('start-up', () => {
       'errors',
       'recovery',
       'brand',
+      'mac',
       'agent-key',
       'session',
       'updates',
@@ -23,12 +24,14 @@ describe('start-up', () => {
       'startup-files',
       'writeback',
       'vbafiles',
+      'help',
       'open-file',
       'channels-files',
       'channels-documents',
       'channels-accounts',
       'channels-updates',
       'channels-sync',
+      'channels-server',
       'own-page',
       'signing',
       'nav-guard',
@@ -40,7 +43,7 @@ describe('start-up', () => {
     }
     runtime.makeReady();
     assert.equal(await shell.started, 'running');
-    assert.deepEqual(steps.slice(-7), ['ready', 'ready-errors', 'ready-request-filter', 'ready-agent', 'ready-drive', 'ready-open-editor', 'ready-activate']);
+    assert.deepEqual(steps.slice(-8), ['ready', 'ready-errors', 'ready-request-filter', 'ready-agent', 'ready-menu', 'ready-drive', 'ready-open-editor', 'ready-activate']);
     assert.equal(runtime.created.length, 1);
   });
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRELOAD_FILE, preloadSource } from '../app/runtime/electron/preload-source';
+import { withInlineDigests } from '../app/util/inlinecsp';
 
 const dist = path.join(__dirname, '..');
 const root = path.join(dist, '..');
@@ -11,3 +12,8 @@ fs.cpSync(path.join(root, 'app', 'runtime', 'chromium', 'static'), path.join(dis
 // The CryptoAPI signing script lies beside the signing modules.
 fs.copyFileSync(path.join(root, 'app', 'signing', 'sign-capi.ps1'), path.join(dist, 'app', 'signing', 'sign-capi.ps1'));
 fs.cpSync(path.join(root, 'app', 'updates', 'static'), path.join(dist, 'app', 'updates', 'static'), { recursive: true });
+// The server address page lies beside the settings modules; its policy names the digests of its inline parts.
+fs.writeFileSync(
+  path.join(dist, 'app', 'settings', 'setup.html'),
+  withInlineDigests(fs.readFileSync(path.join(root, 'app', 'settings', 'setup.html'), 'utf8')),
+);

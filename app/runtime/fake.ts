@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type {
+  AboutPanel,
   AppWindow,
   CloseEvent,
   ContextMenuInfo,
@@ -14,6 +15,7 @@ import type {
   FolderName,
   IpcHandler,
   IpcKind,
+  MenuDef,
   MessageBoxOptions,
   NotifyOptions,
   PageContents,
@@ -145,6 +147,7 @@ export class FakeWindow implements AppWindow {
   ) {
     this.page = new FakePage(options.bridge);
     this.overlay = options.titleBarOverlay;
+    this.resizable = options.resizable ?? true;
   }
 
   getBounds(): Rect {
@@ -210,6 +213,20 @@ export class FakeWindow implements AppWindow {
   removeView(view: EmbeddedView): void {
     const i = this.views.indexOf(view as FakeView);
     if (i >= 0) this.views.splice(i, 1);
+  }
+  resizable: boolean;
+  centred = 0;
+  /** Every content size the shell set, in order. */
+  readonly contentSizes: Array<{ width: number; height: number; resizable: boolean }> = [];
+  setContentSize(width: number, height: number): void {
+    this.contentSizes.push({ width, height, resizable: this.resizable });
+    this.bounds = { ...this.bounds, width: width + this.frameExtra.width, height: height + this.frameExtra.height };
+  }
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+  center(): void {
+    this.centred++;
   }
   resize(width: number, height: number): void {
     this.bounds = { ...this.bounds, width, height };
@@ -406,6 +423,15 @@ export class FakeRuntime implements Runtime {
   }
   notify(title: string, body: string, options?: NotifyOptions): void {
     this.notifications.push({ title, body, ...(options ? { options } : {}) });
+  }
+  /** The application menu last set; undefined until the shell sets one. */
+  menu: MenuDef[] | null | undefined;
+  aboutPanel: AboutPanel | undefined;
+  setApplicationMenu(menu: MenuDef[] | null): void {
+    this.menu = menu;
+  }
+  setAboutPanel(panel: AboutPanel): void {
+    this.aboutPanel = { ...panel };
   }
   on<E extends keyof RuntimeEvents>(event: E, listener: RuntimeEvents[E]): void {
     this.events.on(event, listener);

@@ -144,11 +144,18 @@ export interface AppWindow {
   isMaximized(): boolean;
   isMinimized(): boolean;
   isDestroyed(): boolean;
+  /** Whether the window has the keyboard focus, where the runtime can tell. */
+  isFocused?(): boolean;
   /** Ask to close: the close event may stop it. */
   close(): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   addView(view: EmbeddedView): void;
   removeView(view: EmbeddedView): void;
+  /** Sets the size of the window's page area (the frame is added around it). */
+  setContentSize(width: number, height: number): void;
+  setResizable(resizable: boolean): void;
+  /** Centres the window on its screen. */
+  center(): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
 }
 
@@ -253,7 +260,68 @@ export interface RuntimeEvents {
   'before-quit': () => void;
   /** Every page contents the runtime creates, before its first navigation. */
   'page-created': (page: PageContents) => void;
+  /** A keyboard shortcut in a window that the runtime leaves to the shell (see ShortcutAction). */
+  shortcut: (action: ShortcutAction, window: AppWindow) => void;
 }
+
+// ---- application menu ----
+
+/** The runtime's own actions a menu item can stand for (shown with the item's label). */
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'minimize'
+  | 'zoom'
+  | 'front'
+  | 'close'
+  | 'windowMenu'
+  | 'help'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'reload'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen';
+
+export interface MenuItem {
+  label?: string;
+  type?: 'separator';
+  role?: MenuRole;
+  /** For example "CmdOrCtrl+N". */
+  accelerator?: string;
+  click?: () => void;
+  /** The item belongs to the application menu on macOS. */
+  macMove?: boolean;
+}
+
+/** One menu of the menu bar; a menu without items is taken as it is. */
+export interface MenuDef {
+  label: string;
+  role?: MenuRole;
+  items?: MenuItem[];
+}
+
+export interface AboutPanel {
+  applicationName: string;
+  applicationVersion: string;
+  version: string;
+  copyright: string;
+}
+
+/**
+ * The program's keyboard shortcuts that a runtime without an application menu gives itself
+ * (the system Chromium); only the new window needs the shell, the rest the runtime does.
+ */
+export type ShortcutAction = 'newWindow' | 'closeWindow' | 'zoomIn' | 'zoomOut' | 'resetZoom' | 'toggleFullScreen';
 
 /** What an adapter can do; the shell takes documented fallbacks where it cannot. */
 export interface Capabilities {
@@ -355,6 +423,10 @@ export interface Runtime {
   setBridgeRule(rule: (url: string) => boolean): void;
   setRequestFilter(filter: (request: FilteredRequest) => RequestVerdict): void;
   notify(title: string, body: string, options?: NotifyOptions): void;
+  /** The application menu; null removes it (no menu bar, no shortcuts of its own). */
+  setApplicationMenu(menu: MenuDef[] | null): void;
+  /** macOS: the standard About panel. */
+  setAboutPanel(panel: AboutPanel): void;
 
   on<E extends keyof RuntimeEvents>(event: E, listener: RuntimeEvents[E]): void;
 }

@@ -29,6 +29,8 @@ export interface UpdatesDeps {
   packagedFeed: () => string;
   /** Replaces the search for the runtime's client (null: none). */
   client?: UpdateClient | null;
+  /** macOS: whether the program's signature lets it install an update itself. */
+  selfUpdateSupported?: () => boolean;
 }
 
 /**
@@ -67,6 +69,7 @@ export function createUpdates(d: UpdatesDeps): Updater {
     name: d.name,
     note: d.note,
     mainServer: d.mainServer,
+    selfUpdateSupported: d.selfUpdateSupported,
     clipboard: (text) => {
       if (!d.runtime.clipboard) throw new Error('no clipboard');
       d.runtime.clipboard.writeText(text);

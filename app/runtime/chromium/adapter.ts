@@ -420,6 +420,9 @@ export class ChromiumRuntime implements Runtime {
   notify(title: string, body: string, options?: NotifyOptions): void {
     this.notifyFn(title, body, options);
   }
+  /** No menu bar: the program's shortcuts of its menu are given by the pages' bridge script (see shortcuts.ts). */
+  setApplicationMenu(): void {}
+  setAboutPanel(): void {}
   on<K extends keyof RuntimeEvents>(event: K, listener: RuntimeEvents[K]): void {
     this.emitter.on(event, listener);
   }

@@ -8,6 +8,7 @@
 import type { IpcCall } from '../types';
 import type { ChromiumRuntime } from './adapter';
 import { deferred } from './model';
+import { onShortcut } from './shortcuts';
 import type { ChromiumPage, Deferred, DocInfo, Target } from './model';
 import type { BindingMessage, HelloPayload } from './transport';
 
@@ -66,6 +67,10 @@ export class BridgeCalls {
       return;
     }
     if (!doc.bridged) return;
+    if (msg.kind === 'key') {
+      if (doc.guard) onShortcut(this.rt, target.win, msg.payload);
+      return;
+    }
     if (msg.kind === 'part' || msg.kind === 'joined') {
       this.onPiece(target, contextId, doc, msg);
       return;

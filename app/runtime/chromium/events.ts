@@ -4,6 +4,21 @@ import type { ChromiumRuntime } from './adapter';
 import type { CdpEvent, CdpParams } from './cdp';
 import type { ChromiumPage, Target } from './model';
 
+/** What the host page reports of its window and screen. */
+interface HostReport {
+  type?: string;
+  outerWidth: number;
+  outerHeight: number;
+  innerWidth: number;
+  innerHeight: number;
+  screenX: number;
+  screenY: number;
+  availWidth: number;
+  availHeight: number;
+  availLeft?: number;
+  availTop?: number;
+}
+
 export class ProtocolEvents {
   constructor(private readonly rt: ChromiumRuntime) {}
 
@@ -120,13 +135,14 @@ export class ProtocolEvents {
   }
 
   onHostReport(target: Target, payload: unknown): void {
-    const r = payload as { type?: string; outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number; screenX: number; screenY: number };
+    const r = payload as HostReport;
     const win = target.win;
     if (!win || typeof r !== 'object' || r === null) return;
     win.bounds = {
       outer: { x: r.screenX, y: r.screenY, width: r.outerWidth, height: r.outerHeight },
       inner: { x: r.screenX, y: r.screenY, width: r.innerWidth, height: r.innerHeight },
     };
+    if (r.availWidth > 0 && r.availHeight > 0) win.screen = { x: r.availLeft || 0, y: r.availTop || 0, width: r.availWidth, height: r.availHeight };
     if (r.type === 'load') target.hostLoaded.resolve();
     else {
       win.events.emit('resize');

@@ -18,6 +18,7 @@ import type {
   WindowOptions,
 } from '../types';
 import type { ChromiumRuntime } from './adapter';
+import { center, setContentSize } from './windowsize';
 
 export interface FrameInfo {
   url: string;
@@ -171,13 +172,20 @@ export class ChromiumWindow implements AppWindow {
   /** The close listeners let the window go. */
   closing = false;
   bounds: { outer: Rect; inner: Rect } | undefined;
+  /** The screen's free area, as the host page last reported it. */
+  screen: Rect | undefined;
+  /** Size and place changes, one after the other. */
+  sizing: Promise<void> = Promise.resolve();
+  resizable: boolean;
   readonly ready = deferred<void>();
 
   constructor(
     private readonly rt: ChromiumRuntime,
     readonly page: ChromiumPage,
     readonly options: WindowOptions | undefined,
-  ) {}
+  ) {
+    this.resizable = options?.resizable ?? true;
+  }
 
   getBounds(): Rect {
     if (!this.bounds) throw new Error('window bounds are not known yet');
@@ -226,6 +234,16 @@ export class ChromiumWindow implements AppWindow {
   }
   setTitleBarOverlay(): void {
     /* Chromium draws no system buttons over a page */
+  }
+  setContentSize(width: number, height: number): void {
+    setContentSize(this.rt, this, width, height);
+  }
+  /** Kept only: a browser window cannot be locked to its size. */
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+  center(): void {
+    center(this.rt, this);
   }
   addView(view: EmbeddedView): void {
     (view as ChromiumView).page.events.emit('host', 'show', [true]);

@@ -22,7 +22,7 @@ export interface BindingMessage {
    * "hello" opens a document's bridge set-up; a call too long for one protocol message
    * goes as "part" pieces and a closing "joined" whose payload counts them.
    */
-  kind: 'request' | 'message' | 'path' | 'host' | 'navigate' | 'hello' | 'part' | 'joined';
+  kind: 'request' | 'message' | 'path' | 'host' | 'navigate' | 'hello' | 'part' | 'joined' | 'key';
   channel: string;
   payload: unknown;
 }
@@ -185,6 +185,50 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
     window.addEventListener('click', onClick, true);
     window.addEventListener('auxclick', onClick, true);
   }
+  // The program's keyboard shortcuts, which a browser window without the program's menu lacks:
+  // zoom changes the page itself; the rest is asked of the main process. Only the user's own
+  // keys count, and only in a page's top document.
+  const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
+  const setZoom = (factor: number) => {
+    zoomFactor = factor;
+    const apply = () => document.documentElement && (document.documentElement.style.zoom = String(factor));
+    if (document.documentElement) apply();
+    else document.addEventListener('DOMContentLoaded', apply, { once: true });
+  };
+  const stepZoom = (dir: number) => {
+    const next = dir > 0 ? ZOOM_STEPS.find((z) => z > zoomFactor + 0.001) : [...ZOOM_STEPS].reverse().find((z) => z < zoomFactor - 0.001);
+    if (next !== undefined) setZoom(next);
+  };
+  const mac = /Mac/i.test(navigator.platform);
+  const shortcut = (e: KeyboardEvent): string => {
+    if (e.altKey) return '';
+    const mod = mac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
+    const c = e.code;
+    if (mac ? e.metaKey && e.ctrlKey && c === 'KeyF' : c === 'F11' && !e.ctrlKey && !e.metaKey) return 'toggleFullScreen';
+    if (!mod) return '';
+    if (c === 'KeyN' && !e.shiftKey) return 'newWindow';
+    if (c === 'KeyW' || (!mac && c === 'F4')) return 'closeWindow';
+    if (c === 'Equal' || c === 'NumpadAdd' || e.key === '+') return 'zoomIn';
+    if (c === 'Minus' || c === 'NumpadSubtract') return 'zoomOut';
+    if (c === 'Digit0' || c === 'Numpad0') return 'resetZoom';
+    return '';
+  };
+  if (role.bridge && role.guard) {
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        const action = e.isTrusted ? shortcut(e) : '';
+        if (!action) return;
+        e.preventDefault();
+        if (action === 'zoomIn') stepZoom(1);
+        else if (action === 'zoomOut') stepZoom(-1);
+        else if (action === 'resetZoom') setZoom(1);
+        else if (!e.repeat) post({ id: '', kind: 'key', channel: '', payload: action });
+      },
+      true,
+    );
+  }
+
   if (!role.bridge) {
     try {
       delete w[handOff];
@@ -221,12 +265,7 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
       return ask('path', '', id).then((p) => (typeof p === 'string' ? p : ''));
     },
     zoom: (factor) => {
-      if (factor !== undefined) {
-        zoomFactor = factor;
-        const apply = () => document.documentElement && (document.documentElement.style.zoom = String(factor));
-        if (document.documentElement) apply();
-        else document.addEventListener('DOMContentLoaded', apply, { once: true });
-      }
+      if (factor !== undefined) setZoom(factor);
       return zoomFactor;
     },
   };

@@ -9,6 +9,8 @@ import type {
   EmbeddedView,
   IpcHandler,
   IpcKind,
+  MenuDef,
+  MenuItem,
   PageContents,
   PageEvents,
   Platform,
@@ -34,6 +36,13 @@ type E = typeof ElectronModule;
 /** Content-Security-Policy of the program's pages (also set by each page itself). */
 export const CSP = "default-src 'self' file: data: blob:; script-src 'self' file:; object-src 'none'; base-uri 'none'";
 
+/** The shell's menu bar as Electron's template: the same labels, roles and shortcuts. */
+export function menuTemplate(menu: readonly MenuDef[]): Electron.MenuItemConstructorOptions[] {
+  const item = (i: MenuItem): Electron.MenuItemConstructorOptions =>
+    i.type === 'separator' ? { type: 'separator' } : { label: i.label, role: i.role, accelerator: i.accelerator, click: i.click ? () => i.click?.() : undefined };
+  return menu.map((m) => ({ label: m.label, role: m.role, submenu: m.items?.map(item) }));
+}
+
 /** CUPS marks the system's default printer with this bit of its printer type. */
 const CUPS_DEFAULT_PRINTER = 0x20000;
 
@@ -45,7 +54,7 @@ export function electronPrinter(p: Electron.PrinterInfo): PrinterInfo {
 }
 
 export function createElectronRuntime(electron: E, preloadDir: string): Runtime {
-  const { app, BrowserWindow, WebContentsView, dialog, session, shell, Notification, safeStorage, ipcMain } = electron;
+  const { app, BrowserWindow, Menu, WebContentsView, dialog, session, shell, Notification, safeStorage, ipcMain } = electron;
   const preload = path.join(preloadDir, PRELOAD_FILE);
   const pages = new Map<number, ElectronPage>();
   const wins: ElectronWindow[] = [];
@@ -214,11 +223,15 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     focus = () => this.bw.focus();
     isMaximized = () => this.bw.isMaximized();
     isMinimized = () => this.bw.isMinimized();
+    isFocused = () => this.bw.isFocused();
     isDestroyed = () => this.bw.isDestroyed();
     close = () => this.bw.close();
     setTitleBarOverlay = (o: TitleBarOverlay) => this.bw.setTitleBarOverlay(o);
     addView = (v: EmbeddedView) => this.bw.contentView.addChildView((v as ElectronView).view);
     removeView = (v: EmbeddedView) => this.bw.contentView.removeChildView((v as ElectronView).view);
+    setContentSize = (width: number, height: number) => this.bw.setContentSize(width, height);
+    setResizable = (resizable: boolean) => this.bw.setResizable(resizable);
+    center = () => this.bw.center();
     on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
       if (event === 'close') this.bw.on('close', (e) => (listener as (ev: CloseEvent) => void)(e));
       else this.bw.on(event as 'closed', listener as () => void);
@@ -388,6 +401,8 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
         callback(filter({ url: details.url, resourceType: details.resourceType }));
       });
     },
+    setApplicationMenu: (menu) => Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menuTemplate(menu)) : null),
+    setAboutPanel: (panel) => app.setAboutPanelOptions(panel),
     notify: (title, body, options) => {
       if (!Notification.isSupported()) return;
       const n = new Notification({ title, body, silent: options?.sound === false });

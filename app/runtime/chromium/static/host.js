@@ -12,6 +12,10 @@
       innerHeight: window.innerHeight,
       screenX: window.screenX,
       screenY: window.screenY,
+      availWidth: window.screen.availWidth,
+      availHeight: window.screen.availHeight,
+      availLeft: window.screen.availLeft,
+      availTop: window.screen.availTop,
     });
   };
   window.addEventListener('resize', () => report('resize'));

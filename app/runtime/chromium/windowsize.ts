@@ -1,0 +1,49 @@
+// A window's size and place on the system Chromium: the page area's size is the
+// window's outer size less its frame (as the host page last reported both), and
+// centring uses the screen's free area the host page reported.
+import type { ChromiumRuntime } from './adapter';
+import type { ChromiumWindow } from './model';
+
+/** The outer bounds that give a page area of the size asked, keeping the frame's own size. */
+export function outerFor(win: Pick<ChromiumWindow, 'bounds'>, width: number, height: number): { width: number; height: number } {
+  const b = win.bounds;
+  const dw = b ? Math.max(0, b.outer.width - b.inner.width) : 0;
+  const dh = b ? Math.max(0, b.outer.height - b.inner.height) : 0;
+  return { width: Math.round(width + dw), height: Math.round(height + dh) };
+}
+
+/** The top-left corner that centres a window of this size in the screen's free area. */
+export function centred(screen: { x: number; y: number; width: number; height: number }, width: number, height: number): { left: number; top: number } {
+  return { left: Math.round(screen.x + Math.max(0, (screen.width - width) / 2)), top: Math.round(screen.y + Math.max(0, (screen.height - height) / 2)) };
+}
+
+/** Size and place changes of one window run one after the other, once the window is there. */
+function queued(win: ChromiumWindow, work: (windowId: number) => Promise<unknown>): void {
+  win.sizing = win.sizing
+    .then(() => win.ready.promise)
+    .then(async () => {
+      if (win.windowId !== undefined && !win.destroyed) await work(win.windowId);
+    })
+    .catch(() => {
+      /* a browser without windows of its own, or the window went away */
+    });
+}
+
+export function setContentSize(rt: ChromiumRuntime, win: ChromiumWindow, width: number, height: number): void {
+  queued(win, async (windowId) => {
+    const outer = outerFor(win, width, height);
+    await rt.cdp.send('Browser.setWindowBounds', { windowId, bounds: outer });
+    // until the host page reports again, the page area is taken to be the one asked for
+    if (win.bounds) {
+      win.bounds = { outer: { ...win.bounds.outer, ...outer }, inner: { ...win.bounds.inner, width, height } };
+    }
+  });
+}
+
+export function center(rt: ChromiumRuntime, win: ChromiumWindow): void {
+  queued(win, async (windowId) => {
+    if (!win.screen) return;
+    const { bounds } = (await rt.cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
+    await rt.cdp.send('Browser.setWindowBounds', { windowId, bounds: centred(win.screen, bounds.width, bounds.height) });
+  });
+}

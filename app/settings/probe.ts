@@ -1,0 +1,107 @@
+// Whether the program's server answers at an address: its sign-in configuration
+// must come back as JSON. Asked through the main process's own HTTP client, so
+// the pages' request filter never sees it. An address that cannot be a server's
+// is refused before anything is sent, with a text the user can act on.
+import { netFetch, nodeRequest } from './netfetch';
+import type { LowRequestFactory } from './netfetch';
+
+/** {ok} — the program's server; otherwise whether some other server answered. */
+export type ProbeResult = { ok: true } | { ok: false; reached: boolean; error?: string };
+
+/** What the probe needs of an HTTP reply. */
+export interface HttpReply {
+  status: number;
+  contentType: string;
+}
+
+/** A GET request that the signal abandons. */
+export type HttpGet = (url: string, signal: AbortSignal) => Promise<HttpReply>;
+
+export const PROBE_PATH = '/api/v1/auth/config';
+export const PROBE_TIMEOUT_MS = 6000;
+/** Longer addresses are no server's address (and would make a request nobody answers). */
+export const MAX_ADDRESS_CHARS = 2048;
+
+export const BAD_ADDRESS = {
+  tooLong: 'Адрес сервера слишком длинный.',
+  spaces: 'В адресе сервера не должно быть пробелов.',
+  scheme: 'Адрес сервера должен начинаться с https:// или http://.',
+  userInfo: 'Адрес сервера не должен содержать имя пользователя или пароль.',
+  malformed: 'Адрес сервера записан с ошибкой. Пример: https://office.example.ru',
+} as const;
+
+/**
+ * Why a normalised address cannot be a server's base address, or empty text when it can.
+ * The empty address is left to the caller (it means "the default").
+ */
+export function addressProblem(address: string): string {
+  if (!address) return '';
+  if (address.length > MAX_ADDRESS_CHARS) return BAD_ADDRESS.tooLong;
+  if (/\s/.test(address)) return BAD_ADDRESS.spaces;
+  if (!/^https?:\/\//i.test(address)) return BAD_ADDRESS.scheme;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return BAD_ADDRESS.malformed;
+  }
+  if (url.username || url.password || /^https?:\/\/[^/?#]*@/i.test(address)) return BAD_ADDRESS.userInfo;
+  if (!url.hostname) return BAD_ADDRESS.malformed;
+  return '';
+}
+
+/**
+ * Text as typed → the check of what the settings store would make of it: "https://" goes in
+ * front of an address without a scheme, except that a scheme of another kind is kept so that
+ * it is refused ("javascript:…", "ftp://…"); "host:port" is an address without a scheme.
+ */
+export function typedProblem(typed: string, normalised: string): string {
+  const s = typed.trim();
+  const scheme = /^([a-z][a-z0-9+.-]*):(?!\d+(?:[/?#]|$))/i.exec(s);
+  if (scheme && !/^https?$/i.test(scheme[1])) return s.length > MAX_ADDRESS_CHARS ? BAD_ADDRESS.tooLong : BAD_ADDRESS.scheme;
+  return addressProblem(normalised);
+}
+
+export function probeUrl(base: string): string {
+  return `${base.replace(/\/+$/, '')}${PROBE_PATH}`;
+}
+
+/** 2xx with a JSON content type: the program's server; any other answer: some other site. */
+export function judge(reply: HttpReply): ProbeResult {
+  const ok = reply.status >= 200 && reply.status < 300 && /json/i.test(reply.contentType);
+  return ok ? { ok: true } : { ok: false, reached: true };
+}
+
+/** A GET through the main process's HTTP client, on the runtime's request facility where it has one. */
+export const httpGetWith =
+  (request: LowRequestFactory = nodeRequest): HttpGet =>
+  async (url, signal) => {
+    const res = await netFetch(url, { method: 'GET', headers: { Accept: 'application/json' }, signal, background: true }, request);
+    return { status: res.status, contentType: res.headers.get('content-type') ?? '' };
+  };
+
+export interface ProbeOptions {
+  get?: HttpGet;
+  timeoutMs?: number;
+}
+
+/** Any failure, the time limit included, counts as no answer. */
+export async function probeServer(base: string, options: ProbeOptions = {}): Promise<ProbeResult> {
+  if (!base) return { ok: false, reached: false };
+  const problem = addressProblem(base);
+  if (problem) return { ok: false, reached: false, error: problem };
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<ProbeResult>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve({ ok: false, reached: false });
+    }, options.timeoutMs ?? PROBE_TIMEOUT_MS);
+  });
+  const work = (options.get ?? httpGetWith())(probeUrl(base), controller.signal).then(judge, (): ProbeResult => ({ ok: false, reached: false }));
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

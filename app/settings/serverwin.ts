@@ -1,0 +1,218 @@
+// The server address window: the user sees, checks and changes the two server
+// addresses and restarts with them. It opens by itself when another site answers
+// at the main address, or when the server has never answered; a plain lack of
+// network after the server once answered opens nothing.
+import path from 'node:path';
+import type { ChannelDef } from '../shell/channels';
+import type { LoadedPolicy } from '../policy';
+import { NOTE } from '../policy';
+import type { AppWindow, PageContents, Runtime } from '../runtime/types';
+import type { Config } from './config';
+import { httpGetWith, probeServer, typedProblem } from './probe';
+import type { ProbeResult } from './probe';
+import { recordOf } from '../util/result';
+import { fileUrlToPath } from '../util/fileurl';
+
+export type OpenReason = 'moved' | 'first' | '';
+
+/** The answer of `velm:server-get`. */
+export interface ServerInfo {
+  main: string;
+  cloud: string;
+  file: string;
+  source: string;
+  locked: boolean;
+  lockNote: string;
+}
+
+export type SetAnswer = { ok: boolean } | { ok: false; locked: true; error: string } | { ok: false; error: string };
+
+export const SETUP_PAGE = 'setup.html';
+export const WIDTH = 520;
+export const FIRST_HEIGHT = 430;
+export const MIN_HEIGHT = 300;
+export const MAX_HEIGHT = 820;
+/** The page fills in the addresses a moment after it has loaded. */
+export const SETTLE_MS = 200;
+export const CHECK_DELAY_MS = 2500;
+export const LOCK_SUFFIX = ' — адрес здесь не меняется.';
+const LOAD_WAIT_MS = 5000;
+
+export interface ServerWindowDeps {
+  runtime: Runtime;
+  config: Config;
+  policy: LoadedPolicy;
+  /** The folder of the main-process modules; the setup page lies in its settings folder. */
+  modulesDir: string;
+  probe?: (base: string) => Promise<ProbeResult>;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** The window's height for a page body of this height: the next whole pixel, 8 more, within 300–820. */
+export function fittedHeight(bodyHeight: number): number {
+  const h = Math.ceil(Number(bodyHeight)) + 8;
+  if (!Number.isFinite(h)) return FIRST_HEIGHT;
+  return Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, h));
+}
+
+export function serverInfo(config: Config, policy: LoadedPolicy): ServerInfo {
+  const byPolicy = typeof policy.policy.ServerUrl === 'string' && policy.policy.ServerUrl !== '';
+  const source = byPolicy ? `групповая политика (${policy.sources.join(', ')})` : config.source('main');
+  return {
+    main: config.main(),
+    cloud: config.cloud(),
+    file: config.CONFIG_FILE(),
+    source,
+    locked: byPolicy || source.startsWith('переменная'),
+    lockNote: byPolicy ? `${NOTE}${LOCK_SUFFIX}` : '',
+  };
+}
+
+const FIELD_LABELS = { main: 'Основной сервер', cloud: 'Сервер учётных записей' } as const;
+
+/** A text naming the first of the two typed addresses that cannot be a server's, or empty text. */
+export function setProblem(config: Config, values: Record<string, unknown>): string {
+  for (const name of ['main', 'cloud'] as const) {
+    const typed = values[name] == null ? '' : String(values[name]);
+    const problem = typedProblem(typed, config.normalize(typed));
+    if (problem) return `${FIELD_LABELS[name]}: ${problem}`;
+  }
+  return '';
+}
+
+export class ServerWindow {
+  /** The one server address window, while it is open. */
+  serverWin: AppWindow | undefined;
+  private readonly probe: (base: string) => Promise<ProbeResult>;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(private readonly deps: ServerWindowDeps) {
+    const get = httpGetWith(deps.runtime.lowRequest);
+    this.probe = deps.probe ?? ((base) => probeServer(base, { get }));
+    this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+  }
+
+  get pagePath(): string {
+    return path.join(this.deps.modulesDir, 'settings', SETUP_PAGE);
+  }
+
+  private get lockedByPolicy(): boolean {
+    const v = this.deps.policy.policy.ServerUrl;
+    return typeof v === 'string' && v !== '';
+  }
+
+  info(): ServerInfo {
+    return serverInfo(this.deps.config, this.deps.policy);
+  }
+
+  openServerDialog(reason: OpenReason | string = ''): AppWindow {
+    const open = this.serverWin;
+    if (open && !open.isDestroyed()) {
+      if (open.isMinimized()) open.restore();
+      open.focus();
+      return open;
+    }
+    const win = this.deps.runtime.createWindow({
+      width: WIDTH,
+      height: FIRST_HEIGHT,
+      resizable: false,
+      title: 'Адрес сервера',
+      backgroundColor: '#F4F3EE',
+      frame: true,
+      bridge: true,
+      spellcheck: false,
+    });
+    this.serverWin = win;
+    win.on('closed', () => {
+      if (this.serverWin === win) this.serverWin = undefined;
+    });
+    this.holdToSetupPage(win.page);
+    const query = new URLSearchParams({ reason: reason === 'moved' || reason === 'first' ? reason : '' }).toString();
+    void win.page
+      .loadFile(this.pagePath, query)
+      .then(() => this.fit(win))
+      .catch(() => {});
+    return win;
+  }
+
+  /** The setup page holds the bridge: it stays on itself. */
+  private holdToSetupPage(page: PageContents): void {
+    const { platform } = this.deps.runtime;
+    const p = platform === 'win32' ? path.win32 : path.posix;
+    const own = p.resolve(this.pagePath);
+    page.setNavigationHandler((target) => {
+      try {
+        return /^file:/i.test(target) && p.resolve(fileUrlToPath(target.split(/[?#]/)[0], platform)) === own;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  /** Fits the window to the page once it has loaded and filled itself in; failures leave it as it is. */
+  async fit(win: AppWindow): Promise<void> {
+    const page = win.page;
+    const end = Date.now() + LOAD_WAIT_MS;
+    for (;;) {
+      const r = await page.run('document.readyState', 1000);
+      if (r.ok && r.value === 'complete') break;
+      if (page.isDestroyed() || (!r.ok && r.reason === 'gone') || Date.now() > end) return;
+      await this.sleep(50);
+    }
+    await this.sleep(SETTLE_MS);
+    const measured = await page.run('document.body.getBoundingClientRect().height', 1000);
+    if (!measured.ok || typeof measured.value !== 'number' || win.isDestroyed()) return;
+    win.setResizable(true);
+    win.setContentSize(WIDTH, fittedHeight(measured.value));
+    win.setResizable(false);
+    win.center();
+  }
+
+  /** Once after start: the window opens when another site answers, or the server never has. */
+  async checkServerOnce(): Promise<void> {
+    const { config } = this.deps;
+    const r = await this.probe(config.main());
+    if (r.ok) {
+      const obj = config.load();
+      if (obj.server_ok !== true) config.save({ ...obj, server_ok: true });
+      return;
+    }
+    if (r.reached) this.openServerDialog('moved');
+    else if (config.load().server_ok !== true) this.openServerDialog('first');
+  }
+
+  async probeTyped(payload: unknown): Promise<ProbeResult> {
+    const typed = recordOf(payload)?.server;
+    const text = typed == null ? '' : String(typed);
+    const base = this.deps.config.normalize(text);
+    const problem = typedProblem(text, base);
+    if (problem) return { ok: false, reached: false, error: problem };
+    return this.probe(base).catch((): ProbeResult => ({ ok: false, reached: false }));
+  }
+
+  setServers(payload: unknown): SetAnswer {
+    const { config } = this.deps;
+    if (this.lockedByPolicy) return { ok: false, locked: true, error: NOTE };
+    const values = recordOf(payload) ?? {};
+    const problem = setProblem(config, values);
+    if (problem) return { ok: false, error: problem };
+    const ok = config.set({ main: values.main, cloud: values.cloud });
+    if (ok) config.save({ ...config.load(), server_ok: true });
+    return { ok };
+  }
+
+  relaunch(): void {
+    const { runtime } = this.deps;
+    runtime.relaunch();
+    runtime.exit(0);
+  }
+
+  channels(): ChannelDef[] {
+    return [
+      { channel: 'velm:server-get', kind: 'request', sender: 'any', handler: () => this.info() },
+      { channel: 'velm:server-probe', kind: 'request', sender: 'any', handler: (p) => this.probeTyped(p) },
+      { channel: 'velm:server-set', kind: 'request', sender: 'any', handler: (p) => this.setServers(p) },
+      { channel: 'velm:relaunch', kind: 'request', sender: 'any', handler: () => this.relaunch() },
+    ];
+  }
+}

@@ -1,0 +1,172 @@
+// macOS integration: the menu bar in the platform's order with Russian labels,
+// whether the program may install updates itself (its own signature), whether a
+// file is a macOS executable, and the note that the cloud folder is not
+// synchronised on a Mac. No window and no runtime are needed: the platform, the
+// executable path and the command runner are inputs.
+import fs from 'node:fs';
+import type { MenuDef, MenuItem, Platform } from '../runtime/types';
+import { runCommand } from '../util/run';
+import type { CommandRunner } from '../util/run';
+
+export interface AppMenuOptions {
+  name?: string;
+  onAbout?: () => void;
+  onSettings?: () => void;
+  onUpdates?: () => void;
+}
+
+/** What codesign says of a signature. */
+export interface SignatureFacts {
+  signed: boolean;
+  adhoc: boolean;
+  developerId: boolean;
+  team: string;
+}
+
+export interface SelfUpdateOptions {
+  platform?: Platform;
+  execPath?: string;
+  run?: CommandRunner;
+}
+
+export interface DriveNoteOptions {
+  platform?: Platform;
+  agentPresent?: boolean;
+  driveName?: string;
+}
+
+export const CODESIGN = '/usr/bin/codesign';
+const CODESIGN_TIMEOUT_MS = 5000;
+/** Mach-O magic numbers (first four bytes, big-endian): thin 32/64-bit in both byte orders, universal in both. */
+export const MACHO_MAGIC: readonly number[] = [0xfeedface, 0xfeedfacf, 0xcefaedfe, 0xcffaedfe, 0xcafebabe, 0xbebafeca];
+export const DEFAULT_DRIVE_NAME = 'Велм Диск';
+
+const separator = (): MenuItem => ({ type: 'separator' });
+
+export function appMenu(options: AppMenuOptions = {}): MenuDef {
+  const name = options.name || 'Программа';
+  const items: MenuItem[] = [options.onAbout ? { label: `О программе ${name}`, click: options.onAbout } : { label: `О программе ${name}`, role: 'about' }];
+  if (options.onUpdates) items.push({ label: 'Проверить обновления…', click: options.onUpdates });
+  items.push(separator());
+  if (options.onSettings) items.push({ label: 'Настройки…', accelerator: 'Cmd+,', click: options.onSettings }, separator());
+  items.push(
+    { label: 'Службы', role: 'services' },
+    separator(),
+    { label: `Скрыть ${name}`, role: 'hide' },
+    { label: 'Скрыть остальные', role: 'hideOthers' },
+    { label: 'Показать все', role: 'unhide' },
+    separator(),
+    { label: `Завершить ${name}`, role: 'quit' },
+  );
+  return { label: name, items };
+}
+
+export function windowMenu(): MenuDef {
+  return {
+    label: 'Окно',
+    role: 'windowMenu',
+    items: [{ label: 'Свернуть', role: 'minimize' }, { label: 'Изменить масштаб', role: 'zoom' }, separator(), { label: 'Все окна — на передний план', role: 'front' }],
+  };
+}
+
+/** Without separators at either end, and of several in a row only the first. */
+export function trimSeparators(items: readonly MenuItem[]): MenuItem[] {
+  const out: MenuItem[] = [];
+  for (const item of items) {
+    const sep = item.type === 'separator';
+    if (sep && (out.length === 0 || out[out.length - 1].type === 'separator')) continue;
+    out.push(item);
+  }
+  while (out.length > 0 && out[out.length - 1].type === 'separator') out.pop();
+  return out;
+}
+
+/** The menu bar on macOS for a shared template; the template itself is left as it was. */
+export function macTemplate(template: readonly MenuDef[], options: AppMenuOptions = {}): MenuDef[] {
+  const bar: MenuDef[] = [appMenu(options)];
+  for (const menu of template) {
+    if (!menu.items) {
+      bar.push({ ...menu });
+      continue;
+    }
+    const kept = trimSeparators(menu.items.filter((i) => i.role !== 'quit' && !i.macMove));
+    if (menu.label === 'Файл') bar.push({ ...menu, items: [...kept, separator(), { label: 'Закрыть окно', role: 'close' }] });
+    else if (menu.label === 'Справка') bar.push(windowMenu(), { ...menu, role: 'help', items: kept });
+    else bar.push({ ...menu, items: kept });
+  }
+  if (!bar.some((m) => m.label === 'Окно')) bar.push(windowMenu());
+  return bar;
+}
+
+/** The application bundle an executable runs from (".../Name.app"), or empty text. */
+export function bundlePath(execPath: string): string {
+  const m = /^(.*?\.app)\/Contents\/MacOS\/[^/]+$/.exec(String(execPath ?? ''));
+  return m ? m[1] : '';
+}
+
+export function parseCodesign(text: string): SignatureFacts {
+  const lines = String(text ?? '').split(/\r?\n/);
+  const signed = lines.some((l) => l.startsWith('Identifier=')) && !/code object is not signed/i.test(text);
+  if (!signed) return { signed: false, adhoc: false, developerId: false, team: '' };
+  const teamLine = lines.find((l) => l.startsWith('TeamIdentifier='));
+  const team = teamLine ? teamLine.slice('TeamIdentifier='.length).trim() : '';
+  return {
+    signed,
+    adhoc: lines.some((l) => l === 'Signature=adhoc'),
+    developerId: lines.some((l) => l.startsWith('Authority=Developer ID Application: ')),
+    team: team === 'not set' ? '' : team,
+  };
+}
+
+let remembered: boolean | undefined;
+
+/** Whether the program may install an update itself: on macOS only with a Developer ID signature. */
+export async function selfUpdateSupported(options: SelfUpdateOptions = {}): Promise<boolean> {
+  const platform = options.platform ?? (process.platform as Platform);
+  if (platform !== 'darwin') return true;
+  const real = options.run === undefined;
+  if (real && remembered !== undefined) return remembered;
+  const answer = await (async () => {
+    const bundle = bundlePath(options.execPath ?? process.execPath);
+    if (!bundle) return false;
+    try {
+      const r = await (options.run ?? runCommand)(CODESIGN, ['-dv', '--verbose=2', bundle], { timeoutMs: CODESIGN_TIMEOUT_MS });
+      if (r.error) return false;
+      const facts = parseCodesign(`${r.stdout}${r.stderr}`);
+      return facts.developerId && facts.team !== '';
+    } catch {
+      return false;
+    }
+  })();
+  if (real) remembered = answer;
+  return answer;
+}
+
+/** Whether a file is a macOS executable, by its first four bytes. */
+export function isMachO(file: string, readHead: (file: string) => Uint8Array = readFirstBytes): boolean {
+  try {
+    const head = readHead(file);
+    if (head.length < 4) return false;
+    const magic = ((head[0] << 24) | (head[1] << 16) | (head[2] << 8) | head[3]) >>> 0;
+    return MACHO_MAGIC.includes(magic);
+  } catch {
+    return false;
+  }
+}
+
+function readFirstBytes(file: string): Uint8Array {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(4);
+    const n = fs.readSync(fd, buf, 0, 4, 0);
+    return buf.subarray(0, n);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function driveSyncNote(options: DriveNoteOptions = {}): string {
+  const platform = options.platform ?? (process.platform as Platform);
+  if (platform !== 'darwin' || options.agentPresent) return '';
+  return `Синхронизации с облаком «${options.driveName || DEFAULT_DRIVE_NAME}» на macOS пока нет: файлы хранятся только на этом Mac.`;
+}

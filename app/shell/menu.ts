@@ -1,0 +1,196 @@
+// The application menu, the help windows and the shell's own settings dialog.
+// On Windows and Linux the editor page's title bar carries the menus, so the
+// program sets no menu bar; on macOS the shared template goes into the system's
+// menu bar in the platform's order. Manuals open offline from the web folder's
+// "help" folder, or on the product site when they are not installed.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ChannelDef } from './channels';
+import { macTemplate } from './mac';
+import type { AppWindow, MenuDef, Runtime } from '../runtime/types';
+import type { UpdatePrefs } from '../updates/prefs';
+
+export const HELP_PAGES = ['user-guide', 'admin-guide', 'install-guide'] as const;
+export type HelpPage = (typeof HELP_PAGES)[number];
+export const PRODUCT_KEY = 'word';
+
+export type HelpAnswer = { ok: true; local: true; path: string } | { ok: true; local: false; url: string };
+
+/** The user's update choice, as the update manager keeps it. */
+export interface UpdatePrefsStore {
+  load(): UpdatePrefs;
+  save(prefs: UpdatePrefs): void;
+}
+
+export interface MenuDeps {
+  runtime: Runtime;
+  desktopName: string;
+  /** The program's version. */
+  version: string;
+  /** The folder of the editor page; the manuals lie in its "help" folder. */
+  webFolder: string;
+  mainServer: () => string;
+  site: () => string;
+  /** Brand templates such as "© {company}" rendered. */
+  render: (template: string) => string;
+  newWindow: () => void;
+  openServerDialog: (reason: '') => void;
+  /** A manual update check. */
+  checkUpdates?: () => void;
+  updatePrefs: UpdatePrefsStore;
+  /** The note that the cloud folder is not synchronised on this Mac, or empty text. */
+  driveNote?: () => string;
+  fileExists?: (file: string) => boolean;
+}
+
+export function helpName(name: unknown): HelpPage {
+  const text = typeof name === 'string' ? name : String(name ?? '');
+  return (HELP_PAGES as readonly string[]).includes(text) ? (text as HelpPage) : 'user-guide';
+}
+
+export const helpPath = (webFolder: string, name: HelpPage): string => path.join(webFolder, 'help', `${name}.html`);
+
+/** The manual on the product site; the user's manual is the documentation folder itself. */
+export const helpSiteUrl = (site: string, name: HelpPage): string => `${site}/docs/${PRODUCT_KEY}/${name === 'user-guide' ? '' : `${name}.html`}`;
+
+export class AppMenu {
+  private readonly fileExists: (file: string) => boolean;
+  private readonly prefs: UpdatePrefsStore;
+
+  constructor(private readonly deps: MenuDeps) {
+    this.fileExists = deps.fileExists ?? ((f) => fs.existsSync(f));
+    this.prefs = deps.updatePrefs;
+  }
+
+  private openInBrowser(url: string): void {
+    // reviewed: the server and site addresses always begin with http(s):// (settings normalise them)
+    void this.deps.runtime.desktop.openExternal(url).catch(() => {}); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+  }
+
+  /** The four menus every platform shares; macOS adapts them. */
+  sharedTemplate(): MenuDef[] {
+    const d = this.deps;
+    const help = (name: HelpPage) => () => void this.openHelpWin(name);
+    return [
+      {
+        label: 'Файл',
+        items: [{ label: 'Создать окно', accelerator: 'CmdOrCtrl+N', click: () => d.newWindow() }, { type: 'separator' }, { label: 'Выход', role: 'quit' }],
+      },
+      {
+        label: 'Правка',
+        items: [
+          { label: 'Отменить', role: 'undo' },
+          { label: 'Повторить', role: 'redo' },
+          { type: 'separator' },
+          { label: 'Вырезать', role: 'cut' },
+          { label: 'Копировать', role: 'copy' },
+          { label: 'Вставить', role: 'paste' },
+          { label: 'Выделить всё', role: 'selectAll' },
+        ],
+      },
+      {
+        label: 'Вид',
+        items: [
+          { label: 'Обновить', role: 'reload' },
+          { label: 'Масштаб 100%', role: 'resetZoom' },
+          { label: 'Крупнее', role: 'zoomIn' },
+          { label: 'Мельче', role: 'zoomOut' },
+          { type: 'separator' },
+          { label: 'Во весь экран', role: 'togglefullscreen' },
+        ],
+      },
+      {
+        label: 'Справка',
+        items: [
+          { label: 'Руководство пользователя', click: help('user-guide') },
+          { label: 'Руководство администратора', click: help('admin-guide') },
+          { label: 'Установка и настройка', click: help('install-guide') },
+          { type: 'separator' },
+          { label: d.render('Сайт {company}'), click: () => this.openInBrowser(`${d.mainServer()}/`) },
+          { label: 'Открыть в браузере', click: () => this.openInBrowser(`${d.mainServer()}/${PRODUCT_KEY}/`) },
+          { type: 'separator' },
+          { label: 'Адрес сервера…', click: () => d.openServerDialog('') },
+        ],
+      },
+    ];
+  }
+
+  buildMenu(): void {
+    const { runtime, desktopName, version } = this.deps;
+    // the runtime's own shortcut for a new window opens one of the program's, from an editor window only
+    runtime.on('shortcut', (action, win) => {
+      if (action === 'newWindow' && win.marks.__velmEditor) this.deps.newWindow();
+    });
+    if (runtime.platform !== 'darwin') {
+      runtime.setApplicationMenu(null);
+      return;
+    }
+    try {
+      runtime.setAboutPanel({ applicationName: desktopName, applicationVersion: version, version: '', copyright: this.deps.render('© {company}') });
+    } catch {
+      /* the panel keeps the system's texts */
+    }
+    runtime.setApplicationMenu(
+      macTemplate(this.sharedTemplate(), {
+        name: desktopName,
+        onSettings: () => void this.openShellSettings().catch(() => {}),
+        onUpdates: () => this.deps.checkUpdates?.(),
+      }),
+    );
+  }
+
+  /** Opens a manual: a help window on the installed page, else the site's page in the browser. */
+  openHelpWin(requested: unknown): HelpAnswer {
+    const { runtime, webFolder } = this.deps;
+    const name = helpName(requested);
+    const file = helpPath(webFolder, name);
+    if (!this.fileExists(file)) {
+      const url = helpSiteUrl(this.deps.site(), name);
+      this.openInBrowser(url);
+      return { ok: true, local: false, url };
+    }
+    const win = runtime.createWindow({ width: 1000, height: 800, title: 'Справка', frame: true, bridge: false, spellcheck: false });
+    win.page.setWindowOpenHandler((url) => {
+      // reviewed: only http(s) addresses reach the system browser
+      if (/^https?:/i.test(url)) void runtime.desktop.openExternal(url).catch(() => {}); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+      return { action: 'deny' };
+    });
+    void win.page.loadFile(file).catch(() => {});
+    return { ok: true, local: true, path: file };
+  }
+
+  /** macOS: the shell's own settings — the server address and automatic updates. */
+  async openShellSettings(): Promise<void> {
+    const { runtime, desktopName, version } = this.deps;
+    const parent: AppWindow | undefined = runtime.windows().find((w) => !w.isDestroyed() && w.isFocused?.()) ?? undefined;
+    const prefs = this.prefs.load();
+    const off = prefs.mode === 'off';
+    let note = '';
+    try {
+      note = this.deps.driveNote?.() ?? '';
+    } catch {
+      note = '';
+    }
+    const detail = `Сервер: ${this.deps.mainServer()}\nАвтообновление: ${off ? 'отключено' : 'включено'}.${note ? `\n\n${note}` : ''}`;
+    const { response } = await runtime.dialogs.messageBox(parent, {
+      type: 'info',
+      title: `Настройки ${desktopName}`,
+      message: `${desktopName} ${version}`,
+      detail,
+      buttons: ['Адрес сервера…', off ? 'Включить автообновление' : 'Отключить автообновление', 'Закрыть'],
+      defaultId: 2,
+      cancelId: 2,
+      noLink: true,
+    });
+    if (response === 0) this.deps.openServerDialog('');
+    else if (response === 1) {
+      const next: UpdatePrefs = { ...prefs, mode: off ? 'auto' : 'off' };
+      if (off) delete next.skip;
+      this.prefs.save(next);
+    }
+  }
+
+  channels(): ChannelDef[] {
+    return [{ channel: 'velm:open-help', kind: 'request', sender: 'any', handler: (name) => this.openHelpWin(name) }];
+  }
+}

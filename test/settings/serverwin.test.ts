@@ -1,0 +1,277 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { FakePage, FakeRuntime, FakeWindow } from '../../app/runtime/fake';
+import { NOTE } from '../../app/policy';
+import { BAD_ADDRESS, PROBE_TIMEOUT_MS, probeServer } from '../../app/settings/probe';
+import { CHECK_DELAY_MS, ServerWindow, fittedHeight } from '../../app/settings/serverwin';
+import type { Shell } from '../../app/startup';
+import { boot } from '../helpers';
+import { deadOrigin, stand } from './stands';
+import type { Stand, StandKind } from './stands';
+
+const configFile = (shell: Shell) => shell.config.CONFIG_FILE();
+const readConfig = (shell: Shell): Record<string, unknown> => JSON.parse(fs.readFileSync(configFile(shell), 'utf8'));
+const writeConfig = (shell: Shell, obj: Record<string, unknown>) => {
+  fs.mkdirSync(path.dirname(configFile(shell)), { recursive: true });
+  fs.writeFileSync(configFile(shell), JSON.stringify(obj));
+};
+/** A page of the setup window that has loaded and whose body is this tall. */
+const answering = (page: FakePage, bodyHeight: number) => {
+  page.answer = (script) => ({ ok: true, value: script === 'document.readyState' ? 'complete' : bodyHeight });
+};
+const serverWindows = (runtime: FakeRuntime) => runtime.created.filter((w) => w.options.title === 'Адрес сервера');
+const request = (runtime: FakeRuntime, channel: string, payload?: unknown) => {
+  const page = runtime.windows()[0].page;
+  return runtime.call(page, 'request', channel, payload) as Promise<Record<string, unknown>>;
+};
+
+describe('the server probe against loopback stands', () => {
+  const stands = new Map<StandKind, Stand>();
+  before(async () => {
+    for (const kind of ['program', 'program-404', 'html', 'garbage', 'silent'] as const) stands.set(kind, await stand(kind));
+  });
+  after(async () => {
+    for (const s of stands.values()) await s.close();
+  });
+
+  it('knows the program by JSON (with a charset), another site by anything else, and no answer by silence', async () => {
+    const program = stands.get('program')!;
+    assert.deepEqual(await probeServer(`${program.origin}///`), { ok: true });
+    assert.equal(program.seen.at(-1), '/api/v1/auth/config');
+    assert.deepEqual(await probeServer(stands.get('html')!.origin), { ok: false, reached: true });
+    assert.deepEqual(await probeServer(stands.get('program-404')!.origin), { ok: false, reached: true }, '404 with JSON is another site');
+    assert.deepEqual(await probeServer(await deadOrigin()), { ok: false, reached: false });
+    assert.deepEqual(await probeServer(stands.get('garbage')!.origin), { ok: false, reached: false });
+    assert.deepEqual(await probeServer(''), { ok: false, reached: false });
+    assert.equal(PROBE_TIMEOUT_MS, 6000);
+  });
+
+  it('gives up on a server that never answers at the time limit', async () => {
+    const silent = stands.get('silent')!;
+    const t0 = Date.now();
+    assert.deepEqual(await probeServer(silent.origin, { timeoutMs: 300 }), { ok: false, reached: false });
+    const took = Date.now() - t0;
+    assert.ok(took >= 290 && took < 1500, `took ${took} ms`);
+    assert.deepEqual(silent.seen, ['/api/v1/auth/config']);
+  });
+});
+
+describe('the start-up server check', () => {
+  const stands = new Map<StandKind, Stand>();
+  before(async () => {
+    for (const kind of ['program', 'program-404', 'html'] as const) stands.set(kind, await stand(kind));
+  });
+  after(async () => {
+    for (const s of stands.values()) await s.close();
+  });
+
+  const cases: Array<{ what: string; at: () => Promise<string>; serverOk?: boolean; opens: string | null; marks: boolean }> = [
+    { what: 'the program answers', at: async () => stands.get('program')!.origin, opens: null, marks: true },
+    { what: 'an HTML page answers', at: async () => stands.get('html')!.origin, opens: 'moved', marks: false },
+    { what: 'JSON with 404 answers', at: async () => stands.get('program-404')!.origin, opens: 'moved', marks: false },
+    { what: 'another site answers after the server once did', at: async () => stands.get('html')!.origin, serverOk: true, opens: 'moved', marks: true },
+    { what: 'nothing answers, never did', at: deadOrigin, opens: 'first', marks: false },
+    { what: 'nothing answers, the server once did', at: deadOrigin, serverOk: true, opens: null, marks: true },
+  ];
+  for (const c of cases) {
+    it(`${c.what}: ${c.opens ? `opens the window with "${c.opens}"` : 'opens nothing'}`, async () => {
+      const { runtime, shell } = await boot();
+      writeConfig(shell, { server: await c.at(), ...(c.serverOk ? { server_ok: true } : {}) });
+      await shell.serverWindow.checkServerOnce();
+      const wins = serverWindows(runtime);
+      if (c.opens) {
+        assert.equal(wins.length, 1);
+        assert.deepEqual(wins[0].page.loads, [{ file: shell.serverWindow.pagePath, query: `reason=${c.opens}` }]);
+        wins[0].close();
+      } else assert.equal(wins.length, 0);
+      assert.equal(readConfig(shell).server_ok === true, c.marks);
+    });
+  }
+
+  it('runs by itself once, at its delay after the runtime is ready', async () => {
+    assert.equal(CHECK_DELAY_MS, 2500);
+    const { runtime, shell, steps } = await boot({}, { serverCheckDelayMs: 20, env: { VELM_SERVER: await deadOrigin() } });
+    assert.ok(steps.includes('ready-server-check'));
+    assert.equal(serverWindows(runtime).length, 0);
+    for (let i = 0; i < 100 && serverWindows(runtime).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    const [win] = serverWindows(runtime);
+    assert.equal(win.page.loads[0].query, 'reason=first');
+    win.close();
+    assert.equal(shell.serverWindow.serverWin, undefined, 'forgotten once closed');
+  });
+});
+
+describe('the server address window', () => {
+  it('opens once with its options, comes to the front when asked again, and fits the page', async () => {
+    const { runtime, shell } = await boot();
+    const win = shell.serverWindow.openServerDialog('moved') as FakeWindow;
+    answering(win.page, 611.2);
+    assert.deepEqual(
+      { ...win.options },
+      { width: 520, height: 430, resizable: false, title: 'Адрес сервера', backgroundColor: '#F4F3EE', frame: true, bridge: true, spellcheck: false },
+    );
+    win.minimized = true;
+    assert.equal(shell.serverWindow.openServerDialog('first'), win);
+    assert.equal(serverWindows(runtime).length, 1);
+    assert.equal(win.minimized, false);
+    assert.ok(win.focused > 0);
+    assert.equal(win.page.loads.length, 1, 'the new reason is ignored');
+    for (let i = 0; i < 100 && win.centred === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(win.contentSizes, [{ width: 520, height: 620, resizable: true }]);
+    assert.equal(win.resizable, false);
+    assert.equal(win.centred, 1);
+    // the page keeps to itself
+    assert.equal(win.page.navigate(`${win.page.url().split('?')[0]}?reason=first`), true);
+    assert.equal(win.page.navigate('https://example.com/'), false);
+    assert.equal(win.page.navigate('file:///etc/passwd'), false);
+    win.close();
+    const again = shell.serverWindow.openServerDialog('');
+    assert.notEqual(again, win);
+    assert.equal((again as FakeWindow).page.loads[0].query, 'reason=');
+    again.close();
+  });
+
+  it('keeps the fitted height between 300 and 820 pixels', () => {
+    const cases: Array<[number, number]> = [
+      [0, 300],
+      [120, 300],
+      [291.01, 300],
+      [292, 300],
+      [292.5, 301],
+      [430, 438],
+      [811.9, 820],
+      [2000, 820],
+      [Number.NaN, 430],
+    ];
+    for (const [body, height] of cases) assert.equal(fittedHeight(body), height, String(body));
+  });
+
+  it('answers what the page shows: addresses, the settings file and where the address comes from', async () => {
+    const { runtime, shell } = await boot();
+    writeConfig(shell, { server: 'https://office.example.ru/', cloud: 'cloud.example.ru' });
+    assert.deepEqual(await request(runtime, 'velm:server-get'), {
+      main: 'https://office.example.ru',
+      cloud: 'https://cloud.example.ru',
+      file: configFile(shell),
+      source: 'файл настроек',
+      locked: false,
+      lockNote: '',
+    });
+  });
+
+  it('with the policy ServerUrl: locked with the policy note, and a save is refused', async () => {
+    const sources = ['HKCU\\Software\\Policies\\Velm\\Word', 'HKLM\\Software\\Policies\\Velm\\Word'];
+    const { runtime, shell } = await boot({}, { loadPolicy: (product) => ({ product, policy: { ServerUrl: 'https://corp.example.ru' }, sources, errors: [] }) });
+    const info = await request(runtime, 'velm:server-get');
+    assert.equal(info.main, 'https://corp.example.ru');
+    assert.equal(info.source, `групповая политика (${sources.join(', ')})`);
+    assert.equal(info.locked, true);
+    assert.equal(info.lockNote, `${NOTE} — адрес здесь не меняется.`);
+    assert.deepEqual(await request(runtime, 'velm:server-set', { main: 'https://other.example.ru', cloud: '' }), { ok: false, locked: true, error: NOTE });
+    assert.equal(fs.existsSync(configFile(shell)), false, 'nothing written');
+  });
+
+  it('with VELM_SERVER: locked for the page only, without a policy note; a save still writes', async () => {
+    const { runtime, shell } = await boot({}, { env: { VELM_SERVER: 'https://env.example.ru' } });
+    const info = await request(runtime, 'velm:server-get');
+    assert.equal(info.source, 'переменная окружения VELM_SERVER');
+    assert.equal(info.locked, true);
+    assert.equal(info.lockNote, '');
+    assert.deepEqual(await request(runtime, 'velm:server-set', { main: 'https://new.example.ru', cloud: '' }), { ok: true });
+    assert.deepEqual(readConfig(shell), { server: 'https://new.example.ru', server_ok: true });
+    assert.equal(shell.config.main(), 'https://env.example.ru', 'the variable keeps winning');
+  });
+
+  it('writes both addresses and server_ok; an empty field removes its key', async () => {
+    const { runtime, shell } = await boot();
+    writeConfig(shell, { server: 'https://old.example.ru', cloud: 'https://oldcloud.example.ru', sso_client_id: 'kept' });
+    assert.deepEqual(await request(runtime, 'velm:server-set', { main: ' office.example.ru/ ', cloud: '' }), { ok: true });
+    assert.deepEqual(readConfig(shell), { server: 'https://office.example.ru', sso_client_id: 'kept', server_ok: true });
+    assert.equal(runtime.relaunched, 0, 'the page asks for the restart itself');
+  });
+
+  it('says so when the settings file cannot be written, and writes nothing', async () => {
+    const { runtime, shell } = await boot();
+    writeConfig(shell, { server: 'https://old.example.ru' });
+    const before = fs.readFileSync(configFile(shell), 'utf8');
+    // the temporary file's name is taken by a folder: the write fails even for root
+    fs.mkdirSync(`${configFile(shell)}.tmp/busy`, { recursive: true });
+    assert.deepEqual(await request(runtime, 'velm:server-set', { main: 'https://new.example.ru', cloud: '' }), { ok: false });
+    assert.equal(fs.readFileSync(configFile(shell), 'utf8'), before);
+    assert.equal(runtime.relaunched, 0);
+    assert.equal(runtime.exitCode, undefined);
+  });
+
+  it('restarts at once with exit code 0, without asking the windows', async () => {
+    const { runtime } = await boot();
+    let asked = 0;
+    runtime.windows()[0].on('close', () => asked++);
+    assert.equal(await request(runtime, 'velm:relaunch'), undefined);
+    assert.equal(runtime.relaunched, 1);
+    assert.equal(runtime.exitCode, 0);
+    assert.equal(asked, 0);
+  });
+});
+
+describe('bad addresses', () => {
+  let program: Stand;
+  let garbage: Stand;
+  let silent: Stand;
+  before(async () => {
+    [program, garbage, silent] = await Promise.all([stand('program'), stand('garbage'), stand('silent')]);
+  });
+  after(async () => {
+    await Promise.all([program.close(), garbage.close(), silent.close()]);
+  });
+
+  it('are refused with a clear Russian text, fast, and leave the settings file as it was', async () => {
+    const { runtime, shell } = await boot();
+    writeConfig(shell, { server: program.origin, server_ok: true });
+    const before = fs.readFileSync(configFile(shell), 'utf8');
+    const hostPort = program.origin.replace('http://', '');
+    const cases: Array<[string, string, string | undefined]> = [
+      ['spaces', 'office velm.ru', BAD_ADDRESS.spaces],
+      ['spaces around a scheme', 'https:// office.velm.ru', BAD_ADDRESS.spaces],
+      ['javascript:', 'javascript:alert(document.cookie)', BAD_ADDRESS.scheme],
+      ['another scheme', 'ftp://office.velm.ru', BAD_ADDRESS.scheme],
+      ['user info', `http://admin:secret@${hostPort}`, BAD_ADDRESS.userInfo],
+      ['user name only', `http://admin@${hostPort}`, BAD_ADDRESS.userInfo],
+      ['5,000 characters', `https://${'a'.repeat(4992)}`, BAD_ADDRESS.tooLong],
+      ['5,000 characters without a scheme', 'a'.repeat(5000), BAD_ADDRESS.tooLong],
+      ['not a host', 'https://[zz', BAD_ADDRESS.malformed],
+    ];
+    for (const [what, server, error] of cases) {
+      const t0 = Date.now();
+      assert.deepEqual(await request(runtime, 'velm:server-probe', { server }), { ok: false, reached: false, error }, what);
+      assert.ok(Date.now() - t0 < 1000, what);
+      const set = await request(runtime, 'velm:server-set', { main: server, cloud: '' });
+      assert.equal(set.ok, false, what);
+      assert.equal(set.error, `Основной сервер: ${error}`, what);
+      const cloud = await request(runtime, 'velm:server-set', { main: program.origin, cloud: server });
+      assert.equal(cloud.error, `Сервер учётных записей: ${error}`, what);
+    }
+    assert.equal(fs.readFileSync(configFile(shell), 'utf8'), before);
+    assert.deepEqual(program.seen, [], 'none of them reached a server');
+  });
+
+  it('that name no answering server end as "no answer" within the limit', async () => {
+    const { runtime, shell } = await boot();
+    const win = new ServerWindow({ runtime, config: shell.config, policy: shell.POLICY, modulesDir: '/m', probe: (b) => probeServer(b, { timeoutMs: 400 }) });
+    const hostPort = program.origin.replace('http://', '');
+    const cases: Array<[string, string]> = [
+      ['without a scheme (https to a plain server)', hostPort],
+      ['garbage instead of HTTP', garbage.origin],
+      ['never answers', silent.origin],
+      ['nothing listens', await deadOrigin()],
+      ['empty', '   '],
+    ];
+    for (const [what, server] of cases) {
+      const t0 = Date.now();
+      assert.deepEqual(await win.probeTyped({ server }), { ok: false, reached: false }, what);
+      assert.ok(Date.now() - t0 < 1500, `${what}: ${Date.now() - t0} ms`);
+    }
+    assert.deepEqual(await win.probeTyped('not a record'), { ok: false, reached: false });
+  });
+});
