@@ -6,10 +6,20 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import semver from 'semver';
-import YAML from 'yaml';
+import type SemverModule from 'semver';
+import type YamlModule from 'yaml';
 import type { Platform } from '../runtime/types';
 import type { UpdateChannel } from '../settings/compat';
+
+// Loaded at the first feed read, not while the program starts.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const YAML = { parse: (text: string): unknown => (require('yaml') as typeof YamlModule).parse(text) };
+const semver = {
+  valid: (v: string | SemverModule.SemVer | null): string | null => (require('semver') as typeof SemverModule).valid(v),
+  coerce: (v: string): SemverModule.SemVer | null => (require('semver') as typeof SemverModule).coerce(v),
+  gt: (a: string, b: string): boolean => (require('semver') as typeof SemverModule).gt(a, b),
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
 import type { GenericFeed, UpdateClient, UpdateClientEvents } from './client';
 
 // ---- wire types ----

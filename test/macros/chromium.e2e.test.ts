@@ -33,14 +33,23 @@ function startDisplay(): Promise<{ display: string; proc: ChildProcess }> {
 
 /** Answers the open zenity dialog of this title by typing a path into it, as a user would. */
 async function answerDialog(title: string, typed: string): Promise<void> {
-  const id = await until(async () => (await run('xdotool', ['search', '--onlyvisible', '--name', title])).trim().split('\n')[0], `dialog "${title}"`, 15000);
-  await new Promise((r) => setTimeout(r, 400));
-  await run('xdotool', ['windowfocus', '--sync', id]);
-  await run('xdotool', ['key', '--clearmodifiers', 'ctrl+l']);
-  await new Promise((r) => setTimeout(r, 150));
-  await run('xdotool', ['type', '--delay', '5', typed]);
-  await new Promise((r) => setTimeout(r, 150));
-  await run('xdotool', ['key', 'Return']);
+  const find = async () => (await run('xdotool', ['search', '--onlyvisible', '--name', title])).trim().split('\n')[0];
+  const id = await until(find, `dialog "${title}"`, 15000);
+  // a busy machine may drop or reorder keys while the dialog settles: typed again until it closes
+  for (let attempt = 0; attempt < 4; attempt++) {
+    await new Promise((r) => setTimeout(r, 400 + attempt * 400));
+    await run('xdotool', ['windowactivate', '--sync', id]).catch(() => '');
+    await run('xdotool', ['windowfocus', '--sync', id]).catch(() => '');
+    await run('xdotool', ['key', '--clearmodifiers', 'ctrl+l']);
+    await new Promise((r) => setTimeout(r, 250));
+    await run('xdotool', ['key', '--clearmodifiers', 'ctrl+a', 'BackSpace']);
+    await run('xdotool', ['type', '--delay', '20', typed]);
+    await new Promise((r) => setTimeout(r, 300));
+    await run('xdotool', ['key', 'Return']);
+    const closed = await until(async () => !(await find().catch(() => '')), 'the dialog closing', 3000).catch(() => false);
+    if (closed) return;
+  }
+  throw new Error(`the dialog "${title}" took no answer`);
 }
 
 describe('macro file access on Chromium', { skip: NEEDS_CHROMIUM }, () => {
