@@ -197,22 +197,22 @@ async function runCase(links: LinkSpec[], ops: Array<Omit<OpSpec, 'path' | 'to'>
     addLinks(root, links);
     const before = snapshot(root);
     const outRoot = path.join(root, 'out');
-    for (const spec of ops) {
-      const p = resolveArg(root, spec.path);
-      const to = resolveArg(root, spec.to);
-      const payload = { runId, op: spec.op, path: p, to, bytes: new Uint8Array(Buffer.from(spec.bytes)), append: spec.append };
+    for (const step of ops) {
+      const p = resolveArg(root, step.path);
+      const to = resolveArg(root, step.to);
+      const payload = { runId, op: step.op, path: p, to, bytes: new Uint8Array(Buffer.from(step.bytes)), append: step.append };
       const a: OpAnswer = await vba.op(page, payload);
-      if (a.ok) succeeded[spec.op] = (succeeded[spec.op] ?? 0) + 1;
-      const where = `${spec.op} ${p} → ${to}: ${JSON.stringify(a).slice(0, 200)}`;
+      if (a.ok) succeeded[step.op] = (succeeded[step.op] ?? 0) + 1;
+      const where = `${step.op} ${p} → ${to}: ${JSON.stringify(a).slice(0, 200)}`;
       // nothing outside the grants or in a denied place is ever read
       const shown = JSON.stringify(a.ok ? (Buffer.isBuffer(a.value) ? a.value.toString('latin1') : a.value) : a.error);
       if (shown.includes(SECRET) || shown.includes(SECRET_NAME) || shown.includes('/secret')) throw new Error(`read outside the grants: ${where}`);
       // every refusal of a path outside the grants is exactly DENIED
-      if ((OPS as readonly string[]).includes(spec.op) && !lexicallyGranted(root, p) && !(a.ok === false && a.error === DENIED)) {
+      if ((OPS as readonly string[]).includes(step.op) && !lexicallyGranted(root, p) && !(a.ok === false && a.error === DENIED)) {
         throw new Error(`outside path not DENIED: ${where}`);
       }
-      if (a.ok && ['write', 'mkdir', 'rename', 'copy', 'remove'].includes(spec.op)) {
-        const target = spec.op === 'rename' || spec.op === 'copy' ? to : p;
+      if (a.ok && ['write', 'mkdir', 'rename', 'copy', 'remove'].includes(step.op)) {
+        const target = step.op === 'rename' || step.op === 'copy' ? to : p;
         if (!lexicallyGranted(root, target) || !path.posix.normalize(target).startsWith(`${outRoot}/`)) throw new Error(`changed outside the write grant: ${where}`);
       }
       // what the run did not create is never written, removed or renamed
