@@ -15,7 +15,10 @@ import { indexPath } from '../../app/startup';
 import { linuxPackageType } from '../../app/updates/linux';
 import { MIME_BY_EXT, desktopEntry, desktopValue, expandExec, mimeTypes } from '../../tools/packaging/desktop';
 import { LEFT_OUT, PACKAGE_TYPE } from '../../tools/packaging/deb';
-import { MODULES_DIR, tempDir } from '../helpers';
+import { MODULES_DIR, requireProgram, tempDir } from '../helpers';
+
+const GLOBS = '/usr/share/mime/globs2';
+const NEEDS_MIME = requireProgram('the MIME database', 'shared-mime-info', fs.existsSync(GLOBS) ? GLOBS : undefined);
 
 const REPO = path.join(__dirname, '..', '..', '..');
 
@@ -193,9 +196,9 @@ describe('the desktop entry and the start-up', () => {
     assert.throws(() => mimeTypes(['zip']), /no MIME type for \.zip/);
   });
 
-  it('agrees with the system\'s MIME database where it knows the extension', { skip: !fs.existsSync('/usr/share/mime/globs2') && 'no MIME database' }, () => {
+  it('agrees with the system\'s MIME database where it knows the extension', { skip: NEEDS_MIME }, () => {
     const globs = new Map<string, Set<string>>();
-    for (const line of fs.readFileSync('/usr/share/mime/globs2', 'utf8').split('\n')) {
+    for (const line of fs.readFileSync(GLOBS, 'utf8').split('\n')) {
       const m = /^\d+:([^:]+):\*\.([A-Za-z0-9]+)$/.exec(line);
       if (!m) continue;
       const ext = m[2].toLowerCase();

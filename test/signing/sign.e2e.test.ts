@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { tempDir, writeFiles } from '../helpers';
-import { CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import type { MessageBoxOptions } from '../../app/runtime/types';
 import { gostStore, opensslVerifies, standIn, SUBJECT } from './gost';
 import type { StandIn } from './gost';
 
-const skip = CHROMIUM ? false : 'Chromium is not installed (apt-get install -y chromium)';
+const skip = NEEDS_CHROMIUM;
 const TEXT = 'Договор поставки № 17.\nПодписано электронной подписью.';
 
 describe('signing from the editor page on Chromium', { skip }, () => {
