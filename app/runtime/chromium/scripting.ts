@@ -7,6 +7,9 @@ import type { CdpParams } from './cdp';
 import type { ChromiumPage, Target } from './model';
 import type { ReceiverMessage } from './transport';
 
+/** How long a page that does not answer may still be busy with its own work before it counts as hung. */
+const BUSY_GRACE_MS = 2000;
+
 export class Scripting {
   constructor(private readonly rt: ChromiumRuntime) {}
 
@@ -67,8 +70,9 @@ export class Scripting {
   }
 
   /**
-   * A script that ran out of time may only be waiting (for a save dialog of the page, say):
-   * the page's script is stopped only when the page does not answer at all.
+   * A script that ran out of time may only be waiting (for a save dialog of the page, say),
+   * or the page may be busy with its own work (decoding a large document takes seconds):
+   * the page's script is stopped only when the page does not answer at all for a while.
    */
   stopIfBusy(target: Target): void {
     let answered = false;
@@ -78,7 +82,7 @@ export class Scripting {
     );
     setTimeout(() => {
       if (!answered) this.rt.cdp.post('Runtime.terminateExecution', {}, target.sessionId);
-    }, 200).unref();
+    }, BUSY_GRACE_MS).unref();
   }
 
   /**
