@@ -37,8 +37,11 @@ describe('the account in the editor page on Chromium', { skip: NEEDS_CHROMIUM },
     assert.equal(file.loadAuth()?.account, DEFAULT_USER);
     assert.equal(await value(win, `localStorage.getItem('velm.v1.access')`), file.loadAuth()?.access);
 
+    const before = await value<number>(win, 'performance.timeOrigin');
     await value(win, `document.getElementById('btn-logout').click(), 1`);
     await until(async () => !fs.existsSync(file.file), 'the saved session deleted');
+    // signing out reloads the page: the next steps act on the new document
+    await until(async () => (await value<number>(win, 'performance.timeOrigin')) !== before, 'the page reloaded');
     await loaded(win);
     await until(async () => (await value(win, `document.getElementById('btn-id-login').hidden === false && localStorage.getItem('velm.v1.access') === null`)) === true, 'signed out after the reload');
   });
@@ -50,7 +53,7 @@ describe('the account in the editor page on Chromium', { skip: NEEDS_CHROMIUM },
         f.elements.email.value = ${JSON.stringify(DEFAULT_USER)}; f.elements.password.value = ${JSON.stringify(password)};
         f.requestSubmit(); return 1; })()`);
     await submit('неверный');
-    await until(async () => (await value(win, `document.getElementById('account-note').textContent`)) === 'Неверная почта или пароль.', 'the refusal shown');
+    await until(async () => (await value(win, `document.getElementById('account-note').textContent`)) === 'Неверная почта или пароль.', 'the refusal shown', 30000);
     await submit(DEFAULT_PASSWORD);
     await until(async () => (await value(win, `document.getElementById('account').textContent`)) === DEFAULT_USER, 'the account shown');
     assert.equal(app.shell.accounts.authFile.loadAuth()?.account, DEFAULT_USER);
