@@ -147,6 +147,8 @@ describe('the shell on Chromium', { skip }, () => {
     assert.deepEqual(await app.runtime.windows()[0].page.run('1 + 1', 1000), { ok: true, value: 2 });
     const other = app.shell.windows.createWindow();
     await loaded(other);
+    // a further window comes from an open window's host page: a window of the program's kind
+    assert.equal((other as unknown as { target: { openedByHost: boolean } }).target.openedByHost, true);
     const hung = first();
     const started = Date.now();
     const stuck = hung.page.run('for (;;) {}', 700);

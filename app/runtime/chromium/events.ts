@@ -66,7 +66,10 @@ export class ProtocolEvents {
         if (win && !win.page.target && (f as { name?: string }).name === 'main' && target.frames.get(f.parentId ?? '')?.parentId === undefined && f.parentId) {
           win.page.bind(target, f.id);
         }
-        if (target.role === 'popup' && !target.decided && f.parentId === undefined) this.rt.requests.decidePopup(target, f.url, f.id);
+        // a pop-up whose first request came before the browser announced it is decided here
+        if (target.role === 'popup' && !target.decided && f.parentId === undefined && !this.rt.requests.claimWindow(target, f.url)) {
+          this.rt.requests.decidePopup(target, f.url, f.id);
+        }
         return;
       }
       case 'Runtime.bindingCalled':

@@ -28,12 +28,7 @@ export class Requests {
     }
     if (p.resourceType === 'Document') {
       const top = target !== undefined && frameId === target.targetId;
-      const claimed = top ? this.rt.windowRequests.get(url) : undefined;
-      if (target && claimed && target.role === 'popup' && target.openedByHost && !target.decided) {
-        this.rt.windowRequests.delete(url);
-        target.role = 'window';
-        target.decided = true;
-        claimed.resolve(target);
+      if (top && this.claimWindow(target, url)) {
         go();
         return;
       }
@@ -65,6 +60,20 @@ export class Requests {
       }
     }
     go();
+  }
+
+  /**
+   * Adopts a pop-up as the window the shell asked for: only one that a window's host page
+   * opened, on the very address the shell gave it. Answers whether it was adopted.
+   */
+  claimWindow(target: Target, url: string): boolean {
+    const claimed = this.rt.windowRequests.get(url);
+    if (!claimed || target.role !== 'popup' || !target.openedByHost || target.decided) return false;
+    this.rt.windowRequests.delete(url);
+    target.role = 'window';
+    target.decided = true;
+    claimed.resolve(target);
+    return true;
   }
 
   /** Decides a pop-up at its first document; answers whether it may open. */

@@ -87,9 +87,8 @@ export class Targets {
   /** Whether a frame is the host page of a window (the top frame of a window target). */
   isHostFrame(frameId: string | undefined): boolean {
     if (!frameId) return false;
-    for (const t of this.sessions.values()) {
-      if (t.role === 'window' && t.frames.has(frameId)) return t.frames.get(frameId)?.parentId === undefined;
-    }
+    // a page target's top frame has the target's own id (and may have loaded before it was attached)
+    for (const t of this.sessions.values()) if (t.role === 'window' && t.targetId === frameId) return true;
     return false;
   }
 

@@ -29,9 +29,27 @@ function queued(win: ChromiumWindow, work: (windowId: number) => Promise<unknown
     });
 }
 
+/**
+ * The frame around the page area as the host page sees it now: its last reports can mix
+ * sizes from before and after a change, so the sizes are read afresh, in one go.
+ */
+async function freshFrame(rt: ChromiumRuntime, win: ChromiumWindow): Promise<Pick<ChromiumWindow, 'bounds'>> {
+  try {
+    const r = await rt.scripting.hostEvalAsync(win.target!, '[outerWidth, outerHeight, innerWidth, innerHeight]');
+    const v = (r.result as { value?: unknown } | undefined)?.value;
+    if (Array.isArray(v) && v.length === 4 && v.every((n) => typeof n === 'number')) {
+      const [ow, oh, iw, ih] = v as number[];
+      return { bounds: { outer: { x: 0, y: 0, width: ow, height: oh }, inner: { x: 0, y: 0, width: iw, height: ih } } };
+    }
+  } catch {
+    /* the host page is between two reports: its last one serves */
+  }
+  return win;
+}
+
 export function setContentSize(rt: ChromiumRuntime, win: ChromiumWindow, width: number, height: number): void {
   queued(win, async (windowId) => {
-    const outer = outerFor(win, width, height);
+    const outer = outerFor(await freshFrame(rt, win), width, height);
     await rt.cdp.send('Browser.setWindowBounds', { windowId, bounds: outer });
     // until the host page reports again, the page area is taken to be the one asked for
     if (win.bounds) {
