@@ -159,11 +159,18 @@ export class ServerWindow {
       if (page.isDestroyed() || (!r.ok && r.reason === 'gone') || Date.now() > end) return;
       await this.sleep(50);
     }
-    await this.sleep(SETTLE_MS);
-    const measured = await page.run('document.body.getBoundingClientRect().height', 1000);
-    if (!measured.ok || typeof measured.value !== 'number' || win.isDestroyed()) return;
+    // the page fills itself in from its own requests: measured until two looks agree
+    let height: number | undefined;
+    for (let look = 0; look < 20 && Date.now() <= end; look++) {
+      await this.sleep(SETTLE_MS);
+      const measured = await page.run('document.body.getBoundingClientRect().height', 1000);
+      if (!measured.ok || typeof measured.value !== 'number' || win.isDestroyed()) return;
+      if (measured.value === height) break;
+      height = measured.value;
+    }
+    if (height === undefined) return;
     win.setResizable(true);
-    win.setContentSize(WIDTH, fittedHeight(measured.value));
+    win.setContentSize(WIDTH, fittedHeight(height));
     win.setResizable(false);
     win.center();
   }
