@@ -255,9 +255,11 @@ describe('help windows, shortcuts and the locked server address on Chromium', { 
       def.handler = saved;
     }
     // Escape closes the window, and the window is forgotten
+    // the key goes to the focused frame: the page's frame is focused first (the host page's focus call is not awaited)
     win.page.focus();
+    await until(() => value<boolean>(win, 'document.hasFocus()'), 'the page focused', 15000);
     await app.runtime.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', code: 'Escape', key: 'Escape', windowsVirtualKeyCode: 27 }, (win as ChromiumWindow).target!.sessionId);
-    await until(() => win.isDestroyed(), 'closed by Escape');
+    await until(() => win.isDestroyed(), 'closed by Escape', 15000);
     await until(() => app.shell.serverWindow.serverWin === undefined, 'forgotten');
   });
 
@@ -298,7 +300,7 @@ describe('help windows, shortcuts and the locked server address on Chromium', { 
   const press = async (win: AppWindow, code: string, key: string, keyCode: number, modifiers = 2) => {
     const target = (win as ChromiumWindow).target!;
     win.page.focus();
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => value<boolean>(win, 'document.hasFocus()'), 'the page focused', 15000);
     for (const type of ['keyDown', 'keyUp']) {
       await app.runtime.cdp.send('Input.dispatchKeyEvent', { type, modifiers, code, key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode }, target.sessionId);
     }
