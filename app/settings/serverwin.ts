@@ -36,7 +36,7 @@ export const MAX_HEIGHT = 820;
 export const SETTLE_MS = 200;
 export const CHECK_DELAY_MS = 2500;
 export const LOCK_SUFFIX = ' — адрес здесь не меняется.';
-const LOAD_WAIT_MS = 5000;
+const LOAD_WAIT_MS = 15000;
 
 export interface ServerWindowDeps {
   runtime: Runtime;

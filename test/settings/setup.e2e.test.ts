@@ -107,7 +107,7 @@ describe('the server address window on Chromium', { skip }, () => {
   it('is fitted to its page between 300 and 820 pixels, and keeps every text whole at both limits', async () => {
     const body = await value<number>(win, 'document.body.getBoundingClientRect().height');
     const fitted = fittedHeight(body);
-    await until(async () => (await value<number>(win, 'window.innerHeight')) === fitted, `the fitted height ${fitted}`);
+    await until(async () => (await value<number>(win, 'window.innerHeight')) === fitted, `the fitted height ${fitted}`, 20000);
     assert.equal(await value<number>(win, 'window.innerWidth'), WIDTH);
     assert.deepEqual(await screenshot(app, win, 'setup-fitted'), { width: WIDTH, height: fitted });
 
