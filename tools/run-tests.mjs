@@ -44,13 +44,14 @@ function main(dir = path.join('dist', 'test')) {
     process.exit(1);
   }
   const summaryFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velm-tests-')), 'summary.json');
-  const reporter = process.stdout.isTTY ? 'spec' : 'tap';
+  // Node's readable reporter on a terminal, TAP in a log (CI reads its closing lines)
+  const reporter = process.stdout.isTTY ? '--test-reporter=spec' : '--test-reporter=tap';
   const result = spawnSync(
     process.execPath,
     [
       '--test',
       '--test-concurrency=4',
-      `--test-reporter=${reporter}`,
+      reporter,
       '--test-reporter-destination=stdout',
       `--test-reporter=${path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-summary.mjs')}`,
       `--test-reporter-destination=${summaryFile}`,

@@ -185,8 +185,6 @@ export const P: readonly Entry[] = [
 
 /** The catalogue entry of each policy name (names compare exactly, with case). */
 export const BY_NAME: ReadonlyMap<string, Entry> = new Map(P.map((e) => [e.n, e]));
-/** The same lookup under the name the administrators' documentation uses. */
-export const SPEC = BY_NAME;
 
 export function productOf(id: unknown): ProductId {
   const s = String(id).toLowerCase().replace(/^velm/, '');

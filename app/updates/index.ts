@@ -2,36 +2,25 @@
 // makes the manager with the settings, the policy and the brand.
 import path from 'node:path';
 import type { Runtime } from '../runtime/types';
-import type { UpdateChannel } from '../settings/compat';
 import { electronUpdateClient } from './client';
 import type { UpdateClient } from './client';
 import { FeedClient } from './feed';
 import { localInstaller } from './install';
 import { linuxPackageType } from './linux';
 import { Updater } from './manager';
-import type { UpdateLock } from './manager';
+import type { UpdaterOptions } from './manager';
 
 export { Updater } from './manager';
 export type { UpdateClient } from './client';
 
-export interface UpdatesDeps {
+/** What the manager takes as it is, and what start-up gives to find the client. */
+export type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'pkg' | 'version' | 'name' | 'note' | 'mainServer' | 'selfUpdateSupported'> & {
   runtime: Runtime;
-  env: NodeJS.ProcessEnv;
-  lock: UpdateLock;
-  feed: string;
-  channel: UpdateChannel;
-  pkg: string;
-  version: string;
-  name: string;
-  note: string;
-  mainServer: () => string;
   /** The packaged feed's address (the settings store's update address). */
   packagedFeed: () => string;
   /** Replaces the search for the runtime's client (null: none). */
   client?: UpdateClient | null;
-  /** macOS: whether the program's signature lets it install an update itself. */
-  selfUpdateSupported?: () => boolean;
-}
+};
 
 /**
  * Electron's updater on Electron; on Chromium the feed reader of our own, for an installed
