@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createManifestStore, MANIFEST_NAME } from '../app/files/manifest';
+import { createManifestStore, MANIFEST_NAME } from '../app/drive/manifest';
 
 const TOP = 20;
 const SUB = 20;

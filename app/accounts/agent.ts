@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { Platform } from '../runtime/types';
+import type { Platform } from '../util/platform';
 import { runCommand } from '../util/run';
 import type { CommandRunner } from '../util/run';
 import { AGENT_PORT } from './broker';

@@ -1,8 +1,9 @@
 // The accounts wing: the saved session and its store, ID sign-in, the broker
 // and the drive agent, with their channels, wired to the runtime and settings.
 import type { Config } from '../settings/config';
-import type { ChannelDef } from '../shell/channels';
-import type { Platform, Runtime } from '../runtime/types';
+import type { ChannelDef } from '../bridge/channels';
+import type { Runtime } from '../runtime/types';
+import type { Platform } from '../util/platform';
 import type { HttpClient } from '../util/http';
 import { httpClient, is2xx, postJson } from '../util/http';
 import { messageOf, recordOf } from '../util/result';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { netFetch } from '../settings/compat';
 import { nodeRequest } from '../settings/netfetch';
 import type { LowRequestFactory } from '../settings/netfetch';
-import type { ChannelDef } from '../shell/channels';
+import type { ChannelDef } from '../bridge/channels';
 import { recordOf } from '../util/result';
 import { BATCH_SIZE, FLUSH_EVERY_MS, FLUSH_ON_COUNT, MAX_LOG, PRODUCT, appRow, batchOf, errorEvent, journalLine, recordOfError, wantsTelemetry } from './events';
 import type { ErrorEvent, ReportRecord, ReportSettings } from './events';

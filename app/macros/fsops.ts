@@ -6,7 +6,7 @@
 // could be swapped meanwhile.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Platform } from '../runtime/types';
+import type { Platform } from '../util/platform';
 
 export interface FsStat {
   kind: 'file' | 'dir' | 'link' | 'other';

@@ -2,7 +2,7 @@
 // afresh against the run's grants and the disk, the write model (only new
 // names of this run, inside a grant for writing, in the allowed formats), the
 // run's counters, and removal to the recycle bin.
-import type { Platform } from '../runtime/types';
+import type { Platform } from '../util/platform';
 import type { CheckContext } from './checked';
 import { closeQuietly, identity, inFolder, openForRead, readAll, sameFile, verifyOpen, writeAll } from './checked';
 import { nameError, writeContent } from './formats';

@@ -2,7 +2,7 @@
 // against the run's grants, then by what is really on disk. Every refusal here
 // is the same `DENIED`.
 import path from 'node:path';
-import type { Platform } from '../runtime/types';
+import type { Platform } from '../util/platform';
 import type { FsStat, MacroFs } from './fsops';
 import type { Limits } from './limits';
 import { BAD_CHARS, LOOKALIKE, isDevice, readDenied } from './names';

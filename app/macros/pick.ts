@@ -1,7 +1,8 @@
 // The pick dialog of a macro run (`velm:vbafiles-pick`): the program's own
 // titles and filters, the dialog the request asks for, and the tests that each
 // chosen item must pass before it becomes a grant of the run.
-import type { AppWindow, Dialogs, FileFilter, Platform } from '../runtime/types';
+import type { AppWindow, Dialogs, FileFilter } from '../runtime/types';
+import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import { nameError } from './formats';
 import type { MacroFs } from './fsops';

@@ -2,8 +2,9 @@
 // run, and the checked file operations within them. The three channels answer
 // only the program's own page.
 import os from 'node:os';
-import type { ChannelDef } from '../shell/channels';
-import type { AppWindow, Dialogs, PageContents, Platform } from '../runtime/types';
+import type { ChannelDef } from '../bridge/channels';
+import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
+import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import type { MacroFs } from './fsops';
 import { realMacroFs } from './fsops';

@@ -4,8 +4,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Platform } from '../runtime/types';
-import type { SaveRules } from '../files/writeback';
+import type { Platform } from '../util/platform';
+import type { SaveRules } from '../documents/writeback';
 import { BY_NAME, NOTE, PRODUCTS, checkValue, linuxFile, productOf, regKey, keysFor } from './catalogue';
 import type { PolicyValue, RawValue } from './catalogue';
 

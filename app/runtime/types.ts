@@ -3,7 +3,9 @@
 // shell logic: every decision is made by the shell's own modules.
 import type { LowRequestFactory } from '../settings/netfetch';
 
-export type Platform = 'win32' | 'darwin' | 'linux';
+import type { Platform } from '../util/platform';
+
+export type { Platform };
 
 export interface Rect {
   x: number;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import build from '../vendor/build.json';
 import { writeFileAtomic } from '../util/atomic';
-import type { Platform } from '../runtime/types';
+import type { Platform } from '../util/platform';
 
 export type SettingName = 'main' | 'cloud' | 'updateUrl' | 'site';
 

@@ -3,7 +3,7 @@
 // at the main address, or when the server has never answered; a plain lack of
 // network after the server once answered opens nothing.
 import path from 'node:path';
-import type { ChannelDef } from '../shell/channels';
+import type { ChannelDef } from '../bridge/channels';
 import type { LoadedPolicy } from '../policy';
 import { NOTE } from '../policy';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';

@@ -2,7 +2,7 @@
 // the channels of macro files and signing, decides which pop-ups get the bridge
 // and which navigations are stopped.
 import path from 'node:path';
-import type { Platform } from '../runtime/types';
+import type { Platform } from '../util/platform';
 import type { Fail } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
 

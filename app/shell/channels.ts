@@ -4,23 +4,8 @@
 import type { AppPageTest } from './apppage';
 import { notFromApp } from './apppage';
 import { NOT_AVAILABLE, RECORD_CHANNELS } from '../bridge/ops';
-import type { IpcCall, IpcKind, PageContents } from '../runtime/types';
-
-/** Who may use a channel: any page with the bridge, or only the program's own page. */
-export type SenderRule = 'any' | 'ownPage';
-
-export interface CallContext {
-  page: PageContents;
-  frameUrl: string | undefined;
-}
-
-export interface ChannelDef {
-  channel: `velm:${string}`;
-  kind: IpcKind;
-  sender: SenderRule;
-  /** Request handlers may answer a promise; synchronous ones answer at once. */
-  handler: (payload: unknown, ctx: CallContext) => unknown;
-}
+import type { CallContext, ChannelDef } from '../bridge/channels';
+import type { IpcCall } from '../runtime/types';
 
 const CHANNEL_NAME = /^velm:[a-z]+(?:-[a-z0-9]+)*$/;
 

@@ -2,8 +2,9 @@
 // the macOS open-file event, and the pending files each window's page asks for.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChannelDef, CallContext } from './channels';
-import type { AppWindow, Dialogs, Platform } from '../runtime/types';
+import type { ChannelDef, CallContext } from '../bridge/channels';
+import type { AppWindow, Dialogs } from '../runtime/types';
+import type { Platform } from '../util/platform';
 import { fileUrlToPath } from '../util/fileurl';
 
 export const OPEN_EXT = Object.freeze([

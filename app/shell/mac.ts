@@ -4,7 +4,8 @@
 // synchronised on a Mac. No window and no runtime are needed: the platform, the
 // executable path and the command runner are inputs.
 import fs from 'node:fs';
-import type { MenuDef, MenuItem, Platform } from '../runtime/types';
+import type { MenuDef, MenuItem } from '../runtime/types';
+import type { Platform } from '../util/platform';
 import { runCommand } from '../util/run';
 import type { CommandRunner } from '../util/run';
 

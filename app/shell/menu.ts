@@ -5,7 +5,7 @@
 // "help" folder, or on the product site when they are not installed.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChannelDef } from './channels';
+import type { ChannelDef } from '../bridge/channels';
 import { macTemplate } from './mac';
 import type { AppWindow, MenuDef, Runtime } from '../runtime/types';
 import type { UpdatePrefs } from '../updates/prefs';

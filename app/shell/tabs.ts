@@ -1,6 +1,6 @@
 // Document tabs: each tab is an embedded view with its own editor page, placed
 // below the tab strip that the window's own page draws.
-import type { CallContext, ChannelDef } from './channels';
+import type { CallContext, ChannelDef } from '../bridge/channels';
 import { docStateOf } from './docstate';
 import type { AppWindow, EmbeddedView, PageContents, Runtime } from '../runtime/types';
 import { recordOf } from '../util/result';

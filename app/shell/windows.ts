@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import type { AppPageTest } from './apppage';
 import type { BrandPublicData } from '../settings/brand';
-import type { ChannelDef, CallContext } from './channels';
-import type { AppWindow, PageContents, Platform, PopupDecision, Runtime, WindowOptions } from '../runtime/types';
+import type { ChannelDef, CallContext } from '../bridge/channels';
+import type { AppWindow, PageContents, PopupDecision, Runtime, WindowOptions } from '../runtime/types';
+import type { Platform } from '../util/platform';
 import { asText, messageOf, recordOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
 

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChannelDef } from '../shell/channels';
+import type { ChannelDef } from '../bridge/channels';
 import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
 import { asText, messageOf, recordOf } from '../util/result';
 import { MAX_BYTES, THUMB_RE } from './signprov';

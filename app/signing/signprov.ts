@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Platform } from '../runtime/types';
+import type { Platform } from '../util/platform';
 import { runCapture } from '../util/run';
 import type { CaptureRunner } from '../util/run';
 import { candidates, CRYPTCP_NAME_RE, locateTool, powershellExe, realProbe, winLocalAbs } from './locate';

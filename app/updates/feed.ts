@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type SemverModule from 'semver';
 import type YamlModule from 'yaml';
-import type { Platform } from '../runtime/types';
+import type { Platform } from '../util/platform';
 import type { UpdateChannel } from '../settings/compat';
 
 // Loaded at the first feed read, not while the program starts.

@@ -2,7 +2,7 @@
 // which distribution it runs on, and the terminal commands that update it.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Platform } from '../runtime/types';
+import type { Platform } from '../util/platform';
 
 export type ReadText = (file: string) => string;
 

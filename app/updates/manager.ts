@@ -3,7 +3,7 @@
 // progress and installs with a restart, or explains the manual way where the
 // package cannot install itself. The editor page reads and changes the user's
 // choice and starts a manual check through `velm:updates`.
-import type { ChannelDef } from '../shell/channels';
+import type { ChannelDef } from '../bridge/channels';
 import type { AppWindow, MessageBoxOptions, Runtime } from '../runtime/types';
 import type { UpdateChannel } from '../settings/compat';
 import { recordOf } from '../util/result';

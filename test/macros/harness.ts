@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { FakePage } from '../../app/runtime/fake';
-import type { Dialogs, OpenDialogOptions, Platform, SaveDialogOptions } from '../../app/runtime/types';
+import type { Dialogs, OpenDialogOptions, SaveDialogOptions } from '../../app/runtime/types';
+import type { Platform } from '../../app/util/platform';
 import type { MacroFs } from '../../app/macros/fsops';
 import type { Limits } from '../../app/macros/limits';
 import { createVbaFiles } from '../../app/macros/vbafiles';
