@@ -9,7 +9,7 @@ import type { ChannelDef } from '../bridge/channels';
 import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import { pathKey } from '../util/pathkey';
-import { copyAt } from './fileops';
+import { copyAt, tempName } from './fileops';
 import { backupName, decodeBase64, MESSAGES as WB_MESSAGES, realFileOps, stamp } from './writeback';
 import type { SaveRules } from './writeback';
 import { CONTROL, NAME_MAX, NAME_TEXTS, WIN_DEVICE, errCode, errText, textOf } from './names';
@@ -159,6 +159,8 @@ export interface NetFs {
   /** Removes a file or a link itself, never what a link points to. */
   rm(p: string): Promise<void>;
   mkdir(p: string): Promise<unknown>;
+  rename(from: string, to: string): Promise<void>;
+  link(from: string, to: string): Promise<void>;
 }
 
 export const realNetFs: NetFs = {
@@ -168,6 +170,8 @@ export const realNetFs: NetFs = {
   copyFile: (a, b) => realFileOps.copyFile(a, b),
   rm: (p) => realFileOps.rm(p),
   mkdir: (p) => fs.mkdir(p, { recursive: true }),
+  rename: (a, b) => realFileOps.rename(a, b),
+  link: (a, b) => realFileOps.link(a, b),
 };
 
 
@@ -194,6 +198,7 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
   /** Files overwritten by network path since they were last read, with their backups. */
   const backups = new Map<string, string>();
   const doResolve = (input: unknown) => resolve(input, options);
+  const tempOf = (target: string) => tempName(target, process.pid, pathApi);
 
   const failed = (res: Extract<Resolution, { ok: true }>, last: unknown): { ok: false; error: string } => ({
     ok: false,
@@ -228,13 +233,13 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
 
   /** A copy of the file before its first overwrite: beside it, else in the profile's folder. */
   async function backUp(file: string): Promise<string | undefined> {
-    const beside = await copyAt(files, file, backupName(file, pathApi), true);
+    const beside = await copyAt(files, file, backupName(file, pathApi), true, tempOf);
     if (beside !== undefined) return beside;
     const dir = options.backupDir?.() ?? '';
     if (!dir) return undefined;
     try {
       await files.mkdir(dir);
-      return await copyAt(files, file, pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`), false);
+      return await copyAt(files, file, pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`), false, tempOf);
     } catch {
       return undefined;
     }

@@ -141,7 +141,7 @@ describe('saving in place with backups', () => {
   it('puts the backup into the profile folder when the document\'s folder is read-only', async () => {
     const readOnly = failing({
       copyFile: async (from, to) => {
-        if (path.basename(to).startsWith('~')) throw errno('EROFS');
+        if (path.basename(to).includes('~')) throw errno('EROFS');
         return realFileOps.copyFile(from, to);
       },
       writeDurable: async () => {
@@ -163,7 +163,7 @@ describe('saving in place with backups', () => {
   it('keeps the 50 newest backups in the profile folder', async () => {
     const noBeside = failing({
       copyFile: async (from, to) => {
-        if (path.basename(to).startsWith('~')) throw errno('EACCES');
+        if (path.basename(to).includes('~')) throw errno('EACCES');
         return realFileOps.copyFile(from, to);
       },
     });
@@ -196,7 +196,13 @@ describe('saving in place with backups', () => {
       assert.deepEqual(await wb.write(path.join(dir, 'A.docx'), bytes('new')), { ok: false, error, code });
     }
     // the target is held open by another program: the rename fails, the bytes go straight in
-    const { dir, wb } = setUp({ files: failing({ rename: async () => { throw errno('EBUSY'); } }) });
+    const held = failing({
+      rename: async (from, to) => {
+        if (path.basename(to) === 'A.docx') throw errno('EBUSY');
+        return realFileOps.rename(from, to);
+      },
+    });
+    const { dir, wb } = setUp({ files: held });
     writeFiles(dir, { 'A.docx': 'old content' });
     const file = path.join(dir, 'A.docx');
     wb.grant(file);
