@@ -11,6 +11,7 @@ import { nodeRequest } from '../settings/netfetch';
 import type { LowRequestFactory } from '../settings/netfetch';
 import type { ChannelDef } from '../bridge/channels';
 import { recordOf } from '../util/result';
+import { writeAllSync } from '../util/atomic';
 import { BATCH_SIZE, FLUSH_EVERY_MS, FLUSH_ON_COUNT, MAX_LOG, PRODUCT, appRow, batchOf, errorEvent, journalLine, recordOfError, wantsTelemetry } from './events';
 import type { ErrorEvent, ReportRecord, ReportSettings } from './events';
 
@@ -101,9 +102,34 @@ export function appendJournal(dir: string, line: string): void {
     } catch {
       /* no journal yet, or it cannot be moved: append all the same */
     }
-    fs.appendFileSync(file, `${line}\n`);
+    appendLine(file, line);
   } catch {
     /* the journal never brings the program down */
+  }
+}
+
+const LF = 0x0a;
+
+/**
+ * Appends one whole line or nothing: a write cut short (a full disk) is taken back, and a line
+ * left unfinished by a process killed mid-write is ended first, so no later line is glued onto it.
+ */
+function appendLine(file: string, line: string): void {
+  const fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0), 0o666);
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) return;
+    const last = Buffer.alloc(1);
+    const open = st.size > 0 && fs.readSync(fd, last, 0, 1, st.size - 1) === 1 && last[0] !== LF;
+    const bytes = Buffer.from(`${open ? '\n' : ''}${line}\n`, 'utf8');
+    try {
+      writeAllSync(fd, bytes);
+    } catch (err) {
+      fs.ftruncateSync(fd, st.size);
+      throw err;
+    }
+  } finally {
+    fs.closeSync(fd);
   }
 }
 

@@ -27,6 +27,9 @@ export interface ServerInfo {
 
 export type SetAnswer = { ok: boolean } | { ok: false; locked: true; error: string } | { ok: false; error: string };
 
+/** The settings file could not be written (a full or read-only disk, no rights); the old addresses stay. */
+export const SAVE_FAILED = 'не удалось сохранить адреса серверов: файл настроек не записан (нет места на диске или нет прав)';
+
 export const SETUP_PAGE = 'setup.html';
 export const WIDTH = 520;
 export const FIRST_HEIGHT = 430;
@@ -204,7 +207,8 @@ export class ServerWindow {
     const problem = setProblem(config, values);
     if (problem) return { ok: false, error: problem };
     const ok = config.set({ main: values.main, cloud: values.cloud });
-    if (ok) config.save({ ...config.load(), server_ok: true });
+    if (!ok) return { ok, error: SAVE_FAILED };
+    config.save({ ...config.load(), server_ok: true });
     return { ok };
   }
 

@@ -19,7 +19,7 @@ export type HelpAnswer = { ok: true; local: true; path: string } | { ok: true; l
 /** The user's update choice, as the update manager keeps it. */
 export interface UpdatePrefsStore {
   load(): UpdatePrefs;
-  save(prefs: UpdatePrefs): void;
+  save(prefs: UpdatePrefs): unknown;
 }
 
 export interface MenuDeps {
