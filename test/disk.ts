@@ -3,15 +3,16 @@
 // read-only disk is.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { it } from 'node:test';
-import { tempDir } from './helpers';
 
 const mounted: string[] = [];
 process.on('exit', () => {
   for (const dir of mounted.reverse()) {
     try {
       execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+      fs.rmdirSync(dir);
     } catch {
       /* already gone */
     }
@@ -43,7 +44,7 @@ export interface SmallDisk {
 
 /** A tmpfs of `kib` KiB, unmounted when the test process ends. */
 export function smallDisk(kib: number): SmallDisk {
-  const dir = tempDir('velm-disk-');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-disk-'));
   execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k,mode=0755`, 'tmpfs', dir]);
   mounted.push(dir);
   const filler = path.join(dir, '.filler');
