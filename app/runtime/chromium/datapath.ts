@@ -34,11 +34,12 @@ interface Download {
   pieces: Iterable<string | Buffer>;
 }
 
-type Ticket = (Upload | Download) & { timer: NodeJS.Timeout };
+type Ticket = (Upload | Download) & { timer: NodeJS.Timeout; expires: number };
 
 export interface DataPathOptions {
   ttlMs?: number;
-  /** A refused request, for the journal of tests; by default nothing. */
+  now?: () => number;
+  /** Told of every refused request (why: host, origin, token, expired, owner, method). */
   onRefused?: (why: string) => void;
 }
 
@@ -54,6 +55,10 @@ export class DataPath {
     // a transfer lasts as long as its bytes take; a request that sends nothing is dropped
     this.server.requestTimeout = 0;
     this.server.headersTimeout = 5000;
+  }
+
+  private now(): number {
+    return (this.o.now ?? Date.now)();
   }
 
   /** Starts listening on a port the system picks; answers once it listens. */
@@ -98,9 +103,10 @@ export class DataPath {
 
   private issue(t: Upload | Download): string {
     const token = randomBytes(16).toString('hex');
-    const timer = setTimeout(() => this.tickets.delete(token), this.o.ttlMs ?? TOKEN_TTL_MS);
+    const ttl = this.o.ttlMs ?? TOKEN_TTL_MS;
+    const timer = setTimeout(() => this.tickets.delete(token), ttl);
     timer.unref();
-    this.tickets.set(token, { ...t, timer });
+    this.tickets.set(token, { ...t, timer, expires: this.now() + ttl });
     return `${this.base}t/${token}`;
   }
 
@@ -115,6 +121,7 @@ export class DataPath {
     if (!m || !ticket) return 'token';
     this.tickets.delete(m[1]);
     clearTimeout(ticket.timer);
+    if (this.now() > ticket.expires) return 'expired';
     if (!ticket.owner.alive()) return 'owner';
     if ((ticket.kind === 'up') !== (req.method === 'POST') || (ticket.kind === 'down' && req.method !== 'GET')) return 'method';
     return ticket;
