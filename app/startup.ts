@@ -186,6 +186,8 @@ export function startShell(options: StartOptions): Shell {
     config,
     env,
     cloudDisabled: () => POLICY.policy.DisableCloud === true,
+    // sign-out reloads the editor windows: unsaved work is asked about first, like a close
+    confirmSignOut: () => closeConfirm.confirmReload(),
     ...options.accounts,
   });
   channels.register([accounts.keyChannel()]);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
 import type { ChromiumRuntimeOptions } from '../app/runtime/chromium/adapter';
 import { findChromium } from '../app/runtime/chromium/launch';
+import type { ChromiumWindow } from '../app/runtime/chromium/model';
 import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, OpenDialogOptions, PageContents, SaveDialogOptions } from '../app/runtime/types';
 import { startShell } from '../app/startup';
 import type { Shell, StartOptions } from '../app/startup';
@@ -140,4 +141,21 @@ export async function until<T>(check: () => T | Promise<T>, what: string, timeou
 /** Waits for a window's page to be loaded and its bridge to be set up. */
 export async function loaded(win: AppWindow, marker = 'location.protocol === "file:" && document.readyState === "complete"'): Promise<void> {
   await until(async () => (await win.page.run(marker, 2000)).ok && (await value<boolean>(win, marker)), 'page load');
+}
+
+/** Types at the end of a field as the keyboard does. */
+export async function typeInto(app: Live, win: AppWindow, selector: string, text: string): Promise<void> {
+  win.page.focus();
+  await value(win, `(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.focus(); f.setSelectionRange(f.value.length, f.value.length); return true; })()`);
+  const target = (win as ChromiumWindow).target!;
+  await app.runtime.cdp.send('Input.insertText', { text }, target.sessionId);
+}
+
+/** Presses a key (with Ctrl unless other modifiers are given) in a window's page. */
+export async function pressKey(app: Live, win: AppWindow, key: { code: string; key: string; keyCode: number }, modifiers = 2): Promise<void> {
+  const target = (win as ChromiumWindow).target!;
+  win.page.focus();
+  for (const type of ['keyDown', 'keyUp']) {
+    await app.runtime.cdp.send('Input.dispatchKeyEvent', { type, modifiers, code: key.code, key: key.key, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode }, target.sessionId);
+  }
 }

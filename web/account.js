@@ -96,10 +96,12 @@
     }
   });
 
-  logoutBtn.addEventListener('click', () => {
-    store.removeItem('velm.account');
-    desktop.logout();
+  logoutBtn.addEventListener('click', async () => {
+    // the shell asks about unsaved documents first; a cancelled question keeps the user signed in
+    await desktop.logout().catch(() => null);
   });
+  // signed out: the shell reloads the page
+  window.addEventListener('velm:shell-reload', () => store.removeItem('velm.account'));
 
   show();
 })();

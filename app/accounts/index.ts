@@ -37,6 +37,8 @@ export interface AccountsOptions {
   /** Outside operations of the drive agent (command runner, spawner, delays). */
   agent?: Partial<Pick<AgentOptions, 'run' | 'spawn' | 'delay' | 'isMachO' | 'user'>>;
   platform?: Platform;
+  /** Asked before sign-out reloads the editor windows, which may hold unsaved work; false keeps the user signed in. */
+  confirmSignOut?: () => Promise<boolean>;
 }
 
 export interface Accounts {
@@ -56,7 +58,8 @@ export interface Accounts {
 }
 
 const LOGOUT_KEYS = ['velm_token', 'velm.v1.access', 'velm.v1.refresh', 'velm_refresh', 'velm.access', 'velm.refresh'];
-const LOGOUT_SCRIPT = `(() => { for (const k of ${JSON.stringify(LOGOUT_KEYS)}) localStorage.removeItem(k); setTimeout(() => location.reload(), 0); return true; })()`;
+// the page hears that it is about to reload, so it can carry its open documents over
+const LOGOUT_SCRIPT = `(() => { window.dispatchEvent(new Event('velm:shell-reload')); for (const k of ${JSON.stringify(LOGOUT_KEYS)}) localStorage.removeItem(k); setTimeout(() => location.reload(), 0); return true; })()`;
 
 const NOT_JSON = 'Сервер ответил не в том формате: вход не выполнен.';
 
@@ -158,7 +161,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
     }
   }
 
-  async function logout(): Promise<{ ok: true }> {
+  async function logout(): Promise<{ ok: true } | { ok: false; canceled: true }> {
+    if (options.confirmSignOut && !(await options.confirmSignOut().catch(() => false))) return { ok: false, canceled: true };
     authFile.clearAuth();
     await Promise.all(
       runtime.windows().map(async (win) => {
