@@ -247,6 +247,7 @@ export function startShell(options: StartOptions): Shell {
     indexPath: webIndex,
     ownerWin: (page) => windows.ownerWin(page),
     wireSpellMenu: (page) => windows.wireSpellMenu(page),
+    desktopName: DESKTOP_NAME,
   });
   windows.tabOwner = (page) => tabs.ownerOf(page);
   const closeConfirm = new CloseConfirm({

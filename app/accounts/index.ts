@@ -101,7 +101,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
 
   let running: LoginAttempt | undefined;
 
-  async function idLogin(payload: unknown): Promise<LoginResult | { ok: false; error: string }> {
+  /** Sign-in through the system browser; a page that asked is shown the address when no browser starts. */
+  async function idLogin(payload: unknown, page?: { send(channel: string, payload: unknown): void }): Promise<LoginResult | { ok: false; error: string }> {
     try {
       running?.cancel();
       const named = trimSlashes(str(recordOf(payload)?.origin).trim());
@@ -118,6 +119,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
         fetch,
         fixedPort: options.idPort,
         timeoutMs: options.idTimeoutMs,
+        onBrowserFailed: page ? (url, reason) => page.send('velm:id-login-address', { url, error: reason }) : undefined,
       });
       running = attempt;
       const result = await attempt;
@@ -184,7 +186,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     agent,
     keyChannel: () => ({ channel: 'velm:agent-key', kind: 'request', sender: 'any', handler: () => AGENT_SECRET }),
     channels: () => [
-      { channel: 'velm:id-login', kind: 'request', sender: 'any', handler: (p) => idLogin(p) },
+      { channel: 'velm:id-login', kind: 'request', sender: 'any', handler: (p, ctx) => idLogin(p, ctx.page) },
       {
         channel: 'velm:session-refresh',
         kind: 'request',

@@ -97,6 +97,8 @@ const DESKTOP: Row[] = [
   [null, 'openEml', 'velm:open-eml', 'request', text('name', 'data')],
   [null, 'apiLogin', 'velm:api-login', 'request', same('origin', 'email', 'password')],
   [null, 'idLogin', 'velm:id-login', 'request', same('origin')],
+  // the sign-in address, when the system browser did not start
+  [null, 'onLoginAddress', 'velm:id-login-address', 'event', 'none'],
   [null, 'refreshSession', 'velm:session-refresh', 'request', same('origin', 'refresh')],
   [null, 'forgetSession', 'velm:session-forget', 'request', 'none'],
   [null, 'agentLogin', 'velm:agent-login', 'request', 'none'],
