@@ -74,7 +74,7 @@
     const url = addressField.value;
     let copied = false;
     try {
-      await navigator.clipboard.writeText(url);
+      await window.navigator.clipboard.writeText(url);
       copied = true;
     } catch {
       addressField.focus();
