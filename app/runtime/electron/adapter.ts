@@ -13,6 +13,7 @@ import type {
   MenuItem,
   PageContents,
   PageEvents,
+  PdfOptions,
   Platform,
   PopupDecision,
   PrinterInfo,
@@ -28,6 +29,7 @@ import type {
   WindowMarks,
   WindowOptions,
 } from '../types';
+import { A4, MARGIN_INCHES } from '../services/paper';
 import { PRELOAD_FILE } from './preload-source';
 import { IPC } from './transport';
 
@@ -139,8 +141,16 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     isDestroyed(): boolean {
       return this.wc.isDestroyed();
     }
-    async printToPDF(options: { pageRanges?: string; landscape?: boolean; printBackground?: boolean }): Promise<Uint8Array> {
-      return this.wc.printToPDF(options);
+    async printToPDF(options: PdfOptions): Promise<Uint8Array> {
+      const m = options.margin ?? MARGIN_INCHES;
+      return this.wc.printToPDF({
+        pageRanges: options.pageRanges,
+        landscape: options.landscape,
+        printBackground: options.printBackground ?? false,
+        preferCSSPageSize: options.preferCSSPageSize,
+        pageSize: options.paper ?? { width: A4.width, height: A4.height },
+        margins: { top: m, bottom: m, left: m, right: m },
+      });
     }
     setNavigationHandler(decide: (target: string, current: string) => boolean): void {
       this.navigate = decide;
