@@ -154,7 +154,7 @@
   window.__velmCurrentDocument = () => {
     const doc = docs[current];
     if (!doc) return null;
-    return { name: doc.name, bytes: bytesOf(doc) };
+    return { name: doc.name, bytes: bytesOf(doc), path: doc.path || doc.savedAs || '' };
   };
 
   editor.addEventListener('input', () => {

@@ -68,7 +68,7 @@ const DESKTOP: Row[] = [
   ['vbaFiles', 'release', 'velm:vbafiles-release', 'request', 'record', true],
   ['sign', 'status', 'velm:sign-status', 'request', 'none', true],
   ['sign', 'certs', 'velm:sign-certs', 'request', 'none', true],
-  ['sign', 'file', 'velm:sign-file', 'request', text('data_b64', 'name', 'ext', 'thumbprint'), true],
+  ['sign', 'file', 'velm:sign-file', 'request', text('data_b64', 'name', 'ext', 'thumbprint', 'path'), true],
   ['sign', 'verify', 'velm:sign-verify', 'request', 'none', true],
   [null, 'agentKey', 'velm:agent-key', 'request', 'none'],
   [null, 'reportError', 'velm:error', 'request', 'unchanged'],

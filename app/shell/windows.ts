@@ -145,7 +145,7 @@ export class Windows {
         title: this.deps.desktopName,
         message: 'Не удалось открыть страницу редактора',
         detail: `${this.deps.indexPath}\n${messageOf(err)}`,
-        buttons: ['OK'],
+        buttons: ['ОК'],
       })
       .catch(() => {});
   }

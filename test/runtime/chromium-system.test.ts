@@ -31,7 +31,7 @@ describe('message boxes through zenity', () => {
       '--extra-button=Не сохранять',
       '--extra-button=Отмена',
     ]);
-    assert.deepEqual(messageBoxArgs({ message: 'Готово', type: 'error' }), ['--error', '--no-markup', '--title=', '--text=Готово', '--ok-label=OK']);
+    assert.deepEqual(messageBoxArgs({ message: 'Готово', type: 'error' }), ['--error', '--no-markup', '--title=', '--text=Готово', '--ok-label=ОК']);
   });
 
   it('maps the chosen label back to its button, and closing to cancel', async () => {

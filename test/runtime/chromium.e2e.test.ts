@@ -139,7 +139,7 @@ describe('the shell on Chromium', { skip }, () => {
     app.answer = () => 0;
     assert.equal(await value(win, `confirm('Удалить?')`), true);
     assert.equal(await value(win, `alert('Готово'), prompt('Имя?')`), null);
-    assert.deepEqual(app.asked.map((a) => [a.message, a.buttons]), [['Удалить?', ['OK', 'Отмена']], ['Удалить?', ['OK', 'Отмена']], ['Готово', ['OK']]]);
+    assert.deepEqual(app.asked.map((a) => [a.message, a.buttons]), [['Удалить?', ['ОК', 'Отмена']], ['Удалить?', ['ОК', 'Отмена']], ['Готово', ['ОК']]]);
     app.answer = (o) => o.cancelId ?? 0;
   });
 

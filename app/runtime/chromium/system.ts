@@ -18,7 +18,7 @@ const zenityFilters = (filters: FileFilter[] | undefined): string[] =>
   (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 
 export function messageBoxArgs(options: MessageBoxOptions): string[] {
-  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
+  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['ОК'];
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
   const common = ['--no-markup', `--title=${options.title ?? ''}`, `--text=${text}`];
   if (buttons.length === 1) {
@@ -32,7 +32,7 @@ export function messageBoxArgs(options: MessageBoxOptions): string[] {
 export function zenityDialogs(run: CommandRunner): Dialogs {
   return {
     async messageBox(_parent, options) {
-      const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
+      const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['ОК'];
       const cancel = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
       const r = await run('zenity', messageBoxArgs(options), { timeoutMs: DIALOG_LIMIT_MS });
       if (r.error) throw new Error(`Не удалось показать окно сообщения: ${r.error}`);
