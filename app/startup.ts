@@ -49,6 +49,7 @@ import type { UpdateClient, Updater } from './updates';
 import build from './vendor/build.json';
 import { createVbaFiles } from './macros/vbafiles';
 import type { VbaFiles } from './macros/vbafiles';
+import { CH } from './bridge/ops';
 
 export const PRODUCT = 'word';
 
@@ -363,10 +364,10 @@ export function startShell(options: StartOptions): Shell {
 
   // 19. What pages ask while their bridge is set up.
   channels.register([
-    { channel: 'velm:config-sync', kind: 'sync', sender: 'any', handler: () => config.forRenderer() },
+    { channel: CH.configSync, kind: 'sync', sender: 'any', handler: () => config.forRenderer() },
     ...windows.syncChannels(),
-    { channel: 'velm:policy-sync', kind: 'sync', sender: 'any', handler: () => policyData() },
-    { channel: 'velm:policy', kind: 'request', sender: 'any', handler: () => policyModule.forRenderer(POLICY) },
+    { channel: CH.policySync, kind: 'sync', sender: 'any', handler: () => policyData() },
+    { channel: CH.policy, kind: 'request', sender: 'any', handler: () => policyModule.forRenderer(POLICY) },
   ]);
   trace('channels-sync');
   // 19. The server address window.

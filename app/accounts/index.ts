@@ -18,6 +18,7 @@ import { create } from './session';
 import type { SessionStore } from './session';
 import { clientId, runLogin } from './velmid';
 import type { LoginAttempt, LoginResult } from './velmid';
+import { CH } from '../bridge/ops';
 
 export interface AccountsOptions {
   runtime: Runtime;
@@ -178,11 +179,11 @@ export function createAccounts(options: AccountsOptions): Accounts {
     store,
     broker,
     agent,
-    keyChannel: () => ({ channel: 'velm:agent-key', kind: 'request', sender: 'any', handler: () => AGENT_SECRET }),
+    keyChannel: () => ({ channel: CH.agentKey, kind: 'request', sender: 'any', handler: () => AGENT_SECRET }),
     channels: () => [
-      { channel: 'velm:id-login', kind: 'request', sender: 'any', handler: (p) => idLogin(p) },
+      { channel: CH.idLogin, kind: 'request', sender: 'any', handler: (p) => idLogin(p) },
       {
-        channel: 'velm:session-refresh',
+        channel: CH.sessionRefresh,
         kind: 'request',
         sender: 'any',
         handler: (p) => {
@@ -191,7 +192,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
         },
       },
       {
-        channel: 'velm:session-forget',
+        channel: CH.sessionForget,
         kind: 'request',
         sender: 'any',
         handler: () => {
@@ -199,11 +200,11 @@ export function createAccounts(options: AccountsOptions): Accounts {
           return { ok: true };
         },
       },
-      { channel: 'velm:logout', kind: 'request', sender: 'any', handler: () => logout() },
+      { channel: CH.logout, kind: 'request', sender: 'any', handler: () => logout() },
       // the page's own session decides what it shows; the shell never claims one
-      { channel: 'velm:auth-state', kind: 'request', sender: 'any', handler: () => ({ authed: false }) },
-      { channel: 'velm:api-login', kind: 'request', sender: 'any', handler: (p) => apiLogin(p) },
-      { channel: 'velm:agent-login', kind: 'request', sender: 'any', handler: () => agent.agentLogin() },
+      { channel: CH.authState, kind: 'request', sender: 'any', handler: () => ({ authed: false }) },
+      { channel: CH.apiLogin, kind: 'request', sender: 'any', handler: (p) => apiLogin(p) },
+      { channel: CH.agentLogin, kind: 'request', sender: 'any', handler: () => agent.agentLogin() },
     ],
     ensureAgent: () => agent.ensureAgent(),
     idLogin,

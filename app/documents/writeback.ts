@@ -12,6 +12,7 @@ import { pathKey } from '../util/pathkey';
 import { recordOf } from '../util/result';
 import { copyAt, realFileOps } from './fileops';
 import type { FileOps, FileStatus } from './fileops';
+import { CH } from '../bridge/ops';
 
 export { realFileOps };
 export type { FileOps, FileStatus };
@@ -294,13 +295,13 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     backupDir: options.backupDir,
     channels: () => [
       {
-        channel: 'velm:opened-path',
+        channel: CH.openedPath,
         kind: 'message',
         sender: 'any',
         handler: (payload, ctx) => void ((options.pickedByPage ?? (() => true))(ctx.page, payload) && grant(payload)),
       },
       {
-        channel: 'velm:write-back',
+        channel: CH.writeBack,
         kind: 'request',
         sender: 'any',
         handler: (payload) => {
@@ -309,7 +310,7 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
         },
       },
       {
-        channel: 'velm:backup-dir',
+        channel: CH.backupDir,
         kind: 'request',
         sender: 'any',
         handler: () => openBackupDir(options.openFolder ?? (async () => {})),

@@ -9,6 +9,7 @@ import type { ChannelDef } from '../bridge/channels';
 import { macTemplate } from './mac';
 import type { AppWindow, MenuDef, Runtime } from '../runtime/types';
 import type { UpdatePrefs } from '../updates/prefs';
+import { CH } from '../bridge/ops';
 
 export const HELP_PAGES = ['user-guide', 'admin-guide', 'install-guide'] as const;
 export type HelpPage = (typeof HELP_PAGES)[number];
@@ -191,6 +192,6 @@ export class AppMenu {
   }
 
   channels(): ChannelDef[] {
-    return [{ channel: 'velm:open-help', kind: 'request', sender: 'any', handler: (name) => this.openHelpWin(name) }];
+    return [{ channel: CH.openHelp, kind: 'request', sender: 'any', handler: (name) => this.openHelpWin(name) }];
   }
 }

@@ -8,6 +8,7 @@ import type { AppWindow, PageContents, PopupDecision, Runtime, WindowOptions } f
 import type { Platform } from '../util/platform';
 import { asText, messageOf, recordOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
+import { CH } from '../bridge/ops';
 
 export type FrameModeName = 'noframe' | 'overlay' | 'native';
 
@@ -201,7 +202,7 @@ export class Windows {
   wireWindowControls(win: AppWindow): void {
     const tell = (maximized: boolean) => () => {
       try {
-        win.page.send('velm:win-state-changed', { maximized });
+        win.page.send(CH.winStateChanged, { maximized });
       } catch {
         /* the page may be gone */
       }
@@ -215,7 +216,7 @@ export class Windows {
     page.on('context-menu', (info) => {
       try {
         if (!info.isEditable || !info.misspelledWord) return;
-        page.send('velm:spell-context', {
+        page.send(CH.spellContext, {
           x: info.x,
           y: info.y,
           word: info.misspelledWord,
@@ -265,17 +266,17 @@ export class Windows {
       if (win) act(win);
     };
     return [
-      { channel: 'velm:win-minimize', kind: 'message', sender: 'any', handler: onWindow((w) => w.minimize()) },
+      { channel: CH.winMinimize, kind: 'message', sender: 'any', handler: onWindow((w) => w.minimize()) },
       {
-        channel: 'velm:win-maximize',
+        channel: CH.winMaximize,
         kind: 'message',
         sender: 'any',
         handler: onWindow((w) => (w.isMaximized() ? w.unmaximize() : w.maximize())),
       },
-      { channel: 'velm:win-close-ui', kind: 'message', sender: 'any', handler: onWindow((w) => w.close()) },
-      { channel: 'velm:win-state', kind: 'request', sender: 'any', handler: (_p, ctx) => this.winState(ctx) },
+      { channel: CH.winCloseUi, kind: 'message', sender: 'any', handler: onWindow((w) => w.close()) },
+      { channel: CH.winState, kind: 'request', sender: 'any', handler: (_p, ctx) => this.winState(ctx) },
       {
-        channel: 'velm:new-window',
+        channel: CH.newWindow,
         kind: 'request',
         sender: 'any',
         handler: (payload) => {
@@ -293,9 +294,9 @@ export class Windows {
   /** Channels answered while a page's bridge is set up. */
   syncChannels(): ChannelDef[] {
     return [
-      { channel: 'velm:brand-sync', kind: 'sync', sender: 'any', handler: () => this.brandAnswer() },
+      { channel: CH.brandSync, kind: 'sync', sender: 'any', handler: () => this.brandAnswer() },
       {
-        channel: 'velm:wco-color',
+        channel: CH.wcoColor,
         kind: 'message',
         sender: 'any',
         handler: (payload, ctx) => {
