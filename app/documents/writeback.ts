@@ -13,14 +13,12 @@ import { recordOf } from '../util/result';
 import { copyAt, realFileOps } from './fileops';
 import type { FileOps, FileStatus } from './fileops';
 import { CH } from '../bridge/ops';
+import type { SaveRules } from '../policy/load';
 
 export { realFileOps };
 export type { FileOps, FileStatus };
 
-export interface SaveRules {
-  backup: boolean;
-  require: boolean;
-}
+export type { SaveRules };
 
 /** The four formats that can be saved in place. */
 export const EXT = /\.(docx|docm|odt|rtf)$/i;

@@ -8,7 +8,6 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { macTemplate } from './mac';
 import type { AppWindow, MenuDef, Runtime } from '../runtime/types';
-import type { UpdatePrefs } from '../updates/prefs';
 import { CH } from '../bridge/ops';
 
 export const HELP_PAGES = ['user-guide', 'admin-guide', 'install-guide'] as const;
@@ -16,6 +15,12 @@ export type HelpPage = (typeof HELP_PAGES)[number];
 export const PRODUCT_KEY = 'word';
 
 export type HelpAnswer = { ok: true; local: true; path: string } | { ok: true; local: false; url: string };
+
+/** The user's update choice as the settings dialog sees it; other fields are kept as they are. */
+export interface UpdatePrefs {
+  mode?: 'auto' | 'off';
+  skip?: string;
+}
 
 /** The user's update choice, as the update manager keeps it. */
 export interface UpdatePrefsStore {
