@@ -222,3 +222,6 @@ export const NOT_AVAILABLE = { ok: false, error: 'Эта возможность 
 
 /** The synchronous requests of the bridge's set-up, in their order. */
 export const SYNC_CHANNELS = [CH.configSync, CH.brandSync, CH.policySync] as const;
+
+/** Channels that no operation uses: the set-up's synchronous requests and the policy data request. */
+export const CHANNELS_WITHOUT_OP: readonly ChannelName[] = [...SYNC_CHANNELS, CH.policy];
