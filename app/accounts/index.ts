@@ -14,7 +14,7 @@ import { createAuthFile } from './authfile';
 import type { AuthFile } from './authfile';
 import { brokerLogin, createBroker, makeSecret } from './broker';
 import type { Broker } from './broker';
-import { create } from './session';
+import { create as createSessionStore } from './session';
 import type { SessionStore } from './session';
 import { clientId, runLogin } from './velmid';
 import type { LoginAttempt, LoginResult } from './velmid';
@@ -46,9 +46,7 @@ export interface Accounts {
   store: SessionStore;
   broker: Broker;
   agent: Agent;
-  /** `velm:agent-key`, registered early. */
-  keyChannel(): ChannelDef;
-  /** Sign-in, session and broker sign-in channels. */
+  /** The broker's launch secret, sign-in, session and broker sign-in channels. */
   channels(): ChannelDef[];
   /** The start-up decision of the ready continuation. */
   ensureAgent(): Promise<void>;
@@ -70,7 +68,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const fetch = options.fetch ?? httpClient;
   const AGENT_SECRET = makeSecret();
   const authFile = createAuthFile({ userData: runtime.getPath('userData'), secureStorage: runtime.secureStorage });
-  const store = create({
+  const store = createSessionStore({
     fetch,
     load: authFile.loadAuth,
     save: authFile.saveAuth,
@@ -179,8 +177,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
     store,
     broker,
     agent,
-    keyChannel: () => ({ channel: CH.agentKey, kind: 'request', sender: 'any', handler: () => AGENT_SECRET }),
     channels: () => [
+      { channel: CH.agentKey, kind: 'request', sender: 'any', handler: () => AGENT_SECRET },
       { channel: CH.idLogin, kind: 'request', sender: 'any', handler: (p) => idLogin(p) },
       {
         channel: CH.sessionRefresh,
@@ -210,4 +208,26 @@ export function createAccounts(options: AccountsOptions): Accounts {
     idLogin,
     close: () => broker.close(),
   };
+}
+
+export interface AccountsContext {
+  runtime: Runtime;
+  config: Config;
+  env: NodeJS.ProcessEnv;
+  POLICY: { policy: { DisableCloud?: unknown } };
+  mac: { driveNote: () => string };
+  /** Ports and outside operations that tests replace. */
+  options: { accounts?: Partial<AccountsOptions> };
+}
+
+/** The accounts wing as start-up makes it: the session store with the configured servers, the broker, the agent. */
+export function create(ctx: AccountsContext): Accounts {
+  return createAccounts({
+    driveNote: ctx.mac.driveNote,
+    runtime: ctx.runtime,
+    config: ctx.config,
+    env: ctx.env,
+    cloudDisabled: () => ctx.POLICY.policy.DisableCloud === true,
+    ...ctx.options.accounts,
+  });
 }

@@ -99,16 +99,15 @@ export interface WindowDeps {
   /** Whether a crash-recovery snapshot lies on disk. */
   recoveryExists?: () => boolean;
   fileExists?: (path: string) => boolean;
+  /** Installs the close interception and crash handling of an editor window. */
+  closeGuard?: (win: AppWindow) => void;
+  /** The window that holds a page as one of its tabs. */
+  tabOwner?: (page: PageContents) => AppWindow | undefined;
 }
 
 export class Windows {
   /** Set once a window that should have a native frame shows none; never reset. */
   NOFRAME_SEEN = false;
-  /** Installs the close interception and crash handling of an editor window. */
-  closeGuard: (win: AppWindow) => void = () => {};
-  /** The window that holds a page as one of its tabs. */
-  tabOwner: (page: PageContents) => AppWindow | undefined = () => undefined;
-
   private readonly fileExists: (path: string) => boolean;
 
   constructor(private readonly deps: WindowDeps) {
@@ -209,7 +208,7 @@ export class Windows {
     };
     win.on('maximize', tell(true));
     win.on('unmaximize', tell(false));
-    this.closeGuard(win);
+    this.deps.closeGuard?.(win);
   }
 
   wireSpellMenu(page: PageContents): void {
@@ -230,7 +229,7 @@ export class Windows {
 
   /** The window holding a page as a tab or as its main page. */
   ownerWin(page: PageContents): AppWindow | undefined {
-    return this.tabOwner(page) ?? this.mainWindowOf(page);
+    return this.deps.tabOwner?.(page) ?? this.mainWindowOf(page);
   }
 
   /** The window that shows the page as its main page. */
