@@ -102,7 +102,7 @@ export type Shape =
   /** a record of the arguments, in order, each by its rule, after the fixed fields */
   | { fields: Array<[name: string, rule: FieldRule]>; fixed?: Record<string, unknown> };
 
-export type OpKind = 'request' | 'message' | 'event' | 'local';
+type OpKind = 'request' | 'message' | 'event' | 'local';
 
 export interface BridgeOp {
   object: 'VelmDesktop' | 'VelmDrive';

@@ -10,11 +10,11 @@ import { CANCELED, previewRanges, previewTitle, printOptionsOf, printerRecord } 
 import type { PrintersAnswer } from './printopts';
 import { CH } from '../bridge/ops';
 
-export type PrintAnswer = { ok: true } | { ok: false; error: string };
+type PrintAnswer = { ok: true } | { ok: false; error: string };
 
-export const NO_PRINTING = 'Печать недоступна в этой среде';
+const NO_PRINTING = 'Печать недоступна в этой среде';
 
-export interface PrintDeps {
+interface PrintDeps {
   runtime: Pick<Runtime, 'printing' | 'createWindow'>;
   /** The window that holds a page, as its main page or as a tab. */
   ownerWin: (page: PageContents) => AppWindow | undefined;

@@ -41,7 +41,7 @@ import type {
 } from './types';
 import { CH } from '../bridge/ops';
 
-export type ScriptAnswer = (script: string, page: FakePage) => ScriptResult | Promise<ScriptResult>;
+type ScriptAnswer = (script: string, page: FakePage) => ScriptResult | Promise<ScriptResult>;
 
 let nextId = 1;
 
@@ -238,7 +238,7 @@ export class FakeWindow implements AppWindow {
   }
 }
 
-export interface ShownDialog {
+interface ShownDialog {
   kind: 'message' | 'open' | 'save';
   parent: AppWindow | undefined;
   options: unknown;

@@ -7,7 +7,8 @@ import type { Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import * as brandModule from './brand';
 import type { Brand } from './brand';
-import * as compat from './compat';
+import { isCompat, readPackageJson } from './buildkind';
+import { defaultScope, installShims } from './shims';
 import { createConfig } from './config';
 import type { Config } from './config';
 import { ServerWindow } from './serverwin';
@@ -24,10 +25,10 @@ export const NO_VERSION = '0';
 
 /** The compatibility layer before anything else, then the package description. */
 export function startCompat(ctx: { runtime: Runtime; appRoot: string }): PackageInfo {
-  compat.installShims(compat.defaultScope(ctx.runtime.lowRequest));
-  const pkg = compat.readPackageJson(ctx.appRoot) as { version?: unknown } | null;
+  installShims(defaultScope(ctx.runtime.lowRequest));
+  const pkg = readPackageJson(ctx.appRoot) as { version?: unknown } | null;
   const version = typeof pkg?.version === 'string' && pkg.version ? pkg.version : NO_VERSION;
-  return { compat: compat.isCompat(pkg, ctx.runtime.version), version };
+  return { compat: isCompat(pkg, ctx.runtime.version), version };
 }
 
 /** The server settings (read at every use), with the page's synchronous request for them. */

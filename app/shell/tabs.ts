@@ -7,20 +7,20 @@ import { recordOf } from '../util/result';
 import { safeSearch } from './windows';
 import { CH } from '../bridge/ops';
 
-export interface TabRecord {
+interface TabRecord {
   views: Map<string, EmbeddedView>;
   active: string | null;
   top: number;
 }
 
-export interface TabInfo {
+interface TabInfo {
   id: string;
   title: string;
   saved: string;
 }
 
 
-export interface TabDeps {
+interface TabDeps {
   runtime: Runtime;
   indexPath: string;
   ownerWin: (page: PageContents) => AppWindow | undefined;
