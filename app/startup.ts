@@ -10,7 +10,8 @@ import type { Brand } from './settings/brand';
 import { ChannelTable } from './shell/channels';
 import { CloseConfirm } from './shell/closeconfirm';
 import type { Clock } from './shell/closeconfirm';
-import * as compat from './settings/compat';
+import * as compat from './settings/buildkind';
+import { defaultScope, installShims } from './settings/shims';
 import { createConfig } from './settings/config';
 import type { Config } from './settings/config';
 import { ResolvedPaths } from './shell/filepaths';
@@ -126,7 +127,7 @@ export function startShell(options: StartOptions): Shell {
   const platform = runtime.platform;
 
   // 1. Compatibility layer before anything else.
-  compat.installShims(compat.defaultScope(runtime.lowRequest));
+  installShims(defaultScope(runtime.lowRequest));
   const COMPAT = compat.isCompat(compat.readPackageJson(appRoot), runtime.version);
   trace('shims');
 
@@ -200,7 +201,7 @@ export function startShell(options: StartOptions): Shell {
     lock: policyModule.updateLock(POLICY.policy),
     feed: policyModule.feedUrl(POLICY.policy),
     channel: compat.updateChannel(COMPAT),
-    pkg: compat.pkgNameFor(COMPAT, 'velmword'),
+    UPDATE_PKG: compat.pkgName('velmword', COMPAT),
     version,
     name: DESKTOP_NAME,
     note: policyModule.NOTE,

@@ -14,7 +14,7 @@ import { createAuthFile } from './authfile';
 import type { AuthFile } from './authfile';
 import { brokerLogin, createBroker, makeSecret } from './broker';
 import type { Broker } from './broker';
-import { create } from './session';
+import { createCloudSession } from './session';
 import type { SessionStore } from './session';
 import { clientId, runLogin } from './velmid';
 import type { LoginAttempt, LoginResult } from './velmid';
@@ -42,7 +42,7 @@ export interface AccountsOptions {
 export interface Accounts {
   AGENT_SECRET: string;
   authFile: AuthFile;
-  store: SessionStore;
+  cloudSession: SessionStore;
   broker: Broker;
   agent: Agent;
   /** `velm:agent-key`, registered early. */
@@ -69,7 +69,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const fetch = options.fetch ?? httpClient;
   const AGENT_SECRET = makeSecret();
   const authFile = createAuthFile({ userData: runtime.getPath('userData'), secureStorage: runtime.secureStorage });
-  const store = create({
+  const cloudSession = createCloudSession({
     fetch,
     load: authFile.loadAuth,
     save: authFile.saveAuth,
@@ -82,7 +82,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     port: options.agentPort,
     suiteDomains: options.suiteDomains,
     load: authFile.loadAuth,
-    ensureFresh: () => store.ensureFresh(),
+    ensureFresh: () => cloudSession.ensureFresh(),
     login: (body) => brokerLogin(body, { post: (url, b) => postJson(fetch, url, b), main: () => config.main(), save: authFile.saveAuth, load: authFile.loadAuth }),
     driveNote: options.driveNote,
   });
@@ -91,7 +91,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     resourcesPath: runtime.resourcesPath,
     port: options.agentPort,
     cloudDisabled: options.cloudDisabled?.() ?? false,
-    startInProcess: () => broker.start(),
+    startInProcessAgent: () => broker.start(),
     ...options.agent,
   });
   runtime.on('before-quit', () => void broker.close());
@@ -120,7 +120,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
       const result = await attempt;
       if (running === attempt) running = undefined;
       if (result.ok) {
-        store.adopt(result);
+        cloudSession.adopt(result);
         const first = runtime.windows()[0];
         if (first && !first.isDestroyed()) {
           if (first.isMinimized()) first.restore();
@@ -137,7 +137,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     const p = recordOf(payload) ?? {};
     const email = str(p.email);
     try {
-      const reply = await postJson(fetch, `${store.pickOrigin(p.origin)}/api/v1/auth/login`, { email, password: str(p.password) });
+      const reply = await postJson(fetch, `${cloudSession.pickOrigin(p.origin)}/api/v1/auth/login`, { email, password: str(p.password) });
       if (!is2xx(reply.status)) return { ok: false, status: reply.status };
       let parsed: unknown;
       try {
@@ -148,7 +148,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
       const body = recordOf(parsed) ?? {};
       const answer = { access: str(body.access), refresh: str(body.refresh), velm_token: str(body.velm_token) };
       try {
-        store.adopt({ ...answer, account: email });
+        cloudSession.adopt({ ...answer, account: email });
       } catch {
         /* the page has its pair either way */
       }
@@ -175,7 +175,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
   return {
     AGENT_SECRET,
     authFile,
-    store,
+    cloudSession,
     broker,
     agent,
     keyChannel: () => ({ channel: 'velm:agent-key', kind: 'request', sender: 'any', handler: () => AGENT_SECRET }),
@@ -187,7 +187,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
         sender: 'any',
         handler: (p) => {
           const rec = recordOf(p) ?? {};
-          return store.refresh(str(rec.refresh), rec.origin);
+          return cloudSession.refresh(str(rec.refresh), rec.origin);
         },
       },
       {

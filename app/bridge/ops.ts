@@ -31,7 +31,7 @@ export type Shape =
   /** a record of the arguments, in order, each by its rule, after the fixed fields */
   | { fields: Array<[name: string, rule: FieldRule]>; fixed?: Record<string, unknown> };
 
-export type OpKind = 'request' | 'message' | 'event' | 'local';
+type OpKind = 'request' | 'message' | 'event' | 'local';
 
 export interface BridgeOp {
   object: 'VelmDesktop' | 'VelmDrive';
@@ -149,5 +149,3 @@ export const RECORD_CHANNELS: ReadonlySet<string> = new Set(BRIDGE_OPS.filter((o
 /** The answer of such a request while no part of the program handles its channel. */
 export const NOT_AVAILABLE = { ok: false, error: 'Эта возможность пока недоступна в программе' } as const;
 
-/** The synchronous requests of the bridge's set-up, in their order. */
-export const SYNC_CHANNELS = ['velm:config-sync', 'velm:brand-sync', 'velm:policy-sync'] as const;

@@ -9,11 +9,11 @@ import { messageOf, recordOf, textOf } from '../util/result';
 import { CANCELED, previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
 import type { PrintersAnswer } from './printopts';
 
-export type PrintAnswer = { ok: true } | { ok: false; error: string };
+type PrintAnswer = { ok: true } | { ok: false; error: string };
 
-export const NO_PRINTING = 'Печать недоступна в этой среде';
+const NO_PRINTING = 'Печать недоступна в этой среде';
 
-export interface PrintDeps {
+interface PrintDeps {
   runtime: Pick<Runtime, 'printing' | 'createWindow'>;
   /** The window that holds a page, as its main page or as a tab. */
   ownerWin: (page: PageContents) => AppWindow | undefined;

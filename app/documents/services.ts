@@ -96,10 +96,10 @@ export function createFileServices(options: FileServicesOptions): FileServices {
   function startCloud(): void {
     if (options.cloudDisabled) return;
     // a folder that could not be laid out has nothing to rescan
-    if (drive.ensureStructure() === undefined) return;
+    if (drive.ensureDriveStructure() === undefined) return;
     schedule(() => {
       try {
-        manifest.rescan();
+        manifest.rescanManifest();
       } catch {
         /* background work fails silently */
       }

@@ -14,7 +14,7 @@ import { copyAt, realFileOps } from './fileops';
 import type { FileOps, FileStatus } from './fileops';
 
 export { realFileOps };
-export type { FileOps, FileStatus };
+export type { FileOps };
 
 export interface SaveRules {
   backup: boolean;
@@ -22,11 +22,11 @@ export interface SaveRules {
 }
 
 /** The four formats that can be saved in place. */
-export const EXT = /\.(docx|docm|odt|rtf)$/i;
-export const MAX = 300 * 1024 * 1024;
+const EXT = /\.(docx|docm|odt|rtf)$/i;
+const MAX = 300 * 1024 * 1024;
 export const KEEP = 50;
 
-export type WriteResult =
+type WriteResult =
   | { ok: true; path: string; size: number; backup: string | null }
   | { ok: false; error: string; code?: string };
 
@@ -61,7 +61,7 @@ export function stamp(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 }
 
-export interface WriteBackOptions {
+interface WriteBackOptions {
   /** The profile backup folder; "" when there is none. */
   backupDir: () => string;
   rules?: () => Partial<SaveRules>;

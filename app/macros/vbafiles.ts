@@ -21,7 +21,7 @@ export { DENIED } from './runs';
 
 export type OpAnswer = { ok: true; value: OpValue } | { ok: false; error: string };
 
-export interface VbaFilesOptions {
+interface VbaFilesOptions {
   platform?: Platform;
   fs?: MacroFs;
   /** The system's dialogs; without them no pick can be made. */

@@ -17,7 +17,7 @@ export interface LoadedPolicy {
 }
 
 /** `VelmDesktopPolicy`: what the editor page applies before it reads its settings. */
-export interface PolicyData {
+interface PolicyData {
   managed: boolean;
   product: string;
   key: string;
@@ -32,7 +32,7 @@ export interface PolicyData {
 /** The outcome of one run of the registry tool; null when it could not run or ran out of time. */
 export type RegRun = (args: readonly string[]) => { status: number | null; stdout: Buffer } | null;
 
-export interface LoadOverrides {
+interface LoadOverrides {
   platform?: Platform;
   keys?: readonly string[];
   linuxFile?: string;

@@ -40,7 +40,7 @@ import type {
   WindowOptions,
 } from './types';
 
-export type ScriptAnswer = (script: string, page: FakePage) => ScriptResult | Promise<ScriptResult>;
+type ScriptAnswer = (script: string, page: FakePage) => ScriptResult | Promise<ScriptResult>;
 
 let nextId = 1;
 
@@ -237,7 +237,7 @@ export class FakeWindow implements AppWindow {
   }
 }
 
-export interface ShownDialog {
+interface ShownDialog {
   kind: 'message' | 'open' | 'save';
   parent: AppWindow | undefined;
   options: unknown;

@@ -269,7 +269,7 @@ export interface RuntimeEvents {
 // ---- application menu ----
 
 /** The runtime's own actions a menu item can stand for (shown with the item's label). */
-export type MenuRole =
+type MenuRole =
   | 'about'
   | 'services'
   | 'hide'
@@ -326,7 +326,7 @@ export interface AboutPanel {
 export type ShortcutAction = 'newWindow' | 'closeWindow' | 'zoomIn' | 'zoomOut' | 'resetZoom' | 'toggleFullScreen';
 
 /** What an adapter can do; the shell takes documented fallbacks where it cannot. */
-export interface Capabilities {
+interface Capabilities {
   titleBarOverlay: boolean;
   spellcheck: boolean;
 }

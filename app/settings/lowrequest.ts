@@ -10,7 +10,7 @@ import https from 'node:https';
 export type RedirectMode = 'follow' | 'manual' | 'error';
 
 /** What the low-level facility is asked to create (shaped like the web runtime's request options). */
-export interface LowRequestOptions {
+interface LowRequestOptions {
   method: string;
   url: string;
   partition: string;

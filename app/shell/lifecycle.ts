@@ -13,19 +13,19 @@ export const OPEN_EXT = Object.freeze([
 ]);
 
 /** One handed-over document as the page receives it. */
-export interface PendingFile {
+interface PendingFile {
   name: string;
   path: string;
   data_b64: string;
 }
 
 /** A handed-over document that could not be opened, and why (fit to show to the user). */
-export interface OpenProblem {
+interface OpenProblem {
   path: string;
   reason: string;
 }
 
-export interface FileChecks {
+interface FileChecks {
   isFile(path: string): boolean;
   readFile(path: string): Buffer;
   /** Why the path is not a document that can be opened; null for a regular file. */
@@ -33,7 +33,7 @@ export interface FileChecks {
 }
 
 /** Why a document could not be opened, by system error name. */
-export const OPEN_ERRORS: Readonly<Record<string, string>> = {
+const OPEN_ERRORS: Readonly<Record<string, string>> = {
   ENOENT: 'файл не найден',
   ENOTDIR: 'такого пути нет',
   EACCES: 'нет прав на чтение файла',
@@ -78,7 +78,7 @@ export function argPath(arg: string, platform: Platform = process.platform as Pl
   }
 }
 
-export function hasOpenExt(p: string): boolean {
+function hasOpenExt(p: string): boolean {
   const m = /\.([^./\\]+)$/.exec(p);
   return m !== null && OPEN_EXT.includes(m[1].toLowerCase());
 }
@@ -116,7 +116,7 @@ export function filesFromArgv(
   return documentsFromArgv(argv, options).files;
 }
 
-export interface LifecycleDeps {
+interface LifecycleDeps {
   createWindow: (search?: string) => AppWindow;
   windows: () => AppWindow[];
   grant: (path: string) => void;

@@ -6,20 +6,20 @@ import type { AppWindow, EmbeddedView, PageContents, Runtime } from '../runtime/
 import { recordOf } from '../util/result';
 import { safeSearch } from './windows';
 
-export interface TabRecord {
+interface TabRecord {
   views: Map<string, EmbeddedView>;
   active: string | null;
   top: number;
 }
 
-export interface TabInfo {
+interface TabInfo {
   id: string;
   title: string;
   saved: string;
 }
 
 
-export interface TabDeps {
+interface TabDeps {
   runtime: Runtime;
   indexPath: string;
   ownerWin: (page: PageContents) => AppWindow | undefined;

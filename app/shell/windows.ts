@@ -9,7 +9,7 @@ import type { Platform } from '../util/platform';
 import { asText, messageOf, recordOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
 
-export type FrameModeName = 'noframe' | 'overlay' | 'native';
+type FrameModeName = 'noframe' | 'overlay' | 'native';
 
 export interface FrameMode {
   mode: FrameModeName;
@@ -18,16 +18,16 @@ export interface FrameMode {
 }
 
 /** `VelmDesktopBrand`: the brand for pages with the frame flags. */
-export interface BrandAnswer extends BrandPublicData {
+interface BrandAnswer extends BrandPublicData {
   compat: boolean;
   frameless: boolean;
   wco: boolean;
   wcoHeight: number;
 }
 
-export const WCO_HEIGHT = 48;
-export const WCO_COLOR = '#178A55';
-export const WCO_SYMBOL = '#EAF0F6';
+const WCO_HEIGHT = 48;
+const WCO_COLOR = '#178A55';
+const WCO_SYMBOL = '#EAF0F6';
 /** Outer size beyond the content size that still counts as no frame (a border alone). */
 const FRAME_THRESHOLD = 16;
 
@@ -58,7 +58,7 @@ export function detectNativeFrame(win: Pick<AppWindow, 'getBounds' | 'getContent
   }
 }
 
-export function editorWindowOptions(title: string, frame: FrameMode, titleBarOverlay: boolean): WindowOptions {
+function editorWindowOptions(title: string, frame: FrameMode, titleBarOverlay: boolean): WindowOptions {
   const opts: WindowOptions = {
     width: 1280,
     height: 860,
@@ -86,7 +86,7 @@ export function overlayColours(payload: unknown): { color: string; symbolColor: 
   return HEX_COLOUR.test(color) && HEX_COLOUR.test(symbolColor) ? { color, symbolColor } : undefined;
 }
 
-export interface WindowDeps {
+interface WindowDeps {
   runtime: Runtime;
   frame: FrameMode;
   compat: boolean;

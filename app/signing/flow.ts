@@ -13,7 +13,7 @@ import type { Provider } from './signprov';
 
 // ---- Types ---------------------------------------------------------------------
 
-export interface SignRequest {
+interface SignRequest {
   data_b64: string;
   name: string;
   ext: string;
@@ -24,20 +24,20 @@ export type SignFileResult =
   | { ok: true; path: string; sigPath: string; bytes: number; warning: string }
   | { ok: false; error: string; canceled?: true; code?: number };
 
-export type VerifyFileResult =
+type VerifyFileResult =
   | { ok: boolean; valid: boolean; error: string; code?: number; signer: string; doc: string; sig: string; sigB64: string }
   | { ok: false; canceled: true }
   | { ok: false; error: string };
 
 /** The file operations of the flow (the real ones by default). */
-export interface FlowFiles {
+interface FlowFiles {
   stat(p: string): Promise<{ isFile(): boolean; size: number }>;
   readFile(p: string): Promise<Buffer>;
   writeFile(p: string, data: Uint8Array): Promise<void>;
   exists(p: string): Promise<boolean>;
 }
 
-export interface FlowOptions {
+interface FlowOptions {
   provider: Provider;
   dialogs: Dialogs;
   files?: FlowFiles;
@@ -45,7 +45,7 @@ export interface FlowOptions {
   documents?: () => string | undefined;
 }
 
-export interface FileFlow {
+interface FileFlow {
   signFile(win: AppWindow | undefined, request: unknown): Promise<SignFileResult>;
   verifyFile(win: AppWindow | undefined): Promise<VerifyFileResult>;
 }
@@ -61,7 +61,7 @@ const SIGNER_RE = /(?:(?:Автор подписи|Подписант|Signer|С�
 // eslint-disable-next-line no-control-regex
 const UNSAFE_RUN_RE = /[\\/:*?"<>|\u0000-\u001f]+/g;
 
-export const realFlowFiles: FlowFiles = {
+const realFlowFiles: FlowFiles = {
   stat: (p) => fs.promises.stat(p),
   readFile: (p) => fs.promises.readFile(p),
   writeFile: (p, data) => fs.promises.writeFile(p, data),
@@ -102,13 +102,13 @@ export function signerFrom(log: string): string {
   return m ? m[1].trim().slice(0, 300) : '';
 }
 
-export function signRequestOf(payload: unknown): SignRequest {
+function signRequestOf(payload: unknown): SignRequest {
   const r = recordOf(payload) ?? {};
   return { data_b64: asText(r.data_b64), name: asText(r.name), ext: asText(r.ext), thumbprint: asText(r.thumbprint) };
 }
 
 /** The lines under the confirmation's question. */
-export function confirmDetail(size: number, digest: string, subject: string, notAfter: string, thumbprint: string): string {
+function confirmDetail(size: number, digest: string, subject: string, notAfter: string, thumbprint: string): string {
   return [
     `Размер: ${sizeText(size)}`,
     `SHA-256: ${digest.slice(0, 16)}…`,

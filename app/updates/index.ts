@@ -14,7 +14,7 @@ export { Updater } from './manager';
 export type { UpdateClient } from './client';
 
 /** What the manager takes as it is, and what start-up gives to find the client. */
-export type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'pkg' | 'version' | 'name' | 'note' | 'mainServer' | 'selfUpdateSupported'> & {
+type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'UPDATE_PKG' | 'version' | 'name' | 'note' | 'mainServer' | 'selfUpdateSupported'> & {
   runtime: Runtime;
   /** The packaged feed's address (the settings store's update address). */
   packagedFeed: () => string;
@@ -26,7 +26,7 @@ export type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channe
  * Electron's updater on Electron; on Chromium the feed reader of our own, for an installed
  * package only (a run from the source tree has nothing to replace); none elsewhere.
  */
-export function findUpdateClient(d: UpdatesDeps): UpdateClient | undefined {
+function findUpdateClient(d: UpdatesDeps): UpdateClient | undefined {
   const { runtime } = d;
   if (runtime.name === 'electron') return electronUpdateClient();
   if (runtime.name !== 'chromium') return undefined;
@@ -53,7 +53,7 @@ export function createUpdates(d: UpdatesDeps): Updater {
     lock: d.lock,
     feed: d.feed,
     channel: d.channel,
-    pkg: d.pkg,
+    UPDATE_PKG: d.UPDATE_PKG,
     version: d.version,
     name: d.name,
     note: d.note,

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../helpers';
 
-export const REPO = path.join(__dirname, '..', '..', '..');
+const REPO = path.join(__dirname, '..', '..', '..');
 export const SUBJECT = 'CN=Иванов Иван Иванович, O=ООО Тест';
 
 export interface GostStore {
@@ -28,7 +28,7 @@ export interface StandIn {
 const openssl = (args: string[]): string => execFileSync('openssl', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 
 /** Fails with what to install when OpenSSL has no GOST engine. */
-export function requireGost(): void {
+function requireGost(): void {
   try {
     openssl(['engine', 'gost']);
   } catch {
