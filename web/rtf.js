@@ -44,7 +44,20 @@
     let state = { uc: 1, skip: false, fresh: true, start: 0 };
     let skipChars = 0;
     let textStart = 0;
+    // 8-bit characters written raw (not as \'hh) by tools that wrote UTF-8 into the file
+    let raw = [];
+    const flushRaw = () => {
+      if (!raw.length) return;
+      const data = new Uint8Array(raw);
+      raw = [];
+      try {
+        out += new TextDecoder('utf-8', { fatal: true }).decode(data);
+      } catch {
+        out += decoderFor(cp).decode(data);
+      }
+    };
     const flush = () => {
+      flushRaw();
       if (bytes.length) out += decoderFor(cp).decode(new Uint8Array(bytes));
       bytes = [];
     };
@@ -107,6 +120,7 @@
             skipChars--;
             continue;
           }
+          flushRaw();
           bytes.push(parseInt(hex, 16) || 0);
           bodyStarted = true;
           continue;
@@ -129,6 +143,12 @@
         if (c === '\r' || c === '\n') continue;
         state.fresh = false;
         if (stack.length === 0) continue;
+        if (c.charCodeAt(0) >= 0x80 && !state.skip && skipChars === 0) {
+          if (bytes.length) flush();
+          raw.push(c.charCodeAt(0));
+          bodyStarted = true;
+          continue;
+        }
         emit(c);
       }
     }

@@ -54,6 +54,11 @@ describe('the editor page\'s RTF', () => {
     });
   }
 
+  it('reads 8-bit text written raw: UTF-8 when it is that, else the code page', () => {
+    assert.equal(rtf.read(new Uint8Array(Buffer.from('{\\rtf1 два}', 'utf8'))).text, 'два');
+    assert.equal(rtf.read(new Uint8Array(Buffer.concat([Buffer.from('{\\rtf1\\ansicpg1251 '), Buffer.from([0xe4, 0xe2, 0xe0]), Buffer.from('}')]))).text, 'два');
+  });
+
   it('a file that is not RTF (an empty new one) is read as text and written as a whole new document', () => {
     const r = rtf.read(bytes(''));
     assert.equal(r.text, '');

@@ -29,7 +29,8 @@ describe('the shell on Chromium', { skip }, () => {
       'documents in the page',
     );
     assert.equal(names, 'Первый.txt|Второй.rtf');
-    assert.equal(await value(first(), `document.getElementById('editor').value`), '{\\rtf1 два}');
+    // an RTF document shows its text
+    assert.equal(await value(first(), `document.getElementById('editor').value`), 'два');
   });
 
   it('has the bridge before the page\'s first script, again after a reload', async () => {
