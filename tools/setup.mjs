@@ -29,6 +29,7 @@ export const PACKAGES = [
   ['xdotool', 'answering dialogs on that display'],
   ['procps', 'stopping stray test processes (pkill)'],
   ['util-linux', 'running as a second user (setpriv)'],
+  ['coreutils', 'FIFOs for the tests (mkfifo)'],
   // the packages: deb with dpkg-deb, lintian and desktop-file-validate; rpm with rpmbuild and rpmlint
   ['dpkg', 'building the deb (dpkg-deb)'],
   ['lintian', 'checking the deb'],
