@@ -15,7 +15,7 @@ import { indexPath } from '../../app/startup';
 import { linuxPackageType } from '../../app/updates/linux';
 import { MIME_BY_EXT, desktopEntry, desktopValue, expandExec, mimeTypes } from '../../tools/packaging/desktop';
 import { LEFT_OUT, PACKAGE_TYPE } from '../../tools/packaging/deb';
-import { CONVERTER, DICTIONARIES, OUT_DIR, SYSTEM_DICTIONARIES, buildDictionaries } from '../../tools/packaging/dictionaries';
+import beforePack, { CONVERTER, DICTIONARIES, OUT_DIR, SYSTEM_DICTIONARIES, buildDictionaries } from '../../tools/packaging/dictionaries';
 import { DICTIONARY_FOLDER } from '../../app/runtime/electron/services';
 import { MODULES_DIR, requireProgram, tempDir } from '../helpers';
 
@@ -194,8 +194,8 @@ describe('the Electron build configuration', () => {
     const set = (MAIN.extraResources as FileSet[]).find((s) => s.to === DICTIONARY_FOLDER);
     assert.deepEqual(set, { from: OUT_DIR.split(path.sep).join('/'), to: DICTIONARY_FOLDER });
     assert.equal(MAIN.beforePack, './dist/tools/packaging/dictionaries.js');
-    const hook = require(path.join(REPO, String(MAIN.beforePack))) as { default?: unknown };
-    assert.equal(typeof hook.default, 'function');
+    assert.ok(fs.existsSync(path.join(REPO, String(MAIN.beforePack))), 'the hook is compiled there');
+    assert.equal(typeof beforePack, 'function');
     // never kept in the repository
     assert.match(fs.readFileSync(path.join(REPO, '.gitignore'), 'utf8'), /^build\/dictionaries\/$/m);
   });

@@ -9,8 +9,6 @@ import { fileURLToPath } from 'node:url';
 import type * as ElectronModule from 'electron';
 import type {
   AppWindow,
-  CloseEvent,
-  EmbeddedView,
   IpcHandler,
   IpcKind,
   MenuDef,
@@ -18,14 +16,9 @@ import type {
   Platform,
   PopupDecision,
   Printing,
-  Rect,
   Runtime,
   RuntimeEvents,
   SpellChecker,
-  TitleBarOverlay,
-  ViewOptions,
-  WindowEvents,
-  WindowMarks,
   WindowOptions,
 } from '../types';
 import { ElectronPage, runtimeMajor } from './page';
@@ -33,6 +26,8 @@ import { PRELOAD_FILE } from './preload-source';
 import { CSP, fileAddressOf, registerPrivileged, serveScheme } from './scheme';
 import { electronPrinter, notifier, printOutcome, secureStorageOf, useShippedDictionaries } from './services';
 import { IPC } from './transport';
+import { ElectronView, ElectronWindow } from './windows';
+import type { ViewClass, WindowContext } from './windows';
 
 export { CSP } from './scheme';
 export { electronPrinter } from './services';
@@ -69,17 +64,6 @@ export function launchDataOf(data: unknown): LaunchData | undefined {
   if (!d.argv.every((a): a is string => typeof a === 'string')) return undefined;
   return { argv: [...d.argv], cwd: d.cwd };
 }
-
-/** A view of either runtime: WebContentsView on the current one, BrowserView on the older. */
-interface ViewLike {
-  readonly webContents: Electron.WebContents;
-  setBounds(bounds: Rect): void;
-}
-interface ContentView {
-  addChildView(view: ViewLike): void;
-  removeChildView(view: ViewLike): void;
-}
-type ViewClass = new (options: { webPreferences: Electron.WebPreferences }) => ViewLike;
 
 export function createElectronRuntime(electron: E, preloadDir: string, options: ElectronRuntimeOptions = {}): Runtime {
   const { app, BrowserWindow, BrowserView, Menu, dialog, session, shell, safeStorage, ipcMain } = electron;
@@ -144,97 +128,19 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     return page;
   };
 
-  /** A view's page preferences, written out at each construction site so a scanner sees them. */
-  class ElectronView implements EmbeddedView {
-    readonly view: ViewLike;
-    readonly page: ElectronPage;
-    constructor(options: ViewOptions) {
-      this.view = WebContentsView
-        ? new WebContentsView({
-            webPreferences: {
-              contextIsolation: true,
-              sandbox: true,
-              nodeIntegration: false,
-              nodeIntegrationInSubFrames: false,
-              webSecurity: true,
-              allowRunningInsecureContent: false,
-              webviewTag: false,
-              disableBlinkFeatures: 'Auxclick',
-              spellcheck: options.spellcheck,
-              preload: options.bridge ? preload : undefined,
-            },
-          })
-        : new BrowserView({
-            webPreferences: {
-              contextIsolation: true,
-              sandbox: true,
-              nodeIntegration: false,
-              nodeIntegrationInSubFrames: false,
-              webSecurity: true,
-              allowRunningInsecureContent: false,
-              webviewTag: false,
-              disableBlinkFeatures: 'Auxclick',
-              spellcheck: options.spellcheck,
-              preload: options.bridge ? preload : undefined,
-            },
-          });
-      this.page = livePage(this.view.webContents);
-    }
-    setBounds(bounds: Rect): void {
-      this.view.setBounds(bounds);
-    }
-  }
-
-  class ElectronWindow implements AppWindow {
-    readonly id: number;
-    readonly page: ElectronPage;
-    readonly marks: WindowMarks = {};
-    constructor(readonly bw: Electron.BrowserWindow) {
-      this.id = bw.id;
-      this.page = livePage(bw.webContents);
-      bw.on('closed', () => {
-        const i = wins.indexOf(this);
-        if (i >= 0) wins.splice(i, 1);
-      });
-    }
-    getBounds = () => this.bw.getBounds();
-    getContentBounds = () => this.bw.getContentBounds();
-    minimize = () => this.bw.minimize();
-    maximize = () => this.bw.maximize();
-    unmaximize = () => this.bw.unmaximize();
-    restore = () => this.bw.restore();
-    focus = () => this.bw.focus();
-    isMaximized = () => this.bw.isMaximized();
-    isMinimized = () => this.bw.isMinimized();
-    isFocused = () => this.bw.isFocused();
-    isDestroyed = () => this.bw.isDestroyed();
-    close = () => this.bw.close();
-    setTitleBarOverlay = (o: TitleBarOverlay) => this.bw.setTitleBarOverlay(o);
-    /** The window's content view where the runtime has one; the older runtime adds browser views. */
-    private contentView = (): ContentView | undefined => (this.bw as Electron.BrowserWindow & { contentView?: ContentView }).contentView;
-    addView = (v: EmbeddedView) => {
-      const view = (v as ElectronView).view;
-      const cv = this.contentView();
-      if (cv && WebContentsView) cv.addChildView(view);
-      else this.bw.addBrowserView(view as Electron.BrowserView);
-    };
-    removeView = (v: EmbeddedView) => {
-      const view = (v as ElectronView).view;
-      const cv = this.contentView();
-      if (cv && WebContentsView) cv.removeChildView(view);
-      else this.bw.removeBrowserView(view as Electron.BrowserView);
-    };
-    setContentSize = (width: number, height: number) => this.bw.setContentSize(width, height);
-    setResizable = (resizable: boolean) => this.bw.setResizable(resizable);
-    center = () => this.bw.center();
-    on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
-      if (event === 'close') this.bw.on('close', (e) => (listener as (ev: CloseEvent) => void)(e));
-      else this.bw.on(event as 'closed', listener as () => void);
-    }
-  }
+  const windowContext: WindowContext = {
+    WebContentsView,
+    BrowserView,
+    preload,
+    livePage,
+    forget: (win) => {
+      const i = wins.indexOf(win);
+      if (i >= 0) wins.splice(i, 1);
+    },
+  };
 
   const wrapWindow = (bw: Electron.BrowserWindow): AppWindow =>
-    wins.find((w) => w.bw === bw) ?? (wins.push(new ElectronWindow(bw)), wins[wins.length - 1]);
+    wins.find((w) => w.bw === bw) ?? (wins.push(new ElectronWindow(bw, windowContext)), wins[wins.length - 1]);
   const parentOf = (w: AppWindow | undefined) => (w ? (w as ElectronWindow).bw : undefined);
 
   const refused = (kind: IpcKind) => (kind === 'request' ? Promise.reject(new Error('Обращение не со страницы программы')) : undefined);
@@ -402,7 +308,7 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
       bw.setMenuBarVisibility(false);
       return wrapWindow(bw);
     },
-    createView: (options) => new ElectronView(options),
+    createView: (options) => new ElectronView(windowContext, options),
     windows: () => BrowserWindow.getAllWindows().map(wrapWindow),
     setIpcHandler: (handler) => {
       ipcHandler = handler;
