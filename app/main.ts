@@ -17,7 +17,7 @@ function electronRuntime(): Runtime {
 }
 
 /** Headless when asked (--headless, VELM_HEADLESS=1) or when there is no display. */
-export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
+function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
   return argv.includes('--headless') || env.VELM_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
 }
 
@@ -25,7 +25,7 @@ export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): 
  * The resources folder of an installed system-Chromium build: "resources" beside the
  * compiled program (editor page, package type, brand). A run from the source tree has none.
  */
-export function installedResources(appRoot: string, exists: (p: string) => boolean = fs.existsSync): string | undefined {
+function installedResources(appRoot: string, exists: (p: string) => boolean = fs.existsSync): string | undefined {
   const dir = path.join(appRoot, 'resources');
   return exists(path.join(dir, 'web', 'index.html')) ? dir : undefined;
 }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createWriteBack } from '../app/files/writeback';
+import { createWriteBack } from '../app/documents/writeback';
 
 const MiB = 1024 * 1024;
 const ROUNDS = 5;

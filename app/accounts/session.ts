@@ -11,14 +11,14 @@ export type RefreshResult =
   | { ok: true; status: number; access: string; refresh: string; velm_token: string }
   | { ok: false; status: number; error?: string };
 
-export interface AdoptRecord {
+interface AdoptRecord {
   access?: unknown;
   refresh?: unknown;
   velm_token?: unknown;
   account?: unknown;
 }
 
-export interface SessionOptions {
+interface SessionOptions {
   fetch?: HttpClient;
   load: () => SavedAuth | undefined;
   save: (record: SavedAuth) => void;
@@ -37,7 +37,7 @@ export interface SessionStore {
   pickOrigin(origin: unknown): string;
 }
 
-export const SKEW_MS = 5 * 60 * 1000;
+const SKEW_MS = 5 * 60 * 1000;
 export const ROTATED_TTL_MS = 10 * 60 * 1000;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -77,7 +77,7 @@ export function pickOrigin(origin: unknown, allowed: readonly string[], fallback
   return trimSlashes(fallback);
 }
 
-export function create(options: SessionOptions): SessionStore {
+export function createCloudSession(options: SessionOptions): SessionStore {
   const fetch = options.fetch ?? httpClient;
   const now = options.now ?? Date.now;
   const inFlight = new Map<string, Promise<RefreshResult>>();

@@ -2,7 +2,7 @@
 // link must be the very file that was located (same device and inode, one
 // link, and where the system can tell, at the same path); new names are made
 // inside a folder held open and checked the same way.
-import type { Platform } from '../runtime/types';
+import type { Platform } from '../util/platform';
 import type { FsStat, MacroFs } from './fsops';
 import type { Limits, LimitTexts } from './limits';
 import type { Located } from './paths';

@@ -2,14 +2,14 @@
 // against the run's grants, then by what is really on disk. Every refusal here
 // is the same `DENIED`.
 import path from 'node:path';
-import type { Platform } from '../runtime/types';
+import type { Platform } from '../util/platform';
 import type { FsStat, MacroFs } from './fsops';
 import type { Limits } from './limits';
 import { BAD_CHARS, LOOKALIKE, isDevice, readDenied } from './names';
 import { DENIED, refuse } from './runs';
 import type { Grant, Run } from './runs';
 
-export interface Lexical {
+interface Lexical {
   /** Normalised and absolute. */
   path: string;
   /** "/" or a drive letter with its colon and backslash. */

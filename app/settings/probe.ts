@@ -9,18 +9,18 @@ import type { LowRequestFactory } from './netfetch';
 export type ProbeResult = { ok: true } | { ok: false; reached: boolean; error?: string };
 
 /** What the probe needs of an HTTP reply. */
-export interface HttpReply {
+interface HttpReply {
   status: number;
   contentType: string;
 }
 
 /** A GET request that the signal abandons. */
-export type HttpGet = (url: string, signal: AbortSignal) => Promise<HttpReply>;
+type HttpGet = (url: string, signal: AbortSignal) => Promise<HttpReply>;
 
-export const PROBE_PATH = '/api/v1/auth/config';
+const PROBE_PATH = '/api/v1/auth/config';
 export const PROBE_TIMEOUT_MS = 6000;
 /** Longer addresses are no server's address (and would make a request nobody answers). */
-export const MAX_ADDRESS_CHARS = 2048;
+const MAX_ADDRESS_CHARS = 2048;
 
 export const BAD_ADDRESS = {
   tooLong: 'Адрес сервера слишком длинный.',
@@ -34,7 +34,7 @@ export const BAD_ADDRESS = {
  * Why a normalised address cannot be a server's base address, or empty text when it can.
  * The empty address is left to the caller (it means "the default").
  */
-export function addressProblem(address: string): string {
+function addressProblem(address: string): string {
   if (!address) return '';
   if (address.length > MAX_ADDRESS_CHARS) return BAD_ADDRESS.tooLong;
   if (/\s/.test(address)) return BAD_ADDRESS.spaces;
@@ -62,12 +62,12 @@ export function typedProblem(typed: string, normalised: string): string {
   return addressProblem(normalised);
 }
 
-export function probeUrl(base: string): string {
+function probeUrl(base: string): string {
   return `${base.replace(/\/+$/, '')}${PROBE_PATH}`;
 }
 
 /** 2xx with a JSON content type: the program's server; any other answer: some other site. */
-export function judge(reply: HttpReply): ProbeResult {
+function judge(reply: HttpReply): ProbeResult {
   const ok = reply.status >= 200 && reply.status < 300 && /json/i.test(reply.contentType);
   return ok ? { ok: true } : { ok: false, reached: true };
 }
@@ -80,7 +80,7 @@ export const httpGetWith =
     return { status: res.status, contentType: res.headers.get('content-type') ?? '' };
   };
 
-export interface ProbeOptions {
+interface ProbeOptions {
   get?: HttpGet;
   timeoutMs?: number;
 }

@@ -3,7 +3,7 @@
 // at the main address, or when the server has never answered; a plain lack of
 // network after the server once answered opens nothing.
 import path from 'node:path';
-import type { ChannelDef } from '../shell/channels';
+import type { ChannelDef } from '../bridge/channels';
 import type { LoadedPolicy } from '../policy';
 import { NOTE } from '../policy';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
@@ -12,11 +12,12 @@ import { httpGetWith, probeServer, typedProblem } from './probe';
 import type { ProbeResult } from './probe';
 import { recordOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
+import { CH } from '../bridge/ops';
 
-export type OpenReason = 'moved' | 'first' | '';
+type OpenReason = 'moved' | 'first' | '';
 
 /** The answer of `velm:server-get`. */
-export interface ServerInfo {
+interface ServerInfo {
   main: string;
   cloud: string;
   file: string;
@@ -25,20 +26,20 @@ export interface ServerInfo {
   lockNote: string;
 }
 
-export type SetAnswer = { ok: boolean } | { ok: false; locked: true; error: string } | { ok: false; error: string };
+type SetAnswer = { ok: boolean } | { ok: false; locked: true; error: string } | { ok: false; error: string };
 
-export const SETUP_PAGE = 'setup.html';
+const SETUP_PAGE = 'setup.html';
 export const WIDTH = 520;
-export const FIRST_HEIGHT = 430;
+const FIRST_HEIGHT = 430;
 export const MIN_HEIGHT = 300;
 export const MAX_HEIGHT = 820;
 /** The page fills in the addresses a moment after it has loaded. */
-export const SETTLE_MS = 200;
+const SETTLE_MS = 200;
 export const CHECK_DELAY_MS = 2500;
-export const LOCK_SUFFIX = ' — адрес здесь не меняется.';
+const LOCK_SUFFIX = ' — адрес здесь не меняется.';
 const LOAD_WAIT_MS = 15000;
 
-export interface ServerWindowDeps {
+interface ServerWindowDeps {
   runtime: Runtime;
   config: Config;
   policy: LoadedPolicy;
@@ -71,7 +72,7 @@ export function serverInfo(config: Config, policy: LoadedPolicy): ServerInfo {
 const FIELD_LABELS = { main: 'Основной сервер', cloud: 'Сервер учётных записей' } as const;
 
 /** A text naming the first of the two typed addresses that cannot be a server's, or empty text. */
-export function setProblem(config: Config, values: Record<string, unknown>): string {
+function setProblem(config: Config, values: Record<string, unknown>): string {
   for (const name of ['main', 'cloud'] as const) {
     const typed = values[name] == null ? '' : String(values[name]);
     const problem = typedProblem(typed, config.normalize(typed));
@@ -216,10 +217,10 @@ export class ServerWindow {
 
   channels(): ChannelDef[] {
     return [
-      { channel: 'velm:server-get', kind: 'request', sender: 'any', handler: () => this.info() },
-      { channel: 'velm:server-probe', kind: 'request', sender: 'any', handler: (p) => this.probeTyped(p) },
-      { channel: 'velm:server-set', kind: 'request', sender: 'any', handler: (p) => this.setServers(p) },
-      { channel: 'velm:relaunch', kind: 'request', sender: 'any', handler: () => this.relaunch() },
+      { channel: CH.serverGet, kind: 'request', sender: 'any', handler: () => this.info() },
+      { channel: CH.serverProbe, kind: 'request', sender: 'any', handler: (p) => this.probeTyped(p) },
+      { channel: CH.serverSet, kind: 'request', sender: 'any', handler: (p) => this.setServers(p) },
+      { channel: CH.relaunch, kind: 'request', sender: 'any', handler: () => this.relaunch() },
     ];
   }
 }

@@ -2,25 +2,10 @@
 // its handler. A handler can only be registered through a definition that says
 // whether it is guarded, and all bridge calls enter through `dispatch`.
 import type { AppPageTest } from './apppage';
-import { notFromApp } from './apppage';
+import { fromAppPage, notFromApp } from './apppage';
 import { NOT_AVAILABLE, RECORD_CHANNELS } from '../bridge/ops';
-import type { IpcCall, IpcKind, PageContents } from '../runtime/types';
-
-/** Who may use a channel: any page with the bridge, or only the program's own page. */
-export type SenderRule = 'any' | 'ownPage';
-
-export interface CallContext {
-  page: PageContents;
-  frameUrl: string | undefined;
-}
-
-export interface ChannelDef {
-  channel: `velm:${string}`;
-  kind: IpcKind;
-  sender: SenderRule;
-  /** Request handlers may answer a promise; synchronous ones answer at once. */
-  handler: (payload: unknown, ctx: CallContext) => unknown;
-}
+import type { CallContext, ChannelDef } from '../bridge/channels';
+import type { IpcCall } from '../runtime/types';
 
 const CHANNEL_NAME = /^velm:[a-z]+(?:-[a-z0-9]+)*$/;
 
@@ -62,7 +47,7 @@ export class ChannelTable {
       if (!def && this.recordChannels.has(call.channel)) return Promise.resolve({ ...NOT_AVAILABLE });
       return Promise.reject(new Error(`Нет обработчика канала ${String(call.channel)}`));
     }
-    if (def.sender === 'ownPage' && !this.isAppPage(call.frameUrl)) {
+    if (def.sender === 'ownPage' && !fromAppPage(this.isAppPage, call)) {
       return call.kind === 'request' ? Promise.resolve(notFromApp()) : undefined;
     }
     const ctx: CallContext = { page: call.page, frameUrl: call.frameUrl };

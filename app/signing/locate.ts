@@ -3,7 +3,7 @@
 // to a file called like the tool (also after resolving links).
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Platform } from '../runtime/types';
+import type { Platform } from '../util/platform';
 
 /** The tool's accepted file names: cryptcp, cryptcp.x64, cryptcp.win32, each optionally with .exe. */
 export const CRYPTCP_NAME_RE = /^cryptcp(?:\.x64|\.win32)?(?:\.exe)?$/i;

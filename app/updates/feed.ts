@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type SemverModule from 'semver';
 import type YamlModule from 'yaml';
-import type { Platform } from '../runtime/types';
-import type { UpdateChannel } from '../settings/compat';
+import type { Platform } from '../util/platform';
+import type { UpdateChannel } from '../settings/buildkind';
 
 // Loaded at the first feed read, not while the program starts.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -24,7 +24,7 @@ import type { GenericFeed, UpdateClient, UpdateClientEvents } from './client';
 
 // ---- wire types ----
 
-export interface FeedFile {
+interface FeedFile {
   url: string;
   sha512: string;
   size?: number;
@@ -37,14 +37,14 @@ export interface FeedInfo {
 }
 
 /** The part of a fetch reply that is used: status and a streamed body. */
-export interface FeedReply {
+interface FeedReply {
   status: number;
   text(): Promise<string>;
   headers: { get(name: string): string | null };
   body: AsyncIterable<Uint8Array> | null;
 }
 
-export type FeedFetch = (url: string) => Promise<FeedReply>;
+type FeedFetch = (url: string) => Promise<FeedReply>;
 
 /** Hands a checked download to the platform's installer and ends the program. */
 export type Installer = (file: string, info: FeedInfo) => void;
@@ -109,7 +109,7 @@ export function pickFile(info: FeedInfo, platform: Platform, packageType: string
   return info.files.find((f) => want.test(f.url)) ?? (platform === 'linux' && !packageType ? info.files[0] : undefined);
 }
 
-export const isNewer = (offered: string, installed: string): boolean => {
+const isNewer = (offered: string, installed: string): boolean => {
   const have = semver.valid(semver.coerce(installed)) ?? '0.0.0';
   return semver.gt(offered, have);
 };

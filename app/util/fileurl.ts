@@ -1,6 +1,6 @@
 // File URLs to local paths, for the platform the program runs on (given, so
 // the Windows rules can be tested anywhere).
-import type { Platform } from '../runtime/types';
+import type { Platform } from './platform';
 
 /** The local path a file URL denotes; throws when it denotes none. */
 export function fileUrlToPath(address: string, platform: Platform): string {

@@ -1,4 +1,4 @@
-import type { Platform } from '../runtime/types';
+import type { Platform } from './platform';
 import path from 'node:path';
 
 /** A path as compared: resolved, and lower-cased on Windows. */

@@ -37,7 +37,7 @@ export async function holdPort(port = 0): Promise<{ port: number; release(): Pro
   return { port: (s.address() as net.AddressInfo).port, release: () => new Promise((r) => s.close(() => r())) };
 }
 
-export interface Recorded {
+interface Recorded {
   url: string;
   request: HttpRequest;
 }

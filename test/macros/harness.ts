@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { FakePage } from '../../app/runtime/fake';
-import type { Dialogs, OpenDialogOptions, Platform, SaveDialogOptions } from '../../app/runtime/types';
+import type { Dialogs, OpenDialogOptions, SaveDialogOptions } from '../../app/runtime/types';
+import type { Platform } from '../../app/util/platform';
 import type { MacroFs } from '../../app/macros/fsops';
 import type { Limits } from '../../app/macros/limits';
 import { createVbaFiles } from '../../app/macros/vbafiles';
@@ -12,7 +13,7 @@ import { tempDir } from '../helpers';
 
 export const RUN = 'run-0001';
 
-export interface Shown {
+interface Shown {
   kind: 'open' | 'save';
   options: OpenDialogOptions | SaveDialogOptions;
 }
@@ -31,7 +32,7 @@ export interface Harness {
   op(payload: Record<string, unknown>): Promise<OpAnswer>;
 }
 
-export interface HarnessOptions {
+interface HarnessOptions {
   limits?: Partial<Limits>;
   platform?: Platform;
   fs?: MacroFs;

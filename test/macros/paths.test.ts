@@ -5,7 +5,7 @@ import { isDevice, readDenied } from '../../app/macros/names';
 import { contains, lexical } from '../../app/macros/paths';
 import { filtersOf, pickRequestOf, titleOf } from '../../app/macros/pick';
 import { runIdOf } from '../../app/macros/runs';
-import type { Platform } from '../../app/runtime/types';
+import type { Platform } from '../../app/util/platform';
 
 describe('the lexical check of a path', () => {
   const cases: Array<[Platform, unknown, string | undefined]> = [

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { chromiumArgs } from '../../app/runtime/chromium/launch';
 import { candidateFolders } from '../../app/settings/brand';
-import { isCompat, pkgNameFor, readPackageJson, runtimeMajor, updateChannel } from '../../app/settings/compat';
+import { isCompat, pkgName, readPackageJson, runtimeMajor, updateChannel } from '../../app/settings/buildkind';
 import { createConfig } from '../../app/settings/config';
 import { OPEN_EXT, filesFromArgv } from '../../app/shell/lifecycle';
 import { indexPath } from '../../app/startup';
@@ -165,10 +165,10 @@ describe('the Electron build configuration', () => {
     const old = COMPAT.electronVersion as string;
     assert.ok(runtimeMajor(old) > 0 && runtimeMajor(old) < 30, `runtime ${old} is the older one`);
     assert.equal(isCompat(null, old), true);
-    // the builder names the Linux packages after the package description; the update manager's commands use pkgNameFor
+    // the builder names the Linux packages after the package description; the update manager's commands use pkgName
     const name = (COMPAT.extraMetadata as Json).name as string;
-    assert.equal(name, pkgNameFor(true, 'velmword'));
-    assert.equal(PKG.name, pkgNameFor(false, 'velmword'));
+    assert.equal(name, pkgName('velmword', true));
+    assert.equal(PKG.name, pkgName('velmword', false));
     for (const key of ['productName', 'executableName']) assert.match(String(COMPAT[key]), /-compat$/, key);
     assert.notEqual(COMPAT.appId, MAIN.appId);
     // installer and package file names are made from the package name

@@ -84,7 +84,7 @@ export function missingModules(libDir: string, provided: readonly string[]): str
   return missing;
 }
 
-export interface Started {
+interface Started {
   child: ChildProcess;
   exited: Promise<number | null>;
   /** What the program wrote on its error output. */

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { ChannelDef } from '../../app/shell/channels';
+import type { ChannelDef } from '../../app/bridge/channels';
 import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import { tempDir, writeFiles } from '../helpers';

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { FakeRuntime } from '../../app/runtime/fake';
-import type { Platform, MessageBoxOptions } from '../../app/runtime/types';
+import type { MessageBoxOptions } from '../../app/runtime/types';
+import type { Platform } from '../../app/util/platform';
 import { NOTE } from '../../app/policy';
 import { BUTTONS, CHECK_EVERY_MS, INSTALL_DELAY_MS, Updater } from '../../app/updates/manager';
 import type { UpdateLock, UpdatesAnswer } from '../../app/updates/manager';
@@ -61,7 +62,7 @@ function rig(o: { platform?: Platform; lock?: UpdateLock; env?: NodeJS.ProcessEn
     lock: o.lock,
     feed: o.feed ?? '',
     channel: 'latest',
-    pkg: 'velmword',
+    UPDATE_PKG: 'velmword',
     version: '1.0.0',
     name: NAME,
     mainServer: () => 'https://office.example',

@@ -13,15 +13,15 @@ import build from '../../app/vendor/build.json';
 import { COMMAND, desktopEntry, mimePackage } from './desktop';
 
 /** Where the program lies once installed, and its resources folder (editor page, package type, brand). */
-export const LIB_DIR = `usr/lib/${COMMAND}`;
-export const RESOURCES = `${LIB_DIR}/resources`;
+const LIB_DIR = `usr/lib/${COMMAND}`;
+const RESOURCES = `${LIB_DIR}/resources`;
 export const DEPENDS = 'chromium, nodejs (>= 20)';
 /** What the update manager reads from the resources folder to learn how it was installed. */
 export const PACKAGE_TYPE = 'deb';
 /** Compiled modules that only the tests use: the in-memory runtime. */
 export const LEFT_OUT = [path.join('runtime', 'fake.js')];
 
-export interface PackageJson {
+interface PackageJson {
   name: string;
   version: string;
   description?: string;
@@ -33,7 +33,7 @@ export interface PackageJson {
   [key: string]: unknown;
 }
 
-export interface DebOptions {
+interface DebOptions {
   /** The repository (with a compiled dist/app). */
   repo: string;
   /** The folder the .deb is written to. */
@@ -56,7 +56,7 @@ const realExec = (program: string, args: string[], cwd?: string) =>
   execFileSync(program, args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 });
 
 /** The package description that is installed: what the program reads at run time, no development parts. */
-export function productionPackageJson(pkg: PackageJson): PackageJson {
+function productionPackageJson(pkg: PackageJson): PackageJson {
   const keep = ['name', 'version', 'description', 'license', 'main', 'engines', 'dependencies'];
   const out: PackageJson = { name: pkg.name, version: pkg.version };
   for (const key of keep) if (pkg[key] !== undefined) out[key] = pkg[key];

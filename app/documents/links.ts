@@ -1,0 +1,178 @@
+// Hyperlinks of documents and e-mail drafts: web and mail addresses go to the
+// system's handler, files and folders to the program the desktop assigns, and
+// a draft message is stored as an .eml file that the mail program opens.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ChannelDef } from '../bridge/channels';
+import type { Desktop } from '../runtime/types';
+import type { Platform } from '../util/platform';
+import { fileUrlToPath } from '../util/fileurl';
+import { messageOf, recordOf, textOf } from '../util/result';
+import { CH } from '../bridge/ops';
+
+export type LinkTarget = { kind: 'error'; error: string } | { kind: 'external'; url: string } | { kind: 'path'; path: string };
+
+type LinkAnswer = { ok: true } | { ok: true; path: string } | { ok: false; error: string };
+type DraftAnswer = { ok: true; path: string } | { ok: false; error: string; path?: string };
+
+const EMPTY_LINK = 'пустая ссылка';
+const REFUSED_SCHEME = 'ссылка этого вида не открывается';
+const UNKNOWN_SCHEME = 'неизвестный вид ссылки: ';
+const NO_BASE = 'относительная ссылка, а папка документа неизвестна — откройте документ с диска';
+const NOT_FOUND = 'нет такого файла или папки: ';
+const EXECUTABLE = 'ссылка на программу не открывается: ';
+const BAD_FILE_URL = 'неверная ссылка на файл: ';
+const MAIL_FOLDER = 'velm-mail';
+const DRAFT_NAME = 'письмо';
+const MAX_DRAFT_NAME = 80;
+
+const EXTERNAL = /^(?:https?|mailto|ftp|tel):/i;
+const REFUSED = /^(?:javascript|vbscript|data):/i;
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+const WIN_UNC_URL = /^file:\/\/([^/]+)(\/.*)$/i;
+
+/** Files that run as programs when "opened": never opened from a link. */
+const WIN_PROGRAMS = new Set([
+  'exe', 'com', 'bat', 'cmd', 'scr', 'pif', 'msi', 'msp', 'cpl', 'hta', 'jar', 'js', 'jse', 'vbs', 'vbe',
+  'wsf', 'wsh', 'ps1', 'psm1', 'reg', 'lnk', 'inf', 'scf', 'appref-ms', 'application', 'gadget', 'msc',
+]);
+const POSIX_PROGRAMS = new Set(['sh', 'bash', 'desktop', 'appimage', 'run', 'bin', 'command', 'app', 'jar']);
+
+const pathApi = (platform: Platform) => (platform === 'win32' ? path.win32 : path.posix);
+
+function decodeOr(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function fileLink(link: string, platform: Platform): LinkTarget {
+  try {
+    const unc = platform === 'win32' ? WIN_UNC_URL.exec(link) : null;
+    if (unc) return { kind: 'path', path: `\\\\${unc[1]}${decodeURIComponent(unc[2]).replace(/\//g, '\\')}` };
+    return { kind: 'path', path: fileUrlToPath(link, platform) };
+  } catch (err) {
+    return { kind: 'error', error: BAD_FILE_URL + messageOf(err) };
+  }
+}
+
+function resolveRaw(link: string, base: string, platform: Platform): LinkTarget {
+  if (!link) return { kind: 'error', error: EMPTY_LINK };
+  if (EXTERNAL.test(link)) return { kind: 'external', url: link };
+  if (REFUSED.test(link)) return { kind: 'error', error: REFUSED_SCHEME };
+  if (/^file:/i.test(link)) return fileLink(link, platform);
+  if (link.startsWith('\\\\') || /^[A-Za-z]:[\\/]/.test(link) || pathApi(platform).isAbsolute(link)) return { kind: 'path', path: link };
+  const scheme = SCHEME.exec(link);
+  if (scheme) return { kind: 'error', error: UNKNOWN_SCHEME + scheme[1] };
+  if (!base) return { kind: 'error', error: NO_BASE };
+  const hash = link.indexOf('#');
+  const rel = decodeOr(hash >= 0 ? link.slice(0, hash) : link);
+  return { kind: 'path', path: pathApi(platform).resolve(base, rel) };
+}
+
+/** Where a document's link leads, by the path rules of the platform. */
+export function resolveLinkTarget(href: unknown, base: unknown, platform: Platform): LinkTarget {
+  const link = textOf(href).trim();
+  const target = resolveRaw(link, textOf(base), platform);
+  return target.kind === 'path' ? { kind: 'path', path: pathApi(platform).normalize(target.path) } : target;
+}
+
+/** Whether opening the path would start a program instead of showing a document or folder. */
+export function isProgram(p: string, platform: Platform, executableFile: boolean): boolean {
+  const ext = pathApi(platform).extname(p).slice(1).toLowerCase();
+  if (platform === 'win32') return WIN_PROGRAMS.has(ext);
+  return executableFile || POSIX_PROGRAMS.has(ext);
+}
+
+/** A draft's file name: unsafe characters become "_", at most 80 characters, ".eml". */
+export function draftName(name: unknown): string {
+  const text = textOf(name) || DRAFT_NAME;
+  return `${Array.from(text.replace(/[\\/:*?"<>|]+/g, '_')).slice(0, MAX_DRAFT_NAME).join('')}.eml`;
+}
+
+interface LinkDeps {
+  platform: Platform;
+  desktop: Pick<Desktop, 'openExternal' | 'openPath'>;
+  tempDir: () => string;
+  now?: () => number;
+}
+
+/** Whether a path is a regular file that the system would run (an execute permission bit). */
+function executableFile(p: string, platform: Platform): boolean {
+  if (platform === 'win32') return false;
+  try {
+    const st = fs.statSync(p);
+    return st.isFile() && (st.mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes a new draft; a draft of the same name in the same millisecond takes the next stamp. */
+function writeDraft(dir: string, name: string, data: string, now: number): string {
+  for (let stamp = now; ; stamp++) {
+    const file = path.join(dir, `${stamp}-${name}`);
+    try {
+      fs.writeFileSync(file, data, { encoding: 'utf8', flag: 'wx' });
+      return file;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || stamp - now > 1000) throw err;
+    }
+  }
+}
+
+export function createLinks(deps: LinkDeps) {
+  const now = deps.now ?? Date.now;
+
+  async function openLink(payload: unknown): Promise<LinkAnswer> {
+    const rec = recordOf(payload) ?? {};
+    const target = resolveLinkTarget(rec.href, rec.base, deps.platform);
+    try {
+      if (target.kind === 'error') return { ok: false, error: target.error };
+      if (target.kind === 'external') {
+        // reviewed: only http, https, mailto, ftp and tel addresses come here (resolveLinkTarget)
+        await deps.desktop.openExternal(target.url); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+        return { ok: true };
+      }
+      if (!fs.existsSync(target.path)) return { ok: false, error: NOT_FOUND + target.path };
+      if (isProgram(target.path, deps.platform, executableFile(target.path, deps.platform))) {
+        return { ok: false, error: EXECUTABLE + target.path };
+      }
+      const error = await deps.desktop.openPath(target.path);
+      return error ? { ok: false, error } : { ok: true, path: target.path };
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  }
+
+  async function openEml(payload: unknown): Promise<DraftAnswer> {
+    const rec = recordOf(payload) ?? {};
+    let file: string;
+    try {
+      const dir = path.join(deps.tempDir(), MAIL_FOLDER);
+      fs.mkdirSync(dir, { recursive: true });
+      file = writeDraft(dir, draftName(rec.name), textOf(rec.data), now());
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+    try {
+      const error = await deps.desktop.openPath(file);
+      return error ? { ok: false, error, path: file } : { ok: true, path: file };
+    } catch (err) {
+      return { ok: false, error: messageOf(err), path: file };
+    }
+  }
+
+  return {
+    openLink,
+    openEml,
+    channels: (): ChannelDef[] => [
+      { channel: CH.openLink, kind: 'request', sender: 'any', handler: (p) => openLink(p) },
+      { channel: CH.openEml, kind: 'request', sender: 'any', handler: (p) => openEml(p) },
+    ],
+  };
+}
+
+export type Links = ReturnType<typeof createLinks>;

@@ -1,0 +1,313 @@
+// Network paths: a typed \\server\share\…, smb://… or file://… address (or a
+// plain full path) becomes the file-system paths where the share can be
+// reached — the UNC path itself on Windows, the file manager's GVFS mount or a
+// CIFS mount under /mnt or /media elsewhere — and the first that works is read
+// or written. The program speaks no SMB itself.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { ChannelDef } from '../bridge/channels';
+import type { Platform } from '../util/platform';
+import { recordOf } from '../util/result';
+import { pathKey } from '../util/pathkey';
+import { copyAt } from './fileops';
+import { backupName, decodeBase64, MESSAGES as WB_MESSAGES, realFileOps, stamp } from './writeback';
+import type { SaveRules } from './writeback';
+import { CONTROL, NAME_MAX, NAME_TEXTS, WIN_DEVICE, errCode, errText, textOf } from './names';
+import { CH } from '../bridge/ops';
+
+type Parsed = { error: string } | { local: string } | { server: string; share: string; rest: string[] };
+
+type Resolution =
+  | { ok: false; error: string }
+  | { ok: true; candidates: string[]; local: true }
+  | { ok: true; candidates: string[]; unc: string; smb: string };
+
+type NetReadAnswer = { ok: true; name: string; path: string; data_b64: string } | { ok: false; error: string };
+type NetWriteAnswer = { ok: true; path: string; backup: string | null } | { ok: false; error: string };
+
+/** Where mounted shares appear on systems other than Windows. */
+export interface MountRoots {
+  /** The per-user runtime folders; GVFS mounts are under <runUser>/<uid>/gvfs. */
+  runUser: string;
+  mnt: string;
+  media: string;
+}
+
+const DEFAULT_ROOTS: MountRoots = { runUser: '/run/user', mnt: '/mnt', media: '/media' };
+
+const NET_MAX = 300 * 1024 * 1024;
+
+export const NET_TEXTS = {
+  empty: 'Введите сетевой путь, например \\\\сервер\\папка\\документ.docx',
+  control: NAME_TEXTS.control,
+  notFull: 'Нужен полный путь: \\\\сервер\\папка\\файл, smb://сервер/папка/файл или путь на диске',
+  dots: 'В сетевом пути не допускаются «.» и «..»',
+  server: 'Неверное имя сервера: ',
+  folder: 'это папка, а не файл: ',
+  tooBig: 'файл больше 300 МБ',
+  nothing: 'нечего сохранять',
+} as const;
+
+const ERROR_TEXTS: Readonly<Record<string, string>> = {
+  ENOENT: 'файл или папка не найдены (проверьте имя сервера, общей папки и файла)',
+  EACCES: 'нет прав доступа к сетевой папке',
+  EPERM: 'нет прав доступа к сетевой папке',
+  EBUSY: 'файл занят другой программой',
+  ENOTDIR: 'неверный путь',
+  EHOSTUNREACH: 'сервер недоступен',
+  ETIMEDOUT: 'сервер не отвечает',
+  ENAMETOOLONG: NAME_TEXTS.long,
+};
+
+/** The Russian text of a file-system error, by its system error name. */
+export function netMsg(err: unknown): string {
+  const code = errCode(err);
+  if (code && ERROR_TEXTS[code]) return ERROR_TEXTS[code];
+  return (err instanceof Error && err.message) || 'ошибка';
+}
+
+export const mountHint = (smb: string): string => ` — подключите сетевую папку в файловом менеджере (${smb}) и повторите`;
+
+const SMB_URL = /^smb:\/\/(?:[^@/]*@)?([^/]+)\/([^/]+)(?:\/(.*))?$/i;
+const FILE_URL = /^file:\/\/([^/]*)\/([^/]+)(?:\/(.*))?$/i;
+const UNC = /^[\\/]{2}([^\\/]+)[\\/]+([^\\/]+)(?:[\\/]+(.*))?$/;
+const DRIVE = /^[A-Za-z]:[\\/]/;
+const SERVER = /^[\p{L}\p{N}_.$-]+$/u;
+
+function decode(piece: string): string {
+  try {
+    return decodeURIComponent(piece);
+  } catch {
+    return piece;
+  }
+}
+
+const splitRest = (rest: string | undefined, sep: RegExp): string[] => (rest ?? '').split(sep).filter((c) => c !== '');
+
+/** A typed path as a local path, a network path or the reason it is neither. */
+export function parse(input: unknown): Parsed {
+  let s = textOf(input).trim();
+  s = s.replace(/^['"]/, '').replace(/['"]$/, '');
+  if (s === '') return { error: NET_TEXTS.empty };
+  if (CONTROL.test(s)) return { error: NET_TEXTS.control };
+  const url = SMB_URL.exec(s) ?? FILE_URL.exec(s);
+  if (url) {
+    const [, host, first, rest] = url;
+    if (/^file:/i.test(s) && (host === '' || host.toLowerCase() === 'localhost')) {
+      const local = decode(s.slice('file://'.length + host.length));
+      return CONTROL.test(local) ? { error: NET_TEXTS.control } : { local };
+    }
+    return { server: decode(host), share: decode(first), rest: splitRest(rest, /\//).map(decode) };
+  }
+  const unc = UNC.exec(s);
+  if (unc) return { server: unc[1], share: unc[2], rest: splitRest(unc[3], /[\\/]+/) };
+  if (DRIVE.test(s) || s.startsWith('/')) return { local: s };
+  return { error: NET_TEXTS.notFull };
+}
+
+/** What is wrong with a share or folder name of a network path, if anything. */
+function pieceProblem(piece: string, platform: Platform): string | undefined {
+  if (piece === '.' || piece === '..') return NET_TEXTS.dots;
+  // a decoded %2F (or %5C on Windows) would add a component of its own
+  if (CONTROL.test(piece) || piece.includes('/') || (platform === 'win32' && piece.includes('\\'))) return NET_TEXTS.control;
+  if (piece.length > NAME_MAX) return NAME_TEXTS.long;
+  // device names only mean something to Windows
+  if (platform === 'win32' && WIN_DEVICE.test(piece)) return NAME_TEXTS.device(piece);
+  return undefined;
+}
+
+export interface ResolveOptions {
+  platform?: Platform;
+  /** The numeric user id of the main process. */
+  uid?: number;
+  roots?: Partial<MountRoots>;
+}
+
+/** The file-system paths to try for a typed path, in order. */
+export function resolve(input: unknown, options: ResolveOptions = {}): Resolution {
+  const platform = options.platform ?? (process.platform as Platform);
+  const parsed = parse(input);
+  if ('error' in parsed) return { ok: false, error: parsed.error };
+  if ('local' in parsed) return { ok: true, candidates: [parsed.local], local: true };
+  const { server, share, rest } = parsed;
+  for (const piece of [share, ...rest]) {
+    const problem = pieceProblem(piece, platform);
+    if (problem) return { ok: false, error: problem };
+  }
+  if (!SERVER.test(server)) return { ok: false, error: NET_TEXTS.server + server };
+  const parts = [server, share, ...rest];
+  const unc = `\\\\${parts.join('\\')}`;
+  const smb = `smb://${parts.map((p) => encodeURIComponent(p)).join('/')}`;
+  if (platform === 'win32') return { ok: true, candidates: [unc], unc, smb };
+  const roots = { ...DEFAULT_ROOTS, ...options.roots };
+  const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : 0);
+  const gvfs = (srv: string) => path.posix.join(roots.runUser, String(uid), 'gvfs', `smb-share:server=${srv},share=${share.toLowerCase()}`, ...rest);
+  const all = [
+    gvfs(server.toLowerCase()),
+    ...(/\p{Lu}/u.test(server) ? [gvfs(server)] : []),
+    path.posix.join(roots.mnt, server, share, ...rest),
+    path.posix.join(roots.media, server, share, ...rest),
+  ];
+  return { ok: true, candidates: [...new Set(all)], unc, smb };
+}
+
+interface NetFs {
+  stat(p: string): Promise<{ isFile(): boolean; isDirectory(): boolean; size: number }>;
+  readFile(p: string): Promise<Buffer>;
+  writeFile(p: string, data: Uint8Array): Promise<void>;
+  /** Copies into a new file created exclusively (EEXIST when the name is taken), never through a link. */
+  copyFile(from: string, to: string): Promise<void>;
+  /** Removes a file or a link itself, never what a link points to. */
+  rm(p: string): Promise<void>;
+  mkdir(p: string): Promise<unknown>;
+}
+
+export const realNetFs: NetFs = {
+  stat: (p) => fs.stat(p),
+  readFile: (p) => fs.readFile(p),
+  writeFile: (p, d) => fs.writeFile(p, d),
+  copyFile: (a, b) => realFileOps.copyFile(a, b),
+  rm: (p) => realFileOps.rm(p),
+  mkdir: (p) => fs.mkdir(p, { recursive: true }),
+};
+
+
+interface NetPathOptions extends ResolveOptions {
+  fs?: NetFs;
+  /** The profile backup folder, for when the share's folder takes no backup beside the file. */
+  backupDir?: () => string;
+  rules?: () => Partial<SaveRules>;
+  now?: () => Date;
+}
+
+export interface NetPath {
+  resolve(input: unknown): Resolution;
+  read(input: unknown): Promise<NetReadAnswer>;
+  write(input: unknown, dataB64: unknown): Promise<NetWriteAnswer>;
+  channels(): ChannelDef[];
+}
+
+export function createNetPath(options: NetPathOptions = {}): NetPath {
+  const platform = options.platform ?? (process.platform as Platform);
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const files = options.fs ?? realNetFs;
+  const now = options.now ?? (() => new Date());
+  /** Files overwritten by network path since they were last read, with their backups. */
+  const backups = new Map<string, string>();
+  const doResolve = (input: unknown) => resolve(input, options);
+
+  const failed = (res: Extract<Resolution, { ok: true }>, last: unknown): { ok: false; error: string } => ({
+    ok: false,
+    error: netMsg(last) + (platform !== 'win32' && 'smb' in res ? mountHint(res.smb) : ''),
+  });
+
+  async function read(input: unknown): Promise<NetReadAnswer> {
+    const res = doResolve(input);
+    if (!res.ok) return res;
+    let last: unknown = undefined;
+    for (const candidate of res.candidates) {
+      let st;
+      try {
+        st = await files.stat(candidate);
+      } catch (err) {
+        last = err;
+        continue;
+      }
+      if (!st.isFile()) return { ok: false, error: NET_TEXTS.folder + candidate };
+      if (st.size > NET_MAX) return { ok: false, error: NET_TEXTS.tooBig };
+      try {
+        const data = await files.readFile(candidate);
+        // opened afresh: the next save keeps the file as it is now
+        backups.delete(pathKey(candidate, platform));
+        return { ok: true, name: pathApi.basename(candidate), path: candidate, data_b64: data.toString('base64') };
+      } catch (err) {
+        last = err;
+      }
+    }
+    return failed(res, last);
+  }
+
+  /** A copy of the file before its first overwrite: beside it, else in the profile's folder. */
+  async function backUp(file: string): Promise<string | undefined> {
+    const beside = await copyAt(files, file, backupName(file, pathApi), true);
+    if (beside !== undefined) return beside;
+    const dir = options.backupDir?.() ?? '';
+    if (!dir) return undefined;
+    try {
+      await files.mkdir(dir);
+      return await copyAt(files, file, pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`), false);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Backs the existing file up once; an error text when the rules forbid going on. */
+  async function beforeOverwrite(file: string): Promise<string | undefined> {
+    const key = pathKey(file, platform);
+    const rules = options.rules?.() ?? {};
+    if (backups.has(key) || rules.backup === false) return undefined;
+    try {
+      if (!(await files.stat(file)).isFile()) return undefined;
+    } catch {
+      return undefined; // a new file
+    }
+    const made = await backUp(file);
+    if (made === undefined && rules.require !== false) return WB_MESSAGES.backup;
+    backups.set(key, made ?? '');
+    return undefined;
+  }
+
+  async function write(input: unknown, dataB64: unknown): Promise<NetWriteAnswer> {
+    const res = doResolve(input);
+    if (!res.ok) return res;
+    // strict Base64: stray characters would otherwise become other bytes on the share
+    const data = decodeBase64(dataB64);
+    if (data === undefined) return { ok: false, error: WB_MESSAGES.badData };
+    if (data.length === 0 || data.length > NET_MAX) return { ok: false, error: NET_TEXTS.nothing };
+    let last: unknown = undefined;
+    for (const candidate of res.candidates) {
+      try {
+        const parent = await files.stat(pathApi.dirname(candidate));
+        if (!parent.isDirectory()) {
+          last = Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
+          continue;
+        }
+      } catch (err) {
+        last = err;
+        continue;
+      }
+      const refused = await beforeOverwrite(candidate);
+      if (refused) return { ok: false, error: refused };
+      try {
+        await files.writeFile(candidate, data);
+        return { ok: true, path: candidate, backup: backups.get(pathKey(candidate, platform)) || null };
+      } catch (err) {
+        last = err;
+      }
+    }
+    return failed(res, last);
+  }
+
+  const guard = async <T>(work: () => Promise<T>): Promise<T | { ok: false; error: string }> => {
+    try {
+      return await work();
+    } catch (err) {
+      return { ok: false, error: netMsg(err) || errText(err) };
+    }
+  };
+
+  return {
+    resolve: doResolve,
+    read,
+    write,
+    channels: () => [
+      { channel: CH.netRead, kind: 'request', sender: 'any', handler: (p) => guard(() => read(recordOf(p)?.path)) },
+      {
+        channel: CH.netWrite,
+        kind: 'request',
+        sender: 'any',
+        handler: (p) => guard(() => write(recordOf(p)?.path, recordOf(p)?.data_b64)),
+      },
+    ],
+  };
+}

@@ -1,0 +1,126 @@
+// Printing and the print preview: the printer list, printing the requesting
+// page with the editor's settings, and a PDF of it shown in a viewer window
+// that has no bridge. Each preview owns its temporary file until its window closes.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CallContext, ChannelDef } from '../bridge/channels';
+import type { AppWindow, PageContents, Runtime } from '../runtime/types';
+import { messageOf, recordOf, textOf } from '../util/result';
+import { CANCELED, previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
+import type { PrintersAnswer } from './printopts';
+import { CH } from '../bridge/ops';
+
+type PrintAnswer = { ok: true } | { ok: false; error: string };
+
+const NO_PRINTING = 'Печать недоступна в этой среде';
+
+interface PrintDeps {
+  runtime: Pick<Runtime, 'printing' | 'createWindow'>;
+  /** The window that holds a page, as its main page or as a tab. */
+  ownerWin: (page: PageContents) => AppWindow | undefined;
+  /** The system's temporary folder. */
+  tempDir: () => string;
+  now?: () => number;
+}
+
+/**
+ * A new file `velm-print-<ms>.pdf`: created exclusively, so two previews in the same
+ * millisecond do not share (and later delete) one file; the later one takes the next stamp.
+ */
+export function writePreviewFile(dir: string, bytes: Uint8Array, now: number): string {
+  for (let stamp = now; ; stamp++) {
+    const file = path.join(dir, `velm-print-${stamp}.pdf`);
+    try {
+      fs.writeFileSync(file, bytes, { flag: 'wx' });
+      return file;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || stamp - now > 1000) throw err;
+    }
+  }
+}
+
+const removeQuietly = (file: string): void => {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    /* the file stays in the temporary folder */
+  }
+};
+
+export function createPrint(deps: PrintDeps) {
+  const now = deps.now ?? Date.now;
+
+  async function preview(payload: unknown, page: PageContents): Promise<PrintAnswer> {
+    let file: string | undefined;
+    try {
+      const rec = recordOf(payload) ?? {};
+      const given = rec.pdf_b64 ? textOf(rec.pdf_b64) : '';
+      const ranges = previewRanges(rec.pageRanges);
+      const bytes = given
+        ? Buffer.from(given, 'base64')
+        : await page.printToPDF({ printBackground: true, preferCSSPageSize: true, ...(ranges ? { pageRanges: ranges } : {}) });
+      file = writePreviewFile(deps.tempDir(), bytes, now());
+      const win = deps.runtime.createWindow({
+        width: 1000,
+        height: 820,
+        title: previewTitle(rec.title),
+        frame: true,
+        bridge: false,
+        spellcheck: false,
+        pdfViewer: true,
+        parent: deps.ownerWin(page),
+      });
+      const owned = file;
+      win.on('closed', () => removeQuietly(owned));
+      try {
+        await win.page.loadFile(owned);
+      } catch (err) {
+        win.close();
+        throw err;
+      }
+      return { ok: true };
+    } catch (err) {
+      if (file) removeQuietly(file);
+      return { ok: false, error: messageOf(err) };
+    }
+  }
+
+  async function printers(page: PageContents): Promise<PrintersAnswer> {
+    const printing = deps.runtime.printing;
+    if (!printing) return { ok: false, error: NO_PRINTING, printers: [] };
+    try {
+      return { ok: true, printers: (await printing.printers(page)).map(printerRecord) };
+    } catch (err) {
+      return { ok: false, error: messageOf(err), printers: [] };
+    }
+  }
+
+  async function print(payload: unknown, page: PageContents): Promise<PrintAnswer> {
+    const printing = deps.runtime.printing;
+    if (!printing) return { ok: false, error: NO_PRINTING };
+    try {
+      const outcome = await printing.print(page, printOptionsOf(payload));
+      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason || CANCELED };
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  }
+
+  const onPage =
+    <T>(act: (payload: unknown, page: PageContents) => Promise<T>) =>
+    (payload: unknown, ctx: CallContext): Promise<T> =>
+      act(payload, ctx.page);
+
+  return {
+    preview,
+    printers,
+    print,
+    channels: (): ChannelDef[] => [
+      { channel: CH.printPreview, kind: 'request', sender: 'any', handler: onPage(preview) },
+      { channel: CH.printers, kind: 'request', sender: 'any', handler: onPage((_p, page) => printers(page)) },
+      { channel: CH.print, kind: 'request', sender: 'any', handler: onPage(print) },
+    ],
+  };
+}
+
+export type Print = ReturnType<typeof createPrint>;

@@ -1,0 +1,104 @@
+// The crash-recovery snapshot: the editor's last autosave, one per user, in a
+// small file replaced atomically and flushed, so it survives a crash or a
+// power cut and is offered at the next start.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ChannelDef } from '../bridge/channels';
+import { writeFileAtomic } from '../util/atomic';
+import { recordOf } from '../util/result';
+import { CH } from '../bridge/ops';
+
+/** The largest snapshot, as the length of its JSON text in UTF-16 code units. */
+export const LIMIT = 8 * 1024 * 1024;
+
+interface Snapshot {
+  app: 'word';
+  ts: number;
+  title: string;
+  data: string;
+}
+
+type SnapshotAnswer = { ok: true } | { ok: false; error?: string };
+
+interface RecoveryOptions {
+  /** The user-data folder. */
+  userData: string;
+  now?: () => number;
+}
+
+export interface Recovery {
+  file: string;
+  write(payload: unknown): SnapshotAnswer;
+  read(): unknown;
+  clear(): void;
+  exists(): boolean;
+  channels(): ChannelDef[];
+}
+
+const text = (v: unknown): string => (v == null ? '' : String(v));
+
+function snapshotOf(payload: unknown, now: number): Snapshot {
+  const rec = recordOf(payload) ?? {};
+  const ts = Number(rec.ts);
+  return { app: 'word', ts: Number.isFinite(ts) && ts !== 0 ? ts : now, title: text(rec.title), data: text(rec.data) };
+}
+
+export function createRecovery(options: RecoveryOptions): Recovery {
+  const dir = path.join(options.userData, 'recovery');
+  const file = path.join(dir, 'last.json');
+  const tmp = `${file}.tmp`;
+  const now = options.now ?? Date.now;
+
+  function write(payload: unknown): SnapshotAnswer {
+    const json = JSON.stringify(snapshotOf(payload, now()));
+    if (json.length > LIMIT) return { ok: false, error: 'снимок слишком велик' };
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      writeFileAtomic(file, json, { durable: true, tempPath: tmp });
+      return { ok: true };
+    } catch {
+      return { ok: false };
+    }
+  }
+
+  function read(): unknown {
+    try {
+      return JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {
+      return null;
+    }
+  }
+
+  function clear(): void {
+    for (const f of [file, tmp]) {
+      try {
+        fs.rmSync(f, { force: true });
+      } catch {
+        /* ignored */
+      }
+    }
+  }
+
+  const exists = (): boolean => fs.existsSync(file);
+
+  return {
+    file,
+    write,
+    read,
+    clear,
+    exists,
+    channels: () => [
+      { channel: CH.recoverySnapshot, kind: 'request', sender: 'any', handler: (p) => write(p) },
+      { channel: CH.recoveryRead, kind: 'request', sender: 'any', handler: () => read() },
+      {
+        channel: CH.recoveryClear,
+        kind: 'request',
+        sender: 'any',
+        handler: () => {
+          clear();
+          return { ok: true };
+        },
+      },
+    ],
+  };
+}

@@ -1,0 +1,318 @@
+// Saving back into the file that was opened. Paths handed over by the system or
+// picked in the page are admitted here, each with the real path the system
+// resolved at that moment; only that real path is ever written, after a backup
+// of the file as it was before the first save, through a flushed temporary file
+// with a random name and a rename. Nothing is created or written through a link.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { ChannelDef } from '../bridge/channels';
+import type { PageContents } from '../runtime/types';
+import type { Platform } from '../util/platform';
+import { pathKey } from '../util/pathkey';
+import { recordOf } from '../util/result';
+import { copyAt, realFileOps } from './fileops';
+import type { FileOps, FileStatus } from './fileops';
+import { CH } from '../bridge/ops';
+import type { SaveRules } from '../policy/load';
+
+export { realFileOps };
+export type { FileOps };
+
+export type { SaveRules };
+
+/** The four formats that can be saved in place. */
+const EXT = /\.(docx|docm|odt|rtf)$/i;
+const MAX = 300 * 1024 * 1024;
+export const KEEP = 50;
+
+type WriteResult =
+  | { ok: true; path: string; size: number; backup: string | null }
+  | { ok: false; error: string; code?: string };
+
+export const MESSAGES = {
+  format: 'сохранить на место можно только DOCX, DOCM, ODT и RTF',
+  notGranted: 'этот файл не открывался в программе — сохраните через «Сохранить как»',
+  empty: 'нечего сохранять',
+  missing: 'исходный файл не найден (перемещён или удалён) — сохраните через «Сохранить как»',
+  notFile: 'по этому пути не файл',
+  backup: 'не удалось сделать резервную копию исходного файла — он не перезаписан; сохраните через «Сохранить как»',
+  write: 'ошибка записи',
+  badData: 'данные документа повреждены (неверная кодировка Base64) — файл не перезаписан',
+} as const;
+
+/** Russian texts of the write failures a user can do something about. */
+export const WRITE_ERRORS: Readonly<Record<string, string>> = {
+  EACCES: 'нет прав на запись в файл',
+  EPERM: 'нет прав на запись или файл открыт в другой программе',
+  EBUSY: 'файл занят другой программой',
+  EROFS: 'диск только для чтения',
+  ENOSPC: 'на диске нет места',
+};
+
+/** Beside the file: "~" + its name + ".bak". */
+export const backupName = (file: string, pathApi: path.PlatformPath = path): string =>
+  pathApi.join(pathApi.dirname(file), `~${pathApi.basename(file)}.bak`);
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as 2025-03-07_091502. */
+export function stamp(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+}
+
+interface WriteBackOptions {
+  /** The profile backup folder; "" when there is none. */
+  backupDir: () => string;
+  rules?: () => Partial<SaveRules>;
+  platform?: Platform;
+  files?: FileOps;
+  now?: () => Date;
+  pid?: number;
+  /** Opens a folder in the system's file manager. */
+  openFolder?: (p: string) => Promise<unknown>;
+  /** Whether a page's report of a picked file names a path the runtime resolved for it. */
+  pickedByPage?: (page: PageContents, p: unknown) => boolean;
+}
+
+export interface WriteBack {
+  grant(path: unknown): boolean;
+  allowed(path: unknown): boolean;
+  write(path: unknown, data: Uint8Array): Promise<WriteResult>;
+  backupDir(): string;
+  channels(): ChannelDef[];
+}
+
+
+/** The largest Base64 text of a document of at most `MAX` bytes. */
+const MAX_B64 = Math.ceil(MAX / 3) * 4;
+
+/**
+ * The bytes of a page's Base64 text: empty for no text or one over the limit (nothing to save),
+ * undefined for anything that is not plain padded Base64 (stray characters, white space, a data
+ * address, the URL alphabet), which the lenient decoder would silently turn into other bytes.
+ */
+export function decodeBase64(v: unknown): Uint8Array | undefined {
+  if (typeof v !== 'string' || v === '' || v.length > MAX_B64) return new Uint8Array(0);
+  if (v.length % 4 !== 0 || v.includes('-') || v.includes('_')) return undefined;
+  const pad = v.endsWith('==') ? 2 : v.endsWith('=') ? 1 : 0;
+  const out = Buffer.from(v, 'base64');
+  // the decoder skips what is not of the alphabet, so a skipped character shows in the length
+  return out.length === (v.length / 4) * 3 - pad ? out : undefined;
+}
+
+const codeOf = (err: unknown): string | undefined => {
+  const c = (err as NodeJS.ErrnoException | null)?.code;
+  return typeof c === 'string' ? c : undefined;
+};
+
+const failure = (error: string, code?: string): WriteResult => ({ ok: false, error, ...(code ? { code } : {}) });
+
+/** A granted file: the path the system resolved when it was granted, and which grant this is. */
+interface Grant {
+  real: string;
+  generation: number;
+}
+
+export function createWriteBack(options: WriteBackOptions): WriteBack {
+  const platform = options.platform ?? (process.platform as Platform);
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const files = options.files ?? realFileOps;
+  const now = options.now ?? (() => new Date());
+  const pid = options.pid ?? process.pid;
+  /** Path key → the grant; never shrinks during the run. */
+  const granted = new Map<string, Grant>();
+  let generations = 0;
+  /** Path key → the backup made since the last grant ("" when it was allowed to fail). */
+  const backups = new Map<string, string>();
+  /** Key of the real path → the save under way, so saves of one file run one after another. */
+  const queue = new Map<string, Promise<unknown>>();
+
+  const accepted = (p: unknown): p is string => typeof p === 'string' && p !== '' && pathApi.isAbsolute(p) && EXT.test(p);
+
+  /** Where the system finds the path now; the path made absolute when it cannot be resolved. */
+  function realOf(p: string): string {
+    try {
+      return files.realpath(p);
+    } catch {
+      return pathApi.resolve(p);
+    }
+  }
+
+  function grant(p: unknown): boolean {
+    if (!accepted(p)) return false;
+    // a name of a document that leads to some other kind of file is not admitted
+    const real = realOf(p);
+    if (!EXT.test(real)) return false;
+    const key = pathKey(p, platform);
+    granted.set(key, { real, generation: ++generations });
+    backups.delete(key);
+    return true;
+  }
+
+  const allowed = (p: unknown): boolean => accepted(p) && granted.has(pathKey(p, platform));
+
+  /** The refusal of a path that cannot be saved in place at all; undefined when it can. */
+  function refusal(p: unknown): WriteResult | undefined {
+    if (!accepted(p)) return failure(MESSAGES.format);
+    if (!granted.has(pathKey(p, platform))) return failure(MESSAGES.notGranted);
+    return undefined;
+  }
+
+  async function prune(dir: string): Promise<void> {
+    let names: string[];
+    try {
+      names = (await files.readdir(dir)).filter((n) => /\.bak$/i.test(n)).sort();
+    } catch {
+      return;
+    }
+    for (const n of names.slice(0, Math.max(0, names.length - KEEP))) {
+      try {
+        await files.rm(pathApi.join(dir, n));
+      } catch {
+        /* skipped */
+      }
+    }
+  }
+
+  /** The backup's path, or undefined when none could be made. */
+  async function makeBackup(file: string): Promise<string | undefined> {
+    const beside = await copyAt(files, file, backupName(file, pathApi), true);
+    if (beside !== undefined) return beside;
+    // a read-only folder: the profile's backup folder
+    const dir = options.backupDir();
+    if (!dir) return undefined;
+    try {
+      await files.mkdir(dir);
+      const made = await copyAt(files, file, pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`), false);
+      if (made !== undefined) await prune(dir);
+      return made;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function replace(file: string, data: Uint8Array, mode: number): Promise<void> {
+    const tmp = pathApi.join(pathApi.dirname(file), `.${pathApi.basename(file)}.velm-${pid}-${randomBytes(6).toString('hex')}.tmp`);
+    try {
+      await files.writeDurable(tmp, data, mode);
+    } catch (err) {
+      // a name taken by something else is not ours to remove
+      if (codeOf(err) !== 'EEXIST') await files.rm(tmp).catch(() => {});
+      throw err;
+    }
+    try {
+      await files.rename(tmp, file);
+      await files.syncFolder(pathApi.dirname(file));
+    } catch {
+      // another program holds the file open: write into it directly
+      try {
+        await files.overwrite(file, data);
+      } finally {
+        await files.rm(tmp).catch(() => {});
+      }
+    }
+  }
+
+  /** Refuses a file this user may not write, rather than replacing it beside its protection. */
+  async function writable(file: string, st: FileStatus): Promise<WriteResult | undefined> {
+    if ((st.mode & 0o222) === 0) return failure(WRITE_ERRORS.EACCES, 'EACCES');
+    try {
+      await files.access(file);
+      return undefined;
+    } catch (err) {
+      const code = codeOf(err) ?? 'EACCES';
+      return failure(WRITE_ERRORS[code] ?? WRITE_ERRORS.EACCES, code);
+    }
+  }
+
+  async function writeNow(p: string, key: string, data: Uint8Array): Promise<WriteResult> {
+    const g = granted.get(key)!;
+    const file = g.real;
+    let st: FileStatus;
+    try {
+      st = await files.lstat(file);
+    } catch (err) {
+      return failure(MESSAGES.missing, codeOf(err));
+    }
+    // a link put in the document's place after it was opened is not followed
+    if (st.isSymbolicLink() || !st.isFile()) return failure(MESSAGES.notFile);
+    const denied = await writable(file, st);
+    if (denied) return denied;
+    const rules = options.rules?.() ?? {};
+    let backup = backups.get(key);
+    if (backup === undefined && rules.backup !== false) {
+      const made = await makeBackup(file);
+      if (made === undefined && rules.require !== false) return failure(MESSAGES.backup);
+      backup = made ?? '';
+      // opened again meanwhile: that grant's first save makes its own fresh backup
+      if (granted.get(key)?.generation === g.generation) backups.set(key, backup);
+    }
+    try {
+      await replace(file, data, st.mode);
+    } catch (err) {
+      const code = codeOf(err);
+      return failure((code && WRITE_ERRORS[code]) || (err instanceof Error && err.message) || MESSAGES.write, code);
+    }
+    return { ok: true, path: p, size: data.length, backup: backup || null };
+  }
+
+  function write(p: unknown, data: Uint8Array): Promise<WriteResult> {
+    const refused = refusal(p);
+    if (refused) return Promise.resolve(refused);
+    if (data.length === 0 || data.length > MAX) return Promise.resolve(failure(MESSAGES.empty));
+    const key = pathKey(p as string, platform);
+    const lane = pathKey(granted.get(key)!.real, platform);
+    const before = queue.get(lane) ?? Promise.resolve();
+    const run = before.then(() => writeNow(p as string, key, data));
+    const tail = run.catch(() => {});
+    queue.set(lane, tail);
+    void tail.then(() => {
+      if (queue.get(lane) === tail) queue.delete(lane);
+    });
+    return run;
+  }
+
+  async function openBackupDir(open: (p: string) => Promise<unknown>): Promise<string> {
+    const dir = options.backupDir();
+    if (!dir) return '';
+    await files.mkdir(dir).catch(() => {});
+    await open(dir).catch(() => {});
+    return dir;
+  }
+
+  function writeBase64(p: unknown, b64: unknown): Promise<WriteResult> {
+    const bytes = decodeBase64(b64);
+    if (bytes === undefined) return Promise.resolve(refusal(p) ?? failure(MESSAGES.badData));
+    return write(p, bytes);
+  }
+
+  return {
+    grant,
+    allowed,
+    write,
+    backupDir: options.backupDir,
+    channels: () => [
+      {
+        channel: CH.openedPath,
+        kind: 'message',
+        sender: 'any',
+        handler: (payload, ctx) => void ((options.pickedByPage ?? (() => true))(ctx.page, payload) && grant(payload)),
+      },
+      {
+        channel: CH.writeBack,
+        kind: 'request',
+        sender: 'any',
+        handler: (payload) => {
+          const rec = recordOf(payload) ?? {};
+          return writeBase64(rec.path, rec.data_b64);
+        },
+      },
+      {
+        channel: CH.backupDir,
+        kind: 'request',
+        sender: 'any',
+        handler: () => openBackupDir(options.openFolder ?? (async () => {})),
+      },
+    ],
+  };
+}

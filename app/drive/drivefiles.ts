@@ -1,0 +1,230 @@
+// The editor page's requests on the cloud folder: save into it, list a folder
+// of it, read a file of it and fetch the manifest. Nothing outside the folder
+// is ever written, listed or read, also not through a link inside it.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { ChannelDef } from '../bridge/channels';
+import type { Platform } from '../util/platform';
+import { recordOf } from '../util/result';
+import type { Drive } from './drive';
+import { decodeBase64, MESSAGES as WB_MESSAGES } from '../documents/writeback';
+import type { ManifestEntry, ManifestStore, Manifest } from './manifest';
+import { CONTROL, NAME_TEXTS, WIN_DEVICE, componentsProblem, errCode, errText, textOf, within } from '../documents/names';
+import { CH } from '../bridge/ops';
+
+interface DriveItem {
+  name: string;
+  size: number;
+  mtime: number;
+  isDir: boolean;
+}
+
+type SaveAnswer = { ok: true; path: string; root: string } | { ok: false; error: string };
+type ListAnswer = { ok: true; root: string; items: DriveItem[] } | { ok: false; error: string; items: [] };
+type ReadAnswer = { ok: true; path: string; data_b64: string } | { ok: false; error: string };
+type ManifestAnswer = { ok: true; root: string; manifest: Manifest; entries: ManifestEntry[] } | { ok: false; error: string };
+
+export const DRIVE_TEXTS = {
+  outside: 'путь вне каталога диска',
+  noContent: 'нет содержимого файла',
+  notFound: 'not found',
+  denied: 'нет прав доступа к папке диска',
+  notFolder: 'это не папка',
+  missing: 'файл не найден',
+  unreadable: 'не удалось прочитать ',
+  tooBig: 'файл больше 300 МБ',
+} as const;
+
+const NAME_LIMIT = 150;
+const NAME_BYTES = 255;
+const text = textOf;
+
+/** A page's folder with its leading run of separators and "~" removed. */
+const stripLead = (s: string): string => s.replace(/^[/~\\]+/, '');
+
+/** The save request's folder below the root: "~/VelmDrive/x" and "x" both mean x; ".." is dropped. */
+export function saveFolder(folder: unknown): string {
+  return stripLead(text(folder))
+    .replace(/^VelmDrive(?:[/\\]+|$)/i, '')
+    .split('..')
+    .join('');
+}
+
+/** The longest prefix of a text that fits in so many UTF-8 bytes, whole characters only. */
+function fitBytes(s: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const ch of s) {
+    used += Buffer.byteLength(ch);
+    if (used > bytes) break;
+    out += ch;
+  }
+  return out;
+}
+
+/**
+ * The file name of a save request: its last component, made safe, cut to 150 characters and
+ * to what a file system takes (255 bytes: a Cyrillic character needs two), with the format's extension.
+ */
+export function saveName(name: unknown, format: unknown): string {
+  const last = text(name).split(/[/\\]/).pop() ?? '';
+  const fmt = text(format);
+  const ext = /^[A-Za-z0-9]{1,8}$/.test(fmt) ? `.${fmt}` : '';
+  let base = fitBytes(
+    last
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
+      .replace(/^\.+/, '')
+      .slice(0, NAME_LIMIT),
+    NAME_BYTES - ext.length,
+  );
+  if (base === '') base = 'document';
+  return base + ext;
+}
+
+/** The Russian text of a failure to look at the folder. */
+function fileMsg(err: unknown): string {
+  const code = errCode(err);
+  if (code === 'EACCES' || code === 'EPERM') return DRIVE_TEXTS.denied;
+  if (code === 'ENOTDIR') return DRIVE_TEXTS.notFolder;
+  if (code === 'ENAMETOOLONG') return NAME_TEXTS.long;
+  if (code === 'ENOENT') return DRIVE_TEXTS.missing;
+  return errText(err);
+}
+
+interface DriveFilesOptions {
+  drive: Pick<Drive, 'root'>;
+  manifest: ManifestStore;
+  platform?: Platform;
+}
+
+export interface DriveFiles {
+  save(payload: unknown): Promise<SaveAnswer>;
+  list(folder: unknown): Promise<ListAnswer>;
+  read(rel: unknown): Promise<ReadAnswer>;
+  fetchManifest(rescan: boolean): ManifestAnswer;
+  channels(): ChannelDef[];
+}
+
+export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
+  const platform = options.platform ?? (process.platform as Platform);
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const caseless = platform === 'win32';
+  const inside = (root: string, target: string) => within(root, target, p.sep, caseless);
+
+  /** The target below the root, or the reason it cannot be one (lexically). */
+  function place(root: string, rel: string): { abs: string } | { error: string } {
+    if (CONTROL.test(rel)) return { error: NAME_TEXTS.control };
+    const problem = componentsProblem(rel.split(/[/\\]+/).filter(Boolean));
+    if (problem) return { error: problem };
+    const abs = p.resolve(p.join(root, rel));
+    return inside(root, abs) ? { abs } : { error: DRIVE_TEXTS.outside };
+  }
+
+  /** Is what the path really names (links followed) inside the root's real folder? */
+  async function reallyInside(root: string, abs: string): Promise<boolean> {
+    const [realRoot, real] = await Promise.all([fs.realpath(root), fs.realpath(abs)]);
+    return inside(realRoot, real);
+  }
+
+  async function save(payload: unknown): Promise<SaveAnswer> {
+    const rec = recordOf(payload) ?? {};
+    const root = options.drive.root();
+    const folder = place(root, saveFolder(rec.folder));
+    if ('error' in folder) return { ok: false, error: folder.error };
+    const name = saveName(rec.name, rec.format);
+    if (WIN_DEVICE.test(name)) return { ok: false, error: NAME_TEXTS.device(name) };
+    const target = p.resolve(folder.abs, name);
+    if (!inside(root, target)) return { ok: false, error: DRIVE_TEXTS.outside };
+    try {
+      await fs.mkdir(folder.abs, { recursive: true });
+    } catch (err) {
+      return { ok: false, error: fileMsg(err) };
+    }
+    const b64 = typeof rec.content_b64 === 'string' ? rec.content_b64 : '';
+    if (b64 === '') return { ok: false, error: DRIVE_TEXTS.noContent };
+    const bytes = decodeBase64(b64);
+    if (bytes === undefined) return { ok: false, error: WB_MESSAGES.badData };
+    if (bytes.length === 0) return { ok: false, error: DRIVE_TEXTS.tooBig };
+    try {
+      await fs.writeFile(target, bytes);
+    } catch (err) {
+      return { ok: false, error: fileMsg(err) };
+    }
+    try {
+      const m = options.manifest.load();
+      options.manifest.upsert(m, target, 'office', typeof rec.app === 'string' ? rec.app : null);
+      options.manifest.save(m);
+    } catch {
+      /* the next rescan brings the manifest up to date */
+    }
+    return { ok: true, path: target, root };
+  }
+
+  async function list(folderArg: unknown): Promise<ListAnswer> {
+    const root = options.drive.root();
+    const at = place(root, stripLead(text(folderArg)));
+    if ('error' in at) return { ok: false, error: at.error, items: [] };
+    try {
+      await fs.stat(at.abs);
+    } catch (err) {
+      if (errCode(err) === 'ENOENT') return { ok: true, root, items: [] };
+      return { ok: false, error: fileMsg(err), items: [] };
+    }
+    try {
+      if (!(await reallyInside(root, at.abs))) return { ok: false, error: DRIVE_TEXTS.outside, items: [] };
+      const items: DriveItem[] = [];
+      for (const name of await fs.readdir(at.abs)) {
+        if (name.startsWith('.')) continue;
+        const st = await fs.stat(p.join(at.abs, name)).catch((err: unknown) => {
+          throw Object.assign(new Error(`${DRIVE_TEXTS.unreadable}«${name}»: ${fileMsg(err)}`), { code: undefined });
+        });
+        items.push({ name, size: st.size, mtime: st.mtimeMs, isDir: st.isDirectory() });
+      }
+      return { ok: true, root, items };
+    } catch (err) {
+      return { ok: false, error: fileMsg(err), items: [] };
+    }
+  }
+
+  async function read(relArg: unknown): Promise<ReadAnswer> {
+    const root = options.drive.root();
+    const at = place(root, stripLead(text(relArg)));
+    if ('error' in at) return { ok: false, error: at.error };
+    try {
+      const st = await fs.stat(at.abs);
+      if (st.isDirectory()) return { ok: false, error: DRIVE_TEXTS.notFound };
+    } catch {
+      return { ok: false, error: DRIVE_TEXTS.notFound };
+    }
+    try {
+      if (!(await reallyInside(root, at.abs))) return { ok: false, error: DRIVE_TEXTS.outside };
+      return { ok: true, path: at.abs, data_b64: (await fs.readFile(at.abs)).toString('base64') };
+    } catch (err) {
+      return { ok: false, error: fileMsg(err) };
+    }
+  }
+
+  function fetchManifest(rescan: boolean): ManifestAnswer {
+    try {
+      const root = options.drive.root();
+      const manifest = rescan ? options.manifest.rescanManifest() : options.manifest.load();
+      return { ok: true, root, manifest, entries: Object.values(manifest.entries) };
+    } catch (err) {
+      return { ok: false, error: fileMsg(err) };
+    }
+  }
+
+  return {
+    save,
+    list,
+    read,
+    fetchManifest,
+    channels: () => [
+      { channel: CH.driveSave, kind: 'request', sender: 'any', handler: (pl) => save(pl) },
+      { channel: CH.driveList, kind: 'request', sender: 'any', handler: (pl) => list(recordOf(pl)?.folder) },
+      { channel: CH.driveRead, kind: 'request', sender: 'any', handler: (pl) => read(recordOf(pl)?.rel) },
+      { channel: CH.driveManifest, kind: 'request', sender: 'any', handler: (pl) => fetchManifest(recordOf(pl)?.rescan === true) },
+    ],
+  };
+}

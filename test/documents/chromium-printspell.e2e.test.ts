@@ -1,0 +1,158 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { tempDir, writeFiles } from '../helpers';
+import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import type { Live } from '../chromium-helpers';
+import type { ChromiumPage } from '../../app/runtime/chromium/model';
+import { LocalSpellChecker } from '../../app/runtime/services/spellcheck';
+import { runCommand } from '../../app/util/run';
+import { NEEDS_CUPS, startCups } from './cups-stand';
+import { NEEDS_HUNSPELL } from '../runtime/hunspell-needs';
+import type { CupsStand } from './cups-stand';
+
+/** Lines of text that the editor page prints on five pages. */
+const LINES = 180;
+
+describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CUPS || NEEDS_HUNSPELL }, () => {
+  let app: Live;
+  let cups: CupsStand;
+  let page: ChromiumPage;
+
+  before(async () => {
+    cups = await startCups();
+    const dir = tempDir('velm-print-doc-');
+    const text = Array.from({ length: LINES }, (_, i) => `Строка ${i + 1}: мама мыла раму`).join('\n');
+    writeFiles(dir, { 'Отчёт.txt': text });
+    app = await live([path.join(dir, 'Отчёт.txt')]);
+    const win = app.runtime.windows()[0];
+    await loaded(win);
+    await until(() => value(win, `document.getElementById('doc-title').value === 'Отчёт.txt'`), 'the document shown');
+    page = win.page as ChromiumPage;
+  });
+  after(async () => {
+    await app?.stop();
+    await cups?.stop();
+  });
+
+  /** The right mouse button at a point of the editor page, as the user presses it. */
+  async function rightClick(x: number, y: number): Promise<void> {
+    const target = page.target!;
+    const frame = (await app.runtime.cdp.send('Runtime.evaluate', { expression: `(() => { const r = document.querySelector('iframe[name="main"]').getBoundingClientRect(); return [r.left, r.top]; })()`, returnByValue: true }, target.sessionId)) as {
+      result: { value: [number, number] };
+    };
+    const [left, top] = frame.result.value;
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await app.runtime.cdp.send('Input.dispatchMouseEvent', { type, x: left + x, y: top + y, button: 'right', clickCount: 1 }, target.sessionId);
+    }
+  }
+
+  it('prints pages 2–3 of a five-page document through the page\'s print window to a real CUPS queue', async () => {
+    // the page fills its printable copy before every print
+    await value(page, `window.dispatchEvent(new Event('beforeprint')), 1`);
+    const whole = await page.printToPDF({ printBackground: true, preferCSSPageSize: true });
+    const file = path.join(tempDir(), 'whole.pdf');
+    fs.writeFileSync(file, whole);
+    const pages = /^Pages:\s+(\d+)/m.exec((await runCommand('pdfinfo', [file])).stdout)?.[1];
+    assert.equal(pages, '5', 'the whole document prints on five pages');
+
+    await value(page, `document.getElementById('btn-print').click(), 1`);
+    await until(() => value(page, `[...document.querySelectorAll('#print-printer option')].some((o) => o.value === ${JSON.stringify(cups.queue)})`), 'the CUPS queue listed');
+    await value(page, `(() => {
+      document.getElementById('print-printer').value = ${JSON.stringify(cups.queue)};
+      document.getElementById('print-pages').value = '2-3';
+      document.getElementById('print-ok').click();
+      return 1;
+    })()`);
+    await until(async () => /отправлен на печать|Не удалось/.test(await value<string>(page, `document.getElementById('status').textContent`)), 'the print answer');
+    assert.equal(await value(page, `document.getElementById('status').textContent`), 'Документ отправлен на печать.');
+    assert.equal(await cups.pages(1), 2);
+  });
+
+  it('prints copies, and nothing for a printer CUPS does not know', async () => {
+    const r = await value(page, `VelmDesktop.print({ deviceName: ${JSON.stringify(cups.queue)}, copies: 2, pageRanges: [{ from: 4, to: 4 }] })`, 30000);
+    assert.deepEqual(r, { ok: true });
+    assert.equal(await cups.pages(2), 2, 'two copies of one page');
+    const before = cups.jobs().length;
+    const bad = await value(page, `VelmDesktop.print({ deviceName: 'нет; такого $(id)' })`, 30000);
+    assert.deepEqual(bad, { ok: false, error: 'Принтер «нет; такого $(id)» не найден' });
+    await new Promise((res) => setTimeout(res, 300));
+    assert.equal(cups.jobs().length, before);
+  });
+
+  it('shows the preview in a window of its own without bridge and removes its PDF when that window closes', async () => {
+    const count = app.runtime.windows().length;
+    assert.deepEqual(await value(page, `VelmDesktop.printPreview({ title: 'Отчёт', pageRanges: '1-2' })`, 30000), { ok: true });
+    const viewer = app.runtime.windows()[count];
+    assert.ok(viewer, 'the viewer window');
+    const url = await until(() => /velm-print-\d+\.pdf$/.test(viewer.page.url()) && viewer.page.url(), 'the PDF loaded');
+    const file = decodeURIComponent(new URL(String(url)).pathname);
+    const pages = /^Pages:\s+(\d+)/m.exec((await runCommand('pdfinfo', [file])).stdout)?.[1];
+    assert.equal(pages, '2');
+    assert.equal(await value(viewer, 'typeof VelmDesktop'), 'undefined');
+    viewer.close();
+    await until(() => !fs.existsSync(file), 'the temporary PDF removed');
+  });
+
+  it('shows the page\'s own menu for a misspelled Russian word and replaces it with the chosen suggestion; a correct word sends nothing', async () => {
+    await value(page, `(() => {
+      window.__spellEvents = 0;
+      VelmDesktop.spell.onContext(() => window.__spellEvents++);
+      const e = document.getElementById('editor');
+      e.value = 'мама превет';
+      e.scrollTop = 0;
+      e.dispatchEvent(new Event('input'));
+      return 1;
+    })()`);
+    // the editor's text starts 24 px inside its box: "мама" first, then "превет"
+    const box = await value<{ x: number; y: number; w: number }>(page, `(() => {
+      const e = document.getElementById('editor');
+      const r = e.getBoundingClientRect();
+      const c = document.createElement('canvas').getContext('2d');
+      c.font = getComputedStyle(e).font;
+      return { x: r.left + 25, y: r.top + 36, w: c.measureText('мама ').width };
+    })()`);
+    const status = await value<{ x: number; y: number }>(page, `(() => { const s = document.getElementById('status'); s.textContent = 'превет'; const r = s.getBoundingClientRect(); return { x: r.left + 14, y: r.top + r.height / 2 }; })()`);
+    await rightClick(status.x, status.y);
+    await rightClick(box.x + 8, box.y);
+    await rightClick(box.x + box.w + 12, box.y);
+    await until(() => value(page, `!!document.getElementById('spell-menu')`), 'the spelling menu');
+    assert.equal(await value(page, 'window.__spellEvents'), 1, 'only the misspelled word in the editor was reported');
+    const suggestions = await value<string[]>(page, `[...document.querySelectorAll('#spell-menu .spell-suggestion')].map((b) => b.textContent)`);
+    assert.ok(suggestions.includes('привет'), suggestions.join());
+    assert.ok(suggestions.length <= 8);
+    await value(page, `[...document.querySelectorAll('#spell-menu .spell-suggestion')].find((b) => b.textContent === 'привет').click(), 1`);
+    await until(async () => (await value<string>(page, `document.getElementById('editor').value`)) === 'мама привет', 'the word replaced');
+    assert.equal(await value(page, `document.getElementById('saved-tag').textContent`), 'не сохранено');
+
+    // a word added from the menu stays correct for a checker started anew on the same profile
+    await value(page, `(() => { const e = document.getElementById('editor'); e.value = 'мама карова'; e.dispatchEvent(new Event('input')); return 1; })()`);
+    await rightClick(box.x + box.w + 12, box.y);
+    await until(() => value(page, `!!document.querySelector('#spell-menu .spell-add')`), 'the menu for the second word');
+    await value(page, `document.querySelector('#spell-menu .spell-add').click(), 1`);
+    await until(async () => (await value<string>(page, `document.getElementById('status').textContent`)) === 'Слово «карова» добавлено в словарь.', 'the word added');
+    // an editable element of the page's own, other than a text field
+    const spot = await value<{ x: number; y: number }>(page, `(() => {
+      const d = document.createElement('div');
+      d.id = 'rich';
+      d.contentEditable = 'true';
+      d.style.cssText = 'position:fixed;left:40px;top:300px;font:20px serif;background:#fff';
+      d.textContent = 'превет';
+      document.body.append(d);
+      const r = d.getBoundingClientRect();
+      return { x: r.left + 10, y: r.top + r.height / 2 };
+    })()`);
+    await rightClick(spot.x, spot.y);
+    await until(() => value(page, `[...document.querySelectorAll('#spell-menu .spell-suggestion')].some((b) => b.textContent === 'привет')`), 'the menu in a rich text place');
+    await value(page, `[...document.querySelectorAll('#spell-menu .spell-suggestion')].find((b) => b.textContent === 'привет').click(), 1`);
+    await until(async () => (await value<string>(page, `document.getElementById('rich').textContent`)) === 'привет', 'the rich text word replaced');
+
+    const restarted = new LocalSpellChecker({ userData: app.userData, replace: async () => {} });
+    try {
+      assert.deepEqual(await restarted.check('карова'), { correct: true, suggestions: [] });
+    } finally {
+      restarted.close();
+    }
+  });
+});

@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { chromiumArgs, findChromium } from '../../app/runtime/chromium/launch';
+import { acquireInstanceLock, linuxDesktop, lockSocketPath, messageBoxArgs, privateFolder, startDetached, zenityDialogs } from '../../app/runtime/chromium/system';
+import type { CommandRunner, RunResult } from '../../app/util/run';
+import { tempDir, writeFiles } from '../helpers';
+
+describe('message boxes through zenity', () => {
+  const confirm = {
+    type: 'warning' as const,
+    title: 'Велм Документы',
+    message: 'Сохранить изменения?',
+    detail: 'В документе есть несохранённые изменения:',
+    buttons: ['Сохранить', 'Не сохранять', 'Отмена'],
+    defaultId: 0,
+    cancelId: 2,
+  };
+
+  it('offers exactly the given buttons', () => {
+    assert.deepEqual(messageBoxArgs(confirm), [
+      '--question',
+      '--switch',
+      '--no-markup',
+      '--title=Велм Документы',
+      '--text=Сохранить изменения?\n\nВ документе есть несохранённые изменения:',
+      '--extra-button=Сохранить',
+      '--extra-button=Не сохранять',
+      '--extra-button=Отмена',
+    ]);
+    assert.deepEqual(messageBoxArgs({ message: 'Готово', type: 'error' }), ['--error', '--no-markup', '--title=', '--text=Готово', '--ok-label=OK']);
+  });
+
+  it('maps the chosen label back to its button, and closing to cancel', async () => {
+    const answers: RunResult[] = [
+      { code: 1, stdout: 'Не сохранять\n', stderr: '' },
+      { code: 1, stdout: '', stderr: '' },
+    ];
+    const calls: string[][] = [];
+    const run: CommandRunner = async (cmd, args) => {
+      calls.push([cmd, ...args]);
+      return answers.shift()!;
+    };
+    const dialogs = zenityDialogs(run);
+    assert.deepEqual(await dialogs.messageBox(undefined, confirm), { response: 1 });
+    assert.deepEqual(await dialogs.messageBox(undefined, confirm), { response: 2 });
+    assert.equal(calls[0][0], 'zenity');
+  });
+
+  it('fails the dialog when zenity cannot run, and reads chosen files', async () => {
+    const missing = zenityDialogs(async () => ({ code: null, stdout: '', stderr: '', error: 'spawn zenity ENOENT' }));
+    await assert.rejects(missing.messageBox(undefined, confirm), /Не удалось показать окно сообщения/);
+    const picked = zenityDialogs(async () => ({ code: 0, stdout: '/home/u/а.docx\n/home/u/б.odt\n', stderr: '' }));
+    assert.deepEqual(await picked.open(undefined, { properties: ['openFile', 'multiSelections'] }), {
+      canceled: false,
+      filePaths: ['/home/u/а.docx', '/home/u/б.odt'],
+    });
+    const none = zenityDialogs(async () => ({ code: 1, stdout: '', stderr: '' }));
+    assert.deepEqual(await none.save(undefined, { defaultPath: '/home/u/x.docx' }), { canceled: true });
+  });
+});
+
+describe('one instance per user', () => {
+  it('hands a second launch\'s command line to the first over an owner-only socket', async () => {
+    const dir = tempDir();
+    const sock = lockSocketPath(dir);
+    const got: Array<[string[], string]> = [];
+    const first = await acquireInstanceLock(sock, ['velmword'], (argv, cwd) => got.push([argv, cwd]));
+    assert.equal(first.acquired, true);
+    assert.equal(fs.statSync(sock).mode & 0o777, 0o600);
+    const second = await acquireInstanceLock(sock, ['velmword', 'Отчёт.docx'], () => {}, '/home/u/Документы');
+    assert.equal(second.acquired, false);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(got, [[['velmword', 'Отчёт.docx'], '/home/u/Документы']]);
+    first.close();
+  });
+
+  it('takes over a socket left by a process that died', async () => {
+    const dir = tempDir();
+    const sock = lockSocketPath(dir);
+    const stale = await acquireInstanceLock(sock, ['a'], () => {});
+    stale.close();
+    // a closed server leaves no listener; a file of that name stays when a process is killed
+    fs.writeFileSync(sock, '');
+    const fresh = await acquireInstanceLock(sock, ['b'], () => {});
+    assert.equal(fresh.acquired, true);
+    fresh.close();
+  });
+
+  it('keeps the socket path short enough for the system, in a folder of the user\'s own', () => {
+    const long = `/home/${'x'.repeat(120)}`;
+    assert.equal(lockSocketPath('/home/u/.config/VelmWord', {}), '/home/u/.config/VelmWord/instance.sock');
+    assert.match(lockSocketPath(long, { XDG_RUNTIME_DIR: '/run/user/1000' }, 1000), /^\/run\/user\/1000\/velmword-[0-9a-f]{16}\.sock$/);
+    // never a predictable name right in the shared temporary folder
+    assert.equal(path.dirname(lockSocketPath(long, {}, 1000)), path.join(os.tmpdir(), 'velmword-1000'));
+    assert.equal(path.dirname(lockSocketPath(long, { XDG_RUNTIME_DIR: 'relative' }, 1000)), path.join(os.tmpdir(), 'velmword-1000'));
+  });
+
+  it('hands nothing to a socket in a folder another user can write, and still starts', async () => {
+    const root = tempDir();
+    const uid = process.getuid?.() ?? 0;
+    const open = path.join(root, 'open');
+    fs.mkdirSync(open);
+    fs.chmodSync(open, 0o777);
+    const foreign = path.join(root, 'foreign');
+    fs.mkdirSync(foreign, { mode: 0o700 });
+    // as root the folder can belong to another user; otherwise the writable folder shows it
+    if (uid === 0) fs.chownSync(foreign, 65534, 65534);
+    const link = path.join(root, 'link');
+    fs.mkdirSync(path.join(root, 'mine'), { mode: 0o700 });
+    fs.symlinkSync(path.join(root, 'mine'), link);
+    assert.equal(privateFolder(path.join(root, 'mine')), true);
+    for (const dir of [open, link, ...(uid === 0 ? [foreign] : [])]) {
+      assert.equal(privateFolder(dir), false, dir);
+      const planted = path.join(dir, 'velmword.sock');
+      let reached = 0;
+      const listener = net.createServer((c) => {
+        reached++;
+        c.destroy();
+      });
+      await new Promise<void>((r) => listener.listen(planted, r));
+      const lock = await acquireInstanceLock(planted, ['velmword', 'Секрет.docx'], () => {});
+      assert.equal(lock.acquired, true, dir);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(reached, 0, dir);
+      await new Promise((r) => listener.close(r));
+    }
+  });
+});
+
+describe('finding and starting Chromium', () => {
+  it('takes the setting first, then the known names on the PATH', () => {
+    const dir = tempDir();
+    writeFiles(dir, { 'bin/chromium-browser': '#!/bin/sh\n', 'bin/chromium': 'not executable' });
+    fs.chmodSync(path.join(dir, 'bin', 'chromium-browser'), 0o755);
+    fs.chmodSync(path.join(dir, 'bin', 'chromium'), 0o644);
+    assert.equal(findChromium({ VELM_CHROMIUM: ' /opt/browser/chrome ', PATH: '' }), '/opt/browser/chrome');
+    assert.equal(findChromium({ PATH: path.join(dir, 'bin') }), path.join(dir, 'bin', 'chromium-browser'));
+    assert.equal(findChromium({ PATH: path.join(dir, 'nothing') }), undefined);
+  });
+
+  it('drives it over a pipe, never a port, with an app window when headed', () => {
+    const base = { executable: 'chromium', profileDir: '/p', startUrl: 'file:///host.html' };
+    const headed = chromiumArgs({ ...base, headless: false });
+    const headless = chromiumArgs({ ...base, headless: true });
+    assert.ok(headed.includes('--remote-debugging-pipe'));
+    assert.ok(!headed.some((a) => a.startsWith('--remote-debugging-port')));
+    assert.equal(headed.at(-1), '--app=file:///host.html');
+    assert.equal(headless.at(-1), 'file:///host.html');
+    assert.ok(headless.includes('--headless'));
+    assert.equal(headed.includes('--no-sandbox'), process.getuid?.() === 0);
+    assert.ok(headed.includes('--class=velmword'), 'windows carry the program\'s window class');
+  });
+});
+
+describe('desktop operations', () => {
+  it('hands addresses and paths to the opener without waiting for it', async () => {
+    const started: string[][] = [];
+    const desktop = linuxDesktop(async () => ({ code: 0, stdout: '', stderr: '' }), async (cmd, args) => void started.push([cmd, ...args]));
+    await desktop.openExternal('https://example.org/');
+    assert.equal(await desktop.openPath('/home/u/Документы'), '');
+    assert.deepEqual(started, [['xdg-open', 'https://example.org/'], ['xdg-open', '/home/u/Документы']]);
+    const missing = linuxDesktop(async () => ({ code: 0, stdout: '', stderr: '' }), () => startDetached('/nonexistent/opener', []));
+    assert.match(await missing.openPath('/x'), /ENOENT/);
+    await assert.rejects(missing.openExternal('https://example.org/'), /ENOENT/);
+  });
+});

@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { confirmDetail } from '../../app/shell/closeconfirm';
+import type { FakePage, FakeRuntime, FakeWindow } from '../../app/runtime/fake';
+import type { MessageBoxOptions } from '../../app/runtime/types';
+import { actAs, fakeClock } from '../documents-fake';
+import type { DocState } from '../documents-fake';
+import { boot, closeAndSettle } from '../helpers';
+import type { Booted } from '../helpers';
+
+async function setUp(answer: number | (() => number) = 2) {
+  const clock = fakeClock();
+  const booted = await boot({}, { clock });
+  const { runtime } = booted;
+  runtime.messageBoxAnswer = () => (typeof answer === 'function' ? answer() : answer);
+  const win = runtime.created[0];
+  return { ...booted, clock, win };
+}
+
+/** Opens a tab from the window's page and gives its page a document state. */
+async function openTab(booted: Booted, win: FakeWindow, doc: DocState): Promise<void> {
+  await booted.runtime.call(win.page, 'request', 'velm:tab-open', {});
+  actAs(booted.shell.tabs.pagesOf(win).at(-1) as FakePage, doc);
+}
+
+
+const messages = (runtime: FakeRuntime) => runtime.dialogsShown.filter((d) => d.kind === 'message').map((d) => d.options as MessageBoxOptions);
+
+describe('close confirmation', () => {
+  it('closes a saved window at once, without a dialog', async () => {
+    const { runtime, win } = await setUp();
+    actAs(win.page, { saved: 'сохранено ✓', title: 'Отчёт' });
+    await closeAndSettle(win);
+    assert.equal(win.destroyed, true);
+    assert.equal(messages(runtime).length, 0);
+  });
+
+  it('counts a page that cannot be asked or has no element as saved', async () => {
+    for (const doc of [{ saved: null, title: '' }, { saved: '', title: '' }, { saved: 'x', title: '', broken: true }, { saved: 'x', title: '', hang: true }]) {
+      const { runtime, win } = await setUp();
+      actAs(win.page, doc);
+      await closeAndSettle(win);
+      assert.equal(win.destroyed, true, JSON.stringify(doc));
+      assert.equal(messages(runtime).length, 0);
+    }
+  });
+
+  it('asks with the system dialog and keeps the window on "Отмена"', async () => {
+    const { runtime, win } = await setUp(2);
+    actAs(win.page, { saved: 'не сохранено', title: '' });
+    await closeAndSettle(win);
+    const [dialog] = messages(runtime);
+    assert.deepEqual(
+      { ...dialog, detail: undefined },
+      {
+        type: 'warning',
+        title: 'Велм Документы',
+        message: 'Сохранить изменения?',
+        detail: undefined,
+        buttons: ['Сохранить', 'Не сохранять', 'Отмена'],
+        defaultId: 0,
+        cancelId: 2,
+        noLink: true,
+      },
+    );
+    assert.equal(dialog.detail, 'В документе есть несохранённые изменения:\n• Без названия\n\nЕсли закрыть без сохранения, они будут потеряны.');
+    assert.equal(win.destroyed, false);
+    assert.equal(runtime.dialogsShown[0].parent, win);
+  });
+
+  it('lists the page and its unsaved tabs, six names at the most', () => {
+    assert.match(confirmDetail(['a', 'b', 'c']), /^В 3 документах есть несохранённые изменения:\n• a\n• b\n• c\n\n/);
+    const eight = confirmDetail(['1', '2', '3', '4', '5', '6', '7', '8']);
+    assert.match(eight, /• 6\n• …\n\n/);
+    assert.doesNotMatch(eight, /• 7/);
+  });
+
+  it('names the page and its tabs in order, "Документ во вкладке" for an untitled tab', async () => {
+    const booted = await setUp(2);
+    const { runtime, win } = booted;
+    actAs(win.page, { saved: 'сохраняю…', title: 'Главный' });
+    await openTab(booted, win, { saved: 'не сохранено', title: '' });
+    await openTab(booted, win, { saved: 'сохранено', title: 'Готовый' });
+    await openTab(booted, win, { saved: 'не сохранено', title: 'Второй' });
+    await closeAndSettle(win);
+    assert.match(messages(runtime)[0].detail!, /^В 3 документах есть несохранённые изменения:\n• Главный\n• Документ во вкладке\n• Второй\n/);
+  });
+
+  it('ignores a second close while the dialog is open', async () => {
+    let release!: (n: number) => void;
+    const { runtime, win } = await setUp();
+    runtime.messageBoxAnswer = () => new Promise<number>((r) => (release = r));
+    actAs(win.page, { saved: 'не сохранено', title: 'Т' });
+    win.close();
+    await new Promise((r) => setTimeout(r, 5));
+    win.close();
+    win.close();
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal(messages(runtime).length, 1);
+    release(2);
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal(win.destroyed, false);
+  });
+
+  it('"Не сохранять" closes and, for the last editor window, removes the snapshot', async () => {
+    const { runtime, win, shell } = await setUp(1);
+    shell.recovery.write({ data: 'x' });
+    const other = shell.windows.createWindow() as FakeWindow;
+    actAs(win.page, { saved: 'не сохранено', title: 'Т' });
+    actAs(other.page, { saved: 'не сохранено', title: 'Д' });
+    await closeAndSettle(win);
+    assert.equal(win.destroyed, true);
+    assert.equal(shell.recovery.exists(), true, 'another editor window is still open');
+    await closeAndSettle(other);
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal(shell.recovery.exists(), false);
+    assert.equal(runtime.windows().length, 0);
+  });
+
+  it('"Сохранить" saves every unsaved tab, waiting for each save', async () => {
+    const booted = await setUp(0);
+    const { win } = booted;
+    const order: string[] = [];
+    const main: DocState = actAs(win.page, { saved: 'не сохранено', title: 'Главный', save: () => void order.push('main') });
+    main.save = () => {
+      order.push('main');
+      main.saved = 'сохранено';
+    };
+    const tab: DocState = { saved: 'не сохранено', title: 'Вкладка' };
+    tab.save = async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      order.push('tab');
+      tab.saved = 'сохранено';
+    };
+    await openTab(booted, win, tab);
+    await openTab(booted, win, { saved: 'сохранено', title: 'Готовая', save: () => void order.push('saved tab') });
+    await closeAndSettle(win);
+    assert.equal(win.destroyed, true);
+    assert.deepEqual(order, ['main', 'tab']);
+  });
+
+  it('"Сохранить" saves the page and closes once it reports saved, with the close event first', async () => {
+    const { runtime, win, clock } = await setUp(0);
+    const doc: DocState = actAs(win.page, {
+      saved: 'не сохранено',
+      title: 'Отчёт',
+      save: () => {
+        doc.saved = 'сохранено';
+      },
+    });
+    await closeAndSettle(win);
+    assert.equal(win.destroyed, true);
+    assert.equal(doc.closedEvents, 1);
+    assert.equal(messages(runtime).length, 1);
+    // one check 700 ms after the save, then the close 90 ms later
+    assert.ok(clock.t >= 790 && clock.t <= 790 + 300, String(clock.t));
+  });
+
+  it('gives up after about 22 seconds of an unchanging list, and the window stays', async () => {
+    const { win, clock } = await setUp(0);
+    actAs(win.page, { saved: 'не сохранено', title: 'Отчёт', save: () => {} });
+    win.close();
+    for (let i = 0; i < 2000 && clock.t < 30 * 700; i++) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+    assert.equal(win.destroyed, false);
+    assert.equal(clock.t, 31 * 700);
+    // a new close request starts afresh
+    (win as FakeWindow).page.answer = async () => ({ ok: true, value: 'сохранено' });
+    await closeAndSettle(win);
+    assert.equal(win.destroyed, true);
+  });
+
+  it('closes a crashed window at once and keeps the snapshot', async () => {
+    const { runtime, win, shell } = await setUp(2);
+    shell.recovery.write({ data: 'x' });
+    actAs(win.page, { saved: 'не сохранено', title: 'Т' });
+    win.page.crash();
+    assert.equal(win.destroyed, true);
+    assert.equal(messages(runtime).length, 0);
+    assert.equal(shell.recovery.exists(), true);
+  });
+
+  it('closes without a question once the program quits', async () => {
+    const { runtime, win, shell } = await setUp(2);
+    shell.recovery.write({ data: 'x' });
+    actAs(win.page, { saved: 'не сохранено', title: 'Т' });
+    runtime.quit();
+    win.close();
+    assert.equal(win.destroyed, true);
+    assert.equal(messages(runtime).length, 0);
+    assert.equal(shell.recovery.exists(), true);
+  });
+});
+
