@@ -16,6 +16,7 @@ export const PACKAGES = [
   ['hunspell', 'spelling'],
   ['hunspell-ru', 'the Russian dictionary'],
   ['hunspell-en-us', 'the English dictionary'],
+  ['qt6-webengine-dev-tools', "the Electron build's dictionaries in Chromium's format (qwebengine_convert_dict)"],
   ['zenity', "the system's pick dialog for macros"],
   // signing with the GOST stand-ins: OpenSSL's GOST engine
   ['openssl', 'signing stand-ins'],
