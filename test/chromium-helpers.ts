@@ -159,3 +159,15 @@ export async function pressKey(app: Live, win: AppWindow, key: { code: string; k
     await app.runtime.cdp.send('Input.dispatchKeyEvent', { type, modifiers, code: key.code, key: key.key, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode }, target.sessionId);
   }
 }
+
+/** Opens the user's manual with the editor page's "Справка" button; answers its window once loaded. */
+export async function openHelpWindow(app: Live): Promise<AppWindow> {
+  const editor = app.runtime.windows()[0];
+  const count = app.runtime.windows().length;
+  await loaded(editor, 'document.readyState === "complete" && !document.getElementById("btn-help").hidden');
+  await value(editor, 'document.getElementById("btn-help").click(), true');
+  await until(() => app.runtime.windows().length === count + 1, 'the help window');
+  const help = app.runtime.windows().at(-1)!;
+  await loaded(help, 'document.readyState === "complete" && !!document.querySelector("h1")');
+  return help;
+}

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { linuxDesktop } from '../../app/runtime/chromium/system';
 import { DEFAULT_PASSWORD, DEFAULT_USER, startStand } from '../../tools/stand';
 import type { Stand } from '../../tools/stand';
-import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, openHelpWindow, until, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import { tempDir } from '../helpers';
 import { browse } from './browser';
@@ -58,12 +58,7 @@ describe('sign-in without a browser that starts, on Chromium against the stand',
   });
 
   it('a web link of the manual that cannot be opened says why', async () => {
-    const editor = app.runtime.windows()[0];
-    await loaded(editor, 'document.readyState === "complete" && !document.getElementById("btn-help").hidden');
-    await value(editor, 'document.getElementById("btn-help").click(), true');
-    await until(() => app.runtime.windows().length === 2, 'the help window');
-    const help = app.runtime.windows().at(-1)!;
-    await loaded(help, 'document.readyState === "complete" && !!document.querySelector("h1")');
+    const help = await openHelpWindow(app);
     const asked = app.asked.length;
     await value(help, 'document.querySelector("a[href^=\\"https:\\"]").click(), true');
     await until(() => app.asked.length > asked, 'the message');
