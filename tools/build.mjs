@@ -8,9 +8,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** What the compiler reads (tsconfig.json's include) and what steers it. */
-export const SOURCES = ['app', 'bench', 'test', 'tools', 'tsconfig.json', 'package.json'];
+export const SOURCES = ['app', 'bench', 'test', 'tools', 'tsconfig.json', 'tsconfig.electron22.json', 'package.json'];
 const STATE = '.build-state.json';
 const BUILD_INFO = '.tsbuildinfo';
+const OLDER_RUNTIME_CHECK = 'tsconfig.electron22.json';
 
 /** Every source file with its size and modification time, by path relative to the repository. */
 export function sourceState(repo) {
@@ -68,6 +69,8 @@ export function build(repo, mode = 'auto') {
   fs.rmSync(path.join(dist, STATE), { force: true });
   const tsc = path.join(repo, 'node_modules', 'typescript', 'bin', 'tsc');
   run(process.execPath, [tsc, '-p', 'tsconfig.json', '--incremental', '--tsBuildInfoFile', path.join('dist', BUILD_INFO)], repo);
+  // a full build also type-checks the Electron adapter against the compatibility build's older runtime
+  if (todo === 'clean' && fs.existsSync(path.join(repo, OLDER_RUNTIME_CHECK))) run(process.execPath, [tsc, '-p', OLDER_RUNTIME_CHECK], repo);
   run(process.execPath, [path.join('dist', 'tools', 'build-assets.js')], repo);
   // the sources as they were when the build began: an edit during the build is built next time
   fs.writeFileSync(path.join(dist, STATE), `${JSON.stringify(now)}\n`);

@@ -16,6 +16,7 @@ export const PACKAGES = [
   ['hunspell', 'spelling'],
   ['hunspell-ru', 'the Russian dictionary'],
   ['hunspell-en-us', 'the English dictionary'],
+  ['qt6-webengine-dev-tools', "the Electron build's dictionaries in Chromium's format (qwebengine_convert_dict)"],
   ['zenity', "the system's pick dialog for macros"],
   // signing with the GOST stand-ins: OpenSSL's GOST engine
   ['openssl', 'signing stand-ins'],
@@ -29,6 +30,7 @@ export const PACKAGES = [
   ['xdotool', 'answering dialogs on that display'],
   ['procps', 'stopping stray test processes (pkill)'],
   ['util-linux', 'running as a second user (setpriv)'],
+  ['coreutils', 'FIFOs for the tests (mkfifo)'],
   // the packages: deb with dpkg-deb, lintian and desktop-file-validate; rpm with rpmbuild and rpmlint
   ['dpkg', 'building the deb (dpkg-deb)'],
   ['lintian', 'checking the deb'],

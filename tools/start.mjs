@@ -1,6 +1,7 @@
 // `npm start -- ДОКУМЕНТЫ…`: builds what changed since the last build, then starts the program.
-// While a program started this way still runs from dist/, a second start builds nothing (it would
-// replace the running program's files under it) and hands its documents to the running one.
+// While a program runs from this dist/ (started this way, by hand, or restarted by itself), a
+// further start builds nothing (it would replace the running program's files under it) and hands
+// its documents to the running one.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,22 +20,47 @@ const alive = (pid) => {
   }
 };
 
-/** The process ids of programs started from dist/ that still run; the marks of those that ended are removed. */
+/** Processes whose command line runs `script`, as /proc shows them (Linux); none where there is no /proc. */
+function processesRunning(script) {
+  let pids = [];
+  try {
+    pids = fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return [];
+  }
+  const found = [];
+  for (const name of pids) {
+    const pid = Number(name);
+    if (pid === process.pid) continue;
+    try {
+      const args = fs.readFileSync(path.join('/proc', name, 'cmdline'), 'utf8').split('\0');
+      if (!args.some((a) => path.basename(a) === path.basename(script))) continue;
+      // a relative path names the script from the process's own folder
+      const cwd = fs.readlinkSync(path.join('/proc', name, 'cwd'));
+      if (args.some((a) => path.resolve(cwd, a) === script)) found.push(pid);
+    } catch {
+      /* ended meanwhile, or not ours to read */
+    }
+  }
+  return found;
+}
+
+/** The process ids of programs that run from dist/: those on /proc, and those this script started and marked. */
 export function runningPrograms(repo) {
+  const live = new Set(processesRunning(path.join(repo, 'dist', 'app', 'main.js')));
   const dir = path.join(repo, RUNNING);
   let names = [];
   try {
     names = fs.readdirSync(dir);
   } catch {
-    return [];
+    return [...live];
   }
-  const live = [];
   for (const name of names) {
     const pid = Number(name);
-    if (Number.isInteger(pid) && pid > 0 && alive(pid)) live.push(pid);
+    if (Number.isInteger(pid) && pid > 0 && alive(pid)) live.add(pid);
     else fs.rmSync(path.join(dir, name), { force: true });
   }
-  return live;
+  return [...live].sort((a, b) => a - b);
 }
 
 function main(args) {

@@ -7,11 +7,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { tempDir, writeFiles } from '../helpers';
+import { until } from '../chromium-helpers';
+import { requireProgram, tempDir, writeFiles } from '../helpers';
+
+const NEEDS_MKFIFO = requireProgram('mkfifo', 'coreutils');
 
 const REPO = path.join(__dirname, '..', '..', '..');
 
-const version = (n: number) => `export function version(): number {\n  return ${n};\n}\n`;
+const versionSource = (n: number) => `export function version(): number {\n  return ${n};\n}\n`;
 
 function fixture(): string {
   const repo = tempDir('velm-start-');
@@ -20,12 +23,25 @@ function fixture(): string {
       compilerOptions: { target: 'ES2022', module: 'nodenext', moduleResolution: 'nodenext', strict: true, types: ['node'], outDir: 'dist', rootDir: '.' },
       include: ['app/**/*.ts', 'tools/**/*.ts'],
     }),
-    // the program says what it was given and which version of its module it runs; --hold keeps it running until its input ends
-    'app/main.ts': `import { version } from './version';
+    // the program says what it was given and which version of its module it runs; --hold keeps it running until
+    // its input ends; --restart starts a copy of itself apart from it and quits, as the program's restart does;
+    // --until=FIFO writes its process id beside the FIFO and runs until something is written into it
+    'app/main.ts': `import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { version } from './version';
 console.log('ARGS ' + JSON.stringify(process.argv.slice(2)) + ' VERSION ' + version());
 if (process.argv.includes('--hold')) process.stdin.resume();
+if (process.argv.includes('--restart')) {
+  spawn(process.execPath, process.argv.slice(1).filter((a) => a !== '--restart'), { detached: true, stdio: 'ignore' }).unref();
+}
+const until = process.argv.find((a) => a.startsWith('--until='));
+if (until && !process.argv.includes('--restart')) {
+  const fifo = until.slice('--until='.length);
+  fs.writeFileSync(fifo + '.pid', String(process.pid));
+  fs.readFileSync(fifo);
+}
 `,
-    'app/version.ts': version(1),
+    'app/version.ts': versionSource(1),
     'app/extra.ts': 'export const extra = 1;\n',
     // the assets step counts its runs
     'tools/build-assets.ts': `import fs from 'node:fs';\nimport path from 'node:path';\nfs.appendFileSync(path.join(__dirname, '..', '..', 'asset-runs'), 'x');\n`,
@@ -66,7 +82,7 @@ describe('npm start', () => {
     assert.match(again.out, /ARGS \["Письмо.rtf"\] VERSION 1/);
     assert.equal(assetRuns(repo), 1, 'nothing was built');
 
-    edit(repo, 'app/version.ts', version(2));
+    edit(repo, 'app/version.ts', versionSource(2));
     const changed = start(repo, []);
     assert.match(changed.out, /VERSION 2/);
     assert.equal(assetRuns(repo), 2);
@@ -92,7 +108,7 @@ describe('npm start', () => {
     assert.notEqual(broken.status, 0);
     assert.match(broken.out, /error TS2322/);
     assert.doesNotMatch(broken.out, /ARGS/);
-    edit(repo, 'app/version.ts', version(3));
+    edit(repo, 'app/version.ts', versionSource(3));
     assert.match(start(repo, []).out, /VERSION 3/);
   });
 
@@ -110,7 +126,7 @@ describe('npm start', () => {
         });
         running.on('exit', () => reject(new Error(`the first program quit: ${out}`)));
       });
-      edit(repo, 'app/version.ts', version(2));
+      edit(repo, 'app/version.ts', versionSource(2));
       const second = start(repo, ['Второй.rtf']);
       assert.equal(second.status, 0, second.out);
       assert.match(second.out, /ARGS \["Второй.rtf"\] VERSION 1/);
@@ -122,5 +138,36 @@ describe('npm start', () => {
     assert.equal(await exited, 0);
     assert.match(start(repo, []).out, /VERSION 2/);
     assert.equal(assetRuns(repo), 2);
+  });
+
+  it('builds nothing while a program runs from dist/ that restarted itself or was started by hand', { skip: NEEDS_MKFIFO }, async () => {
+    const repo = fixture();
+    assert.equal(start(repo, []).status, 0);
+    const cases: Array<[string, (fifo: string) => void]> = [
+      ['restarted itself', (fifo) => assert.equal(start(repo, ['--restart', `--until=${fifo}`]).status, 0)],
+      ['started by hand', (fifo) => spawn(process.execPath, ['dist/app/main.js', `--until=${fifo}`], { cwd: repo, stdio: 'ignore' })],
+    ];
+    let version = 1;
+    for (const [what, launch] of cases) {
+      const fifo = path.join(repo, `running-${version}`);
+      spawnSync('mkfifo', [fifo]);
+      launch(fifo);
+      const pid = await until(() => (fs.existsSync(`${fifo}.pid`) ? fs.readFileSync(`${fifo}.pid`, 'utf8') : undefined), `the program that ${what}`);
+      edit(repo, 'app/version.ts', versionSource(version + 1));
+      const second = start(repo, ['Второй.rtf']);
+      assert.match(second.out, new RegExp(`ARGS \\["Второй.rtf"\\] VERSION ${version}`), what);
+      assert.match(second.out, new RegExp(`running from dist/ \\(process ${pid}\\)`), what);
+      fs.writeFileSync(fifo, 'quit');
+      await until(() => {
+        try {
+          process.kill(Number(pid), 0);
+          return false;
+        } catch {
+          return true;
+        }
+      }, `the program that ${what} quits`);
+      version++;
+      assert.match(start(repo, []).out, new RegExp(`VERSION ${version}`), what);
+    }
   });
 });

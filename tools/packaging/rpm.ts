@@ -13,11 +13,8 @@ export const PACKAGE_TYPE = 'rpm';
 export const RELEASE = '1';
 /** rpmlint's settings for this package, relative to the repository. */
 export const RPMLINT_CONFIG = 'tools/packaging/rpmlint.toml';
-/**
- * The browser by package name (chromium on РЕД ОС, «Альт» and Fedora alike); Node.js by its
- * command, which every family provides under its own package name (nodejs, node).
- */
-export const REQUIRES = ['chromium', '/usr/bin/node'];
+/** The same as the deb's: РЕД ОС, «Альт» and Fedora name the browser chromium, and each Node.js package provides nodejs. */
+export const REQUIRES = ['chromium', 'nodejs >= 20'];
 
 export interface RpmResult {
   file: string;
