@@ -81,7 +81,8 @@ describe('updates in the editor page on Chromium', { skip: NEEDS_CHROMIUM }, () 
     const asked = app.asked.length;
     await value(win, 'document.getElementById("btn-updates").click(), 1');
     const box = await until(() => app.asked.slice(asked).find((q) => q.message === 'Не удалось проверить обновления'), 'the failure dialog');
-    assert.equal(box!.detail, 'лента обновлений не получена: сервер отклонил соединение');
+    // a kept-alive connection of the last check may be the one that breaks
+    assert.match(box!.detail!, /^лента обновлений не получена: (сервер отклонил соединение|соединение с сервером прервано)$/);
     assert.deepEqual(box!.buttons, ['ОК']);
     await until(async () => (await value(win, 'document.getElementById("status").textContent')) === 'Не удалось проверить обновления.', 'the status ended');
   });
