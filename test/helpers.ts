@@ -109,12 +109,12 @@ export async function closeAndSettle(win: { close(): void; isDestroyed(): boolea
  * Polls until the check answers a value that is not false-like (a check that throws is not
  * there yet). The limit is generous: on a busy machine the condition comes late, not never.
  */
-export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<T> {
+export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<Exclude<T, false | 0 | '' | null | undefined>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {
       const v = await check();
-      if (v) return v;
+      if (v) return v as Exclude<T, false | 0 | '' | null | undefined>;
     } catch {
       /* not yet */
     }

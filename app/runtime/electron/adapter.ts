@@ -232,6 +232,9 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     setContentSize = (width: number, height: number) => this.bw.setContentSize(width, height);
     setResizable = (resizable: boolean) => this.bw.setResizable(resizable);
     center = () => this.bw.center();
+    show = () => {
+      if (!this.bw.isDestroyed()) this.bw.show();
+    };
     on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
       if (event === 'close') this.bw.on('close', (e) => (listener as (ev: CloseEvent) => void)(e));
       else this.bw.on(event as 'closed', listener as () => void);
@@ -366,6 +369,7 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
         modal: options.modal,
         resizable: options.resizable,
         minimizable: options.minimizable,
+        show: options.show !== false,
         ...(options.titleBarOverlay ? { titleBarStyle: 'hidden' as const, titleBarOverlay: options.titleBarOverlay } : {}),
         // every page is isolated and sandboxed, with the bridge (the preload) as its only host access;
         // a middle click opens no window of its own
