@@ -18,6 +18,7 @@ import { createCloudSession } from './session';
 import type { SessionStore } from './session';
 import { clientId, runLogin } from './velmid';
 import type { LoginAttempt, LoginResult } from './velmid';
+import { CH } from '../bridge/ops';
 
 export interface AccountsOptions {
   runtime: Runtime;
@@ -45,9 +46,7 @@ export interface Accounts {
   cloudSession: SessionStore;
   broker: Broker;
   agent: Agent;
-  /** `velm:agent-key`, registered early. */
-  keyChannel(): ChannelDef;
-  /** Sign-in, session and broker sign-in channels. */
+  /** The broker's launch secret, sign-in, session and broker sign-in channels. */
   channels(): ChannelDef[];
   /** The start-up decision of the ready continuation. */
   ensureAgent(): Promise<void>;
@@ -178,11 +177,11 @@ export function createAccounts(options: AccountsOptions): Accounts {
     cloudSession,
     broker,
     agent,
-    keyChannel: () => ({ channel: 'velm:agent-key', kind: 'request', sender: 'any', handler: () => AGENT_SECRET }),
     channels: () => [
-      { channel: 'velm:id-login', kind: 'request', sender: 'any', handler: (p) => idLogin(p) },
+      { channel: CH.agentKey, kind: 'request', sender: 'any', handler: () => AGENT_SECRET },
+      { channel: CH.idLogin, kind: 'request', sender: 'any', handler: (p) => idLogin(p) },
       {
-        channel: 'velm:session-refresh',
+        channel: CH.sessionRefresh,
         kind: 'request',
         sender: 'any',
         handler: (p) => {
@@ -191,7 +190,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
         },
       },
       {
-        channel: 'velm:session-forget',
+        channel: CH.sessionForget,
         kind: 'request',
         sender: 'any',
         handler: () => {
@@ -199,14 +198,36 @@ export function createAccounts(options: AccountsOptions): Accounts {
           return { ok: true };
         },
       },
-      { channel: 'velm:logout', kind: 'request', sender: 'any', handler: () => logout() },
+      { channel: CH.logout, kind: 'request', sender: 'any', handler: () => logout() },
       // the page's own session decides what it shows; the shell never claims one
-      { channel: 'velm:auth-state', kind: 'request', sender: 'any', handler: () => ({ authed: false }) },
-      { channel: 'velm:api-login', kind: 'request', sender: 'any', handler: (p) => apiLogin(p) },
-      { channel: 'velm:agent-login', kind: 'request', sender: 'any', handler: () => agent.agentLogin() },
+      { channel: CH.authState, kind: 'request', sender: 'any', handler: () => ({ authed: false }) },
+      { channel: CH.apiLogin, kind: 'request', sender: 'any', handler: (p) => apiLogin(p) },
+      { channel: CH.agentLogin, kind: 'request', sender: 'any', handler: () => agent.agentLogin() },
     ],
     ensureAgent: () => agent.ensureAgent(),
     idLogin,
     close: () => broker.close(),
   };
+}
+
+export interface AccountsContext {
+  runtime: Runtime;
+  config: Config;
+  env: NodeJS.ProcessEnv;
+  POLICY: { policy: { DisableCloud?: unknown } };
+  mac: { driveNote: () => string };
+  /** Ports and outside operations that tests replace. */
+  options: { accounts?: Partial<AccountsOptions> };
+}
+
+/** The accounts wing as start-up makes it: the session store with the configured servers, the broker, the agent. */
+export function create(ctx: AccountsContext): Accounts {
+  return createAccounts({
+    driveNote: ctx.mac.driveNote,
+    runtime: ctx.runtime,
+    config: ctx.config,
+    env: ctx.env,
+    cloudDisabled: () => ctx.POLICY.policy.DisableCloud === true,
+    ...ctx.options.accounts,
+  });
 }

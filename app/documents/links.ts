@@ -8,6 +8,7 @@ import type { Desktop } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { fileUrlToPath } from '../util/fileurl';
 import { messageOf, recordOf, textOf } from '../util/result';
+import { CH } from '../bridge/ops';
 
 export type LinkTarget = { kind: 'error'; error: string } | { kind: 'external'; url: string } | { kind: 'path'; path: string };
 
@@ -168,8 +169,8 @@ export function createLinks(deps: LinkDeps) {
     openLink,
     openEml,
     channels: (): ChannelDef[] => [
-      { channel: 'velm:open-link', kind: 'request', sender: 'any', handler: (p) => openLink(p) },
-      { channel: 'velm:open-eml', kind: 'request', sender: 'any', handler: (p) => openEml(p) },
+      { channel: CH.openLink, kind: 'request', sender: 'any', handler: (p) => openLink(p) },
+      { channel: CH.openEml, kind: 'request', sender: 'any', handler: (p) => openEml(p) },
     ],
   };
 }

@@ -13,6 +13,7 @@ import { copyAt } from './fileops';
 import { backupName, decodeBase64, MESSAGES as WB_MESSAGES, realFileOps, stamp } from './writeback';
 import type { SaveRules } from './writeback';
 import { CONTROL, NAME_MAX, NAME_TEXTS, WIN_DEVICE, errCode, errText, textOf } from './names';
+import { CH } from '../bridge/ops';
 
 type Parsed = { error: string } | { local: string } | { server: string; share: string; rest: string[] };
 
@@ -300,9 +301,9 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
     read,
     write,
     channels: () => [
-      { channel: 'velm:net-read', kind: 'request', sender: 'any', handler: (p) => guard(() => read(recordOf(p)?.path)) },
+      { channel: CH.netRead, kind: 'request', sender: 'any', handler: (p) => guard(() => read(recordOf(p)?.path)) },
       {
-        channel: 'velm:net-write',
+        channel: CH.netWrite,
         kind: 'request',
         sender: 'any',
         handler: (p) => guard(() => write(recordOf(p)?.path, recordOf(p)?.data_b64)),

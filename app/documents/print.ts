@@ -8,6 +8,7 @@ import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import { messageOf, recordOf, textOf } from '../util/result';
 import { CANCELED, previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
 import type { PrintersAnswer } from './printopts';
+import { CH } from '../bridge/ops';
 
 type PrintAnswer = { ok: true } | { ok: false; error: string };
 
@@ -115,9 +116,9 @@ export function createPrint(deps: PrintDeps) {
     printers,
     print,
     channels: (): ChannelDef[] => [
-      { channel: 'velm:print-preview', kind: 'request', sender: 'any', handler: onPage(preview) },
-      { channel: 'velm:printers', kind: 'request', sender: 'any', handler: onPage((_p, page) => printers(page)) },
-      { channel: 'velm:print', kind: 'request', sender: 'any', handler: onPage(print) },
+      { channel: CH.printPreview, kind: 'request', sender: 'any', handler: onPage(preview) },
+      { channel: CH.printers, kind: 'request', sender: 'any', handler: onPage((_p, page) => printers(page)) },
+      { channel: CH.print, kind: 'request', sender: 'any', handler: onPage(print) },
     ],
   };
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { writeFileAtomic } from '../util/atomic';
 import { recordOf } from '../util/result';
+import { CH } from '../bridge/ops';
 
 /** The largest snapshot, as the length of its JSON text in UTF-16 code units. */
 export const LIMIT = 8 * 1024 * 1024;
@@ -87,10 +88,10 @@ export function createRecovery(options: RecoveryOptions): Recovery {
     clear,
     exists,
     channels: () => [
-      { channel: 'velm:recovery-snapshot', kind: 'request', sender: 'any', handler: (p) => write(p) },
-      { channel: 'velm:recovery-read', kind: 'request', sender: 'any', handler: () => read() },
+      { channel: CH.recoverySnapshot, kind: 'request', sender: 'any', handler: (p) => write(p) },
+      { channel: CH.recoveryRead, kind: 'request', sender: 'any', handler: () => read() },
       {
-        channel: 'velm:recovery-clear',
+        channel: CH.recoveryClear,
         kind: 'request',
         sender: 'any',
         handler: () => {

@@ -9,6 +9,7 @@ import { recordOf } from '../util/result';
 import { decodeBase64, WRITE_ERRORS } from './writeback';
 import type { ManifestStore } from '../drive/manifest';
 import { CONTROL, NAME_TEXTS, errCode, errText } from './names';
+import { CH } from '../bridge/ops';
 
 type SaveFileAnswer = { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
 type RevealAnswer = { ok: true } | { ok: false; error: string };
@@ -153,8 +154,8 @@ export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
     saveFile,
     reveal,
     channels: () => [
-      { channel: 'velm:save-file', kind: 'request', sender: 'any', handler: (pl, ctx) => saveFile(pl, parentOf(ctx)) },
-      { channel: 'velm:open-in-folder', kind: 'request', sender: 'any', handler: (pl) => reveal(recordOf(pl)?.path) },
+      { channel: CH.saveFile, kind: 'request', sender: 'any', handler: (pl, ctx) => saveFile(pl, parentOf(ctx)) },
+      { channel: CH.openInFolder, kind: 'request', sender: 'any', handler: (pl) => reveal(recordOf(pl)?.path) },
     ],
   };
 }

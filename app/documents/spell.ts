@@ -3,6 +3,7 @@
 import type { ChannelDef } from '../bridge/channels';
 import type { PageContents, SpellChecker } from '../runtime/types';
 import { messageOf, recordOf, textOf } from '../util/result';
+import { CH } from '../bridge/ops';
 
 type SpellAnswer =
   | { ok: true; words: string[] }
@@ -75,7 +76,7 @@ export function createSpell(deps: SpellDeps) {
 
   return {
     handle,
-    channels: (): ChannelDef[] => [{ channel: 'velm:spell', kind: 'request', sender: 'any', handler: (p, ctx) => handle(p, ctx.page) }],
+    channels: (): ChannelDef[] => [{ channel: CH.spell, kind: 'request', sender: 'any', handler: (p, ctx) => handle(p, ctx.page) }],
   };
 }
 

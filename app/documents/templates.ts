@@ -10,6 +10,7 @@ import { recordOf } from '../util/result';
 import { netMsg, resolve } from './netpath';
 import type { ResolveOptions } from './netpath';
 import { errText } from './names';
+import { CH } from '../bridge/ops';
 
 interface TemplateFile {
   name: string;
@@ -130,8 +131,8 @@ export function createTemplates(options: TemplatesOptions): Templates {
     pick,
     list,
     channels: () => [
-      { channel: 'velm:pick-folder', kind: 'request', sender: 'any', handler: (p, ctx) => pick(recordOf(p)?.start, parentOf(ctx)) },
-      { channel: 'velm:list-templates', kind: 'request', sender: 'any', handler: (p) => list(recordOf(p)?.dir) },
+      { channel: CH.pickFolder, kind: 'request', sender: 'any', handler: (p, ctx) => pick(recordOf(p)?.start, parentOf(ctx)) },
+      { channel: CH.listTemplates, kind: 'request', sender: 'any', handler: (p) => list(recordOf(p)?.dir) },
     ],
   };
 }

@@ -12,14 +12,13 @@ import { pathKey } from '../util/pathkey';
 import { recordOf } from '../util/result';
 import { copyAt, realFileOps } from './fileops';
 import type { FileOps, FileStatus } from './fileops';
+import { CH } from '../bridge/ops';
+import type { SaveRules } from '../policy/load';
 
 export { realFileOps };
 export type { FileOps };
 
-export interface SaveRules {
-  backup: boolean;
-  require: boolean;
-}
+export type { SaveRules };
 
 /** The four formats that can be saved in place. */
 const EXT = /\.(docx|docm|odt|rtf)$/i;
@@ -294,13 +293,13 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     backupDir: options.backupDir,
     channels: () => [
       {
-        channel: 'velm:opened-path',
+        channel: CH.openedPath,
         kind: 'message',
         sender: 'any',
         handler: (payload, ctx) => void ((options.pickedByPage ?? (() => true))(ctx.page, payload) && grant(payload)),
       },
       {
-        channel: 'velm:write-back',
+        channel: CH.writeBack,
         kind: 'request',
         sender: 'any',
         handler: (payload) => {
@@ -309,7 +308,7 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
         },
       },
       {
-        channel: 'velm:backup-dir',
+        channel: CH.backupDir,
         kind: 'request',
         sender: 'any',
         handler: () => openBackupDir(options.openFolder ?? (async () => {})),

@@ -10,6 +10,7 @@ import type { Drive } from './drive';
 import { decodeBase64, MESSAGES as WB_MESSAGES } from '../documents/writeback';
 import type { ManifestEntry, ManifestStore, Manifest } from './manifest';
 import { CONTROL, NAME_TEXTS, WIN_DEVICE, componentsProblem, errCode, errText, textOf, within } from '../documents/names';
+import { CH } from '../bridge/ops';
 
 interface DriveItem {
   name: string;
@@ -220,10 +221,10 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
     read,
     fetchManifest,
     channels: () => [
-      { channel: 'velm:drive-save', kind: 'request', sender: 'any', handler: (pl) => save(pl) },
-      { channel: 'velm:drive-list', kind: 'request', sender: 'any', handler: (pl) => list(recordOf(pl)?.folder) },
-      { channel: 'velm:drive-read', kind: 'request', sender: 'any', handler: (pl) => read(recordOf(pl)?.rel) },
-      { channel: 'velm:drive-manifest', kind: 'request', sender: 'any', handler: (pl) => fetchManifest(recordOf(pl)?.rescan === true) },
+      { channel: CH.driveSave, kind: 'request', sender: 'any', handler: (pl) => save(pl) },
+      { channel: CH.driveList, kind: 'request', sender: 'any', handler: (pl) => list(recordOf(pl)?.folder) },
+      { channel: CH.driveRead, kind: 'request', sender: 'any', handler: (pl) => read(recordOf(pl)?.rel) },
+      { channel: CH.driveManifest, kind: 'request', sender: 'any', handler: (pl) => fetchManifest(recordOf(pl)?.rescan === true) },
     ],
   };
 }

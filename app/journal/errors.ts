@@ -12,6 +12,7 @@ import type { ChannelDef } from '../bridge/channels';
 import { recordOf } from '../util/result';
 import { BATCH_SIZE, FLUSH_EVERY_MS, FLUSH_ON_COUNT, MAX_LOG, PRODUCT, appRow, batchOf, errorEvent, journalLine, recordOfError, wantsTelemetry } from './events';
 import type { ErrorEvent, ReportRecord, ReportSettings } from './events';
+import { CH } from '../bridge/ops';
 
 export { BATCH_SIZE, FLUSH_EVERY_MS, MAX_LOG } from './events';
 export type { Batch, ReportSettings } from './events';
@@ -206,7 +207,7 @@ export function createErrors(o: ErrorsOptions): Errors {
     flush,
     queued: () => queue.length,
     logsDir: () => logs,
-    channels: () => [{ channel: 'velm:error', kind: 'request', sender: 'any', handler: (p) => report(p) }],
+    channels: () => [{ channel: CH.error, kind: 'request', sender: 'any', handler: (p) => report(p) }],
   };
   return errors;
 }

@@ -5,7 +5,6 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../util/platform';
-import type { SaveRules } from '../documents/writeback';
 import { BY_NAME, NOTE, PRODUCTS, checkValue, linuxFile, productOf, regKey, keysFor } from './catalogue';
 import type { PolicyValue, RawValue } from './catalogue';
 
@@ -180,6 +179,12 @@ export const feedUrl = (values: Record<string, PolicyValue>): string =>
 
 export const templatesFolder = (values: Record<string, PolicyValue>): string =>
   typeof values.TemplatesFolder === 'string' ? values.TemplatesFolder : '';
+
+/** How saving in place treats backups: whether one is made, and whether a failed one stops the save. */
+export interface SaveRules {
+  backup: boolean;
+  require: boolean;
+}
 
 export function saveRules(values: Record<string, PolicyValue>): SaveRules {
   const backup = values.RequireBackup === true || values.BackupOnSave !== false;

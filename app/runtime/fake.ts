@@ -39,6 +39,7 @@ import type {
   WindowMarks,
   WindowOptions,
 } from './types';
+import { CH } from '../bridge/ops';
 
 type ScriptAnswer = (script: string, page: FakePage) => ScriptResult | Promise<ScriptResult>;
 
@@ -453,7 +454,7 @@ export class FakeRuntime implements Runtime {
   call(page: PageContents, kind: IpcKind, channel: string, payload?: unknown, frameUrl?: string): unknown {
     if (!this.ipc) throw new Error('no IPC handler set');
     // as a runtime's transport does: a path it resolved itself is reported before the call
-    if (kind === 'message' && channel === 'velm:opened-path' && typeof payload === 'string') (page as FakePage).events.emit('file-path', payload);
+    if (kind === 'message' && channel === CH.openedPath && typeof payload === 'string') (page as FakePage).events.emit('file-path', payload);
     return this.ipc({ kind, channel, payload, page, frameUrl: frameUrl ?? page.url() });
   }
 }

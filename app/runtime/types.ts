@@ -1,8 +1,7 @@
 // The narrow interface the shell needs of a desktop web runtime. Adapters
 // (Electron, the system Chromium, the in-memory fake) implement it and hold no
 // shell logic: every decision is made by the shell's own modules.
-import type { LowRequestFactory } from '../settings/netfetch';
-
+import type { LowRequestFactory } from './lowrequest';
 import type { Platform } from '../util/platform';
 
 export type { Platform };

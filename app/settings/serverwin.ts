@@ -12,6 +12,7 @@ import { httpGetWith, probeServer, typedProblem } from './probe';
 import type { ProbeResult } from './probe';
 import { recordOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
+import { CH } from '../bridge/ops';
 
 type OpenReason = 'moved' | 'first' | '';
 
@@ -226,10 +227,10 @@ export class ServerWindow {
 
   channels(): ChannelDef[] {
     return [
-      { channel: 'velm:server-get', kind: 'request', sender: 'any', handler: () => this.info() },
-      { channel: 'velm:server-probe', kind: 'request', sender: 'any', handler: (p) => this.probeTyped(p) },
-      { channel: 'velm:server-set', kind: 'request', sender: 'any', handler: (p) => this.setServers(p) },
-      { channel: 'velm:relaunch', kind: 'request', sender: 'any', handler: () => this.relaunch() },
+      { channel: CH.serverGet, kind: 'request', sender: 'any', handler: () => this.info() },
+      { channel: CH.serverProbe, kind: 'request', sender: 'any', handler: (p) => this.probeTyped(p) },
+      { channel: CH.serverSet, kind: 'request', sender: 'any', handler: (p) => this.setServers(p) },
+      { channel: CH.relaunch, kind: 'request', sender: 'any', handler: () => this.relaunch() },
     ];
   }
 }

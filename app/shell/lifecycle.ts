@@ -6,6 +6,7 @@ import type { ChannelDef, CallContext } from '../bridge/channels';
 import type { AppWindow, Dialogs } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { fileUrlToPath } from '../util/fileurl';
+import { CH } from '../bridge/ops';
 
 export const OPEN_EXT = Object.freeze([
   'doc', 'docx', 'docm', 'dotx', 'dotm', 'odt', 'ott', 'fodt', 'rtf', 'pdf', 'txt', 'vlw', 'wps', 'wpt',
@@ -215,6 +216,6 @@ export class Lifecycle {
   }
 
   channels(): ChannelDef[] {
-    return [{ channel: 'velm:pending-files', kind: 'request', sender: 'any', handler: (_p, ctx) => this.pendingFiles(ctx) }];
+    return [{ channel: CH.pendingFiles, kind: 'request', sender: 'any', handler: (_p, ctx) => this.pendingFiles(ctx) }];
   }
 }

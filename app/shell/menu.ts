@@ -8,13 +8,19 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { macTemplate } from './mac';
 import type { AppWindow, MenuDef, Runtime } from '../runtime/types';
-import type { UpdatePrefs } from '../updates/prefs';
+import { CH } from '../bridge/ops';
 
 const HELP_PAGES = ['user-guide', 'admin-guide', 'install-guide'] as const;
 type HelpPage = (typeof HELP_PAGES)[number];
 const PRODUCT_KEY = 'word';
 
 type HelpAnswer = { ok: true; local: true; path: string } | { ok: true; local: false; url: string };
+
+/** The user's update choice as the settings dialog sees it; other fields are kept as they are. */
+export interface UpdatePrefs {
+  mode?: 'auto' | 'off';
+  skip?: string;
+}
 
 /** The user's update choice, as the update manager keeps it. */
 interface UpdatePrefsStore {
@@ -191,6 +197,6 @@ export class AppMenu {
   }
 
   channels(): ChannelDef[] {
-    return [{ channel: 'velm:open-help', kind: 'request', sender: 'any', handler: (name) => this.openHelpWin(name) }];
+    return [{ channel: CH.openHelp, kind: 'request', sender: 'any', handler: (name) => this.openHelpWin(name) }];
   }
 }

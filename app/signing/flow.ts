@@ -10,6 +10,7 @@ import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
 import { asText, messageOf, recordOf } from '../util/result';
 import { MAX_BYTES, THUMB_RE } from './signprov';
 import type { Provider } from './signprov';
+import { CH } from '../bridge/ops';
 
 // ---- Types ---------------------------------------------------------------------
 
@@ -231,9 +232,9 @@ export function createFileFlow(options: FlowOptions): FileFlow {
 /** The four signing channels, each answering only the program's own page. */
 export function signChannels(provider: Provider, flow: FileFlow, windowOf: (page: PageContents) => AppWindow | undefined): ChannelDef[] {
   return [
-    { channel: 'velm:sign-status', kind: 'request', sender: 'ownPage', handler: () => provider.status() },
-    { channel: 'velm:sign-certs', kind: 'request', sender: 'ownPage', handler: () => provider.listCerts() },
-    { channel: 'velm:sign-file', kind: 'request', sender: 'ownPage', handler: (p, ctx) => flow.signFile(windowOf(ctx.page), p) },
-    { channel: 'velm:sign-verify', kind: 'request', sender: 'ownPage', handler: (_p, ctx) => flow.verifyFile(windowOf(ctx.page)) },
+    { channel: CH.signStatus, kind: 'request', sender: 'ownPage', handler: () => provider.status() },
+    { channel: CH.signCerts, kind: 'request', sender: 'ownPage', handler: () => provider.listCerts() },
+    { channel: CH.signFile, kind: 'request', sender: 'ownPage', handler: (p, ctx) => flow.signFile(windowOf(ctx.page), p) },
+    { channel: CH.signVerify, kind: 'request', sender: 'ownPage', handler: (_p, ctx) => flow.verifyFile(windowOf(ctx.page)) },
   ];
 }

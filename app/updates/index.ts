@@ -9,6 +9,9 @@ import { localInstaller } from './install';
 import { linuxPackageType } from './linux';
 import { Updater } from './manager';
 import type { UpdaterOptions } from './manager';
+import { NOTE, feedUrl, updateLock } from '../policy';
+import type { LoadedPolicy } from '../policy';
+import { pkgName, updateChannel } from '../settings/buildkind';
 
 export { Updater } from './manager';
 export type { UpdateClient } from './client';
@@ -63,5 +66,37 @@ export function createUpdates(d: UpdatesDeps): Updater {
       if (!d.runtime.clipboard) throw new Error('no clipboard');
       d.runtime.clipboard.writeText(text);
     },
+  });
+}
+
+export interface UpdatesContext {
+  runtime: Runtime;
+  env: NodeJS.ProcessEnv;
+  POLICY: LoadedPolicy;
+  pkg: { compat: boolean; version: string };
+  desktopName: string;
+  config: { main(): string; updateUrl(): string };
+  mac: { selfUpdate: () => boolean };
+  /** Replaces the search for the runtime's client (null: none). */
+  options: { updateClient?: UpdateClient | null };
+}
+
+/** The update manager with the policies' lock and feed, read after they reached the environment. */
+export function create(ctx: UpdatesContext): Updater {
+  const { POLICY, pkg, config } = ctx;
+  return createUpdates({
+    runtime: ctx.runtime,
+    env: ctx.env,
+    lock: updateLock(POLICY.policy),
+    feed: feedUrl(POLICY.policy),
+    channel: updateChannel(pkg.compat),
+    UPDATE_PKG: pkgName('velmword', pkg.compat),
+    version: pkg.version,
+    name: ctx.desktopName,
+    note: NOTE,
+    mainServer: () => config.main(),
+    packagedFeed: () => config.updateUrl(),
+    client: ctx.options.updateClient,
+    selfUpdateSupported: ctx.mac.selfUpdate,
   });
 }

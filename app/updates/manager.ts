@@ -13,6 +13,7 @@ import type { ReadText } from './linux';
 import { loadUpdatePrefs, modeOf, saveUpdatePrefs } from './prefs';
 import type { UpdateMode, UpdatePrefs } from './prefs';
 import { ProgressWindow } from './progress';
+import { CH } from '../bridge/ops';
 
 // ---- wire types ----
 
@@ -363,6 +364,6 @@ export class Updater {
   }
 
   channels(): ChannelDef[] {
-    return [{ channel: 'velm:updates', kind: 'request', sender: 'any', handler: (p) => this.handle(p) }];
+    return [{ channel: CH.updates, kind: 'request', sender: 'any', handler: (p) => this.handle(p) }];
   }
 }

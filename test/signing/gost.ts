@@ -38,21 +38,14 @@ function requireGost(): void {
 
 let shared: GostStore | undefined;
 
-/** The test certificate, made once per test process. */
+/** The test certificate, made once per test process by the stand-ins' own preparing script. */
 export function gostStore(): GostStore {
   if (shared) return shared;
   requireGost();
-  const dir = tempDir('velm-gost-');
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  openssl(['genpkey', '-engine', 'gost', '-algorithm', 'gost2012_256', '-pkeyopt', 'paramset:A', '-out', key]);
-  openssl(['req', '-engine', 'gost', '-new', '-x509', '-md_gost12_256', '-utf8', '-key', key, '-subj', '/CN=Иванов Иван Иванович/O=ООО Тест', '-days', '30', '-out', cert]);
-  const fp = openssl(['x509', '-in', cert, '-noout', '-fingerprint', '-sha1']);
-  const thumb = fp.replace(/^.*=/, '').replace(/[:\s]/g, '').toLowerCase();
-  fs.writeFileSync(path.join(dir, 'thumb'), thumb);
-  const subject = openssl(['x509', '-in', cert, '-noout', '-subject', '-nameopt', 'utf8,sep_comma_plus_space']).replace(/^subject=/, '').trim();
-  fs.writeFileSync(path.join(dir, 'subject'), subject);
-  shared = { dir, cert, key, thumb };
+  const prepared = path.join(tempDir('velm-gost-'), 'csp');
+  execFileSync('sh', [path.join(REPO, 'test', 'standins', 'prepare'), prepared], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const dir = path.join(prepared, 'store');
+  shared = { dir, cert: path.join(dir, 'cert.pem'), key: path.join(dir, 'key.pem'), thumb: fs.readFileSync(path.join(dir, 'thumb'), 'utf8') };
   return shared;
 }
 
