@@ -10,6 +10,9 @@ import { startShell } from '../app/startup';
 import type { Shell, StartOptions } from '../app/startup';
 import { MODULES_DIR, NO_REPORTS, requireProgram, tempDir, until, writeFiles } from './helpers';
 
+// the polling helper lives with the other test helpers; named here too for the tests that import it from here
+export { until } from './helpers';
+
 export const CHROMIUM = findChromium();
 /** The `skip` option of every suite that starts Chromium: a missing browser fails the run (see requireProgram). */
 export const NEEDS_CHROMIUM = requireProgram('chromium', 'chromium', CHROMIUM);
