@@ -30,7 +30,7 @@ function installedResources(appRoot: string, exists: (p: string) => boolean = fs
   return exists(path.join(dir, 'web', 'index.html')) ? dir : undefined;
 }
 
-function chromiumRuntime(): Runtime {
+function chromiumRuntime(): ChromiumRuntime {
   // the script stands for the program: its first argument is never a document
   const argv = process.argv.slice(1);
   const runtime = new ChromiumRuntime({
@@ -39,16 +39,23 @@ function chromiumRuntime(): Runtime {
     headless: wantsHeadless(argv, process.env),
     resourcesPath: installedResources(path.join(__dirname, '..', '..')),
   });
-  // the browser starts while the rest of the shell loads
-  runtime.prepare();
   return runtime;
 }
 
-const runtime = process.versions.electron ? electronRuntime() : chromiumRuntime();
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startShell } = require('./startup') as typeof Startup;
-const shell = startShell({ runtime });
-shell.started.catch((err: unknown) => {
-  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-  runtime.exit(1);
-});
+/** The shell's modules load and its start-up runs; the runtime's readiness continues it. */
+function start(runtime: Runtime): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { startShell } = require('./startup') as typeof Startup;
+  const shell = startShell({ runtime });
+  shell.started.catch((err: unknown) => {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    runtime.exit(1);
+  });
+}
+
+if (process.versions.electron) start(electronRuntime());
+else {
+  const runtime = chromiumRuntime();
+  // the browser is started first and comes up while the rest of the shell loads
+  void runtime.prepare().then(() => start(runtime));
+}

@@ -19,6 +19,8 @@ import type { WriteBack } from './documents/writeback';
 import * as journal from './journal';
 import type { Errors, ReportSettings } from './journal/errors';
 import * as macros from './macros';
+import { createNet } from './net/client';
+import type { Net } from './net/client';
 import type { VbaFiles } from './macros/vbafiles';
 import * as policyModule from './policy';
 import type { LoadedPolicy } from './policy';
@@ -127,6 +129,7 @@ interface StartContext {
   backupDir: string;
   state: { appQuitting: boolean };
   pkg: PackageInfo;
+  net: Net;
   POLICY: LoadedPolicy;
   config: Config;
   /** The program's own page test: the web folder of the editor page. */
@@ -167,6 +170,8 @@ interface Step {
 const STEPS: readonly Step[] = [
   // nothing may run before the compatibility layer
   { name: 'shims', run: (c) => void (c.pkg = settings.startCompat(c)) },
+  // every request of the main process takes the runtime's network stack
+  { name: 'net', run: (c) => void (c.net = createNet(c.runtime.lowRequest)) },
   { name: 'policy', run: (c) => void (c.POLICY = policyModule.readPolicy(c)) },
   // a policy's server and update addresses win over the environment: before any of them is read
   { name: 'policy-env', run: (c) => void policyModule.applyEnv(c.POLICY.policy, c.env, c.platform) },

@@ -8,6 +8,7 @@ describe('start-up', () => {
     const { steps, runtime, shell } = await boot({}, {}, false);
     assert.deepEqual(steps, [
       'shims',
+      'net',
       'policy',
       'policy-env',
       'config',

@@ -4,8 +4,8 @@ import type { Config } from '../settings/config';
 import type { ChannelDef } from '../bridge/channels';
 import type { Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
-import type { HttpClient } from '../util/http';
-import { httpClient, is2xx, postJson } from '../util/http';
+import type { HttpClient, Net } from '../net/client';
+import { httpClient, is2xx, postJson } from '../net/client';
 import { messageOf, recordOf } from '../util/result';
 import type { AgentOptions } from './agent';
 import { createAgent } from './agent';
@@ -65,7 +65,7 @@ const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 export function createAccounts(options: AccountsOptions): Accounts {
   const { runtime, config } = options;
   const env = options.env ?? process.env;
-  const fetch = options.fetch ?? httpClient;
+  const fetch = options.fetch ?? httpClient(runtime.lowRequest);
   const AGENT_SECRET = makeSecret();
   const authFile = createAuthFile({ userData: runtime.getPath('userData'), secureStorage: runtime.secureStorage });
   const cloudSession = createCloudSession({
@@ -216,6 +216,7 @@ export interface AccountsContext {
   env: NodeJS.ProcessEnv;
   POLICY: { policy: { DisableCloud?: unknown } };
   mac: { driveNote: () => string };
+  net: Net;
   /** Ports and outside operations that tests replace. */
   options: { accounts?: Partial<AccountsOptions> };
 }
@@ -228,6 +229,7 @@ export function create(ctx: AccountsContext): Accounts {
     config: ctx.config,
     env: ctx.env,
     cloudDisabled: () => ctx.POLICY.policy.DisableCloud === true,
+    fetch: ctx.net.http,
     ...ctx.options.accounts,
   });
 }

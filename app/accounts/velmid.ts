@@ -5,9 +5,10 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HttpClient } from '../util/http';
-import { httpClient, is2xx, jsonRecord, postJson } from '../util/http';
-import { messageOf, recordOf } from '../util/result';
+import type { HttpClient } from '../net/client';
+import { httpClient, is2xx, jsonRecord, postJson } from '../net/client';
+import { messageOf } from '../util/result';
+import { jwtPayload } from './jwt';
 
 interface Pkce {
   verifier: string;
@@ -73,14 +74,8 @@ export function parseCallback(query: URLSearchParams, expectedState: string): Ju
 
 /** The `email` claim of an ID token, read without validation; empty text when there is none. */
 export function accountFromIdToken(idToken: unknown): string {
-  try {
-    const seg = str(idToken).split('.')[1];
-    if (!seg) return '';
-    const claims = recordOf(JSON.parse(Buffer.from(seg, 'base64url').toString('utf8')));
-    return claims?.email == null ? '' : str(claims.email);
-  } catch {
-    return '';
-  }
+  const email = jwtPayload(str(idToken))?.email;
+  return email == null ? '' : str(email);
 }
 
 export function clientId(envValue: unknown, settingsValue: unknown): string {
@@ -156,7 +151,7 @@ export function runLogin(options: LoginOptions): LoginAttempt {
   const pkce = makePkce();
   const id = options.clientId ?? DEFAULT_CLIENT_ID;
   const scope = options.scope ?? SCOPE;
-  const fetch = options.fetch ?? httpClient;
+  const fetch = options.fetch ?? httpClient();
   const openExternal = options.openExternal ?? (() => {});
   let redirectUri = '';
   let finished = false;

@@ -6,8 +6,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { netFetch, nodeRequest } from '../settings/netfetch';
-import type { LowRequestFactory } from '../settings/netfetch';
+import { httpClient } from '../net/client';
+import type { HttpClient } from '../net/client';
 import type { ChannelDef } from '../bridge/channels';
 import { recordOf } from '../util/result';
 import { BATCH_SIZE, FLUSH_EVERY_MS, FLUSH_ON_COUNT, MAX_LOG, PRODUCT, appRow, batchOf, errorEvent, journalLine, recordOfError, wantsTelemetry } from './events';
@@ -78,15 +78,11 @@ export const MAX_QUEUE = 1000;
 
 // ---- the outside ----
 
-/** A POST on the runtime's network stack where it has one, else on Node's http/https. */
+/** A POST through the main process's HTTP client, which does not keep the program running. */
 export const postJsonWith =
-  (request: LowRequestFactory = nodeRequest): PostJson =>
+  (http: HttpClient = httpClient()): PostJson =>
   async (url, body, timeoutMs) => {
-    const res = await netFetch(
-      url,
-      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal: AbortSignal.timeout(timeoutMs), background: true },
-      request,
-    );
+    const res = await http(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal: AbortSignal.timeout(timeoutMs), background: true });
     return { status: res.status };
   };
 

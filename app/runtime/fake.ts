@@ -40,6 +40,7 @@ import type {
   WindowOptions,
 } from './types';
 import { CH } from '../bridge/ops';
+import type { LowRequestFactory } from './lowrequest';
 
 type ScriptAnswer = (script: string, page: FakePage) => ScriptResult | Promise<ScriptResult>;
 
@@ -262,6 +263,8 @@ export interface FakeRuntimeOptions {
   /** false: another instance holds the lock. */
   lock?: boolean;
   titleBarOverlay?: boolean;
+  /** The runtime's own low-level request facility (none by default). */
+  lowRequest?: LowRequestFactory;
 }
 
 export class FakeRuntime implements Runtime {
@@ -294,8 +297,10 @@ export class FakeRuntime implements Runtime {
   private readonly readyPromise = new Promise<void>((r) => (this.readyResolve = r));
   private readonly folders: Record<FolderName, string>;
   private readonly lock: boolean;
+  readonly lowRequest: LowRequestFactory | undefined;
 
   constructor(options: FakeRuntimeOptions = {}) {
+    this.lowRequest = options.lowRequest;
     this.platform = options.platform ?? 'linux';
     this.version = options.version ?? '0';
     this.capabilities = { titleBarOverlay: options.titleBarOverlay ?? true, spellcheck: true };

@@ -2,6 +2,7 @@
 // package description, the server settings, the brand and the server address window.
 import type { ChannelDef } from '../bridge/channels';
 import { CH } from '../bridge/ops';
+import type { Net } from '../net/client';
 import type { LoadedPolicy } from '../policy/load';
 import type { Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
@@ -45,6 +46,6 @@ export function createBrand(ctx: { env: NodeJS.ProcessEnv; runtime: Runtime; mod
   return brandModule.brand({ env: ctx.env, resourcesPath: ctx.runtime.resourcesPath, modulesDir: ctx.modulesDir });
 }
 
-export function createServerWindow(ctx: { runtime: Runtime; config: Config; POLICY: LoadedPolicy; modulesDir: string }): ServerWindow {
-  return new ServerWindow({ runtime: ctx.runtime, config: ctx.config, policy: ctx.POLICY, modulesDir: ctx.modulesDir });
+export function createServerWindow(ctx: { runtime: Runtime; net: Net; config: Config; POLICY: LoadedPolicy; modulesDir: string }): ServerWindow {
+  return new ServerWindow({ runtime: ctx.runtime, http: ctx.net.http, config: ctx.config, policy: ctx.POLICY, modulesDir: ctx.modulesDir });
 }

@@ -2,20 +2,20 @@
 // must come back as JSON. Asked through the main process's own HTTP client, so
 // the pages' request filter never sees it. An address that cannot be a server's
 // is refused before anything is sent, with a text the user can act on.
-import { netFetch, nodeRequest } from './netfetch';
-import type { LowRequestFactory } from './netfetch';
+import { httpClient } from '../net/client';
+import type { HttpClient } from '../net/client';
 
 /** {ok} — the program's server; otherwise whether some other server answered. */
 export type ProbeResult = { ok: true } | { ok: false; reached: boolean; error?: string };
 
 /** What the probe needs of an HTTP reply. */
-interface HttpReply {
+interface ProbeReply {
   status: number;
   contentType: string;
 }
 
 /** A GET request that the signal abandons. */
-type HttpGet = (url: string, signal: AbortSignal) => Promise<HttpReply>;
+type HttpGet = (url: string, signal: AbortSignal) => Promise<ProbeReply>;
 
 const PROBE_PATH = '/api/v1/auth/config';
 export const PROBE_TIMEOUT_MS = 6000;
@@ -67,17 +67,17 @@ function probeUrl(base: string): string {
 }
 
 /** 2xx with a JSON content type: the program's server; any other answer: some other site. */
-function judge(reply: HttpReply): ProbeResult {
+function judge(reply: ProbeReply): ProbeResult {
   const ok = reply.status >= 200 && reply.status < 300 && /json/i.test(reply.contentType);
   return ok ? { ok: true } : { ok: false, reached: true };
 }
 
-/** A GET through the main process's HTTP client, on the runtime's request facility where it has one. */
+/** A GET through the main process's HTTP client. */
 export const httpGetWith =
-  (request: LowRequestFactory = nodeRequest): HttpGet =>
+  (http: HttpClient = httpClient()): HttpGet =>
   async (url, signal) => {
-    const res = await netFetch(url, { method: 'GET', headers: { Accept: 'application/json' }, signal, background: true }, request);
-    return { status: res.status, contentType: res.headers.get('content-type') ?? '' };
+    const res = await http(url, { method: 'GET', headers: { Accept: 'application/json' }, signal, background: true });
+    return { status: res.status, contentType: res.headers['content-type'] ?? '' };
   };
 
 interface ProbeOptions {

@@ -5,8 +5,8 @@ import { Blob } from 'node:buffer';
 import { webcrypto } from 'node:crypto';
 import diagnosticsChannel from 'node:diagnostics_channel';
 import v8 from 'node:v8';
-import { CompatHeaders, CompatResponse, netFetch, nodeRequest } from './netfetch';
-import type { LowRequestFactory } from './netfetch';
+import { CompatHeaders, CompatResponse, netFetch, nodeRequest } from '../net/fetch';
+import type { LowRequestFactory } from '../net/fetch';
 
 /** Where the shims go: the global object and the diagnostics-channel module. */
 export interface ShimScope {

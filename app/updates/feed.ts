@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type SemverModule from 'semver';
 import type YamlModule from 'yaml';
+import { httpStreamer } from '../net/client';
+import type { HttpStreamer } from '../net/client';
 import type { Platform } from '../util/platform';
 import type { UpdateChannel } from '../settings/buildkind';
 
@@ -116,10 +118,24 @@ const isNewer = (offered: string, installed: string): boolean => {
 
 // ---- the client ----
 
-const defaultFetch: FeedFetch = async (url) => {
-  const res = await fetch(url, { redirect: 'follow' });
-  return { status: res.status, text: () => res.text(), headers: res.headers, body: res.body as unknown as AsyncIterable<Uint8Array> | null };
-};
+/** The feed's requests as downloads of the main process's HTTP client. */
+export function feedFetch(stream: HttpStreamer): FeedFetch {
+  return async (url) => {
+    const res = await stream(url);
+    return {
+      status: res.status,
+      headers: { get: (name) => res.headers[name.toLowerCase()] ?? null },
+      body: res.body,
+      text: async () => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of res.body) chunks.push(Buffer.from(chunk as Uint8Array));
+        return Buffer.concat(chunks).toString('utf8');
+      },
+    };
+  };
+}
+
+const defaultFetch: FeedFetch = feedFetch(httpStreamer());
 
 export class FeedClient implements UpdateClient {
   autoDownload = true;

@@ -1,10 +1,11 @@
 // The updates wing as start-up uses it: finds this runtime's update client and
 // makes the manager with the settings, the policy and the brand.
 import path from 'node:path';
+import type { HttpStreamer, Net } from '../net/client';
 import type { Runtime } from '../runtime/types';
 import { electronUpdateClient } from './client';
 import type { UpdateClient } from './client';
-import { FeedClient } from './feed';
+import { FeedClient, feedFetch } from './feed';
 import { localInstaller } from './install';
 import { linuxPackageType } from './linux';
 import { Updater } from './manager';
@@ -23,6 +24,8 @@ type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'U
   packagedFeed: () => string;
   /** Replaces the search for the runtime's client (null: none). */
   client?: UpdateClient | null;
+  /** The downloads of the main process's HTTP client (the feed file and the installer). */
+  stream?: HttpStreamer;
 };
 
 /**
@@ -42,6 +45,7 @@ function findUpdateClient(d: UpdatesDeps): UpdateClient | undefined {
     platform: runtime.platform,
     packageType,
     downloadDir: path.join(runtime.getPath('userData'), 'updates'),
+    ...(d.stream ? { fetch: feedFetch(d.stream) } : {}),
     install: localInstaller({ env: d.env, packageType, openPath: (f) => runtime.desktop.openPath(f), quit: () => runtime.quit() }),
   });
 }
@@ -77,6 +81,7 @@ export interface UpdatesContext {
   desktopName: string;
   config: { main(): string; updateUrl(): string };
   mac: { selfUpdate: () => boolean };
+  net: Net;
   /** Replaces the search for the runtime's client (null: none). */
   options: { updateClient?: UpdateClient | null };
 }
@@ -97,6 +102,7 @@ export function create(ctx: UpdatesContext): Updater {
     mainServer: () => config.main(),
     packagedFeed: () => config.updateUrl(),
     client: ctx.options.updateClient,
+    stream: ctx.net.stream,
     selfUpdateSupported: ctx.mac.selfUpdate,
   });
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { installShims } from '../../app/settings/shims';
 import type { inertTracingChannel } from '../../app/settings/shims';
-import type { netFetch } from '../../app/settings/netfetch';
+import type { netFetch } from '../../app/net/fetch';
 
 describe('installShims', () => {
   it('supplies each missing facility on its own, once per scope', async () => {

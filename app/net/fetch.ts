@@ -1,6 +1,6 @@
-// The main process's HTTP client for runtimes without one: a fetch-like request
-// on the runtime's low-level request facility (Node's http/https by default,
-// the web runtime's own request object where it has one).
+// A fetch-like request on the runtime's low-level request facility (Node's
+// http/https by default, the web runtime's own request object where it has one):
+// the compatibility layer's fetch and the program's HTTP client are built on it.
 import { Blob } from 'node:buffer';
 import { FORBIDDEN, nodeRequest } from './lowrequest';
 import type { LowIncoming, LowRequest, LowRequestFactory, RedirectMode } from './lowrequest';
@@ -34,7 +34,7 @@ type RequestInput = string | { href: string } | { url: string } | { toString(): 
 
 // ---- constants ----
 
-const PARTITION = 'velm-compat-fetch';
+export const PARTITION = 'velm-compat-fetch';
 
 // ---- headers and response ----
 

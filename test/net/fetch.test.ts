@@ -3,8 +3,8 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { CompatHeaders, netFetch } from '../../app/settings/netfetch';
-import type { LowRequestFactory } from '../../app/settings/netfetch';
+import { CompatHeaders, netFetch } from '../../app/net/fetch';
+import type { LowRequestFactory } from '../../app/net/fetch';
 
 describe('CompatHeaders', () => {
   it('joins appended values, replaces on set, keeps insertion order', () => {

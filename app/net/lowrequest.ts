@@ -1,10 +1,8 @@
-// The low-level request facility that the main process's HTTP client runs on:
-// the shape of the web runtime's own request object, and Node's http/https in
-// that shape for runtimes without one (redirects followed here, 401 handed on).
+// Node's http/https in the shape of the runtime's low-level request facility, for
+// runtimes without one of their own (redirects followed here, 401 handed on).
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
-
 import type { LowIncoming, LowRequest, LowRequestFactory, LowRequestOptions, RedirectMode } from '../runtime/lowrequest';
 
 export type { LowIncoming, LowRequest, LowRequestFactory, LowRequestOptions, RedirectMode };
