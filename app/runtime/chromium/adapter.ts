@@ -231,9 +231,10 @@ export class ChromiumRuntime implements Runtime {
   /**
    * Takes the lock and, for the first instance, starts the browser at once, so that it comes
    * up while the shell loads; the shell's own lock request and readiness wait get these answers.
+   * Settles once the browser process was started (or the lock was not got).
    */
-  prepare(): void {
-    void this.requestSingleInstanceLock().then(
+  prepare(): Promise<void> {
+    return this.requestSingleInstanceLock().then(
       (got) => {
         if (got) this.whenReady().catch(() => {});
       },
