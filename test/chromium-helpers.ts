@@ -8,7 +8,10 @@ import { findChromium } from '../app/runtime/chromium/launch';
 import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, OpenDialogOptions, PageContents, SaveDialogOptions } from '../app/runtime/types';
 import { startShell } from '../app/startup';
 import type { Shell, StartOptions } from '../app/startup';
-import { MODULES_DIR, NO_REPORTS, requireProgram, tempDir, writeFiles } from './helpers';
+import { MODULES_DIR, NO_REPORTS, requireProgram, tempDir, until, writeFiles } from './helpers';
+
+// the polling helper lives with the other test helpers; named here too for the tests that import it from here
+export { until } from './helpers';
 
 export const CHROMIUM = findChromium();
 /** The `skip` option of every suite that starts Chromium: a missing browser fails the run (see requireProgram). */
@@ -122,20 +125,6 @@ export async function value<T = unknown>(where: AppWindow | PageContents, script
   return r.value as T;
 }
 
-/** Polls until the check answers a value that is not false-like. */
-export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 8000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const v = await check();
-      if (v) return v;
-    } catch {
-      /* not yet */
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Waits for a window's page to be loaded and its bridge to be set up. */
 export async function loaded(win: AppWindow, marker = 'location.protocol === "file:" && document.readyState === "complete"'): Promise<void> {

@@ -41,6 +41,8 @@ export interface WindowOptions {
   resizable?: boolean;
   minimizable?: boolean;
   closable?: boolean;
+  /** false: the window stays out of sight until `show()`, so that it can be sized and placed first. */
+  show?: boolean;
 }
 
 export interface ViewOptions {
@@ -157,6 +159,8 @@ export interface AppWindow {
   setResizable(resizable: boolean): void;
   /** Centres the window on its screen. */
   center(): void;
+  /** Brings a window made with `show: false` into sight (after the size and place changes asked before). */
+  show(): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
 }
 

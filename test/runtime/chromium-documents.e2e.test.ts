@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { tempDir, writeFiles } from '../helpers';
-import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import { tempDir, until, writeFiles } from '../helpers';
+import { NEEDS_CHROMIUM, live, loaded, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import type { AppWindow } from '../../app/runtime/types';
 

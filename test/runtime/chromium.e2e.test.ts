@@ -3,8 +3,8 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { tempDir, writeFiles } from '../helpers';
-import { NEEDS_CHROMIUM, REPO, live, loaded, until, value } from '../chromium-helpers';
+import { tempDir, until, writeFiles } from '../helpers';
+import { NEEDS_CHROMIUM, REPO, live, loaded, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 
 const skip = NEEDS_CHROMIUM;

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import type { MessageBoxOptions } from '../../app/runtime/types';
-import { tempDir, writeFiles } from '../helpers';
+import { tempDir, until, writeFiles } from '../helpers';
 import { feedStand } from './feed-server';
 import type { FeedStand } from './feed-server';
 
