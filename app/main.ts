@@ -5,7 +5,9 @@ import type * as ElectronModule from 'electron';
 import type * as ElectronAdapter from './runtime/electron/adapter';
 import type * as Startup from './startup';
 import { createConfig } from './settings/config';
-import { ChromiumRuntime } from './runtime/chromium/adapter';
+import type * as ChromiumAdapter from './runtime/chromium/adapter';
+import { startEarly } from './runtime/chromium/early';
+import type { EarlyStart } from './runtime/chromium/early';
 import type { Runtime } from './runtime/types';
 
 function electronRuntime(): Runtime {
@@ -17,7 +19,7 @@ function electronRuntime(): Runtime {
 }
 
 /** Headless when asked (--headless, VELM_HEADLESS=1) or when there is no display. */
-export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
+function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
   return argv.includes('--headless') || env.VELM_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
 }
 
@@ -25,30 +27,35 @@ export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): 
  * The resources folder of an installed system-Chromium build: "resources" beside the
  * compiled program (editor page, package type, brand). A run from the source tree has none.
  */
-export function installedResources(appRoot: string, exists: (p: string) => boolean = fs.existsSync): string | undefined {
+function installedResources(appRoot: string, exists: (p: string) => boolean = fs.existsSync): string | undefined {
   const dir = path.join(appRoot, 'resources');
   return exists(path.join(dir, 'web', 'index.html')) ? dir : undefined;
 }
 
-function chromiumRuntime(): Runtime {
-  // the script stands for the program: its first argument is never a document
-  const argv = process.argv.slice(1);
-  const runtime = new ChromiumRuntime({
-    userData: createConfig().configDir(),
-    argv,
-    headless: wantsHeadless(argv, process.env),
-    resourcesPath: installedResources(path.join(__dirname, '..', '..')),
-  });
-  // the browser starts while the rest of the shell loads
-  runtime.prepare();
-  return runtime;
+function chromiumRuntime(early: EarlyStart, settings: { userData: string; argv: string[]; headless: boolean }): Runtime {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { ChromiumRuntime } = require('./runtime/chromium/adapter') as typeof ChromiumAdapter;
+  return new ChromiumRuntime({ ...settings, early, resourcesPath: installedResources(path.join(__dirname, '..', '..')) });
 }
 
-const runtime = process.versions.electron ? electronRuntime() : chromiumRuntime();
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startShell } = require('./startup') as typeof Startup;
-const shell = startShell({ runtime });
-shell.started.catch((err: unknown) => {
-  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-  runtime.exit(1);
-});
+/** The shell's modules load and its start-up runs; the runtime's readiness continues it. */
+function start(runtime: Runtime): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { startShell } = require('./startup') as typeof Startup;
+  const shell = startShell({ runtime });
+  shell.started.catch((err: unknown) => {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    runtime.exit(1);
+  });
+}
+
+if (process.versions.electron) start(electronRuntime());
+else {
+  // the script stands for the program: its first argument is never a document
+  const argv = process.argv.slice(1);
+  const settings = { userData: createConfig().configDir(), argv, headless: wantsHeadless(argv, process.env) };
+  // the lock first, and the browser at once: it comes up while the rest of the program loads
+  const early = startEarly(settings);
+  // a lock that cannot be taken is the start-up's own failure to report
+  void early.lock.catch(() => undefined).then(() => start(chromiumRuntime(early, settings)));
+}

@@ -29,7 +29,7 @@ export function writeFiles(dir: string, files: Record<string, string | Buffer>):
 }
 
 /** Set to 1 to skip the tests that need a program the machine lacks, instead of failing them. */
-export const SKIP_E2E = 'VELM_SKIP_E2E';
+const SKIP_E2E = 'VELM_SKIP_E2E';
 
 /** The program's full path on the PATH, or undefined. */
 export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -103,4 +103,22 @@ export async function boot(
 export async function closeAndSettle(win: { close(): void; isDestroyed(): boolean }): Promise<void> {
   win.close();
   for (let i = 0; i < 500 && !win.isDestroyed(); i++) await new Promise((r) => setTimeout(r, 1));
+}
+
+/**
+ * Polls until the check answers a value that is not false-like (a check that throws is not
+ * there yet). The limit is generous: on a busy machine the condition comes late, not never.
+ */
+export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<Exclude<T, false | 0 | '' | null | undefined>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const v = await check();
+      if (v) return v as Exclude<T, false | 0 | '' | null | undefined>;
+    } catch {
+      /* not yet */
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }

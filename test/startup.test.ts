@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fakeClock } from './documents-fake';
+import { CH } from '../app/bridge/ops';
 import { boot, closeAndSettle } from './helpers';
 
 describe('start-up', () => {
@@ -8,32 +9,31 @@ describe('start-up', () => {
     const { steps, runtime, shell } = await boot({}, {}, false);
     assert.deepEqual(steps, [
       'shims',
+      'net',
       'policy',
       'policy-env',
       'config',
+      'own-page',
+      'channel-table',
       'errors',
       'recovery',
       'brand',
       'mac',
-      'agent-key',
-      'session',
+      'accounts',
       'updates',
       'frame',
       'quit-hook',
-      'channels-windows',
-      'startup-files',
+      'windows',
       'writeback',
-      'vbafiles',
-      'help',
+      'files',
+      'startup-files',
       'open-file',
-      'channels-files',
-      'channels-documents',
-      'channels-accounts',
-      'channels-updates',
-      'channels-sync',
-      'channels-server',
-      'own-page',
+      'vbafiles',
+      'documents',
+      'server-window',
+      'help',
       'signing',
+      'sync',
       'nav-guard',
       'lock',
     ]);
@@ -43,7 +43,7 @@ describe('start-up', () => {
     }
     runtime.makeReady();
     assert.equal(await shell.started, 'running');
-    assert.deepEqual(steps.slice(-8), ['ready', 'ready-errors', 'ready-request-filter', 'ready-agent', 'ready-menu', 'ready-drive', 'ready-open-editor', 'ready-activate']);
+    assert.deepEqual(steps.slice(-9), ['ready', 'ready-errors', 'ready-request-filter', 'ready-agent', 'ready-menu', 'ready-drive', 'ready-open-editor', 'ready-server-check', 'ready-activate']);
     assert.equal(runtime.created.length, 1);
   });
 
@@ -91,5 +91,26 @@ describe('start-up', () => {
     assert.equal(runtime.quitCalls, 0);
     help.close();
     assert.equal(runtime.quitCalls, 1);
+  });
+});
+
+describe('wings no first window needs', () => {
+  const LAZY_MODULES = ['signing/flow', 'signing/signprov', 'macros/vbafiles', 'macros/ops', 'documents/print', 'documents/links'];
+  const loaded = () => LAZY_MODULES.filter((m) => require.cache[require.resolve(`../app/${m}`)] !== undefined);
+
+  it('registers their channels at once and loads their modules at the first call', async () => {
+    const { runtime, shell } = await boot();
+    const page = runtime.created[0].page;
+    assert.deepEqual(loaded(), [], 'nothing loaded by the start and the first window');
+    for (const ch of [CH.signStatus, CH.vbafilesPick, CH.print, CH.printers, CH.openLink, CH.openEml]) assert.ok(shell.channels.get(ch), ch);
+    // a guarded channel from a foreign frame is refused without making its wing
+    assert.equal(((await runtime.call(page, 'request', CH.signStatus, undefined, 'https://evil.example/')) as { ok: boolean }).ok, false);
+    assert.deepEqual(loaded(), []);
+    await runtime.call(page, 'request', CH.signStatus);
+    assert.deepEqual(loaded(), ['signing/flow', 'signing/signprov']);
+    await runtime.call(page, 'request', CH.openLink, { href: 'https://velm.ru/', base: '' });
+    assert.deepEqual(runtime.opened, ['https://velm.ru/']);
+    assert.deepEqual(shell.vbaFiles.runs.list(page), []);
+    assert.deepEqual(loaded(), ['signing/flow', 'signing/signprov', 'macros/vbafiles', 'macros/ops', 'documents/links']);
   });
 });

@@ -5,24 +5,25 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HttpClient } from '../util/http';
-import { httpClient, is2xx, jsonRecord, postJson } from '../util/http';
-import { messageOf, recordOf } from '../util/result';
+import type { HttpClient } from '../net/client';
+import { httpClient, is2xx, jsonRecord, postJson } from '../net/client';
+import { messageOf } from '../util/result';
+import { jwtPayload } from './jwt';
 
-export interface Pkce {
+interface Pkce {
   verifier: string;
   challenge: string;
   state: string;
 }
 
-export type Judgement = { ok: true; code: string } | { ok: false; error: string; description?: string };
+type Judgement = { ok: true; code: string } | { ok: false; error: string; description?: string };
 
 export type LoginResult =
   | { ok: true; access: string; refresh: string; velm_token: string; account: string }
   | { ok: false; status: 408 | 499 }
   | { ok: false; error: string; status?: number; detail?: string };
 
-export interface LoginOptions {
+interface LoginOptions {
   cloud: string;
   main: string;
   clientId?: string;
@@ -33,16 +34,21 @@ export interface LoginOptions {
   fixedPort?: number;
   /** Called with the redirect URI once the listener is up (for diagnostics and tests). */
   onListening?: (redirectUri: string) => void;
+  /**
+   * The system browser did not start: the user can still finish in any browser at this address, so the
+   * attempt stays open until its time limit. Without it such an attempt ends with the error "browser".
+   */
+  onBrowserFailed?: (url: string, reason: string) => void;
 }
 
 export type LoginAttempt = Promise<LoginResult> & { cancel(): void };
 
-export const DEFAULT_CLIENT_ID = 'velmdoc-cabinet';
-export const SCOPE = 'openid profile email org drive.read drive.write office.read office.edit';
-export const LOOPBACK_HOST = '127.0.0.1';
-export const FIXED_PORT = 8765;
-export const CALLBACK_PATH = '/callback';
-export const TIMEOUT_MS = 10 * 60 * 1000;
+const DEFAULT_CLIENT_ID = 'velmdoc-cabinet';
+const SCOPE = 'openid profile email org drive.read drive.write office.read office.edit';
+const LOOPBACK_HOST = '127.0.0.1';
+const FIXED_PORT = 8765;
+const CALLBACK_PATH = '/callback';
+const TIMEOUT_MS = 10 * 60 * 1000;
 /** The listener stays open this long after the finish, so the last page reaches the browser. */
 const CLOSE_DELAY_MS = 300;
 
@@ -73,14 +79,8 @@ export function parseCallback(query: URLSearchParams, expectedState: string): Ju
 
 /** The `email` claim of an ID token, read without validation; empty text when there is none. */
 export function accountFromIdToken(idToken: unknown): string {
-  try {
-    const seg = str(idToken).split('.')[1];
-    if (!seg) return '';
-    const claims = recordOf(JSON.parse(Buffer.from(seg, 'base64url').toString('utf8')));
-    return claims?.email == null ? '' : str(claims.email);
-  } catch {
-    return '';
-  }
+  const email = jwtPayload(str(idToken))?.email;
+  return email == null ? '' : str(email);
 }
 
 export function clientId(envValue: unknown, settingsValue: unknown): string {
@@ -98,7 +98,7 @@ export function page(title: string, text: string): string {
   );
 }
 
-export function authorizeUrl(cloud: string, p: { clientId: string; redirectUri: string; scope: string; pkce: Pkce }): string {
+function authorizeUrl(cloud: string, p: { clientId: string; redirectUri: string; scope: string; pkce: Pkce }): string {
   const q = new URLSearchParams([
     ['response_type', 'code'],
     ['client_id', p.clientId],
@@ -156,7 +156,7 @@ export function runLogin(options: LoginOptions): LoginAttempt {
   const pkce = makePkce();
   const id = options.clientId ?? DEFAULT_CLIENT_ID;
   const scope = options.scope ?? SCOPE;
-  const fetch = options.fetch ?? httpClient;
+  const fetch = options.fetch ?? httpClient();
   const openExternal = options.openExternal ?? (() => {});
   let redirectUri = '';
   let finished = false;
@@ -216,9 +216,14 @@ export function runLogin(options: LoginOptions): LoginAttempt {
     if (finished) return;
     redirectUri = `http://${LOOPBACK_HOST}:${(server.address() as AddressInfo).port}${CALLBACK_PATH}`;
     options.onListening?.(redirectUri);
+    const address = authorizeUrl(cloud, { clientId: id, redirectUri, scope, pkce });
     Promise.resolve()
-      .then(() => openExternal(authorizeUrl(cloud, { clientId: id, redirectUri, scope, pkce })))
-      .catch((err: unknown) => finish({ ok: false, error: 'browser', detail: messageOf(err) }));
+      .then(() => openExternal(address))
+      .catch((err: unknown) => {
+        if (finished) return;
+        if (options.onBrowserFailed) options.onBrowserFailed(address, messageOf(err));
+        else finish({ ok: false, error: 'browser', detail: messageOf(err) });
+      });
   });
 
   server.on('error', (err: NodeJS.ErrnoException) => {

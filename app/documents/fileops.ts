@@ -180,7 +180,7 @@ export const tempName = (target: string, pid: number, pathApi: path.PlatformPath
   pathApi.join(pathApi.dirname(target), `.${pathApi.basename(target)}.velm-${pid}-${randomBytes(6).toString('hex')}.tmp`);
 
 /** The same name with " (n)" before ".bak", for a backup whose own name is taken. */
-export const numbered = (file: string, n: number): string => (n < 2 ? file : file.replace(/\.bak$/i, ` (${n}).bak`));
+const numbered = (file: string, n: number): string => (n < 2 ? file : file.replace(/\.bak$/i, ` (${n}).bak`));
 /** How many numbered names are tried before a backup place counts as unusable. */
 const NUMBERED = 20;
 

@@ -39,8 +39,10 @@ import type {
   WindowMarks,
   WindowOptions,
 } from './types';
+import { CH } from '../bridge/ops';
+import type { LowRequestFactory } from './lowrequest';
 
-export type ScriptAnswer = (script: string, page: FakePage) => ScriptResult | Promise<ScriptResult>;
+type ScriptAnswer = (script: string, page: FakePage) => ScriptResult | Promise<ScriptResult>;
 
 let nextId = 1;
 
@@ -148,6 +150,7 @@ export class FakeWindow implements AppWindow {
     this.page = new FakePage(options.bridge);
     this.overlay = options.titleBarOverlay;
     this.resizable = options.resizable ?? true;
+    this.shown = options.show !== false;
   }
 
   getBounds(): Rect {
@@ -228,6 +231,14 @@ export class FakeWindow implements AppWindow {
   center(): void {
     this.centred++;
   }
+  /** Whether the window is in sight, and what had been done to it when it came into sight. */
+  shown: boolean;
+  shownAfter: { contentSizes: number; centred: number } | undefined;
+  show(): void {
+    if (this.destroyed || this.shown) return;
+    this.shown = true;
+    this.shownAfter = { contentSizes: this.contentSizes.length, centred: this.centred };
+  }
   resize(width: number, height: number): void {
     this.bounds = { ...this.bounds, width, height };
     this.events.emit('resize');
@@ -237,7 +248,7 @@ export class FakeWindow implements AppWindow {
   }
 }
 
-export interface ShownDialog {
+interface ShownDialog {
   kind: 'message' | 'open' | 'save';
   parent: AppWindow | undefined;
   options: unknown;
@@ -252,6 +263,8 @@ export interface FakeRuntimeOptions {
   /** false: another instance holds the lock. */
   lock?: boolean;
   titleBarOverlay?: boolean;
+  /** The runtime's own low-level request facility (none by default). */
+  lowRequest?: LowRequestFactory;
 }
 
 export class FakeRuntime implements Runtime {
@@ -284,8 +297,10 @@ export class FakeRuntime implements Runtime {
   private readonly readyPromise = new Promise<void>((r) => (this.readyResolve = r));
   private readonly folders: Record<FolderName, string>;
   private readonly lock: boolean;
+  readonly lowRequest: LowRequestFactory | undefined;
 
   constructor(options: FakeRuntimeOptions = {}) {
+    this.lowRequest = options.lowRequest;
     this.platform = options.platform ?? 'linux';
     this.version = options.version ?? '0';
     this.capabilities = { titleBarOverlay: options.titleBarOverlay ?? true, spellcheck: true };
@@ -444,7 +459,7 @@ export class FakeRuntime implements Runtime {
   call(page: PageContents, kind: IpcKind, channel: string, payload?: unknown, frameUrl?: string): unknown {
     if (!this.ipc) throw new Error('no IPC handler set');
     // as a runtime's transport does: a path it resolved itself is reported before the call
-    if (kind === 'message' && channel === 'velm:opened-path' && typeof payload === 'string') (page as FakePage).events.emit('file-path', payload);
+    if (kind === 'message' && channel === CH.openedPath && typeof payload === 'string') (page as FakePage).events.emit('file-path', payload);
     return this.ipc({ kind, channel, payload, page, frameUrl: frameUrl ?? page.url() });
   }
 }

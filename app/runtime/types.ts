@@ -1,8 +1,7 @@
 // The narrow interface the shell needs of a desktop web runtime. Adapters
 // (Electron, the system Chromium, the in-memory fake) implement it and hold no
 // shell logic: every decision is made by the shell's own modules.
-import type { LowRequestFactory } from '../settings/netfetch';
-
+import type { LowRequestFactory } from './lowrequest';
 import type { Platform } from '../util/platform';
 
 export type { Platform };
@@ -42,6 +41,8 @@ export interface WindowOptions {
   resizable?: boolean;
   minimizable?: boolean;
   closable?: boolean;
+  /** false: the window stays out of sight until `show()`, so that it can be sized and placed first. */
+  show?: boolean;
 }
 
 export interface ViewOptions {
@@ -70,6 +71,10 @@ export interface PdfOptions {
   printBackground?: boolean;
   /** The page's own CSS page size wins over the default paper. */
   preferCSSPageSize?: boolean;
+  /** The paper in inches; the runtime's default (the locale's, A4 for most) when not given. */
+  paper?: { width: number; height: number };
+  /** The margin on every side in inches; 20 mm when not given. */
+  margin?: number;
 }
 
 /** A script's outcome in a page: its value, or why it has none. */
@@ -158,6 +163,8 @@ export interface AppWindow {
   setResizable(resizable: boolean): void;
   /** Centres the window on its screen. */
   center(): void;
+  /** Brings a window made with `show: false` into sight (after the size and place changes asked before). */
+  show(): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
 }
 
@@ -269,7 +276,7 @@ export interface RuntimeEvents {
 // ---- application menu ----
 
 /** The runtime's own actions a menu item can stand for (shown with the item's label). */
-export type MenuRole =
+type MenuRole =
   | 'about'
   | 'services'
   | 'hide'
@@ -326,7 +333,7 @@ export interface AboutPanel {
 export type ShortcutAction = 'newWindow' | 'closeWindow' | 'zoomIn' | 'zoomOut' | 'resetZoom' | 'toggleFullScreen';
 
 /** What an adapter can do; the shell takes documented fallbacks where it cannot. */
-export interface Capabilities {
+interface Capabilities {
   titleBarOverlay: boolean;
   spellcheck: boolean;
 }

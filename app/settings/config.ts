@@ -9,28 +9,28 @@ import { writeFileAtomic } from '../util/atomic';
 import { readStateFile, SETTINGS_LIMIT, writableJson } from '../util/statefile';
 import type { Platform } from '../util/platform';
 
-export type SettingName = 'main' | 'cloud' | 'updateUrl' | 'site';
+type SettingName = 'main' | 'cloud' | 'updateUrl' | 'site';
 
-export interface Field {
+interface Field {
   env: string;
   key: string;
   default: string;
 }
 
 /** The server settings as pages receive them (`VelmServer`). */
-export interface ServerSettings {
+interface ServerSettings {
   main: string;
   cloud: string;
   site: string;
   updateUrl: string;
 }
 
-export type ConfigObject = Record<string, unknown>;
+type ConfigObject = Record<string, unknown>;
 
-export const APP_DIR = 'VelmWord';
-export const PRODUCT = 'word';
+const APP_DIR = 'VelmWord';
+const PRODUCT = 'word';
 
-export interface ConfigOptions {
+interface ConfigOptions {
   env?: NodeJS.ProcessEnv;
   platform?: Platform;
   home?: string;

@@ -8,15 +8,18 @@ import type { LoadedPolicy } from '../policy';
 import { NOTE } from '../policy';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import type { Config } from './config';
+import { httpClient } from '../net/client';
+import type { HttpClient } from '../net/client';
 import { httpGetWith, probeServer, typedProblem } from './probe';
 import type { ProbeResult } from './probe';
 import { recordOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
+import { CH } from '../bridge/ops';
 
-export type OpenReason = 'moved' | 'first' | '';
+type OpenReason = 'moved' | 'first' | '';
 
 /** The answer of `velm:server-get`. */
-export interface ServerInfo {
+interface ServerInfo {
   main: string;
   cloud: string;
   file: string;
@@ -25,28 +28,36 @@ export interface ServerInfo {
   lockNote: string;
 }
 
-export type SetAnswer = { ok: boolean } | { ok: false; locked: true; error: string } | { ok: false; error: string };
+type SetAnswer = { ok: boolean } | { ok: false; locked: true; error: string } | { ok: false; error: string };
 
-/** The settings file could not be written (a full or read-only disk, no rights); the old addresses stay. */
-export const SAVE_FAILED = 'не удалось сохранить адреса серверов: файл настроек не записан (нет места на диске или нет прав)';
-
-export const SETUP_PAGE = 'setup.html';
+const SETUP_PAGE = 'setup.html';
 export const WIDTH = 520;
-export const FIRST_HEIGHT = 430;
+const FIRST_HEIGHT = 430;
 export const MIN_HEIGHT = 300;
 export const MAX_HEIGHT = 820;
-/** The page fills in the addresses a moment after it has loaded. */
-export const SETTLE_MS = 200;
 export const CHECK_DELAY_MS = 2500;
-export const LOCK_SUFFIX = ' — адрес здесь не меняется.';
+const LOCK_SUFFIX = ' — адрес здесь не меняется.';
+/** How long the page may take to load and fill itself in before the window shows as it is. */
 const LOAD_WAIT_MS = 15000;
+/**
+ * The page's body height once the page has filled itself in from its own requests: it marks
+ * itself and says so with an event. While the frame still shows the document before it, "loading".
+ */
+const FILLED_HEIGHT = `new Promise((resolve) => {
+  if (!location.pathname.endsWith('/${SETUP_PAGE}')) return resolve('loading');
+  const measure = () => resolve(document.body.getBoundingClientRect().height);
+  if (document.documentElement.hasAttribute('data-filled')) measure();
+  else document.addEventListener('velm-setup-filled', measure, { once: true });
+})`;
 
-export interface ServerWindowDeps {
+interface ServerWindowDeps {
   runtime: Runtime;
   config: Config;
   policy: LoadedPolicy;
   /** The folder of the main-process modules; the setup page lies in its settings folder. */
   modulesDir: string;
+  /** The main process's HTTP client that the server check goes through. */
+  http?: HttpClient;
   probe?: (base: string) => Promise<ProbeResult>;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -74,7 +85,7 @@ export function serverInfo(config: Config, policy: LoadedPolicy): ServerInfo {
 const FIELD_LABELS = { main: 'Основной сервер', cloud: 'Сервер учётных записей' } as const;
 
 /** A text naming the first of the two typed addresses that cannot be a server's, or empty text. */
-export function setProblem(config: Config, values: Record<string, unknown>): string {
+function setProblem(config: Config, values: Record<string, unknown>): string {
   for (const name of ['main', 'cloud'] as const) {
     const typed = values[name] == null ? '' : String(values[name]);
     const problem = typedProblem(typed, config.normalize(typed));
@@ -90,7 +101,7 @@ export class ServerWindow {
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(private readonly deps: ServerWindowDeps) {
-    const get = httpGetWith(deps.runtime.lowRequest);
+    const get = httpGetWith(deps.http ?? httpClient(deps.runtime.lowRequest));
     this.probe = deps.probe ?? ((base) => probeServer(base, { get }));
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
@@ -124,6 +135,7 @@ export class ServerWindow {
       frame: true,
       bridge: true,
       spellcheck: false,
+      show: false,
     });
     this.serverWin = win;
     win.on('closed', () => {
@@ -131,10 +143,12 @@ export class ServerWindow {
     });
     this.holdToSetupPage(win.page);
     const query = new URLSearchParams({ reason: reason === 'moved' || reason === 'first' ? reason : '' }).toString();
+    // out of sight until fitted and centred; shown as it is when that fails
     void win.page
       .loadFile(this.pagePath, query)
       .then(() => this.fit(win))
-      .catch(() => {});
+      .catch(() => {})
+      .then(() => win.show());
     return win;
   }
 
@@ -152,26 +166,24 @@ export class ServerWindow {
     });
   }
 
-  /** Fits the window to the page once it has loaded and filled itself in; failures leave it as it is. */
+  /** Fits and centres the window once its page has filled itself in; failures leave it as it is. */
   async fit(win: AppWindow): Promise<void> {
     const page = win.page;
     const end = Date.now() + LOAD_WAIT_MS;
+    let height: number | undefined;
     for (;;) {
-      const r = await page.run('document.readyState', 1000);
-      if (r.ok && r.value === 'complete') break;
-      if (page.isDestroyed() || (!r.ok && r.reason === 'gone') || Date.now() > end) return;
+      const left = end - Date.now();
+      if (left <= 0 || win.isDestroyed()) return;
+      const r = await page.run(FILLED_HEIGHT, left);
+      if (r.ok && typeof r.value === 'number') {
+        height = r.value;
+        break;
+      }
+      // a page whose document is not there yet is asked again; one that failed is left as it is
+      const notYet = r.ok ? r.value === 'loading' : r.reason === 'gone' && !page.isDestroyed();
+      if (!notYet) return;
       await this.sleep(50);
     }
-    // the page fills itself in from its own requests: measured until two looks agree
-    let height: number | undefined;
-    for (let look = 0; look < 20 && Date.now() <= end; look++) {
-      await this.sleep(SETTLE_MS);
-      const measured = await page.run('document.body.getBoundingClientRect().height', 1000);
-      if (!measured.ok || typeof measured.value !== 'number' || win.isDestroyed()) return;
-      if (measured.value === height) break;
-      height = measured.value;
-    }
-    if (height === undefined) return;
     win.setResizable(true);
     win.setContentSize(WIDTH, fittedHeight(height));
     win.setResizable(false);
@@ -207,8 +219,7 @@ export class ServerWindow {
     const problem = setProblem(config, values);
     if (problem) return { ok: false, error: problem };
     const ok = config.set({ main: values.main, cloud: values.cloud });
-    if (!ok) return { ok, error: SAVE_FAILED };
-    config.save({ ...config.load(), server_ok: true });
+    if (ok) config.save({ ...config.load(), server_ok: true });
     return { ok };
   }
 
@@ -220,10 +231,10 @@ export class ServerWindow {
 
   channels(): ChannelDef[] {
     return [
-      { channel: 'velm:server-get', kind: 'request', sender: 'any', handler: () => this.info() },
-      { channel: 'velm:server-probe', kind: 'request', sender: 'any', handler: (p) => this.probeTyped(p) },
-      { channel: 'velm:server-set', kind: 'request', sender: 'any', handler: (p) => this.setServers(p) },
-      { channel: 'velm:relaunch', kind: 'request', sender: 'any', handler: () => this.relaunch() },
+      { channel: CH.serverGet, kind: 'request', sender: 'any', handler: () => this.info() },
+      { channel: CH.serverProbe, kind: 'request', sender: 'any', handler: (p) => this.probeTyped(p) },
+      { channel: CH.serverSet, kind: 'request', sender: 'any', handler: (p) => this.setServers(p) },
+      { channel: CH.relaunch, kind: 'request', sender: 'any', handler: () => this.relaunch() },
     ];
   }
 }

@@ -4,26 +4,30 @@ import type { CallContext, ChannelDef } from '../bridge/channels';
 import { docStateOf } from './docstate';
 import type { AppWindow, EmbeddedView, PageContents, Runtime } from '../runtime/types';
 import { recordOf } from '../util/result';
+import { openInBrowser } from './openers';
 import { safeSearch } from './windows';
+import { CH } from '../bridge/ops';
 
-export interface TabRecord {
+interface TabRecord {
   views: Map<string, EmbeddedView>;
   active: string | null;
   top: number;
 }
 
-export interface TabInfo {
+interface TabInfo {
   id: string;
   title: string;
   saved: string;
 }
 
 
-export interface TabDeps {
+interface TabDeps {
   runtime: Runtime;
   indexPath: string;
   ownerWin: (page: PageContents) => AppWindow | undefined;
   wireSpellMenu: (page: PageContents) => void;
+  /** The program's visible name, the title of its message boxes. */
+  desktopName?: string;
 }
 
 
@@ -100,15 +104,15 @@ export class Tabs {
       const view = this.deps.runtime.createView({ bridge: true, spellcheck: true, window: win });
       void view.page.loadFile(this.deps.indexPath, tabQuery(recordOf(payload)?.search, id)).catch(() => {});
       view.page.setWindowOpenHandler((url) => {
-        // reviewed: only http(s) addresses reach the system browser
-        if (/^https?:/i.test(url)) void this.deps.runtime.desktop.openExternal(url).catch(() => {}); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+        // only http(s) addresses reach the system browser
+        if (/^https?:/i.test(url)) void openInBrowser(this.deps.runtime, url, this.deps.desktopName ?? '', win);
         return { action: 'deny' };
       });
       this.deps.wireSpellMenu(view.page);
       rec.views.set(id, view);
       if (ctx.page.id !== win.page.id) {
         try {
-          win.page.send('velm:tabs-event', { type: 'opened', id });
+          win.page.send(CH.tabsEvent, { type: 'opened', id });
         } catch {
           /* ignored */
         }
@@ -182,10 +186,10 @@ export class Tabs {
 
   channels(): ChannelDef[] {
     return [
-      { channel: 'velm:tab-open', kind: 'request', sender: 'any', handler: (p, ctx) => this.open(p, ctx) },
-      { channel: 'velm:tab-show', kind: 'request', sender: 'any', handler: (p, ctx) => this.show(p, ctx) },
-      { channel: 'velm:tab-close', kind: 'request', sender: 'any', handler: (p, ctx) => this.close(p, ctx) },
-      { channel: 'velm:tab-list', kind: 'request', sender: 'any', handler: (_p, ctx) => this.list(ctx) },
+      { channel: CH.tabOpen, kind: 'request', sender: 'any', handler: (p, ctx) => this.open(p, ctx) },
+      { channel: CH.tabShow, kind: 'request', sender: 'any', handler: (p, ctx) => this.show(p, ctx) },
+      { channel: CH.tabClose, kind: 'request', sender: 'any', handler: (p, ctx) => this.close(p, ctx) },
+      { channel: CH.tabList, kind: 'request', sender: 'any', handler: (_p, ctx) => this.list(ctx) },
     ];
   }
 }

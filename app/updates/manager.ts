@@ -5,7 +5,8 @@
 // choice and starts a manual check through `velm:updates`.
 import type { ChannelDef } from '../bridge/channels';
 import type { AppWindow, MessageBoxOptions, Runtime } from '../runtime/types';
-import type { UpdateChannel } from '../settings/compat';
+import type { UpdateChannel } from '../settings/buildkind';
+import { networkErrorText } from '../util/neterrors';
 import { recordOf } from '../util/result';
 import type { UpdateClient } from './client';
 import { installScriptCommand, linuxOsIds, linuxPackageType, linuxSelfUpdateUnsuitable, linuxUpdateCommands } from './linux';
@@ -14,6 +15,7 @@ import { loadUpdatePrefs, modeOf, saveUpdatePrefs } from './prefs';
 import type { SaveAnswer } from './prefs';
 import type { UpdateMode, UpdatePrefs } from './prefs';
 import { ProgressWindow } from './progress';
+import { CH } from '../bridge/ops';
 
 // ---- wire types ----
 
@@ -24,7 +26,7 @@ export type UpdatesAnswer =
   | { ok: false; mode: UpdateMode; locked: true; note: string; error: string }
   | { ok: false; error: string };
 
-export interface Timers {
+interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   setInterval(fn: () => void, ms: number): unknown;
 }
@@ -40,8 +42,8 @@ export interface UpdaterOptions {
   /** The policy's feed, with one trailing slash, or empty. */
   feed: string;
   channel: UpdateChannel;
-  /** The distribution package's name. */
-  pkg: string;
+  /** The distribution package name: "velmword", with "-compat" on the compatibility build. */
+  UPDATE_PKG: string;
   /** The installed version. */
   version: string;
   /** The program's visible name. */
@@ -59,8 +61,13 @@ export interface UpdaterOptions {
 
 // ---- constants ----
 
-export const UPDATE_APP = 'word';
+const UPDATE_APP = 'word';
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
+/** The longest the user's own check is waited for before its answer says it is still going. */
+export const CHECK_WAIT_MS = 60_000;
+
+/** How the user's own check ended. */
+export type CheckOutcome = 'available' | 'latest' | 'failed' | 'pending';
 export const INSTALL_DELAY_MS = 900;
 const MESSAGE_LIMIT = 300;
 
@@ -70,11 +77,11 @@ const REDOS_REASON = 'В РЕД ОС новая версия приходит и
 // ---- pure functions ----
 
 /** The emergency switch: either variable exactly "1". */
-export const noUpdate = (env: NodeJS.ProcessEnv): boolean => env.VELMWORD_NO_UPDATE === '1' || env.VELM_NO_UPDATE === '1';
+const noUpdate = (env: NodeJS.ProcessEnv): boolean => env.VELMWORD_NO_UPDATE === '1' || env.VELM_NO_UPDATE === '1';
 
-export const downloadPage = (mainServer: string): string => `${mainServer}/${UPDATE_APP}/download.html`;
+const downloadPage = (mainServer: string): string => `${mainServer}/${UPDATE_APP}/download.html`;
 
-export function questionBox(name: string, offered: string, installed: string): MessageBoxOptions {
+function questionBox(name: string, offered: string, installed: string): MessageBoxOptions {
   return {
     type: 'info',
     title: `Обновление ${name}`,
@@ -90,14 +97,14 @@ export function questionBox(name: string, offered: string, installed: string): M
   };
 }
 
-export function linuxHelpBox(name: string, message: string, reason: string | undefined, commands: readonly string[]): MessageBoxOptions {
+function linuxHelpBox(name: string, message: string, reason: string | undefined, commands: readonly string[]): MessageBoxOptions {
   let detail = reason ? `${reason}\n\n` : '';
   detail += `Обновите программу командой в терминале:\n\n${commands[0]}`;
   if (commands[1]) detail += `\n\nЕсли репозиторий «Велм Офис» не подключён (пакет ставили файлом):\n\n${commands[1]}`;
   return { type: 'info', title: `Обновление ${name}`, message, detail, buttons: ['Скопировать команду', 'Закрыть'], defaultId: 0, cancelId: 1, noLink: true };
 }
 
-export function macHelpBox(name: string, offered: string, page: string): MessageBoxOptions {
+function macHelpBox(name: string, offered: string, page: string): MessageBoxOptions {
   return {
     type: 'info',
     title: `Обновление ${name}`,
@@ -112,7 +119,7 @@ export function macHelpBox(name: string, offered: string, page: string): Message
   };
 }
 
-export const lockError = (lock: 'off' | 'auto'): string => `Автообновление ${lock === 'off' ? 'отключено' : 'включено'} администратором (групповая политика)`;
+const lockError = (lock: 'off' | 'auto'): string => `Автообновление ${lock === 'off' ? 'отключено' : 'включено'} администратором (групповая политика)`;
 
 const messageText = (err: unknown): string => {
   const m = err && typeof err === 'object' && 'message' in err ? (err as { message?: unknown }).message : err;
@@ -178,7 +185,7 @@ export class Updater {
       client.on('update-not-available', () => this.onNotAvailable());
       client.on('download-progress', (p) => this.progress.setUpdateStatus(`Загрузка: ${Math.round(Number(p?.percent) || 0)}%`, Number(p?.percent) || 0));
       client.on('update-downloaded', () => this.onDownloaded());
-      client.on('error', (err) => this.onError(messageText(err)));
+      client.on('error', (err) => this.onError(messageText(networkErrorText(err))));
     } catch {
       // a client that fails while being set up leaves updating off for the run
       this.started = false;
@@ -194,13 +201,36 @@ export class Updater {
 
   /** Starts a check once the manager is set up; before that, nothing happens. */
   checkUpdates(manual: boolean): void {
-    if (!this.started || !this.active || !this.o.client) return;
+    if (!this.started || !this.active || !this.o.client) {
+      this.checkEnded('failed');
+      return;
+    }
     this.manual = manual;
     try {
       void Promise.resolve(this.o.client.checkForUpdates()).catch(() => {});
     } catch {
       /* the error event reports it */
     }
+  }
+
+  /** Waiters for the end of the running check: the user's own check answers once it has ended. */
+  private readonly checkWaiters: Array<(outcome: CheckOutcome) => void> = [];
+
+  private checkEnded(outcome: CheckOutcome): void {
+    for (const done of this.checkWaiters.splice(0)) done(outcome);
+  }
+
+  /** The user's check: started, and answered with how it ended (at the latest after CHECK_WAIT_MS). */
+  checkAndWait(): Promise<CheckOutcome> {
+    const ended = new Promise<CheckOutcome>((resolve) => {
+      const timer = setTimeout(() => resolve('pending'), CHECK_WAIT_MS).unref();
+      this.checkWaiters.push((outcome) => {
+        clearTimeout(timer);
+        resolve(outcome);
+      });
+    });
+    this.checkUpdates(true);
+    return ended;
   }
 
   private takeManual(): boolean {
@@ -218,6 +248,7 @@ export class Updater {
   }
 
   private onAvailable(version: string): void {
+    this.checkEnded('available');
     const prefs = this.loadUpdatePrefs();
     const manual = this.takeManual();
     if (!manual && (this.effectiveMode(prefs) === 'off' || prefs.skip === version)) return;
@@ -291,8 +322,9 @@ export class Updater {
 
   private onNotAvailable(): void {
     this.progress.closeUpdateModal();
+    this.checkEnded('latest');
     if (!this.takeManual()) return;
-    void this.box({ type: 'info', title: `Обновление ${this.o.name}`, message: `Установлена последняя версия ${this.o.version}`, buttons: ['OK'], noLink: true }).catch(() => {});
+    void this.box({ type: 'info', title: `Обновление ${this.o.name}`, message: `Установлена последняя версия ${this.o.version}`, buttons: ['ОК'], noLink: true }).catch(() => {});
   }
 
   private onError(message: string): void {
@@ -305,18 +337,19 @@ export class Updater {
         return;
       }
       const detail = `${message}\n\nСкачайте установщик новой версии: ${downloadPage(this.o.mainServer())}`;
-      void this.box({ type: 'warning', title, message: 'Не удалось установить обновление', detail, buttons: ['OK'], noLink: true }).catch(() => {});
+      void this.box({ type: 'warning', title, message: 'Не удалось установить обновление', detail, buttons: ['ОК'], noLink: true }).catch(() => {});
       return;
     }
+    this.checkEnded('failed');
     if (this.takeManual()) {
-      void this.box({ type: 'warning', title, message: 'Не удалось проверить обновления', detail: message, buttons: ['OK'], noLink: true }).catch(() => {});
+      void this.box({ type: 'warning', title, message: 'Не удалось проверить обновления', detail: message, buttons: ['ОК'], noLink: true }).catch(() => {});
     }
     // a failed automatic check never interrupts the user
   }
 
   async showLinuxUpdateHelp(message: string, reason?: string): Promise<void> {
     const { type, ids } = this.linuxFacts();
-    const commands = linuxUpdateCommands(type, ids, this.o.pkg, installScriptCommand(this.o.mainServer(), UPDATE_APP));
+    const commands = linuxUpdateCommands(type, ids, this.o.UPDATE_PKG, installScriptCommand(this.o.mainServer(), UPDATE_APP));
     const answer = await this.box(linuxHelpBox(this.o.name, message, reason, commands));
     if (answer !== 0) return;
     try {
@@ -365,6 +398,18 @@ export class Updater {
   }
 
   channels(): ChannelDef[] {
-    return [{ channel: 'velm:updates', kind: 'request', sender: 'any', handler: (p) => this.handle(p) }];
+    return [
+      {
+        channel: CH.updates,
+        kind: 'request',
+        sender: 'any',
+        handler: async (p) => {
+          // the user's check answers once it has ended, so the page can end its status
+          if (recordOf(p)?.action !== 'check' || !this.active) return this.handle(p);
+          const answer = this.handle({ action: 'get' });
+          return { ...answer, outcome: await this.checkAndWait() };
+        },
+      },
+    ];
   }
 }

@@ -16,12 +16,12 @@ export interface UpdatePrefs {
   skip?: string;
 }
 
-export const PREFS_FILE = 'update-prefs.json';
+const PREFS_FILE = 'update-prefs.json';
 
-export const prefsPath = (userData: string): string => path.join(userData, PREFS_FILE);
+const prefsPath = (userData: string): string => path.join(userData, PREFS_FILE);
 
 /** The stored record as far as it makes sense; other fields are kept as they are. */
-export function prefsOf(value: unknown): UpdatePrefs {
+function prefsOf(value: unknown): UpdatePrefs {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as UpdatePrefs) : {};
 }
 
@@ -36,7 +36,7 @@ function readPrefs(userData: string): { kind: 'missing' | 'broken' } | { kind: '
   try {
     const value: unknown = JSON.parse(r.text);
     const ok = value !== null && typeof value === 'object' && !Array.isArray(value) && writableJson(value);
-    return ok ? { kind: 'prefs', prefs: value as UpdatePrefs } : { kind: 'broken' };
+    return ok ? { kind: 'prefs', prefs: prefsOf(value) } : { kind: 'broken' };
   } catch {
     return { kind: 'broken' };
   }

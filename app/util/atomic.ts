@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export interface AtomicOptions {
+interface AtomicOptions {
   /** Name of the temporary file; by default the target's name followed by ".tmp". */
   tempPath?: string;
   /** Permissions of a new file (owner-only for secrets), set when it is created; by default 0o666 less the umask. */

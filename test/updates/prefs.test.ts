@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { loadUpdatePrefs, PREFS_FILE, saveUpdatePrefs } from '../../app/updates/prefs';
+import { loadUpdatePrefs, saveUpdatePrefs } from '../../app/updates/prefs';
+
+const PREFS_FILE = 'update-prefs.json';
 import { tempDir } from '../helpers';
 
 describe('the update choice on disk', () => {

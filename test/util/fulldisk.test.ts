@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 import { createRecovery } from '../../app/documents/recovery';
 import { createDriveFiles } from '../../app/drive/drivefiles';
 import { createManifestStore, MANIFEST_NAME } from '../../app/drive/manifest';
-import { appendJournal, JOURNAL } from '../../app/journal/errors';
+import { createErrors } from '../../app/journal/errors';
 import { createConfig } from '../../app/settings/config';
 import { loadUpdatePrefs, saveUpdatePrefs } from '../../app/updates/prefs';
 import { writeFileAtomic } from '../../app/util/atomic';
@@ -85,22 +85,45 @@ describe('small state files on a full disk', { skip: requireSmallDisks() }, () =
 
   it('lose at most the journal line that did not fit, and never glue the next onto it', () => {
     const disk = smallDisk(1024);
-    const logs = path.join(disk.dir, 'logs');
-    appendJournal(logs, '{"n":1}');
+    const journal = journalIn(disk.dir);
+    journal.report({ kind: 'error', message: 'первая' });
     disk.fill(2 * 1024);
-    appendJournal(logs, JSON.stringify({ n: 2, message: big(8 * 1024) }));
+    journal.report({ kind: 'error', message: big(8 * 1024) });
     disk.unfill();
-    appendJournal(logs, '{"n":3}');
-    assert.equal(fs.readFileSync(path.join(logs, JOURNAL), 'utf8'), '{"n":1}\n{"n":3}\n');
+    journal.report({ kind: 'error', message: 'третья' });
+    assert.deepEqual(journalLines(disk.dir), ['первая', 'третья']);
   });
 });
 
+/** The error journal of a user-data folder, with nothing sent anywhere. */
+function journalIn(userData: string) {
+  const errors = createErrors({ settings: { ingest: '', apps: {} }, hooks: null, setInterval: () => 0 });
+  errors.init({ version: '1.0.0', userData, onBeforeQuit: () => {} });
+  return errors;
+}
+
+const JOURNAL_FILE = (userData: string) => path.join(userData, 'logs', 'errors.jsonl');
+
+/** The message of each line, or the line itself where it is not a whole record. */
+const journalLines = (userData: string) =>
+  fs
+    .readFileSync(JOURNAL_FILE(userData), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => {
+      try {
+        return (JSON.parse(l) as { message: string }).message;
+      } catch {
+        return l;
+      }
+    });
+
 describe('a journal line cut off by a kill', () => {
   it('is ended before the next line, so every later line reads', () => {
-    const logs = tempDir('velm-journal-');
-    fs.writeFileSync(path.join(logs, JOURNAL), '{"n":1}\n{"n":2,"mess');
-    appendJournal(logs, '{"n":3}');
-    const lines = fs.readFileSync(path.join(logs, JOURNAL), 'utf8').split('\n');
-    assert.deepEqual(lines, ['{"n":1}', '{"n":2,"mess', '{"n":3}', '']);
+    const userData = tempDir('velm-journal-');
+    fs.mkdirSync(path.join(userData, 'logs'));
+    fs.writeFileSync(JOURNAL_FILE(userData), '{"message":"первая"}\n{"message":"втор');
+    journalIn(userData).report({ kind: 'error', message: 'третья' });
+    assert.deepEqual(journalLines(userData), ['первая', '{"message":"втор', 'третья']);
   });
 });

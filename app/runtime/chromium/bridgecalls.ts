@@ -6,7 +6,8 @@
 // rule and it belongs to a page made with the bridge; calls are taken only from
 // such documents, and each is attributed to the address that document started at.
 import type { IpcCall } from '../types';
-import type { ChromiumRuntime } from './adapter';
+import type { ChromiumContext, Delivery, FilterLookup, IpcLookup, WindowKeeping } from './context';
+import type { DataPath } from './datapath';
 import { deferred } from './model';
 import { onShortcut } from './shortcuts';
 import type { ChromiumPage, Deferred, DocInfo, Target } from './model';
@@ -29,10 +30,25 @@ function parseMessage(text: string): BindingMessage | undefined {
   }
 }
 
+export interface BridgeCallsOptions {
+  ctx: Pick<ChromiumContext, 'session' | 'targets' | 'bridgeRule' | 'names' | 'emitter' | 'hostUrl'>;
+  delivery: Delivery;
+  windows: Pick<WindowKeeping, 'onHostReport' | 'refreshState'>;
+  /** The shell's handler of every call. */
+  ipc: IpcLookup;
+  /** The request filter, asked for WebSocket handshakes. */
+  filter: FilterLookup;
+  /** The data path of long calls, once it listens. */
+  data: () => DataPath | undefined;
+}
+
 export class BridgeCalls {
   private readonly hellos = new Map<string, Deferred<Hello>>();
+  private readonly ctx: BridgeCallsOptions['ctx'];
 
-  constructor(private readonly rt: ChromiumRuntime) {}
+  constructor(private readonly o: BridgeCallsOptions) {
+    this.ctx = o.ctx;
+  }
 
   private hello(nonce: string): Deferred<Hello> {
     let d = this.hellos.get(nonce);
@@ -50,7 +66,7 @@ export class BridgeCalls {
     if (!msg) return;
     const frameId = target.contexts.get(contextId);
     if (msg.kind === 'host') {
-      if (target.win && frameId && target.frames.get(frameId)?.parentId === undefined) this.rt.events.onHostReport(target, msg.payload);
+      if (target.win && frameId && target.frames.get(frameId)?.parentId === undefined) this.o.windows.onHostReport(target, msg.payload);
       return;
     }
     if (msg.kind === 'hello') {
@@ -68,11 +84,15 @@ export class BridgeCalls {
     }
     if (!doc.bridged) return;
     if (msg.kind === 'key') {
-      if (doc.guard) onShortcut(this.rt, target.win, msg.payload);
+      if (doc.guard) onShortcut(this.o, target.win, msg.payload);
       return;
     }
     if (msg.kind === 'part' || msg.kind === 'joined') {
       this.onPiece(target, contextId, doc, msg);
+      return;
+    }
+    if (msg.kind === 'ticket') {
+      this.onTicket(target, contextId, doc, msg);
       return;
     }
     this.onCall(target, contextId, doc, msg);
@@ -86,7 +106,7 @@ export class BridgeCalls {
     const own = target.pagesByFrame.get(doc.frameId);
     if (!doc.guard || !own) return;
     const allowed = !own.navigationHandler || own.navigationHandler(url, own.url());
-    if (allowed && this.rt.bridgeRule(url)) this.rt.cdp.post('Page.navigate', { url, frameId: doc.frameId }, target.sessionId);
+    if (allowed && this.ctx.bridgeRule(url)) this.ctx.session.post('Page.navigate', { url, frameId: doc.frameId }, target.sessionId);
   }
 
   private onPiece(target: Target, contextId: number, doc: DocInfo, msg: BindingMessage): void {
@@ -97,7 +117,7 @@ export class BridgeCalls {
       entry.parts.push(piece);
       entry.chars += piece.length;
       doc.pieces.set(id, entry);
-      if (entry.chars > this.rt.names.maxChars) {
+      if (entry.chars > this.ctx.names.maxChars) {
         doc.pieces.delete(id);
         this.failCall(target, contextId, id);
       }
@@ -112,17 +132,46 @@ export class BridgeCalls {
     if (whole && whole.id === id && ['request', 'message', 'path'].includes(whole.kind)) this.onCall(target, contextId, doc, whole);
   }
 
+  /**
+   * A long call asks for its transfer: an address on the data path that only this document's
+   * call can use, once; the text that arrives there is this document's call, as over the binding.
+   */
+  private onTicket(target: Target, contextId: number, doc: DocInfo, msg: BindingMessage): void {
+    const id = String(msg.id);
+    const page = this.ctx.targets.owningPage(target, doc.frameId);
+    if (!page) return;
+    if (typeof msg.payload !== 'number' || msg.payload > this.ctx.names.maxChars) {
+      this.failCall(target, contextId, id);
+      return;
+    }
+    // the host page carries the transfer: a document in a target without one sends its call in pieces
+    const data = target.showsHost(this.ctx.hostUrl) ? this.o.data() : undefined;
+    const owner = { alive: () => target.docs.get(contextId) === doc && doc.bridged && !page.destroyed };
+    const url = data
+      ? data.upload(
+          owner,
+          this.ctx.names.maxChars,
+          (call) => {
+            const whole = call as unknown as BindingMessage;
+            if (owner.alive() && whole.id === id && whole.kind === 'request') this.onCall(target, contextId, doc, whole);
+          },
+          () => this.failCall(target, contextId, id),
+        )
+      : '';
+    this.o.delivery.deliver(page, { t: 'ticket', id, url }, contextId);
+  }
+
   private failCall(target: Target, contextId: number, id: string): void {
-    const page = this.rt.targets.owningPage(target, target.docs.get(contextId)?.frameId);
-    if (page) this.rt.scripting.deliver(page, { t: 'reply', id, ok: false, error: this.rt.names.tooBig }, contextId);
+    const page = this.ctx.targets.owningPage(target, target.docs.get(contextId)?.frameId);
+    if (page) this.o.delivery.deliver(page, { t: 'reply', id, ok: false, error: this.ctx.names.tooBig }, contextId);
   }
 
   private onCall(target: Target, contextId: number, doc: DocInfo, msg: BindingMessage): void {
-    const page = this.rt.targets.owningPage(target, doc.frameId);
+    const page = this.ctx.targets.owningPage(target, doc.frameId);
     if (!page) return;
     const id = String(msg.id);
     const reply = (ok: boolean, valueOrError: unknown) =>
-      this.rt.scripting.deliver(
+      this.o.delivery.deliver(
         page,
         ok ? { t: 'reply', id, ok: true, value: valueOrError } : { t: 'reply', id, ok: false, error: String(valueOrError) },
         contextId,
@@ -143,14 +192,14 @@ export class BridgeCalls {
     };
     if (call.kind === 'message') {
       try {
-        this.rt.ipc(call);
+        this.o.ipc(call);
       } catch {
         /* messages have no answer */
       }
       return;
     }
     Promise.resolve()
-      .then(() => this.rt.ipc(call))
+      .then(() => this.o.ipc(call))
       .then(
         (value) => reply(true, value),
         (err: unknown) => reply(false, err instanceof Error ? err.message : String(err)),
@@ -162,14 +211,14 @@ export class BridgeCalls {
     try {
       const receiver = await doc.receiver;
       if (!receiver) return '';
-      const r = (await this.rt.cdp.send(
+      const r = (await this.ctx.session.send(
         'Runtime.callFunctionOn',
         { functionDeclaration: `function (id) { return this({ t: 'file', file: id }); }`, objectId: receiver, arguments: [{ value: String(fileId) }] },
         target.sessionId,
       )) as { result: { objectId?: string } };
       if (!r.result.objectId) return '';
-      const info = (await this.rt.cdp.send('DOM.getFileInfo', { objectId: r.result.objectId }, target.sessionId)) as { path?: string };
-      this.rt.cdp.post('Runtime.releaseObject', { objectId: r.result.objectId }, target.sessionId);
+      const info = (await this.ctx.session.send('DOM.getFileInfo', { objectId: r.result.objectId }, target.sessionId)) as { path?: string };
+      this.ctx.session.post('Runtime.releaseObject', { objectId: r.result.objectId }, target.sessionId);
       return info.path ?? '';
     } catch {
       return '';
@@ -189,18 +238,18 @@ export class BridgeCalls {
     }
     if (channel.startsWith('__ws:')) {
       const url = channel.slice('__ws:'.length);
-      const verdict = this.rt.requests.filter?.({ url, resourceType: 'webSocket' });
+      const verdict = this.o.filter({ url, resourceType: 'webSocket' });
       this.fulfil(requestId, /^wss?:/i.test(url) && !verdict?.cancel && !verdict?.redirectURL);
       return;
     }
     // other synchronous requests only from documents that have the bridge
     const contextId = target && frameId ? target.defaultContext.get(frameId) : undefined;
     const doc = contextId !== undefined ? target?.docs.get(contextId) : undefined;
-    const page = target && doc?.bridged ? this.rt.targets.owningPage(target, doc.frameId) : undefined;
+    const page = target && doc?.bridged ? this.ctx.targets.owningPage(target, doc.frameId) : undefined;
     let value: unknown;
     if (page && doc) {
       try {
-        value = this.rt.ipc({ kind: 'sync', channel, payload: undefined, page, frameUrl: doc.href });
+        value = this.o.ipc({ kind: 'sync', channel, payload: undefined, page, frameUrl: doc.href });
       } catch {
         value = undefined;
       }
@@ -220,13 +269,13 @@ export class BridgeCalls {
     this.hellos.delete(nonce);
     // the question may come before the events of its frame (many windows opening at once); by the
     // time its document has said hello, its own target knows the frame
-    target ??= this.rt.targets.targetOfFrame(frameId);
+    target ??= this.ctx.targets.targetOfFrame(frameId);
     if (!hello || !target || hello.target !== target) return none;
     const doc = target.docs.get(hello.contextId);
     if (!doc || doc.frameId !== frameId) return none;
-    const page: ChromiumPage | undefined = this.rt.targets.owningPage(target, frameId);
+    const page: ChromiumPage | undefined = this.ctx.targets.owningPage(target, frameId);
     doc.guard = page !== undefined && page.frameId === frameId;
-    doc.bridged = page !== undefined && page.bridge && !page.destroyed && this.rt.bridgeRule(doc.href);
+    doc.bridged = page !== undefined && page.bridge && !page.destroyed && this.ctx.bridgeRule(doc.href);
     if (doc.bridged) doc.receiver = this.takeReceiver(target, hello.contextId, doc, nonce);
     return { bridge: doc.bridged, guard: doc.guard };
   }
@@ -236,9 +285,9 @@ export class BridgeCalls {
     // after the answer: the document is blocked in its question until then
     await new Promise((r) => setImmediate(r));
     try {
-      const r = (await this.rt.cdp.send(
+      const r = (await this.ctx.session.send(
         'Runtime.evaluate',
-        { expression: `window[${JSON.stringify(this.rt.names.receiver + nonce)}]`, contextId, returnByValue: false },
+        { expression: `window[${JSON.stringify(this.ctx.names.receiver + nonce)}]`, contextId, returnByValue: false },
         target.sessionId,
       )) as { result?: { type?: string; objectId?: string } };
       if (r.result?.type === 'function' && r.result.objectId) return r.result.objectId;
@@ -250,7 +299,7 @@ export class BridgeCalls {
   }
 
   private fulfil(requestId: string, value: unknown): void {
-    this.rt.cdp.post('Fetch.fulfillRequest', {
+    this.ctx.session.post('Fetch.fulfillRequest', {
       requestId,
       responseCode: 200,
       responseHeaders: [

@@ -4,6 +4,7 @@
 import type { DuplexMode, PageRange, PrinterInfo } from '../types';
 import { runCommand } from '../../util/run';
 import type { CommandRunner, RunResult } from '../../util/run';
+import { defaultPageSize } from './paper';
 
 export interface CupsJob {
   printer: string;
@@ -15,15 +16,15 @@ export interface CupsJob {
   title?: string;
 }
 
-export type CupsOutcome = { ok: true; job: string } | { ok: false; reason: string };
+type CupsOutcome = { ok: true; job: string } | { ok: false; reason: string };
 
-export const SIDES: Record<DuplexMode, string> = {
+const SIDES: Record<DuplexMode, string> = {
   simplex: 'one-sided',
   longEdge: 'two-sided-long-edge',
   shortEdge: 'two-sided-short-edge',
 };
 
-export const NOT_RUNNING = 'Служба печати CUPS не запущена';
+const NOT_RUNNING = 'Служба печати CUPS не запущена';
 const TIMEOUT_MS = 15_000;
 /** A CUPS queue name: printable characters other than space, "/", "\" and "#", at most 127. */
 // eslint-disable-next-line no-control-regex -- control characters are what it refuses
@@ -69,7 +70,7 @@ export function lpArgs(job: CupsJob): string[] {
 
 const failure = (r: RunResult, what: string): string => (r.error ? `${what}: ${r.error}` : r.stderr.trim() || r.stdout.trim() || `${what}: код ${r.code}`);
 
-export interface CupsOptions {
+interface CupsOptions {
   run?: CommandRunner;
   env?: NodeJS.ProcessEnv;
 }
@@ -102,7 +103,14 @@ export function createCups(options: CupsOptions = {}) {
     return { ok: true, job: /request id is (\S+)/.exec(r.stdout)?.[1] ?? '' };
   }
 
-  return { printers, defaultPrinter, print };
+  /** The printer's default page size as CUPS names it, when it says. */
+  async function pageSize(printer: string): Promise<string | undefined> {
+    if (!QUEUE_NAME.test(printer)) return undefined;
+    const r = await exec('lpoptions', ['-p', printer, '-l']);
+    return r.code === 0 && !r.error ? defaultPageSize(r.stdout) : undefined;
+  }
+
+  return { printers, defaultPrinter, print, pageSize };
 }
 
 export type Cups = ReturnType<typeof createCups>;

@@ -1,0 +1,103 @@
+// What start-up takes from the documents wing: the crash-recovery snapshot, saving
+// in place, the file services (network paths, templates, the cloud folder, the save
+// dialog) and printing, spelling and links.
+import type { ChannelDef } from '../bridge/channels';
+import * as policyModule from '../policy';
+import type { LoadedPolicy } from '../policy';
+import type { Brand } from '../settings/brand';
+import type { AppWindow, PageContents, Runtime } from '../runtime/types';
+import type { Platform } from '../util/platform';
+import { lazy, lazyChannels } from '../bridge/channels';
+import type { Lazy } from '../bridge/channels';
+import { CH } from '../bridge/ops';
+import type * as LinksModule from './links';
+import type { Links } from './links';
+import type { MountRoots } from './netpath';
+import type * as PrintModule from './print';
+import type { Print } from './print';
+import { createRecovery } from './recovery';
+import type { Recovery } from './recovery';
+import { createFileServices } from './services';
+import type { FileServices } from './services';
+import { createSpell } from './spell';
+import type { Spell } from './spell';
+import { createWriteBack } from './writeback';
+import type { WriteBack } from './writeback';
+
+interface Base {
+  runtime: Runtime;
+  platform: Platform;
+  POLICY: LoadedPolicy;
+  /** The profile's backups folder. */
+  backupDir: string;
+  windows: { ownerWin(page: PageContents): AppWindow | undefined };
+}
+
+export function startRecovery(ctx: { runtime: Runtime }): Recovery {
+  return createRecovery({ userData: ctx.runtime.getPath('userData') });
+}
+
+/** Saving in place with backups, for the paths the runtime resolved for the page. */
+export function startWriteBack(ctx: Base & { pickedPaths: { has(page: PageContents, p: unknown): boolean } }): WriteBack {
+  const { runtime } = ctx;
+  return createWriteBack({
+    backupDir: () => ctx.backupDir,
+    rules: () => policyModule.saveRules(ctx.POLICY.policy),
+    platform: ctx.platform,
+    openFolder: (p) => runtime.desktop.openPath(p),
+    pickedByPage: (page, p) => ctx.pickedPaths.has(page, p),
+  });
+}
+
+export interface FilesContext extends Base {
+  brand: Brand;
+  mac: { driveNote: () => string };
+  options: { netRoots?: Partial<MountRoots> };
+}
+
+/** Network paths, template folders, the cloud folder and the save dialog. */
+export function startFiles(ctx: FilesContext): FileServices {
+  const { POLICY } = ctx;
+  return createFileServices({
+    macNote: ctx.mac.driveNote,
+    runtime: ctx.runtime,
+    driveLabel: () => ctx.brand.name('drive'),
+    editorGenitive: () => ctx.brand.name('word', 'genitive'),
+    templatesFolder: () => policyModule.templatesFolder(POLICY.policy),
+    policyNote: policyModule.NOTE,
+    cloudDisabled: POLICY.policy.DisableCloud === true,
+    saveRules: () => policyModule.saveRules(POLICY.policy),
+    backupDir: () => ctx.backupDir,
+    ownerWin: (page) => ctx.windows.ownerWin(page),
+    netRoots: ctx.options.netRoots,
+  });
+}
+
+export interface DocumentServices {
+  /** Printing and document links are made at their first call: no first window needs them. */
+  print: Lazy<Print>;
+  spell: Spell;
+  links: Lazy<Links>;
+  channels(): ChannelDef[];
+}
+
+export const PRINT_CHANNELS = [CH.printPreview, CH.printers, CH.print] as const;
+export const LINK_CHANNELS = [CH.openLink, CH.openEml] as const;
+
+/** Printing, spelling, document links and e-mail drafts. */
+export function startDocumentServices(ctx: Base): DocumentServices {
+  const { runtime } = ctx;
+  const tempDir = () => runtime.getPath('temp');
+  const print = lazy(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createPrint } = require('./print') as typeof PrintModule;
+    return createPrint({ runtime, ownerWin: (page) => ctx.windows.ownerWin(page), tempDir });
+  });
+  const spell = createSpell({ checker: runtime.spell });
+  const links = lazy(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createLinks } = require('./links') as typeof LinksModule;
+    return createLinks({ platform: ctx.platform, desktop: runtime.desktop, tempDir });
+  });
+  return { print, spell, links, channels: () => [...lazyChannels(PRINT_CHANNELS, print), ...spell.channels(), ...lazyChannels(LINK_CHANNELS, links)] };
+}
