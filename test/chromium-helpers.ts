@@ -1,5 +1,6 @@
 // End-to-end set-up: the real shell on a headless system Chromium, with the
 // editor page and the test pages in a private resources folder.
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
@@ -145,7 +146,12 @@ export async function pressKey(app: Live, win: AppWindow, key: { code: string; k
   const target = (win as ChromiumWindow).target!;
   win.page.focus();
   for (const type of ['keyDown', 'keyUp']) {
-    await app.runtime.cdp.send('Input.dispatchKeyEvent', { type, modifiers, code: key.code, key: key.key, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode }, target.sessionId);
+    const sent = app.runtime.cdp.send('Input.dispatchKeyEvent', { type, modifiers, code: key.code, key: key.key, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode }, target.sessionId);
+    // a key that closes its window leaves no page for its release
+    if (type === 'keyUp') {
+      const released = sent.catch((err: Error) => assert.match(err.message, /Session with given id not found/));
+      await Promise.race([released, until(() => win.isDestroyed(), 'the window closed by the key').catch(() => {})]);
+    } else await sent;
   }
 }
 
