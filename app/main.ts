@@ -6,6 +6,7 @@ import type * as ElectronAdapter from './runtime/electron/adapter';
 import type * as Startup from './startup';
 import { createConfig } from './settings/config';
 import { ChromiumRuntime } from './runtime/chromium/adapter';
+import { commandLineAnswer } from './shell/cmdline';
 import type { Runtime } from './runtime/types';
 
 function electronRuntime(): Runtime {
@@ -33,11 +34,14 @@ function installedResources(appRoot: string, exists: (p: string) => boolean = fs
 function chromiumRuntime(): ChromiumRuntime {
   // the script stands for the program: its first argument is never a document
   const argv = process.argv.slice(1);
+  const resourcesPath = installedResources(path.join(__dirname, '..', '..'));
   const runtime = new ChromiumRuntime({
     userData: createConfig().configDir(),
     argv,
     headless: wantsHeadless(argv, process.env),
-    resourcesPath: installedResources(path.join(__dirname, '..', '..')),
+    resourcesPath,
+    // developer tools only when run from the source tree
+    devTools: resourcesPath === undefined,
   });
   return runtime;
 }
@@ -53,7 +57,20 @@ function start(runtime: Runtime): void {
   });
 }
 
-if (process.versions.electron) start(electronRuntime());
+/** The program's version from its package description. */
+function version(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '';
+  } catch {
+    return '';
+  }
+}
+
+// --help and --version answer in the terminal and start nothing
+const answer = commandLineAnswer(process.argv.slice(process.versions.electron ? 1 : 2), version());
+if (answer !== undefined) process.stdout.write(answer, () => process.exit(0));
+else if (process.versions.electron) start(electronRuntime());
 else {
   const runtime = chromiumRuntime();
   // the browser is started first and comes up while the rest of the shell loads

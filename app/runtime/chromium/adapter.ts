@@ -66,6 +66,8 @@ export interface ChromiumRuntimeOptions {
   folders?: Partial<Record<FolderName, string>>;
   /** How bridge calls are cut into protocol messages (smaller in tests). */
   limits?: { pieceChars: number; maxChars: number };
+  /** Developer tools over the program's windows; an installed build has none. */
+  devTools?: boolean;
 }
 
 const STATIC_DIR = path.join(__dirname, 'static');
@@ -180,6 +182,7 @@ export class ChromiumRuntime implements Runtime {
       spelling: this.spelling,
       windows,
       dialogs: this.dialogs,
+      devTools: o.devTools ?? true,
     });
   }
 
