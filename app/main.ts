@@ -17,7 +17,7 @@ function electronRuntime(): Runtime {
 }
 
 /** Headless when asked (--headless, VELM_HEADLESS=1) or when there is no display. */
-export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
+function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
   return argv.includes('--headless') || env.VELM_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
 }
 
@@ -25,12 +25,12 @@ export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): 
  * The resources folder of an installed system-Chromium build: "resources" beside the
  * compiled program (editor page, package type, brand). A run from the source tree has none.
  */
-export function installedResources(appRoot: string, exists: (p: string) => boolean = fs.existsSync): string | undefined {
+function installedResources(appRoot: string, exists: (p: string) => boolean = fs.existsSync): string | undefined {
   const dir = path.join(appRoot, 'resources');
   return exists(path.join(dir, 'web', 'index.html')) ? dir : undefined;
 }
 
-function chromiumRuntime(): Runtime {
+function chromiumRuntime(): ChromiumRuntime {
   // the script stands for the program: its first argument is never a document
   const argv = process.argv.slice(1);
   const runtime = new ChromiumRuntime({
@@ -39,16 +39,23 @@ function chromiumRuntime(): Runtime {
     headless: wantsHeadless(argv, process.env),
     resourcesPath: installedResources(path.join(__dirname, '..', '..')),
   });
-  // the browser starts while the rest of the shell loads
-  runtime.prepare();
   return runtime;
 }
 
-const runtime = process.versions.electron ? electronRuntime() : chromiumRuntime();
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startShell } = require('./startup') as typeof Startup;
-const shell = startShell({ runtime });
-shell.started.catch((err: unknown) => {
-  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-  runtime.exit(1);
-});
+/** The shell's modules load and its start-up runs; the runtime's readiness continues it. */
+function start(runtime: Runtime): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { startShell } = require('./startup') as typeof Startup;
+  const shell = startShell({ runtime });
+  shell.started.catch((err: unknown) => {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    runtime.exit(1);
+  });
+}
+
+if (process.versions.electron) start(electronRuntime());
+else {
+  const runtime = chromiumRuntime();
+  // the browser is started first and comes up while the rest of the shell loads
+  void runtime.prepare().then(() => start(runtime));
+}

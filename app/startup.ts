@@ -1,54 +1,52 @@
 // Start-up: the fixed order in which the program's parts come alive while the
-// main process loads, and the continuation once the runtime is ready.
+// main process loads, and the continuation once the runtime is ready. Each step
+// is named; the name is what the trace records, so the order that tests see is
+// the order the steps run in. A step that makes a part with channels has them
+// registered as soon as it ran.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createAccounts } from './accounts';
+import * as accounts from './accounts';
 import type { Accounts, AccountsOptions } from './accounts';
-import { appPageCheck } from './shell/apppage';
-import * as brandModule from './settings/brand';
-import type { Brand } from './settings/brand';
-import { ChannelTable } from './shell/channels';
-import { CloseConfirm } from './shell/closeconfirm';
-import type { Clock } from './shell/closeconfirm';
-import * as compat from './settings/compat';
-import { createConfig } from './settings/config';
-import type { Config } from './settings/config';
-import { ResolvedPaths } from './shell/filepaths';
-import { Lifecycle, documentsFromArgv } from './shell/lifecycle';
-import { AppMenu } from './shell/menu';
-import * as mac from './shell/mac';
-import { loadUpdatePrefs, saveUpdatePrefs } from './updates/prefs';
-import { agentBinary } from './accounts/agent';
-import { CHECK_DELAY_MS, ServerWindow } from './settings/serverwin';
+import type { ChannelDef } from './bridge/channels';
+import * as documents from './documents';
+import type { Links } from './documents/links';
+import type { MountRoots } from './documents/netpath';
+import type { Print } from './documents/print';
+import type { Recovery } from './documents/recovery';
+import type { FileServices } from './documents/services';
+import type { Spell } from './documents/spell';
+import type { WriteBack } from './documents/writeback';
+import * as journal from './journal';
+import type { Errors, ReportSettings } from './journal/errors';
+import * as macros from './macros';
+import { createNet } from './net/client';
+import type { Net } from './net/client';
+import type { VbaFiles } from './macros/vbafiles';
 import * as policyModule from './policy';
 import type { LoadedPolicy } from './policy';
-import { createRecovery } from './documents/recovery';
-import type { Recovery } from './documents/recovery';
 import type { Runtime } from './runtime/types';
-import { Tabs } from './shell/tabs';
-import { messageOf } from './util/result';
-import { Windows, frameMode } from './shell/windows';
-import type { FrameMode } from './shell/windows';
-import { createWriteBack } from './documents/writeback';
-import { createLinks } from './documents/links';
-import type { Links } from './documents/links';
-import { createPrint } from './documents/print';
-import type { Print } from './documents/print';
-import { createSpell } from './documents/spell';
-import type { Spell } from './documents/spell';
-import * as signprov from './signing/signprov';
-import { createFileFlow, signChannels } from './signing/flow';
-import type { WriteBack } from './documents/writeback';
-import { createFileServices } from './documents/services';
-import type { FileServices } from './documents/services';
-import type { MountRoots } from './documents/netpath';
-import { createErrors, postJsonWith } from './journal/errors';
-import type { Errors, ReportSettings } from './journal/errors';
-import { createUpdates } from './updates';
+import * as settings from './settings';
+import type { Brand } from './settings/brand';
+import type { Config } from './settings/config';
+import type { PackageInfo } from './settings';
+import { CHECK_DELAY_MS } from './settings/serverwin';
+import type { ServerWindow } from './settings/serverwin';
+import * as shellWing from './shell';
+import type { MacParts } from './shell';
+import { appPageCheck } from './shell/apppage';
+import type { AppPageTest } from './shell/apppage';
+import { ChannelTable } from './shell/channels';
+import type { CloseConfirm, Clock } from './shell/closeconfirm';
+import type { ResolvedPaths } from './shell/filepaths';
+import type { Lifecycle } from './shell/lifecycle';
+import type { AppMenu } from './shell/menu';
+import type { Tabs } from './shell/tabs';
+import { frameMode } from './shell/windows';
+import type { FrameMode, Windows } from './shell/windows';
+import * as signing from './signing';
+import * as updates from './updates';
 import type { UpdateClient, Updater } from './updates';
-import build from './vendor/build.json';
-import { createVbaFiles } from './macros/vbafiles';
-import type { VbaFiles } from './macros/vbafiles';
+import type { Platform } from './util/platform';
 
 export const PRODUCT = 'word';
 
@@ -117,376 +115,237 @@ export function indexPath(resourcesPath: string | undefined, modulesDir: string)
   return path.resolve(candidates.find((c) => fs.existsSync(c)) ?? candidates[candidates.length - 1]);
 }
 
-export function startShell(options: StartOptions): Shell {
-  const { runtime } = options;
-  const env = options.env ?? process.env;
-  const modulesDir = options.modulesDir ?? __dirname;
-  const appRoot = options.appRoot ?? path.join(modulesDir, '..', '..');
-  const trace = options.trace ?? (() => {});
-  const platform = runtime.platform;
+/** What the steps share: the options, then every part as its step makes it. */
+interface StartContext {
+  options: StartOptions;
+  runtime: Runtime;
+  product: string;
+  env: NodeJS.ProcessEnv;
+  platform: Platform;
+  modulesDir: string;
+  appRoot: string;
+  /** The editor page, and the profile's backups folder. */
+  webIndex: string;
+  backupDir: string;
+  state: { appQuitting: boolean };
+  pkg: PackageInfo;
+  net: Net;
+  POLICY: LoadedPolicy;
+  config: Config;
+  /** The program's own page test: the web folder of the editor page. */
+  ownPage: AppPageTest;
+  channels: ChannelTable;
+  errors: Errors;
+  recovery: Recovery;
+  brand: Brand;
+  desktopName: string;
+  mac: MacParts;
+  accounts: Accounts;
+  updater: Updater;
+  frame: FrameMode;
+  windows: Windows;
+  tabs: Tabs;
+  closeConfirm: CloseConfirm;
+  pickedPaths: ResolvedPaths;
+  writeBack: WriteBack;
+  files: FileServices;
+  lifecycle: Lifecycle;
+  vbaFiles: VbaFiles;
+  menu: AppMenu;
+  print: Print;
+  spell: Spell;
+  links: Links;
+  serverWindow: ServerWindow;
+}
 
-  // 1. Compatibility layer before anything else.
-  compat.installShims(compat.defaultScope(runtime.lowRequest));
-  const COMPAT = compat.isCompat(compat.readPackageJson(appRoot), runtime.version);
-  trace('shims');
+interface Step {
+  name: string;
+  /** A failure is ignored: the program runs on without what the step makes. */
+  mayFail?: true;
+  /** Makes its part; a part with channels has them registered right after. */
+  run(ctx: StartContext): { channels(): readonly ChannelDef[] } | void;
+}
 
-  // 2–3. Policies, copied into the environment before any server address is read.
-  let POLICY: LoadedPolicy;
-  try {
-    POLICY = (options.loadPolicy ?? ((product) => policyModule.load(product, { platform, env })))(PRODUCT);
-  } catch (err) {
-    POLICY = policyModule.unmanaged(PRODUCT, messageOf(err));
-  }
-  trace('policy');
-  policyModule.applyEnv(POLICY.policy, env, platform);
-  trace('policy-env');
-
-  // 4. Server settings (read at every use).
-  const config = createConfig({ env, platform });
-  trace('config');
-
-  // The single entry of every bridge call; the own-page test is made in step 20.
-  let isAppPage: (url: unknown) => boolean = () => false;
-  const channels = new ChannelTable((url) => isAppPage(url));
-  runtime.setIpcHandler((call) => channels.dispatch(call));
-
-  // 5. Error journal and reports.
-  const errors = createErrors({ settings: options.reports ?? build.reports, post: postJsonWith(runtime.lowRequest) });
-  channels.register(errors.channels());
-  trace('errors');
-
-  // 6. Crash-recovery snapshot.
-  const recovery = createRecovery({ userData: runtime.getPath('userData') });
-  trace('recovery');
-
-  // 7. Brand and the program's visible name.
-  // the process's brand: this first call loads it, later callers of brand() get the same object
-  const brand = brandModule.brand({ env, resourcesPath: runtime.resourcesPath, modulesDir });
-  const DESKTOP_NAME = brand.name('word');
-  trace('brand');
-
-  // 8. macOS integration: the note that no drive agent synchronises the cloud folder on a Mac,
-  // and whether the program's own signature lets it install updates (asked once, in the background).
-  const driveNote = (): string => {
-    try {
-      const agentPresent = agentBinary({ platform, resourcesPath: runtime.resourcesPath }) !== undefined;
-      return mac.driveSyncNote({ platform, agentPresent, driveName: brand.name('drive') });
-    } catch {
-      return '';
-    }
-  };
-  let selfUpdate = platform !== 'darwin';
-  if (platform === 'darwin') void mac.selfUpdateSupported({ platform }).then((yes) => (selfUpdate = yes));
-  trace('mac');
-
-  // 9. The broker's launch secret and its channel; 11. the session store with the configured servers.
-  const accounts = createAccounts({
-    driveNote,
-    runtime,
-    config,
-    env,
-    cloudDisabled: () => POLICY.policy.DisableCloud === true,
-    ...options.accounts,
-  });
-  channels.register([accounts.keyChannel()]);
-  trace('agent-key');
-  trace('session');
-  // 10. The update client and the emergency switch, read after the policies reached the environment.
-  const packageJson = compat.readPackageJson(appRoot) as { version?: unknown } | null;
-  const version = typeof packageJson?.version === 'string' ? packageJson.version : '';
-  const updater = createUpdates({
-    runtime,
-    env,
-    lock: policyModule.updateLock(POLICY.policy),
-    feed: policyModule.feedUrl(POLICY.policy),
-    channel: compat.updateChannel(COMPAT),
-    pkg: compat.pkgNameFor(COMPAT, 'velmword'),
-    version,
-    name: DESKTOP_NAME,
-    note: policyModule.NOTE,
-    mainServer: () => config.main(),
-    packagedFeed: () => config.updateUrl(),
-    client: options.updateClient,
-    selfUpdateSupported: () => selfUpdate,
-  });
-  trace('updates');
-
-  // 12. Frame mode of editor windows.
-  const frame = frameMode(platform, COMPAT);
-  trace('frame');
-
-  // 13. Quit hook: once quitting, windows close without a question.
-  const state = { appQuitting: false };
-  runtime.on('before-quit', () => {
-    state.appQuitting = true;
-  });
-  trace('quit-hook');
-
-  const webIndex = indexPath(runtime.resourcesPath, modulesDir);
-  const ownPage = appPageCheck(path.dirname(webIndex), platform);
-  // Only the program's own documents get the bridge: the editor's pages, and the shell's
-  // own pages beside its modules.
-  const shellPage = appPageCheck(modulesDir, platform);
-  runtime.setBridgeRule((url) => ownPage(url) || shellPage(url));
-  const pickedPaths = new ResolvedPaths(runtime);
-  const windows = new Windows({
-    runtime,
-    frame,
-    compat: COMPAT,
-    indexPath: webIndex,
-    desktopName: DESKTOP_NAME,
-    isAppPage: ownPage,
-    mainServer: () => config.main(),
-    brandData: () => brand.publicData(),
-    recoveryExists: () => recovery.exists(),
-  });
-  const tabs = new Tabs({
-    runtime,
-    indexPath: webIndex,
-    ownerWin: (page) => windows.ownerWin(page),
-    wireSpellMenu: (page) => windows.wireSpellMenu(page),
-  });
-  windows.tabOwner = (page) => tabs.ownerOf(page);
-  const closeConfirm = new CloseConfirm({
-    runtime,
-    desktopName: DESKTOP_NAME,
-    tabsOf: (win) => tabs.pagesOf(win),
-    clearRecovery: () => recovery.clear(),
-    isQuitting: () => state.appQuitting,
-    clock: options.clock,
-  });
-  windows.closeGuard = (win) => closeConfirm.install(win);
-
-  // Documents and files: network paths, template folders, the cloud folder, the save dialog.
-  const files = createFileServices({
-    macNote: driveNote,
-    runtime,
-    driveLabel: () => brand.name('drive'),
-    editorGenitive: () => brand.name('word', 'genitive'),
-    templatesFolder: () => policyModule.templatesFolder(POLICY.policy),
-    policyNote: policyModule.NOTE,
-    cloudDisabled: POLICY.policy.DisableCloud === true,
-    saveRules: () => policyModule.saveRules(POLICY.policy),
-    backupDir: () => path.join(runtime.getPath('userData'), 'backups'),
-    ownerWin: (page) => windows.ownerWin(page),
-    netRoots: options.netRoots,
-  });
-
-  // 14. Window controls, new windows, crash recovery, network paths, template folders, tabs.
-  channels.register([...windows.channels(), ...recovery.channels(), ...files.pathChannels(), ...tabs.channels()]);
-  trace('channels-windows');
-
-  // 15. Documents of the command line.
-  const lifecycle = new Lifecycle({
-    createWindow: (search) => windows.createWindow(search),
-    windows: () => runtime.windows(),
-    grant: (p) => writeBack.grant(p),
-    initUpdater: (win) => updater.initUpdater(win),
-    platform,
-    dialogs: runtime.dialogs,
-    desktopName: DESKTOP_NAME,
-    setupDriveOnce: files.setupDriveOnce,
-  });
-  const fromArgv = documentsFromArgv(runtime.argv, { platform });
-  lifecycle.startupFiles.push(...fromArgv.files);
-  lifecycle.startupProblems.push(...fromArgv.problems);
-  trace('startup-files');
-
-  // 16. Write-back service and the document channels.
-  const profileBackups = path.join(runtime.getPath('userData'), 'backups');
-  const writeBack = createWriteBack({
-    backupDir: () => profileBackups,
-    rules: () => policyModule.saveRules(POLICY.policy),
-    platform,
-    openFolder: (p) => runtime.desktop.openPath(p),
-    pickedByPage: (page, p) => pickedPaths.has(page, p),
-  });
-  channels.register([...writeBack.channels(), ...lifecycle.channels()]);
-  trace('writeback');
-
-  // Macro file access: grants of the pick dialogs and the checked file operations (own page only).
-  const vbaFiles = createVbaFiles({
-    platform,
-    dialogs: runtime.dialogs,
-    trash: (p) => runtime.desktop.trashItem(p),
-    ownerWin: (page) => windows.ownerWin(page),
-    home: runtime.getPath('home'),
-  });
-  channels.register(vbaFiles.channels());
-  trace('vbafiles');
-  // 16. The help windows' channel; the menu itself is set when the runtime is ready.
-  const serverWindow = new ServerWindow({ runtime, config, policy: POLICY, modulesDir });
-  const menu = new AppMenu({
-    runtime,
-    desktopName: DESKTOP_NAME,
-    version: String((compat.readPackageJson(appRoot) as { version?: unknown } | null)?.version ?? '0'),
-    webFolder: path.dirname(webIndex),
-    mainServer: () => config.main(),
-    site: () => config.site(),
-    render: (template) => brand.render(template),
-    newWindow: () => void windows.createWindow(),
-    openServerDialog: (reason) => void serverWindow.openServerDialog(reason),
-    checkUpdates: () => updater.checkUpdates(true),
-    updatePrefs: { load: () => loadUpdatePrefs(runtime.getPath('userData')), save: (p) => saveUpdatePrefs(runtime.getPath('userData'), p) },
-    driveNote,
-  });
-  channels.register(menu.channels());
-  trace('help');
-
-  // 17. macOS open-file.
-  runtime.on('open-file', (p) => lifecycle.openFile(p));
-  trace('open-file');
-
-  // 18. Save dialog and reveal in folder; the cloud folder.
-  channels.register(files.driveChannels());
-  trace('channels-files');
-  // 18. Printing, spelling, hyperlinks and e-mail drafts.
-  const print = createPrint({ runtime, ownerWin: (page) => windows.ownerWin(page), tempDir: () => runtime.getPath('temp') });
-  const spell = createSpell({ checker: runtime.spell });
-  const links = createLinks({ platform, desktop: runtime.desktop, tempDir: () => runtime.getPath('temp') });
-  channels.register([...print.channels(), ...spell.channels(), ...links.channels()]);
-  trace('channels-documents');
-  // 18. Sign-in, session and broker sign-in.
-  channels.register(accounts.channels());
-  trace('channels-accounts');
-  // 18. Updates.
-  channels.register(updater.channels());
-  trace('channels-updates');
-
-  const policyData = () => {
-    try {
-      return policyModule.forRenderer(POLICY);
-    } catch {
-      return null;
-    }
-  };
-
-  // 19. What pages ask while their bridge is set up.
-  channels.register([
-    { channel: 'velm:config-sync', kind: 'sync', sender: 'any', handler: () => config.forRenderer() },
-    ...windows.syncChannels(),
-    { channel: 'velm:policy-sync', kind: 'sync', sender: 'any', handler: () => policyData() },
-    { channel: 'velm:policy', kind: 'request', sender: 'any', handler: () => policyModule.forRenderer(POLICY) },
-  ]);
-  trace('channels-sync');
-  // 19. The server address window.
-  channels.register(serverWindow.channels());
-  trace('channels-server');
-
-  // 20. The own-page test guards the channels registered from here on.
-  isAppPage = ownPage;
-  trace('own-page');
-
-  // 20. Document signing: the provider and the sign-and-verify flow, behind the own-page test.
-  const signer = signprov.create({ platform, env, tmpDir: runtime.getPath('temp'), capi: true });
-  const signFlow = createFileFlow({
-    provider: signer,
-    dialogs: runtime.dialogs,
-    documents: () => {
-      try {
-        return runtime.getPath('documents') || undefined;
-      } catch {
-        return undefined;
-      }
+/** While the main process loads: everything a page may ask exists before the runtime is ready. */
+const STEPS: readonly Step[] = [
+  // nothing may run before the compatibility layer
+  { name: 'shims', run: (c) => void (c.pkg = settings.startCompat(c)) },
+  // every request of the main process takes the runtime's network stack
+  { name: 'net', run: (c) => void (c.net = createNet(c.runtime.lowRequest)) },
+  { name: 'policy', run: (c) => void (c.POLICY = policyModule.readPolicy(c)) },
+  // a policy's server and update addresses win over the environment: before any of them is read
+  { name: 'policy-env', run: (c) => void policyModule.applyEnv(c.POLICY.policy, c.env, c.platform) },
+  { name: 'config', run: (c) => void (c.config = settings.createSettings(c)) },
+  { name: 'own-page', run: ownPage },
+  { name: 'channel-table', run: channelTable },
+  { name: 'errors', run: (c) => (c.errors = journal.create(c)) },
+  { name: 'recovery', run: (c) => (c.recovery = documents.startRecovery(c)) },
+  {
+    name: 'brand',
+    run: (c) => {
+      c.brand = settings.createBrand(c);
+      c.desktopName = c.brand.name('word');
     },
-  });
-  channels.register(signChannels(signer, signFlow, (page) => windows.ownerWin(page)));
-  trace('signing');
+  },
+  { name: 'mac', run: (c) => void (c.mac = shellWing.createMac(c)) },
+  { name: 'accounts', run: (c) => (c.accounts = accounts.create(c)) },
+  { name: 'updates', run: (c) => (c.updater = updates.create(c)) },
+  { name: 'frame', run: (c) => void (c.frame = frameMode(c.platform, c.pkg.compat)) },
+  { name: 'quit-hook', run: (c) => void shellWing.installQuitHook(c) },
+  { name: 'windows', run: (c) => adopt(c, shellWing.createWindows(c)) },
+  { name: 'writeback', run: (c) => (c.writeBack = documents.startWriteBack(c)) },
+  { name: 'files', run: (c) => (c.files = documents.startFiles(c)) },
+  { name: 'startup-files', run: (c) => (c.lifecycle = shellWing.createLifecycle(c)) },
+  { name: 'open-file', run: (c) => c.runtime.on('open-file', (p) => c.lifecycle.openFile(p)) },
+  { name: 'vbafiles', run: (c) => (c.vbaFiles = macros.create(c)) },
+  { name: 'documents', run: (c) => adopt(c, documents.startDocumentServices(c)) },
+  { name: 'server-window', run: (c) => (c.serverWindow = settings.createServerWindow(c)) },
+  { name: 'help', run: (c) => (c.menu = shellWing.createMenu(c)) },
+  { name: 'signing', run: (c) => signing.create(c) },
+  // what pages ask while their bridge is set up
+  { name: 'sync', run: (c) => ({ channels: () => [...settings.configChannels(c.config), ...c.windows.syncChannels(), ...policyModule.policyChannels(c.POLICY)] }) },
+  // every page contents from now on
+  { name: 'nav-guard', run: (c) => c.runtime.on('page-created', (page) => c.windows.installNavigationGuard(page)) },
+];
 
-  // 21. Navigation guard for every page contents from now on.
-  runtime.on('page-created', (page) => windows.installNavigationGuard(page));
-  trace('nav-guard');
+/** A step's several parts become parts of the context; their channels are registered together. */
+function adopt<P extends { channels(): readonly ChannelDef[] }>(c: StartContext, parts: P): P {
+  for (const [key, value] of Object.entries(parts)) if (key !== 'channels') Object.assign(c, { [key]: value });
+  return parts;
+}
 
-  const ready = (): void => {
-    lifecycle.ready = true;
-    // 1. The network request filter of the administrator's policies.
+/**
+ * Only the program's own documents get the bridge: the editor's pages, and the shell's own
+ * pages beside its modules. The guarded channels admit the editor's pages alone.
+ */
+function ownPage(c: StartContext): void {
+  c.ownPage = appPageCheck(path.dirname(c.webIndex), c.platform);
+  const shellPage = appPageCheck(c.modulesDir, c.platform);
+  c.runtime.setBridgeRule((url) => c.ownPage(url) || shellPage(url));
+}
+
+/** The one entry of every bridge call. */
+function channelTable(c: StartContext): void {
+  const table = new ChannelTable(c.ownPage);
+  c.channels = table;
+  c.runtime.setIpcHandler((call) => table.dispatch(call));
+}
+
+/** Once the runtime is ready, in this order. */
+const READY_STEPS: readonly Step[] = [
+  // the network request filter of the administrator's policies; the editor's own restrictions remain without it
+  { name: 'ready-request-filter', mayFail: true, run: (c) => policyModule.installRequestFilter(c.runtime, c.POLICY.policy, () => ({ main: c.config.main(), cloud: c.config.cloud() })) },
+  // the drive agent or the in-process broker: the first window does not wait for it
+  { name: 'ready-agent', run: (c) => void c.accounts.ensureAgent().catch(() => {}) },
+  // none on Windows and Linux
+  { name: 'ready-menu', mayFail: true, run: (c) => c.menu.buildMenu() },
+  // the cloud folder, its manifest rescanned a little later; a folder not made is made at its next use
+  { name: 'ready-drive', mayFail: true, run: (c) => c.files.startCloud() },
+  { name: 'ready-open-editor', run: (c) => void c.lifecycle.openEditor() },
+  { name: 'ready-server-check', run: serverCheck },
+  // macOS: the Dock icon with no window open gives a new editor window
+  {
+    name: 'ready-activate',
+    run: (c) =>
+      c.runtime.on('activate', () => {
+        if (c.runtime.windows().length === 0) c.lifecycle.openEditor();
+      }),
+  },
+];
+
+/** The server is checked once, a moment after start (never in tests that say so). */
+function serverCheck(c: StartContext): void {
+  const given = c.options.serverCheckDelayMs;
+  const delay = given === undefined ? CHECK_DELAY_MS : given;
+  if (delay !== null) setTimeout(() => void c.serverWindow.checkServerOnce().catch(() => {}), delay).unref();
+}
+
+function runSteps(steps: readonly Step[], ctx: StartContext, trace: (step: string) => void): void {
+  for (const step of steps) {
     try {
-      policyModule.installRequestFilter(runtime, POLICY.policy, () => ({ main: config.main(), cloud: config.cloud() }));
-    } catch {
-      /* the editor's own restrictions remain */
+      const part = step.run(ctx);
+      if (part) ctx.channels.register(part.channels());
+    } catch (err) {
+      if (!step.mayFail) throw err;
     }
-    trace('ready-request-filter');
-    // 2. The drive agent or the in-process broker; the first window does not wait for it.
-    void accounts.ensureAgent().catch(() => {});
-    trace('ready-agent');
-    // 3. The application menu: none on Windows and Linux.
-    try {
-      menu.buildMenu();
-    } catch {
-      /* the program runs without its menu */
-    }
-    trace('ready-menu');
-    // 4. The cloud folder, and its manifest rescanned 1500 ms later (unless policy forbids the cloud).
-    try {
-      files.startCloud();
-    } catch {
-      /* the folder is made again at its next use */
-    }
-    trace('ready-drive');
-    // 5. The first editor window with the documents of the command line.
-    lifecycle.openEditor();
-    trace('ready-open-editor');
-    // 6. The server is checked once, a moment after start.
-    const checkDelay = options.serverCheckDelayMs === undefined ? CHECK_DELAY_MS : options.serverCheckDelayMs;
-    if (checkDelay !== null) {
-      setTimeout(() => void serverWindow.checkServerOnce().catch(() => {}), checkDelay).unref();
-      trace('ready-server-check');
-    }
-    // 7. macOS: the Dock icon with no window open gives a new editor window.
-    runtime.on('activate', () => {
-      if (runtime.windows().length === 0) lifecycle.openEditor();
-    });
-    trace('ready-activate');
-  };
+    trace(step.name);
+  }
+}
 
-  // 23–24. One instance per user; the second launch hands over its command line.
-  const started = runtime.requestSingleInstanceLock().then(async (got): Promise<'running' | 'second'> => {
-    trace('lock');
-    if (!got) {
-      runtime.quit();
-      return 'second';
-    }
-    runtime.on('second-instance', (argv, cwd) => lifecycle.secondInstance(argv, cwd));
-    // 25. The last window closing ends the program, except on macOS.
-    runtime.on('window-all-closed', () => {
-      if (platform !== 'darwin') runtime.quit();
-    });
-    await runtime.whenReady();
-    trace('ready');
-    // 22. The first readiness hook: the error journal in the user-data folder, with its hooks and timer.
-    errors.init({ version, userData: runtime.getPath('userData'), onBeforeQuit: (fn) => runtime.on('before-quit', fn) });
-    trace('ready-errors');
-    ready();
-    return 'running';
-  });
-
-  return {
+function contextOf(options: StartOptions): StartContext {
+  const { runtime } = options;
+  const modulesDir = options.modulesDir ?? __dirname;
+  const base = {
+    options,
     runtime,
-    POLICY,
-    config,
-    brand,
-    DESKTOP_NAME,
-    frame,
-    compat: COMPAT,
-    channels,
-    windows,
-    lifecycle,
-    writeBack,
-    vbaFiles,
-    recovery,
-    print,
-    spell,
-    links,
-    files,
-    tabs,
-    closeConfirm,
-    accounts,
-    errors,
-    updater,
-    serverWindow,
-    menu,
-    state,
+    product: PRODUCT,
+    env: options.env ?? process.env,
+    platform: runtime.platform,
+    modulesDir,
+    appRoot: options.appRoot ?? path.join(modulesDir, '..', '..'),
+    webIndex: indexPath(runtime.resourcesPath, modulesDir),
+    backupDir: path.join(runtime.getPath('userData'), 'backups'),
+    state: { appQuitting: false },
+  };
+  // every other part is filled in by its step, in the order of STEPS
+  return base as StartContext;
+}
+
+/** One instance per user: a second launch hands over its command line and quits. */
+async function whenRunning(ctx: StartContext, trace: (step: string) => void): Promise<'running' | 'second'> {
+  const { runtime } = ctx;
+  const got = await runtime.requestSingleInstanceLock();
+  trace('lock');
+  if (!got) {
+    runtime.quit();
+    return 'second';
+  }
+  runtime.on('second-instance', (argv, cwd) => ctx.lifecycle.secondInstance(argv, cwd));
+  // the last window closing ends the program, except on macOS
+  runtime.on('window-all-closed', () => {
+    if (ctx.platform !== 'darwin') runtime.quit();
+  });
+  await runtime.whenReady();
+  trace('ready');
+  // first the error journal in the user-data folder, with its hooks and timer
+  ctx.errors.init({ version: ctx.pkg.version, userData: runtime.getPath('userData'), onBeforeQuit: (fn) => runtime.on('before-quit', fn) });
+  trace('ready-errors');
+  ctx.lifecycle.ready = true;
+  runSteps(READY_STEPS, ctx, trace);
+  return 'running';
+}
+
+export function startShell(options: StartOptions): Shell {
+  const trace = options.trace ?? (() => {});
+  const ctx = contextOf(options);
+  runSteps(STEPS, ctx, trace);
+  const started = whenRunning(ctx, trace);
+  return {
+    runtime: ctx.runtime,
+    POLICY: ctx.POLICY,
+    config: ctx.config,
+    brand: ctx.brand,
+    DESKTOP_NAME: ctx.desktopName,
+    frame: ctx.frame,
+    compat: ctx.pkg.compat,
+    channels: ctx.channels,
+    windows: ctx.windows,
+    lifecycle: ctx.lifecycle,
+    writeBack: ctx.writeBack,
+    vbaFiles: ctx.vbaFiles,
+    recovery: ctx.recovery,
+    print: ctx.print,
+    spell: ctx.spell,
+    links: ctx.links,
+    files: ctx.files,
+    tabs: ctx.tabs,
+    closeConfirm: ctx.closeConfirm,
+    accounts: ctx.accounts,
+    errors: ctx.errors,
+    updater: ctx.updater,
+    serverWindow: ctx.serverWindow,
+    menu: ctx.menu,
+    state: ctx.state,
     started,
   };
 }
-

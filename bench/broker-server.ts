@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createAuthFile } from '../app/accounts/authfile';
 import { createBroker, makeSecret } from '../app/accounts/broker';
-import { create } from '../app/accounts/session';
+import { createCloudSession } from '../app/accounts/session';
 
 async function main(): Promise<void> {
   const kind = process.argv[2];
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => process.exit(0));
   const file = createAuthFile({ userData });
   file.saveAuth(JSON.parse(body));
-  const store = create({
+  const store = createCloudSession({
     load: file.loadAuth,
     save: file.saveAuth,
     clear: file.clearAuth,

@@ -92,7 +92,7 @@ function main(): void {
       gc();
       const before = process.memoryUsage();
       let entries = 0;
-      first.push(time(() => (entries = Object.keys(store.rescan().entries).length)));
+      first.push(time(() => (entries = Object.keys(store.rescanManifest().entries).length)));
       const afterUse = process.memoryUsage();
       if (entries !== files.length) throw new Error(`the rescan found ${entries} of ${files.length} files`);
       if (i === 0) {
@@ -105,7 +105,7 @@ function main(): void {
     const seconds: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       walks.push(time(() => bareWalk(root)));
-      seconds.push(time(() => store.rescan()));
+      seconds.push(time(() => store.rescanManifest()));
     }
 
     const firstMs = median(first);

@@ -1,12 +1,13 @@
-// The system-Chromium deb: its size against what the Electron build's deb carries,
-// and the start-up of the installed program against bare Chromium and against the
-// same program run from the source tree, measured in the same run.
+// The system-Chromium deb and rpm: their sizes against what the Electron build's deb carries,
+// and the start-up of the installed program (from each) against bare Chromium and against
+// the same program run from the source tree, measured in the same run.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../app/runtime/chromium/launch';
 import { buildDeb } from '../tools/packaging/deb';
+import { buildRpm } from '../tools/packaging/rpm';
 import { debuggingWrapper } from '../test/packaging/devtools';
 import { OFFLINE, pageShowing } from '../test/packaging/installed';
 import { bareStart } from './bare-chromium';
@@ -67,6 +68,15 @@ async function programStart(command: string, args: string[], chromium: string, d
   return elapsed;
 }
 
+function hasRpmbuild(): boolean {
+  try {
+    execFileSync('rpmbuild', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function main(): Promise<void> {
   const chromium = findChromium();
   if (!chromium) {
@@ -90,6 +100,18 @@ async function main(): Promise<void> {
       `download about ${mib(ELECTRON_RUNTIME_ARCHIVE_KIB * 0.75)}; ratio installed ${(electronKiB / deb.installedSizeKiB).toFixed(0)}:1`,
   );
 
+  const rpm = hasRpmbuild() ? buildRpm({ repo: REPO, outDir: work }) : undefined;
+  let rpmRoot: string | undefined;
+  if (rpm) {
+    remove(rpm.stage);
+    rpmRoot = path.join(work, 'rpm-root');
+    fs.mkdirSync(rpmRoot);
+    execFileSync('rpm', ['--root', rpmRoot, '--dbpath', '/var/lib/rpm', '-i', '--nodeps', rpm.file], { stdio: 'ignore' });
+    const rpmKiB = Math.ceil(fs.statSync(rpm.file).size / 1024);
+    const rpmInstalledKiB = Number(execFileSync('rpm', ['-qp', '--queryformat', '%{SIZE}', rpm.file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })) / 1024;
+    console.log(`rpm of the same build: ${rpmKiB} KiB to download (deb ${debKiB} KiB, ratio ${(rpmKiB / debKiB).toFixed(2)}), installed size ${rpmInstalledKiB.toFixed(0)} KiB`);
+  } else console.log('rpmbuild is not installed (apt-get install rpm): the rpm is not measured');
+
   const root = path.join(work, 'root');
   execFileSync('dpkg-deb', ['-x', deb.file, root]);
   const doc = path.join(work, 'Отчёт.txt');
@@ -98,9 +120,11 @@ async function main(): Promise<void> {
   const bare: number[] = [];
   const inst: number[] = [];
   const source: number[] = [];
+  const fromRpm: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     bare.push(await bareStart(chromium));
     inst.push(await programStart(installed, [], chromium, doc));
+    if (rpmRoot) fromRpm.push(await programStart(path.join(rpmRoot, 'usr', 'bin', 'velmword'), [], chromium, doc));
     source.push(await programStart(process.execPath, [path.join(REPO, 'dist', 'app', 'main.js')], chromium, doc));
   }
   console.log(
@@ -108,6 +132,9 @@ async function main(): Promise<void> {
       `bare Chromium to page load ${ms(median(bare))}; installed/bare ${(median(inst) / median(bare)).toFixed(2)}, ` +
       `installed/source ${(median(inst) / median(source)).toFixed(2)} (target ≤ 1.1: the launcher and the installed layout cost nothing noticeable)`,
   );
+  if (fromRpm.length > 0) {
+    console.log(`start-up installed from the rpm ${ms(median(fromRpm))}, from the deb ${ms(median(inst))}; rpm/deb ${(median(fromRpm) / median(inst)).toFixed(2)} (target ≤ 1.1: the same tree)`);
+  }
   remove(work);
 }
 

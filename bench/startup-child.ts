@@ -1,20 +1,22 @@
 // The program as main.ts starts it on Chromium, with a note on standard output
-// when the page first asks for its documents. Modules load in main.ts's order.
+// when the page first asks for its documents. Modules load in main.ts's order:
+// the browser is started before the shell's own modules load.
 import path from 'node:path';
 import type * as Startup from '../app/startup';
 import { createConfig } from '../app/settings/config';
 import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
 
 const runtime = new ChromiumRuntime({ userData: createConfig().configDir(), argv: ['velmword'], headless: true });
-runtime.prepare();
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startShell } = require('../app/startup') as typeof Startup;
-// no server check: a benchmark makes no traffic off the machine
-const shell = startShell({ runtime, modulesDir: path.join(__dirname, '..', 'app'), reports: { ingest: '', apps: {} }, serverCheckDelayMs: null });
-const def = shell.channels.get('velm:pending-files')!;
-const handler = def.handler;
-def.handler = (p, ctx) => {
-  process.stdout.write('pending-files\n');
-  return handler(p, ctx);
-};
+void runtime.prepare().then(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { startShell } = require('../app/startup') as typeof Startup;
+  // no server check: a benchmark makes no traffic off the machine
+  const shell = startShell({ runtime, modulesDir: path.join(__dirname, '..', 'app'), reports: { ingest: '', apps: {} }, serverCheckDelayMs: null });
+  const def = shell.channels.get('velm:pending-files')!;
+  const handler = def.handler;
+  def.handler = (p, ctx) => {
+    process.stdout.write('pending-files\n');
+    return handler(p, ctx);
+  };
+});
 process.on('SIGTERM', () => runtime.exit(0));

@@ -29,7 +29,7 @@ export function writeFiles(dir: string, files: Record<string, string | Buffer>):
 }
 
 /** Set to 1 to skip the tests that need a program the machine lacks, instead of failing them. */
-export const SKIP_E2E = 'VELM_SKIP_E2E';
+const SKIP_E2E = 'VELM_SKIP_E2E';
 
 /** The program's full path on the PATH, or undefined. */
 export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {

@@ -8,32 +8,31 @@ describe('start-up', () => {
     const { steps, runtime, shell } = await boot({}, {}, false);
     assert.deepEqual(steps, [
       'shims',
+      'net',
       'policy',
       'policy-env',
       'config',
+      'own-page',
+      'channel-table',
       'errors',
       'recovery',
       'brand',
       'mac',
-      'agent-key',
-      'session',
+      'accounts',
       'updates',
       'frame',
       'quit-hook',
-      'channels-windows',
-      'startup-files',
+      'windows',
       'writeback',
-      'vbafiles',
-      'help',
+      'files',
+      'startup-files',
       'open-file',
-      'channels-files',
-      'channels-documents',
-      'channels-accounts',
-      'channels-updates',
-      'channels-sync',
-      'channels-server',
-      'own-page',
+      'vbafiles',
+      'documents',
+      'server-window',
+      'help',
       'signing',
+      'sync',
       'nav-guard',
       'lock',
     ]);
@@ -43,7 +42,7 @@ describe('start-up', () => {
     }
     runtime.makeReady();
     assert.equal(await shell.started, 'running');
-    assert.deepEqual(steps.slice(-8), ['ready', 'ready-errors', 'ready-request-filter', 'ready-agent', 'ready-menu', 'ready-drive', 'ready-open-editor', 'ready-activate']);
+    assert.deepEqual(steps.slice(-9), ['ready', 'ready-errors', 'ready-request-filter', 'ready-agent', 'ready-menu', 'ready-drive', 'ready-open-editor', 'ready-server-check', 'ready-activate']);
     assert.equal(runtime.created.length, 1);
   });
 

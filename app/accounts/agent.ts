@@ -13,9 +13,9 @@ import { runCommand } from '../util/run';
 import type { CommandRunner } from '../util/run';
 import { AGENT_PORT } from './broker';
 
-export type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-export type Probe = { up: true; body: string } | { up: false };
+type Probe = { up: true; body: string } | { up: false };
 
 export interface AgentOptions {
   platform?: Platform;
@@ -24,7 +24,7 @@ export interface AgentOptions {
   /** Policy DisableCloud: no drive agent is started. */
   cloudDisabled?: boolean;
   /** Starts the in-process broker (it gives way silently when the port is taken). */
-  startInProcess: () => Promise<boolean>;
+  startInProcessAgent: () => Promise<boolean>;
   run?: CommandRunner;
   spawn?: Spawner;
   /** Whether a file is a macOS executable. */
@@ -35,27 +35,27 @@ export interface AgentOptions {
   user?: { uid: number; name: string };
 }
 
-export interface AgentLoginAnswer {
+interface AgentLoginAnswer {
   ok: boolean;
   ms: number;
 }
 
-export const STATUS_PROBE_MS = 700;
-export const VERSION_PROBE_MS = 4000;
-export const RESTART_DELAY_MS = 1200;
-export const START_CHECK_MS = 3000;
-export const AGENT_LOGIN_MS = 5 * 60 * 1000;
+const STATUS_PROBE_MS = 700;
+const VERSION_PROBE_MS = 4000;
+const RESTART_DELAY_MS = 1200;
+const START_CHECK_MS = 3000;
+const AGENT_LOGIN_MS = 5 * 60 * 1000;
 /** Build marker of current drive agents' status replies. */
-export const CURRENT_AGENT_MARK = 2;
+const CURRENT_AGENT_MARK = 2;
 
 const MACH_O = new Set([0xfeedface, 0xfeedfacf, 0xcefaedfe, 0xcffaedfe, 0xcafebabe, 0xbebafeca]);
 
-export function agentName(platform: Platform): string {
+function agentName(platform: Platform): string {
   return platform === 'win32' ? 'velm-drive.exe' : 'velm-drive';
 }
 
 /** Whether the file's first four bytes are a Mach-O magic number. */
-export function isMachOFile(file: string): boolean {
+function isMachOFile(file: string): boolean {
   try {
     const fd = fs.openSync(file, 'r');
     try {
@@ -115,7 +115,7 @@ function currentUser(): { uid: number; name: string } {
 const realDelay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms).unref());
 
 /** GET of the status path with a time limit: any HTTP reply is "up". */
-export function probeAgentStatus(port: number = AGENT_PORT, timeoutMs: number = STATUS_PROBE_MS): Promise<Probe> {
+function probeAgentStatus(port: number = AGENT_PORT, timeoutMs: number = STATUS_PROBE_MS): Promise<Probe> {
   return new Promise((resolve) => {
     const req = http.get({ host: '127.0.0.1', port, path: '/v1/agent/status', headers: { Host: `127.0.0.1:${port}` }, timeout: timeoutMs }, (res) => {
       let body = '';
@@ -203,7 +203,7 @@ export function createAgent(options: AgentOptions): Agent {
 
   async function ensureAgent(): Promise<void> {
     if (options.cloudDisabled) {
-      await options.startInProcess();
+      await options.startInProcessAgent();
       return;
     }
     const file = binary();
@@ -222,7 +222,7 @@ export function createAgent(options: AgentOptions): Agent {
       await delay(START_CHECK_MS);
       if ((await probeAgentStatus(port)).up) return;
     }
-    await options.startInProcess();
+    await options.startInProcessAgent();
   }
 
   /** Lets the drive agent show its own sign-in window and waits for its end. */

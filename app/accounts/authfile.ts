@@ -22,20 +22,20 @@ export interface AuthFile {
   clearAuth(): void;
 }
 
-export interface AuthFileOptions {
+interface AuthFileOptions {
   userData: string;
   secureStorage?: SecureStorage;
 }
 
-export const AUTH_FILE = 'velm-auth.json';
-export const AUTH_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+const AUTH_FILE = 'velm-auth.json';
+const AUTH_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 /** Marks the encrypted form; what follows is the secure storage's bytes in Base64. */
 const PROTECTED = 'velm-protected:1:';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 /** A record as read from disk, with its fields as the store uses them; undefined when it is no record. */
-export function authRecordOf(v: unknown): SavedAuth | undefined {
+function authRecordOf(v: unknown): SavedAuth | undefined {
   const rec = recordOf(v);
   if (!rec) return undefined;
   const out: SavedAuth = {

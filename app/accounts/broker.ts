@@ -13,7 +13,7 @@ import type { PeerCheck, PeerVerdict } from './peer';
 import { createPeerCheck } from './peer';
 import { jwtExpMs } from './session';
 
-export interface Capability {
+interface Capability {
   token: string;
   exp: number | null;
   scope: string[];
@@ -22,7 +22,7 @@ export interface Capability {
   app: 'VelmWord';
 }
 
-export interface JsonAnswer {
+interface JsonAnswer {
   status: number;
   body: unknown;
 }
@@ -57,10 +57,10 @@ export interface Broker {
 }
 
 export const AGENT_PORT = 47615;
-export const PRODUCT = 'VelmWord';
-export const SCOPES = ['ai.ask', 'ai.edit', 'ai.agent'] as const;
-export const BODY_LIMIT = 100_000;
-export const SECRET_HEADER = 'x-velm-agent';
+const PRODUCT = 'VelmWord';
+const SCOPES = ['ai.ask', 'ai.edit', 'ai.agent'] as const;
+const BODY_LIMIT = 100_000;
+const SECRET_HEADER = 'x-velm-agent';
 
 const CORS_ALLOW_HEADERS = 'Content-Type, Authorization, X-Velm-Agent';
 const CORS_ALLOW_METHODS = 'GET, POST, OPTIONS';
@@ -69,7 +69,7 @@ const CORS_ALLOW_METHODS = 'GET, POST, OPTIONS';
 export const makeSecret = (): string => crypto.randomBytes(24).toString('hex');
 
 /** The default suite web domains: those of the build's own server addresses. */
-export function defaultSuiteDomains(): string[] {
+function defaultSuiteDomains(): string[] {
   const out = new Set<string>();
   for (const address of Object.values(build.servers)) {
     try {
@@ -83,29 +83,39 @@ export function defaultSuiteDomains(): string[] {
 
 const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-export function hostAllowed(host: string | undefined, port: number): boolean {
+function hostAllowed(host: string | undefined, port: number): boolean {
   const h = (host ?? '').toLowerCase();
   return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
 }
 
-export function originAllowed(origin: string, suiteDomains: readonly string[]): boolean {
+/**
+ * The allowed origins, matched against the whole lower-cased Origin header: the program's
+ * own pages, the loopback addresses, and one label at most before a suite web domain.
+ */
+const AGENT_ORIGINS: ReadonlyArray<(o: string, suiteDomains: readonly string[]) => boolean> = [
+  (o) => o === 'null',
+  (o) => o.startsWith('file://'),
+  (o) => o.startsWith('app://'),
+  (o) => /^https?:\/\/(?:localhost|127\.0\.0\.1)(?::\d+)?$/.test(o),
+  (o, suiteDomains) => suiteDomains.some((d) => new RegExp(`^https://(?:[a-z0-9-]+\\.)?${escapeRe(d.toLowerCase())}$`).test(o)),
+];
+
+function originAllowed(origin: string, suiteDomains: readonly string[]): boolean {
   const o = origin.toLowerCase();
-  if (o === 'null' || o.startsWith('file://') || o.startsWith('app://')) return true;
-  if (/^https?:\/\/(?:localhost|127\.0\.0\.1)(?::\d+)?$/.test(o)) return true;
-  return suiteDomains.some((d) => new RegExp(`^https://(?:[a-z0-9-]+\\.)?${escapeRe(d.toLowerCase())}$`).test(o));
+  return AGENT_ORIGINS.some((allowed) => allowed(o, suiteDomains));
 }
 
 /** Origins of the program's own pages, which must show the launch secret. */
-export const isOwnPageOrigin = (origin: string): boolean => /^(?:null$|file:\/\/|app:\/\/)/i.test(origin);
+const isOwnPageOrigin = (origin: string): boolean => /^(?:null$|file:\/\/|app:\/\/)/i.test(origin);
 
 /** Same length, then a constant-time comparison of the bytes. */
-export function secretMatches(given: string | undefined, secret: string): boolean {
+function secretMatches(given: string | undefined, secret: string): boolean {
   const a = Buffer.from(given ?? '', 'utf8');
   const b = Buffer.from(secret, 'utf8');
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-export function corsHeaders(origin: string): Record<string, string> {
+function corsHeaders(origin: string): Record<string, string> {
   return {
     'Access-Control-Allow-Origin': origin,
     Vary: 'Origin',

@@ -4,8 +4,8 @@ import type { Config } from '../settings/config';
 import type { ChannelDef } from '../bridge/channels';
 import type { Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
-import type { HttpClient } from '../util/http';
-import { httpClient, is2xx, postJson } from '../util/http';
+import type { HttpClient, Net } from '../net/client';
+import { httpClient, is2xx, postJson } from '../net/client';
 import { messageOf, recordOf } from '../util/result';
 import type { AgentOptions } from './agent';
 import { createAgent } from './agent';
@@ -14,10 +14,11 @@ import { createAuthFile } from './authfile';
 import type { AuthFile } from './authfile';
 import { brokerLogin, createBroker, makeSecret } from './broker';
 import type { Broker } from './broker';
-import { create } from './session';
+import { createCloudSession } from './session';
 import type { SessionStore } from './session';
 import { clientId, runLogin } from './velmid';
 import type { LoginAttempt, LoginResult } from './velmid';
+import { CH } from '../bridge/ops';
 
 export interface AccountsOptions {
   runtime: Runtime;
@@ -42,12 +43,10 @@ export interface AccountsOptions {
 export interface Accounts {
   AGENT_SECRET: string;
   authFile: AuthFile;
-  store: SessionStore;
+  cloudSession: SessionStore;
   broker: Broker;
   agent: Agent;
-  /** `velm:agent-key`, registered early. */
-  keyChannel(): ChannelDef;
-  /** Sign-in, session and broker sign-in channels. */
+  /** The broker's launch secret, sign-in, session and broker sign-in channels. */
   channels(): ChannelDef[];
   /** The start-up decision of the ready continuation. */
   ensureAgent(): Promise<void>;
@@ -66,10 +65,10 @@ const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 export function createAccounts(options: AccountsOptions): Accounts {
   const { runtime, config } = options;
   const env = options.env ?? process.env;
-  const fetch = options.fetch ?? httpClient;
+  const fetch = options.fetch ?? httpClient(runtime.lowRequest);
   const AGENT_SECRET = makeSecret();
   const authFile = createAuthFile({ userData: runtime.getPath('userData'), secureStorage: runtime.secureStorage });
-  const store = create({
+  const cloudSession = createCloudSession({
     fetch,
     load: authFile.loadAuth,
     save: authFile.saveAuth,
@@ -82,7 +81,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     port: options.agentPort,
     suiteDomains: options.suiteDomains,
     load: authFile.loadAuth,
-    ensureFresh: () => store.ensureFresh(),
+    ensureFresh: () => cloudSession.ensureFresh(),
     login: (body) => brokerLogin(body, { post: (url, b) => postJson(fetch, url, b), main: () => config.main(), save: authFile.saveAuth, load: authFile.loadAuth }),
     driveNote: options.driveNote,
   });
@@ -91,7 +90,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     resourcesPath: runtime.resourcesPath,
     port: options.agentPort,
     cloudDisabled: options.cloudDisabled?.() ?? false,
-    startInProcess: () => broker.start(),
+    startInProcessAgent: () => broker.start(),
     ...options.agent,
   });
   runtime.on('before-quit', () => void broker.close());
@@ -120,7 +119,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
       const result = await attempt;
       if (running === attempt) running = undefined;
       if (result.ok) {
-        store.adopt(result);
+        cloudSession.adopt(result);
         const first = runtime.windows()[0];
         if (first && !first.isDestroyed()) {
           if (first.isMinimized()) first.restore();
@@ -137,7 +136,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     const p = recordOf(payload) ?? {};
     const email = str(p.email);
     try {
-      const reply = await postJson(fetch, `${store.pickOrigin(p.origin)}/api/v1/auth/login`, { email, password: str(p.password) });
+      const reply = await postJson(fetch, `${cloudSession.pickOrigin(p.origin)}/api/v1/auth/login`, { email, password: str(p.password) });
       if (!is2xx(reply.status)) return { ok: false, status: reply.status };
       let parsed: unknown;
       try {
@@ -148,7 +147,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
       const body = recordOf(parsed) ?? {};
       const answer = { access: str(body.access), refresh: str(body.refresh), velm_token: str(body.velm_token) };
       try {
-        store.adopt({ ...answer, account: email });
+        cloudSession.adopt({ ...answer, account: email });
       } catch {
         /* the page has its pair either way */
       }
@@ -175,23 +174,23 @@ export function createAccounts(options: AccountsOptions): Accounts {
   return {
     AGENT_SECRET,
     authFile,
-    store,
+    cloudSession,
     broker,
     agent,
-    keyChannel: () => ({ channel: 'velm:agent-key', kind: 'request', sender: 'any', handler: () => AGENT_SECRET }),
     channels: () => [
-      { channel: 'velm:id-login', kind: 'request', sender: 'any', handler: (p) => idLogin(p) },
+      { channel: CH.agentKey, kind: 'request', sender: 'any', handler: () => AGENT_SECRET },
+      { channel: CH.idLogin, kind: 'request', sender: 'any', handler: (p) => idLogin(p) },
       {
-        channel: 'velm:session-refresh',
+        channel: CH.sessionRefresh,
         kind: 'request',
         sender: 'any',
         handler: (p) => {
           const rec = recordOf(p) ?? {};
-          return store.refresh(str(rec.refresh), rec.origin);
+          return cloudSession.refresh(str(rec.refresh), rec.origin);
         },
       },
       {
-        channel: 'velm:session-forget',
+        channel: CH.sessionForget,
         kind: 'request',
         sender: 'any',
         handler: () => {
@@ -199,14 +198,38 @@ export function createAccounts(options: AccountsOptions): Accounts {
           return { ok: true };
         },
       },
-      { channel: 'velm:logout', kind: 'request', sender: 'any', handler: () => logout() },
+      { channel: CH.logout, kind: 'request', sender: 'any', handler: () => logout() },
       // the page's own session decides what it shows; the shell never claims one
-      { channel: 'velm:auth-state', kind: 'request', sender: 'any', handler: () => ({ authed: false }) },
-      { channel: 'velm:api-login', kind: 'request', sender: 'any', handler: (p) => apiLogin(p) },
-      { channel: 'velm:agent-login', kind: 'request', sender: 'any', handler: () => agent.agentLogin() },
+      { channel: CH.authState, kind: 'request', sender: 'any', handler: () => ({ authed: false }) },
+      { channel: CH.apiLogin, kind: 'request', sender: 'any', handler: (p) => apiLogin(p) },
+      { channel: CH.agentLogin, kind: 'request', sender: 'any', handler: () => agent.agentLogin() },
     ],
     ensureAgent: () => agent.ensureAgent(),
     idLogin,
     close: () => broker.close(),
   };
+}
+
+export interface AccountsContext {
+  runtime: Runtime;
+  config: Config;
+  env: NodeJS.ProcessEnv;
+  POLICY: { policy: { DisableCloud?: unknown } };
+  mac: { driveNote: () => string };
+  net: Net;
+  /** Ports and outside operations that tests replace. */
+  options: { accounts?: Partial<AccountsOptions> };
+}
+
+/** The accounts wing as start-up makes it: the session store with the configured servers, the broker, the agent. */
+export function create(ctx: AccountsContext): Accounts {
+  return createAccounts({
+    driveNote: ctx.mac.driveNote,
+    runtime: ctx.runtime,
+    config: ctx.config,
+    env: ctx.env,
+    cloudDisabled: () => ctx.POLICY.policy.DisableCloud === true,
+    fetch: ctx.net.http,
+    ...ctx.options.accounts,
+  });
 }

@@ -2,23 +2,24 @@
 // refresh token is good for one use, and several windows share it, so calls
 // with the same token share one request, and a late caller with a token already
 // exchanged gets the pair it was exchanged for.
-import type { HttpClient } from '../util/http';
-import { httpClient, is2xx, jsonRecord, postJson } from '../util/http';
-import { messageOf, recordOf } from '../util/result';
+import type { HttpClient } from '../net/client';
+import { httpClient, is2xx, jsonRecord, postJson } from '../net/client';
+import { messageOf } from '../util/result';
 import type { SavedAuth } from './authfile';
+import { jwtPayload } from './jwt';
 
 export type RefreshResult =
   | { ok: true; status: number; access: string; refresh: string; velm_token: string }
   | { ok: false; status: number; error?: string };
 
-export interface AdoptRecord {
+interface AdoptRecord {
   access?: unknown;
   refresh?: unknown;
   velm_token?: unknown;
   account?: unknown;
 }
 
-export interface SessionOptions {
+interface SessionOptions {
   fetch?: HttpClient;
   load: () => SavedAuth | undefined;
   save: (record: SavedAuth) => void;
@@ -37,7 +38,7 @@ export interface SessionStore {
   pickOrigin(origin: unknown): string;
 }
 
-export const SKEW_MS = 5 * 60 * 1000;
+const SKEW_MS = 5 * 60 * 1000;
 export const ROTATED_TTL_MS = 10 * 60 * 1000;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -57,17 +58,10 @@ export function jwtExpMs(token: unknown): number {
 }
 
 function decodeExp(token: string): number {
-  try {
-    const seg = token.split('.')[1];
-    if (!seg) return 0;
-    const claims = recordOf(JSON.parse(Buffer.from(seg, 'base64url').toString('utf8')));
-    const exp = claims?.exp;
-    if (exp == null || exp === '' || typeof exp === 'boolean') return 0;
-    const n = Number(exp);
-    return Number.isFinite(n) ? n * 1000 : 0;
-  } catch {
-    return 0;
-  }
+  const exp = jwtPayload(token)?.exp;
+  if (exp == null || exp === '' || typeof exp === 'boolean') return 0;
+  const n = Number(exp);
+  return Number.isFinite(n) ? n * 1000 : 0;
 }
 
 /** The page-named base when it is one of the allowed ones, else the default. */
@@ -77,8 +71,8 @@ export function pickOrigin(origin: unknown, allowed: readonly string[], fallback
   return trimSlashes(fallback);
 }
 
-export function create(options: SessionOptions): SessionStore {
-  const fetch = options.fetch ?? httpClient;
+export function createCloudSession(options: SessionOptions): SessionStore {
+  const fetch = options.fetch ?? httpClient();
   const now = options.now ?? Date.now;
   const inFlight = new Map<string, Promise<RefreshResult>>();
   const rotated = new Map<string, { result: RefreshResult; at: number }>();

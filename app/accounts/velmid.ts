@@ -5,24 +5,25 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HttpClient } from '../util/http';
-import { httpClient, is2xx, jsonRecord, postJson } from '../util/http';
-import { messageOf, recordOf } from '../util/result';
+import type { HttpClient } from '../net/client';
+import { httpClient, is2xx, jsonRecord, postJson } from '../net/client';
+import { messageOf } from '../util/result';
+import { jwtPayload } from './jwt';
 
-export interface Pkce {
+interface Pkce {
   verifier: string;
   challenge: string;
   state: string;
 }
 
-export type Judgement = { ok: true; code: string } | { ok: false; error: string; description?: string };
+type Judgement = { ok: true; code: string } | { ok: false; error: string; description?: string };
 
 export type LoginResult =
   | { ok: true; access: string; refresh: string; velm_token: string; account: string }
   | { ok: false; status: 408 | 499 }
   | { ok: false; error: string; status?: number; detail?: string };
 
-export interface LoginOptions {
+interface LoginOptions {
   cloud: string;
   main: string;
   clientId?: string;
@@ -37,12 +38,12 @@ export interface LoginOptions {
 
 export type LoginAttempt = Promise<LoginResult> & { cancel(): void };
 
-export const DEFAULT_CLIENT_ID = 'velmdoc-cabinet';
-export const SCOPE = 'openid profile email org drive.read drive.write office.read office.edit';
-export const LOOPBACK_HOST = '127.0.0.1';
-export const FIXED_PORT = 8765;
-export const CALLBACK_PATH = '/callback';
-export const TIMEOUT_MS = 10 * 60 * 1000;
+const DEFAULT_CLIENT_ID = 'velmdoc-cabinet';
+const SCOPE = 'openid profile email org drive.read drive.write office.read office.edit';
+const LOOPBACK_HOST = '127.0.0.1';
+const FIXED_PORT = 8765;
+const CALLBACK_PATH = '/callback';
+const TIMEOUT_MS = 10 * 60 * 1000;
 /** The listener stays open this long after the finish, so the last page reaches the browser. */
 const CLOSE_DELAY_MS = 300;
 
@@ -73,14 +74,8 @@ export function parseCallback(query: URLSearchParams, expectedState: string): Ju
 
 /** The `email` claim of an ID token, read without validation; empty text when there is none. */
 export function accountFromIdToken(idToken: unknown): string {
-  try {
-    const seg = str(idToken).split('.')[1];
-    if (!seg) return '';
-    const claims = recordOf(JSON.parse(Buffer.from(seg, 'base64url').toString('utf8')));
-    return claims?.email == null ? '' : str(claims.email);
-  } catch {
-    return '';
-  }
+  const email = jwtPayload(str(idToken))?.email;
+  return email == null ? '' : str(email);
 }
 
 export function clientId(envValue: unknown, settingsValue: unknown): string {
@@ -98,7 +93,7 @@ export function page(title: string, text: string): string {
   );
 }
 
-export function authorizeUrl(cloud: string, p: { clientId: string; redirectUri: string; scope: string; pkce: Pkce }): string {
+function authorizeUrl(cloud: string, p: { clientId: string; redirectUri: string; scope: string; pkce: Pkce }): string {
   const q = new URLSearchParams([
     ['response_type', 'code'],
     ['client_id', p.clientId],
@@ -156,7 +151,7 @@ export function runLogin(options: LoginOptions): LoginAttempt {
   const pkce = makePkce();
   const id = options.clientId ?? DEFAULT_CLIENT_ID;
   const scope = options.scope ?? SCOPE;
-  const fetch = options.fetch ?? httpClient;
+  const fetch = options.fetch ?? httpClient();
   const openExternal = options.openExternal ?? (() => {});
   let redirectUri = '';
   let finished = false;

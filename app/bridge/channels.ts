@@ -3,7 +3,7 @@
 import type { IpcKind, PageContents } from '../runtime/types';
 
 /** Who may use a channel: any page with the bridge, or only the program's own page. */
-export type SenderRule = 'any' | 'ownPage';
+type SenderRule = 'any' | 'ownPage';
 
 export interface CallContext {
   page: PageContents;

@@ -2,6 +2,77 @@
 // its kind and how its arguments are shaped into the payload. Pure data, handed
 // to the bridge script as JSON, so the same table serves every runtime.
 
+/**
+ * Every channel name of the bridge, once: the operation table below, the channel set-up of
+ * the wings and the events the shell sends all name their channel through these constants.
+ */
+export const CH = {
+  agentKey: 'velm:agent-key',
+  agentLogin: 'velm:agent-login',
+  apiLogin: 'velm:api-login',
+  authState: 'velm:auth-state',
+  backupDir: 'velm:backup-dir',
+  brandSync: 'velm:brand-sync',
+  configSync: 'velm:config-sync',
+  driveList: 'velm:drive-list',
+  driveManifest: 'velm:drive-manifest',
+  driveRead: 'velm:drive-read',
+  driveSave: 'velm:drive-save',
+  error: 'velm:error',
+  idLogin: 'velm:id-login',
+  listTemplates: 'velm:list-templates',
+  logout: 'velm:logout',
+  netRead: 'velm:net-read',
+  netWrite: 'velm:net-write',
+  newWindow: 'velm:new-window',
+  openEml: 'velm:open-eml',
+  openHelp: 'velm:open-help',
+  openInFolder: 'velm:open-in-folder',
+  openLink: 'velm:open-link',
+  openedPath: 'velm:opened-path',
+  pendingFiles: 'velm:pending-files',
+  pickFolder: 'velm:pick-folder',
+  policy: 'velm:policy',
+  policySync: 'velm:policy-sync',
+  print: 'velm:print',
+  printPreview: 'velm:print-preview',
+  printers: 'velm:printers',
+  recoveryClear: 'velm:recovery-clear',
+  recoveryRead: 'velm:recovery-read',
+  recoverySnapshot: 'velm:recovery-snapshot',
+  relaunch: 'velm:relaunch',
+  saveFile: 'velm:save-file',
+  serverGet: 'velm:server-get',
+  serverProbe: 'velm:server-probe',
+  serverSet: 'velm:server-set',
+  sessionForget: 'velm:session-forget',
+  sessionRefresh: 'velm:session-refresh',
+  signCerts: 'velm:sign-certs',
+  signFile: 'velm:sign-file',
+  signStatus: 'velm:sign-status',
+  signVerify: 'velm:sign-verify',
+  spell: 'velm:spell',
+  spellContext: 'velm:spell-context',
+  tabClose: 'velm:tab-close',
+  tabList: 'velm:tab-list',
+  tabOpen: 'velm:tab-open',
+  tabShow: 'velm:tab-show',
+  tabsEvent: 'velm:tabs-event',
+  updates: 'velm:updates',
+  vbafilesOp: 'velm:vbafiles-op',
+  vbafilesPick: 'velm:vbafiles-pick',
+  vbafilesRelease: 'velm:vbafiles-release',
+  wcoColor: 'velm:wco-color',
+  winCloseUi: 'velm:win-close-ui',
+  winMaximize: 'velm:win-maximize',
+  winMinimize: 'velm:win-minimize',
+  winState: 'velm:win-state',
+  winStateChanged: 'velm:win-state-changed',
+  writeBack: 'velm:write-back',
+} as const satisfies Record<string, `velm:${string}`>;
+
+export type ChannelName = (typeof CH)[keyof typeof CH];
+
 /** How one argument becomes one field of the payload. */
 export type FieldRule =
   /** false-like (nothing, null, false, 0, "") → "", else its text form */
@@ -31,14 +102,14 @@ export type Shape =
   /** a record of the arguments, in order, each by its rule, after the fixed fields */
   | { fields: Array<[name: string, rule: FieldRule]>; fixed?: Record<string, unknown> };
 
-export type OpKind = 'request' | 'message' | 'event' | 'local';
+type OpKind = 'request' | 'message' | 'event' | 'local';
 
 export interface BridgeOp {
   object: 'VelmDesktop' | 'VelmDrive';
   group: string | null;
   name: string;
   /** Empty for local operations that send nothing. */
-  channel: string;
+  channel: ChannelName | '';
   kind: OpKind;
   shape: Shape;
   /** Answers only the program's own page. */
@@ -47,86 +118,86 @@ export interface BridgeOp {
   answersRecord?: true;
 }
 
-type Row = [group: string | null, name: string, channel: string, kind: OpKind, shape: Shape, ownPage?: true];
+type Row = [group: string | null, name: string, channel: ChannelName | '', kind: OpKind, shape: Shape, ownPage?: true];
 
 const text = (...names: string[]): Shape => ({ fields: names.map((n): [string, FieldRule] => [n, 'text']) });
 const same = (...names: string[]): Shape => ({ fields: names.map((n): [string, FieldRule] => [n, 'unchanged']) });
 const action = (name: string, fields: Array<[string, FieldRule]> = []): Shape => ({ fixed: { action: name }, fields });
 
 const DESKTOP: Row[] = [
-  ['window', 'minimize', 'velm:win-minimize', 'message', 'none'],
-  ['window', 'maximizeToggle', 'velm:win-maximize', 'message', 'none'],
-  ['window', 'closeUI', 'velm:win-close-ui', 'message', 'none'],
-  ['window', 'state', 'velm:win-state', 'request', 'none'],
-  ['window', 'onState', 'velm:win-state-changed', 'event', 'none'],
-  ['window', 'setOverlayColor', 'velm:wco-color', 'message', 'text'],
-  ['recovery', 'snapshot', 'velm:recovery-snapshot', 'request', 'record'],
-  ['recovery', 'read', 'velm:recovery-read', 'request', 'none'],
-  ['recovery', 'clear', 'velm:recovery-clear', 'request', 'none'],
-  ['vbaFiles', 'pick', 'velm:vbafiles-pick', 'request', 'record', true],
-  ['vbaFiles', 'op', 'velm:vbafiles-op', 'request', 'record', true],
-  ['vbaFiles', 'release', 'velm:vbafiles-release', 'request', 'record', true],
-  ['sign', 'status', 'velm:sign-status', 'request', 'none', true],
-  ['sign', 'certs', 'velm:sign-certs', 'request', 'none', true],
-  ['sign', 'file', 'velm:sign-file', 'request', text('data_b64', 'name', 'ext', 'thumbprint'), true],
-  ['sign', 'verify', 'velm:sign-verify', 'request', 'none', true],
-  [null, 'agentKey', 'velm:agent-key', 'request', 'none'],
-  [null, 'reportError', 'velm:error', 'request', 'unchanged'],
-  [null, 'saveFile', 'velm:save-file', 'request', { fields: [['name', 'unchanged'], ['dataUrl', 'unchanged'], ['savePath', 'textIfAbsent']] }],
-  [null, 'pathForFile', 'velm:opened-path', 'local', 'text'],
-  [null, 'writeBack', 'velm:write-back', 'request', text('path', 'data_b64')],
-  [null, 'openBackupDir', 'velm:backup-dir', 'request', 'none'],
-  [null, 'openHelp', 'velm:open-help', 'request', 'text'],
-  [null, 'pendingFiles', 'velm:pending-files', 'request', 'none'],
-  [null, 'printPreview', 'velm:print-preview', 'request', 'record'],
-  [null, 'printers', 'velm:printers', 'request', 'none'],
-  [null, 'netRead', 'velm:net-read', 'request', text('path')],
-  [null, 'netWrite', 'velm:net-write', 'request', text('path', 'data_b64')],
-  [null, 'pickFolder', 'velm:pick-folder', 'request', text('start')],
-  [null, 'listTemplates', 'velm:list-templates', 'request', text('dir')],
+  ['window', 'minimize', CH.winMinimize, 'message', 'none'],
+  ['window', 'maximizeToggle', CH.winMaximize, 'message', 'none'],
+  ['window', 'closeUI', CH.winCloseUi, 'message', 'none'],
+  ['window', 'state', CH.winState, 'request', 'none'],
+  ['window', 'onState', CH.winStateChanged, 'event', 'none'],
+  ['window', 'setOverlayColor', CH.wcoColor, 'message', 'text'],
+  ['recovery', 'snapshot', CH.recoverySnapshot, 'request', 'record'],
+  ['recovery', 'read', CH.recoveryRead, 'request', 'none'],
+  ['recovery', 'clear', CH.recoveryClear, 'request', 'none'],
+  ['vbaFiles', 'pick', CH.vbafilesPick, 'request', 'record', true],
+  ['vbaFiles', 'op', CH.vbafilesOp, 'request', 'record', true],
+  ['vbaFiles', 'release', CH.vbafilesRelease, 'request', 'record', true],
+  ['sign', 'status', CH.signStatus, 'request', 'none', true],
+  ['sign', 'certs', CH.signCerts, 'request', 'none', true],
+  ['sign', 'file', CH.signFile, 'request', text('data_b64', 'name', 'ext', 'thumbprint'), true],
+  ['sign', 'verify', CH.signVerify, 'request', 'none', true],
+  [null, 'agentKey', CH.agentKey, 'request', 'none'],
+  [null, 'reportError', CH.error, 'request', 'unchanged'],
+  [null, 'saveFile', CH.saveFile, 'request', { fields: [['name', 'unchanged'], ['dataUrl', 'unchanged'], ['savePath', 'textIfAbsent']] }],
+  [null, 'pathForFile', CH.openedPath, 'local', 'text'],
+  [null, 'writeBack', CH.writeBack, 'request', text('path', 'data_b64')],
+  [null, 'openBackupDir', CH.backupDir, 'request', 'none'],
+  [null, 'openHelp', CH.openHelp, 'request', 'text'],
+  [null, 'pendingFiles', CH.pendingFiles, 'request', 'none'],
+  [null, 'printPreview', CH.printPreview, 'request', 'record'],
+  [null, 'printers', CH.printers, 'request', 'none'],
+  [null, 'netRead', CH.netRead, 'request', text('path')],
+  [null, 'netWrite', CH.netWrite, 'request', text('path', 'data_b64')],
+  [null, 'pickFolder', CH.pickFolder, 'request', text('start')],
+  [null, 'listTemplates', CH.listTemplates, 'request', text('dir')],
   [null, 'setUiZoom', '', 'local', 'none'],
-  [null, 'newWindow', 'velm:new-window', 'request', text('search')],
-  ['tabs', 'open', 'velm:tab-open', 'request', text('search')],
-  ['tabs', 'show', 'velm:tab-show', 'request', { fields: [['id', 'nullIfFalsy'], ['top', 'zeroIfFalsy']] }],
-  ['tabs', 'close', 'velm:tab-close', 'request', same('id')],
-  ['tabs', 'list', 'velm:tab-list', 'request', 'none'],
-  ['tabs', 'onEvent', 'velm:tabs-event', 'event', 'none'],
-  [null, 'print', 'velm:print', 'request', 'record'],
-  [null, 'openInFolder', 'velm:open-in-folder', 'request', same('path')],
-  [null, 'openLink', 'velm:open-link', 'request', text('href', 'base')],
-  [null, 'openEml', 'velm:open-eml', 'request', text('name', 'data')],
-  [null, 'apiLogin', 'velm:api-login', 'request', same('origin', 'email', 'password')],
-  [null, 'idLogin', 'velm:id-login', 'request', same('origin')],
-  [null, 'refreshSession', 'velm:session-refresh', 'request', same('origin', 'refresh')],
-  [null, 'forgetSession', 'velm:session-forget', 'request', 'none'],
-  [null, 'agentLogin', 'velm:agent-login', 'request', 'none'],
-  [null, 'logout', 'velm:logout', 'request', 'none'],
-  [null, 'authState', 'velm:auth-state', 'request', 'none'],
-  ['updates', 'get', 'velm:updates', 'request', action('get')],
-  ['updates', 'set', 'velm:updates', 'request', action('set', [['mode', 'unchanged']])],
-  ['updates', 'check', 'velm:updates', 'request', action('check')],
-  ['spell', 'list', 'velm:spell', 'request', action('list')],
-  ['spell', 'add', 'velm:spell', 'request', action('add', [['word', 'unchanged']])],
-  ['spell', 'remove', 'velm:spell', 'request', action('remove', [['word', 'unchanged']])],
-  ['spell', 'replace', 'velm:spell', 'request', action('replace', [['word', 'unchanged']])],
-  ['spell', 'setLanguages', 'velm:spell', 'request', action('langs', [['langs', 'langs']])],
-  ['spell', 'onContext', 'velm:spell-context', 'event', 'none'],
-  ['server', 'get', 'velm:server-get', 'request', 'none'],
-  ['server', 'probe', 'velm:server-probe', 'request', same('server')],
-  ['server', 'set', 'velm:server-set', 'request', 'record'],
-  ['server', 'relaunch', 'velm:relaunch', 'request', 'none'],
+  [null, 'newWindow', CH.newWindow, 'request', text('search')],
+  ['tabs', 'open', CH.tabOpen, 'request', text('search')],
+  ['tabs', 'show', CH.tabShow, 'request', { fields: [['id', 'nullIfFalsy'], ['top', 'zeroIfFalsy']] }],
+  ['tabs', 'close', CH.tabClose, 'request', same('id')],
+  ['tabs', 'list', CH.tabList, 'request', 'none'],
+  ['tabs', 'onEvent', CH.tabsEvent, 'event', 'none'],
+  [null, 'print', CH.print, 'request', 'record'],
+  [null, 'openInFolder', CH.openInFolder, 'request', same('path')],
+  [null, 'openLink', CH.openLink, 'request', text('href', 'base')],
+  [null, 'openEml', CH.openEml, 'request', text('name', 'data')],
+  [null, 'apiLogin', CH.apiLogin, 'request', same('origin', 'email', 'password')],
+  [null, 'idLogin', CH.idLogin, 'request', same('origin')],
+  [null, 'refreshSession', CH.sessionRefresh, 'request', same('origin', 'refresh')],
+  [null, 'forgetSession', CH.sessionForget, 'request', 'none'],
+  [null, 'agentLogin', CH.agentLogin, 'request', 'none'],
+  [null, 'logout', CH.logout, 'request', 'none'],
+  [null, 'authState', CH.authState, 'request', 'none'],
+  ['updates', 'get', CH.updates, 'request', action('get')],
+  ['updates', 'set', CH.updates, 'request', action('set', [['mode', 'unchanged']])],
+  ['updates', 'check', CH.updates, 'request', action('check')],
+  ['spell', 'list', CH.spell, 'request', action('list')],
+  ['spell', 'add', CH.spell, 'request', action('add', [['word', 'unchanged']])],
+  ['spell', 'remove', CH.spell, 'request', action('remove', [['word', 'unchanged']])],
+  ['spell', 'replace', CH.spell, 'request', action('replace', [['word', 'unchanged']])],
+  ['spell', 'setLanguages', CH.spell, 'request', action('langs', [['langs', 'langs']])],
+  ['spell', 'onContext', CH.spellContext, 'event', 'none'],
+  ['server', 'get', CH.serverGet, 'request', 'none'],
+  ['server', 'probe', CH.serverProbe, 'request', same('server')],
+  ['server', 'set', CH.serverSet, 'request', 'record'],
+  ['server', 'relaunch', CH.relaunch, 'request', 'none'],
 ];
 
 const DRIVE: Row[] = [
-  [null, 'save', 'velm:drive-save', 'request', 'record'],
-  [null, 'list', 'velm:drive-list', 'request', { fields: [['folder', 'emptyIfFalsy']] }],
-  [null, 'manifest', 'velm:drive-manifest', 'request', 'record'],
-  [null, 'read', 'velm:drive-read', 'request', same('rel')],
-  [null, 'rescan', 'velm:drive-manifest', 'request', { fixed: { rescan: true }, fields: [] }],
+  [null, 'save', CH.driveSave, 'request', 'record'],
+  [null, 'list', CH.driveList, 'request', { fields: [['folder', 'emptyIfFalsy']] }],
+  [null, 'manifest', CH.driveManifest, 'request', 'record'],
+  [null, 'read', CH.driveRead, 'request', same('rel')],
+  [null, 'rescan', CH.driveManifest, 'request', { fixed: { rescan: true }, fields: [] }],
 ];
 
 /** Requests whose answer is no record: a text, a list, the stored snapshot or nothing at all. */
-const VALUE_ANSWERS: ReadonlySet<string> = new Set(['velm:agent-key', 'velm:backup-dir', 'velm:pending-files', 'velm:recovery-read', 'velm:relaunch']);
+const VALUE_ANSWERS: ReadonlySet<string> = new Set([CH.agentKey, CH.backupDir, CH.pendingFiles, CH.recoveryRead, CH.relaunch]);
 
 function toOps(object: BridgeOp['object'], rows: Row[]): BridgeOp[] {
   return rows.map(([group, name, channel, kind, shape, ownPage]) => ({
@@ -150,4 +221,7 @@ export const RECORD_CHANNELS: ReadonlySet<string> = new Set(BRIDGE_OPS.filter((o
 export const NOT_AVAILABLE = { ok: false, error: 'Эта возможность пока недоступна в программе' } as const;
 
 /** The synchronous requests of the bridge's set-up, in their order. */
-export const SYNC_CHANNELS = ['velm:config-sync', 'velm:brand-sync', 'velm:policy-sync'] as const;
+export const SYNC_CHANNELS = [CH.configSync, CH.brandSync, CH.policySync] as const;
+
+/** Channels that no operation uses: the set-up's synchronous requests and the policy data request. */
+export const CHANNELS_WITHOUT_OP: readonly ChannelName[] = [...SYNC_CHANNELS, CH.policy];

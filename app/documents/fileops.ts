@@ -116,7 +116,7 @@ export const realFileOps: FileOps = {
 };
 
 /** The same name with " (n)" before ".bak", for a backup whose own name is taken. */
-export const numbered = (file: string, n: number): string => (n < 2 ? file : file.replace(/\.bak$/i, ` (${n}).bak`));
+const numbered = (file: string, n: number): string => (n < 2 ? file : file.replace(/\.bak$/i, ` (${n}).bak`));
 /** How many numbered names are tried before a backup place counts as unusable. */
 const NUMBERED = 20;
 

@@ -10,21 +10,22 @@ import { fileUrlToPath } from '../util/fileurl';
 import { writePrivateTemp } from '../util/privtemp';
 import { isDocumentType, isLauncherType } from './filetypes';
 import { messageOf, recordOf, textOf } from '../util/result';
+import { CH } from '../bridge/ops';
 
 export type LinkTarget = { kind: 'error'; error: string } | { kind: 'external'; url: string } | { kind: 'path'; path: string };
 
-export type LinkAnswer = { ok: true } | { ok: true; path: string } | { ok: false; error: string };
-export type DraftAnswer = { ok: true; path: string } | { ok: false; error: string; path?: string };
+type LinkAnswer = { ok: true } | { ok: true; path: string } | { ok: false; error: string };
+type DraftAnswer = { ok: true; path: string } | { ok: false; error: string; path?: string };
 
-export const EMPTY_LINK = 'пустая ссылка';
-export const REFUSED_SCHEME = 'ссылка этого вида не открывается';
-export const UNKNOWN_SCHEME = 'неизвестный вид ссылки: ';
-export const NO_BASE = 'относительная ссылка, а папка документа неизвестна — откройте документ с диска';
-export const NOT_FOUND = 'нет такого файла или папки: ';
-export const EXECUTABLE = 'ссылка на программу не открывается: ';
-export const BAD_FILE_URL = 'неверная ссылка на файл: ';
-export const MAIL_FOLDER = 'velm-mail';
-export const DRAFT_NAME = 'письмо';
+const EMPTY_LINK = 'пустая ссылка';
+const REFUSED_SCHEME = 'ссылка этого вида не открывается';
+const UNKNOWN_SCHEME = 'неизвестный вид ссылки: ';
+const NO_BASE = 'относительная ссылка, а папка документа неизвестна — откройте документ с диска';
+const NOT_FOUND = 'нет такого файла или папки: ';
+const EXECUTABLE = 'ссылка на программу не открывается: ';
+const BAD_FILE_URL = 'неверная ссылка на файл: ';
+const MAIL_FOLDER = 'velm-mail';
+const DRAFT_NAME = 'письмо';
 const MAX_DRAFT_NAME = 80;
 
 const EXTERNAL = /^(?:https?|mailto|ftp|tel):/i;
@@ -93,7 +94,7 @@ export function draftName(name: unknown): string {
   return `${Array.from(text.replace(/[\\/:*?"<>|]+/g, '_')).slice(0, MAX_DRAFT_NAME).join('')}.eml`;
 }
 
-export interface LinkDeps {
+interface LinkDeps {
   platform: Platform;
   desktop: Pick<Desktop, 'openExternal' | 'openPath'>;
   tempDir: () => string;
@@ -167,8 +168,8 @@ export function createLinks(deps: LinkDeps) {
     openLink,
     openEml,
     channels: (): ChannelDef[] => [
-      { channel: 'velm:open-link', kind: 'request', sender: 'any', handler: (p) => openLink(p) },
-      { channel: 'velm:open-eml', kind: 'request', sender: 'any', handler: (p) => openEml(p) },
+      { channel: CH.openLink, kind: 'request', sender: 'any', handler: (p) => openLink(p) },
+      { channel: CH.openEml, kind: 'request', sender: 'any', handler: (p) => openEml(p) },
     ],
   };
 }

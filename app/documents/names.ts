@@ -18,7 +18,7 @@ export const NAME_TEXTS = {
 } as const;
 
 /** The first reason a path component cannot be used, or undefined. */
-export function componentProblem(name: string): string | undefined {
+function componentProblem(name: string): string | undefined {
   if (CONTROL.test(name)) return NAME_TEXTS.control;
   if (name.length > NAME_MAX) return NAME_TEXTS.long;
   if (WIN_DEVICE.test(name.trim())) return NAME_TEXTS.device(name);

@@ -14,10 +14,11 @@ import type { FileOps, FileStatus } from './fileops';
 import { backupName, decodeBase64, MESSAGES as WB_MESSAGES, realFileOps, stamp } from './writeback';
 import type { SaveRules } from './writeback';
 import { CONTROL, NAME_MAX, NAME_TEXTS, WIN_DEVICE, errCode, errText, textOf } from './names';
+import { CH } from '../bridge/ops';
 
-export type Parsed = { error: string } | { local: string } | { server: string; share: string; rest: string[] };
+type Parsed = { error: string } | { local: string } | { server: string; share: string; rest: string[] };
 
-export type Resolution =
+type Resolution =
   | { ok: false; error: string }
   | { ok: true; candidates: string[]; local: true }
   | { ok: true; candidates: string[]; unc: string; smb: string };
@@ -25,8 +26,8 @@ export type Resolution =
 /** A resolution with the share folder each network candidate must stay in (in the same order). */
 type Located = Resolution & { roots?: string[] };
 
-export type NetReadAnswer = { ok: true; name: string; path: string; data_b64: string } | { ok: false; error: string };
-export type NetWriteAnswer = { ok: true; path: string; backup: string | null } | { ok: false; error: string };
+type NetReadAnswer = { ok: true; name: string; path: string; data_b64: string } | { ok: false; error: string };
+type NetWriteAnswer = { ok: true; path: string; backup: string | null } | { ok: false; error: string };
 
 /** Where mounted shares appear on systems other than Windows. */
 export interface MountRoots {
@@ -36,9 +37,9 @@ export interface MountRoots {
   media: string;
 }
 
-export const DEFAULT_ROOTS: MountRoots = { runUser: '/run/user', mnt: '/mnt', media: '/media' };
+const DEFAULT_ROOTS: MountRoots = { runUser: '/run/user', mnt: '/mnt', media: '/media' };
 
-export const NET_MAX = 300 * 1024 * 1024;
+const NET_MAX = 300 * 1024 * 1024;
 
 export const NET_TEXTS = {
   empty: 'Введите сетевой путь, например \\\\сервер\\папка\\документ.docx',
@@ -174,13 +175,13 @@ function locate(input: unknown, options: ResolveOptions): Located {
 }
 
 /** Whether `p` is `root` itself or lies below it (both already resolved). */
-export function within(p: string, root: string, pathApi: path.PlatformPath): boolean {
+function within(p: string, root: string, pathApi: path.PlatformPath): boolean {
   const rel = pathApi.relative(root, p);
   return rel === '' || (!rel.startsWith('..') && !pathApi.isAbsolute(rel));
 }
 
 /** The file operations of saving in place, and reading through links as a share is browsed. */
-export interface NetFs extends FileOps {
+interface NetFs extends FileOps {
   stat(p: string): Promise<{ isFile(): boolean; isDirectory(): boolean; size: number }>;
   readFile(p: string): Promise<Buffer>;
 }
@@ -195,7 +196,7 @@ export const realNetFs: NetFs = {
 const NEW_MODE = 0o644;
 
 
-export interface NetPathOptions extends ResolveOptions {
+interface NetPathOptions extends ResolveOptions {
   fs?: NetFs;
   /** The profile backup folder, for when the share's folder takes no backup beside the file. */
   backupDir?: () => string;
@@ -365,9 +366,9 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
     read,
     write,
     channels: () => [
-      { channel: 'velm:net-read', kind: 'request', sender: 'any', handler: (p) => guard(() => read(recordOf(p)?.path)) },
+      { channel: CH.netRead, kind: 'request', sender: 'any', handler: (p) => guard(() => read(recordOf(p)?.path)) },
       {
-        channel: 'velm:net-write',
+        channel: CH.netWrite,
         kind: 'request',
         sender: 'any',
         handler: (p) => guard(() => write(recordOf(p)?.path, recordOf(p)?.data_b64)),

@@ -7,12 +7,13 @@ import { removePrivateTemp, writePrivateTemp } from '../util/privtemp';
 import { messageOf, recordOf, textOf } from '../util/result';
 import { CANCELED, previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
 import type { PrintersAnswer } from './printopts';
+import { CH } from '../bridge/ops';
 
-export type PrintAnswer = { ok: true } | { ok: false; error: string };
+type PrintAnswer = { ok: true } | { ok: false; error: string };
 
-export const NO_PRINTING = 'Печать недоступна в этой среде';
+const NO_PRINTING = 'Печать недоступна в этой среде';
 
-export interface PrintDeps {
+interface PrintDeps {
   runtime: Pick<Runtime, 'printing' | 'createWindow'>;
   /** The window that holds a page, as its main page or as a tab. */
   ownerWin: (page: PageContents) => AppWindow | undefined;
@@ -98,9 +99,9 @@ export function createPrint(deps: PrintDeps) {
     printers,
     print,
     channels: (): ChannelDef[] => [
-      { channel: 'velm:print-preview', kind: 'request', sender: 'any', handler: onPage(preview) },
-      { channel: 'velm:printers', kind: 'request', sender: 'any', handler: onPage((_p, page) => printers(page)) },
-      { channel: 'velm:print', kind: 'request', sender: 'any', handler: onPage(print) },
+      { channel: CH.printPreview, kind: 'request', sender: 'any', handler: onPage(preview) },
+      { channel: CH.printers, kind: 'request', sender: 'any', handler: onPage((_p, page) => printers(page)) },
+      { channel: CH.print, kind: 'request', sender: 'any', handler: onPage(print) },
     ],
   };
 }

@@ -6,16 +6,16 @@ import { recordOf, textOf } from '../util/result';
 /** `velm:printers` answer. */
 export type PrintersAnswer = { ok: true; printers: PrinterInfo[] } | { ok: false; error: string; printers: PrinterInfo[] };
 
-export const MAX_COPIES = 99;
-export const MAX_RANGES = 100;
+const MAX_COPIES = 99;
+const MAX_RANGES = 100;
 export const CANCELED = 'печать отменена';
-export const PREVIEW_TITLE = 'Предварительный просмотр — ';
+const PREVIEW_TITLE = 'Предварительный просмотр — ';
 
 const DUPLEX: readonly DuplexMode[] = ['simplex', 'shortEdge', 'longEdge'];
 const RANGE_TEXT = /^\d+(?:-\d+)?(?:,\d+(?:-\d+)?)*$/;
 
 /** A whole decimal number from its leading digits; NaN when there are none. */
-export const wholeNumber = (v: unknown): number => (typeof v === 'boolean' ? NaN : parseInt(textOf(v), 10));
+const wholeNumber = (v: unknown): number => (typeof v === 'boolean' ? NaN : parseInt(textOf(v), 10));
 
 export function copiesOf(v: unknown): number {
   const n = wholeNumber(v);

@@ -6,20 +6,21 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { writeFileAtomic } from '../util/atomic';
 import { recordOf } from '../util/result';
+import { CH } from '../bridge/ops';
 
 /** The largest snapshot, as the length of its JSON text in UTF-16 code units. */
 export const LIMIT = 8 * 1024 * 1024;
 
-export interface Snapshot {
+interface Snapshot {
   app: 'word';
   ts: number;
   title: string;
   data: string;
 }
 
-export type SnapshotAnswer = { ok: true } | { ok: false; error?: string };
+type SnapshotAnswer = { ok: true } | { ok: false; error?: string };
 
-export interface RecoveryOptions {
+interface RecoveryOptions {
   /** The user-data folder. */
   userData: string;
   now?: () => number;
@@ -36,7 +37,7 @@ export interface Recovery {
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
-export function snapshotOf(payload: unknown, now: number): Snapshot {
+function snapshotOf(payload: unknown, now: number): Snapshot {
   const rec = recordOf(payload) ?? {};
   const ts = Number(rec.ts);
   return { app: 'word', ts: Number.isFinite(ts) && ts !== 0 ? ts : now, title: text(rec.title), data: text(rec.data) };
@@ -87,10 +88,10 @@ export function createRecovery(options: RecoveryOptions): Recovery {
     clear,
     exists,
     channels: () => [
-      { channel: 'velm:recovery-snapshot', kind: 'request', sender: 'any', handler: (p) => write(p) },
-      { channel: 'velm:recovery-read', kind: 'request', sender: 'any', handler: () => read() },
+      { channel: CH.recoverySnapshot, kind: 'request', sender: 'any', handler: (p) => write(p) },
+      { channel: CH.recoveryRead, kind: 'request', sender: 'any', handler: () => read() },
       {
-        channel: 'velm:recovery-clear',
+        channel: CH.recoveryClear,
         kind: 'request',
         sender: 'any',
         handler: () => {

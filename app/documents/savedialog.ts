@@ -9,15 +9,16 @@ import { recordOf } from '../util/result';
 import { decodeBase64, WRITE_ERRORS } from './writeback';
 import type { ManifestStore } from '../drive/manifest';
 import { CONTROL, NAME_TEXTS, errCode, errText } from './names';
+import { CH } from '../bridge/ops';
 
-export type SaveFileAnswer = { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
-export type RevealAnswer = { ok: true } | { ok: false; error: string };
+type SaveFileAnswer = { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
+type RevealAnswer = { ok: true } | { ok: false; error: string };
 
 export const SAVE_TITLE = 'Сохранить как…';
-export const ALL_FILES = 'Все файлы';
+const ALL_FILES = 'Все файлы';
 export const NOT_DATA_URL = 'Не data URL';
-export const NO_PATH = 'Не указан путь к файлу';
-export const NO_FOLDER = 'папка для сохранения не найдена';
+const NO_PATH = 'Не указан путь к файлу';
+const NO_FOLDER = 'папка для сохранения не найдена';
 
 const LABELS: Readonly<Record<string, string>> = {
   pdf: 'Документ PDF',
@@ -35,7 +36,7 @@ export function extensionOf(p: string): string {
 }
 
 /** The dialog's label for an extension; `vlwLabel` is the program's own format. */
-export function typeLabel(ext: string, vlwLabel: string): string {
+function typeLabel(ext: string, vlwLabel: string): string {
   if (ext === 'vlw') return vlwLabel;
   return LABELS[ext] ?? ext.toUpperCase();
 }
@@ -64,7 +65,7 @@ export function decodeDataUrl(v: unknown): Buffer | undefined {
   return bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : undefined;
 }
 
-export interface SaveDialogOptions {
+interface SaveDialogOptions {
   dialogs: Dialogs;
   desktop: Pick<Desktop, 'showItemInFolder'>;
   platform?: Platform;
@@ -153,8 +154,8 @@ export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
     saveFile,
     reveal,
     channels: () => [
-      { channel: 'velm:save-file', kind: 'request', sender: 'any', handler: (pl, ctx) => saveFile(pl, parentOf(ctx)) },
-      { channel: 'velm:open-in-folder', kind: 'request', sender: 'any', handler: (pl) => reveal(recordOf(pl)?.path) },
+      { channel: CH.saveFile, kind: 'request', sender: 'any', handler: (pl, ctx) => saveFile(pl, parentOf(ctx)) },
+      { channel: CH.openInFolder, kind: 'request', sender: 'any', handler: (pl) => reveal(recordOf(pl)?.path) },
     ],
   };
 }

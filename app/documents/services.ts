@@ -1,7 +1,7 @@
 // The documents-and-files services that start-up creates together: network
 // paths, template folders, the cloud folder with its manifest, and the save
-// dialog. Start-up registers their channels at two points of its order and
-// runs the cloud folder's steps unless the administrator forbids the cloud.
+// dialog. Start-up registers their channels and runs the cloud folder's steps
+// unless the administrator forbids the cloud.
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
@@ -46,10 +46,8 @@ export interface FileServices {
   manifest: ManifestStore;
   driveFiles: DriveFiles;
   saveDialog: SaveDialog;
-  /** Network paths and template folders. */
-  pathChannels(): ChannelDef[];
-  /** The save dialog, reveal in folder and the cloud folder. */
-  driveChannels(): ChannelDef[];
+  /** Network paths, template folders, the save dialog, reveal in folder and the cloud folder. */
+  channels(): ChannelDef[];
   /** Lays out the cloud folder now and rescans its manifest a little later (failures ignored). */
   startCloud(): void;
   /** The first-run set-up for the first editor window; undefined when the cloud is forbidden. */
@@ -96,10 +94,10 @@ export function createFileServices(options: FileServicesOptions): FileServices {
   function startCloud(): void {
     if (options.cloudDisabled) return;
     // a folder that could not be laid out has nothing to rescan
-    if (drive.ensureStructure() === undefined) return;
+    if (drive.ensureDriveStructure() === undefined) return;
     schedule(() => {
       try {
-        manifest.rescan();
+        manifest.rescanManifest();
       } catch {
         /* background work fails silently */
       }
@@ -113,8 +111,7 @@ export function createFileServices(options: FileServicesOptions): FileServices {
     manifest,
     driveFiles,
     saveDialog,
-    pathChannels: () => [...netPath.channels(), ...templates.channels()],
-    driveChannels: () => [...saveDialog.channels(), ...driveFiles.channels()],
+    channels: () => [...netPath.channels(), ...templates.channels(), ...saveDialog.channels(), ...driveFiles.channels()],
     startCloud,
     setupDriveOnce: options.cloudDisabled ? undefined : () => drive.setupOnce(),
   };

@@ -3,18 +3,19 @@
 import type { ChannelDef } from '../bridge/channels';
 import type { PageContents, SpellChecker } from '../runtime/types';
 import { messageOf, recordOf, textOf } from '../util/result';
+import { CH } from '../bridge/ops';
 
-export type SpellAnswer =
+type SpellAnswer =
   | { ok: true; words: string[] }
   | { ok: true; langs: string[]; available: string[] }
   | { ok: boolean }
   | { ok: false; error: string };
 
-export const MAX_WORD = 64;
-export const MAX_LANGS = 6;
-export const NO_WORD = 'нет слова';
-export const UNKNOWN_ACTION = 'неизвестное действие';
-export const NO_SPELLCHECK = 'Проверка орфографии недоступна в этой среде';
+const MAX_WORD = 64;
+const MAX_LANGS = 6;
+const NO_WORD = 'нет слова';
+const UNKNOWN_ACTION = 'неизвестное действие';
+const NO_SPELLCHECK = 'Проверка орфографии недоступна в этой среде';
 
 /** The word of a command: its text, trimmed, its first 64 characters. */
 export function commandWord(v: unknown): string {
@@ -39,7 +40,7 @@ export function matchLanguages(requested: readonly string[], offered: readonly s
   return picks;
 }
 
-export interface SpellDeps {
+interface SpellDeps {
   /** The runtime's spell-checker; without one every command answers that checking is unavailable. */
   checker: SpellChecker | undefined;
 }
@@ -75,7 +76,7 @@ export function createSpell(deps: SpellDeps) {
 
   return {
     handle,
-    channels: (): ChannelDef[] => [{ channel: 'velm:spell', kind: 'request', sender: 'any', handler: (p, ctx) => handle(p, ctx.page) }],
+    channels: (): ChannelDef[] => [{ channel: CH.spell, kind: 'request', sender: 'any', handler: (p, ctx) => handle(p, ctx.page) }],
   };
 }
 

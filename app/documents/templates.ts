@@ -10,8 +10,9 @@ import { recordOf } from '../util/result';
 import { netMsg, resolve } from './netpath';
 import type { ResolveOptions } from './netpath';
 import { errText } from './names';
+import { CH } from '../bridge/ops';
 
-export interface TemplateFile {
+interface TemplateFile {
   name: string;
   path: string;
   /** Subfolders below the chosen folder, joined by " / "; empty for the folder itself. */
@@ -20,29 +21,29 @@ export interface TemplateFile {
   mtime: number;
 }
 
-export type PickAnswer =
+type PickAnswer =
   | { ok: true; path: string; locked: true; note: string }
   | { ok: true; path: string }
   | { ok: false; canceled: true }
   | { ok: false; error: string };
 
-export type ListAnswer = { ok: true; path: string; files: TemplateFile[] } | { ok: false; error: string };
+type ListAnswer = { ok: true; path: string; files: TemplateFile[] } | { ok: false; error: string };
 
-export const TPL_EXT = /\.(dotx|docx|docm|dotm|ott|odt|fodt|rtf|doc|vlw|html|htm|txt)$/i;
+const TPL_EXT = /\.(dotx|docx|docm|dotm|ott|odt|fodt|rtf|doc|vlw|html|htm|txt)$/i;
 export const LIMIT_FILES = 500;
 /** Levels of subfolders below the chosen folder that are listed. */
-export const LIMIT_DEPTH = 2;
+const LIMIT_DEPTH = 2;
 export const PICK_TITLE = 'Папка с шаблонами документов';
 export const NOT_FOUND = 'папка не найдена';
 
-export interface Entry {
+interface Entry {
   name: string;
   isFile(): boolean;
   isDirectory(): boolean;
   isSymbolicLink(): boolean;
 }
 
-export interface TemplateFs {
+interface TemplateFs {
   stat(p: string): Promise<{ isDirectory(): boolean; size: number; mtimeMs: number }>;
   readdir(p: string): Promise<Entry[]>;
 }
@@ -56,7 +57,7 @@ export const realTemplateFs: TemplateFs = {
 const skipped = (name: string): boolean => name.startsWith('.') || name.startsWith('~$');
 
 /** The templates in a folder and its subfolders; a folder that cannot be read throws. */
-export async function walk(root: string, files: TemplateFs, pathApi: path.PlatformPath): Promise<TemplateFile[]> {
+async function walk(root: string, files: TemplateFs, pathApi: path.PlatformPath): Promise<TemplateFile[]> {
   const out: TemplateFile[] = [];
   async function visit(dir: string, sub: string[]): Promise<void> {
     for (const entry of await files.readdir(dir)) {
@@ -130,8 +131,8 @@ export function createTemplates(options: TemplatesOptions): Templates {
     pick,
     list,
     channels: () => [
-      { channel: 'velm:pick-folder', kind: 'request', sender: 'any', handler: (p, ctx) => pick(recordOf(p)?.start, parentOf(ctx)) },
-      { channel: 'velm:list-templates', kind: 'request', sender: 'any', handler: (p) => list(recordOf(p)?.dir) },
+      { channel: CH.pickFolder, kind: 'request', sender: 'any', handler: (p, ctx) => pick(recordOf(p)?.start, parentOf(ctx)) },
+      { channel: CH.listTemplates, kind: 'request', sender: 'any', handler: (p) => list(recordOf(p)?.dir) },
     ],
   };
 }

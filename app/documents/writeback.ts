@@ -11,21 +11,20 @@ import { pathKey } from '../util/pathkey';
 import { recordOf } from '../util/result';
 import { copyAt, realFileOps, replaceFile } from './fileops';
 import type { FileOps, FileStatus } from './fileops';
+import { CH } from '../bridge/ops';
+import type { SaveRules } from '../policy/load';
 
 export { realFileOps };
-export type { FileOps, FileStatus };
+export type { FileOps };
 
-export interface SaveRules {
-  backup: boolean;
-  require: boolean;
-}
+export type { SaveRules };
 
 /** The four formats that can be saved in place. */
-export const EXT = /\.(docx|docm|odt|rtf)$/i;
-export const MAX = 300 * 1024 * 1024;
+const EXT = /\.(docx|docm|odt|rtf)$/i;
+const MAX = 300 * 1024 * 1024;
 export const KEEP = 50;
 
-export type WriteResult =
+type WriteResult =
   | { ok: true; path: string; size: number; backup: string | null }
   | { ok: false; error: string; code?: string };
 
@@ -60,7 +59,7 @@ export function stamp(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 }
 
-export interface WriteBackOptions {
+interface WriteBackOptions {
   /** The profile backup folder; "" when there is none. */
   backupDir: () => string;
   rules?: () => Partial<SaveRules>;
@@ -273,13 +272,13 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     backupDir: options.backupDir,
     channels: () => [
       {
-        channel: 'velm:opened-path',
+        channel: CH.openedPath,
         kind: 'message',
         sender: 'any',
         handler: (payload, ctx) => void ((options.pickedByPage ?? (() => true))(ctx.page, payload) && grant(payload)),
       },
       {
-        channel: 'velm:write-back',
+        channel: CH.writeBack,
         kind: 'request',
         sender: 'any',
         handler: (payload) => {
@@ -288,7 +287,7 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
         },
       },
       {
-        channel: 'velm:backup-dir',
+        channel: CH.backupDir,
         kind: 'request',
         sender: 'any',
         handler: () => openBackupDir(options.openFolder ?? (async () => {})),

@@ -7,16 +7,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../util/platform';
 
-export const DRIVE_DIR = 'VelmDrive';
+const DRIVE_DIR = 'VelmDrive';
 export const DRIVE_SUBFOLDERS = Object.freeze(['Документы', 'Таблицы', 'Подписаны', 'Архив'] as const);
-export const DOCUMENTS_SUBFOLDER = DRIVE_SUBFOLDERS[0];
-export const LEGACY_DRIVE_LABEL = 'Velm Drive';
+const DOCUMENTS_SUBFOLDER = DRIVE_SUBFOLDERS[0];
+const LEGACY_DRIVE_LABEL = 'Velm Drive';
 export const WELCOME_MARKER = '.drive-welcomed-v1';
-export const WELCOME_DELAY_MS = 3000;
-export const WELCOME_TEXT = 'Все ваши документы будут сохраняться сюда автоматически.';
+const WELCOME_DELAY_MS = 3000;
+const WELCOME_TEXT = 'Все ваши документы будут сохраняться сюда автоматически.';
 
 /** The folder operations of the layout. */
-export interface LayoutFs {
+interface LayoutFs {
   exists(p: string): boolean;
   mkdir(p: string): void;
   readText(p: string): string;
@@ -31,9 +31,9 @@ export const realLayoutFs: LayoutFs = {
 };
 
 /** Starts a program without waiting for it; its failure is not reported. */
-export type Detached = (command: string, args: readonly string[]) => void;
+type Detached = (command: string, args: readonly string[]) => void;
 
-export const startDetached: Detached = (command, args) => {
+const startDetached: Detached = (command, args) => {
   try {
     const child = spawn(command, [...args], { detached: true, stdio: 'ignore', windowsHide: true });
     child.on('error', () => {});
@@ -104,7 +104,7 @@ export interface Drive {
   /** The documents subfolder, created on demand. */
   documents(): string;
   /** Lays out the folder; the root, or undefined when that failed. */
-  ensureStructure(): string | undefined;
+  ensureDriveStructure(): string | undefined;
   /** The first-run set-up: at most once per user-data folder. */
   setupOnce(): void;
 }
@@ -160,7 +160,7 @@ export function createDrive(options: DriveOptions): Drive {
     if (next !== undefined) files.writeText(file, next);
   }
 
-  function ensureStructure(): string | undefined {
+  function ensureDriveStructure(): string | undefined {
     try {
       const r = root();
       if (!reachable(r) || !files.exists(r)) return undefined;
@@ -176,7 +176,7 @@ export function createDrive(options: DriveOptions): Drive {
   function setupOnce(): void {
     const marker = p.join(options.userData(), WELCOME_MARKER);
     if (!reachable(marker) || files.exists(marker)) return;
-    const r = ensureStructure();
+    const r = ensureDriveStructure();
     const label = options.label();
     const note = options.macNote?.() ?? '';
     schedule(() => {
@@ -188,5 +188,5 @@ export function createDrive(options: DriveOptions): Drive {
     });
   }
 
-  return { root, documents, ensureStructure, setupOnce };
+  return { root, documents, ensureDriveStructure, setupOnce };
 }

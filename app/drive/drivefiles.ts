@@ -11,18 +11,19 @@ import type { Drive } from './drive';
 import { decodeBase64, MESSAGES as WB_MESSAGES } from '../documents/writeback';
 import type { ManifestEntry, ManifestStore, Manifest } from './manifest';
 import { CONTROL, NAME_TEXTS, WIN_DEVICE, componentsProblem, errCode, errText, textOf, within } from '../documents/names';
+import { CH } from '../bridge/ops';
 
-export interface DriveItem {
+interface DriveItem {
   name: string;
   size: number;
   mtime: number;
   isDir: boolean;
 }
 
-export type SaveAnswer = { ok: true; path: string; root: string } | { ok: false; error: string };
-export type ListAnswer = { ok: true; root: string; items: DriveItem[] } | { ok: false; error: string; items: [] };
-export type ReadAnswer = { ok: true; path: string; data_b64: string } | { ok: false; error: string };
-export type ManifestAnswer = { ok: true; root: string; manifest: Manifest; entries: ManifestEntry[] } | { ok: false; error: string };
+type SaveAnswer = { ok: true; path: string; root: string } | { ok: false; error: string };
+type ListAnswer = { ok: true; root: string; items: DriveItem[] } | { ok: false; error: string; items: [] };
+type ReadAnswer = { ok: true; path: string; data_b64: string } | { ok: false; error: string };
+type ManifestAnswer = { ok: true; root: string; manifest: Manifest; entries: ManifestEntry[] } | { ok: false; error: string };
 
 export const DRIVE_TEXTS = {
   outside: 'путь вне каталога диска',
@@ -40,7 +41,7 @@ const NAME_BYTES = 255;
 const text = textOf;
 
 /** A page's folder with its leading run of separators and "~" removed. */
-export const stripLead = (s: string): string => s.replace(/^[/~\\]+/, '');
+const stripLead = (s: string): string => s.replace(/^[/~\\]+/, '');
 
 /** The save request's folder below the root: "~/VelmDrive/x" and "x" both mean x; ".." is dropped. */
 export function saveFolder(folder: unknown): string {
@@ -83,7 +84,7 @@ export function saveName(name: unknown, format: unknown): string {
 }
 
 /** The Russian text of a failure to look at the folder. */
-export function fileMsg(err: unknown): string {
+function fileMsg(err: unknown): string {
   const code = errCode(err);
   if (code === 'EACCES' || code === 'EPERM') return DRIVE_TEXTS.denied;
   if (code === 'ENOTDIR') return DRIVE_TEXTS.notFolder;
@@ -125,7 +126,7 @@ async function writeNoFollow(target: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
-export interface DriveFilesOptions {
+interface DriveFilesOptions {
   drive: Pick<Drive, 'root'>;
   manifest: ManifestStore;
   platform?: Platform;
@@ -244,7 +245,7 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
   function fetchManifest(rescan: boolean): ManifestAnswer {
     try {
       const root = options.drive.root();
-      const manifest = rescan ? options.manifest.rescan() : options.manifest.load();
+      const manifest = rescan ? options.manifest.rescanManifest() : options.manifest.load();
       return { ok: true, root, manifest, entries: Object.values(manifest.entries) };
     } catch (err) {
       return { ok: false, error: fileMsg(err) };
@@ -257,10 +258,10 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
     read,
     fetchManifest,
     channels: () => [
-      { channel: 'velm:drive-save', kind: 'request', sender: 'any', handler: (pl) => save(pl) },
-      { channel: 'velm:drive-list', kind: 'request', sender: 'any', handler: (pl) => list(recordOf(pl)?.folder) },
-      { channel: 'velm:drive-read', kind: 'request', sender: 'any', handler: (pl) => read(recordOf(pl)?.rel) },
-      { channel: 'velm:drive-manifest', kind: 'request', sender: 'any', handler: (pl) => fetchManifest(recordOf(pl)?.rescan === true) },
+      { channel: CH.driveSave, kind: 'request', sender: 'any', handler: (pl) => save(pl) },
+      { channel: CH.driveList, kind: 'request', sender: 'any', handler: (pl) => list(recordOf(pl)?.folder) },
+      { channel: CH.driveRead, kind: 'request', sender: 'any', handler: (pl) => read(recordOf(pl)?.rel) },
+      { channel: CH.driveManifest, kind: 'request', sender: 'any', handler: (pl) => fetchManifest(recordOf(pl)?.rescan === true) },
     ],
   };
 }

@@ -31,9 +31,9 @@ export interface Manifest {
 
 export const MANIFEST_NAME = '.velm-manifest.json';
 /** Folders deeper than this below the root are not walked (a guard against link mazes). */
-export const MAX_DEPTH = 64;
+const MAX_DEPTH = 64;
 
-export interface FileStatus {
+interface FileStatus {
   isFile(): boolean;
   isDirectory(): boolean;
   size: number;
@@ -78,12 +78,12 @@ export const realDriveFs: DriveFs = {
   exists: (p) => fs.existsSync(p),
 };
 
-export function freshManifest(hostname: string, now: Date): Manifest {
+function freshManifest(hostname: string, now: Date): Manifest {
   return { version: 1, device_name: hostname, updated_at: now.toISOString(), entries: {} };
 }
 
 /** A manifest read from disk, or why it is not one. */
-export function parseManifest(text: string): Manifest | undefined {
+function parseManifest(text: string): Manifest | undefined {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -96,12 +96,12 @@ export function parseManifest(text: string): Manifest | undefined {
 }
 
 /** The entry's key: its path below the root with "/" between components. */
-export const keyOf = (rel: string, sep: string): string => (sep === '/' ? rel : rel.split(sep).join('/'));
+const keyOf = (rel: string, sep: string): string => (sep === '/' ? rel : rel.split(sep).join('/'));
 
 const given = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';
 
 /** The new entry of a file, reusing the previous hash when size and time are the same. */
-export function entryFor(
+function entryFor(
   key: string,
   st: { size: number; mtimeMs: number },
   prev: ManifestEntry | undefined,
@@ -122,7 +122,7 @@ export function entryFor(
   };
 }
 
-export interface ManifestOptions {
+interface ManifestOptions {
   /** The cloud folder's root (looked up, and so created, at each use). */
   root: () => string;
   fs?: DriveFs;
@@ -138,7 +138,7 @@ export interface ManifestStore {
   /** Updates one file's entry (nothing when it is not a file inside the root). */
   upsert(m: Manifest, abs: string, saver?: string, app?: string | null): void;
   save(m: Manifest): void;
-  rescan(): Manifest;
+  rescanManifest(): Manifest;
 }
 
 export function createManifestStore(options: ManifestOptions): ManifestStore {
@@ -313,7 +313,7 @@ export function createManifestStore(options: ManifestOptions): ManifestStore {
     load,
     upsert,
     save,
-    rescan: () => {
+    rescanManifest: () => {
       const { manifest, onDisk } = read();
       return rescanInto(manifest, onDisk);
     },

@@ -6,24 +6,25 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { netFetch } from '../settings/compat';
-import { nodeRequest } from '../settings/netfetch';
-import type { LowRequestFactory } from '../settings/netfetch';
+import { httpClient } from '../net/client';
+import type { HttpClient } from '../net/client';
 import type { ChannelDef } from '../bridge/channels';
 import { recordOf } from '../util/result';
 import { BATCH_SIZE, FLUSH_EVERY_MS, FLUSH_ON_COUNT, MAX_LOG, PRODUCT, appRow, batchOf, errorEvent, journalLine, recordOfError, wantsTelemetry } from './events';
 import type { ErrorEvent, ReportRecord, ReportSettings } from './events';
 import { maskValue } from './mask';
+import { CH } from '../bridge/ops';
 
-export * from './events';
+export { BATCH_SIZE, FLUSH_EVERY_MS, MAX_LOG } from './events';
+export type { Batch, ReportSettings } from './events';
 
 // ---- types ----
 
 /** Sends one batch's JSON text; answers the reply's status. */
-export type PostJson = (url: string, body: string, timeoutMs: number) => Promise<{ status: number }>;
+type PostJson = (url: string, body: string, timeoutMs: number) => Promise<{ status: number }>;
 
 /** What `init` needs of the runtime's application. */
-export interface AppHandle {
+interface AppHandle {
   version: string;
   userData: string;
   /** Runs a function when the program is about to end normally. */
@@ -49,7 +50,7 @@ export interface ErrorsOptions {
   setInterval?: (fn: () => void, ms: number) => unknown;
 }
 
-export interface ReportAnswer {
+interface ReportAnswer {
   ok: true;
   queued: number;
 }
@@ -68,32 +69,28 @@ export interface Errors {
 
 // ---- constants ----
 
-export const JOURNAL = 'errors.jsonl';
-export const JOURNAL_OLD = 'errors.1.jsonl';
-export const MACHINE_ID = 'machine-id';
+const JOURNAL = 'errors.jsonl';
+const JOURNAL_OLD = 'errors.1.jsonl';
+const MACHINE_ID = 'machine-id';
 /** A sending that has no answer by then is given up, so later batches are not held back. */
-export const SEND_TIMEOUT_MS = 30_000;
+const SEND_TIMEOUT_MS = 30_000;
 /** The most events kept waiting: under a storm of errors memory stays bounded (the journal keeps them all). */
 export const MAX_QUEUE = 1000;
 
 // ---- the outside ----
 
-/** A POST on the runtime's network stack where it has one, else on Node's http/https. */
+/** A POST through the main process's HTTP client, which does not keep the program running. */
 export const postJsonWith =
-  (request: LowRequestFactory = nodeRequest): PostJson =>
+  (http: HttpClient = httpClient()): PostJson =>
   async (url, body, timeoutMs) => {
-    const res = await netFetch(
-      url,
-      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal: AbortSignal.timeout(timeoutMs), background: true },
-      request,
-    );
+    const res = await http(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal: AbortSignal.timeout(timeoutMs), background: true });
     return { status: res.status };
   };
 
-export const postJson: PostJson = postJsonWith();
+const postJson: PostJson = postJsonWith();
 
 /** Appends a line, first moving a journal past its limit aside. Never throws. */
-export function appendJournal(dir: string, line: string): void {
+function appendJournal(dir: string, line: string): void {
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const file = path.join(dir, JOURNAL);
@@ -126,7 +123,7 @@ export function keepPrivate(dir: string): void {
 }
 
 /** The machine pseudonym from the logs folder, made and stored when missing. */
-export function machineId(dir: string | undefined, uuid: () => string = randomUUID): string {
+function machineId(dir: string | undefined, uuid: () => string = randomUUID): string {
   if (!dir) return uuid();
   const file = path.join(dir, MACHINE_ID);
   try {
@@ -226,7 +223,7 @@ export function createErrors(o: ErrorsOptions): Errors {
     flush,
     queued: () => queue.length,
     logsDir: () => logs,
-    channels: () => [{ channel: 'velm:error', kind: 'request', sender: 'any', handler: (p) => report(p) }],
+    channels: () => [{ channel: CH.error, kind: 'request', sender: 'any', handler: (p) => report(p) }],
   };
   return errors;
 }

@@ -14,7 +14,7 @@ export type ReportRecord = Record<string, unknown> & {
   telemetry?: unknown;
 };
 
-export interface JournalLine {
+interface JournalLine {
   ts: string;
   product: string;
   version: string;
@@ -23,7 +23,7 @@ export interface JournalLine {
   [field: string]: unknown;
 }
 
-export interface ErrorPayload {
+interface ErrorPayload {
   kind: string;
   message: string;
   stack: string;
@@ -51,7 +51,7 @@ export interface Batch {
 }
 
 /** One product's row of the report service's settings. */
-export interface AppRow {
+interface AppRow {
   id: string;
   key: string;
 }
@@ -69,7 +69,7 @@ export const MAX_LOG = 2 * 1024 * 1024;
 export const FLUSH_EVERY_MS = 60_000;
 export const FLUSH_ON_COUNT = 20;
 export const BATCH_SIZE = 50;
-export const MAKER_DOMAIN = 'ru.velm';
+const MAKER_DOMAIN = 'ru.velm';
 
 const LIMITS = { message: 2000, stack: 6000, source: 300, screen: 120 } as const;
 
@@ -81,7 +81,7 @@ export function journalLine(record: ReportRecord | undefined, at: number, versio
   return { ts: new Date(at).toISOString(), product: PRODUCT, version, platform, kind: record?.kind, ...record };
 }
 
-export function errorPayload(record: ReportRecord, uptimeMs: number): ErrorPayload {
+function errorPayload(record: ReportRecord, uptimeMs: number): ErrorPayload {
   return {
     kind: record.kind == null || record.kind === '' ? 'js' : String(record.kind),
     message: cut(record.message, LIMITS.message),

@@ -3,11 +3,11 @@
 // cells defused so that no cell of a csv or tsv file runs as a formula.
 import { BAD_CHARS, LOOKALIKE, isDevice } from './names';
 
-export const WRITE_ALLOW_EXT = ['txt', 'csv', 'tsv', 'log', 'md', 'png', 'jpg', 'jpeg', 'gif', 'bmp'] as const;
+const WRITE_ALLOW_EXT = ['txt', 'csv', 'tsv', 'log', 'md', 'png', 'jpg', 'jpeg', 'gif', 'bmp'] as const;
 
 export const ALLOWED_FORMATS_TEXT = `Макрос может записывать только файлы ${WRITE_ALLOW_EXT.join(', ')} (книгу или документ целиком сохраняйте командой программы)`;
 
-export const FORMAT_TEXTS = {
+const FORMAT_TEXTS = {
   badName: 'Недопустимое имя файла',
   hidden: 'Макросу нельзя создавать скрытые файлы (имя с точки)',
   badChars: 'В имени файла недопустимые знаки',
@@ -36,13 +36,13 @@ const PICTURES: Readonly<Record<string, { signatures: number[][]; error: string 
 };
 
 /** `cells`: where spreadsheet readers stand after csv or tsv bytes, for the next append. */
-export type ContentResult = { ok: true; bytes: Uint8Array; cells?: CellState } | { ok: false; error: string };
+type ContentResult = { ok: true; bytes: Uint8Array; cells?: CellState } | { ok: false; error: string };
 
 const startsWith = (bytes: Uint8Array, sig: readonly number[], at = 0): boolean =>
   bytes.length - at >= sig.length && sig.every((b, i) => bytes[at + i] === b);
 
 /** The lower-cased text after the last dot (the whole name when it has none). */
-export const extOf = (name: string): string => name.toLowerCase().slice(name.lastIndexOf('.') + 1);
+const extOf = (name: string): string => name.toLowerCase().slice(name.lastIndexOf('.') + 1);
 
 /** Why a macro may not create a file of this name, or undefined when it may. */
 export function nameError(name: unknown, maxName = 255): string | undefined {

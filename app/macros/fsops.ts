@@ -17,7 +17,7 @@ export interface FsStat {
   nlink: number;
 }
 
-export interface DirEntry {
+interface DirEntry {
   name: string;
   isLink: boolean;
 }
@@ -60,7 +60,7 @@ const NOFOLLOW = C.O_NOFOLLOW ?? 0;
 const NONBLOCK = C.O_NONBLOCK ?? 0;
 const DIRECTORY = C.O_DIRECTORY ?? 0;
 
-export function statOf(s: fs.Stats): FsStat {
+function statOf(s: fs.Stats): FsStat {
   const kind = s.isSymbolicLink() ? 'link' : s.isFile() ? 'file' : s.isDirectory() ? 'dir' : 'other';
   return { kind, size: s.size, mtimeMs: Math.trunc(s.mtimeMs), dev: s.dev, ino: s.ino, nlink: s.nlink };
 }

@@ -9,7 +9,7 @@ export const BAD_CHARS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\
 /** Characters that look like a slash, a backslash, a dot or a colon. */
 export const LOOKALIKE = /[\u2215\u2044\u29f8\uff0f\uff3c\u2216\u29f5\uff0e\u2024\uff1a\ua789\u02d0\u2236]/;
 
-export const DEVICE: ReadonlySet<string> = new Set([
+const DEVICE: ReadonlySet<string> = new Set([
   'con', 'prn', 'aux', 'nul', 'conin$', 'conout$', 'clock$',
   ...['com', 'lpt'].flatMap((p) => [...'0123456789', '¹', '²', '³'].map((d) => p + d)),
 ]);
@@ -21,7 +21,7 @@ export const READ_DENY_SEG: ReadonlySet<string> = new Set([
 ]);
 
 /** Runs of folders that hold credentials and browser profiles. */
-export const SENSITIVE_PATHS: readonly string[] = [
+const SENSITIVE_PATHS: readonly string[] = [
   '/microsoft/credentials', '/microsoft/protect', '/microsoft/crypto', '/microsoft/vault',
   '/microsoft/systemcertificates', '/google/chrome/user data', '/microsoft/edge/user data',
   '/mozilla/firefox', '/yandex/yandexbrowser', '/opera software', '/bravesoftware',

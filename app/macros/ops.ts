@@ -30,7 +30,7 @@ export const OP_TEXTS = {
 } as const;
 
 /** One operation request, as read from the page's record. */
-export interface OpRequest {
+interface OpRequest {
   op: OpName;
   path: unknown;
   to: unknown;
@@ -38,7 +38,7 @@ export interface OpRequest {
   append: boolean;
 }
 
-export interface StatValue {
+interface StatValue {
   exists: boolean;
   isDir?: boolean;
   size?: number;
@@ -47,7 +47,7 @@ export interface StatValue {
   rel?: string;
 }
 
-export interface ListEntry {
+interface ListEntry {
   name: string;
   isDir: boolean;
   size: number;
@@ -65,7 +65,7 @@ export interface OpsContext extends CheckContext, PathContext {
 }
 
 /** The bytes of a write: a byte array, a serialised Buffer record, or a raw buffer. */
-export function bytesOf(v: unknown): Uint8Array | undefined {
+function bytesOf(v: unknown): Uint8Array | undefined {
   if (v instanceof Uint8Array) return v;
   if (v instanceof ArrayBuffer) return new Uint8Array(v);
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;

@@ -9,7 +9,7 @@ import { BAD_CHARS, LOOKALIKE, isDevice, readDenied } from './names';
 import { DENIED, refuse } from './runs';
 import type { Grant, Run } from './runs';
 
-export interface Lexical {
+interface Lexical {
   /** Normalised and absolute. */
   path: string;
   /** "/" or a drive letter with its colon and backslash. */

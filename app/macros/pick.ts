@@ -12,9 +12,9 @@ import { keyOf, lexical, passesRealPath, pathApiOf, realPathOf } from './paths';
 import { Refusal, charge, refuse } from './runs';
 import type { Grant, GrantKind, GrantMode, Run } from './runs';
 
-export type DialogKind = 'newFolder' | 'newFile' | 'folder' | 'file';
+type DialogKind = 'newFolder' | 'newFile' | 'folder' | 'file';
 
-export interface PickRoot {
+interface PickRoot {
   path: string;
   mode: GrantMode;
   kind: GrantKind;
@@ -38,7 +38,7 @@ export const PICK_TEXTS = {
   needEmpty: 'Для записи выберите пустую папку или создайте новую: «Создать папку для результатов макроса…»',
 } as const;
 
-export const TITLES: Readonly<Record<DialogKind | 'folderRw', string>> = {
+const TITLES: Readonly<Record<DialogKind | 'folderRw', string>> = {
   newFolder: 'Создать папку для результатов макроса',
   folderRw: 'Макрос просит пустую папку для записи',
   folder: 'Макрос просит выбрать папку',
@@ -46,11 +46,11 @@ export const TITLES: Readonly<Record<DialogKind | 'folderRw', string>> = {
   file: 'Макрос просит выбрать файл',
 };
 
-export const NEW_FOLDER_NAME = 'Результаты макроса';
-export const MAX_CHOSEN = 256;
+const NEW_FOLDER_NAME = 'Результаты макроса';
+const MAX_CHOSEN = 256;
 
 /** The page's own request: which dialog, in which mode. */
-export interface PickRequest {
+interface PickRequest {
   dialog: DialogKind;
   mode: GrantMode;
   multi: boolean;
@@ -113,7 +113,7 @@ export async function showDialog(dialogs: Dialogs, parent: AppWindow | undefined
   }
 }
 
-export interface GrantContext {
+interface GrantContext {
   fs: MacroFs;
   platform: Platform;
   limits: Limits;
@@ -130,7 +130,7 @@ function profileKeys(ctx: GrantContext): Set<string> {
 }
 
 /** Tests one chosen item and makes it a grant of the run; refuses with the text the user sees. */
-export function grantChosen(ctx: GrantContext, run: Run, req: PickRequest, chosen: string): PickRoot {
+function grantChosen(ctx: GrantContext, run: Run, req: PickRequest, chosen: string): PickRoot {
   const { fs: fsOps, platform } = ctx;
   const api = pathApiOf(platform);
   const lex = lexical(chosen, platform, ctx.limits) ?? refuse(PICK_TEXTS.unavailable);

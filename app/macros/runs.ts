@@ -45,7 +45,7 @@ export interface Run {
   picks: number;
 }
 
-export type Counter = 'made' | 'read' | 'written' | 'listed';
+type Counter = 'made' | 'read' | 'written' | 'listed';
 
 const RUN_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
@@ -62,7 +62,7 @@ export function charge(run: Run, counter: Counter, amount: number, limit: number
   run[counter] += amount;
 }
 
-export const newRun = (id: string): Run => ({ id, grants: [], created: new Map(), made: 0, read: 0, written: 0, listed: 0, ops: 0, picks: 0 });
+const newRun = (id: string): Run => ({ id, grants: [], created: new Map(), made: 0, read: 0, written: 0, listed: 0, ops: 0, picks: 0 });
 
 export class RunRegistry {
   private readonly pages = new Map<PageContents, Map<string, Run>>();

@@ -16,12 +16,13 @@ import type { OpName } from './ops';
 import type { PickAnswer } from './pick';
 import { PICK_TEXTS, grantAll, pickRequestOf, showDialog } from './pick';
 import { DENIED, Refusal, RunRegistry, runIdOf } from './runs';
+import { CH } from '../bridge/ops';
 
 export { DENIED } from './runs';
 
 export type OpAnswer = { ok: true; value: OpValue } | { ok: false; error: string };
 
-export interface VbaFilesOptions {
+interface VbaFilesOptions {
   platform?: Platform;
   fs?: MacroFs;
   /** The system's dialogs; without them no pick can be made. */
@@ -119,9 +120,9 @@ export function createVbaFiles(options: VbaFilesOptions = {}): VbaFiles {
     op,
     release,
     channels: () => [
-      { channel: 'velm:vbafiles-pick', kind: 'request', sender: 'ownPage', handler: (payload, c) => pick(c.page, payload) },
-      { channel: 'velm:vbafiles-op', kind: 'request', sender: 'ownPage', handler: (payload, c) => op(c.page, payload) },
-      { channel: 'velm:vbafiles-release', kind: 'request', sender: 'ownPage', handler: (payload, c) => release(c.page, payload) },
+      { channel: CH.vbafilesPick, kind: 'request', sender: 'ownPage', handler: (payload, c) => pick(c.page, payload) },
+      { channel: CH.vbafilesOp, kind: 'request', sender: 'ownPage', handler: (payload, c) => op(c.page, payload) },
+      { channel: CH.vbafilesRelease, kind: 'request', sender: 'ownPage', handler: (payload, c) => release(c.page, payload) },
     ],
   };
 }

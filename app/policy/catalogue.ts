@@ -1,7 +1,7 @@
 // The policy catalogue shared by the suite's three editors, and the check of
 // each policy's value by its type.
-export type ProductId = 'word' | 'cell' | 'slides';
-export type Member = readonly [value: string, ru: string, en: string];
+type ProductId = 'word' | 'cell' | 'slides';
+type Member = readonly [value: string, ru: string, en: string];
 
 export interface Product {
   id: ProductId;
@@ -41,20 +41,20 @@ export const CATS = [
   { id: 'Interface', ru: 'Интерфейс', en: 'User interface' },
 ] as const;
 
-export type CategoryId = (typeof CATS)[number]['id'];
+type CategoryId = (typeof CATS)[number]['id'];
 
-export const MACRO: readonly Member[] = [
+const MACRO: readonly Member[] = [
   ['disable', 'Отключить все макросы VBA', 'Disable all VBA macros'],
   ['prompt', 'Спрашивать каждый раз (песочница, доверие не запоминается)', 'Ask every time (sandbox, trust is not remembered)'],
   ['sandbox', 'Песочница: спрашивать, доверие к файлу запоминается (по умолчанию)', 'Sandbox: ask, trust per file is remembered (default)'],
 ];
 
-export const FORMATS: readonly Member[] = [
+const FORMATS: readonly Member[] = [
   ['ooxml', 'Office Open XML (DOCX, XLSX, PPTX)', 'Office Open XML (DOCX, XLSX, PPTX)'],
   ['odf', 'OpenDocument (ODT, ODS, ODP) — ГОСТ Р ИСО/МЭК 26300', 'OpenDocument (ODT, ODS, ODP)'],
 ];
 
-export const LANGS: readonly Member[] = [
+const LANGS: readonly Member[] = [
   ['ru', 'Русский', 'Russian'],
   ['en', 'English', 'English'],
   ['zh', '中文', 'Chinese'],
@@ -83,11 +83,11 @@ export const LANGS: readonly Member[] = [
   ['xal', 'Хальмг', 'Kalmyk'],
 ];
 
-export type Kind = 'bool' | 'text' | 'enum' | 'multi';
-export type CheckType = 'bool' | 'https' | 'path' | 'enum' | 'ids';
+type Kind = 'bool' | 'text' | 'enum' | 'multi';
+type CheckType = 'bool' | 'https' | 'path' | 'enum' | 'ids';
 
 /** Title, explanation and field label in one language. */
-export type Texts = readonly [title: string, explain: string, label: string];
+type Texts = readonly [title: string, explain: string, label: string];
 
 export interface Entry {
   n: string;

@@ -3,15 +3,15 @@
 import type { FilteredRequest, RequestVerdict } from '../runtime/types';
 import type { PolicyValue } from './catalogue';
 
-export interface Servers {
+interface Servers {
   main: string;
   cloud: string;
 }
 
-export type Decision = { action: 'none' } | { action: 'cancel' } | { action: 'redirect'; url: string };
+type Decision = { action: 'none' } | { action: 'cancel' } | { action: 'redirect'; url: string };
 
 /** The cloud drive service's host; it and every host below it are cloud. */
-export const DRIVE_HOST = 'disk.velm.ru';
+const DRIVE_HOST = 'disk.velm.ru';
 const DRIVE_SUFFIX = `.${DRIVE_HOST}`;
 
 // Path prefixes of the suite's server: its AI services, and its cloud services (drive, documents,
@@ -139,7 +139,7 @@ export function requestRule(address: string, values: Record<string, PolicyValue>
   return parts ? decide(parts, noAI, noCloud, aiService, servers) : NONE;
 }
 
-export interface FilterSession {
+interface FilterSession {
   setRequestFilter?: (filter: (request: FilteredRequest) => RequestVerdict) => void;
 }
 

@@ -3,3 +3,4 @@
 export * from './catalogue';
 export * from './load';
 export * from './filter';
+export * from './start';

@@ -5,7 +5,6 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../util/platform';
-import type { SaveRules } from '../documents/writeback';
 import { BY_NAME, NOTE, PRODUCTS, checkValue, linuxFile, productOf, regKey, keysFor } from './catalogue';
 import type { PolicyValue, RawValue } from './catalogue';
 
@@ -17,7 +16,7 @@ export interface LoadedPolicy {
 }
 
 /** `VelmDesktopPolicy`: what the editor page applies before it reads its settings. */
-export interface PolicyData {
+interface PolicyData {
   managed: boolean;
   product: string;
   key: string;
@@ -32,7 +31,7 @@ export interface PolicyData {
 /** The outcome of one run of the registry tool; null when it could not run or ran out of time. */
 export type RegRun = (args: readonly string[]) => { status: number | null; stdout: Buffer } | null;
 
-export interface LoadOverrides {
+interface LoadOverrides {
   platform?: Platform;
   keys?: readonly string[];
   linuxFile?: string;
@@ -180,6 +179,12 @@ export const feedUrl = (values: Record<string, PolicyValue>): string =>
 
 export const templatesFolder = (values: Record<string, PolicyValue>): string =>
   typeof values.TemplatesFolder === 'string' ? values.TemplatesFolder : '';
+
+/** How saving in place treats backups: whether one is made, and whether a failed one stops the save. */
+export interface SaveRules {
+  backup: boolean;
+  require: boolean;
+}
 
 export function saveRules(values: Record<string, PolicyValue>): SaveRules {
   const backup = values.RequireBackup === true || values.BackupOnSave !== false;

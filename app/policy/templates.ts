@@ -153,7 +153,7 @@ export function adml(product: string, language: string): string {
   return x.toString();
 }
 
-export function exampleValues(product: string): Array<[string, PolicyValue]> {
+function exampleValues(product: string): Array<[string, PolicyValue]> {
   const p = PRODUCTS[productOf(product)];
   return [
     ['ServerUrl', 'https://office.example.org'],

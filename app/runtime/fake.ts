@@ -39,8 +39,10 @@ import type {
   WindowMarks,
   WindowOptions,
 } from './types';
+import { CH } from '../bridge/ops';
+import type { LowRequestFactory } from './lowrequest';
 
-export type ScriptAnswer = (script: string, page: FakePage) => ScriptResult | Promise<ScriptResult>;
+type ScriptAnswer = (script: string, page: FakePage) => ScriptResult | Promise<ScriptResult>;
 
 let nextId = 1;
 
@@ -237,7 +239,7 @@ export class FakeWindow implements AppWindow {
   }
 }
 
-export interface ShownDialog {
+interface ShownDialog {
   kind: 'message' | 'open' | 'save';
   parent: AppWindow | undefined;
   options: unknown;
@@ -252,6 +254,8 @@ export interface FakeRuntimeOptions {
   /** false: another instance holds the lock. */
   lock?: boolean;
   titleBarOverlay?: boolean;
+  /** The runtime's own low-level request facility (none by default). */
+  lowRequest?: LowRequestFactory;
 }
 
 export class FakeRuntime implements Runtime {
@@ -284,8 +288,10 @@ export class FakeRuntime implements Runtime {
   private readonly readyPromise = new Promise<void>((r) => (this.readyResolve = r));
   private readonly folders: Record<FolderName, string>;
   private readonly lock: boolean;
+  readonly lowRequest: LowRequestFactory | undefined;
 
   constructor(options: FakeRuntimeOptions = {}) {
+    this.lowRequest = options.lowRequest;
     this.platform = options.platform ?? 'linux';
     this.version = options.version ?? '0';
     this.capabilities = { titleBarOverlay: options.titleBarOverlay ?? true, spellcheck: true };
@@ -444,7 +450,7 @@ export class FakeRuntime implements Runtime {
   call(page: PageContents, kind: IpcKind, channel: string, payload?: unknown, frameUrl?: string): unknown {
     if (!this.ipc) throw new Error('no IPC handler set');
     // as a runtime's transport does: a path it resolved itself is reported before the call
-    if (kind === 'message' && channel === 'velm:opened-path' && typeof payload === 'string') (page as FakePage).events.emit('file-path', payload);
+    if (kind === 'message' && channel === CH.openedPath && typeof payload === 'string') (page as FakePage).events.emit('file-path', payload);
     return this.ipc({ kind, channel, payload, page, frameUrl: frameUrl ?? page.url() });
   }
 }

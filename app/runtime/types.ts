@@ -1,8 +1,7 @@
 // The narrow interface the shell needs of a desktop web runtime. Adapters
 // (Electron, the system Chromium, the in-memory fake) implement it and hold no
 // shell logic: every decision is made by the shell's own modules.
-import type { LowRequestFactory } from '../settings/netfetch';
-
+import type { LowRequestFactory } from './lowrequest';
 import type { Platform } from '../util/platform';
 
 export type { Platform };
@@ -269,7 +268,7 @@ export interface RuntimeEvents {
 // ---- application menu ----
 
 /** The runtime's own actions a menu item can stand for (shown with the item's label). */
-export type MenuRole =
+type MenuRole =
   | 'about'
   | 'services'
   | 'hide'
@@ -326,7 +325,7 @@ export interface AboutPanel {
 export type ShortcutAction = 'newWindow' | 'closeWindow' | 'zoomIn' | 'zoomOut' | 'resetZoom' | 'toggleFullScreen';
 
 /** What an adapter can do; the shell takes documented fallbacks where it cannot. */
-export interface Capabilities {
+interface Capabilities {
   titleBarOverlay: boolean;
   spellcheck: boolean;
 }

@@ -7,7 +7,7 @@ import defaultBrandFile from '../vendor/brand/brand.json';
 import { recordOf } from '../util/result';
 import { withoutBom } from './config';
 
-export const GENERIC_NOUNS = Object.freeze({
+const GENERIC_NOUNS = Object.freeze({
   platform: '',
   id: 'ID',
   office: 'Офис',
@@ -22,11 +22,10 @@ export const GENERIC_NOUNS = Object.freeze({
   os: 'ОС',
 });
 
-export type ProductKey = keyof typeof GENERIC_NOUNS;
-export const CASES = Object.freeze(['name', 'genitive', 'dative', 'accusative', 'instrumental', 'prepositional'] as const);
-export type CaseName = (typeof CASES)[number] | 'short';
+type ProductKey = keyof typeof GENERIC_NOUNS;
+const CASES = Object.freeze(['name', 'genitive', 'dative', 'accusative', 'instrumental', 'prepositional'] as const);
 
-export interface ProductRecord {
+interface ProductRecord {
   name?: string;
   genitive?: string;
   dative?: string;
@@ -37,7 +36,7 @@ export interface ProductRecord {
   latin?: string;
 }
 
-export interface BrandFile {
+interface BrandFile {
   brand_id?: string;
   schema_version?: number;
   company: Record<string, unknown> & { name: string };
@@ -46,7 +45,7 @@ export interface BrandFile {
   colors?: Record<string, string>;
 }
 
-export interface LoadedBrand {
+interface LoadedBrand {
   data: BrandFile;
   /** The brand's folder; undefined for the default brand. */
   root: string | undefined;
@@ -73,7 +72,7 @@ export interface Brand {
   publicData(): BrandPublicData;
 }
 
-export interface BrandLoadOptions {
+interface BrandLoadOptions {
   env?: NodeJS.ProcessEnv;
   /** The runtime's resources folder, when it has one. */
   resourcesPath?: string;

@@ -8,28 +8,28 @@ import build from '../vendor/build.json';
 import { writeFileAtomic } from '../util/atomic';
 import type { Platform } from '../util/platform';
 
-export type SettingName = 'main' | 'cloud' | 'updateUrl' | 'site';
+type SettingName = 'main' | 'cloud' | 'updateUrl' | 'site';
 
-export interface Field {
+interface Field {
   env: string;
   key: string;
   default: string;
 }
 
 /** The server settings as pages receive them (`VelmServer`). */
-export interface ServerSettings {
+interface ServerSettings {
   main: string;
   cloud: string;
   site: string;
   updateUrl: string;
 }
 
-export type ConfigObject = Record<string, unknown>;
+type ConfigObject = Record<string, unknown>;
 
-export const APP_DIR = 'VelmWord';
-export const PRODUCT = 'word';
+const APP_DIR = 'VelmWord';
+const PRODUCT = 'word';
 
-export interface ConfigOptions {
+interface ConfigOptions {
   env?: NodeJS.ProcessEnv;
   platform?: Platform;
   home?: string;
@@ -62,7 +62,7 @@ export const withoutBom = (text: string): string => (text.charCodeAt(0) === 0xfe
 
 const two = (n: number) => String(n).padStart(2, '0');
 /** The name a settings file that cannot be read is kept under: config.json.broken-2025-03-07_091502. */
-export const brokenName = (file: string, d: Date): string =>
+const brokenName = (file: string, d: Date): string =>
   `${file}.broken-${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 
 /** What the settings file holds: nothing, settings, or something that is not settings (kept, never overwritten). */

@@ -2,25 +2,25 @@
 // must come back as JSON. Asked through the main process's own HTTP client, so
 // the pages' request filter never sees it. An address that cannot be a server's
 // is refused before anything is sent, with a text the user can act on.
-import { netFetch, nodeRequest } from './netfetch';
-import type { LowRequestFactory } from './netfetch';
+import { httpClient } from '../net/client';
+import type { HttpClient } from '../net/client';
 
 /** {ok} — the program's server; otherwise whether some other server answered. */
 export type ProbeResult = { ok: true } | { ok: false; reached: boolean; error?: string };
 
 /** What the probe needs of an HTTP reply. */
-export interface HttpReply {
+interface ProbeReply {
   status: number;
   contentType: string;
 }
 
 /** A GET request that the signal abandons. */
-export type HttpGet = (url: string, signal: AbortSignal) => Promise<HttpReply>;
+type HttpGet = (url: string, signal: AbortSignal) => Promise<ProbeReply>;
 
-export const PROBE_PATH = '/api/v1/auth/config';
+const PROBE_PATH = '/api/v1/auth/config';
 export const PROBE_TIMEOUT_MS = 6000;
 /** Longer addresses are no server's address (and would make a request nobody answers). */
-export const MAX_ADDRESS_CHARS = 2048;
+const MAX_ADDRESS_CHARS = 2048;
 
 export const BAD_ADDRESS = {
   tooLong: 'Адрес сервера слишком длинный.',
@@ -34,7 +34,7 @@ export const BAD_ADDRESS = {
  * Why a normalised address cannot be a server's base address, or empty text when it can.
  * The empty address is left to the caller (it means "the default").
  */
-export function addressProblem(address: string): string {
+function addressProblem(address: string): string {
   if (!address) return '';
   if (address.length > MAX_ADDRESS_CHARS) return BAD_ADDRESS.tooLong;
   if (/\s/.test(address)) return BAD_ADDRESS.spaces;
@@ -62,25 +62,25 @@ export function typedProblem(typed: string, normalised: string): string {
   return addressProblem(normalised);
 }
 
-export function probeUrl(base: string): string {
+function probeUrl(base: string): string {
   return `${base.replace(/\/+$/, '')}${PROBE_PATH}`;
 }
 
 /** 2xx with a JSON content type: the program's server; any other answer: some other site. */
-export function judge(reply: HttpReply): ProbeResult {
+function judge(reply: ProbeReply): ProbeResult {
   const ok = reply.status >= 200 && reply.status < 300 && /json/i.test(reply.contentType);
   return ok ? { ok: true } : { ok: false, reached: true };
 }
 
-/** A GET through the main process's HTTP client, on the runtime's request facility where it has one. */
+/** A GET through the main process's HTTP client. */
 export const httpGetWith =
-  (request: LowRequestFactory = nodeRequest): HttpGet =>
+  (http: HttpClient = httpClient()): HttpGet =>
   async (url, signal) => {
-    const res = await netFetch(url, { method: 'GET', headers: { Accept: 'application/json' }, signal, background: true }, request);
-    return { status: res.status, contentType: res.headers.get('content-type') ?? '' };
+    const res = await http(url, { method: 'GET', headers: { Accept: 'application/json' }, signal, background: true });
+    return { status: res.status, contentType: res.headers['content-type'] ?? '' };
   };
 
-export interface ProbeOptions {
+interface ProbeOptions {
   get?: HttpGet;
   timeoutMs?: number;
 }

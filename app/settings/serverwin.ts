@@ -8,15 +8,18 @@ import type { LoadedPolicy } from '../policy';
 import { NOTE } from '../policy';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import type { Config } from './config';
+import { httpClient } from '../net/client';
+import type { HttpClient } from '../net/client';
 import { httpGetWith, probeServer, typedProblem } from './probe';
 import type { ProbeResult } from './probe';
 import { recordOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
+import { CH } from '../bridge/ops';
 
-export type OpenReason = 'moved' | 'first' | '';
+type OpenReason = 'moved' | 'first' | '';
 
 /** The answer of `velm:server-get`. */
-export interface ServerInfo {
+interface ServerInfo {
   main: string;
   cloud: string;
   file: string;
@@ -25,25 +28,27 @@ export interface ServerInfo {
   lockNote: string;
 }
 
-export type SetAnswer = { ok: boolean } | { ok: false; locked: true; error: string } | { ok: false; error: string };
+type SetAnswer = { ok: boolean } | { ok: false; locked: true; error: string } | { ok: false; error: string };
 
-export const SETUP_PAGE = 'setup.html';
+const SETUP_PAGE = 'setup.html';
 export const WIDTH = 520;
-export const FIRST_HEIGHT = 430;
+const FIRST_HEIGHT = 430;
 export const MIN_HEIGHT = 300;
 export const MAX_HEIGHT = 820;
 /** The page fills in the addresses a moment after it has loaded. */
-export const SETTLE_MS = 200;
+const SETTLE_MS = 200;
 export const CHECK_DELAY_MS = 2500;
-export const LOCK_SUFFIX = ' — адрес здесь не меняется.';
+const LOCK_SUFFIX = ' — адрес здесь не меняется.';
 const LOAD_WAIT_MS = 15000;
 
-export interface ServerWindowDeps {
+interface ServerWindowDeps {
   runtime: Runtime;
   config: Config;
   policy: LoadedPolicy;
   /** The folder of the main-process modules; the setup page lies in its settings folder. */
   modulesDir: string;
+  /** The main process's HTTP client that the server check goes through. */
+  http?: HttpClient;
   probe?: (base: string) => Promise<ProbeResult>;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -71,7 +76,7 @@ export function serverInfo(config: Config, policy: LoadedPolicy): ServerInfo {
 const FIELD_LABELS = { main: 'Основной сервер', cloud: 'Сервер учётных записей' } as const;
 
 /** A text naming the first of the two typed addresses that cannot be a server's, or empty text. */
-export function setProblem(config: Config, values: Record<string, unknown>): string {
+function setProblem(config: Config, values: Record<string, unknown>): string {
   for (const name of ['main', 'cloud'] as const) {
     const typed = values[name] == null ? '' : String(values[name]);
     const problem = typedProblem(typed, config.normalize(typed));
@@ -87,7 +92,7 @@ export class ServerWindow {
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(private readonly deps: ServerWindowDeps) {
-    const get = httpGetWith(deps.runtime.lowRequest);
+    const get = httpGetWith(deps.http ?? httpClient(deps.runtime.lowRequest));
     this.probe = deps.probe ?? ((base) => probeServer(base, { get }));
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
@@ -216,10 +221,10 @@ export class ServerWindow {
 
   channels(): ChannelDef[] {
     return [
-      { channel: 'velm:server-get', kind: 'request', sender: 'any', handler: () => this.info() },
-      { channel: 'velm:server-probe', kind: 'request', sender: 'any', handler: (p) => this.probeTyped(p) },
-      { channel: 'velm:server-set', kind: 'request', sender: 'any', handler: (p) => this.setServers(p) },
-      { channel: 'velm:relaunch', kind: 'request', sender: 'any', handler: () => this.relaunch() },
+      { channel: CH.serverGet, kind: 'request', sender: 'any', handler: () => this.info() },
+      { channel: CH.serverProbe, kind: 'request', sender: 'any', handler: (p) => this.probeTyped(p) },
+      { channel: CH.serverSet, kind: 'request', sender: 'any', handler: (p) => this.setServers(p) },
+      { channel: CH.relaunch, kind: 'request', sender: 'any', handler: () => this.relaunch() },
     ];
   }
 }

@@ -10,6 +10,12 @@ export type AppPageTest = (url: unknown) => boolean;
 
 export const notFromApp = (): Fail => ({ ok: false, error: 'Обращение не со страницы программы' });
 
+/**
+ * The sender check of guarded channels: the frame that sent the call must itself
+ * show a program page, whatever page holds that frame.
+ */
+export const fromAppPage = (isAppPage: AppPageTest, call: { frameUrl: string | undefined }): boolean => isAppPage(call.frameUrl);
+
 export function appPageCheck(webFolder: string, platform: Platform): AppPageTest {
   const p = platform === 'win32' ? path.win32 : path.posix;
   const fold = (s: string) => (platform === 'win32' ? s.toLowerCase() : s);

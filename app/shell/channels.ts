@@ -2,7 +2,7 @@
 // its handler. A handler can only be registered through a definition that says
 // whether it is guarded, and all bridge calls enter through `dispatch`.
 import type { AppPageTest } from './apppage';
-import { notFromApp } from './apppage';
+import { fromAppPage, notFromApp } from './apppage';
 import { NOT_AVAILABLE, RECORD_CHANNELS } from '../bridge/ops';
 import type { CallContext, ChannelDef } from '../bridge/channels';
 import type { IpcCall } from '../runtime/types';
@@ -47,7 +47,7 @@ export class ChannelTable {
       if (!def && this.recordChannels.has(call.channel)) return Promise.resolve({ ...NOT_AVAILABLE });
       return Promise.reject(new Error(`Нет обработчика канала ${String(call.channel)}`));
     }
-    if (def.sender === 'ownPage' && !this.isAppPage(call.frameUrl)) {
+    if (def.sender === 'ownPage' && !fromAppPage(this.isAppPage, call)) {
       return call.kind === 'request' ? Promise.resolve(notFromApp()) : undefined;
     }
     const ctx: CallContext = { page: call.page, frameUrl: call.frameUrl };

@@ -3,24 +3,24 @@
 import { STATE_LIMIT_MS, docStateOf, savedTagOf, titleOf } from './docstate';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 
-export const SAVED_RE = /^сохранено/;
+const SAVED_RE = /^сохранено/;
 
 /** How long a tab's save may take: as long as the whole wait, so a save-as dialog is not cut short. */
-export const SAVE_LIMIT_MS = 120_000;
+const SAVE_LIMIT_MS = 120_000;
 
-export const BUTTONS = ['Сохранить', 'Не сохранять', 'Отмена'] as const;
+const BUTTONS = ['Сохранить', 'Не сохранять', 'Отмена'] as const;
 
 export interface Clock {
   sleep(ms: number): Promise<void>;
   now(): number;
 }
 
-export const realClock: Clock = {
+const realClock: Clock = {
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
   now: () => Date.now(),
 };
 
-export interface CloseDeps {
+interface CloseDeps {
   runtime: Runtime;
   desktopName: string;
   /** The window's tab pages in the order of opening. */

@@ -6,6 +6,7 @@ import type { ChannelDef, CallContext } from '../bridge/channels';
 import type { AppWindow, Dialogs } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { fileUrlToPath } from '../util/fileurl';
+import { CH } from '../bridge/ops';
 
 export const OPEN_EXT = Object.freeze([
   'doc', 'docx', 'docm', 'dotx', 'dotm', 'odt', 'ott', 'fodt', 'rtf', 'pdf', 'txt', 'vlw', 'wps', 'wpt',
@@ -13,19 +14,19 @@ export const OPEN_EXT = Object.freeze([
 ]);
 
 /** One handed-over document as the page receives it. */
-export interface PendingFile {
+interface PendingFile {
   name: string;
   path: string;
   data_b64: string;
 }
 
 /** A handed-over document that could not be opened, and why (fit to show to the user). */
-export interface OpenProblem {
+interface OpenProblem {
   path: string;
   reason: string;
 }
 
-export interface FileChecks {
+interface FileChecks {
   isFile(path: string): boolean;
   readFile(path: string): Buffer;
   /** Why the path is not a document that can be opened; null for a regular file. */
@@ -33,7 +34,7 @@ export interface FileChecks {
 }
 
 /** Why a document could not be opened, by system error name. */
-export const OPEN_ERRORS: Readonly<Record<string, string>> = {
+const OPEN_ERRORS: Readonly<Record<string, string>> = {
   ENOENT: 'файл не найден',
   ENOTDIR: 'такого пути нет',
   EACCES: 'нет прав на чтение файла',
@@ -78,7 +79,7 @@ export function argPath(arg: string, platform: Platform = process.platform as Pl
   }
 }
 
-export function hasOpenExt(p: string): boolean {
+function hasOpenExt(p: string): boolean {
   const m = /\.([^./\\]+)$/.exec(p);
   return m !== null && OPEN_EXT.includes(m[1].toLowerCase());
 }
@@ -116,7 +117,7 @@ export function filesFromArgv(
   return documentsFromArgv(argv, options).files;
 }
 
-export interface LifecycleDeps {
+interface LifecycleDeps {
   createWindow: (search?: string) => AppWindow;
   windows: () => AppWindow[];
   grant: (path: string) => void;
@@ -215,6 +216,6 @@ export class Lifecycle {
   }
 
   channels(): ChannelDef[] {
-    return [{ channel: 'velm:pending-files', kind: 'request', sender: 'any', handler: (_p, ctx) => this.pendingFiles(ctx) }];
+    return [{ channel: CH.pendingFiles, kind: 'request', sender: 'any', handler: (_p, ctx) => this.pendingFiles(ctx) }];
   }
 }

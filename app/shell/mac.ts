@@ -9,7 +9,7 @@ import type { Platform } from '../util/platform';
 import { runCommand } from '../util/run';
 import type { CommandRunner } from '../util/run';
 
-export interface AppMenuOptions {
+interface AppMenuOptions {
   name?: string;
   onAbout?: () => void;
   onSettings?: () => void;
@@ -17,30 +17,30 @@ export interface AppMenuOptions {
 }
 
 /** What codesign says of a signature. */
-export interface SignatureFacts {
+interface SignatureFacts {
   signed: boolean;
   adhoc: boolean;
   developerId: boolean;
   team: string;
 }
 
-export interface SelfUpdateOptions {
+interface SelfUpdateOptions {
   platform?: Platform;
   execPath?: string;
   run?: CommandRunner;
 }
 
-export interface DriveNoteOptions {
+interface DriveNoteOptions {
   platform?: Platform;
   agentPresent?: boolean;
   driveName?: string;
 }
 
-export const CODESIGN = '/usr/bin/codesign';
+const CODESIGN = '/usr/bin/codesign';
 const CODESIGN_TIMEOUT_MS = 5000;
 /** Mach-O magic numbers (first four bytes, big-endian): thin 32/64-bit in both byte orders, universal in both. */
-export const MACHO_MAGIC: readonly number[] = [0xfeedface, 0xfeedfacf, 0xcefaedfe, 0xcffaedfe, 0xcafebabe, 0xbebafeca];
-export const DEFAULT_DRIVE_NAME = 'Велм Диск';
+const MACHO_MAGIC: readonly number[] = [0xfeedface, 0xfeedfacf, 0xcefaedfe, 0xcffaedfe, 0xcafebabe, 0xbebafeca];
+const DEFAULT_DRIVE_NAME = 'Велм Диск';
 
 const separator = (): MenuItem => ({ type: 'separator' });
 
@@ -62,7 +62,7 @@ export function appMenu(options: AppMenuOptions = {}): MenuDef {
   return { label: name, items };
 }
 
-export function windowMenu(): MenuDef {
+function windowMenu(): MenuDef {
   return {
     label: 'Окно',
     role: 'windowMenu',

@@ -8,21 +8,27 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { macTemplate } from './mac';
 import type { AppWindow, MenuDef, Runtime } from '../runtime/types';
-import type { UpdatePrefs } from '../updates/prefs';
+import { CH } from '../bridge/ops';
 
-export const HELP_PAGES = ['user-guide', 'admin-guide', 'install-guide'] as const;
-export type HelpPage = (typeof HELP_PAGES)[number];
-export const PRODUCT_KEY = 'word';
+const HELP_PAGES = ['user-guide', 'admin-guide', 'install-guide'] as const;
+type HelpPage = (typeof HELP_PAGES)[number];
+const PRODUCT_KEY = 'word';
 
-export type HelpAnswer = { ok: true; local: true; path: string } | { ok: true; local: false; url: string };
+type HelpAnswer = { ok: true; local: true; path: string } | { ok: true; local: false; url: string };
+
+/** The user's update choice as the settings dialog sees it; other fields are kept as they are. */
+export interface UpdatePrefs {
+  mode?: 'auto' | 'off';
+  skip?: string;
+}
 
 /** The user's update choice, as the update manager keeps it. */
-export interface UpdatePrefsStore {
+interface UpdatePrefsStore {
   load(): UpdatePrefs;
   save(prefs: UpdatePrefs): void;
 }
 
-export interface MenuDeps {
+interface MenuDeps {
   runtime: Runtime;
   desktopName: string;
   /** The program's version. */
@@ -43,15 +49,15 @@ export interface MenuDeps {
   fileExists?: (file: string) => boolean;
 }
 
-export function helpName(name: unknown): HelpPage {
+function helpName(name: unknown): HelpPage {
   const text = typeof name === 'string' ? name : String(name ?? '');
   return (HELP_PAGES as readonly string[]).includes(text) ? (text as HelpPage) : 'user-guide';
 }
 
-export const helpPath = (webFolder: string, name: HelpPage): string => path.join(webFolder, 'help', `${name}.html`);
+const helpPath = (webFolder: string, name: HelpPage): string => path.join(webFolder, 'help', `${name}.html`);
 
 /** The manual on the product site; the user's manual is the documentation folder itself. */
-export const helpSiteUrl = (site: string, name: HelpPage): string => `${site}/docs/${PRODUCT_KEY}/${name === 'user-guide' ? '' : `${name}.html`}`;
+const helpSiteUrl = (site: string, name: HelpPage): string => `${site}/docs/${PRODUCT_KEY}/${name === 'user-guide' ? '' : `${name}.html`}`;
 
 export class AppMenu {
   private readonly fileExists: (file: string) => boolean;
@@ -191,6 +197,6 @@ export class AppMenu {
   }
 
   channels(): ChannelDef[] {
-    return [{ channel: 'velm:open-help', kind: 'request', sender: 'any', handler: (name) => this.openHelpWin(name) }];
+    return [{ channel: CH.openHelp, kind: 'request', sender: 'any', handler: (name) => this.openHelpWin(name) }];
   }
 }

@@ -5,21 +5,22 @@ import { docStateOf } from './docstate';
 import type { AppWindow, EmbeddedView, PageContents, Runtime } from '../runtime/types';
 import { recordOf } from '../util/result';
 import { safeSearch } from './windows';
+import { CH } from '../bridge/ops';
 
-export interface TabRecord {
+interface TabRecord {
   views: Map<string, EmbeddedView>;
   active: string | null;
   top: number;
 }
 
-export interface TabInfo {
+interface TabInfo {
   id: string;
   title: string;
   saved: string;
 }
 
 
-export interface TabDeps {
+interface TabDeps {
   runtime: Runtime;
   indexPath: string;
   ownerWin: (page: PageContents) => AppWindow | undefined;
@@ -108,7 +109,7 @@ export class Tabs {
       rec.views.set(id, view);
       if (ctx.page.id !== win.page.id) {
         try {
-          win.page.send('velm:tabs-event', { type: 'opened', id });
+          win.page.send(CH.tabsEvent, { type: 'opened', id });
         } catch {
           /* ignored */
         }
@@ -182,10 +183,10 @@ export class Tabs {
 
   channels(): ChannelDef[] {
     return [
-      { channel: 'velm:tab-open', kind: 'request', sender: 'any', handler: (p, ctx) => this.open(p, ctx) },
-      { channel: 'velm:tab-show', kind: 'request', sender: 'any', handler: (p, ctx) => this.show(p, ctx) },
-      { channel: 'velm:tab-close', kind: 'request', sender: 'any', handler: (p, ctx) => this.close(p, ctx) },
-      { channel: 'velm:tab-list', kind: 'request', sender: 'any', handler: (_p, ctx) => this.list(ctx) },
+      { channel: CH.tabOpen, kind: 'request', sender: 'any', handler: (p, ctx) => this.open(p, ctx) },
+      { channel: CH.tabShow, kind: 'request', sender: 'any', handler: (p, ctx) => this.show(p, ctx) },
+      { channel: CH.tabClose, kind: 'request', sender: 'any', handler: (p, ctx) => this.close(p, ctx) },
+      { channel: CH.tabList, kind: 'request', sender: 'any', handler: (_p, ctx) => this.list(ctx) },
     ];
   }
 }

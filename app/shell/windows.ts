@@ -8,8 +8,9 @@ import type { AppWindow, PageContents, PopupDecision, Runtime, WindowOptions } f
 import type { Platform } from '../util/platform';
 import { asText, messageOf, recordOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
+import { CH } from '../bridge/ops';
 
-export type FrameModeName = 'noframe' | 'overlay' | 'native';
+type FrameModeName = 'noframe' | 'overlay' | 'native';
 
 export interface FrameMode {
   mode: FrameModeName;
@@ -18,16 +19,16 @@ export interface FrameMode {
 }
 
 /** `VelmDesktopBrand`: the brand for pages with the frame flags. */
-export interface BrandAnswer extends BrandPublicData {
+interface BrandAnswer extends BrandPublicData {
   compat: boolean;
   frameless: boolean;
   wco: boolean;
   wcoHeight: number;
 }
 
-export const WCO_HEIGHT = 48;
-export const WCO_COLOR = '#178A55';
-export const WCO_SYMBOL = '#EAF0F6';
+const WCO_HEIGHT = 48;
+const WCO_COLOR = '#178A55';
+const WCO_SYMBOL = '#EAF0F6';
 /** Outer size beyond the content size that still counts as no frame (a border alone). */
 const FRAME_THRESHOLD = 16;
 
@@ -58,7 +59,7 @@ export function detectNativeFrame(win: Pick<AppWindow, 'getBounds' | 'getContent
   }
 }
 
-export function editorWindowOptions(title: string, frame: FrameMode, titleBarOverlay: boolean): WindowOptions {
+function editorWindowOptions(title: string, frame: FrameMode, titleBarOverlay: boolean): WindowOptions {
   const opts: WindowOptions = {
     width: 1280,
     height: 860,
@@ -86,7 +87,7 @@ export function overlayColours(payload: unknown): { color: string; symbolColor: 
   return HEX_COLOUR.test(color) && HEX_COLOUR.test(symbolColor) ? { color, symbolColor } : undefined;
 }
 
-export interface WindowDeps {
+interface WindowDeps {
   runtime: Runtime;
   frame: FrameMode;
   compat: boolean;
@@ -98,16 +99,15 @@ export interface WindowDeps {
   /** Whether a crash-recovery snapshot lies on disk. */
   recoveryExists?: () => boolean;
   fileExists?: (path: string) => boolean;
+  /** Installs the close interception and crash handling of an editor window. */
+  closeGuard?: (win: AppWindow) => void;
+  /** The window that holds a page as one of its tabs. */
+  tabOwner?: (page: PageContents) => AppWindow | undefined;
 }
 
 export class Windows {
   /** Set once a window that should have a native frame shows none; never reset. */
   NOFRAME_SEEN = false;
-  /** Installs the close interception and crash handling of an editor window. */
-  closeGuard: (win: AppWindow) => void = () => {};
-  /** The window that holds a page as one of its tabs. */
-  tabOwner: (page: PageContents) => AppWindow | undefined = () => undefined;
-
   private readonly fileExists: (path: string) => boolean;
 
   constructor(private readonly deps: WindowDeps) {
@@ -201,21 +201,21 @@ export class Windows {
   wireWindowControls(win: AppWindow): void {
     const tell = (maximized: boolean) => () => {
       try {
-        win.page.send('velm:win-state-changed', { maximized });
+        win.page.send(CH.winStateChanged, { maximized });
       } catch {
         /* the page may be gone */
       }
     };
     win.on('maximize', tell(true));
     win.on('unmaximize', tell(false));
-    this.closeGuard(win);
+    this.deps.closeGuard?.(win);
   }
 
   wireSpellMenu(page: PageContents): void {
     page.on('context-menu', (info) => {
       try {
         if (!info.isEditable || !info.misspelledWord) return;
-        page.send('velm:spell-context', {
+        page.send(CH.spellContext, {
           x: info.x,
           y: info.y,
           word: info.misspelledWord,
@@ -229,7 +229,7 @@ export class Windows {
 
   /** The window holding a page as a tab or as its main page. */
   ownerWin(page: PageContents): AppWindow | undefined {
-    return this.tabOwner(page) ?? this.mainWindowOf(page);
+    return this.deps.tabOwner?.(page) ?? this.mainWindowOf(page);
   }
 
   /** The window that shows the page as its main page. */
@@ -265,17 +265,17 @@ export class Windows {
       if (win) act(win);
     };
     return [
-      { channel: 'velm:win-minimize', kind: 'message', sender: 'any', handler: onWindow((w) => w.minimize()) },
+      { channel: CH.winMinimize, kind: 'message', sender: 'any', handler: onWindow((w) => w.minimize()) },
       {
-        channel: 'velm:win-maximize',
+        channel: CH.winMaximize,
         kind: 'message',
         sender: 'any',
         handler: onWindow((w) => (w.isMaximized() ? w.unmaximize() : w.maximize())),
       },
-      { channel: 'velm:win-close-ui', kind: 'message', sender: 'any', handler: onWindow((w) => w.close()) },
-      { channel: 'velm:win-state', kind: 'request', sender: 'any', handler: (_p, ctx) => this.winState(ctx) },
+      { channel: CH.winCloseUi, kind: 'message', sender: 'any', handler: onWindow((w) => w.close()) },
+      { channel: CH.winState, kind: 'request', sender: 'any', handler: (_p, ctx) => this.winState(ctx) },
       {
-        channel: 'velm:new-window',
+        channel: CH.newWindow,
         kind: 'request',
         sender: 'any',
         handler: (payload) => {
@@ -293,9 +293,9 @@ export class Windows {
   /** Channels answered while a page's bridge is set up. */
   syncChannels(): ChannelDef[] {
     return [
-      { channel: 'velm:brand-sync', kind: 'sync', sender: 'any', handler: () => this.brandAnswer() },
+      { channel: CH.brandSync, kind: 'sync', sender: 'any', handler: () => this.brandAnswer() },
       {
-        channel: 'velm:wco-color',
+        channel: CH.wcoColor,
         kind: 'message',
         sender: 'any',
         handler: (payload, ctx) => {

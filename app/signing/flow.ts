@@ -10,10 +10,11 @@ import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
 import { asText, messageOf, recordOf } from '../util/result';
 import { MAX_BYTES, THUMB_RE } from './signprov';
 import type { Provider } from './signprov';
+import { CH } from '../bridge/ops';
 
 // ---- Types ---------------------------------------------------------------------
 
-export interface SignRequest {
+interface SignRequest {
   data_b64: string;
   name: string;
   ext: string;
@@ -24,20 +25,20 @@ export type SignFileResult =
   | { ok: true; path: string; sigPath: string; bytes: number; warning: string }
   | { ok: false; error: string; canceled?: true; code?: number };
 
-export type VerifyFileResult =
+type VerifyFileResult =
   | { ok: boolean; valid: boolean; error: string; code?: number; signer: string; doc: string; sig: string; sigB64: string }
   | { ok: false; canceled: true }
   | { ok: false; error: string };
 
 /** The file operations of the flow (the real ones by default). */
-export interface FlowFiles {
+interface FlowFiles {
   stat(p: string): Promise<{ isFile(): boolean; size: number }>;
   readFile(p: string): Promise<Buffer>;
   writeFile(p: string, data: Uint8Array): Promise<void>;
   exists(p: string): Promise<boolean>;
 }
 
-export interface FlowOptions {
+interface FlowOptions {
   provider: Provider;
   dialogs: Dialogs;
   files?: FlowFiles;
@@ -45,7 +46,7 @@ export interface FlowOptions {
   documents?: () => string | undefined;
 }
 
-export interface FileFlow {
+interface FileFlow {
   signFile(win: AppWindow | undefined, request: unknown): Promise<SignFileResult>;
   verifyFile(win: AppWindow | undefined): Promise<VerifyFileResult>;
 }
@@ -61,7 +62,7 @@ const SIGNER_RE = /(?:(?:Автор подписи|Подписант|Signer|С�
 // eslint-disable-next-line no-control-regex
 const UNSAFE_RUN_RE = /[\\/:*?"<>|\u0000-\u001f]+/g;
 
-export const realFlowFiles: FlowFiles = {
+const realFlowFiles: FlowFiles = {
   stat: (p) => fs.promises.stat(p),
   readFile: (p) => fs.promises.readFile(p),
   writeFile: (p, data) => fs.promises.writeFile(p, data),
@@ -102,13 +103,13 @@ export function signerFrom(log: string): string {
   return m ? m[1].trim().slice(0, 300) : '';
 }
 
-export function signRequestOf(payload: unknown): SignRequest {
+function signRequestOf(payload: unknown): SignRequest {
   const r = recordOf(payload) ?? {};
   return { data_b64: asText(r.data_b64), name: asText(r.name), ext: asText(r.ext), thumbprint: asText(r.thumbprint) };
 }
 
 /** The lines under the confirmation's question. */
-export function confirmDetail(size: number, digest: string, subject: string, notAfter: string, thumbprint: string): string {
+function confirmDetail(size: number, digest: string, subject: string, notAfter: string, thumbprint: string): string {
   return [
     `Размер: ${sizeText(size)}`,
     `SHA-256: ${digest.slice(0, 16)}…`,
@@ -231,9 +232,9 @@ export function createFileFlow(options: FlowOptions): FileFlow {
 /** The four signing channels, each answering only the program's own page. */
 export function signChannels(provider: Provider, flow: FileFlow, windowOf: (page: PageContents) => AppWindow | undefined): ChannelDef[] {
   return [
-    { channel: 'velm:sign-status', kind: 'request', sender: 'ownPage', handler: () => provider.status() },
-    { channel: 'velm:sign-certs', kind: 'request', sender: 'ownPage', handler: () => provider.listCerts() },
-    { channel: 'velm:sign-file', kind: 'request', sender: 'ownPage', handler: (p, ctx) => flow.signFile(windowOf(ctx.page), p) },
-    { channel: 'velm:sign-verify', kind: 'request', sender: 'ownPage', handler: (_p, ctx) => flow.verifyFile(windowOf(ctx.page)) },
+    { channel: CH.signStatus, kind: 'request', sender: 'ownPage', handler: () => provider.status() },
+    { channel: CH.signCerts, kind: 'request', sender: 'ownPage', handler: () => provider.listCerts() },
+    { channel: CH.signFile, kind: 'request', sender: 'ownPage', handler: (p, ctx) => flow.signFile(windowOf(ctx.page), p) },
+    { channel: CH.signVerify, kind: 'request', sender: 'ownPage', handler: (_p, ctx) => flow.verifyFile(windowOf(ctx.page)) },
   ];
 }

@@ -14,15 +14,15 @@ import { candidates, CRYPTCP_NAME_RE, locateTool, powershellExe, realProbe, winL
 import type { FileProbe, Located } from './locate';
 import { realTempOps, withTemp } from './tempdir';
 import type { TempOps } from './tempdir';
-import { decode, describe, ERRORS, errorCode, parseCertmgr } from './tooltext';
+import { decode, describe, errorCode, parseCertmgr } from './tooltext';
 import type { CertRecord } from './tooltext';
 
-export { candidates, CRYPTCP_NAME_RE, decode, describe, ERRORS, errorCode, parseCertmgr, powershellExe, winLocalAbs, withTemp };
-export type { CertRecord, FileProbe, Located, TempOps };
+export { candidates, CRYPTCP_NAME_RE, decode, describe, errorCode, parseCertmgr, powershellExe, winLocalAbs, withTemp };
+export type { FileProbe };
 
 // ---- Types ---------------------------------------------------------------------
 
-export type ProviderName = 'cryptopro' | 'capi';
+type ProviderName = 'cryptopro' | 'capi';
 
 export interface ProviderOptions {
   platform?: Platform;
@@ -42,7 +42,7 @@ export interface ProviderOptions {
 }
 
 /** One outside run, decoded. */
-export interface RunResult {
+interface RunResult {
   exitCode: number | 'timeout';
   /** Standard output, a line feed and standard error, trimmed. */
   text: string;
@@ -52,7 +52,7 @@ export interface RunResult {
   spawnError?: string;
 }
 
-export interface NotFound {
+interface NotFound {
   ok: false;
   available: false;
   provider: 'cryptopro';
@@ -60,7 +60,7 @@ export interface NotFound {
   error: string;
 }
 
-export type StatusResult = { ok: true; available: true; provider: ProviderName; path: string; searched: string[] } | NotFound;
+type StatusResult = { ok: true; available: true; provider: ProviderName; path: string; searched: string[] } | NotFound;
 
 export type CertsResult = { ok: true; certs: CertRecord[] } | { ok: false; error: string } | NotFound;
 
@@ -89,11 +89,11 @@ export const MAX_BYTES = 64 * 1024 * 1024;
 export const DOC_NAME = 'document.bin';
 export const SIG_NAME = 'document.sig';
 export const THUMB_RE = /^[0-9a-f]{40}$/i;
-export const GOST_KEY_OIDS: readonly string[] = ['1.2.643.7.1.1.1.1', '1.2.643.7.1.1.1.2', '1.2.643.2.2.19'];
-export const OUTPUT_LIMIT = 4 * 1024 * 1024;
-export const DEFAULT_TIMEOUT_MS = 180_000;
-export const CAPI_PATH_TEXT = 'CryptoAPI (КриптоПро CSP, PowerShell)';
-export const SCRIPT_NAME = 'sign-capi.ps1';
+const GOST_KEY_OIDS: readonly string[] = ['1.2.643.7.1.1.1.1', '1.2.643.7.1.1.1.2', '1.2.643.2.2.19'];
+const OUTPUT_LIMIT = 4 * 1024 * 1024;
+const DEFAULT_TIMEOUT_MS = 180_000;
+const CAPI_PATH_TEXT = 'CryptoAPI (КриптоПро CSP, PowerShell)';
+const SCRIPT_NAME = 'sign-capi.ps1';
 export const NOT_FOUND_ERROR =
   'КриптоПро CSP не найден: на компьютере нет программы cryptcp. Подпись по ГОСТ требует установленного КриптоПро CSP с лицензией и сертификата с закрытым ключом.';
 
@@ -110,7 +110,7 @@ const EMBED_PROBE = 4096;
 
 // ---- Pure functions ------------------------------------------------------------
 
-export const notFound = (searched: string[]): NotFound => ({ ok: false, available: false, provider: 'cryptopro', searched, error: NOT_FOUND_ERROR });
+const notFound = (searched: string[]): NotFound => ({ ok: false, available: false, provider: 'cryptopro', searched, error: NOT_FOUND_ERROR });
 
 /** The refusal of document bytes, or undefined when they can be signed. */
 export function checkData(data: unknown): string | undefined {
@@ -129,7 +129,7 @@ export function embedsContent(signature: Uint8Array, doc: Uint8Array): boolean {
 export const timeoutMessage = (ms: number): string => `КриптоПро не ответил за ${Math.round(ms / 1000)} с`;
 
 /** The first line of standard output that begins with "[FAIL]". */
-export function failLine(out: string): string | undefined {
+function failLine(out: string): string | undefined {
   return out.split(/\r?\n/).find((l) => l.startsWith('[FAIL]'));
 }
 
@@ -140,7 +140,7 @@ function failureText(run: RunResult, code: number | undefined): string {
 }
 
 /** Certificate records of the PowerShell listing, or undefined when it does not parse. */
-export function parseStoreJson(out: string): CertRecord[] | undefined {
+function parseStoreJson(out: string): CertRecord[] | undefined {
   const trimmed = out.trim();
   if (trimmed === '') return [];
   let parsed: unknown;
@@ -158,7 +158,7 @@ export function parseStoreJson(out: string): CertRecord[] | undefined {
   return list.map((r) => ({ thumbprint: field(r, 't').toLowerCase(), subject: field(r, 's'), notAfter: field(r, 'a'), oid: field(r, 'o') }));
 }
 
-export const signingCert = (c: CertRecord): boolean => THUMB_RE.test(c.thumbprint) && (c.oid === '' || GOST_KEY_OIDS.includes(c.oid));
+const signingCert = (c: CertRecord): boolean => THUMB_RE.test(c.thumbprint) && (c.oid === '' || GOST_KEY_OIDS.includes(c.oid));
 
 // ---- The provider --------------------------------------------------------------
 

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const TEMP_PREFIX = 'velm-sign-';
-export const TEMP_WARNING = 'Не удалось удалить временную папку с копией документа: ';
+const TEMP_PREFIX = 'velm-sign-';
+const TEMP_WARNING = 'Не удалось удалить временную папку с копией документа: ';
 
 /** Removal is retried this many times when a file is still held (an antivirus or the CSP). */
 const REMOVE_RETRIES = 5;

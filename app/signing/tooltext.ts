@@ -14,7 +14,7 @@ export interface CertRecord {
 }
 
 /** The codes `cryptcp` reports after "ErrorCode:", with the message shown for each. */
-export const ERRORS: ReadonlyMap<number, string> = new Map([
+const ERRORS: ReadonlyMap<number, string> = new Map([
   [0x20000065, 'Не удалось открыть файл'],
   [0x20000066, 'Операция отменена пользователем'],
   [0x200000c9, 'Указан неизвестный ключ командной строки (другая версия cryptcp?)'],

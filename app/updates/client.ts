@@ -3,7 +3,7 @@
 // operations and events below; the Electron build uses electron-updater, the
 // Chromium build a feed reader of our own (feed.ts).
 import type { AppUpdater } from 'electron-updater';
-import type { UpdateChannel } from '../settings/compat';
+import type { UpdateChannel } from '../settings/buildkind';
 
 export interface GenericFeed {
   provider: 'generic';

@@ -8,8 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type SemverModule from 'semver';
 import type YamlModule from 'yaml';
+import { httpStreamer } from '../net/client';
+import type { HttpStreamer } from '../net/client';
 import type { Platform } from '../util/platform';
-import type { UpdateChannel } from '../settings/compat';
+import type { UpdateChannel } from '../settings/buildkind';
 
 // Loaded at the first feed read, not while the program starts.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -24,7 +26,7 @@ import type { GenericFeed, UpdateClient, UpdateClientEvents } from './client';
 
 // ---- wire types ----
 
-export interface FeedFile {
+interface FeedFile {
   url: string;
   sha512: string;
   size?: number;
@@ -37,14 +39,14 @@ export interface FeedInfo {
 }
 
 /** The part of a fetch reply that is used: status and a streamed body. */
-export interface FeedReply {
+interface FeedReply {
   status: number;
   text(): Promise<string>;
   headers: { get(name: string): string | null };
   body: AsyncIterable<Uint8Array> | null;
 }
 
-export type FeedFetch = (url: string) => Promise<FeedReply>;
+type FeedFetch = (url: string) => Promise<FeedReply>;
 
 /** Hands a checked download to the platform's installer and ends the program. */
 export type Installer = (file: string, info: FeedInfo) => void;
@@ -119,17 +121,31 @@ export function pickFile(info: FeedInfo, platform: Platform, packageType: string
   return info.files.find((f) => want.test(f.url)) ?? (platform === 'linux' && !packageType ? info.files[0] : undefined);
 }
 
-export const isNewer = (offered: string, installed: string): boolean => {
+const isNewer = (offered: string, installed: string): boolean => {
   const have = semver.valid(semver.coerce(installed)) ?? '0.0.0';
   return semver.gt(offered, have);
 };
 
 // ---- the client ----
 
-const defaultFetch: FeedFetch = async (url) => {
-  const res = await fetch(url, { redirect: 'follow' });
-  return { status: res.status, text: () => res.text(), headers: res.headers, body: res.body as unknown as AsyncIterable<Uint8Array> | null };
-};
+/** The feed's requests as downloads of the main process's HTTP client. */
+export function feedFetch(stream: HttpStreamer): FeedFetch {
+  return async (url) => {
+    const res = await stream(url);
+    return {
+      status: res.status,
+      headers: { get: (name) => res.headers[name.toLowerCase()] ?? null },
+      body: res.body,
+      text: async () => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of res.body) chunks.push(Buffer.from(chunk as Uint8Array));
+        return Buffer.concat(chunks).toString('utf8');
+      },
+    };
+  };
+}
+
+const defaultFetch: FeedFetch = feedFetch(httpStreamer());
 
 export class FeedClient implements UpdateClient {
   autoDownload = true;
@@ -196,7 +212,6 @@ export class FeedClient implements UpdateClient {
       fs.mkdirSync(this.o.downloadDir, { recursive: true });
       const res = await (this.o.fetch ?? defaultFetch)(url);
       if (res.status < 200 || res.status > 299 || !res.body) return this.fail(`установщик не получен: HTTP ${res.status}`);
-      const total = size;
       const hash = createHash('sha512');
       const out = fs.createWriteStream(partial);
       let got = 0;
@@ -208,7 +223,7 @@ export class FeedClient implements UpdateClient {
           if (got > size) throw new Error('файл больше размера, указанного в ленте');
           hash.update(chunk);
           if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
-          const percent = total > 0 ? Math.min(100, (got / total) * 100) : 0;
+          const percent = Math.min(100, (got / size) * 100);
           if (Math.floor(percent) !== shown) {
             shown = Math.floor(percent);
             this.events.emit('download-progress', { percent });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Installer } from './feed';
 
-export interface InstallDeps {
+interface InstallDeps {
   env: NodeJS.ProcessEnv;
   packageType: () => string;
   /** Opens a file with its assigned program (the system's package installer for a package). */
@@ -21,7 +21,7 @@ const startDetached = (file: string): void => {
 };
 
 /** Puts the new AppImage in the place of the running one, by a rename beside it. */
-export function replaceAppImage(downloaded: string, running: string): void {
+function replaceAppImage(downloaded: string, running: string): void {
   const temp = path.join(path.dirname(running), `.${path.basename(running)}.new`);
   fs.copyFileSync(downloaded, temp);
   fs.chmodSync(temp, 0o755);

@@ -11,7 +11,7 @@ const readUtf8: ReadText = (file) => fs.readFileSync(file, 'utf8');
 /** Distributions whose RPM packages come only from the suite's own repository. */
 const OWN_REPOSITORY = ['redos', 'rhel', 'fedora', 'centos', 'almalinux', 'rocky', 'rosa', 'msvsphere'];
 
-export interface PackageTypeOptions {
+interface PackageTypeOptions {
   resourcesPath: string | undefined;
   env: NodeJS.ProcessEnv;
   readFile?: ReadText;
@@ -46,7 +46,7 @@ export function linuxOsIds(readOsRelease: () => string = () => readUtf8('/etc/os
   }
 }
 
-export const hasWord = (ids: string, word: string): boolean => ids.includes(` ${word} `);
+const hasWord = (ids: string, word: string): boolean => ids.includes(` ${word} `);
 
 /**
  * A server address fit for a command the user pastes into a terminal: http or https, a host

@@ -5,7 +5,7 @@
 // choice and starts a manual check through `velm:updates`.
 import type { ChannelDef } from '../bridge/channels';
 import type { AppWindow, MessageBoxOptions, Runtime } from '../runtime/types';
-import type { UpdateChannel } from '../settings/compat';
+import type { UpdateChannel } from '../settings/buildkind';
 import { recordOf } from '../util/result';
 import type { UpdateClient } from './client';
 import { installScriptCommand, linuxOsIds, linuxPackageType, linuxSelfUpdateUnsuitable, linuxUpdateCommands } from './linux';
@@ -13,6 +13,7 @@ import type { ReadText } from './linux';
 import { loadUpdatePrefs, modeOf, saveUpdatePrefs } from './prefs';
 import type { UpdateMode, UpdatePrefs } from './prefs';
 import { ProgressWindow } from './progress';
+import { CH } from '../bridge/ops';
 
 // ---- wire types ----
 
@@ -23,7 +24,7 @@ export type UpdatesAnswer =
   | { ok: false; mode: UpdateMode; locked: true; note: string; error: string }
   | { ok: false; error: string };
 
-export interface Timers {
+interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   setInterval(fn: () => void, ms: number): unknown;
 }
@@ -39,8 +40,8 @@ export interface UpdaterOptions {
   /** The policy's feed, with one trailing slash, or empty. */
   feed: string;
   channel: UpdateChannel;
-  /** The distribution package's name. */
-  pkg: string;
+  /** The distribution package name: "velmword", with "-compat" on the compatibility build. */
+  UPDATE_PKG: string;
   /** The installed version. */
   version: string;
   /** The program's visible name. */
@@ -58,7 +59,7 @@ export interface UpdaterOptions {
 
 // ---- constants ----
 
-export const UPDATE_APP = 'word';
+const UPDATE_APP = 'word';
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 export const INSTALL_DELAY_MS = 900;
 const MESSAGE_LIMIT = 300;
@@ -69,11 +70,11 @@ const REDOS_REASON = 'В РЕД ОС новая версия приходит и
 // ---- pure functions ----
 
 /** The emergency switch: either variable exactly "1". */
-export const noUpdate = (env: NodeJS.ProcessEnv): boolean => env.VELMWORD_NO_UPDATE === '1' || env.VELM_NO_UPDATE === '1';
+const noUpdate = (env: NodeJS.ProcessEnv): boolean => env.VELMWORD_NO_UPDATE === '1' || env.VELM_NO_UPDATE === '1';
 
-export const downloadPage = (mainServer: string): string => `${mainServer}/${UPDATE_APP}/download.html`;
+const downloadPage = (mainServer: string): string => `${mainServer}/${UPDATE_APP}/download.html`;
 
-export function questionBox(name: string, offered: string, installed: string): MessageBoxOptions {
+function questionBox(name: string, offered: string, installed: string): MessageBoxOptions {
   return {
     type: 'info',
     title: `Обновление ${name}`,
@@ -103,7 +104,7 @@ export function linuxHelpBox(name: string, message: string, reason: string | und
   return { type: 'info', title: `Обновление ${name}`, message, detail, buttons: ['Скопировать команду', 'Закрыть'], defaultId: 0, cancelId: 1, noLink: true };
 }
 
-export function macHelpBox(name: string, offered: string, page: string): MessageBoxOptions {
+function macHelpBox(name: string, offered: string, page: string): MessageBoxOptions {
   return {
     type: 'info',
     title: `Обновление ${name}`,
@@ -118,7 +119,7 @@ export function macHelpBox(name: string, offered: string, page: string): Message
   };
 }
 
-export const lockError = (lock: 'off' | 'auto'): string => `Автообновление ${lock === 'off' ? 'отключено' : 'включено'} администратором (групповая политика)`;
+const lockError = (lock: 'off' | 'auto'): string => `Автообновление ${lock === 'off' ? 'отключено' : 'включено'} администратором (групповая политика)`;
 
 const messageText = (err: unknown): string => {
   const m = err && typeof err === 'object' && 'message' in err ? (err as { message?: unknown }).message : err;
@@ -322,7 +323,7 @@ export class Updater {
 
   async showLinuxUpdateHelp(message: string, reason?: string): Promise<void> {
     const { type, ids } = this.linuxFacts();
-    const commands = linuxUpdateCommands(type, ids, this.o.pkg, installScriptCommand(this.o.mainServer(), UPDATE_APP));
+    const commands = linuxUpdateCommands(type, ids, this.o.UPDATE_PKG, installScriptCommand(this.o.mainServer(), UPDATE_APP));
     const answer = await this.box(linuxHelpBox(this.o.name, message, reason, commands));
     if (answer !== 0 || commands.length === 0) return;
     try {
@@ -370,6 +371,6 @@ export class Updater {
   }
 
   channels(): ChannelDef[] {
-    return [{ channel: 'velm:updates', kind: 'request', sender: 'any', handler: (p) => this.handle(p) }];
+    return [{ channel: CH.updates, kind: 'request', sender: 'any', handler: (p) => this.handle(p) }];
   }
 }

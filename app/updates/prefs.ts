@@ -12,12 +12,12 @@ export interface UpdatePrefs {
   skip?: string;
 }
 
-export const PREFS_FILE = 'update-prefs.json';
+const PREFS_FILE = 'update-prefs.json';
 
-export const prefsPath = (userData: string): string => path.join(userData, PREFS_FILE);
+const prefsPath = (userData: string): string => path.join(userData, PREFS_FILE);
 
 /** The stored record as far as it makes sense; other fields are kept as they are. */
-export function prefsOf(value: unknown): UpdatePrefs {
+function prefsOf(value: unknown): UpdatePrefs {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as UpdatePrefs) : {};
 }
 

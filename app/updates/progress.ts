@@ -3,19 +3,19 @@
 import path from 'node:path';
 import type { AppWindow, Runtime } from '../runtime/types';
 
-export interface ProgressState {
+interface ProgressState {
   heading: string;
   status: string;
   percent: number;
 }
 
-export const PROGRESS_PAGE = path.join(__dirname, 'static', 'progress.html');
+const PROGRESS_PAGE = path.join(__dirname, 'static', 'progress.html');
 
 /** The bar's width: rounded and held within 0 … 100 %. */
-export const barPercent = (p: number): number => (Number.isFinite(p) ? Math.min(100, Math.max(0, Math.round(p))) : 0);
+const barPercent = (p: number): number => (Number.isFinite(p) ? Math.min(100, Math.max(0, Math.round(p))) : 0);
 
 /** The script that shows a state in the window's page. */
-export function renderScript(s: ProgressState): string {
+function renderScript(s: ProgressState): string {
   return `(() => {
     document.getElementById('heading').textContent = ${JSON.stringify(s.heading)};
     document.getElementById('status').textContent = ${JSON.stringify(s.status)};

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export interface AtomicOptions {
+interface AtomicOptions {
   /** Flush the bytes (and the folder entry) to the disk, for files that must survive a power cut. */
   durable?: boolean;
   /** Name of the temporary file; by default the target's name followed by ".tmp". */

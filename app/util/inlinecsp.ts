@@ -3,8 +3,8 @@
 // inline <script> and <style> block (written at build time).
 import { createHash } from 'node:crypto';
 
-export const SCRIPT_MARK = '@SCRIPT_SHA256@';
-export const STYLE_MARK = '@STYLE_SHA256@';
+const SCRIPT_MARK = '@SCRIPT_SHA256@';
+const STYLE_MARK = '@STYLE_SHA256@';
 
 const digest = (text: string): string => createHash('sha256').update(text, 'utf8').digest('base64');
 

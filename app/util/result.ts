@@ -6,8 +6,6 @@ export interface Fail {
   error: string;
 }
 
-export const fail = (error: string): Fail => ({ ok: false, error });
-
 /** The message of any thrown value. */
 export function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;

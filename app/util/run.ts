@@ -51,7 +51,7 @@ export interface CaptureResult {
   message?: string;
 }
 
-export interface CaptureOptions {
+interface CaptureOptions {
   timeoutMs: number;
   /** Largest output kept per stream; more ends the run. */
   maxBytes: number;

@@ -85,7 +85,7 @@ function agentFor(o: Partial<AgentOptions> & { port: number }) {
       seen.delays.push(ms);
       return new Promise((r) => setTimeout(r, ms / 10));
     },
-    startInProcess: async () => {
+    startInProcessAgent: async () => {
       seen.inProcess++;
       return true;
     },

@@ -324,7 +324,7 @@ describe('broker: single flight with the session store', () => {
     await until(() => shell.accounts.broker.running());
     assert.equal(shell.accounts.broker.port(), agentPort);
     const p = stand.issue(DEFAULT_USER, 120);
-    shell.accounts.store.adopt({ ...p, account: DEFAULT_USER });
+    shell.accounts.cloudSession.adopt({ ...p, account: DEFAULT_USER });
     const before = stand.hits['/api/v1/auth/refresh'] ?? 0;
     const replies = await Promise.all(Array.from({ length: 200 }, () => request(agentPort, { path: '/v1/agent/capability?product=VelmWord' })));
     assert.equal((stand.hits['/api/v1/auth/refresh'] ?? 0) - before, 1);
@@ -340,7 +340,7 @@ describe('broker: single flight with the session store', () => {
     const { shell, agentPort } = await bootAgainst(stand);
     await until(() => shell.accounts.broker.running());
     const p = stand.issue(DEFAULT_USER, -5);
-    shell.accounts.store.adopt({ ...p, account: DEFAULT_USER });
+    shell.accounts.cloudSession.adopt({ ...p, account: DEFAULT_USER });
     await fetch(`${stand.url}/api/v1/auth/refresh`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refresh: p.refresh }) });
     const r = await request(agentPort, { path: '/v1/agent/capability' });
     assert.equal(r.status, 401);

@@ -3,14 +3,14 @@
 // consents (or refuses) and follows the return to the program's loopback listener.
 import http from 'node:http';
 
-export interface BrowserVisit {
+interface BrowserVisit {
   status: number;
   url: string;
   headers: http.IncomingHttpHeaders;
   body: string;
 }
 
-export interface BrowseOptions {
+interface BrowseOptions {
   email: string;
   password: string;
   /** Refuse on the consent page instead of allowing. */

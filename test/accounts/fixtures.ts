@@ -2,7 +2,7 @@
 // client and a shell on the fake runtime pointed at the stand.
 import net from 'node:net';
 import path from 'node:path';
-import type { HttpClient, HttpReply, HttpRequest } from '../../app/util/http';
+import type { HttpClient, HttpReply, HttpRequest } from '../../app/net/client';
 import type { SavedAuth } from '../../app/accounts/authfile';
 import { boot } from '../helpers';
 import type { Booted } from '../helpers';
@@ -37,7 +37,7 @@ export async function holdPort(port = 0): Promise<{ port: number; release(): Pro
   return { port: (s.address() as net.AddressInfo).port, release: () => new Promise((r) => s.close(() => r())) };
 }
 
-export interface Recorded {
+interface Recorded {
   url: string;
   request: HttpRequest;
 }

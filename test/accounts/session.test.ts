@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { authValid, createAuthFile } from '../../app/accounts/authfile';
 import type { SavedAuth } from '../../app/accounts/authfile';
-import { ROTATED_TTL_MS, create, jwtExpMs, pickOrigin } from '../../app/accounts/session';
+import { ROTATED_TTL_MS, createCloudSession, jwtExpMs, pickOrigin } from '../../app/accounts/session';
 import type { RefreshResult } from '../../app/accounts/session';
 import type { SecureStorage } from '../../app/runtime/types';
 import { DEFAULT_PASSWORD, DEFAULT_USER, startStand } from '../../tools/stand';
@@ -19,7 +19,7 @@ const CLOUD = 'https://cloud.test';
 function storeWith(record: SavedAuth | undefined, reply: () => { status: number; text: string }) {
   const box = { record, clock: 1_000_000_000_000, saves: 0, clears: 0 };
   const http = fakeHttp({ '/api/v1/auth/refresh': () => reply() });
-  const store = create({
+  const store = createCloudSession({
     fetch: http,
     load: () => box.record,
     save: (r) => {
@@ -234,7 +234,7 @@ describe('session channels against the stand', () => {
     const { runtime, shell } = await bootAgainst(stand);
     const page = runtime.windows()[0].page;
     const p = stand.issue(DEFAULT_USER);
-    shell.accounts.store.adopt({ ...p, account: DEFAULT_USER });
+    shell.accounts.cloudSession.adopt({ ...p, account: DEFAULT_USER });
     const before = stand.hits['/api/v1/auth/refresh'] ?? 0;
     const answers = (await Promise.all(
       Array.from({ length: 50 }, () => runtime.call(page, 'request', 'velm:session-refresh', { origin: stand.url, refresh: p.refresh })),
@@ -266,7 +266,7 @@ describe('session channels against the stand', () => {
     assert.deepEqual(await runtime.call(page, 'request', 'velm:session-forget'), { ok: true });
     assert.ok(!fs.existsSync(shell.accounts.authFile.file));
 
-    shell.accounts.store.adopt({ access: 'A', account: DEFAULT_USER });
+    shell.accounts.cloudSession.adopt({ access: 'A', account: DEFAULT_USER });
     const second = shell.windows.createWindow('');
     const pages = runtime.windows().map((w) => w.page as typeof page);
     for (const pg of pages) pg.answer = () => ({ ok: true, value: true });

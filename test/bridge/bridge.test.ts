@@ -5,7 +5,9 @@ import vm from 'node:vm';
 import { describe, it } from 'node:test';
 import type { BridgeTransport } from '../../app/bridge/install';
 import { installBridge } from '../../app/bridge/install';
-import { BRIDGE_OPS } from '../../app/bridge/ops';
+import { BRIDGE_OPS, CH, CHANNELS_WITHOUT_OP, SYNC_CHANNELS } from '../../app/bridge/ops';
+import type { FakePage, FakeWindow } from '../../app/runtime/fake';
+import type { Shell } from '../../app/startup';
 import { boot } from '../helpers';
 
 interface Recorder {
@@ -162,17 +164,6 @@ describe('bridge scripts', () => {
     assert.deepEqual(Object.keys(exposed), ['VelmServer', 'VelmDesktopPolicy', 'VelmDesktop', 'VelmDrive']);
   });
 
-  it('every registered channel that the bridge uses has the bridge\'s kind and guard', async () => {
-    const { shell } = await boot();
-    for (const op of BRIDGE_OPS) {
-      const def = shell.channels.get(op.channel);
-      if (!def || op.kind === 'event') continue;
-      const kind = op.kind === 'local' ? 'message' : op.kind;
-      assert.equal(def.kind, kind, op.channel);
-      assert.equal(def.sender, op.ownPage ? 'ownPage' : 'any', op.channel);
-    }
-  });
-
   it('answers the synchronous requests of a page from the shell', async () => {
     const { runtime } = await boot({}, { env: { VELM_SERVER: 'main.test' } });
     const page = runtime.created[0].page;
@@ -184,5 +175,54 @@ describe('bridge scripts', () => {
     assert.equal(policy.managed, false);
     assert.equal(policy.note, 'Задано администратором (групповая политика)');
     assert.deepEqual(await runtime.call(page, 'request', 'velm:policy'), policy);
+  });
+});
+
+describe('the operation table and the channel table', () => {
+  type Call = (page: FakePage, channel: string, payload?: unknown) => Promise<unknown>;
+  /** How the shell comes to send each event of the table to a window's page. */
+  const EVENT_TRIGGERS: Record<string, (win: FakeWindow, call: Call, shell: Shell) => Promise<void>> = {
+    [CH.winStateChanged]: async (win) => win.maximize(),
+    [CH.tabsEvent]: async (win, call, shell) => {
+      await call(win.page, CH.tabOpen, {});
+      // a tab opened from a tab's own page is announced to the window's page
+      await call(shell.tabs.pagesOf(win)[0] as FakePage, CH.tabOpen, {});
+    },
+    [CH.spellContext]: async (win) => win.page.rightClick({ x: 1, y: 2, isEditable: true, misspelledWord: 'слвао', suggestions: ['слово'] }),
+  };
+
+  it('gives every operation its channel, with the operation\'s kind and guard', async () => {
+    const { shell, runtime } = await boot();
+    const win = runtime.created[0];
+    const call: Call = (page, channel, payload) => runtime.call(page, 'request', channel, payload) as Promise<unknown>;
+    for (const op of BRIDGE_OPS) {
+      const what = `${op.object}.${op.group ? `${op.group}.` : ''}${op.name}`;
+      const def = op.channel ? shell.channels.get(op.channel) : undefined;
+      if (op.channel === '') {
+        // works in the page alone
+        assert.deepEqual([op.kind, op.name], ['local', 'setUiZoom'], what);
+      } else if (op.kind === 'event') {
+        assert.equal(def, undefined, `${what}: a page cannot call an event`);
+        const trigger = EVENT_TRIGGERS[op.channel];
+        assert.ok(trigger, `${what}: no way known to make the shell send it`);
+        win.page.sent.length = 0;
+        await trigger(win, call, shell);
+        assert.ok(win.page.sent.some((m) => m.channel === op.channel), `${what}: the shell sends it`);
+      } else {
+        assert.ok(def, `${what}: ${op.channel} is registered`);
+        assert.equal(def.kind, op.kind === 'local' ? 'message' : op.kind, what);
+        assert.equal(def.sender, op.ownPage ? 'ownPage' : 'any', what);
+      }
+    }
+  });
+
+  it('gives every registered channel an operation, apart from the set-up\'s own requests', async () => {
+    const { shell } = await boot();
+    const used = new Set<string>(BRIDGE_OPS.map((op) => op.channel));
+    const without = shell.channels.channels().filter((def) => !used.has(def.channel));
+    assert.deepEqual(without.map((d) => d.channel).sort(), [...CHANNELS_WITHOUT_OP].sort());
+    for (const def of without) assert.equal(def.kind, (SYNC_CHANNELS as readonly string[]).includes(def.channel) ? 'sync' : 'request', def.channel);
+    // and no constant names a channel that nothing uses
+    for (const name of Object.values(CH)) assert.ok(used.has(name) || CHANNELS_WITHOUT_OP.includes(name), name);
   });
 });

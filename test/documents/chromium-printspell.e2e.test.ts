@@ -39,7 +39,7 @@ describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CU
   /** The right mouse button at a point of the editor page, as the user presses it. */
   async function rightClick(x: number, y: number): Promise<void> {
     const target = page.target!;
-    const frame = (await app.runtime.scripting.hostEvalAsync(target, `(() => { const r = document.querySelector('iframe[name="main"]').getBoundingClientRect(); return [r.left, r.top]; })()`)) as {
+    const frame = (await app.runtime.cdp.send('Runtime.evaluate', { expression: `(() => { const r = document.querySelector('iframe[name="main"]').getBoundingClientRect(); return [r.left, r.top]; })()`, returnByValue: true }, target.sessionId)) as {
       result: { value: [number, number] };
     };
     const [left, top] = frame.result.value;

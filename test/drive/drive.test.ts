@@ -39,7 +39,7 @@ describe('cloud folder layout', () => {
     assert.equal(rootPath('C:\\Users\\u', 'win32', () => true), 'C:\\Users\\u\\Documents\\VelmDrive');
     const { home, drive } = setUp();
     fs.mkdirSync(path.join(home, 'Documents'));
-    assert.equal(drive.ensureStructure(), path.join(home, 'Documents', 'VelmDrive'));
+    assert.equal(drive.ensureDriveStructure(), path.join(home, 'Documents', 'VelmDrive'));
     for (const sub of DRIVE_SUBFOLDERS) assert.ok(fs.statSync(path.join(home, 'Documents', 'VelmDrive', sub)).isDirectory(), sub);
     assert.deepEqual([...DRIVE_SUBFOLDERS], ['Документы', 'Таблицы', 'Подписаны', 'Архив']);
   });
@@ -54,8 +54,8 @@ describe('cloud folder layout', () => {
     assert.notEqual(withBookmark('file:///home/u/My%20Docs/VelmDrive2 x\n', root, 'Велм Диск'), undefined);
     const { home, drive } = setUp();
     writeFiles(home, { '.config/gtk-3.0/bookmarks': 'file:///tmp Tmp   \n\n' });
-    const made = drive.ensureStructure()!;
-    drive.ensureStructure();
+    const made = drive.ensureDriveStructure()!;
+    drive.ensureDriveStructure();
     assert.equal(fs.readFileSync(path.join(home, '.config', 'gtk-3.0', 'bookmarks'), 'utf8'), `file:///tmp Tmp\n${bookmarkUrl(made)} Велм Диск\n`);
   });
 
@@ -72,13 +72,13 @@ describe('cloud folder layout', () => {
     const made = new Set<string>();
     const fsWin = { exists: (p: string) => made.has(p), mkdir: (p: string) => void made.add(p), readText: () => '', writeText: () => {} };
     const win = setUp({ platform: 'win32', home: () => 'C:\\Users\\u', fs: fsWin, reachable: () => true });
-    win.drive.ensureStructure();
+    win.drive.ensureDriveStructure();
     assert.equal(win.started.length, 0, 'no Desktop folder, no shortcut');
     made.add('C:\\Users\\u\\Desktop');
-    win.drive.ensureStructure();
+    win.drive.ensureDriveStructure();
     assert.deepEqual(win.started, [shortcutCommand('C:\\Users\\u\\Desktop\\Велм Диск.lnk', 'C:\\Users\\u\\VelmDrive', 'Велм Диск — облачная папка')]);
     made.add('C:\\Users\\u\\Desktop\\Velm Drive.lnk');
-    win.drive.ensureStructure();
+    win.drive.ensureDriveStructure();
     assert.equal(win.started.length, 1, 'the legacy shortcut prevents a second one');
   });
 
@@ -106,7 +106,7 @@ describe('cloud folder layout', () => {
 
   it('touches nothing this system cannot reach (a runtime playing Windows here)', () => {
     const { drive, timers, started } = setUp({ platform: 'win32', home: () => '/tmp/no-such-home' });
-    assert.equal(drive.ensureStructure(), undefined);
+    assert.equal(drive.ensureDriveStructure(), undefined);
     drive.setupOnce();
     assert.deepEqual([timers.length, started.length], [0, 0]);
     assert.equal(fs.existsSync('\\tmp\\no-such-home\\VelmDrive'), false);

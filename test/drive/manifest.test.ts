@@ -93,7 +93,7 @@ describe('manifest entries', () => {
     store.upsert(m, path.join(root, 'gone.docx'), 'office', 'velmword');
     store.save(m);
     fs.rmSync(path.join(root, 'gone.docx'));
-    store.rescan();
+    store.rescanManifest();
     const entries = onDisk().entries;
     assert.deepEqual(Object.keys(entries).sort(), ['kept.docx', 'sub/new.txt']);
     assert.equal(entries['kept.docx'].saved_by, 'office');
@@ -107,10 +107,10 @@ describe('rescan without changes', () => {
   it('leaves the manifest file as it was, and reads a manifest that another program rewrote', () => {
     const { root, store, onDisk, tick } = setUp();
     writeFiles(root, { 'a.docx': 'a', 'b/c.docx': 'c' });
-    store.rescan();
+    store.rescanManifest();
     const before = fs.readFileSync(path.join(root, MANIFEST_NAME), 'utf8');
     tick(60_000);
-    store.rescan();
+    store.rescanManifest();
     assert.equal(fs.readFileSync(path.join(root, MANIFEST_NAME), 'utf8'), before, 'nothing changed, nothing written');
     // the drive agent replaces the manifest: the next load sees its version
     const agent = { ...onDisk(), agent_seen: true };
@@ -118,7 +118,7 @@ describe('rescan without changes', () => {
     assert.equal(store.load().agent_seen, true);
     fs.writeFileSync(path.join(root, 'b', 'c.docx'), 'changed');
     tick(1000);
-    store.rescan();
+    store.rescanManifest();
     const after = onDisk();
     assert.equal(after.agent_seen, true);
     assert.equal(after.entries['b/c.docx'].sha256, sha('changed'));
@@ -140,14 +140,14 @@ describe('rescan of a folder that cannot be walked cleanly', () => {
       },
     });
     writeFiles(root, { 'locked/a.docx': 'a', 'locked/deep/b.docx': 'b', 'secret.docx': 's', 'plain.docx': 'p' });
-    store.rescan();
+    store.rescanManifest();
     assert.equal(Object.keys(onDisk().entries).length, 4);
     denied.add(path.join(root, 'locked'));
     denied.add(path.join(root, 'secret.docx'));
-    store.rescan();
+    store.rescanManifest();
     assert.deepEqual(Object.keys(onDisk().entries).sort(), ['locked/a.docx', 'locked/deep/b.docx', 'plain.docx', 'secret.docx']);
     denied.add(root); // the root itself cannot be read for a moment
-    store.rescan();
+    store.rescanManifest();
     assert.equal(Object.keys(onDisk().entries).length, 4);
   });
 
@@ -164,13 +164,13 @@ describe('rescan of a folder that cannot be walked cleanly', () => {
     fs.symlinkSync(root, path.join(root, 'a', 'to-root'));
     fs.symlinkSync(path.join(root, 'nowhere'), path.join(root, 'dangling.docx'));
     fs.symlinkSync(path.join(root, 'self'), path.join(root, 'self'));
-    store.rescan();
+    store.rescanManifest();
     const first = Object.keys(onDisk().entries).sort();
     assert.ok(first.includes('a/b/file.docx') && first.includes('soon-gone.docx'));
     assert.ok(!first.some((k) => k.includes('back-to-a/b') || k.includes('to-root/a')), 'no folder is walked inside itself');
     assert.ok(!first.includes('dangling.docx') && !first.includes('self'));
     vanish = path.join(root, 'soon-gone.docx');
-    store.rescan();
+    store.rescanManifest();
     assert.deepEqual(Object.keys(onDisk().entries).sort(), ['a/b/file.docx', 'other.docx']);
   });
 });

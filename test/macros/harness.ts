@@ -13,7 +13,7 @@ import { tempDir } from '../helpers';
 
 export const RUN = 'run-0001';
 
-export interface Shown {
+interface Shown {
   kind: 'open' | 'save';
   options: OpenDialogOptions | SaveDialogOptions;
 }
@@ -32,7 +32,7 @@ export interface Harness {
   op(payload: Record<string, unknown>): Promise<OpAnswer>;
 }
 
-export interface HarnessOptions {
+interface HarnessOptions {
   limits?: Partial<Limits>;
   platform?: Platform;
   fs?: MacroFs;

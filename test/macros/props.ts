@@ -233,7 +233,7 @@ async function runCase(links: LinkSpec[], ops: Array<Omit<OpSpec, 'path' | 'to'>
   }
 }
 
-export interface PropsReport {
+interface PropsReport {
   runs: number;
   succeeded: Record<string, number>;
   failed: boolean;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { MacroFs } from '../../app/macros/fsops';
 import { realMacroFs } from '../../app/macros/fsops';
 
-export interface WinDisk {
+interface WinDisk {
   fs: MacroFs;
   /** The Linux path of a Windows path. */
   at(win: string): string;

@@ -8,16 +8,24 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { chromiumArgs } from '../../app/runtime/chromium/launch';
 import { candidateFolders } from '../../app/settings/brand';
-import { isCompat, pkgNameFor, readPackageJson, runtimeMajor, updateChannel } from '../../app/settings/compat';
+import { isCompat, pkgName, readPackageJson, runtimeMajor, updateChannel } from '../../app/settings/buildkind';
 import { createConfig } from '../../app/settings/config';
 import { OPEN_EXT, filesFromArgv } from '../../app/shell/lifecycle';
 import { indexPath } from '../../app/startup';
 import { linuxPackageType } from '../../app/updates/linux';
 import { MIME_BY_EXT, desktopEntry, desktopValue, expandExec, mimeTypes } from '../../tools/packaging/desktop';
 import { LEFT_OUT, PACKAGE_TYPE } from '../../tools/packaging/deb';
+import beforePack, { CONVERTER, DICTIONARIES, OUT_DIR, SYSTEM_DICTIONARIES, buildDictionaries } from '../../tools/packaging/dictionaries';
+import { DICTIONARY_FOLDER } from '../../app/runtime/electron/services';
 import { MODULES_DIR, requireProgram, tempDir } from '../helpers';
 
 const GLOBS = '/usr/share/mime/globs2';
+const NEEDS_CONVERTER = requireProgram('Qt WebEngine\'s dictionary converter', 'qt6-webengine-dev-tools', fs.existsSync(CONVERTER) ? CONVERTER : undefined);
+const NEEDS_DICTIONARIES = requireProgram(
+  'the Russian and English Hunspell dictionaries',
+  'hunspell-ru hunspell-en-us',
+  DICTIONARIES.every((d) => fs.existsSync(path.join(SYSTEM_DICTIONARIES, `${d.hunspell}.dic`))) ? SYSTEM_DICTIONARIES : undefined,
+);
 const NEEDS_MIME = requireProgram('the MIME database', 'shared-mime-info', fs.existsSync(GLOBS) ? GLOBS : undefined);
 
 const REPO = path.join(__dirname, '..', '..', '..');
@@ -157,16 +165,63 @@ describe('the Electron build configuration', () => {
     const old = COMPAT.electronVersion as string;
     assert.ok(runtimeMajor(old) > 0 && runtimeMajor(old) < 30, `runtime ${old} is the older one`);
     assert.equal(isCompat(null, old), true);
-    // the builder names the Linux packages after the package description; the update manager's commands use pkgNameFor
+    // the builder names the Linux packages after the package description; the update manager's commands use pkgName
     const name = (COMPAT.extraMetadata as Json).name as string;
-    assert.equal(name, pkgNameFor(true, 'velmword'));
-    assert.equal(PKG.name, pkgNameFor(false, 'velmword'));
+    assert.equal(name, pkgName('velmword', true));
+    assert.equal(PKG.name, pkgName('velmword', false));
     for (const key of ['productName', 'executableName']) assert.match(String(COMPAT[key]), /-compat$/, key);
     assert.notEqual(COMPAT.appId, MAIN.appId);
     // installer and package file names are made from the package name
     for (const c of [COMPAT, COMPAT.nsis as Json]) assert.match(String(c.artifactName), /^\$\{name\}-/);
     // everything else as the main build
-    for (const key of ['files', 'extraResources', 'fileAssociations', 'win', 'linux', 'mac', 'asarUnpack']) assert.deepEqual(COMPAT[key], MAIN[key], key);
+    for (const key of ['files', 'extraResources', 'fileAssociations', 'win', 'linux', 'mac', 'asarUnpack', 'beforePack']) assert.deepEqual(COMPAT[key], MAIN[key], key);
+  });
+
+  it('turns off the fuses that make the shipped binary a Node interpreter or debugger, and loads the program only from its archive', () => {
+    for (const [name, config] of [['main', MAIN], ['compat', COMPAT]] as const) {
+      assert.deepEqual(
+        config.electronFuses,
+        { runAsNode: false, enableNodeOptionsEnvironmentVariable: false, enableNodeCliInspectArguments: false, onlyLoadAppFromAsar: true, enableEmbeddedAsarIntegrityValidation: true },
+        name,
+      );
+    }
+    // the compatibility build states its own: its runtime has each of these fuses
+    const own = JSON.parse(fs.readFileSync(path.join(REPO, 'electron-builder.compat.json'), 'utf8')) as Json;
+    assert.deepEqual(own.electronFuses, MAIN.electronFuses);
+  });
+
+  it('ships the spelling dictionaries, made when packaging, where the program looks for them', () => {
+    const set = (MAIN.extraResources as FileSet[]).find((s) => s.to === DICTIONARY_FOLDER);
+    assert.deepEqual(set, { from: OUT_DIR.split(path.sep).join('/'), to: DICTIONARY_FOLDER });
+    assert.equal(MAIN.beforePack, './dist/tools/packaging/dictionaries.js');
+    assert.ok(fs.existsSync(path.join(REPO, String(MAIN.beforePack))), 'the hook is compiled there');
+    assert.equal(typeof beforePack, 'function');
+    // never kept in the repository
+    assert.match(fs.readFileSync(path.join(REPO, '.gitignore'), 'utf8'), /^build\/dictionaries\/$/m);
+  });
+
+  it('converts the system\'s Russian and English dictionaries into the spell-checker\'s own format', { skip: NEEDS_CONVERTER || NEEDS_DICTIONARIES }, () => {
+    const out = tempDir('velm-dictionaries-');
+    const written = buildDictionaries({ outDir: out });
+    assert.deepEqual(written.map((f) => path.basename(f)), ['ru-RU-3-0.bdic', 'en-US-10-1.bdic']);
+    for (const f of written) {
+      const bytes = fs.readFileSync(f);
+      assert.equal(bytes.subarray(0, 4).toString('latin1'), 'BDic', f);
+      assert.ok(bytes.length > 100_000, `${f}: ${bytes.length} bytes`);
+    }
+    assert.deepEqual(fs.readdirSync(out).sort(), ['en-US-10-1.bdic', 'ru-RU-3-0.bdic'], 'no part files left');
+  });
+
+  it('stops the packaging with what to install when the converter or a dictionary is missing, and packages no half-written file', () => {
+    const out = tempDir('velm-dictionaries-');
+    assert.throws(() => buildDictionaries({ outDir: out, converter: path.join(out, 'none') }), /apt-get install qt6-webengine-dev-tools/);
+    const source = tempDir('velm-hunspell-');
+    assert.throws(() => buildDictionaries({ outDir: out, sourceDir: source, converter: process.execPath }), /apt-get install hunspell-ru hunspell-en-us/);
+    for (const d of DICTIONARIES) for (const ext of ['dic', 'aff']) fs.writeFileSync(path.join(source, `${d.hunspell}.${ext}`), '');
+    // a converter that writes something else than a dictionary
+    const bad = (_file: string, args: string[]) => fs.writeFileSync(args[1], 'not a dictionary');
+    assert.throws(() => buildDictionaries({ outDir: out, sourceDir: source, converter: process.execPath, run: bad }), /wrote no dictionary/);
+    assert.ok(!fs.readdirSync(out).some((f) => f.endsWith('.bdic')));
   });
 });
 

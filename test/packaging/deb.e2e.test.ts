@@ -5,14 +5,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { CHROMIUM, NEEDS_CHROMIUM, REPO, until } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, REPO } from '../chromium-helpers';
 import { requireProgram, tempDir } from '../helpers';
-import { linuxPackageType } from '../../app/updates/linux';
 import { DEPENDS, buildDeb } from '../../tools/packaging/deb';
 import type { DebResult } from '../../tools/packaging/deb';
 import { mimeTypes } from '../../tools/packaging/desktop';
-import type { PageView } from './installed';
-import { closeWindows, editorPages, filesUnder, missingModules, pageShowing, run, runStatus, startInstalled, throwawayRoot } from './installed';
+import { assertProductionTree, filesUnder, run, runStatus, throwawayRoot, useInstalled } from './installed';
 
 const NEEDS_DPKG = requireProgram('dpkg-deb', 'dpkg');
 const NEEDS_LINTIAN = requireProgram('lintian', 'lintian');
@@ -44,41 +42,10 @@ describe('the deb of the system-Chromium build', { skip: NEEDS_DPKG || NEEDS_CHR
   });
 
   it('installs the program with its production parts only, owned by root', () => {
-    const paths = contents.map((line) => line.split(/\s+/).slice(5).join(' '));
-    for (const want of [
-      './usr/bin/velmword',
-      './usr/lib/velmword/package.json',
-      './usr/lib/velmword/dist/app/main.js',
-      './usr/lib/velmword/dist/app/runtime/chromium/static/host.html',
-      './usr/lib/velmword/resources/web/index.html',
-      './usr/lib/velmword/resources/package-type',
-      './usr/share/applications/velmword.desktop',
-      './usr/share/icons/hicolor/scalable/apps/velmword.svg',
-      './usr/share/icons/hicolor/512x512/apps/velmword.png',
-      './usr/share/mime/packages/velmword.xml',
-      './usr/share/doc/velmword/copyright',
-      './usr/share/doc/velmword/examples/word-policy.example.json',
-      './usr/share/man/man1/velmword.1.gz',
-    ]) {
-      assert.ok(paths.includes(want), `${want} is in the package`);
-    }
-    // nothing of the development tree: tests, benchmarks, tools, sources, development packages
-    const own = paths.filter((p) => !p.includes('/node_modules/'));
-    assert.deepEqual(own.filter((p) => /\/dist\/(test|bench|tools)\/|\.ts$|\.map$/.test(p)), []);
-    const pkgJson = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { dependencies?: object; devDependencies: object };
-    for (const dev of Object.keys(pkgJson.devDependencies)) assert.ok(!paths.includes(`./usr/lib/velmword/node_modules/${dev}/`), `${dev} is not installed`);
-    for (const dep of Object.keys(pkgJson.dependencies ?? {})) assert.ok(paths.includes(`./usr/lib/velmword/node_modules/${dep}/package.json`), `${dep} is installed`);
+    const paths = contents.map((line) => line.split(/\s+/).slice(5).join(' ').replace(/^\.\//, ''));
+    assertProductionTree(paths, deb.stage, 'deb');
     for (const line of contents) assert.match(line, /^\S+ root\/root /, line);
     assert.match(contents.find((l) => l.endsWith(' ./usr/bin/velmword'))!, /^-rwxr-xr-x /);
-    const installedPkg = JSON.parse(fs.readFileSync(path.join(deb.stage, 'usr/lib/velmword/package.json'), 'utf8')) as Record<string, unknown>;
-    assert.equal(installedPkg.main, 'dist/app/main.js');
-    assert.equal(installedPkg.devDependencies, undefined);
-    assert.equal(installedPkg.scripts, undefined);
-    // the update manager's answer for this installation
-    assert.equal(linuxPackageType({ resourcesPath: path.join(deb.stage, 'usr/lib/velmword/resources'), env: {} }), 'deb');
-    // what was left out is needed by nothing that is installed ("electron" is the other runtime's own)
-    assert.deepEqual(missingModules(path.join(deb.stage, 'usr/lib/velmword'), ['electron']), []);
-    assert.ok(!paths.includes('./usr/lib/velmword/dist/app/runtime/fake.js'), 'the in-memory test runtime stays out');
   });
 
   it('passes lintian without errors or warnings', { skip: NEEDS_LINTIAN }, () => {
@@ -106,36 +73,7 @@ describe('the deb of the system-Chromium build', { skip: NEEDS_DPKG || NEEDS_CHR
     assert.equal(installed.code, 0, installed.output);
     assert.match(run('dpkg-query', ['--root', root, '-W', '-f', '${Status} ${Version}', 'velmword']), /^install ok installed /);
 
-    const home = path.join(work, 'home');
-    const docs = path.join(home, 'Документы');
-    fs.mkdirSync(docs, { recursive: true });
-    const doc = path.join(docs, 'Отчёт за год.txt');
-    fs.writeFileSync(doc, 'Текст из файла, открытого установленной программой\n');
-    const app = startInstalled(root, [doc], { home, chromium: CHROMIUM!, extraArgs: ['--headless'] });
-    const shown = (title: string, what: string) =>
-      until(() => pageShowing(home, title), what, 15000).catch((err: Error) => {
-        throw new Error(`${err.message}\n${app.stderr()}`);
-      }) as Promise<PageView>;
-    try {
-      const page = await shown('Отчёт за год.txt', "the installed program's editor page with the document");
-      assert.equal(page.text, 'Текст из файла, открытого установленной программой\n');
-      // the editor page of the installed copy, found through its resources folder
-      assert.equal(decodeURIComponent(new URL(page.url).pathname), path.join(root, 'usr/lib/velmword/resources/web/index.html'));
-
-      // a second document opened from the file manager goes to the running program, in a window of its own
-      const second = path.join(docs, 'Письмо.rtf');
-      fs.writeFileSync(second, '{\\rtf1 Письмо}');
-      const launch = startInstalled(root, [second], { home, chromium: CHROMIUM!, extraArgs: ['--headless'] });
-      assert.equal(await launch.exited, 0, launch.stderr());
-      await shown('Письмо.rtf', 'the second document in the running program');
-      assert.equal((await editorPages(home)).length, 2, 'two editor windows');
-
-      await closeWindows(home);
-      const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
-      assert.equal(code, 0, `the program quits with its last window: ${app.stderr()}`);
-    } finally {
-      await app.stop();
-    }
+    await useInstalled(root, path.join(work, 'home'));
 
     const purged = runStatus('dpkg', ['--root', root, '--log', '/dev/null', '--purge', 'velmword']);
     assert.equal(purged.code, 0, purged.output);

@@ -1,12 +1,16 @@
-// The Debian package as a user gets it: built, installed into a throwaway root with
-// dpkg, and started from there on a document the way the desktop entry starts it.
+// The packages of the system-Chromium build as a user gets them: built, installed into a
+// throwaway root with dpkg or rpm, and started from there on a document the way the desktop
+// entry starts it. What is the same for the deb and the rpm is checked here once.
+import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { linuxPackageType } from '../../app/updates/linux';
 import { desktopValue, expandExec } from '../../tools/packaging/desktop';
+import { CHROMIUM, REPO, until } from '../chromium-helpers';
 import { activePort, connect, debuggingWrapper, evaluateInFrames } from './devtools';
 
 export const run = (program: string, args: string[]): string =>
@@ -84,7 +88,7 @@ export function missingModules(libDir: string, provided: readonly string[]): str
   return missing;
 }
 
-export interface Started {
+interface Started {
   child: ChildProcess;
   exited: Promise<number | null>;
   /** What the program wrote on its error output. */
@@ -171,5 +175,83 @@ export async function closeWindows(home: string): Promise<void> {
     for (const t of targetInfos.filter((x) => x.type === 'page')) await dt.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
   } finally {
     dt.close();
+  }
+}
+
+/** Files that every package of the build installs, relative to the root. */
+export const INSTALLED_FILES = [
+  'usr/bin/velmword',
+  'usr/lib/velmword/package.json',
+  'usr/lib/velmword/dist/app/main.js',
+  'usr/lib/velmword/dist/app/runtime/chromium/static/host.html',
+  'usr/lib/velmword/resources/web/index.html',
+  'usr/lib/velmword/resources/package-type',
+  'usr/share/applications/velmword.desktop',
+  'usr/share/icons/hicolor/scalable/apps/velmword.svg',
+  'usr/share/icons/hicolor/512x512/apps/velmword.png',
+  'usr/share/mime/packages/velmword.xml',
+  'usr/share/doc/velmword/copyright',
+  'usr/share/doc/velmword/examples/word-policy.example.json',
+  'usr/share/man/man1/velmword.1.gz',
+];
+
+/**
+ * A package's paths (relative to the root) hold the program with its production parts only,
+ * and its staged tree tells the update manager the package type.
+ */
+export function assertProductionTree(paths: readonly string[], stage: string, packageType: string): void {
+  for (const want of INSTALLED_FILES) assert.ok(paths.includes(want), `${want} is in the package`);
+  // nothing of the development tree: tests, benchmarks, tools, sources, development packages
+  const own = paths.filter((p) => !p.includes('/node_modules/'));
+  assert.deepEqual(own.filter((p) => /\/dist\/(test|bench|tools)\/|\.ts$|\.map$/.test(p)), []);
+  const pkgJson = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { dependencies?: object; devDependencies: object };
+  for (const dev of Object.keys(pkgJson.devDependencies)) assert.ok(!paths.some((p) => p.startsWith(`usr/lib/velmword/node_modules/${dev}/`)), `${dev} is not installed`);
+  for (const dep of Object.keys(pkgJson.dependencies ?? {})) assert.ok(paths.includes(`usr/lib/velmword/node_modules/${dep}/package.json`), `${dep} is installed`);
+  // npm's bookkeeping and command links are not the program's
+  assert.deepEqual(paths.filter((p) => /\/node_modules\/(\.bin\/|\.package-lock\.json$)/.test(p)), []);
+  const installedPkg = JSON.parse(fs.readFileSync(path.join(stage, 'usr/lib/velmword/package.json'), 'utf8')) as Record<string, unknown>;
+  assert.equal(installedPkg.main, 'dist/app/main.js');
+  assert.equal(installedPkg.devDependencies, undefined);
+  assert.equal(installedPkg.scripts, undefined);
+  // the update manager's answer for this installation
+  assert.equal(linuxPackageType({ resourcesPath: path.join(stage, 'usr/lib/velmword/resources'), env: {} }), packageType);
+  // what was left out is needed by nothing that is installed ("electron" is the other runtime's own)
+  assert.deepEqual(missingModules(path.join(stage, 'usr/lib/velmword'), ['electron']), []);
+  assert.ok(!paths.includes('usr/lib/velmword/dist/app/runtime/fake.js'), 'the in-memory test runtime stays out');
+}
+
+/**
+ * The program installed under `root` as a user meets it: started from the file manager on a
+ * document with a Cyrillic name, a second document handed to the running program in a window
+ * of its own, and the program quitting with its last window.
+ */
+export async function useInstalled(root: string, home: string): Promise<void> {
+  const docs = path.join(home, 'Документы');
+  fs.mkdirSync(docs, { recursive: true });
+  const doc = path.join(docs, 'Отчёт за год.txt');
+  fs.writeFileSync(doc, 'Текст из файла, открытого установленной программой\n');
+  const app = startInstalled(root, [doc], { home, chromium: CHROMIUM!, extraArgs: ['--headless'] });
+  const shown = (title: string, what: string) =>
+    until(() => pageShowing(home, title), what, 15000).catch((err: Error) => {
+      throw new Error(`${err.message}\n${app.stderr()}`);
+    }) as Promise<PageView>;
+  try {
+    const page = await shown('Отчёт за год.txt', "the installed program's editor page with the document");
+    assert.equal(page.text, 'Текст из файла, открытого установленной программой\n');
+    // the editor page of the installed copy, found through its resources folder
+    assert.equal(decodeURIComponent(new URL(page.url).pathname), path.join(root, 'usr/lib/velmword/resources/web/index.html'));
+
+    const second = path.join(docs, 'Письмо.rtf');
+    fs.writeFileSync(second, '{\\rtf1 Письмо}');
+    const launch = startInstalled(root, [second], { home, chromium: CHROMIUM!, extraArgs: ['--headless'] });
+    assert.equal(await launch.exited, 0, launch.stderr());
+    await shown('Письмо.rtf', 'the second document in the running program');
+    assert.equal((await editorPages(home)).length, 2, 'two editor windows');
+
+    await closeWindows(home);
+    const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
+    assert.equal(code, 0, `the program quits with its last window: ${app.stderr()}`);
+  } finally {
+    await app.stop();
   }
 }

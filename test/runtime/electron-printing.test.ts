@@ -1,75 +1,21 @@
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
-import type * as ElectronModule from 'electron';
 import { createElectronRuntime, electronPrinter } from '../../app/runtime/electron/adapter';
-
-/** Electron's printing and spell-checker as far as the adapter uses them, recording the calls. */
-function fakeElectron() {
-  let nextId = 1;
-  const printed: Array<Record<string, unknown>> = [];
-  const replaced: string[] = [];
-  let printAnswer: [boolean, string] = [true, ''];
-  class FakeWebContents extends EventEmitter {
-    id = nextId++;
-    getURL = () => '';
-    isDestroyed = () => false;
-    setWindowOpenHandler() {}
-    getPrintersAsync = async () => [
-      { name: 'Office', displayName: 'Офис', description: '', options: { 'printer-type': String(0x20000 | 0x4) } },
-      { name: 'PDF', displayName: '', description: '', options: {} },
-    ];
-    print(options: Record<string, unknown>, cb: (ok: boolean, reason: string) => void) {
-      printed.push(options);
-      setImmediate(() => cb(...printAnswer));
-    }
-    replaceMisspelling(w: string) {
-      replaced.push(w);
-    }
-  }
-  const app = Object.assign(new EventEmitter(), { whenReady: () => Promise.resolve(), getPath: (n: string) => `/fake/${n}` });
-  const created: Array<{ options: Record<string, unknown> }> = [];
-  class BrowserWindow extends EventEmitter {
-    static getAllWindows = () => [];
-    id = nextId++;
-    webContents = new FakeWebContents();
-    constructor(readonly options: Record<string, unknown>) {
-      super();
-      created.push({ options });
-      app.emit('web-contents-created', {}, this.webContents);
-    }
-    setMenuBarVisibility() {}
-  }
-  const words = new Set<string>();
-  let langs = ['en-US'];
-  const ses = {
-    setPermissionRequestHandler() {},
-    setPermissionCheckHandler() {},
-    webRequest: { onHeadersReceived() {} },
-    listWordsInSpellCheckerDictionary: async () => [...words],
-    addWordToSpellCheckerDictionary: (w: string) => (words.has(w) ? false : (words.add(w), true)),
-    removeWordFromSpellCheckerDictionary: (w: string) => words.delete(w),
-    getSpellCheckerLanguages: () => langs,
-    setSpellCheckerLanguages: (l: string[]) => void (langs = l),
-    availableSpellCheckerLanguages: ['ru', 'en-US', 'de'],
-  };
-  const electron = {
-    app, BrowserWindow, WebContentsView: class {}, dialog: {}, session: { defaultSession: ses }, shell: {}, Notification: {}, safeStorage: {},
-    ipcMain: { handle() {}, on() {} },
-  };
-  return { electron: electron as unknown as typeof ElectronModule, printed, replaced, created, setPrintAnswer: (a: [boolean, string]) => (printAnswer = a) };
-}
+import { StandIn } from './electron-standin';
 
 describe('the Electron adapter\'s printing and spell-checker', () => {
-  const open = () => {
-    const fake = fakeElectron();
-    const rt = createElectronRuntime(fake.electron, '/opt/velm');
+  const open = async () => {
+    const standIn = new StandIn();
+    const rt = createElectronRuntime(standIn.electron, '/opt/velm', { platform: 'linux', version: standIn.version });
+    standIn.app.makeReady();
+    await new Promise((r) => setImmediate(r));
     const win = rt.createWindow({ width: 10, height: 10, title: 't', frame: true, bridge: true, spellcheck: true });
-    return { ...fake, rt, page: win.page };
+    const wc = standIn.webContents[0];
+    return { rt, page: win.page, wc, printed: wc.printed, replaced: wc.replaced, created: standIn.windows };
   };
 
   it('lists printers with CUPS\'s default flag and prints with Electron\'s own options', async () => {
-    const { rt, page, printed, setPrintAnswer } = open();
+    const { rt, page, printed, wc } = await open();
     assert.deepEqual(await rt.printing!.printers(page), [
       { name: 'Office', displayName: 'Офис', isDefault: true },
       { name: 'PDF', displayName: 'PDF', isDefault: false },
@@ -77,15 +23,16 @@ describe('the Electron adapter\'s printing and spell-checker', () => {
     const options = { silent: true, printBackground: true, copies: 2, collate: false, duplexMode: 'longEdge' as const, deviceName: 'Office', pageRanges: [{ from: 1, to: 2 }] };
     assert.deepEqual(await rt.printing!.print(page, options), { ok: true });
     assert.deepEqual(printed[0], options);
-    setPrintAnswer([false, 'cancelled']);
-    assert.deepEqual(await rt.printing!.print(page, { ...options, silent: false, deviceName: undefined, pageRanges: undefined }), { ok: false, reason: 'cancelled' });
+    wc.printAnswer = 'cancelled';
+    // the shell names a cancelled job itself
+    assert.deepEqual(await rt.printing!.print(page, { ...options, silent: false, deviceName: undefined, pageRanges: undefined }), { ok: false, reason: '' });
     assert.equal('deviceName' in printed[1], false);
     assert.equal('pageRanges' in printed[1], false);
     assert.equal(electronPrinter({ name: 'X', displayName: 'X', description: '', options: {}, isDefault: true } as unknown as Electron.PrinterInfo).isDefault, true);
   });
 
   it('uses the session\'s spell-checker and the page\'s own replacement', async () => {
-    const { rt, page, replaced } = open();
+    const { rt, page, replaced } = await open();
     const spell = rt.spell!;
     assert.equal(await spell.addWord('Велм'), true);
     assert.equal(await spell.addWord('Велм'), false);
@@ -98,8 +45,8 @@ describe('the Electron adapter\'s printing and spell-checker', () => {
     assert.deepEqual(replaced, ['привет']);
   });
 
-  it('enables the PDF viewer only for windows that ask for it', () => {
-    const { rt, created } = open();
+  it('enables the PDF viewer only for windows that ask for it', async () => {
+    const { rt, created } = await open();
     rt.createWindow({ width: 1000, height: 820, title: 'p', frame: true, bridge: false, spellcheck: false, pdfViewer: true });
     const prefs = created.map((c) => c.options.webPreferences as Record<string, unknown>);
     assert.equal(prefs[0].plugins, false);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../helpers';
 
-export const REPO = path.join(__dirname, '..', '..', '..');
+const REPO = path.join(__dirname, '..', '..', '..');
 export const SUBJECT = 'CN=Иванов Иван Иванович, O=ООО Тест';
 
 export interface GostStore {
@@ -28,7 +28,7 @@ export interface StandIn {
 const openssl = (args: string[]): string => execFileSync('openssl', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 
 /** Fails with what to install when OpenSSL has no GOST engine. */
-export function requireGost(): void {
+function requireGost(): void {
   try {
     openssl(['engine', 'gost']);
   } catch {
@@ -38,21 +38,14 @@ export function requireGost(): void {
 
 let shared: GostStore | undefined;
 
-/** The test certificate, made once per test process. */
+/** The test certificate, made once per test process by the stand-ins' own preparing script. */
 export function gostStore(): GostStore {
   if (shared) return shared;
   requireGost();
-  const dir = tempDir('velm-gost-');
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  openssl(['genpkey', '-engine', 'gost', '-algorithm', 'gost2012_256', '-pkeyopt', 'paramset:A', '-out', key]);
-  openssl(['req', '-engine', 'gost', '-new', '-x509', '-md_gost12_256', '-utf8', '-key', key, '-subj', '/CN=Иванов Иван Иванович/O=ООО Тест', '-days', '30', '-out', cert]);
-  const fp = openssl(['x509', '-in', cert, '-noout', '-fingerprint', '-sha1']);
-  const thumb = fp.replace(/^.*=/, '').replace(/[:\s]/g, '').toLowerCase();
-  fs.writeFileSync(path.join(dir, 'thumb'), thumb);
-  const subject = openssl(['x509', '-in', cert, '-noout', '-subject', '-nameopt', 'utf8,sep_comma_plus_space']).replace(/^subject=/, '').trim();
-  fs.writeFileSync(path.join(dir, 'subject'), subject);
-  shared = { dir, cert, key, thumb };
+  const prepared = path.join(tempDir('velm-gost-'), 'csp');
+  execFileSync('sh', [path.join(REPO, 'test', 'standins', 'prepare'), prepared], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const dir = path.join(prepared, 'store');
+  shared = { dir, cert: path.join(dir, 'cert.pem'), key: path.join(dir, 'key.pem'), thumb: fs.readFileSync(path.join(dir, 'thumb'), 'utf8') };
   return shared;
 }
 

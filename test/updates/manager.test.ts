@@ -66,7 +66,7 @@ function rig(o: { platform?: Platform; lock?: UpdateLock; env?: NodeJS.ProcessEn
     lock: o.lock,
     feed: o.feed ?? '',
     channel: 'latest',
-    pkg: 'velmword',
+    UPDATE_PKG: 'velmword',
     version: '1.0.0',
     name: NAME,
     mainServer: () => 'https://office.example',

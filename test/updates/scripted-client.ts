@@ -3,8 +3,8 @@
 import { EventEmitter } from 'node:events';
 import type { GenericFeed, UpdateClient, UpdateClientEvents } from '../../app/updates/client';
 
-export type CheckOutcome = { available: string } | 'none' | { error: string } | 'silent';
-export type DownloadOutcome = { progress: number[] } | { error: string } | 'throws';
+type CheckOutcome = { available: string } | 'none' | { error: string } | 'silent';
+type DownloadOutcome = { progress: number[] } | { error: string } | 'throws';
 
 export class ScriptedClient implements UpdateClient {
   autoDownload = true;

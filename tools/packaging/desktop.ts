@@ -39,7 +39,7 @@ export const MIME_BY_EXT: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** Globs the program adds to the MIME database: its own format, and Works templates beside Works documents. */
-export const OWN_GLOBS: ReadonlyArray<{ type: string; comment?: string; globs: string[] }> = [
+const OWN_GLOBS: ReadonlyArray<{ type: string; comment?: string; globs: string[] }> = [
   { type: 'application/x-velmword', comment: 'Документ Велм Документов', globs: ['*.vlw'] },
   { type: 'application/vnd.ms-works', globs: ['*.wpt'] },
 ];
@@ -55,7 +55,7 @@ export function mimeTypes(exts: readonly string[] = OPEN_EXT): string[] {
   return out;
 }
 
-export interface DesktopEntryOptions {
+interface DesktopEntryOptions {
   /** The visible name (the brand's name of the product). */
   name: string;
   /** Field code the documents are passed with: local paths (%F) or URLs (%U). */

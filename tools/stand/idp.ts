@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Provider from 'oidc-provider';
 import type { InteractionDetails } from 'oidc-provider';
 
-export interface IdpOptions {
+interface IdpOptions {
   issuer: string;
   clientId: string;
   /** e-mail → password of the accounts that may sign in. */
@@ -22,7 +22,7 @@ export interface Idp {
   accountOf(accessToken: string): Promise<string | undefined>;
 }
 
-export const IDP_SCOPES = ['openid', 'profile', 'email', 'org', 'drive.read', 'drive.write', 'office.read', 'office.edit'];
+const IDP_SCOPES = ['openid', 'profile', 'email', 'org', 'drive.read', 'drive.write', 'office.read', 'office.edit'];
 
 const esc = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 

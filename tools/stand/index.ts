@@ -10,7 +10,7 @@ import path from 'node:path';
 import { createIdp } from './idp';
 import type { Idp } from './idp';
 
-export interface StandOptions {
+interface StandOptions {
   /** 0 (the default) takes any free port. */
   port?: number;
   host?: string;
@@ -28,13 +28,13 @@ export interface StandOptions {
   ingestStatus?: number;
 }
 
-export interface Pair {
+interface Pair {
   access: string;
   refresh: string;
   velm_token: string;
 }
 
-export interface IngestRecord {
+interface IngestRecord {
   headers: http.IncomingHttpHeaders;
   body: unknown;
 }
@@ -59,13 +59,13 @@ export interface Stand {
 
 export const DEFAULT_USER = 'user@velm.test';
 export const DEFAULT_PASSWORD = 'stand-password';
-export const DEFAULT_CLIENT = 'velmdoc-cabinet';
+const DEFAULT_CLIENT = 'velmdoc-cabinet';
 const BODY_LIMIT = 1024 * 1024;
 
 const b64url = (v: string | Buffer): string => Buffer.from(v).toString('base64url');
 
 /** A signed JWT (HS256) with the claims given. */
-export function makeJwt(claims: Record<string, unknown>, secret: Buffer): string {
+function makeJwt(claims: Record<string, unknown>, secret: Buffer): string {
   const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
   const body = b64url(JSON.stringify(claims));
   const sig = crypto.createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url');

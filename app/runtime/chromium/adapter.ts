@@ -30,19 +30,20 @@ import type {
   ViewOptions,
   WindowOptions,
 } from '../types';
-import { Cdp } from './cdp';
-import type { CdpEvent } from './cdp';
+import { Cdp, CdpError } from './cdp';
+import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
+import type { ChromiumContext } from './context';
 import { findChromium, launchChromium } from './launch';
 import type { Launched } from './launch';
 import { acquireInstanceLock, linuxDesktop, lockSocketPath, notifier, zenityDialogs } from './system';
 import type { InstanceLock } from './system';
 import { BridgeCalls } from './bridgecalls';
-import { ChromiumPage, ChromiumView, ChromiumWindow, deferred } from './model';
-import type { Deferred, Target } from './model';
+import type { ChromiumWindow, PageHost } from './model';
 import { ProtocolEvents } from './events';
 import { Requests, SYNC_HOST } from './requests';
 import { Scripting } from './scripting';
 import { Targets } from './targets';
+import { Windows } from './windows';
 import { documentServices } from './documents';
 import type { DocumentServices } from './documents';
 import { MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG, chromiumTransport } from './transport';
@@ -89,29 +90,37 @@ export class ChromiumRuntime implements Runtime {
     },
   };
 
-  cdp!: Cdp;
+  private connection: Cdp | undefined;
   private launched: Launched | undefined;
   private readyPromise: Promise<void> | undefined;
   private readonly emitter = new EventEmitter();
-  readonly targets = new Targets(this);
-  readonly scripting = new Scripting(this);
-  readonly calls = new BridgeCalls(this);
-  readonly requests = new Requests(this);
-  readonly events = new ProtocolEvents(this);
-  readonly pdf: DocumentServices['pdf'];
+  private readonly eventListeners = new Set<(e: CdpEvent) => void>();
+  /** The browser connection as the helpers use it: commands fail while there is none. */
+  private readonly session: ProtocolSession = {
+    send: (method: string, params?: CdpParams, sessionId?: string) =>
+      this.connection ? this.connection.send(method, params, sessionId) : Promise.reject(new CdpError(method, 'browser not started')),
+    post: (method: string, params?: CdpParams, sessionId?: string) => this.connection?.post(method, params, sessionId),
+    listen: (listener) => {
+      this.eventListeners.add(listener);
+      return () => this.eventListeners.delete(listener);
+    },
+  };
+  private readonly targets: Targets;
+  private readonly scripting: Scripting;
+  private readonly calls: BridgeCalls;
+  private readonly requests: Requests;
+  private readonly events: ProtocolEvents;
+  private readonly windowKeeper: Windows;
+  private readonly pdf: DocumentServices['pdf'];
   readonly spell: DocumentServices['spell'];
-  readonly spelling: DocumentServices['spelling'];
+  private readonly spelling: DocumentServices['spelling'];
   readonly printing: Printing;
-  /** Host page address → a window waiting for the target that opens on it. */
-  readonly windowRequests = new Map<string, Deferred<Target>>();
-  readonly windowList: ChromiumWindow[] = [];
-  private spare: Target | undefined;
-  ipc: IpcHandler = () => undefined;
-  bridgeRule: (url: string) => boolean = () => true;
+  private ipc: IpcHandler = () => undefined;
+  private bridgeRule: (url: string) => boolean = () => true;
   private lock: InstanceLock | undefined;
   private quitting = false;
-  readonly names: ChromiumNames;
-  readonly script: string;
+  private readonly names: ChromiumNames;
+  private readonly script: string;
   private readonly run: CommandRunner;
   private readonly notifyFn: (title: string, body: string, options?: NotifyOptions) => void;
   readonly hostUrl = pathToFileURL(path.join(STATIC_DIR, 'host.html')).href;
@@ -133,9 +142,50 @@ export class ChromiumRuntime implements Runtime {
       maxChars: o.limits?.maxChars ?? MAX_CALL_CHARS,
       tooBig: TOO_BIG,
     };
-    const docs = documentServices(this, { ...o, run: this.run, dialogs: this.dialogs, tempDir: () => this.getPath('temp') });
-    ({ pdf: this.pdf, spell: this.spell, spelling: this.spelling, printing: this.printing } = docs);
     this.script = bridgeScript(`(${chromiumTransport.toString()})(${JSON.stringify(this.names)})`);
+    this.targets = new Targets({
+      session: this.session,
+      script: this.script,
+      binding: this.names.binding,
+      setUp: (post) => this.spelling.setUp(post),
+      pageLost: (page) => this.windowKeeper.pageLost(page),
+    });
+    const ctx: ChromiumContext = {
+      session: this.session,
+      targets: this.targets,
+      emitter: this,
+      bridgeRule: (url) => this.bridgeRule(url),
+      names: this.names,
+      hostUrl: this.hostUrl,
+    };
+    const docs = documentServices(ctx, { ...o, run: this.run, dialogs: this.dialogs, tempDir: () => this.getPath('temp') });
+    ({ pdf: this.pdf, spell: this.spell, spelling: this.spelling, printing: this.printing } = docs);
+    const scripting = (this.scripting = new Scripting(ctx));
+    const pageHost: PageHost = {
+      session: this.session,
+      evaluate: (page, script, timeoutMs) => scripting.evaluate(page, script, timeoutMs),
+      deliver: (page, message, contextId) => scripting.deliver(page, message, contextId),
+      hostCall: (page, op, args) => scripting.hostCall(page, op, args),
+      closeTarget: (target) => this.windowKeeper.closeTarget(target),
+      renderPdf: (page, options) => this.pdf.render(page, options),
+    };
+    const windows = (this.windowKeeper = new Windows({ ctx, scripting, pageHost, whenReady: () => this.whenReady() }));
+    this.requests = new Requests({ ctx, windows, answerSync: (...args) => this.calls.answerSync(...args) });
+    this.calls = new BridgeCalls({ ctx, delivery: scripting, windows, ipc: (call) => this.ipc(call), filter: (r) => this.requests.verdict(r) });
+    this.events = new ProtocolEvents({
+      ctx,
+      targets: this.targets,
+      requests: this.requests,
+      calls: this.calls,
+      spelling: this.spelling,
+      windows,
+      dialogs: this.dialogs,
+    });
+  }
+
+  /** The browser connection, for tools that drive the browser themselves (the tests). */
+  get cdp(): ProtocolSession {
+    return this.session;
   }
 
   // ---- lifecycle ----
@@ -173,9 +223,10 @@ export class ChromiumRuntime implements Runtime {
   /**
    * Takes the lock and, for the first instance, starts the browser at once, so that it comes
    * up while the shell loads; the shell's own lock request and readiness wait get these answers.
+   * Settles once the browser process was started (or the lock was not got).
    */
-  prepare(): void {
-    void this.requestSingleInstanceLock().then(
+  prepare(): Promise<void> {
+    return this.requestSingleInstanceLock().then(
       (got) => {
         if (got) this.whenReady().catch(() => {});
       },
@@ -199,19 +250,18 @@ export class ChromiumRuntime implements Runtime {
       headless: this.o.headless,
     });
     this.launched.child.on('exit', () => this.browserGone());
-    this.cdp = new Cdp(this.launched.toBrowser, this.launched.fromBrowser);
-    this.cdp.on('event', (e: CdpEvent) => this.onEvent(e));
-    this.cdp.on('close', () => this.browserGone());
+    const cdp = (this.connection = new Cdp(this.launched.toBrowser, this.launched.fromBrowser));
+    cdp.on('event', (e: CdpEvent) => this.onEvent(e));
+    cdp.on('close', () => this.browserGone());
     // requests are paused for the whole browser: a frame's cross-site navigation belongs to no session yet
-    await this.cdp.send('Fetch.enable', { patterns: this.requests.fetchPatterns() });
-    await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await cdp.send('Fetch.enable', { patterns: this.requests.fetchPatterns() });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     // the start page is attached by the auto-attach above; it becomes the first window
-    const { targetInfos } = (await this.cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
     const first = targetInfos.find((t) => t.type === 'page');
     if (first) {
       const target = await this.targets.attached(first.targetId).promise;
-      target.role = 'boot';
-      this.spare = target;
+      this.windowKeeper.keepSpare(target);
       // it loaded before anything was attached: give it its report now
       this.scripting.hostEval(target, `(${chromiumTransport.toString()})(${JSON.stringify(this.names)}); if (document.readyState === 'complete') __velmHost.report('load');`);
     }
@@ -223,11 +273,11 @@ export class ChromiumRuntime implements Runtime {
     this.emit('before-quit');
     this.lock?.close();
     this.spell.close();
-    if (!this.launched || this.cdp.closed) {
+    if (!this.launched || !this.connection || this.connection.closed) {
       this.finish(0);
       return;
     }
-    this.cdp.post('Browser.close');
+    this.connection.post('Browser.close');
     const timer = setTimeout(() => this.launched?.child.kill('SIGKILL'), 3000);
     timer.unref();
   }
@@ -252,7 +302,7 @@ export class ChromiumRuntime implements Runtime {
   }
 
   private browserGone(): void {
-    for (const win of [...this.windowList]) this.windowClosed(win, false);
+    this.windowKeeper.closeAll();
     if (this.quitting) this.finish(0);
     else if (!this.exited) this.emit('window-all-closed');
   }
@@ -260,148 +310,26 @@ export class ChromiumRuntime implements Runtime {
   // ---- windows and views ----
 
   createWindow(options: WindowOptions): AppWindow {
-    const page = new ChromiumPage(this, options.bridge);
-    const win = new ChromiumWindow(this, page, options);
-    this.windowList.push(win);
-    this.emit('page-created', page);
-    void this.openWindow(win).catch(() => this.windowClosed(win, true));
-    return win;
-  }
-
-  private async openWindow(win: ChromiumWindow): Promise<void> {
-    await this.whenReady();
-    let target = this.spare;
-    this.spare = undefined;
-    target ??= await this.newWindowTarget(win);
-    target.role = 'window';
-    target.win = win;
-    win.target = target;
-    const sid = target.sessionId;
-    await target.hostLoaded.promise;
-    if (!win.page.target) {
-      const tree = (await this.cdp.send('Page.getFrameTree', {}, sid)) as { frameTree: { childFrames?: Array<{ frame: { id: string; name?: string } }> } };
-      const main = tree.frameTree.childFrames?.find((c) => c.frame.name === 'main');
-      if (!main) throw new Error('host page without its main frame');
-      win.page.bind(target, main.frame.id);
-    }
-    this.scripting.hostEval(target, `__velmHost.title(${JSON.stringify(win.options?.title ?? '')})`);
-    try {
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as { windowId: number };
-      win.windowId = windowId;
-      if (win.options) {
-        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: win.options.width, height: win.options.height } });
-      }
-    } catch {
-      /* a browser without windows of its own */
-    }
-    win.ready.resolve();
-  }
-
-  /**
-   * A further window: opened from the host page of a window already open, so that it is a
-   * window of the program's kind (no tabs, no address to type); when no such window answers
-   * in time (none is open, or its page hangs), an ordinary browser window.
-   */
-  private async newWindowTarget(win: ChromiumWindow): Promise<Target> {
-    // an address no page can guess: only the target the shell itself opened on it is adopted
-    const url = `${this.hostUrl}?w=${randomBytes(16).toString('hex')}`;
-    const opener = this.windowList.find((w) => w !== win && !w.destroyed && w.target?.role === 'window');
-    if (opener?.target) {
-      const claimed = deferred<Target>();
-      this.windowRequests.set(url, claimed);
-      const size = win.options ? `,width=${win.options.width},height=${win.options.height}` : '';
-      void this.scripting.hostEvalAsync(opener.target, `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(`popup,noopener${size}`)})`).catch(() => {});
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), 1500)));
-      const target = await Promise.race([claimed.promise, late]);
-      clearTimeout(timer);
-      this.windowRequests.delete(url);
-      if (target) return target;
-    }
-    const { targetId } = (await this.cdp.send('Target.createTarget', { url, newWindow: true })) as { targetId: string };
-    return this.targets.attached(targetId).promise;
+    return this.windowKeeper.open(options);
   }
 
   createView(options: ViewOptions): EmbeddedView {
-    const page = new ChromiumPage(this, options.bridge);
-    const win = options.window as ChromiumWindow | undefined;
-    const view = new ChromiumView(page, win);
-    this.emit('page-created', page);
-    // host-page operations wait until the view's frame exists
-    const queue: Array<[string, unknown[]]> = [];
-    let created = false;
-    page.events.on('host', (op: string, args: unknown[]) => {
-      if (created) this.scripting.hostCall(page, op, args);
-      else queue.push([op, args]);
-    });
-    if (win) {
-      void (async () => {
-        await win.ready.promise;
-        const target = win.target!;
-        await this.scripting.hostEvalAsync(target, `__velmHost.add(${JSON.stringify(view.name)})`);
-        const tree = (await this.cdp.send('Page.getFrameTree', {}, target.sessionId)) as {
-          frameTree: { childFrames?: Array<{ frame: { id: string; name?: string } }> };
-        };
-        const frame = tree.frameTree.childFrames?.find((c) => c.frame.name === view.name);
-        if (!frame) return;
-        page.bind(target, frame.frame.id);
-        created = true;
-        for (const [op, args] of queue.splice(0)) this.scripting.hostCall(page, op, args);
-      })().catch(() => page.markDestroyed());
-    }
-    return view;
+    return this.windowKeeper.createView(options);
   }
 
   windows(): AppWindow[] {
-    return this.windowList.filter((w) => !w.destroyed);
+    return this.windowKeeper.windows();
   }
 
-  setWindowState(win: ChromiumWindow, state: 'normal' | 'maximized' | 'minimized'): void {
-    void win.ready.promise.then(async () => {
-      if (win.windowId === undefined) return;
-      try {
-        if (state !== 'normal' && win.state !== 'normal') {
-          await this.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } });
-        }
-        await this.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: state } });
-      } catch {
-        /* without a window manager the state does not change */
-      }
-      await this.refreshState(win);
-    });
-  }
-
-  async refreshState(win: ChromiumWindow): Promise<void> {
-    if (win.windowId === undefined || win.destroyed) return;
-    try {
-      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: win.windowId })) as { bounds: { windowState: ChromiumWindow['state'] } };
-      const was = win.state;
-      win.state = bounds.windowState;
-      if (was !== 'maximized' && win.state === 'maximized') win.events.emit('maximize');
-      if (was === 'maximized' && win.state !== 'maximized') win.events.emit('unmaximize');
-    } catch {
-      /* the window went away */
-    }
-  }
-
-  closeTarget(target: Target | undefined): void {
-    if (target) this.cdp.post('Target.closeTarget', { targetId: target.targetId });
-  }
-
-  windowClosed(win: ChromiumWindow, announceLast: boolean): void {
-    if (win.destroyed) return;
-    win.destroyed = true;
-    for (const page of win.target ? [...win.target.pagesByFrame.values()] : [win.page]) page.markDestroyed();
-    win.page.markDestroyed();
-    const i = this.windowList.indexOf(win);
-    if (i >= 0) this.windowList.splice(i, 1);
-    win.events.emit('closed');
-    if (announceLast && this.windowList.length === 0) this.emit('window-all-closed');
+  /** Reads a window's state (normal, maximized, …) afresh from the browser. */
+  refreshState(win: AppWindow): Promise<void> {
+    return this.windowKeeper.refreshState(win as ChromiumWindow);
   }
 
   /** Every protocol event of the browser and its targets. */
   private onEvent(e: CdpEvent): void {
     this.events.onEvent(e);
+    for (const listener of this.eventListeners) listener(e);
   }
 
   // ---- the rest of the interface ----
@@ -413,8 +341,8 @@ export class ChromiumRuntime implements Runtime {
     this.bridgeRule = rule;
   }
   setRequestFilter(filter: (request: FilteredRequest) => RequestVerdict): void {
-    this.requests.filter = filter;
-    if (this.cdp) this.cdp.post('Fetch.enable', { patterns: this.requests.fetchPatterns() });
+    this.requests.setFilter(filter);
+    this.connection?.post('Fetch.enable', { patterns: this.requests.fetchPatterns() });
   }
 
   notify(title: string, body: string, options?: NotifyOptions): void {

@@ -6,7 +6,7 @@
 // rule and it belongs to a page made with the bridge; calls are taken only from
 // such documents, and each is attributed to the address that document started at.
 import type { IpcCall } from '../types';
-import type { ChromiumRuntime } from './adapter';
+import type { ChromiumContext, Delivery, FilterLookup, IpcLookup, WindowKeeping } from './context';
 import { deferred } from './model';
 import { onShortcut } from './shortcuts';
 import type { ChromiumPage, Deferred, DocInfo, Target } from './model';
@@ -29,10 +29,23 @@ function parseMessage(text: string): BindingMessage | undefined {
   }
 }
 
+export interface BridgeCallsOptions {
+  ctx: Pick<ChromiumContext, 'session' | 'targets' | 'bridgeRule' | 'names' | 'emitter'>;
+  delivery: Delivery;
+  windows: Pick<WindowKeeping, 'onHostReport' | 'refreshState'>;
+  /** The shell's handler of every call. */
+  ipc: IpcLookup;
+  /** The request filter, asked for WebSocket handshakes. */
+  filter: FilterLookup;
+}
+
 export class BridgeCalls {
   private readonly hellos = new Map<string, Deferred<Hello>>();
+  private readonly ctx: BridgeCallsOptions['ctx'];
 
-  constructor(private readonly rt: ChromiumRuntime) {}
+  constructor(private readonly o: BridgeCallsOptions) {
+    this.ctx = o.ctx;
+  }
 
   private hello(nonce: string): Deferred<Hello> {
     let d = this.hellos.get(nonce);
@@ -50,7 +63,7 @@ export class BridgeCalls {
     if (!msg) return;
     const frameId = target.contexts.get(contextId);
     if (msg.kind === 'host') {
-      if (target.win && frameId && target.frames.get(frameId)?.parentId === undefined) this.rt.events.onHostReport(target, msg.payload);
+      if (target.win && frameId && target.frames.get(frameId)?.parentId === undefined) this.o.windows.onHostReport(target, msg.payload);
       return;
     }
     if (msg.kind === 'hello') {
@@ -68,7 +81,7 @@ export class BridgeCalls {
     }
     if (!doc.bridged) return;
     if (msg.kind === 'key') {
-      if (doc.guard) onShortcut(this.rt, target.win, msg.payload);
+      if (doc.guard) onShortcut(this.o, target.win, msg.payload);
       return;
     }
     if (msg.kind === 'part' || msg.kind === 'joined') {
@@ -86,7 +99,7 @@ export class BridgeCalls {
     const own = target.pagesByFrame.get(doc.frameId);
     if (!doc.guard || !own) return;
     const allowed = !own.navigationHandler || own.navigationHandler(url, own.url());
-    if (allowed && this.rt.bridgeRule(url)) this.rt.cdp.post('Page.navigate', { url, frameId: doc.frameId }, target.sessionId);
+    if (allowed && this.ctx.bridgeRule(url)) this.ctx.session.post('Page.navigate', { url, frameId: doc.frameId }, target.sessionId);
   }
 
   private onPiece(target: Target, contextId: number, doc: DocInfo, msg: BindingMessage): void {
@@ -97,7 +110,7 @@ export class BridgeCalls {
       entry.parts.push(piece);
       entry.chars += piece.length;
       doc.pieces.set(id, entry);
-      if (entry.chars > this.rt.names.maxChars) {
+      if (entry.chars > this.ctx.names.maxChars) {
         doc.pieces.delete(id);
         this.failCall(target, contextId, id);
       }
@@ -113,16 +126,16 @@ export class BridgeCalls {
   }
 
   private failCall(target: Target, contextId: number, id: string): void {
-    const page = this.rt.targets.owningPage(target, target.docs.get(contextId)?.frameId);
-    if (page) this.rt.scripting.deliver(page, { t: 'reply', id, ok: false, error: this.rt.names.tooBig }, contextId);
+    const page = this.ctx.targets.owningPage(target, target.docs.get(contextId)?.frameId);
+    if (page) this.o.delivery.deliver(page, { t: 'reply', id, ok: false, error: this.ctx.names.tooBig }, contextId);
   }
 
   private onCall(target: Target, contextId: number, doc: DocInfo, msg: BindingMessage): void {
-    const page = this.rt.targets.owningPage(target, doc.frameId);
+    const page = this.ctx.targets.owningPage(target, doc.frameId);
     if (!page) return;
     const id = String(msg.id);
     const reply = (ok: boolean, valueOrError: unknown) =>
-      this.rt.scripting.deliver(
+      this.o.delivery.deliver(
         page,
         ok ? { t: 'reply', id, ok: true, value: valueOrError } : { t: 'reply', id, ok: false, error: String(valueOrError) },
         contextId,
@@ -143,14 +156,14 @@ export class BridgeCalls {
     };
     if (call.kind === 'message') {
       try {
-        this.rt.ipc(call);
+        this.o.ipc(call);
       } catch {
         /* messages have no answer */
       }
       return;
     }
     Promise.resolve()
-      .then(() => this.rt.ipc(call))
+      .then(() => this.o.ipc(call))
       .then(
         (value) => reply(true, value),
         (err: unknown) => reply(false, err instanceof Error ? err.message : String(err)),
@@ -162,14 +175,14 @@ export class BridgeCalls {
     try {
       const receiver = await doc.receiver;
       if (!receiver) return '';
-      const r = (await this.rt.cdp.send(
+      const r = (await this.ctx.session.send(
         'Runtime.callFunctionOn',
         { functionDeclaration: `function (id) { return this({ t: 'file', file: id }); }`, objectId: receiver, arguments: [{ value: String(fileId) }] },
         target.sessionId,
       )) as { result: { objectId?: string } };
       if (!r.result.objectId) return '';
-      const info = (await this.rt.cdp.send('DOM.getFileInfo', { objectId: r.result.objectId }, target.sessionId)) as { path?: string };
-      this.rt.cdp.post('Runtime.releaseObject', { objectId: r.result.objectId }, target.sessionId);
+      const info = (await this.ctx.session.send('DOM.getFileInfo', { objectId: r.result.objectId }, target.sessionId)) as { path?: string };
+      this.ctx.session.post('Runtime.releaseObject', { objectId: r.result.objectId }, target.sessionId);
       return info.path ?? '';
     } catch {
       return '';
@@ -189,18 +202,18 @@ export class BridgeCalls {
     }
     if (channel.startsWith('__ws:')) {
       const url = channel.slice('__ws:'.length);
-      const verdict = this.rt.requests.filter?.({ url, resourceType: 'webSocket' });
+      const verdict = this.o.filter({ url, resourceType: 'webSocket' });
       this.fulfil(requestId, /^wss?:/i.test(url) && !verdict?.cancel && !verdict?.redirectURL);
       return;
     }
     // other synchronous requests only from documents that have the bridge
     const contextId = target && frameId ? target.defaultContext.get(frameId) : undefined;
     const doc = contextId !== undefined ? target?.docs.get(contextId) : undefined;
-    const page = target && doc?.bridged ? this.rt.targets.owningPage(target, doc.frameId) : undefined;
+    const page = target && doc?.bridged ? this.ctx.targets.owningPage(target, doc.frameId) : undefined;
     let value: unknown;
     if (page && doc) {
       try {
-        value = this.rt.ipc({ kind: 'sync', channel, payload: undefined, page, frameUrl: doc.href });
+        value = this.o.ipc({ kind: 'sync', channel, payload: undefined, page, frameUrl: doc.href });
       } catch {
         value = undefined;
       }
@@ -221,9 +234,9 @@ export class BridgeCalls {
     if (!hello || hello.target !== target) return none;
     const doc = target.docs.get(hello.contextId);
     if (!doc || doc.frameId !== frameId) return none;
-    const page: ChromiumPage | undefined = this.rt.targets.owningPage(target, frameId);
+    const page: ChromiumPage | undefined = this.ctx.targets.owningPage(target, frameId);
     doc.guard = page !== undefined && page.frameId === frameId;
-    doc.bridged = page !== undefined && page.bridge && !page.destroyed && this.rt.bridgeRule(doc.href);
+    doc.bridged = page !== undefined && page.bridge && !page.destroyed && this.ctx.bridgeRule(doc.href);
     if (doc.bridged) doc.receiver = this.takeReceiver(target, hello.contextId, doc, nonce);
     return { bridge: doc.bridged, guard: doc.guard };
   }
@@ -233,9 +246,9 @@ export class BridgeCalls {
     // after the answer: the document is blocked in its question until then
     await new Promise((r) => setImmediate(r));
     try {
-      const r = (await this.rt.cdp.send(
+      const r = (await this.ctx.session.send(
         'Runtime.evaluate',
-        { expression: `window[${JSON.stringify(this.rt.names.receiver + nonce)}]`, contextId, returnByValue: false },
+        { expression: `window[${JSON.stringify(this.ctx.names.receiver + nonce)}]`, contextId, returnByValue: false },
         target.sessionId,
       )) as { result?: { type?: string; objectId?: string } };
       if (r.result?.type === 'function' && r.result.objectId) return r.result.objectId;
@@ -247,7 +260,7 @@ export class BridgeCalls {
   }
 
   private fulfil(requestId: string, value: unknown): void {
-    this.rt.cdp.post('Fetch.fulfillRequest', {
+    this.ctx.session.post('Fetch.fulfillRequest', {
       requestId,
       responseCode: 200,
       responseHeaders: [

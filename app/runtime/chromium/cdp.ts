@@ -17,6 +17,17 @@ interface Pending {
   method: string;
 }
 
+/**
+ * What the runtime's helpers use of the browser connection: a command with its answer,
+ * one sent without waiting, and a look at the protocol events as they pass.
+ */
+export interface ProtocolSession {
+  send(method: string, params?: CdpParams, sessionId?: string): Promise<CdpParams>;
+  post(method: string, params?: CdpParams, sessionId?: string): void;
+  /** Calls the listener with every protocol event until the answered function is called. */
+  listen(listener: (e: CdpEvent) => void): () => void;
+}
+
 export class CdpError extends Error {
   constructor(
     readonly method: string,

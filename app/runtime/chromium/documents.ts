@@ -4,7 +4,7 @@ import type { Dialogs, Printing } from '../types';
 import type { CommandRunner } from '../../util/run';
 import { createCups } from '../services/cups';
 import { LocalSpellChecker } from '../services/spellcheck';
-import type { ChromiumRuntime } from './adapter';
+import type { ChromiumContext } from './context';
 import type { ChromiumPage } from './model';
 import { PagePdf } from './pdf';
 import { chromiumPrinting } from './printing';
@@ -19,7 +19,7 @@ export interface DocumentServices {
 }
 
 export function documentServices(
-  rt: ChromiumRuntime,
+  ctx: Pick<ChromiumContext, 'session' | 'targets'>,
   o: { userData: string; env?: NodeJS.ProcessEnv; run: CommandRunner; dialogs: Dialogs; tempDir: () => string },
 ): DocumentServices {
   const spell: LocalSpellChecker = new LocalSpellChecker({
@@ -27,12 +27,12 @@ export function documentServices(
     env: o.env,
     replace: (page, word): Promise<void> => spelling.replace(page as ChromiumPage, word),
   });
-  const spelling: ChromiumSpelling = new ChromiumSpelling(rt, spell);
+  const spelling: ChromiumSpelling = new ChromiumSpelling(ctx.session, spell);
   const printing = chromiumPrinting({
     cups: createCups({ run: o.run, env: o.env }),
     dialogs: o.dialogs,
     windowOf: (page) => (page as ChromiumPage).target?.win,
     tempDir: o.tempDir,
   });
-  return { pdf: new PagePdf(rt), spell, spelling, printing };
+  return { pdf: new PagePdf(ctx), spell, spelling, printing };
 }

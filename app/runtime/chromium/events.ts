@@ -1,60 +1,64 @@
 // The browser's protocol events: targets coming and going, frames navigating (each
 // committed navigation decided), bridge calls, page dialogs and crashes.
-import type { ChromiumRuntime } from './adapter';
+import type { Dialogs } from '../types';
+import type { BridgeCalls } from './bridgecalls';
 import type { CdpEvent, CdpParams } from './cdp';
-import type { ChromiumPage, Target } from './model';
+import type { ChromiumContext, WindowKeeping } from './context';
+import type { Target } from './model';
+import type { Requests } from './requests';
+import type { ChromiumSpelling } from './spelling';
+import type { Targets } from './targets';
 
-/** What the host page reports of its window and screen. */
-interface HostReport {
-  type?: string;
-  outerWidth: number;
-  outerHeight: number;
-  innerWidth: number;
-  innerHeight: number;
-  screenX: number;
-  screenY: number;
-  availWidth: number;
-  availHeight: number;
-  availLeft?: number;
-  availTop?: number;
+export interface ProtocolEventsOptions {
+  ctx: Pick<ChromiumContext, 'session' | 'bridgeRule' | 'names' | 'hostUrl'>;
+  targets: Pick<Targets, 'bySession' | 'forget' | 'setUpSession' | 'track' | 'pageOfFrameAnywhere' | 'isHostFrame'>;
+  requests: Pick<Requests, 'onRequest'>;
+  calls: Pick<BridgeCalls, 'onBinding'>;
+  spelling: Pick<ChromiumSpelling, 'onEvent'>;
+  windows: Pick<WindowKeeping, 'closeTarget' | 'windowClosed' | 'pageLost' | 'claimWindow' | 'decidePopup'>;
+  dialogs: Dialogs;
 }
 
 export class ProtocolEvents {
-  constructor(private readonly rt: ChromiumRuntime) {}
+  private readonly ctx: ProtocolEventsOptions['ctx'];
+
+  constructor(private readonly o: ProtocolEventsOptions) {
+    this.ctx = o.ctx;
+  }
 
   onEvent(e: CdpEvent): void {
     const p = e.params;
-    const target = e.sessionId ? this.rt.targets.sessions.get(e.sessionId) : undefined;
+    const target = e.sessionId ? this.o.targets.bySession(e.sessionId) : undefined;
     switch (e.method) {
       case 'Target.attachedToTarget': {
         const info = p.targetInfo as { targetId: string; type: string; openerId?: string; openerFrameId?: string };
         const sessionId = p.sessionId as string;
         if (info.type !== 'page' && info.type !== 'iframe') {
-          this.rt.cdp.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
+          this.ctx.session.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
           return;
         }
-        const t = this.rt.targets.setUpSession(sessionId, info.targetId, p.waitingForDebugger === true);
+        const t = this.o.targets.setUpSession(sessionId, info.targetId, p.waitingForDebugger === true);
         if (info.openerFrameId || info.openerId) {
           t.role = 'popup';
-          t.opener = this.rt.targets.pageOfFrameAnywhere(info.openerFrameId);
-          t.openedByHost = this.rt.targets.isHostFrame(info.openerFrameId);
+          t.opener = this.o.targets.pageOfFrameAnywhere(info.openerFrameId);
+          t.openedByHost = this.o.targets.isHostFrame(info.openerFrameId);
         }
         return;
       }
       case 'Fetch.requestPaused':
-        this.rt.requests.onRequest(p);
+        this.o.requests.onRequest(p);
         return;
       case 'Target.detachedFromTarget': {
-        const t = this.rt.targets.sessions.get(p.sessionId as string);
+        const t = this.o.targets.bySession(p.sessionId as string);
         if (!t) return;
-        this.rt.targets.sessions.delete(t.sessionId);
-        if (t.win) this.rt.windowClosed(t.win, true);
+        this.o.targets.forget(t);
+        if (t.win) this.o.windows.windowClosed(t.win, true);
         for (const page of t.pagesByFrame.values()) page.markDestroyed();
         return;
       }
     }
-    if (target && this.rt.spelling.onEvent(target, e)) return;
-    if (!target || this.rt.targets.track(target, e)) return;
+    if (target && this.o.spelling.onEvent(target, e)) return;
+    if (!target || this.o.targets.track(target, e)) return;
     switch (e.method) {
       case 'Page.frameNavigated': {
         const f = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
@@ -67,13 +71,13 @@ export class ProtocolEvents {
           win.page.bind(target, f.id);
         }
         // a pop-up whose first request came before the browser announced it is decided here
-        if (target.role === 'popup' && !target.decided && f.parentId === undefined && !this.rt.requests.claimWindow(target, f.url)) {
-          this.rt.requests.decidePopup(target, f.url, f.id);
+        if (target.role === 'popup' && !target.decided && f.parentId === undefined && !this.o.windows.claimWindow(target, f.url)) {
+          this.o.windows.decidePopup(target, f.url, f.id);
         }
         return;
       }
       case 'Runtime.bindingCalled':
-        if (p.name === this.rt.names.binding) this.rt.calls.onBinding(target, p.executionContextId as number, String(p.payload));
+        if (p.name === this.ctx.names.binding) this.o.calls.onBinding(target, p.executionContextId as number, String(p.payload));
         return;
       case 'Page.javascriptDialogOpening':
         void this.onDialog(target, p);
@@ -91,23 +95,14 @@ export class ProtocolEvents {
    * when there is none, its page is closed.
    */
   private decideCommitted(target: Target, frameId: string, parentId: string | undefined, url: string, previous: string): void {
-    if (parentId === undefined && target.role === 'window' && url.split(/[?#]/)[0] !== this.rt.hostUrl) {
-      this.rt.closeTarget(target);
+    if (parentId === undefined && target.role === 'window' && url.split(/[?#]/)[0] !== this.ctx.hostUrl) {
+      this.o.windows.closeTarget(target);
       return;
     }
     const page = target.pagesByFrame.get(frameId);
     if (!page?.navigationHandler || url === previous || page.navigationHandler(url, previous)) return;
-    if (previous && this.rt.bridgeRule(previous)) this.rt.cdp.post('Page.navigate', { url: previous, frameId }, target.sessionId);
-    else this.pageLost(page);
-  }
-
-  /** A page that can no longer be held to its document: its window (or tab) goes. */
-  pageLost(page: ChromiumPage): void {
-    const win = page.target?.win;
-    if (win && win.page === page) this.rt.closeTarget(win.target);
-    else if (win) this.rt.scripting.hostCall(page, 'remove');
-    else this.rt.closeTarget(page.target);
-    page.markDestroyed();
+    if (previous && this.ctx.bridgeRule(previous)) this.ctx.session.post('Page.navigate', { url: previous, frameId }, target.sessionId);
+    else this.o.windows.pageLost(page);
   }
 
   /**
@@ -115,7 +110,7 @@ export class ProtocolEvents {
    * question is the user closing the window, which goes through the window's close listeners.
    */
   private async onDialog(target: Target, p: CdpParams): Promise<void> {
-    const answer = (accept: boolean) => this.rt.cdp.post('Page.handleJavaScriptDialog', { accept }, target.sessionId);
+    const answer = (accept: boolean) => this.ctx.session.post('Page.handleJavaScriptDialog', { accept }, target.sessionId);
     const type = String(p.type);
     const message = String(p.message ?? '');
     const win = target.win;
@@ -130,26 +125,10 @@ export class ProtocolEvents {
     }
     try {
       const buttons = type === 'confirm' ? ['OK', 'Отмена'] : ['OK'];
-      const r = await this.rt.dialogs.messageBox(win, { type: 'info', title: win?.options?.title ?? '', message, buttons, defaultId: 0, cancelId: buttons.length - 1 });
+      const r = await this.o.dialogs.messageBox(win, { type: 'info', title: win?.options?.title ?? '', message, buttons, defaultId: 0, cancelId: buttons.length - 1 });
       answer(r.response === 0);
     } catch {
       answer(false);
-    }
-  }
-
-  onHostReport(target: Target, payload: unknown): void {
-    const r = payload as HostReport;
-    const win = target.win;
-    if (!win || typeof r !== 'object' || r === null) return;
-    win.bounds = {
-      outer: { x: r.screenX, y: r.screenY, width: r.outerWidth, height: r.outerHeight },
-      inner: { x: r.screenX, y: r.screenY, width: r.innerWidth, height: r.innerHeight },
-    };
-    if (r.availWidth > 0 && r.availHeight > 0) win.screen = { x: r.availLeft || 0, y: r.availTop || 0, width: r.availWidth, height: r.availHeight };
-    if (r.type === 'load') target.hostLoaded.resolve();
-    else {
-      win.events.emit('resize');
-      void this.rt.refreshState(win);
     }
   }
 }

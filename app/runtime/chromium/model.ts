@@ -17,8 +17,10 @@ import type {
   WindowMarks,
   WindowOptions,
 } from '../types';
-import type { ChromiumRuntime } from './adapter';
+import type { CdpParams, ProtocolSession } from './cdp';
+import type { ReceiverMessage } from './transport';
 import { center, setContentSize } from './windowsize';
+import type { SizingHost } from './windowsize';
 
 export interface FrameInfo {
   url: string;
@@ -73,6 +75,24 @@ export class Target {
   ) {}
 }
 
+/** What a page asks of the runtime: its protocol session, scripts and deliveries, closing, PDFs. */
+export interface PageHost {
+  readonly session: ProtocolSession;
+  evaluate(page: ChromiumPage, script: string, timeoutMs: number): Promise<ScriptResult>;
+  deliver(page: ChromiumPage, message: ReceiverMessage, contextId?: number): void;
+  hostCall(page: ChromiumPage, op: string, args?: unknown[]): void;
+  closeTarget(target: Target | undefined): void;
+  renderPdf(page: ChromiumPage, options: PdfOptions): Promise<Uint8Array>;
+}
+
+/** What a window asks of the runtime: its state, closing, and a look at its host page. */
+export interface WindowHost {
+  readonly session: ProtocolSession;
+  setWindowState(win: ChromiumWindow, state: 'normal' | 'maximized' | 'minimized'): void;
+  closeTarget(target: Target | undefined): void;
+  hostEvalAsync(target: Target, expression: string): Promise<CdpParams>;
+}
+
 let pageSeq = 0;
 
 export class ChromiumPage implements PageContents {
@@ -86,7 +106,7 @@ export class ChromiumPage implements PageContents {
   private readonly boundSignal = deferred<void>();
 
   constructor(
-    private readonly rt: ChromiumRuntime,
+    private readonly host: PageHost,
     readonly bridge: boolean,
   ) {}
 
@@ -105,30 +125,30 @@ export class ChromiumPage implements PageContents {
   async loadFile(file: string, query?: string): Promise<void> {
     await this.bound;
     const url = pathToFileURL(file).href + (query ? `?${query}` : '');
-    const r = await this.rt.cdp.send('Page.navigate', { url, frameId: this.frameId }, this.target!.sessionId);
+    const r = await this.host.session.send('Page.navigate', { url, frameId: this.frameId }, this.target!.sessionId);
     if (typeof r.errorText === 'string' && r.errorText && !r.errorText.includes('ERR_ABORTED')) throw new Error(r.errorText);
   }
   run(script: string, timeoutMs: number): Promise<ScriptResult> {
-    return this.rt.scripting.evaluate(this, script, timeoutMs);
+    return this.host.evaluate(this, script, timeoutMs);
   }
   send(channel: string, payload: unknown): void {
-    this.rt.scripting.deliver(this, { t: 'event', channel, payload });
+    this.host.deliver(this, { t: 'event', channel, payload });
   }
   focus(): void {
-    this.rt.scripting.hostCall(this, 'focus');
+    this.host.hostCall(this, 'focus');
   }
   close(): void {
     if (this.destroyed) return;
     const win = this.target?.win;
     if (win && win.page === this) win.close();
-    else if (win) this.rt.scripting.hostCall(this, 'remove');
-    else this.rt.closeTarget(this.target);
+    else if (win) this.host.hostCall(this, 'remove');
+    else this.host.closeTarget(this.target);
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
   printToPDF(options: PdfOptions): Promise<Uint8Array> {
-    return this.rt.pdf.render(this, options);
+    return this.host.renderPdf(this, options);
   }
   setNavigationHandler(decide: (target: string, current: string) => boolean): void {
     this.navigationHandler = decide;
@@ -180,7 +200,7 @@ export class ChromiumWindow implements AppWindow {
   readonly ready = deferred<void>();
 
   constructor(
-    private readonly rt: ChromiumRuntime,
+    private readonly host: WindowHost,
     readonly page: ChromiumPage,
     readonly options: WindowOptions | undefined,
   ) {
@@ -196,19 +216,19 @@ export class ChromiumWindow implements AppWindow {
     return { ...this.bounds.inner };
   }
   minimize(): void {
-    this.rt.setWindowState(this, 'minimized');
+    this.host.setWindowState(this, 'minimized');
   }
   maximize(): void {
-    this.rt.setWindowState(this, 'maximized');
+    this.host.setWindowState(this, 'maximized');
   }
   unmaximize(): void {
-    this.rt.setWindowState(this, 'normal');
+    this.host.setWindowState(this, 'normal');
   }
   restore(): void {
-    this.rt.setWindowState(this, 'normal');
+    this.host.setWindowState(this, 'normal');
   }
   focus(): void {
-    void this.ready.promise.then(() => this.target && this.rt.cdp.post('Target.activateTarget', { targetId: this.target.targetId }));
+    void this.ready.promise.then(() => this.target && this.host.session.post('Target.activateTarget', { targetId: this.target.targetId }));
   }
   isMaximized(): boolean {
     return this.state === 'maximized';
@@ -221,7 +241,7 @@ export class ChromiumWindow implements AppWindow {
   }
   close(): void {
     if (this.destroyed || !this.mayClose()) return;
-    void this.ready.promise.then(() => this.rt.closeTarget(this.target));
+    void this.ready.promise.then(() => this.host.closeTarget(this.target));
   }
   /** Asks the close listeners; once they let the window go, it is closing for good. */
   mayClose(): boolean {
@@ -236,14 +256,17 @@ export class ChromiumWindow implements AppWindow {
     /* Chromium draws no system buttons over a page */
   }
   setContentSize(width: number, height: number): void {
-    setContentSize(this.rt, this, width, height);
+    setContentSize(this.sizingHost(), this, width, height);
   }
   /** Kept only: a browser window cannot be locked to its size. */
   setResizable(resizable: boolean): void {
     this.resizable = resizable;
   }
   center(): void {
-    center(this.rt, this);
+    center(this.sizingHost(), this);
+  }
+  private sizingHost(): SizingHost {
+    return { session: this.host.session, inHostPage: (expression) => this.host.hostEvalAsync(this.target!, expression) };
   }
   addView(view: EmbeddedView): void {
     (view as ChromiumView).page.events.emit('host', 'show', [true]);

@@ -3,8 +3,8 @@
 // its document (with what the user typed into its fields) is laid out in a
 // background target of its own address with scripts off, printed there and closed.
 import type { PdfOptions } from '../types';
-import type { ChromiumRuntime } from './adapter';
 import type { CdpEvent } from './cdp';
+import type { ChromiumContext } from './context';
 import type { ChromiumPage } from './model';
 
 const LOAD_MS = 10_000;
@@ -35,7 +35,7 @@ interface Snapshot {
 }
 
 export class PagePdf {
-  constructor(private readonly rt: ChromiumRuntime) {}
+  constructor(private readonly ctx: Pick<ChromiumContext, 'session' | 'targets'>) {}
 
   async render(page: ChromiumPage, options: PdfOptions): Promise<Uint8Array> {
     await page.bound;
@@ -47,7 +47,7 @@ export class PagePdf {
   }
 
   private async print(sessionId: string, options: PdfOptions): Promise<Uint8Array> {
-    const cdp = this.rt.cdp;
+    const cdp = this.ctx.session;
     // read back as a stream: a large document's PDF does not fit one protocol message
     const r = await cdp.send(
       'Page.printToPDF',
@@ -75,10 +75,10 @@ export class PagePdf {
   }
 
   private async printCopy(snap: Snapshot, options: PdfOptions): Promise<Uint8Array> {
-    const cdp = this.rt.cdp;
+    const cdp = this.ctx.session;
     const { targetId } = (await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true })) as { targetId: string };
     try {
-      const { sessionId } = await this.rt.targets.attached(targetId).promise;
+      const { sessionId } = await this.ctx.targets.attached(targetId).promise;
       await cdp.send('Emulation.setScriptExecutionDisabled', { value: true }, sessionId);
       await this.navigated(sessionId, snap.url);
       const doc = (await cdp.send('DOM.getDocument', {}, sessionId)) as { root: { children?: Array<{ nodeId: number; nodeName: string }> } };
@@ -93,11 +93,11 @@ export class PagePdf {
   }
 
   private navigated(sessionId: string, url: string): Promise<void> {
-    const cdp = this.rt.cdp;
+    const cdp = this.ctx.session;
     return new Promise((resolve, reject) => {
       const done = (err?: Error) => {
         clearTimeout(timer);
-        cdp.off('event', onEvent);
+        stop();
         if (err) reject(err);
         else resolve();
       };
@@ -105,7 +105,7 @@ export class PagePdf {
         if (e.sessionId === sessionId && e.method === 'Page.loadEventFired') done();
       };
       const timer = setTimeout(() => done(new Error('Страница для печати не загрузилась вовремя')), LOAD_MS);
-      cdp.on('event', onEvent);
+      const stop = cdp.listen(onEvent);
       cdp.send('Page.navigate', { url }, sessionId).then(
         (r) => typeof r.errorText === 'string' && r.errorText && done(new Error(r.errorText)),
         (err: Error) => done(err),
@@ -116,7 +116,7 @@ export class PagePdf {
   private async stylesLoaded(sessionId: string): Promise<void> {
     const end = Date.now() + STYLES_MS;
     while (Date.now() < end) {
-      const r = (await this.rt.cdp.send('Runtime.evaluate', { expression: STYLES_READY, returnByValue: true }, sessionId)) as { result?: { value?: unknown } };
+      const r = (await this.ctx.session.send('Runtime.evaluate', { expression: STYLES_READY, returnByValue: true }, sessionId)) as { result?: { value?: unknown } };
       if (r.result?.value === true) return;
       await new Promise((res) => setTimeout(res, 20));
     }

@@ -2,16 +2,16 @@
 // process's replies and events to a page's bridge.
 import { randomBytes } from 'node:crypto';
 import type { ScriptResult } from '../types';
-import type { ChromiumRuntime } from './adapter';
 import type { CdpParams } from './cdp';
+import type { ChromiumContext, Delivery, HostScripts } from './context';
 import type { ChromiumPage, Target } from './model';
 import type { ReceiverMessage } from './transport';
 
 /** How long a page that does not answer may still be busy with its own work before it counts as hung. */
 const BUSY_GRACE_MS = 2000;
 
-export class Scripting {
-  constructor(private readonly rt: ChromiumRuntime) {}
+export class Scripting implements HostScripts, Delivery {
+  constructor(private readonly ctx: Pick<ChromiumContext, 'session' | 'names'>) {}
 
   hostCall(page: ChromiumPage, op: string, args: unknown[] = []): void {
     const target = page.target;
@@ -29,7 +29,7 @@ export class Scripting {
   hostEvalAsync(target: Target, expression: string): Promise<CdpParams> {
     const mainFrame = [...target.frames.entries()].find(([, f]) => f.parentId === undefined)?.[0];
     const contextId = mainFrame ? target.defaultContext.get(mainFrame) : undefined;
-    return this.rt.cdp.send('Runtime.evaluate', { expression, ...(contextId ? { contextId } : {}), returnByValue: true }, target.sessionId);
+    return this.ctx.session.send('Runtime.evaluate', { expression, ...(contextId ? { contextId } : {}), returnByValue: true }, target.sessionId);
   }
 
   async evaluate(page: ChromiumPage, script: string, timeoutMs: number): Promise<ScriptResult> {
@@ -52,7 +52,7 @@ export class Scripting {
         this.stopIfBusy(target);
       }, timeoutMs);
     });
-    const work = this.rt.cdp
+    const work = this.ctx.session
       .send('Runtime.evaluate', { expression: script, contextId, returnByValue: true, awaitPromise: true, timeout: timeoutMs }, target.sessionId)
       .then(
         (r): ScriptResult => {
@@ -76,12 +76,12 @@ export class Scripting {
    */
   stopIfBusy(target: Target): void {
     let answered = false;
-    this.rt.cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }, target.sessionId).then(
+    this.ctx.session.send('Runtime.evaluate', { expression: '0', returnByValue: true }, target.sessionId).then(
       () => (answered = true),
       () => (answered = true),
     );
     setTimeout(() => {
-      if (!answered) this.rt.cdp.post('Runtime.terminateExecution', {}, target.sessionId);
+      if (!answered) this.ctx.session.post('Runtime.terminateExecution', {}, target.sessionId);
     }, BUSY_GRACE_MS).unref();
   }
 
@@ -100,13 +100,13 @@ export class Scripting {
     } catch {
       // longer than the engine's longest text
       if (message.t !== 'reply') return;
-      text = JSON.stringify({ t: 'reply', id: message.id, ok: false, error: this.rt.names.tooBig });
+      text = JSON.stringify({ t: 'reply', id: message.id, ok: false, error: this.ctx.names.tooBig });
     }
-    const pieceChars = this.rt.names.pieceChars;
+    const pieceChars = this.ctx.names.pieceChars;
     void doc.receiver.then(async (objectId) => {
       if (!objectId) return;
       const call = (functionDeclaration: string, value: unknown) =>
-        this.rt.cdp.send('Runtime.callFunctionOn', { functionDeclaration, objectId, arguments: [{ value }] }, target.sessionId);
+        this.ctx.session.send('Runtime.callFunctionOn', { functionDeclaration, objectId, arguments: [{ value }] }, target.sessionId);
       if (text.length <= pieceChars) {
         await call('function (m) { this(JSON.parse(m)); }', text);
         return;

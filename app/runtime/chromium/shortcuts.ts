@@ -3,8 +3,14 @@
 // transport), and the window it belongs to gets the action. A new window is the
 // shell's to open; closing asks the window's close listeners as any close does.
 import type { ShortcutAction } from '../types';
-import type { ChromiumRuntime } from './adapter';
+import type { ChromiumContext, WindowKeeping } from './context';
 import type { ChromiumWindow } from './model';
+
+/** What a shortcut reaches: the shell's event, the window's state and its commands. */
+export interface ShortcutHost {
+  ctx: Pick<ChromiumContext, 'session' | 'emitter'>;
+  windows: Pick<WindowKeeping, 'refreshState'>;
+}
 
 const FROM_MAIN: ReadonlySet<string> = new Set<ShortcutAction>(['newWindow', 'closeWindow', 'toggleFullScreen']);
 
@@ -12,20 +18,20 @@ export function isMainShortcut(action: unknown): action is 'newWindow' | 'closeW
   return typeof action === 'string' && FROM_MAIN.has(action);
 }
 
-export function onShortcut(rt: ChromiumRuntime, win: ChromiumWindow | undefined, action: unknown): void {
+export function onShortcut(host: ShortcutHost, win: ChromiumWindow | undefined, action: unknown): void {
   if (!win || win.destroyed || !isMainShortcut(action)) return;
-  if (action === 'newWindow') rt.emit('shortcut', 'newWindow', win);
+  if (action === 'newWindow') host.ctx.emitter.emit('shortcut', 'newWindow', win);
   else if (action === 'closeWindow') win.close();
-  else void toggleFullScreen(rt, win);
+  else void toggleFullScreen(host, win);
 }
 
-async function toggleFullScreen(rt: ChromiumRuntime, win: ChromiumWindow): Promise<void> {
-  await rt.refreshState(win);
+async function toggleFullScreen(host: ShortcutHost, win: ChromiumWindow): Promise<void> {
+  await host.windows.refreshState(win);
   if (win.windowId === undefined) return;
   try {
-    await rt.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: win.state === 'fullscreen' ? 'normal' : 'fullscreen' } });
+    await host.ctx.session.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: win.state === 'fullscreen' ? 'normal' : 'fullscreen' } });
   } catch {
     /* without a window manager the state does not change */
   }
-  await rt.refreshState(win);
+  await host.windows.refreshState(win);
 }

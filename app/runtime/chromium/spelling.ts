@@ -4,8 +4,7 @@
 // when it is misspelled, tells the page as the runtime's context-menu event.
 // The same script replaces that word when the page asks for a suggestion.
 import { randomBytes } from 'node:crypto';
-import type { ChromiumRuntime } from './adapter';
-import type { CdpEvent, CdpParams } from './cdp';
+import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
 import type { ChromiumPage, Target } from './model';
 import type { LocalSpellChecker } from '../services/spellcheck';
 
@@ -95,7 +94,7 @@ export class ChromiumSpelling {
   private readonly worlds = new WeakMap<Target, Map<string, number>>();
 
   constructor(
-    private readonly rt: ChromiumRuntime,
+    private readonly session: Pick<ProtocolSession, 'send'>,
     private readonly checker: LocalSpellChecker,
   ) {}
 
@@ -153,7 +152,7 @@ export class ChromiumSpelling {
     const target = page.target;
     const contextId = target && page.frameId ? this.worlds.get(target)?.get(page.frameId) : undefined;
     if (!target || contextId === undefined) throw new Error(WORD_GONE);
-    const r = (await this.rt.cdp.send(
+    const r = (await this.session.send(
       'Runtime.evaluate',
       { expression: `__velmSpellReplace(${JSON.stringify(word)})`, contextId, returnByValue: true },
       target.sessionId,

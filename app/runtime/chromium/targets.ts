@@ -1,15 +1,35 @@
 // The targets the runtime is attached to, and what it knows of their frames and
 // execution contexts: which page a frame belongs to, kept from protocol events.
-import type { ChromiumRuntime } from './adapter';
-import type { CdpEvent, CdpParams } from './cdp';
+import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
+import type { TargetLookup } from './context';
 import { Target, deferred } from './model';
 import type { ChromiumPage, Deferred } from './model';
 
-export class Targets {
-  readonly sessions = new Map<string, Target>();
+export interface TargetsOptions {
+  session: ProtocolSession;
+  /** The bridge script every document runs first, and the binding it calls. */
+  script: string;
+  binding: string;
+  /** Further set-up of each session before its documents run (the spelling world). */
+  setUp: (post: (method: string, params: CdpParams) => void) => void;
+  /** A page whose frame left for another process. */
+  pageLost: (page: ChromiumPage) => void;
+}
+
+export class Targets implements TargetLookup {
+  private readonly sessions = new Map<string, Target>();
   private readonly attachedById = new Map<string, Deferred<Target>>();
 
-  constructor(private readonly rt: ChromiumRuntime) {}
+  constructor(private readonly o: TargetsOptions) {}
+
+  bySession(sessionId: string): Target | undefined {
+    return this.sessions.get(sessionId);
+  }
+
+  /** A target whose session ended. */
+  forget(target: Target): void {
+    this.sessions.delete(target.sessionId);
+  }
 
   attached(targetId: string): Deferred<Target> {
     let d = this.attachedById.get(targetId);
@@ -23,15 +43,15 @@ export class Targets {
   setUpSession(sessionId: string, targetId: string, paused: boolean): Target {
     const target = new Target(sessionId, targetId);
     this.sessions.set(sessionId, target);
-    const post = (method: string, params: CdpParams = {}) => this.rt.cdp.post(method, params, sessionId);
+    const post = (method: string, params: CdpParams = {}) => this.o.session.post(method, params, sessionId);
     // sent without waiting: awaiting before the resume would hang pop-ups opened without an opener
     post('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     post('Page.enable');
     post('Runtime.enable');
     post('Inspector.enable');
-    post('Page.addScriptToEvaluateOnNewDocument', { source: this.rt.script });
-    post('Runtime.addBinding', { name: this.rt.names.binding });
-    this.rt.spelling.setUp(post);
+    post('Page.addScriptToEvaluateOnNewDocument', { source: this.o.script });
+    post('Runtime.addBinding', { name: this.o.binding });
+    this.o.setUp(post);
     if (paused) post('Runtime.runIfWaitingForDebugger');
     this.attached(targetId).resolve(target);
     return target;
@@ -54,7 +74,7 @@ export class Targets {
         target.frames.delete(id);
         const page = target.pagesByFrame.get(id);
         // a page's frame moving to another process left the program's documents: not followed
-        if (page && p.reason === 'swap') this.rt.events.pageLost(page);
+        if (page && p.reason === 'swap') this.o.pageLost(page);
         else page?.markDestroyed();
         return true;
       }

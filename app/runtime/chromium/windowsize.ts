@@ -1,11 +1,33 @@
 // A window's size and place on the system Chromium: the page area's size is the
 // window's outer size less its frame (as the host page last reported both), and
 // centring uses the screen's free area the host page reported.
-import type { ChromiumRuntime } from './adapter';
-import type { ChromiumWindow } from './model';
+import type { CdpParams, ProtocolSession } from './cdp';
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What sizing reads and keeps of a window. */
+export interface SizedWindow {
+  bounds: { outer: Box; inner: Box } | undefined;
+  screen: Box | undefined;
+  windowId: number | undefined;
+  destroyed: boolean;
+  sizing: Promise<void>;
+  readonly ready: { promise: Promise<void> };
+}
+
+/** The browser's window commands, and an evaluation in the window's host page. */
+export interface SizingHost {
+  session: Pick<ProtocolSession, 'send'>;
+  inHostPage(expression: string): Promise<CdpParams>;
+}
 
 /** The outer bounds that give a page area of the size asked, keeping the frame's own size. */
-export function outerFor(win: Pick<ChromiumWindow, 'bounds'>, width: number, height: number): { width: number; height: number } {
+export function outerFor(win: Pick<SizedWindow, 'bounds'>, width: number, height: number): { width: number; height: number } {
   const b = win.bounds;
   const dw = b ? Math.max(0, b.outer.width - b.inner.width) : 0;
   const dh = b ? Math.max(0, b.outer.height - b.inner.height) : 0;
@@ -18,7 +40,7 @@ export function centred(screen: { x: number; y: number; width: number; height: n
 }
 
 /** Size and place changes of one window run one after the other, once the window is there. */
-function queued(win: ChromiumWindow, work: (windowId: number) => Promise<unknown>): void {
+function queued(win: SizedWindow, work: (windowId: number) => Promise<unknown>): void {
   win.sizing = win.sizing
     .then(() => win.ready.promise)
     .then(async () => {
@@ -33,9 +55,9 @@ function queued(win: ChromiumWindow, work: (windowId: number) => Promise<unknown
  * The frame around the page area as the host page sees it now: its last reports can mix
  * sizes from before and after a change, so the sizes are read afresh, in one go.
  */
-async function freshFrame(rt: ChromiumRuntime, win: ChromiumWindow): Promise<Pick<ChromiumWindow, 'bounds'>> {
+async function freshFrame(host: SizingHost, win: SizedWindow): Promise<Pick<SizedWindow, 'bounds'>> {
   try {
-    const r = await rt.scripting.hostEvalAsync(win.target!, '[outerWidth, outerHeight, innerWidth, innerHeight]');
+    const r = await host.inHostPage('[outerWidth, outerHeight, innerWidth, innerHeight]');
     const v = (r.result as { value?: unknown } | undefined)?.value;
     if (Array.isArray(v) && v.length === 4 && v.every((n) => typeof n === 'number')) {
       const [ow, oh, iw, ih] = v as number[];
@@ -47,10 +69,10 @@ async function freshFrame(rt: ChromiumRuntime, win: ChromiumWindow): Promise<Pic
   return win;
 }
 
-export function setContentSize(rt: ChromiumRuntime, win: ChromiumWindow, width: number, height: number): void {
+export function setContentSize(host: SizingHost, win: SizedWindow, width: number, height: number): void {
   queued(win, async (windowId) => {
-    const outer = outerFor(await freshFrame(rt, win), width, height);
-    await rt.cdp.send('Browser.setWindowBounds', { windowId, bounds: outer });
+    const outer = outerFor(await freshFrame(host, win), width, height);
+    await host.session.send('Browser.setWindowBounds', { windowId, bounds: outer });
     // until the host page reports again, the page area is taken to be the one asked for
     if (win.bounds) {
       win.bounds = { outer: { ...win.bounds.outer, ...outer }, inner: { ...win.bounds.inner, width, height } };
@@ -58,10 +80,10 @@ export function setContentSize(rt: ChromiumRuntime, win: ChromiumWindow, width: 
   });
 }
 
-export function center(rt: ChromiumRuntime, win: ChromiumWindow): void {
+export function center(host: SizingHost, win: SizedWindow): void {
   queued(win, async (windowId) => {
     if (!win.screen) return;
-    const { bounds } = (await rt.cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
-    await rt.cdp.send('Browser.setWindowBounds', { windowId, bounds: centred(win.screen, bounds.width, bounds.height) });
+    const { bounds } = (await host.session.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
+    await host.session.send('Browser.setWindowBounds', { windowId, bounds: centred(win.screen, bounds.width, bounds.height) });
   });
 }

@@ -1,40 +1,48 @@
 // The runtime interface on Electron (the packaged product). Thin: every page is
 // isolated and sandboxed with the bridge as its only host access, and each
-// navigation, pop-up and permission is decided here by the shell's rules.
+// navigation, pop-up and permission is decided here by the shell's rules. The
+// same adapter runs on the compatibility build's older runtime: where the two
+// differ it tests for the facility (views, the program's scheme, the storage
+// backend) or, where no test is possible, reads the runtime's version.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type * as ElectronModule from 'electron';
 import type {
   AppWindow,
-  CloseEvent,
-  EmbeddedView,
   IpcHandler,
   IpcKind,
   MenuDef,
   MenuItem,
-  PageContents,
-  PageEvents,
   Platform,
   PopupDecision,
-  PrinterInfo,
   Printing,
-  Rect,
   Runtime,
   RuntimeEvents,
-  ScriptResult,
   SpellChecker,
-  TitleBarOverlay,
-  ViewOptions,
-  WindowEvents,
-  WindowMarks,
   WindowOptions,
 } from '../types';
+import { ElectronPage, runtimeMajor } from './page';
 import { PRELOAD_FILE } from './preload-source';
+import { CSP, fileAddressOf, registerPrivileged, serveScheme } from './scheme';
+import { electronPrinter, notifier, printOutcome, secureStorageOf, useShippedDictionaries } from './services';
 import { IPC } from './transport';
+import { ElectronView, ElectronWindow } from './windows';
+import type { ViewClass, WindowContext } from './windows';
+
+export { CSP } from './scheme';
+export { electronPrinter } from './services';
 
 type E = typeof ElectronModule;
 
-/** Content-Security-Policy of the program's pages (also set by each page itself). */
-export const CSP = "default-src 'self' file: data: blob:; script-src 'self' file:; object-src 'none'; base-uri 'none'";
+/** What the adapter takes from the process unless told otherwise (tests give their own). */
+export interface ElectronRuntimeOptions {
+  platform?: Platform;
+  /** The runtime's version text ("41.7.1"). */
+  version?: string;
+  argv?: readonly string[];
+  cwd?: string;
+  resourcesPath?: string;
+}
 
 /** The shell's menu bar as Electron's template: the same labels, roles and shortcuts. */
 export function menuTemplate(menu: readonly MenuDef[]): Electron.MenuItemConstructorOptions[] {
@@ -43,210 +51,114 @@ export function menuTemplate(menu: readonly MenuDef[]): Electron.MenuItemConstru
   return menu.map((m) => ({ label: m.label, role: m.role, submenu: m.items?.map(item) }));
 }
 
-/** CUPS marks the system's default printer with this bit of its printer type. */
-const CUPS_DEFAULT_PRINTER = 0x20000;
-
-/** A printer as Electron lists it, as the shell's printer record. */
-export function electronPrinter(p: Electron.PrinterInfo): PrinterInfo {
-  const flagged = (p as { isDefault?: unknown }).isDefault === true;
-  const type = Number(p.options?.['printer-type' as keyof typeof p.options]);
-  return { name: p.name, displayName: p.displayName || p.name, isDefault: flagged || (Number.isFinite(type) && (type & CUPS_DEFAULT_PRINTER) !== 0) };
+/** A second launch as its own process described it when it asked for the lock. */
+export interface LaunchData {
+  argv: string[];
+  cwd: string;
 }
 
-export function createElectronRuntime(electron: E, preloadDir: string): Runtime {
-  const { app, BrowserWindow, Menu, WebContentsView, dialog, session, shell, Notification, safeStorage, ipcMain } = electron;
+/** The lock's additional data, when it is a launch record; undefined for anything else. */
+export function launchDataOf(data: unknown): LaunchData | undefined {
+  const d = data as Partial<LaunchData> | null;
+  if (!d || typeof d !== 'object' || !Array.isArray(d.argv) || typeof d.cwd !== 'string') return undefined;
+  if (!d.argv.every((a): a is string => typeof a === 'string')) return undefined;
+  return { argv: [...d.argv], cwd: d.cwd };
+}
+
+export function createElectronRuntime(electron: E, preloadDir: string, options: ElectronRuntimeOptions = {}): Runtime {
+  const { app, BrowserWindow, BrowserView, Menu, dialog, session, shell, safeStorage, ipcMain } = electron;
+  const platform = options.platform ?? (process.platform as Platform);
+  const version = options.version ?? process.versions.electron ?? '0';
+  const argv = options.argv ?? process.argv;
+  const resourcesPath = options.resourcesPath ?? process.resourcesPath;
+  const WebContentsView = (electron as E & { WebContentsView?: ViewClass }).WebContentsView;
   const preload = path.join(preloadDir, PRELOAD_FILE);
   const pages = new Map<number, ElectronPage>();
   const wins: ElectronWindow[] = [];
   let ipcHandler: IpcHandler = () => undefined;
-  let bridgeRule: (url: string) => boolean = () => true;
+  // nothing is the program's own until the shell says what is
+  let bridgeRule: (url: string) => boolean = () => false;
+  const isProgramFile = (fileUrl: string): boolean => {
+    try {
+      return bridgeRule(fileUrl);
+    } catch {
+      return false;
+    }
+  };
+  // the scheme must be privileged before the runtime is ready
+  registerPrivileged(electron);
 
-  class ElectronPage implements PageContents {
-    readonly id: number;
-    private navigate: (target: string, current: string) => boolean = () => true;
-    private popup: (url: string) => PopupDecision = () => ({ action: 'deny' });
+  const pageContext = {
+    electron,
+    major: runtimeMajor(version),
+    isProgramFile,
+    forget: (id: number) => pages.delete(id),
+    popupOptions: (d: Extract<PopupDecision, { action: 'allow' }>): Electron.BrowserWindowConstructorOptions => ({
+      width: d.width,
+      height: d.height,
+      autoHideMenuBar: true,
+      // the same isolated, sandboxed page as every other; written out so a scanner sees it
+      webPreferences: {
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        disableBlinkFeatures: 'Auxclick',
+        spellcheck: true,
+        preload: d.bridge ? preload : undefined,
+      },
+    }),
+  };
 
-    constructor(readonly wc: Electron.WebContents) {
-      this.id = wc.id;
-      const guard = (event: { preventDefault(): void }, url: string) => {
-        if (!this.navigate(url, wc.getURL())) event.preventDefault();
-      };
-      wc.on('will-navigate', (event) => guard(event, event.url));
-      wc.on('will-redirect', (event) => guard(event, event.url));
-      wc.setWindowOpenHandler(({ url }) => {
-        const d = this.popup(url);
-        if (d.action === 'deny') return { action: 'deny' };
-        return {
-          action: 'allow',
-          overrideBrowserWindowOptions: {
-            width: d.width,
-            height: d.height,
-            autoHideMenuBar: true,
-            // the same isolated, sandboxed page as every other; written out so a scanner sees it
-            webPreferences: {
-              contextIsolation: true,
-              sandbox: true,
-              nodeIntegration: false,
-              nodeIntegrationInSubFrames: false,
-              webSecurity: true,
-              allowRunningInsecureContent: false,
-              webviewTag: false,
-              disableBlinkFeatures: 'Auxclick',
-              spellcheck: true,
-              preload: d.bridge ? preload : undefined,
-            },
-          },
-        };
-      });
-      wc.on('destroyed', () => pages.delete(this.id));
-    }
-    url(): string {
-      return this.wc.isDestroyed() ? '' : this.wc.getURL();
-    }
-    async loadFile(file: string, query?: string): Promise<void> {
-      try {
-        await this.wc.loadFile(file, query ? { search: query } : {});
-      } catch (err) {
-        // a load replaced by another navigation is no failure
-        if ((err as { code?: unknown }).code !== 'ERR_ABORTED') throw err;
-      }
-    }
-    async run(script: string, timeoutMs: number): Promise<ScriptResult> {
-      if (this.wc.isDestroyed()) return { ok: false, reason: 'gone', message: 'page closed' };
-      let timer: NodeJS.Timeout | undefined;
-      const limit = new Promise<ScriptResult>((resolve) => {
-        timer = setTimeout(() => resolve({ ok: false, reason: 'timeout', message: 'no answer in time' }), timeoutMs);
-      });
-      const work = this.wc.executeJavaScript(script).then(
-        (value: unknown): ScriptResult => ({ ok: true, value }),
-        (err: unknown): ScriptResult => ({ ok: false, reason: 'error', message: String(err) }),
-      );
-      try {
-        return await Promise.race([work, limit]);
-      } finally {
-        clearTimeout(timer);
-      }
-    }
-    send(channel: string, payload: unknown): void {
-      if (!this.wc.isDestroyed()) this.wc.send(channel, payload);
-    }
-    focus(): void {
-      if (!this.wc.isDestroyed()) this.wc.focus();
-    }
-    close(): void {
-      if (!this.wc.isDestroyed()) this.wc.close();
-    }
-    isDestroyed(): boolean {
-      return this.wc.isDestroyed();
-    }
-    async printToPDF(options: { pageRanges?: string; landscape?: boolean; printBackground?: boolean }): Promise<Uint8Array> {
-      return this.wc.printToPDF(options);
-    }
-    setNavigationHandler(decide: (target: string, current: string) => boolean): void {
-      this.navigate = decide;
-    }
-    setWindowOpenHandler(decide: (url: string) => PopupDecision): void {
-      this.popup = decide;
-    }
-    /** Paths the preload resolved for the page's file objects (reported on "velm:opened-path"). */
-    readonly filePathListeners: Array<PageEvents['file-path']> = [];
-
-    on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
-      if (event === 'file-path') this.filePathListeners.push(listener as PageEvents['file-path']);
-      else if (event === 'crashed') this.wc.on('render-process-gone', () => (listener as PageEvents['crashed'])());
-      else if (event === 'destroyed') this.wc.on('destroyed', () => (listener as PageEvents['destroyed'])());
-      else
-        this.wc.on('context-menu', (_e, p) =>
-          (listener as PageEvents['context-menu'])({
-            x: p.x,
-            y: p.y,
-            isEditable: p.isEditable,
-            misspelledWord: p.misspelledWord,
-            suggestions: p.dictionarySuggestions,
-          }),
-        );
-    }
-  }
-
-  const pageOf = (wc: Electron.WebContents): ElectronPage => {
+  /** The page record of a live page contents; a destroyed one gets none (it would never be forgotten). */
+  const pageOf = (wc: Electron.WebContents): ElectronPage | undefined => {
     let page = pages.get(wc.id);
-    if (!page) {
-      page = new ElectronPage(wc);
+    if (!page && !wc.isDestroyed()) {
+      page = new ElectronPage(wc, pageContext);
       pages.set(wc.id, page);
     }
     return page;
   };
+  const livePage = (wc: Electron.WebContents): ElectronPage => {
+    const page = pageOf(wc);
+    if (!page) throw new Error('Страница уже закрыта');
+    return page;
+  };
 
-  class ElectronView implements EmbeddedView {
-    readonly view: Electron.WebContentsView;
-    readonly page: ElectronPage;
-    constructor(options: ViewOptions) {
-      this.view = new WebContentsView({
-        webPreferences: {
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          nodeIntegrationInSubFrames: false,
-          webSecurity: true,
-          allowRunningInsecureContent: false,
-          webviewTag: false,
-          disableBlinkFeatures: 'Auxclick',
-          spellcheck: options.spellcheck,
-          preload: options.bridge ? preload : undefined,
-        },
-      });
-      this.page = pageOf(this.view.webContents);
-    }
-    setBounds(bounds: Rect): void {
-      this.view.setBounds(bounds);
-    }
-  }
-
-  class ElectronWindow implements AppWindow {
-    readonly id: number;
-    readonly page: ElectronPage;
-    readonly marks: WindowMarks = {};
-    constructor(readonly bw: Electron.BrowserWindow) {
-      this.id = bw.id;
-      this.page = pageOf(bw.webContents);
-      bw.on('closed', () => {
-        const i = wins.indexOf(this);
-        if (i >= 0) wins.splice(i, 1);
-      });
-    }
-    getBounds = () => this.bw.getBounds();
-    getContentBounds = () => this.bw.getContentBounds();
-    minimize = () => this.bw.minimize();
-    maximize = () => this.bw.maximize();
-    unmaximize = () => this.bw.unmaximize();
-    restore = () => this.bw.restore();
-    focus = () => this.bw.focus();
-    isMaximized = () => this.bw.isMaximized();
-    isMinimized = () => this.bw.isMinimized();
-    isFocused = () => this.bw.isFocused();
-    isDestroyed = () => this.bw.isDestroyed();
-    close = () => this.bw.close();
-    setTitleBarOverlay = (o: TitleBarOverlay) => this.bw.setTitleBarOverlay(o);
-    addView = (v: EmbeddedView) => this.bw.contentView.addChildView((v as ElectronView).view);
-    removeView = (v: EmbeddedView) => this.bw.contentView.removeChildView((v as ElectronView).view);
-    setContentSize = (width: number, height: number) => this.bw.setContentSize(width, height);
-    setResizable = (resizable: boolean) => this.bw.setResizable(resizable);
-    center = () => this.bw.center();
-    on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
-      if (event === 'close') this.bw.on('close', (e) => (listener as (ev: CloseEvent) => void)(e));
-      else this.bw.on(event as 'closed', listener as () => void);
-    }
-  }
+  const windowContext: WindowContext = {
+    WebContentsView,
+    BrowserView,
+    preload,
+    livePage,
+    forget: (win) => {
+      const i = wins.indexOf(win);
+      if (i >= 0) wins.splice(i, 1);
+    },
+  };
 
   const wrapWindow = (bw: Electron.BrowserWindow): AppWindow =>
-    wins.find((w) => w.bw === bw) ?? (wins.push(new ElectronWindow(bw)), wins[wins.length - 1]);
+    wins.find((w) => w.bw === bw) ?? (wins.push(new ElectronWindow(bw, windowContext)), wins[wins.length - 1]);
   const parentOf = (w: AppWindow | undefined) => (w ? (w as ElectronWindow).bw : undefined);
 
+  const refused = (kind: IpcKind) => (kind === 'request' ? Promise.reject(new Error('Обращение не со страницы программы')) : undefined);
   const ipcEntry = (kind: IpcKind) => (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent, channel: unknown, payload: unknown) => {
-    const frameUrl = event.senderFrame?.url;
-    // a document that is not one of the program's gets nothing, whatever it reached
-    if (!bridgeRule(frameUrl ?? '')) return kind === 'request' ? Promise.reject(new Error('Обращение не со страницы программы')) : undefined;
+    // a sender already gone has no page any more, and gets none made anew
+    if (event.sender.isDestroyed()) return refused(kind);
+    // a frame navigated away or destroyed since it sent is no longer named
+    let raw: string | undefined;
+    try {
+      raw = event.senderFrame?.url;
+    } catch {
+      raw = undefined;
+    }
+    // only documents of the program's scheme are the program's own, whatever a file:// copy says
+    const frameUrl = raw === undefined ? undefined : fileAddressOf(raw);
+    if (frameUrl === undefined || !isProgramFile(frameUrl)) return refused(kind);
     const page = pageOf(event.sender);
+    if (!page) return refused(kind);
     // the preload, not the page, resolves file paths: its report is the runtime's own
     if (kind === 'message' && channel === 'velm:opened-path' && typeof payload === 'string') {
       for (const l of page.filePathListeners) l(payload);
@@ -263,7 +175,12 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
   const emit = <K extends keyof RuntimeEvents>(event: K, ...args: Parameters<RuntimeEvents[K]>) => {
     for (const l of listeners[event] ?? []) (l as (...a: Parameters<RuntimeEvents[K]>) => void)(...args);
   };
-  app.on('second-instance', (_e, argv, workingDirectory) => emit('second-instance', argv, workingDirectory));
+  // the second launch's own command line and folder come with the lock; the argv Electron
+  // passes beside it is re-ordered by Chromium and carries switches of its own
+  app.on('second-instance', (_e, otherArgv, workingDirectory, data?: unknown) => {
+    const launch = launchDataOf(data) ?? { argv: otherArgv, cwd: workingDirectory };
+    emit('second-instance', launch.argv, launch.cwd);
+  });
   app.on('open-file', (e, p) => {
     e.preventDefault();
     emit('open-file', p);
@@ -271,20 +188,27 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
   app.on('activate', () => emit('activate'));
   app.on('window-all-closed', () => emit('window-all-closed'));
   app.on('before-quit', () => emit('before-quit'));
-  app.on('web-contents-created', (_e, wc) => emit('page-created', pageOf(wc)));
+  app.on('web-contents-created', (_e, wc) => {
+    const page = pageOf(wc);
+    if (page) emit('page-created', page);
+  });
 
   void app.whenReady().then(() => {
     const ses = session.defaultSession;
     // pages need no device, location or notification permission
     ses.setPermissionRequestHandler((_wc, permission, callback) => callback(permission === 'clipboard-sanitized-write'));
     ses.setPermissionCheckHandler((_wc, permission) => permission === 'clipboard-sanitized-write');
+    // the program's scheme sends each page's own policy; every other response gets the program's
     ses.webRequest.onHeadersReceived((details, callback) => {
-      callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [CSP] } });
+      if (fileAddressOf(details.url)) callback({});
+      else callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [CSP] } });
     });
+    serveScheme(electron, isProgramFile, (fileUrl) => fileURLToPath(fileUrl));
+    useShippedDictionaries(ses, resourcesPath, app.getPath('userData'), platform);
   });
 
   // ---- printing and the spell-checker: Electron's own ----
-  const contentsOf = (page: PageContents): Electron.WebContents => {
+  const contentsOf = (page: { id: number }): Electron.WebContents => {
     const wc = pages.get(page.id)?.wc;
     if (!wc || wc.isDestroyed()) throw new Error('Страница уже закрыта');
     return wc;
@@ -295,7 +219,7 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
       new Promise((resolve) => {
         const { pageRanges, deviceName, ...rest } = options;
         contentsOf(page).print({ ...rest, ...(deviceName ? { deviceName } : {}), ...(pageRanges ? { pageRanges } : {}) }, (success, reason) =>
-          resolve(success ? { ok: true } : { ok: false, reason: reason ?? '' }),
+          resolve(printOutcome(success, reason, deviceName)),
         );
       }),
   };
@@ -311,11 +235,11 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
 
   const runtime: Runtime = {
     name: 'electron',
-    platform: process.platform as Platform,
-    version: process.versions.electron ?? '0',
-    capabilities: { titleBarOverlay: process.platform === 'win32', spellcheck: true },
-    resourcesPath: process.resourcesPath,
-    argv: process.argv,
+    platform,
+    version,
+    capabilities: { titleBarOverlay: platform === 'win32', spellcheck: true },
+    resourcesPath,
+    argv,
     dialogs: {
       messageBox: (parent, options) => {
         const bw = parentOf(parent);
@@ -341,14 +265,10 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     spell,
     clipboard: { writeText: (text) => electron.clipboard.writeText(text) },
     lowRequest: (o) => electron.net.request({ method: o.method, url: o.url, partition: o.partition, redirect: o.redirect }),
-    secureStorage: {
-      isAvailable: () => safeStorage.isEncryptionAvailable(),
-      encrypt: (text) => safeStorage.encryptString(text),
-      decrypt: (data) => safeStorage.decryptString(data),
-    },
+    secureStorage: secureStorageOf(safeStorage, platform),
     getPath: (name) => app.getPath(name === 'home' ? 'home' : name),
     whenReady: () => app.whenReady(),
-    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock({ argv: [...argv], cwd: options.cwd ?? process.cwd() } satisfies LaunchData),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),
@@ -388,7 +308,7 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
       bw.setMenuBarVisibility(false);
       return wrapWindow(bw);
     },
-    createView: (options) => new ElectronView(options),
+    createView: (options) => new ElectronView(windowContext, options),
     windows: () => BrowserWindow.getAllWindows().map(wrapWindow),
     setIpcHandler: (handler) => {
       ipcHandler = handler;
@@ -403,12 +323,7 @@ export function createElectronRuntime(electron: E, preloadDir: string): Runtime 
     },
     setApplicationMenu: (menu) => Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menuTemplate(menu)) : null),
     setAboutPanel: (panel) => app.setAboutPanelOptions(panel),
-    notify: (title, body, options) => {
-      if (!Notification.isSupported()) return;
-      const n = new Notification({ title, body, silent: options?.sound === false });
-      if (options?.onClick) n.on('click', options.onClick);
-      n.show();
-    },
+    notify: notifier(electron),
     on(event, listener) {
       (listeners[event] ??= [] as never[]).push(listener as never);
     },

@@ -7,7 +7,9 @@ import type { BridgeTransport } from '../../bridge/install';
 export const IPC = { invoke: 'velm-bridge:invoke', send: 'velm-bridge:send', sync: 'velm-bridge:sync' } as const;
 
 export function electronTransport(electron: typeof ElectronRenderer, ipc: typeof IPC): BridgeTransport {
-  const { ipcRenderer, contextBridge, webFrame, webUtils } = electron;
+  const { ipcRenderer, contextBridge, webFrame } = electron;
+  // the older runtime has no webUtils: there a real File carries its own path
+  const { webUtils } = electron as typeof electron & { webUtils?: { getPathForFile(file: File): string } };
   return {
     invoke: (channel, payload) => ipcRenderer.invoke(ipc.invoke, channel, payload),
     send: (channel, payload) => ipcRenderer.send(ipc.send, channel, payload),
@@ -18,8 +20,11 @@ export function electronTransport(electron: typeof ElectronRenderer, ipc: typeof
     },
     expose: (name, value) => contextBridge.exposeInMainWorld(name, value),
     pathForFile: (file) => {
-      if (webUtils && typeof webUtils.getPathForFile === 'function') return webUtils.getPathForFile(file as File);
-      const own = (file as { path?: unknown } | null)?.path;
+      // only a File the runtime made from the user's choice has a path; a page's own
+      // object that merely names one gets nothing
+      if (typeof File !== 'function' || !(file instanceof File)) return '';
+      if (webUtils && typeof webUtils.getPathForFile === 'function') return webUtils.getPathForFile(file);
+      const own = (file as File & { path?: unknown }).path;
       return typeof own === 'string' ? own : '';
     },
     zoom: (factor) => {

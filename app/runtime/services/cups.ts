@@ -15,15 +15,15 @@ export interface CupsJob {
   title?: string;
 }
 
-export type CupsOutcome = { ok: true; job: string } | { ok: false; reason: string };
+type CupsOutcome = { ok: true; job: string } | { ok: false; reason: string };
 
-export const SIDES: Record<DuplexMode, string> = {
+const SIDES: Record<DuplexMode, string> = {
   simplex: 'one-sided',
   longEdge: 'two-sided-long-edge',
   shortEdge: 'two-sided-short-edge',
 };
 
-export const NOT_RUNNING = 'Служба печати CUPS не запущена';
+const NOT_RUNNING = 'Служба печати CUPS не запущена';
 const TIMEOUT_MS = 15_000;
 /** A CUPS queue name: printable characters other than space, "/", "\" and "#", at most 127. */
 // eslint-disable-next-line no-control-regex -- control characters are what it refuses
@@ -69,7 +69,7 @@ export function lpArgs(job: CupsJob): string[] {
 
 const failure = (r: RunResult, what: string): string => (r.error ? `${what}: ${r.error}` : r.stderr.trim() || r.stdout.trim() || `${what}: код ${r.code}`);
 
-export interface CupsOptions {
+interface CupsOptions {
   run?: CommandRunner;
   env?: NodeJS.ProcessEnv;
 }

@@ -16,8 +16,8 @@ export const DICTIONARY_DIRS = ['/usr/share/hunspell', '/usr/share/myspell', '/u
 const TIMEOUT_MS = 5000;
 
 /** ru-RU ↔ ru_RU: language codes of the spell-checker and dictionary file names. */
-export const dictionaryName = (code: string): string => code.replace('-', '_');
-export const languageCode = (name: string): string => name.replace('_', '-');
+const dictionaryName = (code: string): string => code.replace('-', '_');
+const languageCode = (name: string): string => name.replace('_', '-');
 
 /** The languages whose .dic and .aff both lie in one of the folders, in folder order, without repeats. */
 export function findLanguages(dirs: readonly string[], list: (dir: string) => string[] = (d) => fs.readdirSync(d)): string[] {
@@ -38,7 +38,7 @@ export function findLanguages(dirs: readonly string[], list: (dir: string) => st
 }
 
 /** The folder of the first of `dirs` that holds both files of a dictionary. */
-export function dictionaryDir(name: string, dirs: readonly string[]): string | undefined {
+function dictionaryDir(name: string, dirs: readonly string[]): string | undefined {
   return dirs.find((d) => fs.existsSync(path.join(d, `${name}.dic`)) && fs.existsSync(path.join(d, `${name}.aff`)));
 }
 

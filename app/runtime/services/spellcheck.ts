@@ -8,17 +8,17 @@ import { writeFileAtomic } from '../../util/atomic';
 import { DICTIONARY_DIRS, HunspellPipe, findLanguages, quickDictionary } from './hunspell';
 import type { HunspellOptions, Verdict } from './hunspell';
 
-export const USER_DICTIONARY = 'spelling-words.json';
+const USER_DICTIONARY = 'spelling-words.json';
 /** The quick variants of the dictionaries, in the user-data folder. */
-export const QUICK_DICTIONARIES = 'spelling';
-export const DEFAULT_LANGUAGES = ['ru-RU', 'en-US'];
-export const MAX_SUGGESTIONS = 8;
+const QUICK_DICTIONARIES = 'spelling';
+const DEFAULT_LANGUAGES = ['ru-RU', 'en-US'];
+const MAX_SUGGESTIONS = 8;
 
 interface DictionaryFile {
   words: string[];
 }
 
-export function readWords(file: string): string[] {
+function readWords(file: string): string[] {
   try {
     const data = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<DictionaryFile>;
     return Array.isArray(data.words) ? data.words.filter((w): w is string => typeof w === 'string') : [];
@@ -27,7 +27,7 @@ export function readWords(file: string): string[] {
   }
 }
 
-export interface LocalSpellOptions extends HunspellOptions {
+interface LocalSpellOptions extends HunspellOptions {
   userData: string;
   /** Replaces the misspelled word at a page's caret: the adapter's own part. */
   replace: (page: PageContents, word: string) => Promise<void>;

@@ -1,26 +1,26 @@
-// The main process's HTTP client for runtimes without one: a fetch-like request
-// on the runtime's low-level request facility (Node's http/https by default,
-// the web runtime's own request object where it has one).
+// A fetch-like request on the runtime's low-level request facility (Node's
+// http/https by default, the web runtime's own request object where it has one):
+// the compatibility layer's fetch and the program's HTTP client are built on it.
 import { Blob } from 'node:buffer';
 import { FORBIDDEN, nodeRequest } from './lowrequest';
 import type { LowIncoming, LowRequest, LowRequestFactory, RedirectMode } from './lowrequest';
 
 export { FORBIDDEN, nodeRequest } from './lowrequest';
-export type { LowIncoming, LowRequest, LowRequestFactory, LowRequestOptions, RedirectMode } from './lowrequest';
+export type { LowRequestFactory } from './lowrequest';
 
 // ---- wire types ----
 
-export type HeadersInit = CompatHeaders | Iterable<readonly [string, string]> | Record<string, string>;
+type HeadersInit = CompatHeaders | Iterable<readonly [string, string]> | Record<string, string>;
 
-export type BodyInit = string | ArrayBuffer | ArrayBufferView | URLSearchParams | null | undefined | { toString(): string };
+type BodyInit = string | ArrayBuffer | ArrayBufferView | URLSearchParams | null | undefined | { toString(): string };
 
-export interface CancelSignal {
+interface CancelSignal {
   readonly aborted: boolean;
   addEventListener(type: 'abort', listener: () => void): void;
   removeEventListener(type: 'abort', listener: () => void): void;
 }
 
-export interface FetchInit {
+interface FetchInit {
   method?: string;
   headers?: HeadersInit;
   body?: BodyInit;
@@ -30,7 +30,7 @@ export interface FetchInit {
   background?: boolean;
 }
 
-export type RequestInput = string | { href: string } | { url: string } | { toString(): string };
+type RequestInput = string | { href: string } | { url: string } | { toString(): string };
 
 // ---- constants ----
 
@@ -78,7 +78,7 @@ export class CompatHeaders implements Iterable<[string, string]> {
   }
 }
 
-export interface ResponseParts {
+interface ResponseParts {
   status: number;
   statusText: string;
   headers: CompatHeaders;
@@ -148,7 +148,7 @@ export function abortError(): Error {
   return err;
 }
 
-export function urlOf(input: RequestInput): string {
+function urlOf(input: RequestInput): string {
   if (typeof input === 'string') return input;
   const o = input as { href?: unknown; url?: unknown };
   if (typeof o.href === 'string') return o.href;
@@ -156,12 +156,12 @@ export function urlOf(input: RequestInput): string {
   return String(input);
 }
 
-export function redirectMode(mode: unknown): RedirectMode {
+function redirectMode(mode: unknown): RedirectMode {
   return mode === 'manual' || mode === 'error' ? mode : 'follow';
 }
 
 /** The bytes to send, or nothing for no body or an empty one. */
-export function bodyBytes(body: BodyInit): Buffer | undefined {
+function bodyBytes(body: BodyInit): Buffer | undefined {
   if (body == null) return undefined;
   let bytes: Buffer;
   if (typeof body === 'string') bytes = Buffer.from(body, 'utf8');

@@ -3,78 +3,8 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import {
-  CompatHeaders,
-  IS_COMPAT,
-  UPDATE_CHANNEL,
-  compatSafeStorage,
-  installShims,
-  isCompat,
-  netFetch,
-  pkgName,
-  pkgNameFor,
-  safeStorage,
-  updateChannel,
-} from '../../app/settings/compat';
-import type { RuntimeSafeStorage, inertTracingChannel } from '../../app/settings/compat';
-import type { LowRequestFactory } from '../../app/settings/netfetch';
-
-describe('which build runs', () => {
-  const cases: Array<[string, unknown, string, boolean]> = [
-    ['marked package on a current runtime', { velmCompat: true }, '41.7.1', true],
-    ['current runtime, no mark', { name: 'velmword' }, '41.7.1', false],
-    ['older runtime', {}, '22.3.27', true],
-    ['unknown runtime version', null, '', false],
-    ['mark that is not exactly true', { velmCompat: 'true' }, '41.0.0', false],
-  ];
-  for (const [what, pkg, version, compat] of cases) {
-    it(what, () => {
-      assert.equal(isCompat(pkg, version), compat);
-      assert.equal(updateChannel(isCompat(pkg, version)), compat ? 'compat' : 'latest');
-      assert.equal(pkgNameFor(isCompat(pkg, version), 'velmword'), compat ? 'velmword-compat' : 'velmword');
-    });
-  }
-});
-
-describe('installShims', () => {
-  it('supplies each missing facility on its own, once per scope', async () => {
-    const bare: Record<string, unknown> = {};
-    const diagnostics: Record<string, unknown> = {};
-    const supplied = installShims({ global: bare, diagnostics });
-    assert.deepEqual(supplied, ['fetch', 'crypto', 'structuredClone', 'Blob', 'tracingChannel']);
-    assert.equal(typeof (bare.crypto as Crypto).subtle.digest, 'function');
-    const clone = (bare.structuredClone as (v: unknown) => unknown)({ a: [1, new Date(0)] });
-    assert.deepEqual(clone, { a: [1, new Date(0)] });
-    assert.equal(await new (bare.Blob as typeof Blob)(['абв']).text(), 'абв');
-    const tc = (diagnostics.tracingChannel as () => ReturnType<typeof inertTracingChannel>)();
-    assert.equal((tc.traceSync as (f: (x: number) => number, c: unknown, t: unknown, x: number) => number)((x) => x * 2, {}, null, 21), 42);
-    assert.deepEqual(installShims({ global: bare, diagnostics }), [], 'a second call does nothing');
-  });
-
-  it('the HTTP client it supplies runs on the runtime\'s own low-level request', async () => {
-    const asked: string[] = [];
-    const g: Record<string, unknown> = {};
-    installShims({ global: g, request: (o) => { asked.push(`${o.method} ${o.url} ${o.partition}`); throw new Error('runtime request'); } });
-    await assert.rejects((g.fetch as typeof netFetch)('https://example.invalid/x', { method: 'post' }), /^TypeError: fetch failed: runtime request$/);
-    assert.deepEqual(asked, ['POST https://example.invalid/x velm-compat-fetch']);
-  });
-
-  it('leaves present facilities alone and goes on past one that fails', () => {
-    const fetch = () => 'own';
-    const g: Record<string, unknown> = { fetch, structuredClone: () => 1 };
-    Object.defineProperty(g, 'crypto', { get: () => undefined, set: () => { throw new Error('read-only'); } });
-    const supplied = installShims({ global: g });
-    assert.equal(g.fetch, fetch);
-    assert.deepEqual(supplied, ['Blob']);
-  });
-
-  it('changes nothing on the current runtime, where this is the main build', () => {
-    assert.deepEqual(installShims(), []);
-    assert.equal(IS_COMPAT, false);
-    assert.equal(UPDATE_CHANNEL, 'latest');
-    assert.equal(pkgName('velmword'), 'velmword');
-  });
-});
+import { CompatHeaders, netFetch } from '../../app/net/fetch';
+import type { LowRequestFactory } from '../../app/net/fetch';
 
 describe('CompatHeaders', () => {
   it('joins appended values, replaces on set, keeps insertion order', () => {
@@ -268,44 +198,5 @@ describe('netFetch against a loopback server', () => {
   it('a facility that refuses to create the request fails with "fetch failed: " and its message', async () => {
     const refuse: LowRequestFactory = () => { throw new Error('no partition'); };
     await assert.rejects(netFetch(`${base}/echo`, {}, refuse), (e: Error) => e instanceof TypeError && e.message === 'fetch failed: no partition');
-  });
-});
-
-describe('safeStorage', () => {
-  const sync = (available: boolean | 'throws', backend?: string): RuntimeSafeStorage & { setUsePlainTextEncryption(v: boolean): void; plain: boolean } => ({
-    plain: false,
-    isEncryptionAvailable: () => {
-      if (available === 'throws') throw new Error('no keyring');
-      return available;
-    },
-    encryptString: (t) => Buffer.from(`x${t}`),
-    decryptString: (b) => b.toString().slice(1),
-    setUsePlainTextEncryption(v: boolean) { this.plain = v; },
-    ...(backend ? { getSelectedStorageBackend: () => backend } : {}),
-  });
-
-  it('adds the asynchronous operations on top of a synchronous storage and keeps the rest', async () => {
-    const s = sync(true, 'gnome_libsecret');
-    const a = safeStorage(s);
-    assert.notEqual(a, s);
-    assert.equal(await a.isAsyncEncryptionAvailable(), true);
-    const enc = await a.encryptStringAsync('тайна');
-    assert.deepEqual(await a.decryptStringAsync(enc), { result: 'тайна', shouldReEncrypt: false });
-    assert.equal(a.getSelectedStorageBackend?.(), 'gnome_libsecret');
-    a.setUsePlainTextEncryption(true);
-    assert.equal(s.plain, true);
-  });
-
-  it('answers "not available" when the test fails, and offers no backend query the runtime lacks', async () => {
-    const a = compatSafeStorage(sync('throws'));
-    assert.equal(await a.isAsyncEncryptionAvailable!(), false);
-    assert.equal(a.getSelectedStorageBackend, undefined);
-  });
-
-  it('hands back a storage that is already asynchronous, or that cannot test itself', () => {
-    const asyncOne = { ...sync(true), isAsyncEncryptionAvailable: async () => true };
-    assert.equal(safeStorage(asyncOne), asyncOne);
-    const untestable = { encryptString: (t: string) => Buffer.from(t) };
-    assert.equal(safeStorage(untestable), untestable);
   });
 });

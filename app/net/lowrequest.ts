@@ -1,47 +1,11 @@
-// The low-level request facility that the main process's HTTP client runs on:
-// the shape of the web runtime's own request object, and Node's http/https in
-// that shape for runtimes without one (redirects followed here, 401 handed on).
+// Node's http/https in the shape of the runtime's low-level request facility, for
+// runtimes without one of their own (redirects followed here, 401 handed on).
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
+import type { LowIncoming, LowRequest, LowRequestFactory, LowRequestOptions, RedirectMode } from '../runtime/lowrequest';
 
-// ---- wire types ----
-
-export type RedirectMode = 'follow' | 'manual' | 'error';
-
-/** What the low-level facility is asked to create (shaped like the web runtime's request options). */
-export interface LowRequestOptions {
-  method: string;
-  url: string;
-  partition: string;
-  redirect: RedirectMode;
-  /** The request does not keep the process alive by itself (background sendings). */
-  background?: boolean;
-}
-
-export interface LowIncoming {
-  statusCode: number;
-  statusMessage: string;
-  /** A header given several times carries a list of values. */
-  headers: Record<string, string | string[] | undefined>;
-  on(event: 'data', listener: (chunk: Buffer) => void): this;
-  on(event: 'end' | 'aborted', listener: () => void): this;
-  on(event: 'error', listener: (err: Error) => void): this;
-}
-
-export interface LowRequest {
-  setHeader(name: string, value: string): void;
-  on(event: 'response', listener: (response: LowIncoming) => void): this;
-  on(event: 'login', listener: (authInfo: unknown, callback: (username?: string, password?: string) => void) => void): this;
-  on(event: 'redirect', listener: (statusCode: number, method: string, redirectUrl: string) => void): this;
-  on(event: 'error', listener: (err: Error) => void): this;
-  on(event: 'close', listener: () => void): this;
-  write(chunk: Buffer): void;
-  end(): void;
-  abort(): void;
-}
-
-export type LowRequestFactory = (options: LowRequestOptions) => LowRequest;
+export type { LowIncoming, LowRequest, LowRequestFactory, LowRequestOptions, RedirectMode };
 
 // ---- constants ----
 

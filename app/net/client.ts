@@ -1,0 +1,114 @@
+// The main process's one HTTP client. Every request of the main process goes
+// through the runtime's low-level request facility (its own network stack with
+// the system's proxy and certificates where it has one, Node's http/https
+// otherwise): sign-in, session refresh, the broker's login, error reports, the
+// server check and the update feed alike.
+import { PassThrough } from 'node:stream';
+import type { Readable } from 'node:stream';
+import type { LowRequestFactory } from '../runtime/lowrequest';
+import { PARTITION, netFetch } from './fetch';
+import { nodeRequest } from './lowrequest';
+
+export interface HttpRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+  /** The request does not keep the process alive by itself (background sendings). */
+  background?: boolean;
+}
+
+export interface HttpReply {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  text: string;
+}
+
+/** A request answered with the whole body as text; redirects are handed to the caller. */
+export type HttpClient = (url: string, request?: HttpRequest) => Promise<HttpReply>;
+
+/** A download's answer: status, headers and the body as it arrives (redirects followed). */
+export interface HttpStream {
+  status: number;
+  headers: Record<string, string>;
+  body: Readable;
+}
+
+export type HttpStreamer = (url: string) => Promise<HttpStream>;
+
+export function httpClient(facility: LowRequestFactory = nodeRequest): HttpClient {
+  return async (url, request = {}) => {
+    let res;
+    try {
+      res = await netFetch(
+        url,
+        { method: request.method ?? 'GET', headers: request.headers, body: request.body, signal: request.signal, redirect: 'manual', background: request.background },
+        facility,
+      );
+    } catch (err) {
+      // "fetch failed" says nothing: the cause names the refused connection or the unknown host
+      const cause = (err as { cause?: unknown }).cause;
+      throw cause instanceof Error ? cause : err;
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of res.headers) headers[name] = value;
+    return { status: res.status, headers, text: await res.text() };
+  };
+}
+
+/** A GET whose body is read as it arrives, so a large download never lies in memory whole. */
+export function httpStreamer(facility: LowRequestFactory = nodeRequest): HttpStreamer {
+  return (url) =>
+    new Promise<HttpStream>((resolve, reject) => {
+      let request;
+      try {
+        request = facility({ method: 'GET', url, partition: PARTITION, redirect: 'follow' });
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      request.on('login', (_info, callback) => callback());
+      request.on('error', reject);
+      request.on('response', (res) => {
+        const body = new PassThrough();
+        res.on('data', (chunk) => body.write(chunk));
+        res.on('end', () => body.end());
+        res.on('aborted', () => body.destroy(new Error('Загрузка прервана')));
+        res.on('error', (err) => body.destroy(err));
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+        }
+        resolve({ status: res.statusCode, headers, body });
+      });
+      request.end();
+    });
+}
+
+/** The client and the downloads of one network stack, as start-up hands them to the wings. */
+export interface Net {
+  http: HttpClient;
+  stream: HttpStreamer;
+}
+
+export function createNet(facility: LowRequestFactory = nodeRequest): Net {
+  return { http: httpClient(facility), stream: httpStreamer(facility) };
+}
+
+/** A reply's body as a JSON record; anything that is not a JSON object counts as an empty record. */
+export function jsonRecord(text: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export const is2xx = (status: number): boolean => status >= 200 && status < 300;
+
+/** POST of a JSON body. */
+export function postJson(http: HttpClient, url: string, body: unknown, request: Omit<HttpRequest, 'method' | 'body'> = {}): Promise<HttpReply> {
+  return http(url, { ...request, method: 'POST', headers: { 'Content-Type': 'application/json', ...request.headers }, body: JSON.stringify(body) });
+}

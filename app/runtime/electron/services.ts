@@ -1,0 +1,128 @@
+// Electron's own services behind the runtime interface: printing, the
+// spell-checker with the dictionaries the build ships, notifications and the
+// platform's secure storage.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type * as ElectronModule from 'electron';
+import type { NotifyOptions, Platform, PrinterInfo, PrintOutcome, SecureStorage } from '../types';
+
+type E = typeof ElectronModule;
+
+/** CUPS marks the system's default printer with this bit of its printer type. */
+const CUPS_DEFAULT_PRINTER = 0x20000;
+
+/** A printer as Electron lists it, as the shell's printer record. */
+export function electronPrinter(p: Electron.PrinterInfo): PrinterInfo {
+  const flagged = (p as { isDefault?: unknown }).isDefault === true;
+  const type = Number(p.options?.['printer-type' as keyof typeof p.options]);
+  return { name: p.name, displayName: p.displayName || p.name, isDefault: flagged || (Number.isFinite(type) && (type & CUPS_DEFAULT_PRINTER) !== 0) };
+}
+
+/**
+ * The outcome of Electron's print callback. Its reasons are English: a cancelled job
+ * has no reason of its own (the shell names it), the others are said in Russian.
+ */
+export function printOutcome(success: boolean, reason: string | undefined, deviceName?: string): PrintOutcome {
+  if (success) return { ok: true };
+  const r = (reason ?? '').trim();
+  if (r === '' || /^print job cancel+ed$/i.test(r)) return { ok: false, reason: '' };
+  if (/^print job failed$/i.test(r)) return { ok: false, reason: 'Не удалось напечатать документ' };
+  if (/^invalid deviceName provided$/i.test(r)) return { ok: false, reason: deviceName ? `Принтер «${deviceName}» не найден` : 'Принтер не найден' };
+  return { ok: false, reason: r };
+}
+
+/** The page size when the page sets none (Electron's own default is US Letter). */
+export const PDF_DEFAULTS = { pageSize: 'A4', preferCSSPageSize: true } as const;
+
+const STORE_UNAVAILABLE = 'Защищённое хранилище недоступно';
+
+/**
+ * The platform's secure storage, counted as available only where it keeps secrets safe:
+ * on Linux a store with a built-in password ("basic_text") is as good as plain text, and
+ * a runtime that cannot name its store (the older one) cannot promise better.
+ */
+export function secureStorageOf(safeStorage: E['safeStorage'], platform: Platform): SecureStorage {
+  const named = safeStorage as E['safeStorage'] & { getSelectedStorageBackend?: () => string };
+  const safe = (): boolean => {
+    try {
+      if (!safeStorage.isEncryptionAvailable()) return false;
+      if (platform !== 'linux') return true;
+      if (typeof named.getSelectedStorageBackend !== 'function') return false;
+      const backend = named.getSelectedStorageBackend();
+      return backend !== 'basic_text' && backend !== 'unknown';
+    } catch {
+      return false;
+    }
+  };
+  return {
+    isAvailable: safe,
+    encrypt: (text) => {
+      if (!safe()) throw new Error(STORE_UNAVAILABLE);
+      return safeStorage.encryptString(text);
+    },
+    // what was once stored protected stays readable while the runtime can decrypt it
+    decrypt: (data) => safeStorage.decryptString(data),
+  };
+}
+
+/** Notifications kept alive until clicked or closed: a collected one loses its click handler. */
+export function notifier(electron: E, limit = 64): (title: string, body: string, options?: NotifyOptions) => void {
+  const live = new Set<Electron.Notification>();
+  return (title, body, options) => {
+    if (!electron.Notification.isSupported()) return;
+    const n = new electron.Notification({ title, body, silent: options?.sound === false });
+    const done = () => live.delete(n);
+    n.on('click', () => {
+      done();
+      options?.onClick?.();
+    });
+    n.on('close', done);
+    live.add(n);
+    // a desktop that never reports closing must not make the set grow without end
+    if (live.size > limit) live.delete(live.values().next().value as Electron.Notification);
+    n.show();
+  };
+}
+
+/** Chromium's Hunspell dictionaries that the build ships, in the resources folder. */
+export const DICTIONARY_FOLDER = 'dictionaries';
+
+/**
+ * Spelling without the network: the session's download address points at the shipped
+ * dictionaries, and each is put into the user-data "Dictionaries" folder, where the
+ * spell-checker looks before it downloads anything. macOS uses the system's checker.
+ */
+export function useShippedDictionaries(ses: Electron.Session, resourcesPath: string | undefined, userData: string, platform: Platform): string[] {
+  if (platform === 'darwin' || !resourcesPath) return [];
+  const shipped = path.join(resourcesPath, DICTIONARY_FOLDER);
+  let names: string[];
+  try {
+    names = fs.readdirSync(shipped).filter((n) => n.endsWith('.bdic'));
+  } catch {
+    return [];
+  }
+  ses.setSpellCheckerDictionaryDownloadURL(`${pathToFileURL(shipped).href}/`);
+  const own = path.join(userData, 'Dictionaries');
+  const placed: string[] = [];
+  try {
+    fs.mkdirSync(own, { recursive: true });
+  } catch {
+    return placed;
+  }
+  for (const name of names) {
+    const target = path.join(own, name);
+    // copied beside it and moved into place, so a copy cut short is never taken for a dictionary
+    const part = `${target}.${process.pid}.part`;
+    try {
+      if (fs.existsSync(target)) continue;
+      fs.copyFileSync(path.join(shipped, name), part);
+      fs.renameSync(part, target);
+      placed.push(name);
+    } catch {
+      fs.rmSync(part, { force: true });
+      /* not writable: the spell-checker still finds the download address */
+    }
+  }
+  return placed;
+}

@@ -1,0 +1,167 @@
+// What start-up takes from the shell wing: the macOS integration, the editor
+// windows with their tabs and close question, the documents of the command line,
+// the menu and help windows, and the navigation guard.
+import path from 'node:path';
+import { agentBinary } from '../accounts/agent';
+import type { ChannelDef } from '../bridge/channels';
+import type { Brand } from '../settings/brand';
+import type { Config } from '../settings/config';
+import type { AppWindow, Runtime } from '../runtime/types';
+import type { Platform } from '../util/platform';
+import type { AppPageTest } from './apppage';
+import { CloseConfirm } from './closeconfirm';
+import type { Clock } from './closeconfirm';
+import { ResolvedPaths } from './filepaths';
+import { Lifecycle, documentsFromArgv } from './lifecycle';
+import * as mac from './mac';
+import { AppMenu } from './menu';
+import type { UpdatePrefs } from './menu';
+import { Tabs } from './tabs';
+import { Windows } from './windows';
+import type { FrameMode } from './windows';
+
+export interface MacParts {
+  /** The note that no drive agent synchronises the cloud folder on this Mac, or empty text. */
+  driveNote: () => string;
+  /** Whether the program's own signature lets it install updates (asked once, in the background). */
+  selfUpdate: () => boolean;
+}
+
+export function createMac(ctx: { runtime: Runtime; platform: Platform; brand: Brand }): MacParts {
+  const { runtime, platform, brand } = ctx;
+  const driveNote = (): string => {
+    try {
+      const agentPresent = agentBinary({ platform, resourcesPath: runtime.resourcesPath }) !== undefined;
+      return mac.driveSyncNote({ platform, agentPresent, driveName: brand.name('drive') });
+    } catch {
+      return '';
+    }
+  };
+  let selfUpdate = platform !== 'darwin';
+  if (platform === 'darwin') void mac.selfUpdateSupported({ platform }).then((yes) => (selfUpdate = yes));
+  return { driveNote, selfUpdate: () => selfUpdate };
+}
+
+/** Once the runtime says the program quits, windows close without a question. */
+export function installQuitHook(ctx: { runtime: Runtime; state: { appQuitting: boolean } }): void {
+  ctx.runtime.on('before-quit', () => {
+    ctx.state.appQuitting = true;
+  });
+}
+
+export interface WindowsContext {
+  runtime: Runtime;
+  frame: FrameMode;
+  pkg: { compat: boolean };
+  webIndex: string;
+  desktopName: string;
+  ownPage: AppPageTest;
+  config: Config;
+  brand: Brand;
+  recovery: { exists(): boolean; clear(): void };
+  state: { appQuitting: boolean };
+  options: { clock?: Clock };
+}
+
+export interface WindowParts {
+  windows: Windows;
+  tabs: Tabs;
+  closeConfirm: CloseConfirm;
+  /** The paths the runtime itself resolved for the pages' picked files. */
+  pickedPaths: ResolvedPaths;
+  channels(): ChannelDef[];
+}
+
+/** Editor windows, their tabs and the question before closing unsaved work, which need each other. */
+export function createWindows(ctx: WindowsContext): WindowParts {
+  const { runtime } = ctx;
+  const windows: Windows = new Windows({
+    runtime,
+    frame: ctx.frame,
+    compat: ctx.pkg.compat,
+    indexPath: ctx.webIndex,
+    desktopName: ctx.desktopName,
+    isAppPage: ctx.ownPage,
+    mainServer: () => ctx.config.main(),
+    brandData: () => ctx.brand.publicData(),
+    recoveryExists: () => ctx.recovery.exists(),
+    tabOwner: (page) => tabs.ownerOf(page),
+    closeGuard: (win) => closeConfirm.install(win),
+  });
+  const tabs = new Tabs({
+    runtime,
+    indexPath: ctx.webIndex,
+    ownerWin: (page) => windows.ownerWin(page),
+    wireSpellMenu: (page) => windows.wireSpellMenu(page),
+  });
+  const closeConfirm = new CloseConfirm({
+    runtime,
+    desktopName: ctx.desktopName,
+    tabsOf: (win) => tabs.pagesOf(win),
+    clearRecovery: () => ctx.recovery.clear(),
+    isQuitting: () => ctx.state.appQuitting,
+    clock: ctx.options.clock,
+  });
+  const pickedPaths = new ResolvedPaths(runtime);
+  return { windows, tabs, closeConfirm, pickedPaths, channels: () => [...windows.channels(), ...tabs.channels()] };
+}
+
+export interface LifecycleContext {
+  runtime: Runtime;
+  platform: Platform;
+  desktopName: string;
+  windows: Windows;
+  writeBack: { grant(p: string): void };
+  updater: { initUpdater(win: AppWindow): void };
+  files: { setupDriveOnce: ((win: AppWindow) => void) | undefined };
+}
+
+/** The documents of the command line, second launches and the page's request for its documents. */
+export function createLifecycle(ctx: LifecycleContext): Lifecycle {
+  const { runtime, platform } = ctx;
+  const lifecycle = new Lifecycle({
+    createWindow: (search) => ctx.windows.createWindow(search),
+    windows: () => runtime.windows(),
+    grant: (p) => ctx.writeBack.grant(p),
+    initUpdater: (win) => ctx.updater.initUpdater(win),
+    platform,
+    dialogs: runtime.dialogs,
+    desktopName: ctx.desktopName,
+    setupDriveOnce: ctx.files.setupDriveOnce,
+  });
+  const fromArgv = documentsFromArgv(runtime.argv, { platform });
+  lifecycle.startupFiles.push(...fromArgv.files);
+  lifecycle.startupProblems.push(...fromArgv.problems);
+  return lifecycle;
+}
+
+export interface MenuContext {
+  runtime: Runtime;
+  desktopName: string;
+  pkg: { version: string };
+  webIndex: string;
+  config: Config;
+  brand: Brand;
+  windows: Windows;
+  serverWindow: { openServerDialog(reason: ''): unknown };
+  updater: { checkUpdates(manual: boolean): unknown; loadUpdatePrefs(): UpdatePrefs; saveUpdatePrefs(prefs: UpdatePrefs): void };
+  mac: MacParts;
+}
+
+/** The help windows' channel; the menu itself is set when the runtime is ready. */
+export function createMenu(ctx: MenuContext): AppMenu {
+  return new AppMenu({
+    runtime: ctx.runtime,
+    desktopName: ctx.desktopName,
+    version: ctx.pkg.version,
+    webFolder: path.dirname(ctx.webIndex),
+    mainServer: () => ctx.config.main(),
+    site: () => ctx.config.site(),
+    render: (template) => ctx.brand.render(template),
+    newWindow: () => void ctx.windows.createWindow(),
+    openServerDialog: (reason) => void ctx.serverWindow.openServerDialog(reason),
+    checkUpdates: () => void ctx.updater.checkUpdates(true),
+    updatePrefs: { load: () => ctx.updater.loadUpdatePrefs(), save: (p) => ctx.updater.saveUpdatePrefs(p) },
+    driveNote: ctx.mac.driveNote,
+  });
+}

@@ -1,0 +1,537 @@
+// A stand-in of Electron's main-process module that behaves as Electron documents,
+// for the current runtime and for the compatibility build's older one (22): objects
+// made before `ready` throw, destroyed objects say so and refuse calls, a message's
+// sender frame can be gone, `ipcMain.handle` takes one handler per channel,
+// navigations come as each version reports them, printing answers Electron's own
+// reasons, and safeStorage, notifications, dialogs and the protocol are there.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type * as ElectronModule from 'electron';
+
+export type StandInVersion = '41.7.1' | '22.3.27';
+export const CURRENT: StandInVersion = '41.7.1';
+export const OLDER: StandInVersion = '22.3.27';
+export const VERSIONS: readonly StandInVersion[] = [CURRENT, OLDER];
+
+export interface StandInOptions {
+  version?: StandInVersion;
+  platform?: NodeJS.Platform;
+  /** Linux: the password store the runtime picked (the current runtime names it). */
+  storageBackend?: string;
+  notificationsSupported?: boolean;
+  /** Shared by two stand-ins that play two launches of one program. */
+  lock?: InstanceLock;
+  /** The user-data folder `app.getPath('userData')` names. */
+  userData?: string;
+}
+
+/** The single-instance lock of one user: the first holder gets the later launches. */
+export interface InstanceLock {
+  holder?: StandInApp;
+}
+
+const destroyedError = () => new TypeError('Object has been destroyed');
+
+/** A frame of a page, as WebFrameMain: its address, and gone once detached. */
+export class StandInFrame {
+  static nextRoutingId = 1;
+  readonly routingId = StandInFrame.nextRoutingId++;
+  readonly processId = 7;
+  detached = false;
+  readonly frames: StandInFrame[] = [];
+  constructor(
+    private address: string,
+    readonly parent: StandInFrame | null,
+  ) {}
+  get url(): string {
+    if (this.detached) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    return this.address;
+  }
+  set url(v: string) {
+    this.address = v;
+  }
+  get isMainFrame(): boolean {
+    return this.parent === null;
+  }
+  /** A sub-frame showing an address. */
+  child(url: string): StandInFrame {
+    const f = new StandInFrame(url, this);
+    this.frames.push(f);
+    frameRegistry.set(`${f.processId}:${f.routingId}`, f);
+    return f;
+  }
+}
+const frameRegistry = new Map<string, StandInFrame>();
+
+export type PrintAnswer = 'printed' | 'cancelled' | 'failed';
+
+/** Electron's own reasons in the print callback. */
+export const PRINT_REASONS: Record<PrintAnswer, string> = { printed: '', cancelled: 'Print job canceled', failed: 'Print job failed' };
+
+let nextId = 1;
+
+export class StandInWebContents extends EventEmitter {
+  readonly id = nextId++;
+  readonly mainFrame = new StandInFrame('', null);
+  private destroyedFlag = false;
+  openHandler: ((d: { url: string }) => unknown) | undefined;
+  readonly loads: Array<{ kind: 'url' | 'file'; target: string; options?: unknown }> = [];
+  readonly sent: Array<[string, unknown]> = [];
+  readonly pdfOptions: Array<Record<string, unknown>> = [];
+  readonly printed: Array<Record<string, unknown>> = [];
+  readonly replaced: string[] = [];
+  printAnswer: PrintAnswer = 'printed';
+
+  constructor(private readonly owner: StandIn) {
+    super();
+  }
+  private live(): void {
+    if (this.destroyedFlag) throw destroyedError();
+  }
+  isDestroyed = () => this.destroyedFlag;
+  /** The renderer is gone for good: "destroyed" once, and every later call throws. */
+  destroy(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    this.mainFrame.detached = true;
+    this.emit('destroyed');
+  }
+  getURL(): string {
+    this.live();
+    return this.mainFrame.url;
+  }
+  setWindowOpenHandler(h: (d: { url: string }) => unknown): void {
+    this.live();
+    this.openHandler = h;
+  }
+  async loadURL(url: string): Promise<void> {
+    this.live();
+    this.loads.push({ kind: 'url', target: url });
+    this.mainFrame.url = url;
+  }
+  async loadFile(file: string, options?: unknown): Promise<void> {
+    this.live();
+    this.loads.push({ kind: 'file', target: file, options });
+    this.mainFrame.url = `file://${file}`;
+  }
+  send(channel: string, payload: unknown): void {
+    this.live();
+    this.sent.push([channel, payload]);
+  }
+  focus(): void {
+    this.live();
+  }
+  close(): void {
+    this.destroy();
+  }
+  async executeJavaScript(): Promise<unknown> {
+    this.live();
+    return null;
+  }
+  async printToPDF(options: Record<string, unknown>): Promise<Buffer> {
+    this.live();
+    this.pdfOptions.push(options);
+    return Buffer.from('%PDF-1.4\n');
+  }
+  print(options: Record<string, unknown>, callback: (success: boolean, reason: string) => void): void {
+    this.live();
+    this.printed.push(options);
+    const answer = this.printAnswer;
+    setImmediate(() => callback(answer === 'printed', PRINT_REASONS[answer]));
+  }
+  async getPrintersAsync(): Promise<unknown[]> {
+    this.live();
+    return [
+      { name: 'Office', displayName: 'Офис', description: '', options: { 'printer-type': String(0x20000 | 0x4) } },
+      { name: 'PDF', displayName: '', description: '', options: {} },
+    ];
+  }
+  replaceMisspelling(word: string): void {
+    this.live();
+    this.replaced.push(word);
+  }
+
+  /**
+   * The page or the user starts a navigation in a frame: the events as the stand-in's
+   * version emits them; answers whether a listener stopped it. Not stopped, the frame
+   * shows the address.
+   */
+  navigate(url: string, frame: StandInFrame = this.mainFrame): boolean {
+    let stopped = false;
+    const preventDefault = () => void (stopped = true);
+    if (this.owner.current) {
+      const details = { url, isMainFrame: frame.isMainFrame, isSameDocument: false, frame, initiator: null, preventDefault };
+      this.emit('will-frame-navigate', details);
+      // "will-navigate" is the main frame's alone
+      if (frame.isMainFrame) this.emit('will-navigate', details, url, false, true, frame.processId, frame.routingId);
+    } else if (frame.isMainFrame) {
+      // the older runtime: the address positionally, and nothing at all for a sub-frame
+      this.emit('will-navigate', { preventDefault }, url);
+    }
+    if (!stopped) frame.url = url;
+    return stopped;
+  }
+  /** A server redirect during a frame's navigation. */
+  redirect(url: string, frame: StandInFrame = this.mainFrame): boolean {
+    let stopped = false;
+    const preventDefault = () => void (stopped = true);
+    if (this.owner.current) {
+      this.emit('will-redirect', { url, isMainFrame: frame.isMainFrame, isSameDocument: false, frame, initiator: null, preventDefault }, url, false, frame.isMainFrame, frame.processId, frame.routingId);
+    } else {
+      this.emit('will-redirect', { preventDefault }, url, false, frame.isMainFrame, frame.processId, frame.routingId);
+    }
+    if (!stopped) frame.url = url;
+    return stopped;
+  }
+}
+
+class StandInView {
+  readonly webContents: StandInWebContents;
+  bounds: unknown;
+  constructor(
+    owner: StandIn,
+    readonly options: Record<string, unknown>,
+    kind: string,
+  ) {
+    if (!owner.app.isReady()) throw new Error(`Cannot create ${kind} before app is ready`);
+    this.webContents = owner.contents(this);
+    owner.views.push(this);
+  }
+  setBounds(b: unknown): void {
+    this.bounds = b;
+  }
+}
+
+export class StandInApp extends EventEmitter {
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+  constructor(
+    private readonly lock: InstanceLock,
+    private readonly userData: string,
+  ) {
+    super();
+  }
+  isReady = () => this.ready;
+  whenReady(): Promise<void> {
+    return this.ready ? Promise.resolve() : new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  /** The runtime has started: "ready", and every whenReady settles. */
+  makeReady(): void {
+    this.ready = true;
+    this.emit('ready');
+    for (const w of this.readyWaiters.splice(0)) w();
+  }
+  getPath(name: string): string {
+    return name === 'userData' ? this.userData : `/fake/${name}`;
+  }
+  /**
+   * The first launch holds the lock; a later one gets false, and the holder hears of it
+   * with Chromium's re-ordered command line (its own switches first) and the data.
+   */
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    if (!this.lock.holder || this.lock.holder === this) {
+      this.lock.holder = this;
+      return true;
+    }
+    const argv = Array.isArray(additionalData?.argv) ? (additionalData.argv as string[]) : [];
+    const switches = argv.filter((a) => a.startsWith('-'));
+    const reordered = [argv[0] ?? 'velmword', ...switches, '--original-process-start-time=13350000000000000', ...argv.slice(1).filter((a) => !a.startsWith('-'))];
+    const holder = this.lock.holder;
+    setImmediate(() => holder.emit('second-instance', { preventDefault() {} }, reordered, '/wherever/chromium/was', additionalData ?? {}));
+    return false;
+  }
+  quit() {}
+  exit() {}
+  relaunch() {}
+  setAboutPanelOptions() {}
+}
+
+/** A notification as the desktop holds it: the stand-in keeps no reference of its own. */
+class NotificationBase extends EventEmitter {
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+  }
+}
+
+export class StandIn {
+  readonly version: StandInVersion;
+  readonly current: boolean;
+  readonly app: StandInApp;
+  readonly windows: StandInWindow[] = [];
+  readonly views: StandInView[] = [];
+  readonly webContents: StandInWebContents[] = [];
+  readonly handlers = new Map<string, (...a: unknown[]) => unknown>();
+  readonly listeners = new Map<string, Array<(...a: unknown[]) => unknown>>();
+  readonly privileged: unknown[] = [];
+  readonly protocols = new Map<string, (...a: unknown[]) => unknown>();
+  readonly dialogs: Array<[string, unknown]> = [];
+  /** Shown notifications, weakly: one the program lets go may be collected. */
+  readonly shown: Array<WeakRef<NotificationBase>> = [];
+  readonly sessionCalls: Array<[string, unknown]> = [];
+  readonly electron: typeof ElectronModule;
+  private storageBackend: string;
+
+  constructor(options: StandInOptions = {}) {
+    this.version = options.version ?? CURRENT;
+    this.current = this.version === CURRENT;
+    this.app = new StandInApp(options.lock ?? {}, options.userData ?? '/fake/userData');
+    this.storageBackend = options.storageBackend ?? 'gnome_libsecret';
+    const platform = options.platform ?? 'linux';
+    const notificationsSupported = options.notificationsSupported ?? true;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const standIn = this;
+    const app = this.app;
+    const beforeReady = (what: string) => {
+      if (!app.isReady()) throw new Error(`${what} can only be used after the app is ready`);
+    };
+
+    class BrowserWindow extends StandInWindow {
+      static getAllWindows = () => standIn.windows.filter((w) => !w.isDestroyed());
+      constructor(o: Record<string, unknown>) {
+        super(standIn, o);
+      }
+    }
+    class Notification extends NotificationBase {
+      static isSupported = () => notificationsSupported;
+      show() {
+        standIn.shown.push(new WeakRef(this));
+      }
+    }
+    const ses = {
+      setPermissionRequestHandler: (h: unknown) => void standIn.sessionCalls.push(['permission', h]),
+      setPermissionCheckHandler: (h: unknown) => void standIn.sessionCalls.push(['check', h]),
+      webRequest: {
+        onHeadersReceived: (h: unknown) => void standIn.sessionCalls.push(['headers', h]),
+        onBeforeRequest: (_f: unknown, h: unknown) => void standIn.sessionCalls.push(['request', h]),
+      },
+      setSpellCheckerDictionaryDownloadURL: (url: string) => void standIn.sessionCalls.push(['dictionaries', url]),
+      listWordsInSpellCheckerDictionary: async () => [...words],
+      addWordToSpellCheckerDictionary: (w: string) => (words.has(w) ? false : (words.add(w), true)),
+      removeWordFromSpellCheckerDictionary: (w: string) => words.delete(w),
+      getSpellCheckerLanguages: () => langs,
+      setSpellCheckerLanguages: (l: string[]) => void (langs = l),
+      availableSpellCheckerLanguages: ['ru', 'en-US', 'de'],
+    };
+    const words = new Set<string>();
+    let langs = ['en-US'];
+    const safeStorage: Record<string, unknown> = {
+      // Linux: only once ready, and only with a store (a keyring, or the built-in password)
+      isEncryptionAvailable: () => app.isReady(),
+      encryptString: (text: string) => {
+        if (!app.isReady()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+        return Buffer.concat([Buffer.from('v11'), Buffer.from(text, 'utf8').map((b) => b ^ 0x5a)]);
+      },
+      decryptString: (data: Buffer) => {
+        if (!app.isReady()) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+        if (data.subarray(0, 3).toString() !== 'v11') throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+        return Buffer.from(data.subarray(3).map((b) => b ^ 0x5a)).toString('utf8');
+      },
+    };
+    if (this.current && platform === 'linux') safeStorage.getSelectedStorageBackend = () => (app.isReady() ? standIn.storageBackend : 'unknown');
+    const protocol: Record<string, unknown> = {
+      registerSchemesAsPrivileged: (schemes: unknown[]) => {
+        if (app.isReady()) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+        standIn.privileged.push(...schemes);
+      },
+      registerFileProtocol: (scheme: string, handler: (...a: unknown[]) => unknown) => {
+        beforeReady('protocol');
+        if (standIn.protocols.has(scheme)) return false;
+        standIn.protocols.set(scheme, handler);
+        return true;
+      },
+    };
+    if (this.current) {
+      protocol.handle = (scheme: string, handler: (...a: unknown[]) => unknown) => {
+        beforeReady('protocol');
+        if (standIn.protocols.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+        standIn.protocols.set(scheme, handler);
+      };
+    }
+    const net: Record<string, unknown> = { request: () => ({}) };
+    if (this.current) {
+      // file addresses read from the disk, as Electron's net.fetch reads them
+      net.fetch = async (url: string) => {
+        const file = fileURLToPath(url);
+        try {
+          return new Response(fs.readFileSync(file), { status: 200 });
+        } catch {
+          return new Response('', { status: 404 });
+        }
+      };
+    }
+    const dialogCall = (kind: string, answer: unknown) => async (...args: unknown[]) => {
+      standIn.dialogs.push([kind, args[args.length - 1]]);
+      return answer;
+    };
+    const electron: Record<string, unknown> = {
+      app,
+      BrowserWindow,
+      BrowserView: class extends StandInView {
+        constructor(o: Record<string, unknown>) {
+          super(standIn, o, 'BrowserView');
+        }
+      },
+      Menu: { setApplicationMenu() {}, buildFromTemplate: (t: unknown) => t },
+      dialog: {
+        showMessageBox: dialogCall('message', { response: 0, checkboxChecked: false }),
+        showOpenDialog: dialogCall('open', { canceled: true, filePaths: [] }),
+        showSaveDialog: dialogCall('save', { canceled: true, filePath: '' }),
+      },
+      session: {
+        get defaultSession() {
+          beforeReady('session');
+          return ses;
+        },
+      },
+      shell: { openExternal: async () => {}, openPath: async () => '', showItemInFolder() {}, trashItem: async () => {} },
+      Notification,
+      safeStorage,
+      protocol,
+      net,
+      clipboard: { writeText() {} },
+      webFrameMain: { fromId: (processId: number, routingId: number) => frameRegistry.get(`${processId}:${routingId}`) },
+      ipcMain: {
+        handle: (channel: string, h: (...a: unknown[]) => unknown) => {
+          if (standIn.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+          standIn.handlers.set(channel, h);
+        },
+        on: (channel: string, h: (...a: unknown[]) => unknown) => {
+          standIn.listeners.set(channel, [...(standIn.listeners.get(channel) ?? []), h]);
+        },
+      },
+    };
+    if (this.current) {
+      electron.WebContentsView = class extends StandInView {
+        constructor(o: Record<string, unknown>) {
+          super(standIn, o, 'WebContentsView');
+        }
+      };
+    }
+    this.electron = electron as unknown as typeof ElectronModule;
+  }
+
+  /** A new page contents for a window or view, announced as Electron announces it. */
+  contents(_owner: unknown): StandInWebContents {
+    const wc = new StandInWebContents(this);
+    this.webContents.push(wc);
+    this.app.emit('web-contents-created', {}, wc);
+    return wc;
+  }
+
+  /** The message event of a frame of a page, with the sender frame Electron gives then. */
+  private ipcEvent(sender: StandInWebContents, frame: StandInFrame) {
+    // the frame is named only while it lives and still shows what it showed when it sent
+    const senderFrame = frame.detached || sender.isDestroyed() ? null : frame;
+    return { sender, senderFrame, processId: frame.processId, frameId: frame.routingId, returnValue: undefined as unknown };
+  }
+  invoke(sender: StandInWebContents, channel: string, args: unknown[], frame: StandInFrame = sender.mainFrame): unknown {
+    const h = this.handlers.get(channel);
+    if (!h) throw new Error(`No handler registered for '${channel}'`);
+    return h(this.ipcEvent(sender, frame), ...args);
+  }
+  send(sender: StandInWebContents, channel: string, args: unknown[], frame: StandInFrame = sender.mainFrame): void {
+    for (const l of this.listeners.get(channel) ?? []) l(this.ipcEvent(sender, frame), ...args);
+  }
+  sendSync(sender: StandInWebContents, channel: string, args: unknown[], frame: StandInFrame = sender.mainFrame): unknown {
+    const event = this.ipcEvent(sender, frame);
+    for (const l of this.listeners.get(channel) ?? []) l(event, ...args);
+    return event.returnValue;
+  }
+
+  /** What the program's scheme answers for an address, as the runtime would load it. */
+  async load(scheme: string, url: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+    const handler = this.protocols.get(scheme);
+    if (!handler) throw new Error(`no handler for ${scheme}:`);
+    if (this.current) {
+      const res = (await handler(new Request(url))) as Response;
+      return { status: res.status, headers: Object.fromEntries(res.headers.entries()), body: await res.text() };
+    }
+    const answer = await new Promise<{ path?: string; error?: number; headers?: Record<string, string> }>((resolve) => handler({ url, method: 'GET', headers: {}, referrer: '' }, resolve));
+    if (answer.error !== undefined || !answer.path) return { status: 404, headers: {}, body: '' };
+    const headers = Object.fromEntries(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+    return { status: 200, headers, body: fs.readFileSync(path.resolve(answer.path), 'utf8') };
+  }
+
+  /** Clicks the i-th shown notification, when the desktop still has it; false once it was collected. */
+  click(i: number): boolean {
+    const n = this.shown[i]?.deref();
+    if (!n) return false;
+    n.emit('click');
+    return true;
+  }
+}
+
+export class StandInWindow extends EventEmitter {
+  readonly id = nextId++;
+  readonly webContents: StandInWebContents;
+  private destroyedFlag = false;
+  readonly browserViews: unknown[] = [];
+  readonly contentView?: { children: unknown[]; addChildView(v: unknown): void; removeChildView(v: unknown): void };
+  constructor(
+    owner: StandIn,
+    readonly options: Record<string, unknown>,
+  ) {
+    super();
+    if (!owner.app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
+    this.webContents = owner.contents(this);
+    if (owner.current) {
+      const children: unknown[] = [];
+      this.contentView = { children, addChildView: (v) => void children.push(v), removeChildView: (v) => void children.splice(children.indexOf(v), 1) };
+    }
+    owner.windows.push(this);
+  }
+  isDestroyed = () => this.destroyedFlag;
+  private live(): void {
+    if (this.destroyedFlag) throw destroyedError();
+  }
+  setMenuBarVisibility() {
+    this.live();
+  }
+  addBrowserView(v: unknown) {
+    this.live();
+    this.browserViews.push(v);
+  }
+  removeBrowserView(v: unknown) {
+    this.live();
+    this.browserViews.splice(this.browserViews.indexOf(v), 1);
+  }
+  /** Closing: "close" may be stopped; else "closed", and the window and its page are destroyed. */
+  close(): void {
+    this.live();
+    let stopped = false;
+    this.emit('close', { preventDefault: () => void (stopped = true) });
+    if (stopped) return;
+    this.destroyedFlag = true;
+    this.emit('closed');
+    this.webContents.destroy();
+  }
+}
+
+/** The preload's renderer module of each version, and the files the user picked in a page. */
+export function rendererStandIn(version: StandInVersion) {
+  const picked = new WeakMap<File, string>();
+  const sent: unknown[][] = [];
+  const renderer: Record<string, unknown> = {
+    ipcRenderer: { invoke: async () => null, send: (...a: unknown[]) => void sent.push(a), sendSync: () => null, on: () => {} },
+    contextBridge: { exposeInMainWorld: () => {} },
+    webFrame: { setZoomFactor: () => {}, getZoomFactor: () => 1 },
+  };
+  if (version === CURRENT) {
+    renderer.webUtils = {
+      getPathForFile: (file: unknown) => {
+        if (!(file instanceof File)) throw new TypeError('Error processing argument at index 0, conversion failure from #<Object>');
+        return picked.get(file) ?? '';
+      },
+    };
+  }
+  /** A file the user chose in the system's dialog: the runtime knows its path. */
+  const userFile = (name: string, filePath: string): File => {
+    const f = new File(['x'], name);
+    if (version === CURRENT) picked.set(f, filePath);
+    else Object.defineProperty(f, 'path', { value: filePath, enumerable: true });
+    return f;
+  };
+  return { renderer, userFile, sent };
+}
