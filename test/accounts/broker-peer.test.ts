@@ -10,12 +10,10 @@ import type { Broker } from '../../app/accounts/broker';
 import { createPeerCheck, ownerScript, pidFromNetstat, procAddress, uidFromProcNet } from '../../app/accounts/peer';
 import type { PeerCheck } from '../../app/accounts/peer';
 import type { RunResult } from '../../app/util/run';
+import { IS_ROOT, NEEDS_ROOT, OTHER_UID } from '../helpers';
 import { saved } from './fixtures';
 
 const SECRET = 'c'.repeat(48);
-const OTHER_UID = 54322;
-const isRoot = process.getuid?.() === 0;
-const NEEDS_ROOT = 'needs root: these cases play a second local user through setpriv (run the suite as root)';
 
 function brokerOn(peer?: PeerCheck): Broker {
   return createBroker({
@@ -59,7 +57,7 @@ function getAsOther(port: number, headers: Record<string, string> = {}): Promise
   });
 }
 
-describe('broker: another local user', { skip: isRoot ? false : NEEDS_ROOT }, () => {
+describe('broker: another local user', { skip: IS_ROOT ? false : NEEDS_ROOT }, () => {
   let broker: Broker;
   before(async () => {
     broker = brokerOn();

@@ -1,7 +1,6 @@
 // Document links never start a program, whatever the platform calls one; drafts
 // and print previews are kept from other users of the machine.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -9,18 +8,7 @@ import { createLinks, isProgram } from '../../app/documents/links';
 import { createPrint } from '../../app/documents/print';
 import { FakeRuntime } from '../../app/runtime/fake';
 import type { Platform } from '../../app/util/platform';
-import { tempDir, writeFiles } from '../helpers';
-
-const OTHER_UID = 54324;
-const isRoot = process.getuid?.() === 0;
-const NEEDS_ROOT = 'needs root: these cases play a second local user through setpriv (run the suite as root)';
-
-/** Runs a command as the other local user; answers its status. */
-function asOther(...cmd: string[]): number | null {
-  const r = spawnSync('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', '--', ...cmd], { encoding: 'utf8' });
-  if (r.error) assert.fail(`setpriv is needed to play another user: apt-get install -y util-linux (${r.error.message})`);
-  return r.status;
-}
+import { IS_ROOT, NEEDS_ROOT, runAsOther, tempDir, writeFiles } from '../helpers';
 
 /** A temporary folder as the system's is: every user may create names in it. */
 function sharedTemp(): string {
@@ -85,18 +73,18 @@ describe('links to programs', () => {
   });
 });
 
-describe('drafts and previews another user cannot reach', { skip: isRoot ? false : NEEDS_ROOT }, () => {
+describe('drafts and previews another user cannot reach', { skip: IS_ROOT ? false : NEEDS_ROOT }, () => {
   it('keeps an e-mail draft out of a folder another user made first, and unreadable to that user', async () => {
     const temp = sharedTemp();
-    assert.equal(asOther('mkdir', '-m', '777', path.join(temp, 'velm-mail')), 0);
+    assert.equal(runAsOther('mkdir', '-m', '777', path.join(temp, 'velm-mail')), 0);
     const links = createLinks({ platform: 'linux', tempDir: () => temp, desktop: { openExternal: async () => {}, openPath: async () => '' } });
     const draft = await links.openEml({ name: 'Договор', data: 'X-Unsent: 1\r\n\r\nсекретное вложение' });
     assert.equal(draft.ok, true);
     const file = (draft as { path: string }).path;
     assert.deepEqual(fs.readdirSync(path.join(temp, 'velm-mail')), [], 'nothing lands in the other user\'s folder');
-    assert.notEqual(asOther('cat', file), 0, 'the other user cannot read the draft');
-    assert.notEqual(asOther('sh', '-c', `echo swapped > '${file}'`), 0, 'nor replace it');
-    assert.notEqual(asOther('ls', path.dirname(file)), 0);
+    assert.notEqual(runAsOther('cat', file), 0, 'the other user cannot read the draft');
+    assert.notEqual(runAsOther('sh', '-c', `echo swapped > '${file}'`), 0, 'nor replace it');
+    assert.notEqual(runAsOther('ls', path.dirname(file)), 0);
     assert.equal(fs.readFileSync(file, 'utf8'), 'X-Unsent: 1\r\n\r\nсекретное вложение');
   });
 
@@ -108,6 +96,6 @@ describe('drafts and previews another user cannot reach', { skip: isRoot ? false
     assert.deepEqual(await print.preview({ pdf_b64: Buffer.from('%PDF-1.4\nсекрет\n%%EOF\n').toString('base64') }, parent.page), { ok: true });
     const file = runtime.created[runtime.created.length - 1].page.loads[0].file;
     assert.equal(fs.statSync(file).mode & 0o777, 0o600);
-    assert.notEqual(asOther('cat', file), 0, 'the other user cannot read the preview');
+    assert.notEqual(runAsOther('cat', file), 0, 'the other user cannot read the preview');
   });
 });

@@ -1,25 +1,15 @@
 // Saving by network path into a share folder that other users can write, and
 // typed paths that try to leave the mount folder.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { createNetPath, NET_TEXTS, resolve } from '../../app/documents/netpath';
 import type { MountRoots } from '../../app/documents/netpath';
-import { tempDir, writeFiles } from '../helpers';
+import { IS_ROOT, NEEDS_ROOT, runAsOther, tempDir, writeFiles } from '../helpers';
 
-const OTHER_UID = 54323;
-const isRoot = process.getuid?.() === 0;
-const NEEDS_ROOT = 'needs root: these cases play a second local user through setpriv (run the suite as root)';
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
 const read = (p: string) => fs.readFileSync(p, 'utf8');
-
-function asOther(...cmd: string[]): void {
-  const r = spawnSync('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', '--', ...cmd], { encoding: 'utf8' });
-  if (r.error) assert.fail(`setpriv is needed to play another user: apt-get install -y util-linux (${r.error.message})`);
-  assert.equal(r.status, 0, `setpriv ${cmd.join(' ')}: ${r.stderr}`);
-}
 
 /** A mounted share `\\srv\team` that every user can write, and the user's private folder beside it. */
 function setUp() {
@@ -49,12 +39,12 @@ describe('network paths stay on the share', () => {
   });
 });
 
-describe('saving by network path in a share another user can write', { skip: isRoot ? false : NEEDS_ROOT }, () => {
+describe('saving by network path in a share another user can write', { skip: IS_ROOT ? false : NEEDS_ROOT }, () => {
   it('never writes through a link planted at the name, dangling or not', async () => {
     const { team, home, net } = setUp();
     const secret = path.join(home, 'secret.rtf');
-    asOther('ln', '-s', secret, path.join(team, 'a.docx'));
-    asOther('ln', '-s', path.join(home, 'private', 'new.docx'), path.join(team, 'b.docx'));
+    assert.equal(runAsOther('ln', '-s', secret, path.join(team, 'a.docx')), 0);
+    assert.equal(runAsOther('ln', '-s', path.join(home, 'private', 'new.docx'), path.join(team, 'b.docx')), 0);
     assert.deepEqual(await net.write('\\\\srv\\team\\a.docx', b64('EVIL')), { ok: false, error: NET_TEXTS.link });
     assert.deepEqual(await net.write('smb://srv/team/b.docx', b64('EVIL')), { ok: false, error: NET_TEXTS.link });
     assert.equal(read(secret), 'SECRET');
@@ -63,7 +53,7 @@ describe('saving by network path in a share another user can write', { skip: isR
 
   it('refuses a folder link that leads out of the share', async () => {
     const { team, home, net } = setUp();
-    asOther('ln', '-s', path.join(home, 'private'), path.join(team, 'inbox'));
+    assert.equal(runAsOther('ln', '-s', path.join(home, 'private'), path.join(team, 'inbox')), 0);
     for (const name of ['keep.txt', 'c.docx']) {
       assert.deepEqual(await net.write(`\\\\srv\\team\\inbox\\${name}`, b64('EVIL')), { ok: false, error: NET_TEXTS.outside }, name);
     }
