@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { live, loaded, until, value } from '../test/chromium-helpers';
+import { live, loaded, value } from '../test/chromium-helpers';
+import { until } from '../test/helpers';
 
 const MiB = 1024 * 1024;
 

@@ -117,3 +117,21 @@ export async function closeAndSettle(win: { close(): void; isDestroyed(): boolea
   win.close();
   for (let i = 0; i < 500 && !win.isDestroyed(); i++) await new Promise((r) => setTimeout(r, 1));
 }
+
+/**
+ * Polls until the check answers a value that is not false-like (a check that throws is not
+ * there yet). The limit is generous: on a busy machine the condition comes late, not never.
+ */
+export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<Exclude<T, false | 0 | '' | null | undefined>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const v = await check();
+      if (v) return v as Exclude<T, false | 0 | '' | null | undefined>;
+    } catch {
+      /* not yet */
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

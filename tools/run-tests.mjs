@@ -1,11 +1,14 @@
 // Runs every compiled test file with Node's built-in test runner, then says what the machine
 // lacked: a program an end-to-end test needs fails the run with what to install, unless
 // VELM_SKIP_E2E=1 asked to skip those tests, and then the run says how many it skipped and why.
+// Every test has a time limit (its own, or the run's), so one that hangs fails by name.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 function find(dir, suffix, out = []) {
   if (!fs.existsSync(dir)) return out;
@@ -36,8 +39,27 @@ export function closingLines({ missing, skipped, skips }) {
   return lines;
 }
 
-/** Runs the test files under `dir` (dist/test unless the command line names another folder). */
-function main(dir = path.join('dist', 'test')) {
+/** Each test's limit unless it sets its own: a hung test fails by name instead of holding the run. */
+export const TEST_TIMEOUT_MS = 180_000;
+
+/**
+ * The command line: a folder of compiled tests (dist/test unless one is named),
+ * `--test-concurrency=N` (test files run at once; 4 unless given) and `--test-timeout=MS`
+ * (each test's limit).
+ */
+export function parseArgs(argv) {
+  const options = { dir: path.join('dist', 'test'), concurrency: 4, timeoutMs: TEST_TIMEOUT_MS };
+  for (const arg of argv) {
+    const flag = /^--(test-concurrency|test-timeout)=(\d+)$/.exec(arg);
+    if (flag) options[flag[1] === 'test-concurrency' ? 'concurrency' : 'timeoutMs'] = Math.max(1, Number(flag[2]));
+    else if (arg.startsWith('--')) throw new Error(`unknown option ${arg}`);
+    else options.dir = arg;
+  }
+  return options;
+}
+
+/** Runs the test files of the folder the command line names. */
+function main({ dir, concurrency, timeoutMs }) {
   const files = find(dir, '.test.js').sort();
   if (files.length === 0) {
     console.error(`no test files found under ${dir}`);
@@ -50,14 +72,16 @@ function main(dir = path.join('dist', 'test')) {
     process.execPath,
     [
       '--test',
-      '--test-concurrency=4',
+      `--test-concurrency=${concurrency}`,
+      '--import',
+      path.join(HERE, 'test-timeout.mjs'),
       reporter,
       '--test-reporter-destination=stdout',
-      `--test-reporter=${path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-summary.mjs')}`,
+      `--test-reporter=${path.join(HERE, 'test-summary.mjs')}`,
       `--test-reporter-destination=${summaryFile}`,
       ...files,
     ],
-    { stdio: 'inherit' },
+    { stdio: 'inherit', env: { ...process.env, VELM_TEST_TIMEOUT_MS: String(timeoutMs) } },
   );
   let summary = { missing: {}, skipped: {}, skips: 0 };
   try {
@@ -71,4 +95,4 @@ function main(dir = path.join('dist', 'test')) {
   process.exit(result.status ?? 1);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main(process.argv[2]);
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main(parseArgs(process.argv.slice(2)));

@@ -33,6 +33,8 @@ export interface AgentOptions {
   delay?: (ms: number) => Promise<void>;
   /** The user whose agents may be stopped (Windows and elsewhere). */
   user?: { uid: number; name: string };
+  /** The exact name the agent runs under, by which it is stopped; the platform's own unless given. */
+  processName?: string;
 }
 
 interface AgentLoginAnswer {
@@ -102,9 +104,9 @@ export function outdated(statusBody: string, programVersion: string): boolean {
  * The command that stops this user's drive agents: matched by the exact program
  * name (not by any command line that merely contains it) and by owner.
  */
-export function killCommand(platform: Platform, user: { uid: number; name: string }): [string, string[]] {
-  if (platform === 'win32') return ['taskkill', ['/F', '/FI', `USERNAME eq ${user.name}`, '/IM', agentName(platform)]];
-  return ['pkill', ['-x', '-U', String(user.uid), agentName(platform)]];
+export function killCommand(platform: Platform, user: { uid: number; name: string }, name = agentName(platform)): [string, string[]] {
+  if (platform === 'win32') return ['taskkill', ['/F', '/FI', `USERNAME eq ${user.name}`, '/IM', name]];
+  return ['pkill', ['-x', '-U', String(user.uid), name]];
 }
 
 function currentUser(): { uid: number; name: string } {
@@ -155,7 +157,7 @@ export function createAgent(options: AgentOptions): Agent {
   }
 
   function killRunningAgent(): void {
-    const [cmd, args] = killCommand(platform, options.user ?? currentUser());
+    const [cmd, args] = killCommand(platform, options.user ?? currentUser(), options.processName);
     void run(cmd, args, { timeoutMs: 10_000 }).catch(() => {});
   }
 

@@ -150,6 +150,7 @@ export class FakeWindow implements AppWindow {
     this.page = new FakePage(options.bridge);
     this.overlay = options.titleBarOverlay;
     this.resizable = options.resizable ?? true;
+    this.shown = options.show !== false;
   }
 
   getBounds(): Rect {
@@ -229,6 +230,14 @@ export class FakeWindow implements AppWindow {
   }
   center(): void {
     this.centred++;
+  }
+  /** Whether the window is in sight, and what had been done to it when it came into sight. */
+  shown: boolean;
+  shownAfter: { contentSizes: number; centred: number } | undefined;
+  show(): void {
+    if (this.destroyed || this.shown) return;
+    this.shown = true;
+    this.shownAfter = { contentSizes: this.contentSizes.length, centred: this.centred };
   }
   resize(width: number, height: number): void {
     this.bounds = { ...this.bounds, width, height };

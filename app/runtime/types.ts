@@ -41,6 +41,8 @@ export interface WindowOptions {
   resizable?: boolean;
   minimizable?: boolean;
   closable?: boolean;
+  /** false: the window stays out of sight until `show()`, so that it can be sized and placed first. */
+  show?: boolean;
 }
 
 export interface ViewOptions {
@@ -69,6 +71,10 @@ export interface PdfOptions {
   printBackground?: boolean;
   /** The page's own CSS page size wins over the default paper. */
   preferCSSPageSize?: boolean;
+  /** The paper in inches; the runtime's default (the locale's, A4 for most) when not given. */
+  paper?: { width: number; height: number };
+  /** The margin on every side in inches; 20 mm when not given. */
+  margin?: number;
 }
 
 /** A script's outcome in a page: its value, or why it has none. */
@@ -157,6 +163,8 @@ export interface AppWindow {
   setResizable(resizable: boolean): void;
   /** Centres the window on its screen. */
   center(): void;
+  /** Brings a window made with `show: false` into sight (after the size and place changes asked before). */
+  show(): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
 }
 

@@ -35,11 +35,20 @@ export const WIDTH = 520;
 const FIRST_HEIGHT = 430;
 export const MIN_HEIGHT = 300;
 export const MAX_HEIGHT = 820;
-/** The page fills in the addresses a moment after it has loaded. */
-const SETTLE_MS = 200;
 export const CHECK_DELAY_MS = 2500;
 const LOCK_SUFFIX = ' — адрес здесь не меняется.';
+/** How long the page may take to load and fill itself in before the window shows as it is. */
 const LOAD_WAIT_MS = 15000;
+/**
+ * The page's body height once the page has filled itself in from its own requests: it marks
+ * itself and says so with an event. While the frame still shows the document before it, "loading".
+ */
+const FILLED_HEIGHT = `new Promise((resolve) => {
+  if (!location.pathname.endsWith('/${SETUP_PAGE}')) return resolve('loading');
+  const measure = () => resolve(document.body.getBoundingClientRect().height);
+  if (document.documentElement.hasAttribute('data-filled')) measure();
+  else document.addEventListener('velm-setup-filled', measure, { once: true });
+})`;
 
 interface ServerWindowDeps {
   runtime: Runtime;
@@ -126,6 +135,7 @@ export class ServerWindow {
       frame: true,
       bridge: true,
       spellcheck: false,
+      show: false,
     });
     this.serverWin = win;
     win.on('closed', () => {
@@ -133,10 +143,12 @@ export class ServerWindow {
     });
     this.holdToSetupPage(win.page);
     const query = new URLSearchParams({ reason: reason === 'moved' || reason === 'first' ? reason : '' }).toString();
+    // out of sight until fitted and centred; shown as it is when that fails
     void win.page
       .loadFile(this.pagePath, query)
       .then(() => this.fit(win))
-      .catch(() => {});
+      .catch(() => {})
+      .then(() => win.show());
     return win;
   }
 
@@ -154,26 +166,24 @@ export class ServerWindow {
     });
   }
 
-  /** Fits the window to the page once it has loaded and filled itself in; failures leave it as it is. */
+  /** Fits and centres the window once its page has filled itself in; failures leave it as it is. */
   async fit(win: AppWindow): Promise<void> {
     const page = win.page;
     const end = Date.now() + LOAD_WAIT_MS;
+    let height: number | undefined;
     for (;;) {
-      const r = await page.run('document.readyState', 1000);
-      if (r.ok && r.value === 'complete') break;
-      if (page.isDestroyed() || (!r.ok && r.reason === 'gone') || Date.now() > end) return;
+      const left = end - Date.now();
+      if (left <= 0 || win.isDestroyed()) return;
+      const r = await page.run(FILLED_HEIGHT, left);
+      if (r.ok && typeof r.value === 'number') {
+        height = r.value;
+        break;
+      }
+      // a page whose document is not there yet is asked again; one that failed is left as it is
+      const notYet = r.ok ? r.value === 'loading' : r.reason === 'gone' && !page.isDestroyed();
+      if (!notYet) return;
       await this.sleep(50);
     }
-    // the page fills itself in from its own requests: measured until two looks agree
-    let height: number | undefined;
-    for (let look = 0; look < 20 && Date.now() <= end; look++) {
-      await this.sleep(SETTLE_MS);
-      const measured = await page.run('document.body.getBoundingClientRect().height', 1000);
-      if (!measured.ok || typeof measured.value !== 'number' || win.isDestroyed()) return;
-      if (measured.value === height) break;
-      height = measured.value;
-    }
-    if (height === undefined) return;
     win.setResizable(true);
     win.setContentSize(WIDTH, fittedHeight(height));
     win.setResizable(false);

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -8,7 +10,7 @@ import { agentBinary, createAgent, killCommand, outdated } from '../../app/accou
 import type { AgentOptions } from '../../app/accounts/agent';
 import { runCommand } from '../../app/util/run';
 import type { CommandRunner } from '../../app/util/run';
-import { requireProgram, tempDir, writeFiles } from '../helpers';
+import { requireProgram, tempDir, until, writeFiles } from '../helpers';
 import type { StandinConfig } from './agent-standin';
 import { freePort } from './fixtures';
 
@@ -28,16 +30,24 @@ after(() => {
   }
 });
 
-/** A resources folder whose agent folder holds the stand-in under the drive agent's own name. */
-function installStandin(config: Partial<StandinConfig>, mode = 0o755): { resources: string; program: string; log: string; invocations: () => string[] } {
+/**
+ * A resources folder whose agent folder holds the stand-in under the drive agent's own name, or
+ * under a name of this run's own where the test stops agents by name: another suite running on
+ * the machine at the same time keeps its agents.
+ */
+function installStandin(
+  config: Partial<StandinConfig>,
+  mode = 0o755,
+  name = 'velm-drive',
+): { resources: string; program: string; log: string; invocations: () => string[] } {
   const resources = tempDir('velm-res-');
-  const program = path.join(resources, 'agent', 'velm-drive');
+  const program = path.join(resources, 'agent', name);
   const log = path.join(resources, 'agent.log');
   logs.push(log);
   const full: StandinConfig = { version: '1.2.3', tray: true, port: 1, v: 2, ver: '1.2.3', loginExit: 0, loginMs: 0, log, ...config };
   writeFiles(resources, {
-    'agent/velm-drive': `#!${process.execPath}\nrequire(${JSON.stringify(STANDIN)});\n`,
-    'agent/velm-drive.json': JSON.stringify(full),
+    [`agent/${name}`]: `#!${process.execPath}\nrequire(${JSON.stringify(STANDIN)});\n`,
+    [`agent/${name}.json`]: JSON.stringify(full),
   });
   fs.chmodSync(program, mode);
   const invocations = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => l.split(' ')[0]) : []);
@@ -51,22 +61,42 @@ async function fakeBroker(port: number, status: unknown): Promise<http.Server> {
   return s;
 }
 
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+/** Whether anything answers HTTP on the loopback port. */
+const answers = (port: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const q = http.get({ host: '127.0.0.1', port, path: '/', timeout: 2000 }, (res) => {
+      res.resume();
+      resolve(true);
+    });
+    q.on('timeout', () => q.destroy());
+    q.on('error', () => resolve(false));
+  });
+
+/** A process name of this run's own, as long as the system keeps (15 characters). */
+const ownAgentName = (): string => `velm-drive-${randomBytes(2).toString('hex')}`;
+
+const exitOf = (child: ChildProcess): Promise<string | number | null> =>
+  new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(child.signalCode ?? child.exitCode) : child.on('exit', (code, signal) => r(signal ?? code))));
+
+/**
+ * Whether the stop left this process alone: once the stop command has ended, the process is
+ * killed here; a signal of the stop's would have decided its end before this one.
+ */
+async function untouched(child: ChildProcess): Promise<boolean> {
+  child.kill('SIGKILL');
+  return (await exitOf(child)) === 'SIGKILL';
 }
 
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+/** The real command runner, with the last command's end to wait for. */
+function watchedRunner(): { run: CommandRunner; last: () => Promise<unknown> } {
+  let last: Promise<unknown> = Promise.resolve();
+  const run: CommandRunner = (cmd, args, opts) => {
+    const p = runCommand(cmd, args, opts);
+    last = p;
+    return p;
+  };
+  return { run, last: () => last };
+}
 
 /** The agent module with delays shortened tenfold, kills recorded instead of run, and the in-process start noted. */
 function agentFor(o: Partial<AgentOptions> & { port: number }) {
@@ -129,23 +159,25 @@ describe('the drive agent program', () => {
 
   it('really stops a running agent and leaves a program whose command line only mentions it', { skip: NEEDS_PKILL }, async () => {
     const port = await freePort();
-    const { program } = installStandin({ port });
+    const name = ownAgentName();
+    const { program } = installStandin({ port }, 0o755, name);
     const agentProc = spawn(program, ['run'], { stdio: 'ignore' });
-    const decoy = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)', 'velm-drive', '/home/notes/velm-drive.txt'], { stdio: 'ignore' });
+    const decoy = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)', name, `/home/notes/${name}.txt`], { stdio: 'ignore' });
     pids.add(agentProc.pid!);
     pids.add(decoy.pid!);
-    const agentExit = new Promise<unknown>((r) => agentProc.on('exit', (code, signal) => r(signal ?? code)));
-    await until(() => fs.readFileSync(`/proc/${agentProc.pid}/comm`, 'utf8').trim() === 'velm-drive', 'the agent to run under its name');
-    const { agent } = agentFor({ port, run: runCommand });
+    const agentExit = exitOf(agentProc);
+    await until(() => fs.readFileSync(`/proc/${agentProc.pid}/comm`, 'utf8').trim() === name, 'the agent to run under its name');
+    const { run, last } = watchedRunner();
+    const { agent } = agentFor({ port, run, processName: name });
     agent.killRunningAgent();
     assert.equal(await agentExit, 'SIGTERM');
-    await new Promise((r) => setTimeout(r, 100));
-    assert.ok(alive(decoy.pid!), 'the other program still runs');
-    decoy.kill('SIGKILL');
+    await last();
+    assert.ok(await untouched(decoy), 'the other program was not stopped');
   });
 
   it("leaves another user's drive agent running", { skip: NEEDS_PKILL || (process.getuid?.() === 0 ? false : 'starting a process as another user needs root') }, async () => {
-    const { program, resources } = installStandin({ port: await freePort() });
+    const name = ownAgentName();
+    const { program, resources } = installStandin({ port: await freePort() }, 0o755, name);
     for (const dir of [resources, path.dirname(program)]) fs.chmodSync(dir, 0o755);
     fs.chmodSync(`${program}.json`, 0o644);
     fs.writeFileSync(path.join(resources, 'agent.log'), '');
@@ -154,13 +186,13 @@ describe('the drive agent program', () => {
     const mine = spawn(program, ['run'], { stdio: 'ignore' });
     pids.add(theirs.pid!);
     pids.add(mine.pid!);
-    const mineExit = new Promise((r) => mine.on('exit', r));
-    await until(() => [theirs, mine].every((p) => fs.readFileSync(`/proc/${p.pid}/comm`, 'utf8').trim() === 'velm-drive'), 'both agents running');
-    agentFor({ port: 1, run: runCommand }).agent.killRunningAgent();
-    await mineExit;
-    await new Promise((r) => setTimeout(r, 100));
-    assert.ok(alive(theirs.pid!), 'the other user\'s agent still runs');
-    theirs.kill('SIGKILL');
+    const mineExit = exitOf(mine);
+    await until(() => [theirs, mine].every((p) => fs.readFileSync(`/proc/${p.pid}/comm`, 'utf8').trim() === name), 'both agents running');
+    const { run, last } = watchedRunner();
+    agentFor({ port: 1, run, processName: name }).agent.killRunningAgent();
+    assert.equal(await mineExit, 'SIGTERM');
+    await last();
+    assert.ok(await untouched(theirs), 'the other user\'s agent was not stopped');
   });
 });
 
@@ -230,7 +262,15 @@ describe('the start-up decision', () => {
   it('starts a build without tray once more with "run", and that agent then serves', async () => {
     const port = await freePort();
     const std = installStandin({ port, tray: false });
-    const { agent, seen } = agentFor({ port, resourcesPath: std.resources, delay: (ms) => (seen.delays.push(ms), new Promise((r) => setTimeout(r, 1500))) });
+    // the start check waits until the agent started the second time answers on its port
+    const { agent, seen } = agentFor({
+      port,
+      resourcesPath: std.resources,
+      delay: async (ms) => {
+        seen.delays.push(ms);
+        await until(() => std.invocations().includes('run') && answers(port), 'the agent started with "run" to listen');
+      },
+    });
     await agent.ensureAgent();
     assert.deepEqual(std.invocations(), ['--version', 'tray', 'run']);
     assert.equal(seen.inProcess, 0, 'the agent answered the second probe');

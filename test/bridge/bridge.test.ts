@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import type { BridgeTransport } from '../../app/bridge/install';
 import { installBridge } from '../../app/bridge/install';
 import { BRIDGE_OPS, CH, CHANNELS_WITHOUT_OP, SYNC_CHANNELS } from '../../app/bridge/ops';
-import type { FakePage, FakeWindow } from '../../app/runtime/fake';
+import type { FakePage, FakeRuntime, FakeWindow } from '../../app/runtime/fake';
 import type { Shell } from '../../app/startup';
 import { boot } from '../helpers';
 
@@ -82,7 +82,8 @@ describe('bridge operations', () => {
     const calls: Array<[() => unknown, string, unknown]> = [
       [() => desktop.writeBack(0, null), 'velm:write-back', { path: '', data_b64: '' }],
       [() => desktop.writeBack('/a.docx', 'QQ=='), 'velm:write-back', { path: '/a.docx', data_b64: 'QQ==' }],
-      [() => desktop.sign.file(1, 'a', 'docx', false), 'velm:sign-file', { data_b64: '1', name: 'a', ext: 'docx', thumbprint: '' }],
+      [() => desktop.sign.file(1, 'a', 'docx', false), 'velm:sign-file', { data_b64: '1', name: 'a', ext: 'docx', thumbprint: '', path: '' }],
+      [() => desktop.sign.file('1', 'a', 'docx', 'ab', '/home/u/Отчёт.docx'), 'velm:sign-file', { data_b64: '1', name: 'a', ext: 'docx', thumbprint: 'ab', path: '/home/u/Отчёт.docx' }],
       [() => desktop.saveFile('n', 'data:x', undefined), 'velm:save-file', { name: 'n', dataUrl: 'data:x', savePath: '' }],
       [() => desktop.tabs.show(), 'velm:tab-show', { id: null, top: 0 }],
       [() => desktop.tabs.show('t1', 40), 'velm:tab-show', { id: 't1', top: 40 }],
@@ -181,7 +182,7 @@ describe('bridge scripts', () => {
 describe('the operation table and the channel table', () => {
   type Call = (page: FakePage, channel: string, payload?: unknown) => Promise<unknown>;
   /** How the shell comes to send each event of the table to a window's page. */
-  const EVENT_TRIGGERS: Record<string, (win: FakeWindow, call: Call, shell: Shell) => Promise<void>> = {
+  const EVENT_TRIGGERS: Record<string, (win: FakeWindow, call: Call, shell: Shell, runtime: FakeRuntime) => Promise<void>> = {
     [CH.winStateChanged]: async (win) => win.maximize(),
     [CH.tabsEvent]: async (win, call, shell) => {
       await call(win.page, CH.tabOpen, {});
@@ -189,10 +190,22 @@ describe('the operation table and the channel table', () => {
       await call(shell.tabs.pagesOf(win)[0] as FakePage, CH.tabOpen, {});
     },
     [CH.spellContext]: async (win) => win.page.rightClick({ x: 1, y: 2, isEditable: true, misspelledWord: 'слвао', suggestions: ['слово'] }),
+    // a sign-in whose browser does not start shows the page its address (the attempt ends at its short limit)
+    [CH.idLoginAddress]: async (win, call, _shell, runtime) => {
+      const open = runtime.desktop.openExternal;
+      runtime.desktop.openExternal = async () => {
+        throw new Error('браузер не запустился');
+      };
+      try {
+        await call(win.page, CH.idLogin, {});
+      } finally {
+        runtime.desktop.openExternal = open;
+      }
+    },
   };
 
   it('gives every operation its channel, with the operation\'s kind and guard', async () => {
-    const { shell, runtime } = await boot();
+    const { shell, runtime } = await boot({}, { accounts: { idPort: 0, idTimeoutMs: 300 } });
     const win = runtime.created[0];
     const call: Call = (page, channel, payload) => runtime.call(page, 'request', channel, payload) as Promise<unknown>;
     for (const op of BRIDGE_OPS) {
@@ -206,7 +219,7 @@ describe('the operation table and the channel table', () => {
         const trigger = EVENT_TRIGGERS[op.channel];
         assert.ok(trigger, `${what}: no way known to make the shell send it`);
         win.page.sent.length = 0;
-        await trigger(win, call, shell);
+        await trigger(win, call, shell, runtime);
         assert.ok(win.page.sent.some((m) => m.channel === op.channel), `${what}: the shell sends it`);
       } else {
         assert.ok(def, `${what}: ${op.channel} is registered`);

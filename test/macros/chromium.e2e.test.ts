@@ -6,9 +6,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Dialogs } from '../../app/runtime/types';
 import { DENIED } from '../../app/macros/vbafiles';
-import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
-import { requireProgram, tempDir } from '../helpers';
+import { requireProgram, tempDir, until } from '../helpers';
 
 const NOT_FROM_APP = { ok: false, error: 'Обращение не со страницы программы' };
 

@@ -10,7 +10,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { linuxPackageType } from '../../app/updates/linux';
 import { desktopValue, expandExec } from '../../tools/packaging/desktop';
-import { CHROMIUM, REPO, until } from '../chromium-helpers';
+import { CHROMIUM, REPO } from '../chromium-helpers';
+import { until } from '../helpers';
 import { activePort, connect, debuggingWrapper, evaluateInFrames } from './devtools';
 
 export const run = (program: string, args: string[]): string =>

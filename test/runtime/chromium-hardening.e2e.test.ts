@@ -6,8 +6,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { tempDir, writeFiles } from '../helpers';
-import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import { tempDir, until, writeFiles } from '../helpers';
+import { NEEDS_CHROMIUM, live, loaded, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 
 const skip = NEEDS_CHROMIUM;

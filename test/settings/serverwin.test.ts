@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FakePage, FakeRuntime, FakeWindow } from '../../app/runtime/fake';
+import type { ScriptResult } from '../../app/runtime/types';
 import { NOTE } from '../../app/policy';
 import { BAD_ADDRESS, PROBE_TIMEOUT_MS, probeServer } from '../../app/settings/probe';
 import { CHECK_DELAY_MS, ServerWindow, fittedHeight } from '../../app/settings/serverwin';
 import type { Shell } from '../../app/startup';
-import { boot } from '../helpers';
+import { boot, until } from '../helpers';
 import { deadOrigin, stand } from './stands';
 import type { Stand, StandKind } from './stands';
 
@@ -17,9 +18,9 @@ const writeConfig = (shell: Shell, obj: Record<string, unknown>) => {
   fs.mkdirSync(path.dirname(configFile(shell)), { recursive: true });
   fs.writeFileSync(configFile(shell), JSON.stringify(obj));
 };
-/** A page of the setup window that has loaded and whose body is this tall. */
+/** A page of the setup window that has filled itself in and whose body is this tall. */
 const answering = (page: FakePage, bodyHeight: number) => {
-  page.answer = (script) => ({ ok: true, value: script === 'document.readyState' ? 'complete' : bodyHeight });
+  page.answer = (script) => (script.includes('velm-setup-filled') ? { ok: true, value: bodyHeight } : { ok: false, reason: 'error', message: `unexpected script ${script}` });
 };
 const serverWindows = (runtime: FakeRuntime) => runtime.created.filter((w) => w.options.title === 'Адрес сервера');
 const request = (runtime: FakeRuntime, channel: string, payload?: unknown) => {
@@ -95,8 +96,7 @@ describe('the start-up server check', () => {
     const { runtime, shell, steps } = await boot({}, { serverCheckDelayMs: 20, env: { VELM_SERVER: await deadOrigin() } });
     assert.ok(steps.includes('ready-server-check'));
     assert.equal(serverWindows(runtime).length, 0);
-    for (let i = 0; i < 100 && serverWindows(runtime).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-    const [win] = serverWindows(runtime);
+    const [win] = await until(() => (serverWindows(runtime).length > 0 ? serverWindows(runtime) : undefined), 'the window opened by the check');
     assert.equal(win.page.loads[0].query, 'reason=first');
     win.close();
     assert.equal(shell.serverWindow.serverWin, undefined, 'forgotten once closed');
@@ -110,7 +110,7 @@ describe('the server address window', () => {
     answering(win.page, 611.2);
     assert.deepEqual(
       { ...win.options },
-      { width: 520, height: 430, resizable: false, title: 'Адрес сервера', backgroundColor: '#F4F3EE', frame: true, bridge: true, spellcheck: false },
+      { width: 520, height: 430, resizable: false, title: 'Адрес сервера', backgroundColor: '#F4F3EE', frame: true, bridge: true, spellcheck: false, show: false },
     );
     win.minimized = true;
     assert.equal(shell.serverWindow.openServerDialog('first'), win);
@@ -118,10 +118,11 @@ describe('the server address window', () => {
     assert.equal(win.minimized, false);
     assert.ok(win.focused > 0);
     assert.equal(win.page.loads.length, 1, 'the new reason is ignored');
-    for (let i = 0; i < 100 && win.centred === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => win.shown, 'the window shown');
     assert.deepEqual(win.contentSizes, [{ width: 520, height: 620, resizable: true }]);
     assert.equal(win.resizable, false);
     assert.equal(win.centred, 1);
+    assert.deepEqual(win.shownAfter, { contentSizes: 1, centred: 1 }, 'shown only once fitted and centred');
     // the page keeps to itself
     assert.equal(win.page.navigate(`${win.page.url().split('?')[0]}?reason=first`), true);
     assert.equal(win.page.navigate('https://example.com/'), false);
@@ -131,6 +132,22 @@ describe('the server address window', () => {
     assert.notEqual(again, win);
     assert.equal((again as FakeWindow).page.loads[0].query, 'reason=');
     again.close();
+  });
+
+  it('is shown as it is when its page cannot say it has filled itself in', async () => {
+    const { shell } = await boot();
+    const cases: Array<[string, ScriptResult]> = [
+      ['the page does not answer in time', { ok: false, reason: 'timeout', message: 'no answer in time' }],
+      ['the script fails', { ok: false, reason: 'error', message: 'ReferenceError' }],
+      ['the page answers no height', { ok: true, value: null }],
+    ];
+    for (const [what, answer] of cases) {
+      const win = shell.serverWindow.openServerDialog('') as FakeWindow;
+      win.page.answer = () => answer;
+      await until(() => win.shown, `the window shown: ${what}`);
+      assert.deepEqual(win.contentSizes, [], what);
+      win.close();
+    }
   });
 
   it('keeps the fitted height between 300 and 820 pixels', () => {

@@ -5,7 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import type { ChromiumWindow } from '../../app/runtime/chromium/model';
 import type { AppWindow } from '../../app/runtime/types';
 import { MAX_HEIGHT, MIN_HEIGHT, WIDTH, fittedHeight, serverInfo } from '../../app/settings/serverwin';
-import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, openHelpWindow, value } from '../chromium-helpers';
+import { until } from '../helpers';
 import type { Live } from '../chromium-helpers';
 
 import { stand } from './stands';
@@ -31,6 +32,24 @@ const LAYOUT = `(() => {
   const last = document.getElementById('where').getBoundingClientRect();
   return { width, height, pageHeight, problems, allInView: last.bottom <= height + 0.5, scrolls: getComputedStyle(document.body).overflowY !== 'hidden' && getComputedStyle(doc).overflowY !== 'hidden' };
 })()`;
+
+/** The host page of a window: whether its page frame is hidden, the window's size and place, the screen's free area. */
+const HOST_SAMPLE = `typeof __velmHost !== 'object' ? null : ({ concealed: document.documentElement.classList.contains('concealed'), innerWidth, innerHeight, outerWidth, outerHeight,
+  screenX, screenY, availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight })`;
+
+interface HostSample {
+  concealed: boolean;
+  innerWidth: number;
+  innerHeight: number;
+  outerWidth: number;
+  outerHeight: number;
+  screenX: number;
+  screenY: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+}
 
 interface Layout {
   width: number;
@@ -134,6 +153,29 @@ describe('the server address window on Chromium', { skip }, () => {
       const shot = await screenshot(app, win, `setup-${height}`);
       assert.deepEqual(shot, { width: WIDTH, height });
     }
+  });
+
+  it('comes into sight only once fitted to its page and centred on the screen', async () => {
+    win.close();
+    await until(() => win.isDestroyed(), 'the first window closed');
+    const again = app.shell.serverWindow.openServerDialog('moved') as ChromiumWindow;
+    // what the window's host page shows, sampled from the start: its page frame hidden or not, its size and place
+    const samples: HostSample[] = [];
+    const uncovered = await until(async () => {
+      if (!again.target) return undefined;
+      const r = (await app.runtime.cdp.send('Runtime.evaluate', { expression: HOST_SAMPLE, returnByValue: true }, again.target.sessionId)) as { result: { value?: HostSample } };
+      const s = r.result.value;
+      if (s) samples.push(s);
+      return s && !s.concealed ? s : undefined;
+    }, 'the window to come into sight');
+    win = again;
+    await loaded(win, 'document.readyState === "complete" && document.documentElement.hasAttribute("data-filled")');
+    const fitted = fittedHeight(await value<number>(win, 'document.body.getBoundingClientRect().height'));
+    assert.ok(samples.some((s) => s.concealed), 'out of sight while its page loaded');
+    assert.deepEqual({ width: uncovered.innerWidth, height: uncovered.innerHeight }, { width: WIDTH, height: fitted }, 'fitted when it comes into sight');
+    const left = uncovered.availLeft + (uncovered.availWidth - uncovered.outerWidth) / 2;
+    const top = uncovered.availTop + (uncovered.availHeight - uncovered.outerHeight) / 2;
+    assert.ok(Math.abs(uncovered.screenX - left) <= 1 && Math.abs(uncovered.screenY - top) <= 1, `centred when it comes into sight: ${JSON.stringify(uncovered)}`);
   });
 
   it('names another site at an address that answers with an HTML page', async () => {
@@ -277,12 +319,7 @@ describe('help windows, shortcuts and the locked server address on Chromium', { 
   });
 
   it('shows the local user manual without the bridge; a web link opens once in the browser', async () => {
-    const editor = app.runtime.windows()[0];
-    await loaded(editor, 'document.readyState === "complete" && !document.getElementById("btn-help").hidden');
-    await value(editor, 'document.getElementById("btn-help").click(), true');
-    await until(() => app.runtime.windows().length === 2, 'the help window');
-    const help = app.runtime.windows().at(-1)!;
-    await loaded(help, 'document.readyState === "complete" && !!document.querySelector("h1")');
+    const help = await openHelpWindow(app);
     assert.equal(await value(help, 'document.querySelector("h1").textContent'), 'Руководство пользователя');
     assert.equal(await value(help, 'typeof window.VelmDesktop'), 'undefined');
     const here = await value<string>(help, 'location.href');

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ChannelDef } from '../../app/bridge/channels';
-import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
-import { tempDir, writeFiles } from '../helpers';
+import { tempDir, until, writeFiles } from '../helpers';
 
 /** While the program has no save dialog of its own: the dialog, then the data URL's bytes at the chosen path. */
 function saveFileStandIn(app: Live): ChannelDef {

@@ -1,5 +1,6 @@
-// The test runner on a machine that lacks the programs end-to-end tests need: the run fails and
-// says what to install, or with VELM_SKIP_E2E=1 passes and says how many it skipped and why.
+// The test runner: on a machine that lacks the programs end-to-end tests need the run fails and
+// says what to install, or with VELM_SKIP_E2E=1 passes and says how many it skipped and why; a test
+// that hangs fails by name after its time limit.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -27,9 +28,9 @@ it('needs nothing', () => {});
   return dir;
 }
 
-function run(dir: string, env: NodeJS.ProcessEnv) {
+function run(dir: string, env: NodeJS.ProcessEnv, flags: string[] = []) {
   // an empty PATH: neither browser nor xmllint can be found
-  const r = spawnSync(process.execPath, [path.join(REPO, 'tools', 'run-tests.mjs'), dir], {
+  const r = spawnSync(process.execPath, [path.join(REPO, 'tools', 'run-tests.mjs'), dir, ...flags], {
     cwd: REPO,
     encoding: 'utf8',
     env: { HOME: process.env.HOME, PATH: '', ...env },
@@ -51,5 +52,38 @@ describe('test runs without the programs end-to-end tests need', () => {
     assert.equal(r.status, 0, r.out);
     assert.match(r.out, /Skipped 2 suite\(s\) or test\(s\) \(VELM_SKIP_E2E=1\): chromium, xmllint not installed \(apt-get install chromium libxml2-utils\)\./);
     assert.doesNotMatch(r.out, /Missing programs|ran without/);
+  });
+});
+
+describe('a test that hangs', () => {
+  const hanging = (): string => {
+    const dir = tempDir('velm-runner-');
+    writeFiles(dir, {
+      'hangs.test.js': `
+const { after, describe, it } = require('node:test');
+let timer;
+after(() => clearInterval(timer));
+describe('a suite', () => {
+  it('never ends', () => new Promise(() => { timer = setInterval(() => {}, 1000); }));
+  it('ends', () => {});
+  it('takes its own time', { timeout: 20000 }, () => new Promise((r) => setTimeout(r, 400)));
+});
+`,
+    });
+    return dir;
+  };
+
+  it('fails by name after the run\'s time limit, while the others pass', () => {
+    const r = run(hanging(), {}, ['--test-timeout=300', '--test-concurrency=2']);
+    assert.equal(r.status, 1, r.out);
+    assert.match(r.out, /not ok 1 - never ends[\s\S]*test timed out after 300ms/);
+    assert.match(r.out, /\n\s*ok 2 - ends/);
+    assert.match(r.out, /\n\s*ok 3 - takes its own time/);
+  });
+
+  it('refuses an option the runner does not know', () => {
+    const r = run(hanging(), {}, ['--test-timeuot=300']);
+    assert.equal(r.status, 1, r.out);
+    assert.match(r.out, /unknown option --test-timeuot=300/);
   });
 });

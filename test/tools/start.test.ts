@@ -7,8 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { until } from '../chromium-helpers';
-import { requireProgram, tempDir, writeFiles } from '../helpers';
+import { requireProgram, tempDir, until, writeFiles } from '../helpers';
 
 const NEEDS_MKFIFO = requireProgram('mkfifo', 'coreutils');
 

@@ -19,7 +19,7 @@ import type {
 } from '../types';
 import type { CdpParams, ProtocolSession } from './cdp';
 import type { ReceiverMessage } from './transport';
-import { center, setContentSize } from './windowsize';
+import { center, setContentSize, show } from './windowsize';
 import type { SizingHost } from './windowsize';
 
 export interface FrameInfo {
@@ -264,6 +264,10 @@ export class ChromiumWindow implements AppWindow {
   }
   center(): void {
     center(this.sizingHost(), this);
+  }
+  show(): void {
+    show(this.sizingHost(), this);
+    this.focus();
   }
   private sizingHost(): SizingHost {
     return { session: this.host.session, inHostPage: (expression) => this.host.hostEvalAsync(this.target!, expression) };

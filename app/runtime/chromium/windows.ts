@@ -7,6 +7,7 @@ import type { AppWindow, EmbeddedView, ViewOptions, WindowOptions } from '../typ
 import type { CdpParams } from './cdp';
 import type { ChromiumContext, HostScripts, WindowKeeping } from './context';
 import { ChromiumPage, ChromiumView, ChromiumWindow, deferred } from './model';
+import { centred } from './windowsize';
 import type { Deferred, PageHost, Target, WindowHost } from './model';
 
 /** What the host page reports of its window and screen. */
@@ -82,17 +83,25 @@ export class Windows implements WindowKeeping, WindowHost {
       if (!main) throw new Error('host page without its main frame');
       win.page.bind(target, main.frame.id);
     }
+    if (win.options?.show === false) this.o.scripting.hostEval(target, '__velmHost.conceal(true)');
     this.o.scripting.hostEval(target, `__velmHost.title(${JSON.stringify(win.options?.title ?? '')})`);
     try {
       const { windowId } = (await session.send('Browser.getWindowForTarget', { targetId: target.targetId })) as { windowId: number };
       win.windowId = windowId;
       if (win.options) {
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { width: win.options.width, height: win.options.height } });
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { width: win.options.width, height: win.options.height, ...this.firstPlace(win) } });
       }
     } catch {
       /* a browser without windows of its own */
     }
     win.ready.resolve();
+  }
+
+  /** Where a window made out of sight first appears: centred on the screen of a window already open. */
+  private firstPlace(win: ChromiumWindow): { left: number; top: number } | undefined {
+    if (win.options?.show !== false) return undefined;
+    const screen = this.list.find((w) => w !== win && !w.destroyed && w.screen)?.screen;
+    return screen ? centred(screen, win.options.width, win.options.height) : undefined;
   }
 
   /**
@@ -102,12 +111,13 @@ export class Windows implements WindowKeeping, WindowHost {
    */
   private async newWindowTarget(win: ChromiumWindow): Promise<Target> {
     // an address no page can guess: only the target the shell itself opened on it is adopted
-    const url = `${this.ctx.hostUrl}?w=${randomBytes(16).toString('hex')}`;
+    const url = `${this.ctx.hostUrl}?w=${randomBytes(16).toString('hex')}${win.options?.show === false ? '&concealed' : ''}`;
     const opener = this.list.find((w) => w !== win && !w.destroyed && w.target?.role === 'window');
     if (opener?.target) {
       const claimed = deferred<Target>();
       this.requested.set(url, claimed);
-      const size = win.options ? `,width=${win.options.width},height=${win.options.height}` : '';
+      const place = this.firstPlace(win);
+      const size = win.options ? `,width=${win.options.width},height=${win.options.height}${place ? `,left=${place.left},top=${place.top}` : ''}` : '';
       void this.o.scripting.hostEvalAsync(opener.target, `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(`popup,noopener${size}`)})`).catch(() => {});
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), OPENED_WAIT_MS)));
@@ -116,7 +126,7 @@ export class Windows implements WindowKeeping, WindowHost {
       this.requested.delete(url);
       if (target) return target;
     }
-    const { targetId } = (await this.ctx.session.send('Target.createTarget', { url, newWindow: true })) as { targetId: string };
+    const { targetId } = (await this.ctx.session.send('Target.createTarget', { url, newWindow: true, ...this.firstPlace(win) })) as { targetId: string };
     return this.ctx.targets.attached(targetId).promise;
   }
 

@@ -87,3 +87,18 @@ export function center(host: SizingHost, win: SizedWindow): void {
     await host.session.send('Browser.setWindowBounds', { windowId, bounds: centred(win.screen, bounds.width, bounds.height) });
   });
 }
+
+/**
+ * Brings a window made out of sight into sight: its page frame, hidden in the host page until
+ * now, shows once the size and place changes asked before are done.
+ */
+export function show(host: SizingHost, win: SizedWindow): void {
+  win.sizing = win.sizing
+    .then(() => win.ready.promise)
+    .then(async () => {
+      if (!win.destroyed) await host.inHostPage('__velmHost.conceal(false)');
+    })
+    .catch(() => {
+      /* the window went away */
+    });
+}

@@ -286,6 +286,7 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
         modal: options.modal,
         resizable: options.resizable,
         minimizable: options.minimizable,
+        show: options.show !== false,
         ...(options.titleBarOverlay ? { titleBarStyle: 'hidden' as const, titleBarOverlay: options.titleBarOverlay } : {}),
         // every page is isolated and sandboxed, with the bridge (the preload) as its only host access;
         // a middle click opens no window of its own

@@ -113,6 +113,9 @@ export class ElectronWindow implements AppWindow {
   setContentSize = (width: number, height: number) => this.bw.setContentSize(width, height);
   setResizable = (resizable: boolean) => this.bw.setResizable(resizable);
   center = () => this.bw.center();
+  show = () => {
+    if (!this.bw.isDestroyed()) this.bw.show();
+  };
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
     if (event === 'close') this.bw.on('close', (e) => (listener as (ev: CloseEvent) => void)(e));
     else this.bw.on(event as 'closed', listener as () => void);

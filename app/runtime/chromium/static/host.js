@@ -2,6 +2,8 @@
 // The program's host page of one window: the window's own page fills it, and
 // embedded views (tabs) are frames placed over it by the main process.
 (function () {
+  // a window made out of sight: its page frame stays hidden from the start until the window is shown
+  if (new URLSearchParams(location.search).has('concealed')) document.documentElement.classList.add('concealed');
   const report = (type) => {
     if (typeof window.__velmHostReport !== 'function') return;
     window.__velmHostReport({
@@ -32,6 +34,10 @@
       report,
       title(text) {
         document.title = String(text);
+      },
+      // a window made out of sight shows its page only once it has its size and place
+      conceal(hidden) {
+        document.documentElement.classList.toggle('concealed', Boolean(hidden));
       },
       add(name) {
         const f = document.createElement('iframe');
