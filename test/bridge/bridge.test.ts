@@ -5,7 +5,10 @@ import vm from 'node:vm';
 import { describe, it } from 'node:test';
 import type { BridgeTransport } from '../../app/bridge/install';
 import { installBridge } from '../../app/bridge/install';
+import { lazy, lazyChannels } from '../../app/bridge/channels';
+import type { ChannelDef } from '../../app/bridge/channels';
 import { BRIDGE_OPS, CH, CHANNELS_WITHOUT_OP, SYNC_CHANNELS } from '../../app/bridge/ops';
+import type { PageContents } from '../../app/runtime/types';
 import type { FakePage, FakeRuntime, FakeWindow } from '../../app/runtime/fake';
 import type { Shell } from '../../app/startup';
 import { boot } from '../helpers';
@@ -237,5 +240,39 @@ describe('the operation table and the channel table', () => {
     for (const def of without) assert.equal(def.kind, (SYNC_CHANNELS as readonly string[]).includes(def.channel) ? 'sync' : 'request', def.channel);
     // and no constant names a channel that nothing uses
     for (const name of Object.values(CH)) assert.ok(used.has(name) || CHANNELS_WITHOUT_OP.includes(name), name);
+  });
+});
+
+describe('channels of a wing made at its first call', () => {
+  const made = (defs: ChannelDef[]) => {
+    let makes = 0;
+    return { part: lazy(() => (makes++, { channels: () => defs })), makes: () => makes };
+  };
+  const page = {} as PageContents;
+
+  it('takes kind and sender rule from the operation table and makes the wing once', async () => {
+    const wing = made([
+      { channel: CH.signStatus, kind: 'request', sender: 'ownPage', handler: () => ({ ok: true, n: 1 }) },
+      { channel: CH.openLink, kind: 'request', sender: 'any', handler: (p) => ({ ok: true, p }) },
+    ]);
+    const defs = lazyChannels([CH.signStatus, CH.openLink], wing.part);
+    assert.deepEqual(defs.map((d) => [d.channel, d.kind, d.sender]), [[CH.signStatus, 'request', 'ownPage'], [CH.openLink, 'request', 'any']]);
+    assert.equal(wing.makes(), 0);
+    assert.deepEqual(await defs[1].handler('x', { page, frameUrl: undefined }), { ok: true, p: 'x' });
+    assert.deepEqual(await defs[0].handler(undefined, { page, frameUrl: undefined }), { ok: true, n: 1 });
+    assert.equal(wing.makes(), 1);
+  });
+
+  it('refuses a wing whose channels are not the ones declared', () => {
+    const cases: Array<[string, ChannelDef[]]> = [
+      ['one missing', [{ channel: CH.signStatus, kind: 'request', sender: 'ownPage', handler: () => 1 }]],
+      ['another rule', [{ channel: CH.signStatus, kind: 'request', sender: 'any', handler: () => 1 }, { channel: CH.openLink, kind: 'request', sender: 'any', handler: () => 1 }]],
+      ['one more', [{ channel: CH.signStatus, kind: 'request', sender: 'ownPage', handler: () => 1 }, { channel: CH.openLink, kind: 'request', sender: 'any', handler: () => 1 }, { channel: CH.print, kind: 'request', sender: 'any', handler: () => 1 }]],
+    ];
+    for (const [label, defs] of cases) {
+      const lazyDefs = lazyChannels([CH.signStatus, CH.openLink], made(defs).part);
+      assert.throws(() => lazyDefs[0].handler(undefined, { page, frameUrl: undefined }), /not the ones declared/, label);
+    }
+    assert.throws(() => lazyChannels([CH.spellContext], made([]).part), /no operation sends/);
   });
 });

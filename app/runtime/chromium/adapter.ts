@@ -9,7 +9,6 @@ import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { bridgeScript } from '../../bridge/script';
 import { runCommand } from '../../util/run';
 import type { CommandRunner } from '../../util/run';
@@ -33,9 +32,10 @@ import type {
 import { Cdp, CdpError } from './cdp';
 import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
 import type { ChromiumContext } from './context';
-import { findChromium, launchChromium } from './launch';
 import type { Launched } from './launch';
-import { acquireInstanceLock, linuxDesktop, lockSocketPath, notifier, zenityDialogs } from './system';
+import { linuxDesktop, notifier, zenityDialogs } from './system';
+import { HOST_URL, launchFirst, startEarly } from './early';
+import type { EarlyStart } from './early';
 import type { InstanceLock } from './system';
 import { BridgeCalls } from './bridgecalls';
 import type { ChromiumWindow, PageHost } from './model';
@@ -46,10 +46,13 @@ import { Targets } from './targets';
 import { Windows } from './windows';
 import { documentServices } from './documents';
 import type { DocumentServices } from './documents';
-import { MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG, chromiumTransport } from './transport';
+import { DataPath } from './datapath';
+import { DATA_CHARS, LOST, MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG, chromiumTransport } from './transport';
 import type { ChromiumNames } from './transport';
 
 export interface ChromiumRuntimeOptions {
+  /** The lock and the browser that main.ts took and started before this module loaded. */
+  early?: EarlyStart;
   userData: string;
   argv: string[];
   headless: boolean;
@@ -64,13 +67,14 @@ export interface ChromiumRuntimeOptions {
   /** Called when the program ends; by default the process exits. */
   onExit?: (code: number) => void;
   folders?: Partial<Record<FolderName, string>>;
-  /** How bridge calls are cut into protocol messages (smaller in tests). */
-  limits?: { pieceChars: number; maxChars: number };
+  /** How bridge calls are cut into protocol messages (smaller in tests), and from which length they take the data path. */
+  limits?: { pieceChars?: number; maxChars?: number; dataChars?: number };
+  /** No data path beside the pipe: every call and reply crosses the pipe (for comparison in benchmarks). */
+  noDataPath?: boolean;
   /** Developer tools over the program's windows; an installed build has none. */
   devTools?: boolean;
 }
 
-const STATIC_DIR = path.join(__dirname, 'static');
 
 export class ChromiumRuntime implements Runtime {
   readonly name = 'chromium' as const;
@@ -113,6 +117,8 @@ export class ChromiumRuntime implements Runtime {
   private readonly requests: Requests;
   private readonly events: ProtocolEvents;
   private readonly windowKeeper: Windows;
+  private readonly dataPath = new DataPath();
+  private dataReady = false;
   private readonly pdf: DocumentServices['pdf'];
   readonly spell: DocumentServices['spell'];
   private readonly spelling: DocumentServices['spelling'];
@@ -125,9 +131,10 @@ export class ChromiumRuntime implements Runtime {
   private readonly script: string;
   private readonly run: CommandRunner;
   private readonly notifyFn: (title: string, body: string, options?: NotifyOptions) => void;
-  readonly hostUrl = pathToFileURL(path.join(STATIC_DIR, 'host.html')).href;
+  readonly hostUrl = HOST_URL;
 
   constructor(private readonly o: ChromiumRuntimeOptions) {
+    this.early = o.early;
     this.argv = o.argv;
     this.resourcesPath = o.resourcesPath;
     this.run = o.run ?? runCommand;
@@ -142,7 +149,9 @@ export class ChromiumRuntime implements Runtime {
       hostUrl: this.hostUrl,
       pieceChars: o.limits?.pieceChars ?? PIECE_CHARS,
       maxChars: o.limits?.maxChars ?? MAX_CALL_CHARS,
+      dataChars: o.limits?.dataChars ?? DATA_CHARS,
       tooBig: TOO_BIG,
+      lost: LOST,
     };
     this.script = bridgeScript(`(${chromiumTransport.toString()})(${JSON.stringify(this.names)})`);
     this.targets = new Targets({
@@ -162,7 +171,8 @@ export class ChromiumRuntime implements Runtime {
     };
     const docs = documentServices(ctx, { ...o, run: this.run, dialogs: this.dialogs, tempDir: () => this.getPath('temp') });
     ({ pdf: this.pdf, spell: this.spell, spelling: this.spelling, printing: this.printing } = docs);
-    const scripting = (this.scripting = new Scripting(ctx));
+    const data = () => (this.dataReady ? this.dataPath : undefined);
+    const scripting = (this.scripting = new Scripting(ctx, data));
     const pageHost: PageHost = {
       session: this.session,
       evaluate: (page, script, timeoutMs) => scripting.evaluate(page, script, timeoutMs),
@@ -172,8 +182,8 @@ export class ChromiumRuntime implements Runtime {
       renderPdf: (page, options) => this.pdf.render(page, options),
     };
     const windows = (this.windowKeeper = new Windows({ ctx, scripting, pageHost, whenReady: () => this.whenReady() }));
-    this.requests = new Requests({ ctx, windows, answerSync: (...args) => this.calls.answerSync(...args) });
-    this.calls = new BridgeCalls({ ctx, delivery: scripting, windows, ipc: (call) => this.ipc(call), filter: (r) => this.requests.verdict(r) });
+    this.requests = new Requests({ ctx, windows, answerSync: (...args) => this.calls.answerSync(...args), dataBase: () => data()?.base });
+    this.calls = new BridgeCalls({ ctx, delivery: scripting, windows, ipc: (call) => this.ipc(call), filter: (r) => this.requests.verdict(r), data });
     this.events = new ProtocolEvents({
       ctx,
       targets: this.targets,
@@ -212,29 +222,17 @@ export class ChromiumRuntime implements Runtime {
   }
 
   private lockAnswer: Promise<boolean> | undefined;
+  private early: EarlyStart | undefined;
 
   requestSingleInstanceLock(): Promise<boolean> {
-    this.lockAnswer ??= acquireInstanceLock(lockSocketPath(this.o.userData, this.o.env ?? process.env), this.argv, (argv, cwd) => this.emit('second-instance', argv, cwd)).then(
-      (lock) => {
-        this.lock = lock;
-        return lock.acquired;
-      },
-    );
+    // taken by main.ts before this module loaded, or now
+    this.early ??= startEarly({ ...this.o, argv: this.argv });
+    this.early.onSecondLaunch((argv, cwd) => this.emit('second-instance', argv, cwd));
+    this.lockAnswer ??= this.early.lock.then((lock) => {
+      this.lock = lock;
+      return lock.acquired;
+    });
     return this.lockAnswer;
-  }
-
-  /**
-   * Takes the lock and, for the first instance, starts the browser at once, so that it comes
-   * up while the shell loads; the shell's own lock request and readiness wait get these answers.
-   * Settles once the browser process was started (or the lock was not got).
-   */
-  prepare(): Promise<void> {
-    return this.requestSingleInstanceLock().then(
-      (got) => {
-        if (got) this.whenReady().catch(() => {});
-      },
-      () => {},
-    );
   }
 
   whenReady(): Promise<void> {
@@ -243,19 +241,18 @@ export class ChromiumRuntime implements Runtime {
   }
 
   private async start(): Promise<void> {
-    const executable = this.o.executable ?? findChromium(this.o.env);
-    if (!executable) throw new Error('Не найден Chromium: установите пакет chromium или укажите путь в VELM_CHROMIUM.');
-    this.launched = launchChromium({
-      executable,
-      profileDir: path.join(this.o.userData, 'chromium-profile'),
-      // the first window's host page: it loads while the shell gets going and is adopted below
-      startUrl: `${this.hostUrl}?w=first`,
-      headless: this.o.headless,
-    });
+    // the browser that the lock's taking started, else one started now
+    if (this.early) await this.early.lock.catch(() => undefined);
+    const launched = this.early?.launched() ?? launchFirst({ ...this.o, argv: this.argv });
+    if (!launched) throw new Error('Не найден Chromium: установите пакет chromium или укажите путь в VELM_CHROMIUM.');
+    this.launched = launched;
     this.launched.child.on('exit', () => this.browserGone());
+    // the data path listens while the browser starts; without it, everything crosses the pipe
+    const listening = this.o.noDataPath ? Promise.resolve() : this.dataPath.start().then(() => void (this.dataReady = true), () => {});
     const cdp = (this.connection = new Cdp(this.launched.toBrowser, this.launched.fromBrowser));
     cdp.on('event', (e: CdpEvent) => this.onEvent(e));
     cdp.on('close', () => this.browserGone());
+    await listening;
     // requests are paused for the whole browser: a frame's cross-site navigation belongs to no session yet
     await cdp.send('Fetch.enable', { patterns: this.requests.fetchPatterns() });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -276,6 +273,7 @@ export class ChromiumRuntime implements Runtime {
     this.emit('before-quit');
     this.lock?.close();
     this.spell.close();
+    this.dataPath.close();
     if (!this.launched || !this.connection || this.connection.closed) {
       this.finish(0);
       return;
@@ -289,6 +287,7 @@ export class ChromiumRuntime implements Runtime {
     this.quitting = true;
     this.lock?.close();
     this.spell.close();
+    this.dataPath.close();
     this.launched?.child.kill('SIGKILL');
     this.finish(code);
   }

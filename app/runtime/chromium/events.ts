@@ -48,6 +48,7 @@ export class ProtocolEvents {
           return;
         }
         const t = this.o.targets.setUpSession(sessionId, info.targetId, p.waitingForDebugger === true);
+        t.attachedUrl = info.url ?? '';
         if (info.openerFrameId || info.openerId) {
           t.role = 'popup';
           t.opener = this.o.targets.pageOfFrameAnywhere(info.openerFrameId);
