@@ -144,7 +144,11 @@ export async function typeInto(app: Live, win: AppWindow, selector: string, text
 /** Presses a key (with Ctrl unless other modifiers are given) in a window's page. */
 export async function pressKey(app: Live, win: AppWindow, key: { code: string; key: string; keyCode: number }, modifiers = 2): Promise<void> {
   const target = (win as ChromiumWindow).target!;
-  win.page.focus();
+  // keys reach the page only once its frame has the focus; focusing it again would move the focus off its field
+  if (!(await value<boolean>(win, 'document.hasFocus()'))) {
+    win.page.focus();
+    await until(() => value<boolean>(win, 'document.hasFocus()'), 'the page focused');
+  }
   for (const type of ['keyDown', 'keyUp']) {
     const sent = app.runtime.cdp.send('Input.dispatchKeyEvent', { type, modifiers, code: key.code, key: key.key, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode }, target.sessionId);
     // a key that closes its window leaves no page for its release
