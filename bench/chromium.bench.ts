@@ -103,7 +103,7 @@ async function main(): Promise<void> {
   const ratio = median(shell) / median(bare);
   const own = (median(shell) - median(node)) / median(bare);
   console.log(`start-up: shell ${ms(median(shell))}, bare Chromium ${ms(median(bare))}, ratio ${ratio.toFixed(2)} (target ≤ 1.15)`);
-  console.log(`start-up without Node's own start (${ms(median(node))}): ratio ${own.toFixed(2)}`);
+  console.log(`start-up without Node's own start (${ms(median(node))}): ratio ${own.toFixed(2)} (target ≤ 1.15)`);
   await bridge(executable);
 }
 
