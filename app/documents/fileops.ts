@@ -236,3 +236,47 @@ export async function copyAt(files: CopyOps, file: string, name: string, replace
   await files.rm(tmp).catch(() => {});
   return undefined;
 }
+
+/** The new bytes under the temporary name `tmp`, written whole and flushed; the error when they could not be. */
+export async function writeTemp(files: FileOps, tmp: string, data: Uint8Array, mode: number): Promise<unknown> {
+  try {
+    await files.writeDurable(tmp, data, mode);
+    return undefined;
+  } catch (err) {
+    // a name taken by something else is not ours to remove
+    if ((err as NodeJS.ErrnoException | null)?.code !== 'EEXIST') await files.rm(tmp).catch(() => {});
+    return err;
+  }
+}
+
+/**
+ * Puts the written temporary file `tmp` in place of `file`; when another program holds the file
+ * open, the bytes go into the file itself, with the room the temporary file held given back first.
+ */
+export async function installTemp(files: FileOps, tmp: string, file: string, data: Uint8Array, dir: string): Promise<void> {
+  try {
+    await files.rename(tmp, file);
+    await files.syncFolder(dir);
+  } catch {
+    await files.rm(tmp).catch(() => {});
+    await files.overwrite(file, data);
+  }
+}
+
+/**
+ * Puts new bytes in place of a regular file, keeping its permissions `mode`: a flushed temporary
+ * file with a random name, created exclusively beside it, then a rename; when another program
+ * holds the file open, the bytes go into the file itself.
+ */
+export async function replaceFile(
+  files: FileOps,
+  file: string,
+  data: Uint8Array,
+  mode: number,
+  o: { pathApi: path.PlatformPath; pid: number },
+): Promise<void> {
+  const tmp = tempName(file, o.pid, o.pathApi);
+  const err = await writeTemp(files, tmp, data, mode);
+  if (err !== undefined) throw err;
+  await installTemp(files, tmp, file, data, o.pathApi.dirname(file));
+}

@@ -9,7 +9,7 @@ import type { PageContents } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { pathKey } from '../util/pathkey';
 import { recordOf } from '../util/result';
-import { copyAt, realFileOps, tempName } from './fileops';
+import { copyAt, installTemp, realFileOps, tempName, writeTemp } from './fileops';
 import type { FileOps, FileStatus } from './fileops';
 import { CH } from '../bridge/ops';
 import type { SaveRules } from '../policy/load';
@@ -256,30 +256,6 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     }
   }
 
-  /** The new bytes under a temporary name beside the file; the error when they could not be written whole. */
-  async function writeTemp(tmp: string, data: Uint8Array, mode: number): Promise<unknown> {
-    try {
-      await files.writeDurable(tmp, data, mode);
-      return undefined;
-    } catch (err) {
-      // a name taken by something else is not ours to remove
-      if (codeOf(err) !== 'EEXIST') await files.rm(tmp).catch(() => {});
-      return err;
-    }
-  }
-
-  /** Puts the written temporary file in the document's place. */
-  async function install(tmp: string, file: string, data: Uint8Array): Promise<void> {
-    try {
-      await files.rename(tmp, file);
-      await files.syncFolder(pathApi.dirname(file));
-    } catch {
-      // another program holds the file open: write into it directly, with the room the
-      // temporary file held given back first
-      await files.rm(tmp).catch(() => {});
-      await files.overwrite(file, data);
-    }
-  }
 
   const writeFailure = (err: unknown): WriteResult => {
     const code = codeOf(err);
@@ -325,7 +301,7 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     const tmp = tempOf(file);
     // the backup is copied by the kernel and flushed while the new bytes are written beside it
     const backingUp = backup === undefined && rules.backup !== false ? makeBackup(file) : undefined;
-    const written = writeTemp(tmp, data, st.mode);
+    const written = writeTemp(files, tmp, data, st.mode);
     if (backingUp) {
       const made = await backingUp;
       if (made === undefined && rules.require !== false) {
@@ -339,7 +315,7 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     const err = await written;
     if (err !== undefined) return writeFailure(err);
     try {
-      await install(tmp, file, data);
+      await installTemp(files, tmp, file, data, pathApi.dirname(file));
     } catch (e) {
       return writeFailure(e);
     }
