@@ -5,7 +5,9 @@ import type * as ElectronModule from 'electron';
 import type * as ElectronAdapter from './runtime/electron/adapter';
 import type * as Startup from './startup';
 import { createConfig } from './settings/config';
-import { ChromiumRuntime } from './runtime/chromium/adapter';
+import type * as ChromiumAdapter from './runtime/chromium/adapter';
+import { startEarly } from './runtime/chromium/early';
+import type { EarlyStart } from './runtime/chromium/early';
 import type { Runtime } from './runtime/types';
 
 function electronRuntime(): Runtime {
@@ -30,16 +32,10 @@ function installedResources(appRoot: string, exists: (p: string) => boolean = fs
   return exists(path.join(dir, 'web', 'index.html')) ? dir : undefined;
 }
 
-function chromiumRuntime(): ChromiumRuntime {
-  // the script stands for the program: its first argument is never a document
-  const argv = process.argv.slice(1);
-  const runtime = new ChromiumRuntime({
-    userData: createConfig().configDir(),
-    argv,
-    headless: wantsHeadless(argv, process.env),
-    resourcesPath: installedResources(path.join(__dirname, '..', '..')),
-  });
-  return runtime;
+function chromiumRuntime(early: EarlyStart, settings: { userData: string; argv: string[]; headless: boolean }): Runtime {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { ChromiumRuntime } = require('./runtime/chromium/adapter') as typeof ChromiumAdapter;
+  return new ChromiumRuntime({ ...settings, early, resourcesPath: installedResources(path.join(__dirname, '..', '..')) });
 }
 
 /** The shell's modules load and its start-up runs; the runtime's readiness continues it. */
@@ -55,7 +51,11 @@ function start(runtime: Runtime): void {
 
 if (process.versions.electron) start(electronRuntime());
 else {
-  const runtime = chromiumRuntime();
-  // the browser is started first and comes up while the rest of the shell loads
-  void runtime.prepare().then(() => start(runtime));
+  // the script stands for the program: its first argument is never a document
+  const argv = process.argv.slice(1);
+  const settings = { userData: createConfig().configDir(), argv, headless: wantsHeadless(argv, process.env) };
+  // the lock first, and the browser at once: it comes up while the rest of the program loads
+  const early = startEarly(settings);
+  // a lock that cannot be taken is the start-up's own failure to report
+  void early.lock.catch(() => undefined).then(() => start(chromiumRuntime(early, settings)));
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as accounts from './accounts';
 import type { Accounts, AccountsOptions } from './accounts';
-import type { ChannelDef } from './bridge/channels';
+import type { ChannelDef, Lazy } from './bridge/channels';
 import * as documents from './documents';
 import type { Links } from './documents/links';
 import type { MountRoots } from './documents/netpath';
@@ -19,6 +19,7 @@ import type { WriteBack } from './documents/writeback';
 import * as journal from './journal';
 import type { Errors, ReportSettings } from './journal/errors';
 import * as macros from './macros';
+import type { Macros } from './macros';
 import { createNet } from './net/client';
 import type { Net } from './net/client';
 import type { VbaFiles } from './macros/vbafiles';
@@ -150,11 +151,11 @@ interface StartContext {
   writeBack: WriteBack;
   files: FileServices;
   lifecycle: Lifecycle;
-  vbaFiles: VbaFiles;
+  macros: Macros;
   menu: AppMenu;
-  print: Print;
+  print: Lazy<Print>;
   spell: Spell;
-  links: Links;
+  links: Lazy<Links>;
   serverWindow: ServerWindow;
 }
 
@@ -197,7 +198,7 @@ const STEPS: readonly Step[] = [
   { name: 'files', run: (c) => (c.files = documents.startFiles(c)) },
   { name: 'startup-files', run: (c) => (c.lifecycle = shellWing.createLifecycle(c)) },
   { name: 'open-file', run: (c) => c.runtime.on('open-file', (p) => c.lifecycle.openFile(p)) },
-  { name: 'vbafiles', run: (c) => (c.vbaFiles = macros.create(c)) },
+  { name: 'vbafiles', run: (c) => (c.macros = macros.create(c)) },
   { name: 'documents', run: (c) => adopt(c, documents.startDocumentServices(c)) },
   { name: 'server-window', run: (c) => (c.serverWindow = settings.createServerWindow(c)) },
   { name: 'help', run: (c) => (c.menu = shellWing.createMenu(c)) },
@@ -332,11 +333,17 @@ export function startShell(options: StartOptions): Shell {
     windows: ctx.windows,
     lifecycle: ctx.lifecycle,
     writeBack: ctx.writeBack,
-    vbaFiles: ctx.vbaFiles,
+    get vbaFiles() {
+      return ctx.macros.vbaFiles.get();
+    },
     recovery: ctx.recovery,
-    print: ctx.print,
+    get print() {
+      return ctx.print.get();
+    },
     spell: ctx.spell,
-    links: ctx.links,
+    get links() {
+      return ctx.links.get();
+    },
     files: ctx.files,
     tabs: ctx.tabs,
     closeConfirm: ctx.closeConfirm,

@@ -1,13 +1,19 @@
 // The program as main.ts starts it on Chromium, with a note on standard output
 // when the page first asks for its documents. Modules load in main.ts's order:
-// the browser is started before the shell's own modules load.
+// the lock is taken and the browser started before the rest of the program loads.
 import path from 'node:path';
+import type * as Adapter from '../app/runtime/chromium/adapter';
 import type * as Startup from '../app/startup';
 import { createConfig } from '../app/settings/config';
-import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
+import { startEarly } from '../app/runtime/chromium/early';
 
-const runtime = new ChromiumRuntime({ userData: createConfig().configDir(), argv: ['velmword'], headless: true });
-void runtime.prepare().then(() => {
+const settings = { userData: createConfig().configDir(), argv: ['velmword'], headless: true };
+const early = startEarly(settings);
+void early.lock.then(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { ChromiumRuntime } = require('../app/runtime/chromium/adapter') as typeof Adapter;
+  const runtime = new ChromiumRuntime({ ...settings, early });
+  process.on('SIGTERM', () => runtime.exit(0));
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { startShell } = require('../app/startup') as typeof Startup;
   // no server check: a benchmark makes no traffic off the machine
@@ -19,4 +25,3 @@ void runtime.prepare().then(() => {
     return handler(p, ctx);
   };
 });
-process.on('SIGTERM', () => runtime.exit(0));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
 import type { ChromiumRuntimeOptions } from '../app/runtime/chromium/adapter';
 import { findChromium } from '../app/runtime/chromium/launch';
+import type { ChromiumWindow } from '../app/runtime/chromium/model';
 import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, OpenDialogOptions, PageContents, SaveDialogOptions } from '../app/runtime/types';
 import { startShell } from '../app/startup';
 import type { Shell, StartOptions } from '../app/startup';
@@ -129,4 +130,33 @@ export async function value<T = unknown>(where: AppWindow | PageContents, script
 /** Waits for a window's page to be loaded and its bridge to be set up. */
 export async function loaded(win: AppWindow, marker = 'location.protocol === "file:" && document.readyState === "complete"'): Promise<void> {
   await until(async () => (await win.page.run(marker, 2000)).ok && (await value<boolean>(win, marker)), 'page load');
+}
+
+/** Types at the end of a field as the keyboard does. */
+export async function typeInto(app: Live, win: AppWindow, selector: string, text: string): Promise<void> {
+  win.page.focus();
+  await value(win, `(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.focus(); f.setSelectionRange(f.value.length, f.value.length); return true; })()`);
+  const target = (win as ChromiumWindow).target!;
+  await app.runtime.cdp.send('Input.insertText', { text }, target.sessionId);
+}
+
+/** Presses a key (with Ctrl unless other modifiers are given) in a window's page. */
+export async function pressKey(app: Live, win: AppWindow, key: { code: string; key: string; keyCode: number }, modifiers = 2): Promise<void> {
+  const target = (win as ChromiumWindow).target!;
+  win.page.focus();
+  for (const type of ['keyDown', 'keyUp']) {
+    await app.runtime.cdp.send('Input.dispatchKeyEvent', { type, modifiers, code: key.code, key: key.key, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode }, target.sessionId);
+  }
+}
+
+/** Opens the user's manual with the editor page's "Справка" button; answers its window once loaded. */
+export async function openHelpWindow(app: Live): Promise<AppWindow> {
+  const editor = app.runtime.windows()[0];
+  const count = app.runtime.windows().length;
+  await loaded(editor, 'document.readyState === "complete" && !document.getElementById("btn-help").hidden');
+  await value(editor, 'document.getElementById("btn-help").click(), true');
+  await until(() => app.runtime.windows().length === count + 1, 'the help window');
+  const help = app.runtime.windows().at(-1)!;
+  await loaded(help, 'document.readyState === "complete" && !!document.querySelector("h1")');
+  return help;
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fakeClock } from './documents-fake';
+import { CH } from '../app/bridge/ops';
 import { boot, closeAndWait } from './helpers';
 
 describe('start-up', () => {
@@ -90,5 +91,26 @@ describe('start-up', () => {
     assert.equal(runtime.quitCalls, 0);
     help.close();
     assert.equal(runtime.quitCalls, 1);
+  });
+});
+
+describe('wings no first window needs', () => {
+  const LAZY_MODULES = ['signing/flow', 'signing/signprov', 'macros/vbafiles', 'macros/ops', 'documents/print', 'documents/links'];
+  const loaded = () => LAZY_MODULES.filter((m) => require.cache[require.resolve(`../app/${m}`)] !== undefined);
+
+  it('registers their channels at once and loads their modules at the first call', async () => {
+    const { runtime, shell } = await boot();
+    const page = runtime.created[0].page;
+    assert.deepEqual(loaded(), [], 'nothing loaded by the start and the first window');
+    for (const ch of [CH.signStatus, CH.vbafilesPick, CH.print, CH.printers, CH.openLink, CH.openEml]) assert.ok(shell.channels.get(ch), ch);
+    // a guarded channel from a foreign frame is refused without making its wing
+    assert.equal(((await runtime.call(page, 'request', CH.signStatus, undefined, 'https://evil.example/')) as { ok: boolean }).ok, false);
+    assert.deepEqual(loaded(), []);
+    await runtime.call(page, 'request', CH.signStatus);
+    assert.deepEqual(loaded(), ['signing/flow', 'signing/signprov']);
+    await runtime.call(page, 'request', CH.openLink, { href: 'https://velm.ru/', base: '' });
+    assert.deepEqual(runtime.opened, ['https://velm.ru/']);
+    assert.deepEqual(shell.vbaFiles.runs.list(page), []);
+    assert.deepEqual(loaded(), ['signing/flow', 'signing/signprov', 'macros/vbafiles', 'macros/ops', 'documents/links']);
   });
 });

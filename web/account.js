@@ -55,8 +55,38 @@
     return 'Не удалось войти.';
   }
 
+  // No browser started: the address to finish in any browser, with a button that copies it.
+  const address = $('login-address');
+  const addressField = $('login-address-url');
+  if (desktop.onLoginAddress) {
+    desktop.onLoginAddress((m) => {
+      if (!m || !m.url) return;
+      $('login-address-why').textContent =
+        'Браузер для входа не открылся. ' + (m.error || '') + ' Откройте этот адрес в любом браузере и войдите — программа дождётся.';
+      addressField.value = m.url;
+      $('login-address-note').textContent = '';
+      address.hidden = false;
+      say('Браузер не открылся — войдите по адресу ниже.', true);
+      $('login-address-copy').focus();
+    });
+  }
+  $('login-address-copy').addEventListener('click', async () => {
+    const url = addressField.value;
+    let copied = false;
+    try {
+      await window.navigator.clipboard.writeText(url);
+      copied = true;
+    } catch {
+      addressField.focus();
+      addressField.select();
+      copied = document.execCommand('copy');
+    }
+    $('login-address-note').textContent = copied ? 'Адрес скопирован.' : 'Не удалось скопировать: выделите адрес и нажмите Ctrl+C.';
+  });
+
   loginBtn.addEventListener('click', async () => {
     loginBtn.disabled = true;
+    address.hidden = true;
     say('Продолжите вход в открывшемся браузере…');
     try {
       const r = await desktop.idLogin(server.main || '');
@@ -70,6 +100,7 @@
       say(failureText(null), true);
     } finally {
       loginBtn.disabled = false;
+      address.hidden = true;
     }
   });
 
@@ -96,10 +127,12 @@
     }
   });
 
-  logoutBtn.addEventListener('click', () => {
-    store.removeItem('velm.account');
-    desktop.logout();
+  logoutBtn.addEventListener('click', async () => {
+    // the shell asks about unsaved documents first; a cancelled question keeps the user signed in
+    await desktop.logout().catch(() => null);
   });
+  // signed out: the shell reloads the page
+  window.addEventListener('velm:shell-reload', () => store.removeItem('velm.account'));
 
   show();
 })();

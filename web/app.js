@@ -76,12 +76,31 @@
     );
   }
 
+  // RTF shows its text; the header (fonts, colours, styles) goes back with it on save
+  const rtf = window.VelmRtf;
+
   function openDocument(name, path, bytes, saveWith) {
     const ext = extOf(name);
-    const text = TEXT_EXT.includes(ext) ? new TextDecoder('utf-8').decode(bytes) : null;
-    docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true, bytes, saveWith: saveWith || null });
+    let text = null;
+    let rtfHeader = null;
+    if (ext === 'rtf' && rtf) ({ text, header: rtfHeader } = rtf.read(bytes));
+    else if (TEXT_EXT.includes(ext)) text = new TextDecoder('utf-8').decode(bytes);
+    docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true, bytes, savedBytes: bytes, rtfHeader, saveWith: saveWith || null });
     current = docs.length - 1;
     render();
+  }
+
+  /** The bytes of a document as it would be saved now. */
+  function bytesOf(doc) {
+    if (doc.text === null) return doc.bytes;
+    if (doc.rtfHeader !== null && doc.rtfHeader !== undefined && rtf) return rtf.bytesOf(rtf.write(doc.rtfHeader, doc.text));
+    return new TextEncoder().encode(doc.text);
+  }
+
+  function encodeBase64(bytes) {
+    let bin = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(bin);
   }
 
   async function saveDoc(doc) {
@@ -92,10 +111,14 @@
     }
     if (!doc.saveWith && (!doc.path || !WRITABLE_EXT.includes(doc.ext))) return saveAs(doc);
     try {
+      const bytes = bytesOf(doc);
+      const text = doc.text;
       // a document opened by network path or from the cloud folder is saved back the same way
-      const r = doc.saveWith ? await doc.saveWith(encodeBase64Text(doc.text)) : await desktop.writeBack(doc.path, encodeBase64Text(doc.text));
+      const r = doc.saveWith ? await doc.saveWith(encodeBase64(bytes)) : await desktop.writeBack(doc.path, encodeBase64(bytes));
       if (r && r.ok) {
-        doc.saved = true;
+        doc.savedBytes = bytes;
+        // typing while it was written leaves those changes unsaved
+        doc.saved = doc.text === text;
         say('Сохранено: ' + doc.path + (r.backup ? ' (резервная копия: ' + r.backup + ')' : ''));
         return true;
       }
@@ -123,6 +146,7 @@
     current: () => docs[current] || null,
     say,
     encode: encodeBase64Text,
+    contentOf: (doc) => encodeBase64(bytesOf(doc)),
     decode: decodeBase64,
   };
 
@@ -130,7 +154,7 @@
   window.__velmCurrentDocument = () => {
     const doc = docs[current];
     if (!doc) return null;
-    return { name: doc.name, bytes: doc.text !== null ? new TextEncoder().encode(doc.text) : doc.bytes };
+    return { name: doc.name, bytes: bytesOf(doc), path: doc.path || doc.savedAs || '' };
   };
 
   editor.addEventListener('input', () => {
@@ -232,11 +256,38 @@
     if (m.type === 'velm-saveas-ready') {
       job.text = job.doc && job.doc.text !== null ? job.doc.text : editor.value;
       const place = job.doc ? job.doc.savedAs || job.doc.path || '' : '';
-      job.win.postMessage({ type: 'velm-saveas-text', name: job.doc ? job.doc.name : '', text: job.text, path: place }, '*');
+      const b64 = job.doc && job.doc.rtfHeader ? encodeBase64(bytesOf(job.doc)) : '';
+      job.win.postMessage({ type: 'velm-saveas-text', name: job.doc ? job.doc.name : '', text: job.text, b64, path: place }, '*');
     } else if (m.type === 'velm-saveas-done' && typeof m.path === 'string' && m.path) {
       job.finish(m.path);
     }
   });
+
+  // Signing out reloads the page: the open documents come back after it as they were last saved
+  // (the shell has asked about unsaved changes before).
+  const CARRIED = 'velm.reload.documents';
+  window.addEventListener('velm:shell-reload', () => {
+    const kept = docs
+      .filter((d) => d.saved || d.savedBytes)
+      .map((d) => ({ name: d.name, path: d.path, b64: encodeBase64(d.saved ? bytesOf(d) : d.savedBytes) }));
+    try {
+      sessionStorage.setItem(CARRIED + location.search, JSON.stringify(kept));
+    } catch {
+      say('Открытые документы не удалось сохранить перед перезагрузкой.', true);
+    }
+  });
+
+  function carriedOver() {
+    const key = CARRIED + location.search;
+    let list = [];
+    try {
+      list = JSON.parse(sessionStorage.getItem(key) || '[]');
+      sessionStorage.removeItem(key);
+    } catch {
+      list = [];
+    }
+    for (const d of Array.isArray(list) ? list : []) openDocument(String(d.name), String(d.path || ''), decodeBase64(d.b64));
+  }
 
   // The shell is about to close this window after its own confirmation.
   window.addEventListener('velm:shell-close', () => {
@@ -321,6 +372,7 @@
     if (policy.managed) say('Часть настроек задана администратором.');
     else if (server.main) say('Сервер: ' + server.main);
     render();
+    carriedOver();
     if (!desktop) return;
     try {
       const files = await desktop.pendingFiles();

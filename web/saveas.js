@@ -5,6 +5,8 @@
   const desktop = window.VelmDesktop;
   const status = document.getElementById('status');
   let source = '';
+  // a document with a format of its own (RTF) comes as its bytes
+  let sourceB64 = '';
   // the document's own place, which the dialog proposes
   let place = '';
   // the editor sends the current text once this page says it is ready
@@ -12,6 +14,7 @@
     const m = event.data;
     if (event.source !== window.opener || !m || m.type !== 'velm-saveas-text') return;
     source = String(m.text || '');
+    sourceB64 = typeof m.b64 === 'string' ? m.b64 : '';
     place = String(m.path || '');
     if (m.name) document.getElementById('name').value = String(m.name);
   });
@@ -30,7 +33,7 @@
     try {
       // the same folder as before, under the name in the field
       const proposed = place ? place.replace(/[^\\/]*$/, name) : '';
-      const r = await desktop.saveFile(name, 'data:text/plain;base64,' + btoa(bin), proposed);
+      const r = await desktop.saveFile(name, 'data:text/plain;base64,' + (sourceB64 || btoa(bin)), proposed);
       if (r && r.ok) {
         // the editor marks its document saved under the new name
         if (window.opener) window.opener.postMessage({ type: 'velm-saveas-done', path: String(r.path || '') }, '*');

@@ -88,7 +88,7 @@
     const name = m ? m[1] : doc.name || '';
     const ext = m ? m[2] : '';
     show('Подписываю… КриптоПро может попросить PIN-код в своём окне.');
-    const r = await desktop.sign.file(base64(doc.bytes), name, ext, thumbprint);
+    const r = await desktop.sign.file(base64(doc.bytes), name, ext, thumbprint, doc.path || '');
     if (r && r.ok) {
       const lines = ['Подписано: ' + r.path, 'Файл подписи: ' + r.sigPath + ' (' + r.bytes + ' байт)'];
       if (r.warning) lines.push(r.warning);

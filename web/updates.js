@@ -44,13 +44,28 @@
     }
   });
 
+  // how the check ended; a newer version and a failure have their own dialog besides
+  const OUTCOME = {
+    available: ['', false],
+    latest: ['Установлена последняя версия.', false],
+    failed: ['Не удалось проверить обновления.', true],
+    pending: ['Проверка обновлений затянулась — программа сообщит, когда она закончится.', false],
+  };
+
   button.addEventListener('click', async () => {
+    button.disabled = true;
+    say('Проверяю обновления…');
     try {
       const r = await desktop.updates.check();
       if (r && r.ok === false) say(r.error, true);
-      else say('Проверяю обновления…');
+      else {
+        const [text, isError] = OUTCOME[(r && r.outcome) || 'available'] || OUTCOME.available;
+        say(text, isError);
+      }
     } catch (err) {
       say('Не удалось проверить обновления: ' + (err && err.message ? err.message : String(err)), true);
+    } finally {
+      button.disabled = false;
     }
   });
 })();

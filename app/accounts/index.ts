@@ -38,6 +38,8 @@ export interface AccountsOptions {
   /** Outside operations of the drive agent (command runner, spawner, delays). */
   agent?: Partial<Pick<AgentOptions, 'run' | 'spawn' | 'delay' | 'isMachO' | 'user'>>;
   platform?: Platform;
+  /** Asked before sign-out reloads the editor windows, which may hold unsaved work; false keeps the user signed in. */
+  confirmSignOut?: () => Promise<boolean>;
 }
 
 export interface Accounts {
@@ -55,7 +57,8 @@ export interface Accounts {
 }
 
 const LOGOUT_KEYS = ['velm_token', 'velm.v1.access', 'velm.v1.refresh', 'velm_refresh', 'velm.access', 'velm.refresh'];
-const LOGOUT_SCRIPT = `(() => { for (const k of ${JSON.stringify(LOGOUT_KEYS)}) localStorage.removeItem(k); setTimeout(() => location.reload(), 0); return true; })()`;
+// the page hears that it is about to reload, so it can carry its open documents over
+const LOGOUT_SCRIPT = `(() => { window.dispatchEvent(new Event('velm:shell-reload')); for (const k of ${JSON.stringify(LOGOUT_KEYS)}) localStorage.removeItem(k); setTimeout(() => location.reload(), 0); return true; })()`;
 
 const NOT_JSON = 'Сервер ответил не в том формате: вход не выполнен.';
 
@@ -97,7 +100,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
 
   let running: LoginAttempt | undefined;
 
-  async function idLogin(payload: unknown): Promise<LoginResult | { ok: false; error: string }> {
+  /** Sign-in through the system browser; a page that asked is shown the address when no browser starts. */
+  async function idLogin(payload: unknown, page?: { send(channel: string, payload: unknown): void }): Promise<LoginResult | { ok: false; error: string }> {
     try {
       running?.cancel();
       const named = trimSlashes(str(recordOf(payload)?.origin).trim());
@@ -114,6 +118,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
         fetch,
         fixedPort: options.idPort,
         timeoutMs: options.idTimeoutMs,
+        onBrowserFailed: page ? (url, reason) => page.send(CH.idLoginAddress, { url, error: reason }) : undefined,
       });
       running = attempt;
       const result = await attempt;
@@ -157,7 +162,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
     }
   }
 
-  async function logout(): Promise<{ ok: true }> {
+  async function logout(): Promise<{ ok: true } | { ok: false; canceled: true }> {
+    if (options.confirmSignOut && !(await options.confirmSignOut().catch(() => false))) return { ok: false, canceled: true };
     authFile.clearAuth();
     await Promise.all(
       runtime.windows().map(async (win) => {
@@ -179,7 +185,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     agent,
     channels: () => [
       { channel: CH.agentKey, kind: 'request', sender: 'any', handler: () => AGENT_SECRET },
-      { channel: CH.idLogin, kind: 'request', sender: 'any', handler: (p) => idLogin(p) },
+      { channel: CH.idLogin, kind: 'request', sender: 'any', handler: (p, ctx) => idLogin(p, ctx.page) },
       {
         channel: CH.sessionRefresh,
         kind: 'request',
@@ -219,6 +225,8 @@ export interface AccountsContext {
   net: Net;
   /** Ports and outside operations that tests replace. */
   options: { accounts?: Partial<AccountsOptions> };
+  /** Made by a later step: the question about unsaved work, asked before sign-out reloads the windows. */
+  closeConfirm?: { confirmReload(): Promise<boolean> };
 }
 
 /** The accounts wing as start-up makes it: the session store with the configured servers, the broker, the agent. */
@@ -229,6 +237,7 @@ export function create(ctx: AccountsContext): Accounts {
     config: ctx.config,
     env: ctx.env,
     cloudDisabled: () => ctx.POLICY.policy.DisableCloud === true,
+    confirmSignOut: () => ctx.closeConfirm?.confirmReload() ?? Promise.resolve(true),
     fetch: ctx.net.http,
     ...ctx.options.accounts,
   });

@@ -34,6 +34,11 @@ interface LoginOptions {
   fixedPort?: number;
   /** Called with the redirect URI once the listener is up (for diagnostics and tests). */
   onListening?: (redirectUri: string) => void;
+  /**
+   * The system browser did not start: the user can still finish in any browser at this address, so the
+   * attempt stays open until its time limit. Without it such an attempt ends with the error "browser".
+   */
+  onBrowserFailed?: (url: string, reason: string) => void;
 }
 
 export type LoginAttempt = Promise<LoginResult> & { cancel(): void };
@@ -211,9 +216,14 @@ export function runLogin(options: LoginOptions): LoginAttempt {
     if (finished) return;
     redirectUri = `http://${LOOPBACK_HOST}:${(server.address() as AddressInfo).port}${CALLBACK_PATH}`;
     options.onListening?.(redirectUri);
+    const address = authorizeUrl(cloud, { clientId: id, redirectUri, scope, pkce });
     Promise.resolve()
-      .then(() => openExternal(authorizeUrl(cloud, { clientId: id, redirectUri, scope, pkce })))
-      .catch((err: unknown) => finish({ ok: false, error: 'browser', detail: messageOf(err) }));
+      .then(() => openExternal(address))
+      .catch((err: unknown) => {
+        if (finished) return;
+        if (options.onBrowserFailed) options.onBrowserFailed(address, messageOf(err));
+        else finish({ ok: false, error: 'browser', detail: messageOf(err) });
+      });
   });
 
   server.on('error', (err: NodeJS.ErrnoException) => {

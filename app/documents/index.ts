@@ -7,10 +7,13 @@ import type { LoadedPolicy } from '../policy';
 import type { Brand } from '../settings/brand';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
-import { createLinks } from './links';
+import { lazy, lazyChannels } from '../bridge/channels';
+import type { Lazy } from '../bridge/channels';
+import { CH } from '../bridge/ops';
+import type * as LinksModule from './links';
 import type { Links } from './links';
 import type { MountRoots } from './netpath';
-import { createPrint } from './print';
+import type * as PrintModule from './print';
 import type { Print } from './print';
 import { createRecovery } from './recovery';
 import type { Recovery } from './recovery';
@@ -71,18 +74,30 @@ export function startFiles(ctx: FilesContext): FileServices {
 }
 
 export interface DocumentServices {
-  print: Print;
+  /** Printing and document links are made at their first call: no first window needs them. */
+  print: Lazy<Print>;
   spell: Spell;
-  links: Links;
+  links: Lazy<Links>;
   channels(): ChannelDef[];
 }
+
+export const PRINT_CHANNELS = [CH.printPreview, CH.printers, CH.print] as const;
+export const LINK_CHANNELS = [CH.openLink, CH.openEml] as const;
 
 /** Printing, spelling, document links and e-mail drafts. */
 export function startDocumentServices(ctx: Base): DocumentServices {
   const { runtime } = ctx;
   const tempDir = () => runtime.getPath('temp');
-  const print = createPrint({ runtime, ownerWin: (page) => ctx.windows.ownerWin(page), tempDir });
+  const print = lazy(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createPrint } = require('./print') as typeof PrintModule;
+    return createPrint({ runtime, ownerWin: (page) => ctx.windows.ownerWin(page), tempDir });
+  });
   const spell = createSpell({ checker: runtime.spell });
-  const links = createLinks({ platform: ctx.platform, desktop: runtime.desktop, tempDir });
-  return { print, spell, links, channels: () => [...print.channels(), ...spell.channels(), ...links.channels()] };
+  const links = lazy(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createLinks } = require('./links') as typeof LinksModule;
+    return createLinks({ platform: ctx.platform, desktop: runtime.desktop, tempDir });
+  });
+  return { print, spell, links, channels: () => [...lazyChannels(PRINT_CHANNELS, print), ...spell.channels(), ...lazyChannels(LINK_CHANNELS, links)] };
 }

@@ -44,7 +44,8 @@ export function printOptionsOf(payload: unknown): PrintOptions {
   const ranges = pageRangesOf(rec.pageRanges);
   return {
     silent: deviceName !== '',
-    printBackground: true,
+    // the page's background only when it asks for it
+    printBackground: rec.printBackground === true,
     copies: copiesOf(rec.copies),
     collate: rec.collate !== false,
     duplexMode: duplexOf(rec.duplexMode),

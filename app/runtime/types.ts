@@ -71,6 +71,10 @@ export interface PdfOptions {
   printBackground?: boolean;
   /** The page's own CSS page size wins over the default paper. */
   preferCSSPageSize?: boolean;
+  /** The paper in inches; the runtime's default (the locale's, A4 for most) when not given. */
+  paper?: { width: number; height: number };
+  /** The margin on every side in inches; 20 mm when not given. */
+  margin?: number;
 }
 
 /** A script's outcome in a page: its value, or why it has none. */

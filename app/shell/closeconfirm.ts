@@ -33,12 +33,15 @@ interface CloseDeps {
 const SAVE_NOW = `(() => typeof window.__velmSaveNow === 'function' ? Promise.resolve(window.__velmSaveNow()).then(() => true, () => true) : false)()`;
 
 /** The detail text of the dialog for the names of the unsaved documents. */
-export function confirmDetail(names: readonly string[]): string {
+export function confirmDetail(names: readonly string[], lost = 'Если закрыть без сохранения, они будут потеряны.'): string {
   const lines = names.slice(0, 6).map((n) => `• ${n}`);
   if (names.length > 6) lines.push('• …');
   const where = names.length === 1 ? 'документе' : `${names.length} документах`;
-  return `В ${where} есть несохранённые изменения:\n${lines.join('\n')}\n\nЕсли закрыть без сохранения, они будут потеряны.`;
+  return `В ${where} есть несохранённые изменения:\n${lines.join('\n')}\n\n${lost}`;
 }
+
+/** What the question says is lost when the user signs out without saving. */
+export const SIGN_OUT_LOST = 'Если выйти без сохранения, они будут потеряны.';
 
 export class CloseConfirm {
   private readonly pending = new Set<number>();
@@ -92,14 +95,45 @@ export class CloseConfirm {
       await this.finishClose(win);
       return;
     }
-    let response = 2;
+    const response = await this.ask(win, confirmDetail(names));
+    if (response === 1) {
+      await this.finishClose(win);
+      return;
+    }
+    if (response !== 0) return;
+    if (await this.saveAndWait(win)) await this.finishClose(win);
+  }
+
+  /**
+   * Before every editor window's page reloads (sign-out): the same question over the unsaved work of those
+   * pages. True when the reload may go ahead: nothing unsaved, "Не сохранять", or everything got saved.
+   */
+  async confirmReload(): Promise<boolean> {
+    const wins = this.deps.runtime.windows().filter((w) => w.marks.__velmEditor && !w.isDestroyed());
+    const dirty: AppWindow[] = [];
+    const names: string[] = [];
+    for (const win of wins) {
+      if (SAVED_RE.test(await savedTagOf(win.page))) continue;
+      dirty.push(win);
+      names.push((await titleOf(win.page)) || 'Без названия');
+    }
+    if (dirty.length === 0) return true;
+    const response = await this.ask(dirty[0], confirmDetail(names, SIGN_OUT_LOST));
+    if (response === 1) return true;
+    if (response !== 0) return false;
+    const saved = await Promise.all(dirty.map((w) => this.saveAndWait(w, false)));
+    return saved.every(Boolean);
+  }
+
+  /** The question; its answer is the button's index, "Отмена" when it cannot be shown. */
+  private async ask(win: AppWindow, detail: string): Promise<number> {
     try {
-      response = (
+      return (
         await this.deps.runtime.dialogs.messageBox(win, {
           type: 'warning',
           title: this.deps.desktopName,
           message: 'Сохранить изменения?',
-          detail: confirmDetail(names),
+          detail,
           buttons: [...BUTTONS],
           defaultId: 0,
           cancelId: 2,
@@ -107,22 +141,23 @@ export class CloseConfirm {
         })
       ).response;
     } catch {
-      response = 2;
+      return 2;
     }
-    if (response === 1) {
-      await this.finishClose(win);
-      return;
-    }
-    if (response !== 0) return;
+  }
+
+  /** "Сохранить": the same command as Ctrl+S in the page (and its unsaved tabs), then the wait. */
+  private async saveAndWait(win: AppWindow, withTabs = true): Promise<boolean> {
     void win.page.run(SAVE_NOW, SAVE_LIMIT_MS).catch(() => {});
-    for (const tab of this.deps.tabsOf(win)) {
-      if (!SAVED_RE.test(await savedTagOf(tab))) await tab.run(SAVE_NOW, SAVE_LIMIT_MS).catch(() => {});
+    if (withTabs) {
+      for (const tab of this.deps.tabsOf(win)) {
+        if (!SAVED_RE.test(await savedTagOf(tab))) await tab.run(SAVE_NOW, SAVE_LIMIT_MS).catch(() => {});
+      }
     }
-    if (await this.waitSaved(win)) await this.finishClose(win);
+    return this.waitSaved(win, withTabs);
   }
 
   /** Waits until nothing is unsaved; gives up when the list stops changing or after two minutes. */
-  async waitSaved(win: AppWindow): Promise<boolean> {
+  async waitSaved(win: AppWindow, withTabs = true): Promise<boolean> {
     const deadline = this.clock.now() + 120_000;
     let stable = 0;
     let last = '';
@@ -131,7 +166,7 @@ export class CloseConfirm {
       let names: string[];
       try {
         if (win.isDestroyed()) return true;
-        names = (await this.closeState(win)).unsaved;
+        names = withTabs ? (await this.closeState(win)).unsaved : SAVED_RE.test(await savedTagOf(win.page)) ? [] : ['*'];
       } catch {
         return true;
       }

@@ -93,6 +93,7 @@ export function createWindows(ctx: WindowsContext): WindowParts {
     indexPath: ctx.webIndex,
     ownerWin: (page) => windows.ownerWin(page),
     wireSpellMenu: (page) => windows.wireSpellMenu(page),
+    desktopName: ctx.desktopName,
   });
   const closeConfirm = new CloseConfirm({
     runtime,

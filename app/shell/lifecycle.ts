@@ -210,7 +210,7 @@ export class Lifecycle {
         title: this.deps.desktopName,
         message: problems.length === 1 ? 'Не удалось открыть документ' : 'Не удалось открыть документы',
         detail: problems.map((p) => `${p.path}: ${p.reason}`).join('\n'),
-        buttons: ['OK'],
+        buttons: ['ОК'],
       })
       .catch(() => {});
   }

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { macTemplate } from './mac';
+import { openInBrowser } from './openers';
 import type { AppWindow, MenuDef, Runtime } from '../runtime/types';
 import { CH } from '../bridge/ops';
 
@@ -69,8 +70,8 @@ export class AppMenu {
   }
 
   private openInBrowser(url: string): void {
-    // reviewed: the server and site addresses always begin with http(s):// (settings normalise them)
-    void this.deps.runtime.desktop.openExternal(url).catch(() => {}); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+    // the server and site addresses always begin with http(s):// (settings normalise them)
+    void openInBrowser(this.deps.runtime, url, this.deps.desktopName);
   }
 
   /** The four menus every platform shares; macOS adapts them. */
@@ -157,8 +158,8 @@ export class AppMenu {
     }
     const win = runtime.createWindow({ width: 1000, height: 800, title: 'Справка', frame: true, bridge: false, spellcheck: false });
     win.page.setWindowOpenHandler((url) => {
-      // reviewed: only http(s) addresses reach the system browser
-      if (/^https?:/i.test(url)) void runtime.desktop.openExternal(url).catch(() => {}); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+      // only http(s) addresses reach the system browser; one that cannot be opened is told in the help window
+      if (/^https?:/i.test(url)) void openInBrowser(runtime, url, this.deps.desktopName, win);
       return { action: 'deny' };
     });
     void win.page.loadFile(file).catch(() => {});

@@ -4,6 +4,7 @@ import type { CallContext, ChannelDef } from '../bridge/channels';
 import { docStateOf } from './docstate';
 import type { AppWindow, EmbeddedView, PageContents, Runtime } from '../runtime/types';
 import { recordOf } from '../util/result';
+import { openInBrowser } from './openers';
 import { safeSearch } from './windows';
 import { CH } from '../bridge/ops';
 
@@ -25,6 +26,8 @@ interface TabDeps {
   indexPath: string;
   ownerWin: (page: PageContents) => AppWindow | undefined;
   wireSpellMenu: (page: PageContents) => void;
+  /** The program's visible name, the title of its message boxes. */
+  desktopName?: string;
 }
 
 
@@ -101,8 +104,8 @@ export class Tabs {
       const view = this.deps.runtime.createView({ bridge: true, spellcheck: true, window: win });
       void view.page.loadFile(this.deps.indexPath, tabQuery(recordOf(payload)?.search, id)).catch(() => {});
       view.page.setWindowOpenHandler((url) => {
-        // reviewed: only http(s) addresses reach the system browser
-        if (/^https?:/i.test(url)) void this.deps.runtime.desktop.openExternal(url).catch(() => {}); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+        // only http(s) addresses reach the system browser
+        if (/^https?:/i.test(url)) void openInBrowser(this.deps.runtime, url, this.deps.desktopName ?? '', win);
         return { action: 'deny' };
       });
       this.deps.wireSpellMenu(view.page);

@@ -9,6 +9,7 @@ import type { Platform } from '../util/platform';
 import { asText, messageOf, recordOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
 import { CH } from '../bridge/ops';
+import { openInBrowser } from './openers';
 
 type FrameModeName = 'noframe' | 'overlay' | 'native';
 
@@ -144,7 +145,7 @@ export class Windows {
         title: this.deps.desktopName,
         message: 'Не удалось открыть страницу редактора',
         detail: `${this.deps.indexPath}\n${messageOf(err)}`,
-        buttons: ['OK'],
+        buttons: ['ОК'],
       })
       .catch(() => {});
   }
@@ -154,8 +155,8 @@ export class Windows {
     const deps = this.deps;
     const runtime = deps.runtime;
     if (/^https?:/i.test(address)) {
-      // reviewed: only http(s) addresses reach the system browser
-      void runtime.desktop.openExternal(address).catch(() => {}); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+      // only http(s) addresses reach the system browser
+      void openInBrowser(runtime, address, deps.desktopName);
       return { action: 'deny' };
     }
     if (/^file:/i.test(address)) {
@@ -163,8 +164,8 @@ export class Windows {
         if (!this.fileExists(fileUrlToPath(address, runtime.platform))) {
           const url = new URL(address);
           const sitePath = url.pathname.replace(/^\/[A-Za-z]:/, '');
-          // reviewed: the main server's address always begins with http(s):// (settings normalise it)
-          void runtime.desktop.openExternal(`${deps.mainServer()}${sitePath}${url.search}${url.hash}`).catch(() => {}); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+          // the main server's address always begins with http(s):// (settings normalise it)
+          void openInBrowser(runtime, `${deps.mainServer()}${sitePath}${url.search}${url.hash}`, deps.desktopName);
           return { action: 'deny' };
         }
       } catch {
@@ -189,8 +190,8 @@ export class Windows {
         if (isAppPage(current)) held = true;
         if (!held) return true;
         if (isAppPage(target)) return true;
-        // reviewed: only http(s) addresses reach the system browser
-        if (/^https?:/i.test(target)) void runtime.desktop.openExternal(target).catch(() => {}); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+        // only http(s) addresses reach the system browser
+        if (/^https?:/i.test(target)) void openInBrowser(runtime, target, this.deps.desktopName);
         return false;
       } catch {
         return !held;

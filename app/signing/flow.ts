@@ -19,6 +19,8 @@ interface SignRequest {
   name: string;
   ext: string;
   thumbprint: string;
+  /** Where the open document lies, when it came from the disk: its folder is proposed for the signed copy. */
+  path: string;
 }
 
 export type SignFileResult =
@@ -36,6 +38,8 @@ interface FlowFiles {
   readFile(p: string): Promise<Buffer>;
   writeFile(p: string, data: Uint8Array): Promise<void>;
   exists(p: string): Promise<boolean>;
+  /** Whether a folder is there (following links). */
+  isFolder(p: string): Promise<boolean>;
 }
 
 interface FlowOptions {
@@ -63,6 +67,13 @@ const SIGNER_RE = /(?:(?:Автор подписи|Подписант|Signer|С�
 const UNSAFE_RUN_RE = /[\\/:*?"<>|\u0000-\u001f]+/g;
 
 const realFlowFiles: FlowFiles = {
+  isFolder: async (p) => {
+    try {
+      return (await fs.promises.stat(p)).isDirectory();
+    } catch {
+      return false;
+    }
+  },
   stat: (p) => fs.promises.stat(p),
   readFile: (p) => fs.promises.readFile(p),
   writeFile: (p, data) => fs.promises.writeFile(p, data),
@@ -105,7 +116,7 @@ export function signerFrom(log: string): string {
 
 function signRequestOf(payload: unknown): SignRequest {
   const r = recordOf(payload) ?? {};
-  return { data_b64: asText(r.data_b64), name: asText(r.name), ext: asText(r.ext), thumbprint: asText(r.thumbprint) };
+  return { data_b64: asText(r.data_b64), name: asText(r.name), ext: asText(r.ext), thumbprint: asText(r.thumbprint), path: asText(r.path) };
 }
 
 /** The lines under the confirmation's question. */
@@ -125,6 +136,13 @@ export function createFileFlow(options: FlowOptions): FileFlow {
   const { provider, dialogs } = options;
   const files = options.files ?? realFlowFiles;
   const documents = options.documents ?? (() => undefined);
+
+  /** The folder the save dialog opens in: the document's own, else Documents, whichever is there. */
+  async function proposedFolder(docPath: string): Promise<string | undefined> {
+    const candidates = [docPath && path.isAbsolute(docPath) ? path.dirname(docPath) : '', documents() ?? ''];
+    for (const c of candidates) if (c && (await files.isFolder(c))) return c;
+    return undefined;
+  }
 
   async function signFile(win: AppWindow | undefined, payload: unknown): Promise<SignFileResult> {
     const req = signRequestOf(payload);
@@ -156,11 +174,11 @@ export function createFileFlow(options: FlowOptions): FileFlow {
     const signed = await provider.signBytes(bytes, thumbprint);
     if (!signed.ok) return { ok: false, error: signed.error, ...('code' in signed && signed.code !== undefined ? { code: signed.code } : {}) };
 
-    const docs = documents();
     const suggested = `${name}.${ext}`;
+    const folder = await proposedFolder(req.path);
     const chosen = await dialogs.save(win, {
       title: 'Сохранить подписанный документ (рядом ляжет файл подписи .sig)',
-      defaultPath: docs ? path.join(docs, suggested) : suggested,
+      defaultPath: folder ? path.join(folder, suggested) : suggested,
       filters: [{ name: ext.toUpperCase(), extensions: [ext] }],
     });
     if (chosen.canceled || !chosen.filePath) return { ok: false, canceled: true, error: SAVE_CANCELED };

@@ -1,31 +1,18 @@
-// What start-up takes from the signing wing: the provider and the sign-and-verify
-// flow, with their channels for the program's own page.
+// What start-up takes from the signing wing: its channels at once; the provider,
+// the flow and their modules at the first call, since no first window needs them.
+import { lazy, lazyChannels } from '../bridge/channels';
 import type { ChannelDef } from '../bridge/channels';
-import type { AppWindow, PageContents, Runtime } from '../runtime/types';
-import type { Platform } from '../util/platform';
-import { createFileFlow, signChannels } from './flow';
-import * as signprov from './signprov';
+import { CH } from '../bridge/ops';
+import type * as Wiring from './wiring';
+import type { SigningContext } from './wiring';
 
-export interface SigningContext {
-  runtime: Runtime;
-  platform: Platform;
-  env: NodeJS.ProcessEnv;
-  windows: { ownerWin(page: PageContents): AppWindow | undefined };
-}
+export const SIGN_CHANNELS = [CH.signStatus, CH.signCerts, CH.signFile, CH.signVerify] as const;
 
 export function create(ctx: SigningContext): { channels(): ChannelDef[] } {
-  const { runtime } = ctx;
-  const signer = signprov.create({ platform: ctx.platform, env: ctx.env, tmpDir: runtime.getPath('temp'), capi: true });
-  const flow = createFileFlow({
-    provider: signer,
-    dialogs: runtime.dialogs,
-    documents: () => {
-      try {
-        return runtime.getPath('documents') || undefined;
-      } catch {
-        return undefined;
-      }
-    },
+  const wing = lazy(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { makeSigning } = require('./wiring') as typeof Wiring;
+    return makeSigning(ctx);
   });
-  return { channels: () => signChannels(signer, flow, (page) => ctx.windows.ownerWin(page)) };
+  return { channels: () => lazyChannels(SIGN_CHANNELS, wing) };
 }

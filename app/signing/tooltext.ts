@@ -72,6 +72,26 @@ export function describe(code: number | undefined, exitCode: number | string | u
 }
 
 /** The certificates of `certmgr -list`, in its order; blocks without a thumbprint are skipped. */
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+const two = (n: string | number): string => String(n).padStart(2, '0');
+
+/**
+ * A certificate's date as Russian users write it (29.01.2027), from what the tools print:
+ * 2027-01-29 (PowerShell), 29/01/2027 22:46:42 UTC (certmgr: day first), 29.01.2027 and
+ * Jan 29 22:46:42 2027 GMT (OpenSSL). Anything else is kept as it came.
+ */
+export function russianDate(raw: string): string {
+  const t = raw.trim();
+  let m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:\b|T)/.exec(t);
+  if (m) return `${two(m[3])}.${two(m[2])}.${m[1]}`;
+  m = /^(\d{1,2})[/.](\d{1,2})[/.](\d{4})\b/.exec(t);
+  if (m) return `${two(m[1])}.${two(m[2])}.${m[3]}`;
+  m = /^([A-Za-z]{3})\s+(\d{1,2})\s+(?:\d{1,2}:\d{2}(?::\d{2})?\s+)?(\d{4})\b/.exec(t);
+  const month = m ? MONTHS.indexOf(m[1].toLowerCase()) : -1;
+  if (m && month >= 0) return `${two(m[2])}.${two(month + 1)}.${m[3]}`;
+  return t;
+}
+
 export function parseCertmgr(text: string): CertRecord[] {
   const certs: CertRecord[] = [];
   for (const block of text.split(CERTMGR_SEPARATOR_RE)) {
@@ -80,7 +100,7 @@ export function parseCertmgr(text: string): CertRecord[] {
     certs.push({
       thumbprint: thumb[1].toLowerCase(),
       subject: (CERTMGR_SUBJECT_RE.exec(block)?.[1] ?? '').trim(),
-      notAfter: (CERTMGR_NOT_AFTER_RE.exec(block)?.[1] ?? '').trim(),
+      notAfter: russianDate(CERTMGR_NOT_AFTER_RE.exec(block)?.[1] ?? ''),
       oid: '',
     });
   }

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type SemverModule from 'semver';
 import type YamlModule from 'yaml';
+import { networkErrorText } from '../util/neterrors';
 import { httpStreamer } from '../net/client';
 import type { HttpStreamer } from '../net/client';
 import type { Platform } from '../util/platform';
@@ -174,7 +175,7 @@ export class FeedClient implements UpdateClient {
       if (res.status < 200 || res.status > 299) return this.fail(`лента обновлений не получена: HTTP ${res.status}`);
       text = await res.text();
     } catch (err) {
-      return this.fail(`лента обновлений не получена: ${err instanceof Error ? err.message : String(err)}`);
+      return this.fail(`лента обновлений не получена: ${networkErrorText(err)}`);
     }
     const info = parseFeed(text);
     if (typeof info === 'string') return this.fail(info);

@@ -6,6 +6,7 @@
 import type { ChannelDef } from '../bridge/channels';
 import type { AppWindow, MessageBoxOptions, Runtime } from '../runtime/types';
 import type { UpdateChannel } from '../settings/buildkind';
+import { networkErrorText } from '../util/neterrors';
 import { recordOf } from '../util/result';
 import type { UpdateClient } from './client';
 import { installScriptCommand, linuxOsIds, linuxPackageType, linuxSelfUpdateUnsuitable, linuxUpdateCommands } from './linux';
@@ -61,6 +62,11 @@ export interface UpdaterOptions {
 
 const UPDATE_APP = 'word';
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
+/** The longest the user's own check is waited for before its answer says it is still going. */
+export const CHECK_WAIT_MS = 60_000;
+
+/** How the user's own check ended. */
+export type CheckOutcome = 'available' | 'latest' | 'failed' | 'pending';
 export const INSTALL_DELAY_MS = 900;
 const MESSAGE_LIMIT = 300;
 
@@ -178,7 +184,7 @@ export class Updater {
       client.on('update-not-available', () => this.onNotAvailable());
       client.on('download-progress', (p) => this.progress.setUpdateStatus(`Загрузка: ${Math.round(Number(p?.percent) || 0)}%`, Number(p?.percent) || 0));
       client.on('update-downloaded', () => this.onDownloaded());
-      client.on('error', (err) => this.onError(messageText(err)));
+      client.on('error', (err) => this.onError(messageText(networkErrorText(err))));
     } catch {
       // a client that fails while being set up leaves updating off for the run
       this.started = false;
@@ -194,13 +200,36 @@ export class Updater {
 
   /** Starts a check once the manager is set up; before that, nothing happens. */
   checkUpdates(manual: boolean): void {
-    if (!this.started || !this.active || !this.o.client) return;
+    if (!this.started || !this.active || !this.o.client) {
+      this.checkEnded('failed');
+      return;
+    }
     this.manual = manual;
     try {
       void Promise.resolve(this.o.client.checkForUpdates()).catch(() => {});
     } catch {
       /* the error event reports it */
     }
+  }
+
+  /** Waiters for the end of the running check: the user's own check answers once it has ended. */
+  private readonly checkWaiters: Array<(outcome: CheckOutcome) => void> = [];
+
+  private checkEnded(outcome: CheckOutcome): void {
+    for (const done of this.checkWaiters.splice(0)) done(outcome);
+  }
+
+  /** The user's check: started, and answered with how it ended (at the latest after CHECK_WAIT_MS). */
+  checkAndWait(): Promise<CheckOutcome> {
+    const ended = new Promise<CheckOutcome>((resolve) => {
+      const timer = setTimeout(() => resolve('pending'), CHECK_WAIT_MS).unref();
+      this.checkWaiters.push((outcome) => {
+        clearTimeout(timer);
+        resolve(outcome);
+      });
+    });
+    this.checkUpdates(true);
+    return ended;
   }
 
   private takeManual(): boolean {
@@ -218,6 +247,7 @@ export class Updater {
   }
 
   private onAvailable(version: string): void {
+    this.checkEnded('available');
     const prefs = this.loadUpdatePrefs();
     const manual = this.takeManual();
     if (!manual && (this.effectiveMode(prefs) === 'off' || prefs.skip === version)) return;
@@ -291,8 +321,9 @@ export class Updater {
 
   private onNotAvailable(): void {
     this.progress.closeUpdateModal();
+    this.checkEnded('latest');
     if (!this.takeManual()) return;
-    void this.box({ type: 'info', title: `Обновление ${this.o.name}`, message: `Установлена последняя версия ${this.o.version}`, buttons: ['OK'], noLink: true }).catch(() => {});
+    void this.box({ type: 'info', title: `Обновление ${this.o.name}`, message: `Установлена последняя версия ${this.o.version}`, buttons: ['ОК'], noLink: true }).catch(() => {});
   }
 
   private onError(message: string): void {
@@ -305,11 +336,12 @@ export class Updater {
         return;
       }
       const detail = `${message}\n\nСкачайте установщик новой версии: ${downloadPage(this.o.mainServer())}`;
-      void this.box({ type: 'warning', title, message: 'Не удалось установить обновление', detail, buttons: ['OK'], noLink: true }).catch(() => {});
+      void this.box({ type: 'warning', title, message: 'Не удалось установить обновление', detail, buttons: ['ОК'], noLink: true }).catch(() => {});
       return;
     }
+    this.checkEnded('failed');
     if (this.takeManual()) {
-      void this.box({ type: 'warning', title, message: 'Не удалось проверить обновления', detail: message, buttons: ['OK'], noLink: true }).catch(() => {});
+      void this.box({ type: 'warning', title, message: 'Не удалось проверить обновления', detail: message, buttons: ['ОК'], noLink: true }).catch(() => {});
     }
     // a failed automatic check never interrupts the user
   }
@@ -364,6 +396,18 @@ export class Updater {
   }
 
   channels(): ChannelDef[] {
-    return [{ channel: CH.updates, kind: 'request', sender: 'any', handler: (p) => this.handle(p) }];
+    return [
+      {
+        channel: CH.updates,
+        kind: 'request',
+        sender: 'any',
+        handler: async (p) => {
+          // the user's check answers once it has ended, so the page can end its status
+          if (recordOf(p)?.action !== 'check' || !this.active) return this.handle(p);
+          const answer = this.handle({ action: 'get' });
+          return { ...answer, outcome: await this.checkAndWait() };
+        },
+      },
+    ];
   }
 }

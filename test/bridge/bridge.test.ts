@@ -5,8 +5,11 @@ import vm from 'node:vm';
 import { describe, it } from 'node:test';
 import type { BridgeTransport } from '../../app/bridge/install';
 import { installBridge } from '../../app/bridge/install';
+import { lazy, lazyChannels } from '../../app/bridge/channels';
+import type { ChannelDef } from '../../app/bridge/channels';
 import { BRIDGE_OPS, CH, CHANNELS_WITHOUT_OP, SYNC_CHANNELS } from '../../app/bridge/ops';
-import type { FakePage, FakeWindow } from '../../app/runtime/fake';
+import type { PageContents } from '../../app/runtime/types';
+import type { FakePage, FakeRuntime, FakeWindow } from '../../app/runtime/fake';
 import type { Shell } from '../../app/startup';
 import { boot } from '../helpers';
 
@@ -82,7 +85,8 @@ describe('bridge operations', () => {
     const calls: Array<[() => unknown, string, unknown]> = [
       [() => desktop.writeBack(0, null), 'velm:write-back', { path: '', data_b64: '' }],
       [() => desktop.writeBack('/a.docx', 'QQ=='), 'velm:write-back', { path: '/a.docx', data_b64: 'QQ==' }],
-      [() => desktop.sign.file(1, 'a', 'docx', false), 'velm:sign-file', { data_b64: '1', name: 'a', ext: 'docx', thumbprint: '' }],
+      [() => desktop.sign.file(1, 'a', 'docx', false), 'velm:sign-file', { data_b64: '1', name: 'a', ext: 'docx', thumbprint: '', path: '' }],
+      [() => desktop.sign.file('1', 'a', 'docx', 'ab', '/home/u/Отчёт.docx'), 'velm:sign-file', { data_b64: '1', name: 'a', ext: 'docx', thumbprint: 'ab', path: '/home/u/Отчёт.docx' }],
       [() => desktop.saveFile('n', 'data:x', undefined), 'velm:save-file', { name: 'n', dataUrl: 'data:x', savePath: '' }],
       [() => desktop.tabs.show(), 'velm:tab-show', { id: null, top: 0 }],
       [() => desktop.tabs.show('t1', 40), 'velm:tab-show', { id: 't1', top: 40 }],
@@ -181,7 +185,7 @@ describe('bridge scripts', () => {
 describe('the operation table and the channel table', () => {
   type Call = (page: FakePage, channel: string, payload?: unknown) => Promise<unknown>;
   /** How the shell comes to send each event of the table to a window's page. */
-  const EVENT_TRIGGERS: Record<string, (win: FakeWindow, call: Call, shell: Shell) => Promise<void>> = {
+  const EVENT_TRIGGERS: Record<string, (win: FakeWindow, call: Call, shell: Shell, runtime: FakeRuntime) => Promise<void>> = {
     [CH.winStateChanged]: async (win) => win.maximize(),
     [CH.tabsEvent]: async (win, call, shell) => {
       await call(win.page, CH.tabOpen, {});
@@ -189,10 +193,22 @@ describe('the operation table and the channel table', () => {
       await call(shell.tabs.pagesOf(win)[0] as FakePage, CH.tabOpen, {});
     },
     [CH.spellContext]: async (win) => win.page.rightClick({ x: 1, y: 2, isEditable: true, misspelledWord: 'слвао', suggestions: ['слово'] }),
+    // a sign-in whose browser does not start shows the page its address (the attempt ends at its short limit)
+    [CH.idLoginAddress]: async (win, call, _shell, runtime) => {
+      const open = runtime.desktop.openExternal;
+      runtime.desktop.openExternal = async () => {
+        throw new Error('браузер не запустился');
+      };
+      try {
+        await call(win.page, CH.idLogin, {});
+      } finally {
+        runtime.desktop.openExternal = open;
+      }
+    },
   };
 
   it('gives every operation its channel, with the operation\'s kind and guard', async () => {
-    const { shell, runtime } = await boot();
+    const { shell, runtime } = await boot({}, { accounts: { idPort: 0, idTimeoutMs: 300 } });
     const win = runtime.created[0];
     const call: Call = (page, channel, payload) => runtime.call(page, 'request', channel, payload) as Promise<unknown>;
     for (const op of BRIDGE_OPS) {
@@ -206,7 +222,7 @@ describe('the operation table and the channel table', () => {
         const trigger = EVENT_TRIGGERS[op.channel];
         assert.ok(trigger, `${what}: no way known to make the shell send it`);
         win.page.sent.length = 0;
-        await trigger(win, call, shell);
+        await trigger(win, call, shell, runtime);
         assert.ok(win.page.sent.some((m) => m.channel === op.channel), `${what}: the shell sends it`);
       } else {
         assert.ok(def, `${what}: ${op.channel} is registered`);
@@ -224,5 +240,39 @@ describe('the operation table and the channel table', () => {
     for (const def of without) assert.equal(def.kind, (SYNC_CHANNELS as readonly string[]).includes(def.channel) ? 'sync' : 'request', def.channel);
     // and no constant names a channel that nothing uses
     for (const name of Object.values(CH)) assert.ok(used.has(name) || CHANNELS_WITHOUT_OP.includes(name), name);
+  });
+});
+
+describe('channels of a wing made at its first call', () => {
+  const made = (defs: ChannelDef[]) => {
+    let makes = 0;
+    return { part: lazy(() => (makes++, { channels: () => defs })), makes: () => makes };
+  };
+  const page = {} as PageContents;
+
+  it('takes kind and sender rule from the operation table and makes the wing once', async () => {
+    const wing = made([
+      { channel: CH.signStatus, kind: 'request', sender: 'ownPage', handler: () => ({ ok: true, n: 1 }) },
+      { channel: CH.openLink, kind: 'request', sender: 'any', handler: (p) => ({ ok: true, p }) },
+    ]);
+    const defs = lazyChannels([CH.signStatus, CH.openLink], wing.part);
+    assert.deepEqual(defs.map((d) => [d.channel, d.kind, d.sender]), [[CH.signStatus, 'request', 'ownPage'], [CH.openLink, 'request', 'any']]);
+    assert.equal(wing.makes(), 0);
+    assert.deepEqual(await defs[1].handler('x', { page, frameUrl: undefined }), { ok: true, p: 'x' });
+    assert.deepEqual(await defs[0].handler(undefined, { page, frameUrl: undefined }), { ok: true, n: 1 });
+    assert.equal(wing.makes(), 1);
+  });
+
+  it('refuses a wing whose channels are not the ones declared', () => {
+    const cases: Array<[string, ChannelDef[]]> = [
+      ['one missing', [{ channel: CH.signStatus, kind: 'request', sender: 'ownPage', handler: () => 1 }]],
+      ['another rule', [{ channel: CH.signStatus, kind: 'request', sender: 'any', handler: () => 1 }, { channel: CH.openLink, kind: 'request', sender: 'any', handler: () => 1 }]],
+      ['one more', [{ channel: CH.signStatus, kind: 'request', sender: 'ownPage', handler: () => 1 }, { channel: CH.openLink, kind: 'request', sender: 'any', handler: () => 1 }, { channel: CH.print, kind: 'request', sender: 'any', handler: () => 1 }]],
+    ];
+    for (const [label, defs] of cases) {
+      const lazyDefs = lazyChannels([CH.signStatus, CH.openLink], made(defs).part);
+      assert.throws(() => lazyDefs[0].handler(undefined, { page, frameUrl: undefined }), /not the ones declared/, label);
+    }
+    assert.throws(() => lazyChannels([CH.spellContext], made([]).part), /no operation sends/);
   });
 });

@@ -15,6 +15,43 @@ import type { CupsStand } from './cups-stand';
 /** Lines of text that the editor page prints on five pages. */
 const LINES = 180;
 
+/**
+ * The first page of a PDF as the paper shows it: its size in points, the box of its text, and
+ * whether the paper outside the text is white (no page background printed).
+ */
+async function firstPage(file: string): Promise<{ width: number; height: number; left: number; top: number; right: number; bottom: number; white: boolean }> {
+  const info = (await runCommand('pdfinfo', [file])).stdout;
+  const [, width, height] = /^Page size:\s+([\d.]+) x ([\d.]+) pts/m.exec(info)!.map(Number);
+  const box = (await runCommand('pdftotext', ['-bbox', '-f', '1', '-l', '1', file, '-'])).stdout;
+  const words = [...box.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)"/g)].map((m) => m.slice(1).map(Number));
+  assert.ok(words.length > 0, 'the page has text');
+  const out = path.join(tempDir('velm-pdfpage-'), 'p');
+  // 18 dpi in grey: one pixel is 4 pt; the corners lie in the margins
+  await runCommand('pdftoppm', ['-r', '18', '-gray', '-f', '1', '-l', '1', '-singlefile', file, out]);
+  const pgm = fs.readFileSync(`${out}.pgm`);
+  const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.toString('latin1', 0, 40))!;
+  const [w, h] = [Number(header[1]), Number(header[2])];
+  const pixels = pgm.subarray(header[0].length);
+  const corners = [0, w - 1, (h - 1) * w, h * w - 1, 2 * w + 2, (h - 3) * w + w - 3].map((i) => pixels[i]);
+  return {
+    width,
+    height,
+    left: Math.min(...words.map((b) => b[0])),
+    top: Math.min(...words.map((b) => b[1])),
+    right: width - Math.max(...words.map((b) => b[2])),
+    bottom: height - Math.max(...words.map((b) => b[3])),
+    white: corners.every((v) => v === 255),
+  };
+}
+
+/** A4 in points, 20 mm margins (56.7 pt) with a little room for the renderer. */
+function assertA4WithMargins(p: Awaited<ReturnType<typeof firstPage>>): void {
+  assert.ok(Math.abs(p.width - 595.3) < 1.5 && Math.abs(p.height - 841.9) < 1.5, `A4 paper, not ${p.width}×${p.height}`);
+  assert.ok(p.left >= 55 && p.top >= 55, `20 mm margins on the left and top, not ${p.left}/${p.top}`);
+  assert.ok(p.right >= 55, `a right margin, not ${p.right}`);
+  assert.ok(p.white, 'no page background');
+}
+
 describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CUPS || NEEDS_HUNSPELL }, () => {
   let app: Live;
   let cups: CupsStand;
@@ -68,6 +105,7 @@ describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CU
     await until(async () => /отправлен на печать|Не удалось/.test(await value<string>(page, `document.getElementById('status').textContent`)), 'the print answer');
     assert.equal(await value(page, `document.getElementById('status').textContent`), 'Документ отправлен на печать.');
     assert.equal(await cups.pages(1), 2);
+    assertA4WithMargins(await firstPage(cups.jobs()[0]));
   });
 
   it('prints copies, and nothing for a printer CUPS does not know', async () => {
@@ -92,6 +130,7 @@ describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CU
     const file = decodeURIComponent(new URL(String(url)).pathname);
     const pages = /^Pages:\s+(\d+)/m.exec((await runCommand('pdfinfo', [file])).stdout)?.[1];
     assert.equal(pages, '2');
+    assertA4WithMargins(await firstPage(file));
     assert.equal(await value(viewer, 'typeof VelmDesktop'), 'undefined');
     viewer.close();
     await until(() => !fs.existsSync(file), 'the temporary PDF removed');

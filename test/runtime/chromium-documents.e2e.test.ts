@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { tempDir, until, writeFiles } from '../helpers';
 import { NEEDS_CHROMIUM, live, loaded, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
+import { rtfText } from '../documents/rtf-check';
 import type { AppWindow } from '../../app/runtime/types';
 
 /** The Chromium runtime's own view of a window, for acting as the window manager would. */
@@ -66,10 +67,11 @@ describe('documents on Chromium', { skip }, () => {
     await app.runtime.cdp.send('DOM.setFileInputFiles', { files: [picked], objectId: input.result.objectId }, session);
     await until(() => app.shell.writeBack.allowed(picked), 'the picked file admitted for saving in place');
     await until(async () => (await value(win, `document.getElementById('doc-title').value`)) === 'Выбранный.rtf', 'the picked document shown');
-    const edit = `(() => { const e = document.getElementById('editor'); e.value = '{\\\\rtf1 стал}'; e.dispatchEvent(new Event('input')); return 1; })()`;
+    const edit = `(() => { const e = document.getElementById('editor'); e.value = 'стал'; e.dispatchEvent(new Event('input')); return 1; })()`;
     await value(win, edit);
     assert.equal(await value(win, `window.__velmSaveNow().then(() => document.getElementById('saved-tag').textContent)`), 'сохранено');
-    assert.equal(fs.readFileSync(picked, 'utf8'), '{\\rtf1 стал}');
+    // the editor shows the document's text and writes it back as RTF
+    assert.equal(rtfText(fs.readFileSync(picked)), 'стал');
     assert.equal(fs.readFileSync(path.join(dir, '~Выбранный.rtf.bak'), 'utf8'), '{\\rtf1 был}');
     // back to the document of the command line for what follows
     await value(win, `document.querySelector('#doc-list button').click(), 1`);
@@ -81,7 +83,7 @@ describe('documents on Chromium', { skip }, () => {
     const session = win.page.target.sessionId;
     const contextId = win.page.target.defaultContext.get(win.page.frameId);
     // the user types: an edit with a real user activation of the page
-    const edit = `(() => { const e = document.getElementById('editor'); e.value = '{\\\\rtf1 новый}'; e.dispatchEvent(new Event('input')); })()`;
+    const edit = `(() => { const e = document.getElementById('editor'); e.value = 'новый'; e.dispatchEvent(new Event('input')); })()`;
     await app.runtime.cdp.send('Runtime.evaluate', { expression: edit, contextId, userGesture: true }, session);
     assert.equal(await value(win, `document.getElementById('saved-tag').textContent`), 'не сохранено');
     app.answer = (o) => o.buttons!.indexOf('Отмена');
@@ -107,7 +109,7 @@ describe('documents on Chromium', { skip }, () => {
     assert.equal(app.asked.length, 1);
     assert.equal(app.asked[0].message, 'Сохранить изменения?');
     assert.match(app.asked[0].detail!, /^В документе есть несохранённые изменения:\n• Отчёт\.rtf\n/);
-    assert.equal(fs.readFileSync(doc, 'utf8'), '{\\rtf1 новый}');
+    assert.equal(rtfText(fs.readFileSync(doc)), 'новый');
     assert.equal(fs.readFileSync(path.join(path.dirname(doc), '~Отчёт.rtf.bak'), 'utf8'), '{\\rtf1 старый}');
   });
 });

@@ -31,7 +31,7 @@ describe('message boxes through zenity', () => {
       '--extra-button=Не сохранять',
       '--extra-button=Отмена',
     ]);
-    assert.deepEqual(messageBoxArgs({ message: 'Готово', type: 'error' }), ['--error', '--no-markup', '--title=', '--text=Готово', '--ok-label=OK']);
+    assert.deepEqual(messageBoxArgs({ message: 'Готово', type: 'error' }), ['--error', '--no-markup', '--title=', '--text=Готово', '--ok-label=ОК']);
   });
 
   it('maps the chosen label back to its button, and closing to cancel', async () => {
@@ -171,5 +171,33 @@ describe('desktop operations', () => {
     const missing = linuxDesktop(async () => ({ code: 0, stdout: '', stderr: '' }), () => startDetached('/nonexistent/opener', []));
     assert.match(await missing.openPath('/x'), /ENOENT/);
     await assert.rejects(missing.openExternal('https://example.org/'), /ENOENT/);
+  });
+
+  it('tells why the opener failed by its exit status, and leaves one that keeps running to its browser', async () => {
+    const dir = tempDir('velm-opener-');
+    const script = (name: string, body: string) => {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+      return file;
+    };
+    const run = async () => ({ code: 0, stdout: '', stderr: '' });
+    const cases: Array<[string, string, RegExp | null]> = [
+      ['no browser', 'exit 4', /Не удалось открыть: программа для этого не запустилась .*\(no browser, код 4\)\.$/],
+      ['no tool', 'exit 3', /не найдена программа.*код 3/],
+      ['odd', 'exit 9', /завершилась с кодом 9/],
+      ['fine', 'exit 0', null],
+      ['foreground', 'sleep 3', null],
+    ];
+    for (const [name, body, expected] of cases) {
+      const opener = script(name, body);
+      const desktop = linuxDesktop(run, (c, a) => startDetached(c, a, 500), opener);
+      if (expected) {
+        await assert.rejects(desktop.openExternal('https://example.org/'), expected);
+        assert.match(await desktop.openPath('/tmp'), expected);
+      } else {
+        await desktop.openExternal('https://example.org/');
+        assert.equal(await desktop.openPath('/tmp'), '');
+      }
+    }
   });
 });

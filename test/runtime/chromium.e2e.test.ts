@@ -29,7 +29,8 @@ describe('the shell on Chromium', { skip }, () => {
       'documents in the page',
     );
     assert.equal(names, 'Первый.txt|Второй.rtf');
-    assert.equal(await value(first(), `document.getElementById('editor').value`), '{\\rtf1 два}');
+    // an RTF document shows its text
+    assert.equal(await value(first(), `document.getElementById('editor').value`), 'два');
   });
 
   it('has the bridge before the page\'s first script, again after a reload', async () => {
@@ -142,7 +143,7 @@ describe('the shell on Chromium', { skip }, () => {
     app.answer = () => 0;
     assert.equal(await value(win, `confirm('Удалить?')`), true);
     assert.equal(await value(win, `alert('Готово'), prompt('Имя?')`), null);
-    assert.deepEqual(app.asked.map((a) => [a.message, a.buttons]), [['Удалить?', ['OK', 'Отмена']], ['Удалить?', ['OK', 'Отмена']], ['Готово', ['OK']]]);
+    assert.deepEqual(app.asked.map((a) => [a.message, a.buttons]), [['Удалить?', ['ОК', 'Отмена']], ['Удалить?', ['ОК', 'Отмена']], ['Готово', ['ОК']]]);
     app.answer = (o) => o.cancelId ?? 0;
   });
 

@@ -232,7 +232,12 @@ for (const version of VERSIONS) {
       }
       assert.deepEqual(outcomes, [{ ok: true }, { ok: false, reason: '' }, { ok: false, reason: 'Не удалось напечатать документ' }]);
       await win.page.printToPDF({ printBackground: true });
-      assert.deepEqual(wc.pdfOptions[0], { pageSize: 'A4', preferCSSPageSize: true, printBackground: true });
+      // 20 mm margins (in inches) on A4 unless the runtime's paper is given
+      const m = 20 / 25.4;
+      const margins = { top: m, bottom: m, left: m, right: m };
+      assert.deepEqual(wc.pdfOptions[0], { pageSize: 'A4', preferCSSPageSize: true, printBackground: true, margins });
+      await win.page.printToPDF({ paper: { width: 8.5, height: 11 } });
+      assert.deepEqual(wc.pdfOptions[1], { pageSize: { width: 8.5, height: 11 }, preferCSSPageSize: true, printBackground: false, margins });
     });
 
     it('keeps a notification until it is clicked, even when the program holds no reference', async () => {

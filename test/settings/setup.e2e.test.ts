@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { ChromiumWindow } from '../../app/runtime/chromium/model';
 import type { AppWindow } from '../../app/runtime/types';
 import { MAX_HEIGHT, MIN_HEIGHT, WIDTH, fittedHeight, serverInfo } from '../../app/settings/serverwin';
-import { NEEDS_CHROMIUM, live, loaded, value } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, openHelpWindow, value } from '../chromium-helpers';
 import { until } from '../helpers';
 import type { Live } from '../chromium-helpers';
 
@@ -321,12 +321,7 @@ describe('help windows, shortcuts and the locked server address on Chromium', { 
   });
 
   it('shows the local user manual without the bridge; a web link opens once in the browser', async () => {
-    const editor = app.runtime.windows()[0];
-    await loaded(editor, 'document.readyState === "complete" && !document.getElementById("btn-help").hidden');
-    await value(editor, 'document.getElementById("btn-help").click(), true');
-    await until(() => app.runtime.windows().length === 2, 'the help window');
-    const help = app.runtime.windows().at(-1)!;
-    await loaded(help, 'document.readyState === "complete" && !!document.querySelector("h1")');
+    const help = await openHelpWindow(app);
     assert.equal(await value(help, 'document.querySelector("h1").textContent'), 'Руководство пользователя');
     assert.equal(await value(help, 'typeof window.VelmDesktop'), 'undefined');
     const here = await value<string>(help, 'location.href');

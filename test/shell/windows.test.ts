@@ -122,7 +122,7 @@ describe('recovery flag in the editor query', () => {
       title: 'Велм Документы',
       message: 'Не удалось открыть страницу редактора',
       detail: '/opt/velm/web/index.html\nnet::ERR_FILE_NOT_FOUND',
-      buttons: ['OK'],
+      buttons: ['ОК'],
     });
   });
 

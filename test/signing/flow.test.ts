@@ -178,6 +178,24 @@ describe('signing a document', () => {
     assert.equal(fs.readFileSync(`${existing}.sig`, 'utf8'), 'старая подпись');
   });
 
+  it('proposes the document\'s own folder for the signed copy, else Documents, and only a folder that is there', async () => {
+    const own = tempDir('velm-own-');
+    const docs = tempDir('velm-docs-');
+    const gone = path.join(own, 'нет такой папки');
+    const cases: Array<[string, string | null, string]> = [
+      [path.join(own, 'Отчёт.docx'), docs, path.join(own, 'Отчёт.docx')],
+      [path.join(gone, 'Отчёт.docx'), docs, path.join(docs, 'Отчёт.docx')],
+      ['', docs, path.join(docs, 'Отчёт.docx')],
+      ['', gone, 'Отчёт.docx'],
+      ['Отчёт.docx', null, 'Отчёт.docx'],
+    ];
+    for (const [docPath, documents, proposed] of cases) {
+      const s = setUp({ boxes: [0], save: { canceled: true } }, {}, documents);
+      await s.flow.signFile(WIN, request({ path: docPath }));
+      assert.equal(s.saves[0].defaultPath, proposed, JSON.stringify([docPath, documents]));
+    }
+  });
+
   it('asks before replacing a signature file and replaces it on "Заменить"', async () => {
     const dir = tempDir('velm-out-');
     const target = path.join(dir, 'Акт.pdf');

@@ -49,7 +49,7 @@ describe('signing with the GOST stand-in of CryptoPro', () => {
     const certs = listed.ok ? listed.certs : [];
     assert.equal(certs.length, 1);
     assert.deepEqual({ ...certs[0], notAfter: '' }, { thumbprint: store.thumb, subject: SUBJECT, notAfter: '', oid: '' });
-    assert.match(certs[0].notAfter, /\d{4} GMT$/);
+    assert.match(certs[0].notAfter, /^\d{2}\.\d{2}\.\d{4}$/);
     assert.deepEqual(tool.calls()[0], ['certmgr', '-list', '-store', 'uMy']);
     tool.setMode('certmgr-fail');
     const failed = await p.listCerts();

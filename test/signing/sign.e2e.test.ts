@@ -41,16 +41,21 @@ describe('signing from the editor page on Chromium', { skip }, () => {
     await value(win(), `document.getElementById('btn-sign').click(), 1`);
     await until(() => value(win(), `document.querySelectorAll('#sign-certs input').length === 1`), 'the certificate listed');
     assert.match(await value<string>(win(), `document.getElementById('sign-certs').textContent`), new RegExp(SUBJECT));
+    // dates as Russian users write them
+    assert.match(await value<string>(win(), `document.getElementById('sign-certs').textContent`), /действует до \d{2}\.\d{2}\.20\d{2},/);
 
     const questions: MessageBoxOptions[] = [];
     app.answer = (o) => (questions.push(o), o.buttons!.indexOf('Подписать'));
     const target = path.join(out, 'Договор подписан.txt');
-    app.pickSave = () => ({ canceled: false, filePath: target });
+    const proposed: string[] = [];
+    app.pickSave = (o) => (proposed.push(o.defaultPath ?? ''), { canceled: false, filePath: target });
     await value(win(), `document.getElementById('sign-do').click(), 1`);
     await until(async () => (await value(win(), `document.getElementById('sign-result').dataset.state`)) !== '', 'the signing answer', 15000);
     assert.equal(await value(win(), `document.getElementById('sign-result').dataset.state`), 'ok', await resultText());
     assert.equal(questions.length, 1);
     assert.equal(questions[0].message, 'Подписать документ «Договор.txt» по ГОСТ через КриптоПро?');
+    assert.match(questions[0].detail!, /\nДействует до: \d{2}\.\d{2}\.20\d{2}\n/);
+    assert.deepEqual(proposed, [doc], 'the signed copy is proposed in the document\'s own folder');
     assert.equal(fs.readFileSync(target, 'utf8'), TEXT);
     assert.ok(opensslVerifies(target, `${target}.sig`), 'OpenSSL accepts the written signature');
     assert.match(await resultText(), /Файл подписи: .*Договор подписан\.txt\.sig/);

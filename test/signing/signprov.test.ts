@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { russianDate } from '../../app/signing/tooltext';
 import { tempDir } from '../helpers';
 import {
   candidates,
@@ -209,7 +210,7 @@ describe('the tool\'s texts', () => {
       '[ErrorCode: 0x00000000]',
     ].join('\n');
     assert.deepEqual(parseCertmgr(english), [
-      { thumbprint: 'ab12cd34ef56ab12cd34ef56ab12cd34ef56ab12', subject: 'CN=Петров Пётр, O=АО Ромашка', notAfter: '01/02/2026  10:00:00 UTC', oid: '' },
+      { thumbprint: 'ab12cd34ef56ab12cd34ef56ab12cd34ef56ab12', subject: 'CN=Петров Пётр, O=АО Ромашка', notAfter: '01.02.2026', oid: '' },
       { thumbprint: '00112233445566778899aabbccddeeff00112233', subject: 'CN=Сидоров', notAfter: '', oid: '' },
     ]);
     const russian = [
@@ -223,7 +224,7 @@ describe('the tool\'s texts', () => {
       '=====',
     ].join('\r\n');
     assert.deepEqual(parseCertmgr(russian), [
-      { thumbprint: '9f8e7d6c5b4a39281706f5e4d3c2b1a098765432', subject: 'CN=Иванова Мария', notAfter: '05/05/2026  08:00:00 UTC', oid: '' },
+      { thumbprint: '9f8e7d6c5b4a39281706f5e4d3c2b1a098765432', subject: 'CN=Иванова Мария', notAfter: '05.05.2026', oid: '' },
     ]);
     assert.deepEqual(parseCertmgr(''), []);
   });
@@ -290,7 +291,7 @@ describe('the certificate store on Windows', () => {
 
   it('runs the fixed PowerShell command and keeps GOST certificates, a single record being a list of one', async () => {
     const one = listWith({ out: Buffer.from(JSON.stringify({ t: T, s: 'CN=Один', a: '2026-05-01', o: GOST })) });
-    assert.deepEqual(await one.result, { ok: true, certs: [{ thumbprint: T.toLowerCase(), subject: 'CN=Один', notAfter: '2026-05-01', oid: GOST }] });
+    assert.deepEqual(await one.result, { ok: true, certs: [{ thumbprint: T.toLowerCase(), subject: 'CN=Один', notAfter: '01.05.2026', oid: GOST }] });
     assert.deepEqual(one.rec.calls, [
       {
         program: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
@@ -440,5 +441,21 @@ describe('the CryptoAPI way on Windows', () => {
     assert.deepEqual(names[0], [ps, '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', scriptPath, '-Thumb', thumb.toLowerCase(), '-In', 'document.bin', '-Out', 'document.sig']);
     assert.deepEqual(names[2], [ps, '-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', scriptPath, '-Verify', '-In', 'document.bin', '-Out', 'document.sig']);
     assert.deepEqual(fs.readdirSync(tmp), []);
+  });
+});
+
+describe('certificate dates', () => {
+  it('writes the dates the tools print as 29.01.2027', () => {
+    const cases: Array<[string, string]> = [
+      ['Jan 29 22:46:42 2027 GMT', '29.01.2027'],
+      ['Feb  3 01:02:03 2026 GMT', '03.02.2026'],
+      ['29/01/2027  22:46:42 UTC', '29.01.2027'],
+      ['2027-01-29', '29.01.2027'],
+      ['2027-01-29T22:46:42Z', '29.01.2027'],
+      ['1.2.2027 10:00:00', '01.02.2027'],
+      ['', ''],
+      ['когда-нибудь', 'когда-нибудь'],
+    ];
+    for (const [raw, shown] of cases) assert.equal(russianDate(raw), shown, raw);
   });
 });

@@ -46,7 +46,8 @@ describe('updates in the editor page on Chromium', { skip: NEEDS_CHROMIUM }, () 
     }, 'the preference');
     assert.deepEqual(prefs, { mode: 'off', skip: '9.9.0' });
     assert.deepEqual(stand.asked, ['/latest-linux.yml']);
-    assert.equal(await value(win, 'document.getElementById("status").textContent'), 'Проверяю обновления…');
+    // the check has ended: the status says so rather than "checking" for ever
+    assert.equal(await value(win, 'document.getElementById("status").textContent'), '');
   });
 
   it('the switch stores the mode; switching on again clears the postponed version', async () => {
@@ -72,5 +73,17 @@ describe('updates in the editor page on Chromium', { skip: NEEDS_CHROMIUM }, () 
     progress.closeUpdateModal();
     await until(() => win.isDestroyed(), 'the progress window closing', 20_000);
     assert.equal(app.runtime.windows().length, 1);
+  });
+
+  it('a check that cannot reach the feed says why in Russian, and the status ends', async () => {
+    const win = app.runtime.windows()[0];
+    await stand.close();
+    const asked = app.asked.length;
+    await value(win, 'document.getElementById("btn-updates").click(), 1');
+    const box = await until(() => app.asked.slice(asked).find((q) => q.message === 'Не удалось проверить обновления'), 'the failure dialog');
+    // a kept-alive connection of the last check may be the one that breaks
+    assert.match(box!.detail!, /^лента обновлений не получена: (сервер отклонил соединение|соединение с сервером прервано)$/);
+    assert.deepEqual(box!.buttons, ['ОК']);
+    await until(async () => (await value(win, 'document.getElementById("status").textContent')) === 'Не удалось проверить обновления.', 'the status ended');
   });
 });

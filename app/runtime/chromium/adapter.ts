@@ -9,7 +9,6 @@ import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { bridgeScript } from '../../bridge/script';
 import { runCommand } from '../../util/run';
 import type { CommandRunner } from '../../util/run';
@@ -33,9 +32,10 @@ import type {
 import { Cdp, CdpError } from './cdp';
 import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
 import type { ChromiumContext } from './context';
-import { findChromium, launchChromium } from './launch';
 import type { Launched } from './launch';
-import { acquireInstanceLock, linuxDesktop, lockSocketPath, notifier, zenityDialogs } from './system';
+import { linuxDesktop, notifier, zenityDialogs } from './system';
+import { HOST_URL, launchFirst, startEarly } from './early';
+import type { EarlyStart } from './early';
 import type { InstanceLock } from './system';
 import { BridgeCalls } from './bridgecalls';
 import type { ChromiumWindow, PageHost } from './model';
@@ -50,6 +50,8 @@ import { MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG, chromiumTransport } from './trans
 import type { ChromiumNames } from './transport';
 
 export interface ChromiumRuntimeOptions {
+  /** The lock and the browser that main.ts took and started before this module loaded. */
+  early?: EarlyStart;
   userData: string;
   argv: string[];
   headless: boolean;
@@ -68,7 +70,6 @@ export interface ChromiumRuntimeOptions {
   limits?: { pieceChars: number; maxChars: number };
 }
 
-const STATIC_DIR = path.join(__dirname, 'static');
 
 export class ChromiumRuntime implements Runtime {
   readonly name = 'chromium' as const;
@@ -123,9 +124,10 @@ export class ChromiumRuntime implements Runtime {
   private readonly script: string;
   private readonly run: CommandRunner;
   private readonly notifyFn: (title: string, body: string, options?: NotifyOptions) => void;
-  readonly hostUrl = pathToFileURL(path.join(STATIC_DIR, 'host.html')).href;
+  readonly hostUrl = HOST_URL;
 
   constructor(private readonly o: ChromiumRuntimeOptions) {
+    this.early = o.early;
     this.argv = o.argv;
     this.resourcesPath = o.resourcesPath;
     this.run = o.run ?? runCommand;
@@ -209,29 +211,17 @@ export class ChromiumRuntime implements Runtime {
   }
 
   private lockAnswer: Promise<boolean> | undefined;
+  private early: EarlyStart | undefined;
 
   requestSingleInstanceLock(): Promise<boolean> {
-    this.lockAnswer ??= acquireInstanceLock(lockSocketPath(this.o.userData, this.o.env ?? process.env), this.argv, (argv, cwd) => this.emit('second-instance', argv, cwd)).then(
-      (lock) => {
-        this.lock = lock;
-        return lock.acquired;
-      },
-    );
+    // taken by main.ts before this module loaded, or now
+    this.early ??= startEarly({ ...this.o, argv: this.argv });
+    this.early.onSecondLaunch((argv, cwd) => this.emit('second-instance', argv, cwd));
+    this.lockAnswer ??= this.early.lock.then((lock) => {
+      this.lock = lock;
+      return lock.acquired;
+    });
     return this.lockAnswer;
-  }
-
-  /**
-   * Takes the lock and, for the first instance, starts the browser at once, so that it comes
-   * up while the shell loads; the shell's own lock request and readiness wait get these answers.
-   * Settles once the browser process was started (or the lock was not got).
-   */
-  prepare(): Promise<void> {
-    return this.requestSingleInstanceLock().then(
-      (got) => {
-        if (got) this.whenReady().catch(() => {});
-      },
-      () => {},
-    );
   }
 
   whenReady(): Promise<void> {
@@ -240,15 +230,11 @@ export class ChromiumRuntime implements Runtime {
   }
 
   private async start(): Promise<void> {
-    const executable = this.o.executable ?? findChromium(this.o.env);
-    if (!executable) throw new Error('Не найден Chromium: установите пакет chromium или укажите путь в VELM_CHROMIUM.');
-    this.launched = launchChromium({
-      executable,
-      profileDir: path.join(this.o.userData, 'chromium-profile'),
-      // the first window's host page: it loads while the shell gets going and is adopted below
-      startUrl: `${this.hostUrl}?w=first`,
-      headless: this.o.headless,
-    });
+    // the browser that the lock's taking started, else one started now
+    if (this.early) await this.early.lock.catch(() => undefined);
+    const launched = this.early?.launched() ?? launchFirst({ ...this.o, argv: this.argv });
+    if (!launched) throw new Error('Не найден Chromium: установите пакет chromium или укажите путь в VELM_CHROMIUM.');
+    this.launched = launched;
     this.launched.child.on('exit', () => this.browserGone());
     const cdp = (this.connection = new Cdp(this.launched.toBrowser, this.launched.fromBrowser));
     cdp.on('event', (e: CdpEvent) => this.onEvent(e));

@@ -33,6 +33,7 @@ export function documentServices(
     dialogs: o.dialogs,
     windowOf: (page) => (page as ChromiumPage).target?.win,
     tempDir: o.tempDir,
+    env: o.env,
   });
-  return { pdf: new PagePdf(ctx), spell, spelling, printing };
+  return { pdf: new PagePdf(ctx, o.env), spell, spelling, printing };
 }

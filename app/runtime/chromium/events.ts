@@ -124,7 +124,7 @@ export class ProtocolEvents {
       return;
     }
     try {
-      const buttons = type === 'confirm' ? ['OK', 'Отмена'] : ['OK'];
+      const buttons = type === 'confirm' ? ['ОК', 'Отмена'] : ['ОК'];
       const r = await this.o.dialogs.messageBox(win, { type: 'info', title: win?.options?.title ?? '', message, buttons, defaultId: 0, cancelId: buttons.length - 1 });
       answer(r.response === 0);
     } catch {

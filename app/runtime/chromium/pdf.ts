@@ -3,6 +3,8 @@
 // its document (with what the user typed into its fields) is laid out in a
 // background target of its own address with scripts off, printed there and closed.
 import type { PdfOptions } from '../types';
+import { MARGIN_INCHES, localePaper } from '../services/paper';
+import type { Paper } from '../services/paper';
 import type { CdpEvent } from './cdp';
 import type { ChromiumContext } from './context';
 import type { ChromiumPage } from './model';
@@ -29,13 +31,23 @@ export const SNAPSHOT_SCRIPT = `(() => {
 
 const STYLES_READY = `[...document.querySelectorAll('link[rel~="stylesheet"]')].every((l) => l.sheet) && document.readyState === 'complete'`;
 
+const margins = (m: number) => ({ marginTop: m, marginBottom: m, marginLeft: m, marginRight: m });
+
 interface Snapshot {
   url: string;
   html: string;
 }
 
 export class PagePdf {
-  constructor(private readonly ctx: Pick<ChromiumContext, 'session' | 'targets'>) {}
+  /** The paper of a page that names none, by the user's locale. */
+  private readonly paper: Paper;
+
+  constructor(
+    private readonly ctx: Pick<ChromiumContext, 'session' | 'targets'>,
+    env: NodeJS.ProcessEnv = process.env,
+  ) {
+    this.paper = localePaper(env);
+  }
 
   async render(page: ChromiumPage, options: PdfOptions): Promise<Uint8Array> {
     await page.bound;
@@ -54,8 +66,12 @@ export class PagePdf {
       {
         pageRanges: options.pageRanges ?? '',
         landscape: !!options.landscape,
-        printBackground: options.printBackground ?? true,
+        // backgrounds only when the page asks: the editor's tinted background is no part of the paper
+        printBackground: options.printBackground ?? false,
         preferCSSPageSize: !!options.preferCSSPageSize,
+        paperWidth: options.paper?.width ?? this.paper.width,
+        paperHeight: options.paper?.height ?? this.paper.height,
+        ...margins(options.margin ?? MARGIN_INCHES),
         transferMode: 'ReturnAsStream',
       },
       sessionId,

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { AppWindow, Dialogs, PageContents, PrintOptions, PrintOutcome, Printing } from '../types';
 import { rangesText } from '../services/cups';
 import type { Cups } from '../services/cups';
+import { localePaper, paperNamed } from '../services/paper';
 
 /** At most this many printers are offered as buttons; the default one comes first. */
 const MAX_CHOICES = 6;
@@ -19,6 +20,8 @@ export interface ChromiumPrintingOptions {
   dialogs: Dialogs;
   windowOf: (page: PageContents) => AppWindow | undefined;
   tempDir?: () => string;
+  /** For the locale's paper when the printer names none. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export function chromiumPrinting(o: ChromiumPrintingOptions): Printing {
@@ -49,9 +52,12 @@ export function chromiumPrinting(o: ChromiumPrintingOptions): Printing {
       if (!printer) return { ok: false, reason: '' };
       const known = await o.cups.printers();
       if (!known.some((p) => p.name === printer)) return { ok: false, reason: `Принтер «${printer}» не найден` };
+      // the printer's own paper, else the locale's
+      const paper = paperNamed(await o.cups.pageSize(printer).catch(() => undefined)) ?? localePaper(o.env ?? process.env);
       const pdf = await page.printToPDF({
         printBackground: options.printBackground,
         preferCSSPageSize: true,
+        paper,
         ...(options.pageRanges ? { pageRanges: rangesText(options.pageRanges) } : {}),
       });
       const file = path.join(tempDir(), `velm-lp-${randomBytes(8).toString('hex')}.pdf`);

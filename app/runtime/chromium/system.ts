@@ -18,7 +18,7 @@ const zenityFilters = (filters: FileFilter[] | undefined): string[] =>
   (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 
 export function messageBoxArgs(options: MessageBoxOptions): string[] {
-  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
+  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['ОК'];
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
   const common = ['--no-markup', `--title=${options.title ?? ''}`, `--text=${text}`];
   if (buttons.length === 1) {
@@ -32,7 +32,7 @@ export function messageBoxArgs(options: MessageBoxOptions): string[] {
 export function zenityDialogs(run: CommandRunner): Dialogs {
   return {
     async messageBox(_parent, options) {
-      const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
+      const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['ОК'];
       const cancel = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
       const r = await run('zenity', messageBoxArgs(options), { timeoutMs: DIALOG_LIMIT_MS });
       if (r.error) throw new Error(`Не удалось показать окно сообщения: ${r.error}`);
@@ -71,27 +71,58 @@ export function zenityDialogs(run: CommandRunner): Dialogs {
   };
 }
 
+/** How long the opener is watched for a failure; one still running then has started a program in the foreground. */
+export const OPENER_SETTLE_MS = 4000;
+
+/** What xdg-open's exit statuses mean, for the user. */
+const OPENER_STATUS: Record<number, string> = {
+  1: 'программа открытия не поняла запрос',
+  2: 'файл или адрес не найден',
+  3: 'в системе не найдена программа, которая открывает такие файлы или адреса',
+  4: 'программа для этого не запустилась (нет браузера или программы, назначенной этому типу файлов, либо она отказалась работать)',
+};
+
+export function openerFailure(command: string, code: number | null, signal: string | null): string {
+  const name = path.basename(command);
+  const why = code !== null ? (OPENER_STATUS[code] ?? `программа открытия завершилась с кодом ${code}`) : `программа открытия прервана (${signal ?? 'сигнал'})`;
+  return `Не удалось открыть: ${why} (${name}${code !== null ? `, код ${code}` : ''}).`;
+}
+
 /**
- * Hands an address or a path to the desktop's opener without waiting for it: some openers
- * run the browser in the foreground and return only when it ends.
+ * Hands an address or a path to the desktop's opener and watches it for a while: a failure
+ * (an exit status other than 0) is told; an opener still running after the settle time runs
+ * a browser in the foreground and is left to it.
  */
-export function startDetached(command: string, args: readonly string[]): Promise<void> {
+export function startDetached(command: string, args: readonly string[], settleMs = OPENER_SETTLE_MS): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, [...args], { detached: true, stdio: 'ignore' });
-    child.once('error', reject);
+    let timer: NodeJS.Timeout | undefined;
+    child.once('error', (err) => {
+      if (timer) clearTimeout(timer);
+      reject(err);
+    });
     child.once('spawn', () => {
-      child.unref();
-      resolve();
+      timer = setTimeout(() => {
+        child.removeAllListeners('exit');
+        child.unref();
+        resolve();
+      }, settleMs);
+      timer.unref();
+    });
+    child.once('exit', (code, signal) => {
+      if (timer) clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(openerFailure(command, code, signal)));
     });
   });
 }
 
-export function linuxDesktop(run: CommandRunner, start: typeof startDetached = startDetached): Desktop {
+export function linuxDesktop(run: CommandRunner, start: typeof startDetached = startDetached, opener = 'xdg-open'): Desktop {
   return {
-    openExternal: (url) => start('xdg-open', [url]),
+    openExternal: (url) => start(opener, [url]),
     async openPath(p) {
       try {
-        await start('xdg-open', [p]);
+        await start(opener, [p]);
         return '';
       } catch (err) {
         return err instanceof Error ? err.message : String(err);

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type * as ElectronModule from 'electron';
 import type { PageContents, PageEvents, PdfOptions, PopupDecision, ScriptResult } from '../types';
 import { fileAddressOf, schemeAddressOf } from './scheme';
+import { MARGIN_INCHES } from '../services/paper';
 import { PDF_DEFAULTS } from './services';
 
 type E = typeof ElectronModule;
@@ -163,7 +164,16 @@ export class ElectronPage implements PageContents {
     return this.wc.isDestroyed();
   }
   async printToPDF(options: PdfOptions): Promise<Uint8Array> {
-    return this.wc.printToPDF({ ...PDF_DEFAULTS, ...options });
+    // the runtime's paper and margins in Electron's terms; the background only when the page asks
+    const { paper, margin, ...rest } = options;
+    const m = margin ?? MARGIN_INCHES;
+    return this.wc.printToPDF({
+      ...PDF_DEFAULTS,
+      ...rest,
+      printBackground: rest.printBackground ?? false,
+      ...(paper ? { pageSize: { width: paper.width, height: paper.height } } : {}),
+      margins: { top: m, bottom: m, left: m, right: m },
+    });
   }
   setNavigationHandler(decide: (target: string, current: string) => boolean): void {
     this.navigate = decide;

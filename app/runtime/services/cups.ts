@@ -4,6 +4,7 @@
 import type { DuplexMode, PageRange, PrinterInfo } from '../types';
 import { runCommand } from '../../util/run';
 import type { CommandRunner, RunResult } from '../../util/run';
+import { defaultPageSize } from './paper';
 
 export interface CupsJob {
   printer: string;
@@ -102,7 +103,14 @@ export function createCups(options: CupsOptions = {}) {
     return { ok: true, job: /request id is (\S+)/.exec(r.stdout)?.[1] ?? '' };
   }
 
-  return { printers, defaultPrinter, print };
+  /** The printer's default page size as CUPS names it, when it says. */
+  async function pageSize(printer: string): Promise<string | undefined> {
+    if (!QUEUE_NAME.test(printer)) return undefined;
+    const r = await exec('lpoptions', ['-p', printer, '-l']);
+    return r.code === 0 && !r.error ? defaultPageSize(r.stdout) : undefined;
+  }
+
+  return { printers, defaultPrinter, print, pageSize };
 }
 
 export type Cups = ReturnType<typeof createCups>;
