@@ -49,3 +49,57 @@ export async function bareStart(executable: string): Promise<number> {
   remove(profile);
   return elapsed;
 }
+
+/**
+ * The bare floor of a bridge call, measured in the same browser build: a page calls a
+ * binding, and the client answers with one function call in the page (the request round
+ * trip); a synchronous request paused and fulfilled by the client (the synchronous request).
+ * Answers the medians in milliseconds.
+ */
+export async function bareBridge(executable: string, rounds = { request: 500, sync: 200 }): Promise<{ request: number; sync: number }> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-bench-bare-'));
+  const page = pathToFileURL(path.join(REPO, 'test', 'fixtures', 'web', 'probe.html')).href;
+  const child = spawn(executable, chromiumArgs({ executable, profileDir: profile, startUrl: 'about:blank', headless: true }), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const cdp = new Cdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  try {
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
+    const t = targetInfos.find((x) => x.type === 'page')!;
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: true })) as { sessionId: string };
+    await cdp.send('Runtime.enable', {}, sessionId);
+    await cdp.send('Page.enable', {}, sessionId);
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'http://bare.invalid/*', requestStage: 'Request' }] });
+    cdp.on('event', (e: { method: string; params: Record<string, unknown>; sessionId?: string }) => {
+      if (e.method === 'Runtime.bindingCalled') {
+        void cdp.send('Runtime.evaluate', { expression: `__answer(${JSON.stringify(String(e.params.payload))})`, contextId: e.params.executionContextId }, sessionId);
+      } else if (e.method === 'Fetch.requestPaused') {
+        const body = Buffer.from(JSON.stringify({ value: { main: '' } })).toString('base64');
+        void cdp.send('Fetch.fulfillRequest', { requestId: e.params.requestId, responseCode: 200, responseHeaders: [{ name: 'Access-Control-Allow-Origin', value: '*' }], body });
+      }
+    });
+    await cdp.send('Page.navigate', { url: page }, sessionId);
+    const evaluate = async <T>(expression: string): Promise<T> => {
+      for (;;) {
+        const r = (await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId)) as { result: { value: T } };
+        if (r.result.value !== undefined) return r.result.value;
+        await new Promise((res) => setTimeout(res, 20));
+      }
+    };
+    await evaluate(`document.readyState === 'complete' || undefined`);
+    await cdp.send('Runtime.addBinding', { name: '__bare' }, sessionId);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const request = await evaluate<number[]>(`(async () => {
+      const waiting = new Map(); let n = 0;
+      window.__answer = (id) => { const r = waiting.get(id); waiting.delete(id); r(); };
+      const call = () => new Promise((r) => { const id = String(++n); waiting.set(id, r); __bare(id); });
+      const t = []; for (let i = 0; i < ${rounds.request}; i++) { const s = performance.now(); await call(); t.push(performance.now() - s); } return t; })()`);
+    const sync = await evaluate<number[]>(`(() => { const t = []; for (let i = 0; i < ${rounds.sync}; i++) { const s = performance.now();
+      const x = new XMLHttpRequest(); x.open('GET', 'http://bare.invalid/sync', false); x.send(); JSON.parse(x.responseText); t.push(performance.now() - s); } return t; })()`);
+    return { request: median(request), sync: median(sync) };
+  } finally {
+    child.kill('SIGKILL');
+    await new Promise((r) => child.on('exit', r));
+    remove(profile);
+  }
+}

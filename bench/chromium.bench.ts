@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../app/runtime/chromium/launch';
-import { bareStart } from './bare-chromium';
+import { bareBridge, bareStart } from './bare-chromium';
 import { live, loaded, value } from '../test/chromium-helpers';
 
 const ROUNDS = 5;
@@ -50,7 +50,8 @@ async function shellStart(): Promise<number> {
   return elapsed;
 }
 
-async function bridge(): Promise<void> {
+async function bridge(executable: string): Promise<void> {
+  const bare = await bareBridge(executable);
   const app = await live();
   const win = app.runtime.windows()[0];
   await loaded(win);
@@ -66,8 +67,10 @@ async function bridge(): Promise<void> {
     `(() => { const t = []; for (let i = 0; i < 200; i++) { const s = performance.now(); const x = new XMLHttpRequest(); x.open('GET', 'http://shell.invalid/sync/velm%3Aconfig-sync', false); x.send(); t.push(performance.now() - s); } return t; })()`,
     60000,
   );
-  console.log(`bridge request round trip: median ${ms(median(request))} (target ≤ 1 ms)`);
-  console.log(`bridge synchronous request: median ${ms(median(sync))} (target ≤ 3 ms)`);
+  const r = median(request);
+  const s = median(sync);
+  console.log(`bridge request round trip: median ${ms(r)}, bare binding and answer ${ms(bare.request)}, ratio ${(r / bare.request).toFixed(2)} (target ≤ 0.5 ms)`);
+  console.log(`bridge synchronous request: median ${ms(s)}, bare paused and fulfilled request ${ms(bare.sync)}, ratio ${(s / bare.sync).toFixed(2)} (target ≤ 1.5 ms)`);
   await app.stop();
 }
 
@@ -92,7 +95,7 @@ async function main(): Promise<void> {
   const own = (median(shell) - median(node)) / median(bare);
   console.log(`start-up: shell ${ms(median(shell))}, bare Chromium ${ms(median(bare))}, ratio ${ratio.toFixed(2)} (target ≤ 1.15)`);
   console.log(`start-up without Node's own start (${ms(median(node))}): ratio ${own.toFixed(2)}`);
-  await bridge();
+  await bridge(executable);
 }
 
 void main();

@@ -1,4 +1,5 @@
 // Shared set-up of the tests: temporary folders and a shell on the fake runtime.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,18 @@ export function writeFiles(dir: string, files: Record<string, string | Buffer>):
     fs.mkdirSync(path.dirname(full), { recursive: true });
     fs.writeFileSync(full, content);
   }
+}
+
+/** Tests about another local user play one through setpriv, which needs root. */
+export const OTHER_UID = 54321;
+export const IS_ROOT = process.getuid?.() === 0;
+export const NEEDS_ROOT = 'needs root: these cases play a second local user through setpriv (run the suite as root)';
+
+/** Runs a command as the other local user and waits for it; answers its exit status. */
+export function runAsOther(...cmd: string[]): number | null {
+  const r = spawnSync('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', '--', ...cmd], { encoding: 'utf8' });
+  if (r.error) throw new Error(`setpriv is needed to play another user: apt-get install -y util-linux (${r.error.message})`);
+  return r.status;
 }
 
 /** Set to 1 to skip the tests that need a program the machine lacks, instead of failing them. */

@@ -31,6 +31,7 @@ export const PACKAGES = [
   ['procps', 'stopping stray test processes (pkill)'],
   ['util-linux', 'running as a second user (setpriv)'],
   ['coreutils', 'FIFOs for the tests (mkfifo)'],
+  ['python3', "reading macro csv and tsv back with Python's csv module"],
   // the packages: deb with dpkg-deb, lintian and desktop-file-validate; rpm with rpmbuild and rpmlint
   ['dpkg', 'building the deb (dpkg-deb)'],
   ['lintian', 'checking the deb'],

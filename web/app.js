@@ -27,6 +27,8 @@
   }
 
   function decodeBase64(b64) {
+    // the engine's own decoder where it has one: a loop over a large document takes seconds
+    if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(b64 || '');
     const bin = atob(b64 || '');
     const bytes = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
@@ -35,6 +37,7 @@
 
   function encodeBase64Text(text) {
     const bytes = new TextEncoder().encode(text);
+    if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
     let bin = '';
     for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
     return btoa(bin);

@@ -9,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 import build from '../vendor/build.json';
 import type { SavedAuth } from './authfile';
 import { authValid, expiresAtMs } from './authfile';
+import type { PeerCheck, PeerVerdict } from './peer';
+import { createPeerCheck } from './peer';
 import { jwtExpMs } from './session';
 
 interface Capability {
@@ -42,6 +44,8 @@ export interface BrokerOptions {
   /** How long a client may take to send its headers, and its whole request. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** Whether the caller runs as this OS user (by default from the system's socket table). */
+  peer?: PeerCheck;
 }
 
 export interface Broker {
@@ -191,10 +195,33 @@ export function createBroker(options: BrokerOptions): Broker {
   const now = options.now ?? Date.now;
   let server: http.Server | undefined;
   let listening = false;
+  const peer = options.peer ?? createPeerCheck();
+  // one look-up per connection: a kept-alive connection keeps its peer
+  const peers = new WeakMap<net.Socket, Promise<PeerVerdict>>();
+  const peerOf = (socket: net.Socket): Promise<PeerVerdict> => {
+    let verdict = peers.get(socket);
+    if (!verdict) {
+      const ends = { remoteAddress: socket.remoteAddress, remotePort: socket.remotePort, localAddress: socket.localAddress, localPort: socket.localPort };
+      verdict = peer(ends).catch((): PeerVerdict => 'unknown');
+      peers.set(socket, verdict);
+    }
+    return verdict;
+  };
+
+  /**
+   * Another OS user on this machine is never served, whatever it claims in its headers. A caller
+   * without Origin whose user cannot be told must show the launch secret, as the shell's own calls do.
+   */
+  async function callerAdmitted(req: http.IncomingMessage, origin: string): Promise<boolean> {
+    const verdict = await peerOf(req.socket);
+    if (verdict === 'other') return false;
+    if (verdict === 'unknown' && origin === '') return secretMatches(req.headers[SECRET_HEADER] as string | undefined, options.secret);
+    return true;
+  }
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
-    if (!hostAllowed(req.headers.host, boundPort) || (origin !== '' && !originAllowed(origin, domains()))) {
+    if (!hostAllowed(req.headers.host, boundPort) || (origin !== '' && !originAllowed(origin, domains())) || !(await callerAdmitted(req, origin))) {
       send(res, 403, { error: 'forbidden-origin' }, undefined);
       return;
     }

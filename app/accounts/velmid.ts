@@ -200,6 +200,12 @@ export function runLogin(options: LoginOptions): LoginAttempt {
       sendPage(res, 400, STALE);
       return;
     }
+    // any page can send the browser here: a return that does not carry this attempt's state
+    // (an error included) gets the page and changes nothing, so the real return can still come
+    if (url.searchParams.get('state') !== pkce.state) {
+      sendPage(res, 400, STALE);
+      return;
+    }
     const j = parseCallback(url.searchParams, pkce.state);
     if (!j.ok) {
       sendPage(res, j.error === 'access_denied' ? 200 : 400, j.error === 'access_denied' ? DENIED : STALE);

@@ -1,8 +1,10 @@
 // The file operations of saving in place, safe in a folder that another user can
 // write: new files are created exclusively and never through a link, documents
 // are read and written without following a link at their own name.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import type path from 'node:path';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
 /** Not every system has it (Windows does not); there a link at the last name is not followed anyway by these opens. */
@@ -146,4 +148,38 @@ export async function copyAt(files: Pick<FileOps, 'copyFile' | 'rm'>, file: stri
     }
   }
   return undefined;
+}
+
+/**
+ * Puts new bytes in place of a regular file, keeping its permissions `mode`: a flushed temporary
+ * file with a random name, created exclusively beside it, then a rename; when another program
+ * holds the file open, the bytes go into the file itself.
+ */
+export async function replaceFile(
+  files: FileOps,
+  file: string,
+  data: Uint8Array,
+  mode: number,
+  o: { pathApi: path.PlatformPath; pid: number },
+): Promise<void> {
+  const dir = o.pathApi.dirname(file);
+  const tmp = o.pathApi.join(dir, `.${o.pathApi.basename(file)}.velm-${o.pid}-${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    await files.writeDurable(tmp, data, mode);
+  } catch (err) {
+    // a name taken by something else is not ours to remove
+    if ((err as NodeJS.ErrnoException | null)?.code !== 'EEXIST') await files.rm(tmp).catch(() => {});
+    throw err;
+  }
+  try {
+    await files.rename(tmp, file);
+    await files.syncFolder(dir);
+  } catch {
+    // another program holds the file open: write into it directly
+    try {
+      await files.overwrite(file, data);
+    } finally {
+      await files.rm(tmp).catch(() => {});
+    }
+  }
 }

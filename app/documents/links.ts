@@ -7,6 +7,8 @@ import type { ChannelDef } from '../bridge/channels';
 import type { Desktop } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { fileUrlToPath } from '../util/fileurl';
+import { writePrivateTemp } from '../util/privtemp';
+import { isDocumentType, isLauncherType } from './filetypes';
 import { messageOf, recordOf, textOf } from '../util/result';
 import { CH } from '../bridge/ops';
 
@@ -30,13 +32,6 @@ const EXTERNAL = /^(?:https?|mailto|ftp|tel):/i;
 const REFUSED = /^(?:javascript|vbscript|data):/i;
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 const WIN_UNC_URL = /^file:\/\/([^/]+)(\/.*)$/i;
-
-/** Files that run as programs when "opened": never opened from a link. */
-const WIN_PROGRAMS = new Set([
-  'exe', 'com', 'bat', 'cmd', 'scr', 'pif', 'msi', 'msp', 'cpl', 'hta', 'jar', 'js', 'jse', 'vbs', 'vbe',
-  'wsf', 'wsh', 'ps1', 'psm1', 'reg', 'lnk', 'inf', 'scf', 'appref-ms', 'application', 'gadget', 'msc',
-]);
-const POSIX_PROGRAMS = new Set(['sh', 'bash', 'desktop', 'appimage', 'run', 'bin', 'command', 'app', 'jar']);
 
 const pathApi = (platform: Platform) => (platform === 'win32' ? path.win32 : path.posix);
 
@@ -79,11 +74,18 @@ export function resolveLinkTarget(href: unknown, base: unknown, platform: Platfo
   return target.kind === 'path' ? { kind: 'path', path: pathApi(platform).normalize(target.path) } : target;
 }
 
-/** Whether opening the path would start a program instead of showing a document or folder. */
+/**
+ * Whether opening the path would start a program instead of showing a document or folder: a
+ * program, script, installer or launcher type of the platform, or elsewhere than Windows a file
+ * with an execute bit, unless it is named as a document or media file (on FAT and NTFS mounts
+ * every file has the bit).
+ */
 export function isProgram(p: string, platform: Platform, executableFile: boolean): boolean {
-  const ext = pathApi(platform).extname(p).slice(1).toLowerCase();
-  if (platform === 'win32') return WIN_PROGRAMS.has(ext);
-  return executableFile || POSIX_PROGRAMS.has(ext);
+  let name = pathApi(platform).basename(p);
+  // "a.exe::$DATA" and "a.exe:stream" are a.exe to Windows
+  if (platform === 'win32') name = name.replace(/:.*$/, '');
+  if (isLauncherType(name, platform)) return true;
+  return platform !== 'win32' && executableFile && !isDocumentType(name);
 }
 
 /** A draft's file name: unsafe characters become "_", at most 80 characters, ".eml". */
@@ -110,18 +112,13 @@ function executableFile(p: string, platform: Platform): boolean {
   }
 }
 
-/** Writes a new draft; a draft of the same name in the same millisecond takes the next stamp. */
-function writeDraft(dir: string, name: string, data: string, now: number): string {
-  for (let stamp = now; ; stamp++) {
-    const file = path.join(dir, `${stamp}-${name}`);
-    try {
-      fs.writeFileSync(file, data, { encoding: 'utf8', flag: 'wx' });
-      return file;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || stamp - now > 1000) throw err;
-    }
+const realOr = (p: string): string => {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return p;
   }
-}
+};
 
 export function createLinks(deps: LinkDeps) {
   const now = deps.now ?? Date.now;
@@ -137,7 +134,9 @@ export function createLinks(deps: LinkDeps) {
         return { ok: true };
       }
       if (!fs.existsSync(target.path)) return { ok: false, error: NOT_FOUND + target.path };
-      if (isProgram(target.path, deps.platform, executableFile(target.path, deps.platform))) {
+      const exec = executableFile(target.path, deps.platform);
+      // a link named as a document may lead to a program: the name it leads to counts too
+      if (isProgram(target.path, deps.platform, exec) || isProgram(realOr(target.path), deps.platform, exec)) {
         return { ok: false, error: EXECUTABLE + target.path };
       }
       const error = await deps.desktop.openPath(target.path);
@@ -151,9 +150,9 @@ export function createLinks(deps: LinkDeps) {
     const rec = recordOf(payload) ?? {};
     let file: string;
     try {
-      const dir = path.join(deps.tempDir(), MAIL_FOLDER);
-      fs.mkdirSync(dir, { recursive: true });
-      file = writeDraft(dir, draftName(rec.name), textOf(rec.data), now());
+      // each draft in a new folder that only this user can enter: nobody else reads it, nor
+      // prepares a folder of that name to receive (or swap) the user's drafts
+      file = writePrivateTemp(deps.tempDir(), `${MAIL_FOLDER}-`, `${now()}-${draftName(rec.name)}`, textOf(rec.data));
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }

@@ -9,7 +9,8 @@ import type { ChannelDef } from '../bridge/channels';
 import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import { pathKey } from '../util/pathkey';
-import { copyAt } from './fileops';
+import { copyAt, replaceFile } from './fileops';
+import type { FileOps, FileStatus } from './fileops';
 import { backupName, decodeBase64, MESSAGES as WB_MESSAGES, realFileOps, stamp } from './writeback';
 import type { SaveRules } from './writeback';
 import { CONTROL, NAME_MAX, NAME_TEXTS, WIN_DEVICE, errCode, errText, textOf } from './names';
@@ -21,6 +22,9 @@ type Resolution =
   | { ok: false; error: string }
   | { ok: true; candidates: string[]; local: true }
   | { ok: true; candidates: string[]; unc: string; smb: string };
+
+/** A resolution with the share folder each network candidate must stay in (in the same order). */
+type Located = Resolution & { roots?: string[] };
 
 type NetReadAnswer = { ok: true; name: string; path: string; data_b64: string } | { ok: false; error: string };
 type NetWriteAnswer = { ok: true; path: string; backup: string | null } | { ok: false; error: string };
@@ -45,6 +49,8 @@ export const NET_TEXTS = {
   server: 'Неверное имя сервера: ',
   folder: 'это папка, а не файл: ',
   tooBig: 'файл больше 300 МБ',
+  outside: 'путь ведёт за пределы общей папки',
+  link: 'по этому пути не файл, а ссылка',
   nothing: 'нечего сохранять',
 } as const;
 
@@ -125,6 +131,12 @@ export interface ResolveOptions {
 
 /** The file-system paths to try for a typed path, in order. */
 export function resolve(input: unknown, options: ResolveOptions = {}): Resolution {
+  const res = locate(input, options);
+  delete res.roots;
+  return res;
+}
+
+function locate(input: unknown, options: ResolveOptions): Located {
   const platform = options.platform ?? (process.platform as Platform);
   const parsed = parse(input);
   if ('error' in parsed) return { ok: false, error: parsed.error };
@@ -134,42 +146,54 @@ export function resolve(input: unknown, options: ResolveOptions = {}): Resolutio
     const problem = pieceProblem(piece, platform);
     if (problem) return { ok: false, error: problem };
   }
+  // a server named "." or ".." would lead out of the mount folder
+  if (server === '.' || server === '..') return { ok: false, error: NET_TEXTS.dots };
   if (!SERVER.test(server)) return { ok: false, error: NET_TEXTS.server + server };
   const parts = [server, share, ...rest];
   const unc = `\\\\${parts.join('\\')}`;
   const smb = `smb://${parts.map((p) => encodeURIComponent(p)).join('/')}`;
-  if (platform === 'win32') return { ok: true, candidates: [unc], unc, smb };
-  const roots = { ...DEFAULT_ROOTS, ...options.roots };
+  if (platform === 'win32') return { ok: true, candidates: [unc], unc, smb, roots: [`\\\\${server}\\${share}`] };
+  const mounts = { ...DEFAULT_ROOTS, ...options.roots };
   const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : 0);
-  const gvfs = (srv: string) => path.posix.join(roots.runUser, String(uid), 'gvfs', `smb-share:server=${srv},share=${share.toLowerCase()}`, ...rest);
-  const all = [
+  const gvfs = (srv: string) => path.posix.join(mounts.runUser, String(uid), 'gvfs', `smb-share:server=${srv},share=${share.toLowerCase()}`);
+  const shareRoots = [
     gvfs(server.toLowerCase()),
     ...(/\p{Lu}/u.test(server) ? [gvfs(server)] : []),
-    path.posix.join(roots.mnt, server, share, ...rest),
-    path.posix.join(roots.media, server, share, ...rest),
+    path.posix.join(mounts.mnt, server, share),
+    path.posix.join(mounts.media, server, share),
   ];
-  return { ok: true, candidates: [...new Set(all)], unc, smb };
+  const candidates: string[] = [];
+  const roots: string[] = [];
+  for (const root of shareRoots) {
+    const candidate = path.posix.join(root, ...rest);
+    if (candidates.includes(candidate)) continue;
+    if (!within(candidate, root, path.posix)) return { ok: false, error: NET_TEXTS.dots };
+    candidates.push(candidate);
+    roots.push(root);
+  }
+  return { ok: true, candidates, unc, smb, roots };
 }
 
-interface NetFs {
+/** Whether `p` is `root` itself or lies below it (both already resolved). */
+function within(p: string, root: string, pathApi: path.PlatformPath): boolean {
+  const rel = pathApi.relative(root, p);
+  return rel === '' || (!rel.startsWith('..') && !pathApi.isAbsolute(rel));
+}
+
+/** The file operations of saving in place, and reading through links as a share is browsed. */
+interface NetFs extends FileOps {
   stat(p: string): Promise<{ isFile(): boolean; isDirectory(): boolean; size: number }>;
   readFile(p: string): Promise<Buffer>;
-  writeFile(p: string, data: Uint8Array): Promise<void>;
-  /** Copies into a new file created exclusively (EEXIST when the name is taken), never through a link. */
-  copyFile(from: string, to: string): Promise<void>;
-  /** Removes a file or a link itself, never what a link points to. */
-  rm(p: string): Promise<void>;
-  mkdir(p: string): Promise<unknown>;
 }
 
 export const realNetFs: NetFs = {
+  ...realFileOps,
   stat: (p) => fs.stat(p),
   readFile: (p) => fs.readFile(p),
-  writeFile: (p, d) => fs.writeFile(p, d),
-  copyFile: (a, b) => realFileOps.copyFile(a, b),
-  rm: (p) => realFileOps.rm(p),
-  mkdir: (p) => fs.mkdir(p, { recursive: true }),
 };
+
+/** A new document on a share: the permissions a file saved by this program gets. */
+const NEW_MODE = 0o644;
 
 
 interface NetPathOptions extends ResolveOptions {
@@ -195,6 +219,15 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
   /** Files overwritten by network path since they were last read, with their backups. */
   const backups = new Map<string, string>();
   const doResolve = (input: unknown) => resolve(input, options);
+  const doLocate = (input: unknown) => locate(input, options);
+  /** Saves are keyed by the real path they write. */
+  const realOr = (p: string): string => {
+    try {
+      return files.realpath(p);
+    } catch {
+      return p;
+    }
+  };
 
   const failed = (res: Extract<Resolution, { ok: true }>, last: unknown): { ok: false; error: string } => ({
     ok: false,
@@ -218,7 +251,7 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
       try {
         const data = await files.readFile(candidate);
         // opened afresh: the next save keeps the file as it is now
-        backups.delete(pathKey(candidate, platform));
+        backups.delete(pathKey(realOr(candidate), platform));
         return { ok: true, name: pathApi.basename(candidate), path: candidate, data_b64: data.toString('base64') };
       } catch (err) {
         last = err;
@@ -258,34 +291,66 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
   }
 
   async function write(input: unknown, dataB64: unknown): Promise<NetWriteAnswer> {
-    const res = doResolve(input);
+    const res = doLocate(input);
     if (!res.ok) return res;
     // strict Base64: stray characters would otherwise become other bytes on the share
     const data = decodeBase64(dataB64);
     if (data === undefined) return { ok: false, error: WB_MESSAGES.badData };
     if (data.length === 0 || data.length > NET_MAX) return { ok: false, error: NET_TEXTS.nothing };
     let last: unknown = undefined;
-    for (const candidate of res.candidates) {
-      try {
-        const parent = await files.stat(pathApi.dirname(candidate));
-        if (!parent.isDirectory()) {
-          last = Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
-          continue;
-        }
-      } catch (err) {
-        last = err;
+    for (const [i, candidate] of res.candidates.entries()) {
+      const root = res.roots?.[i];
+      const outcome = await writeOne(candidate, root, data);
+      if ('error' in outcome) return { ok: false, error: outcome.error };
+      if ('failed' in outcome) {
+        last = outcome.failed;
         continue;
       }
-      const refused = await beforeOverwrite(candidate);
-      if (refused) return { ok: false, error: refused };
-      try {
-        await files.writeFile(candidate, data);
-        return { ok: true, path: candidate, backup: backups.get(pathKey(candidate, platform)) || null };
-      } catch (err) {
-        last = err;
-      }
+      return { ok: true, path: candidate, backup: backups.get(pathKey(outcome.written, platform)) || null };
     }
     return failed(res, last);
+  }
+
+  type Outcome = { written: string } | { failed: unknown } | { error: string };
+
+  /**
+   * Saves at one candidate as write-back saves in place: the parent folder's real path must lie in
+   * the share, a link at the name is not followed (nor a new file created through one), the file
+   * is replaced through a temporary file with its own permissions, and a read-only one is refused.
+   */
+  async function writeOne(candidate: string, root: string | undefined, data: Uint8Array): Promise<Outcome> {
+    const parent = pathApi.dirname(candidate);
+    let real: string;
+    try {
+      if (!(await files.stat(parent)).isDirectory()) return { failed: Object.assign(new Error('not a folder'), { code: 'ENOTDIR' }) };
+      real = files.realpath(parent);
+      if (root !== undefined && !within(real, files.realpath(root), pathApi)) return { error: NET_TEXTS.outside };
+    } catch (err) {
+      return { failed: err };
+    }
+    const target = pathApi.join(real, pathApi.basename(candidate));
+    let st: FileStatus | undefined;
+    try {
+      st = await files.lstat(target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException | null)?.code !== 'ENOENT') return { failed: err };
+    }
+    if (st?.isSymbolicLink()) return { error: NET_TEXTS.link };
+    if (st && !st.isFile()) return { error: NET_TEXTS.folder + candidate };
+    try {
+      if (!st) {
+        await files.writeDurable(target, data, NEW_MODE);
+        return { written: target };
+      }
+      if ((st.mode & 0o222) === 0) return { failed: Object.assign(new Error('read-only'), { code: 'EACCES' }) };
+      await files.access(target);
+      const refused = await beforeOverwrite(target);
+      if (refused) return { error: refused };
+      await replaceFile(files, target, data, st.mode, { pathApi, pid: process.pid });
+      return { written: target };
+    } catch (err) {
+      return { failed: err };
+    }
   }
 
   const guard = async <T>(work: () => Promise<T>): Promise<T | { ok: false; error: string }> => {

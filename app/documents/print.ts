@@ -1,10 +1,9 @@
 // Printing and the print preview: the printer list, printing the requesting
 // page with the editor's settings, and a PDF of it shown in a viewer window
 // that has no bridge. Each preview owns its temporary file until its window closes.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { CallContext, ChannelDef } from '../bridge/channels';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
+import { removePrivateTemp, writePrivateTemp } from '../util/privtemp';
 import { messageOf, recordOf, textOf } from '../util/result';
 import { CANCELED, previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
 import type { PrintersAnswer } from './printopts';
@@ -24,28 +23,12 @@ interface PrintDeps {
 }
 
 /**
- * A new file `velm-print-<ms>.pdf`: created exclusively, so two previews in the same
- * millisecond do not share (and later delete) one file; the later one takes the next stamp.
+ * A new file `velm-print-<ms>.pdf` in a folder of its own that only this user can enter, so no
+ * other user reads the document and two previews never share (and later delete) one file.
  */
-export function writePreviewFile(dir: string, bytes: Uint8Array, now: number): string {
-  for (let stamp = now; ; stamp++) {
-    const file = path.join(dir, `velm-print-${stamp}.pdf`);
-    try {
-      fs.writeFileSync(file, bytes, { flag: 'wx' });
-      return file;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || stamp - now > 1000) throw err;
-    }
-  }
-}
+export const writePreviewFile = (dir: string, bytes: Uint8Array, now: number): string => writePrivateTemp(dir, 'velm-print-', `velm-print-${now}.pdf`, bytes);
 
-const removeQuietly = (file: string): void => {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    /* the file stays in the temporary folder */
-  }
-};
+const removeQuietly = removePrivateTemp;
 
 export function createPrint(deps: PrintDeps) {
   const now = deps.now ?? Date.now;

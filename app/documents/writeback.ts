@@ -3,14 +3,13 @@
 // resolved at that moment; only that real path is ever written, after a backup
 // of the file as it was before the first save, through a flushed temporary file
 // with a random name and a rename. Nothing is created or written through a link.
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import type { PageContents } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { pathKey } from '../util/pathkey';
 import { recordOf } from '../util/result';
-import { copyAt, realFileOps } from './fileops';
+import { copyAt, realFileOps, replaceFile } from './fileops';
 import type { FileOps, FileStatus } from './fileops';
 import { CH } from '../bridge/ops';
 import type { SaveRules } from '../policy/load';
@@ -191,27 +190,7 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     }
   }
 
-  async function replace(file: string, data: Uint8Array, mode: number): Promise<void> {
-    const tmp = pathApi.join(pathApi.dirname(file), `.${pathApi.basename(file)}.velm-${pid}-${randomBytes(6).toString('hex')}.tmp`);
-    try {
-      await files.writeDurable(tmp, data, mode);
-    } catch (err) {
-      // a name taken by something else is not ours to remove
-      if (codeOf(err) !== 'EEXIST') await files.rm(tmp).catch(() => {});
-      throw err;
-    }
-    try {
-      await files.rename(tmp, file);
-      await files.syncFolder(pathApi.dirname(file));
-    } catch {
-      // another program holds the file open: write into it directly
-      try {
-        await files.overwrite(file, data);
-      } finally {
-        await files.rm(tmp).catch(() => {});
-      }
-    }
-  }
+  const replace = (file: string, data: Uint8Array, mode: number): Promise<void> => replaceFile(files, file, data, mode, { pathApi, pid });
 
   /** Refuses a file this user may not write, rather than replacing it beside its protection. */
   async function writable(file: string, st: FileStatus): Promise<WriteResult | undefined> {

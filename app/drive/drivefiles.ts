@@ -1,6 +1,7 @@
 // The editor page's requests on the cloud folder: save into it, list a folder
 // of it, read a file of it and fetch the manifest. Nothing outside the folder
 // is ever written, listed or read, also not through a link inside it.
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
@@ -92,6 +93,39 @@ function fileMsg(err: unknown): string {
   return errText(err);
 }
 
+/** The path itself when it exists, else its nearest existing parent. */
+async function existingAncestor(abs: string, pathApi: path.PlatformPath): Promise<string> {
+  for (let at = abs; ; at = pathApi.dirname(at)) {
+    try {
+      await fs.lstat(at);
+      return at;
+    } catch (err) {
+      if (errCode(err) !== 'ENOENT' || pathApi.dirname(at) === at) throw err;
+    }
+  }
+}
+
+const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+/**
+ * Creates or rewrites a regular file without following a link at its name (ELOOP when one is
+ * there; where the system has no such open, the name is looked at first).
+ */
+async function writeNoFollow(target: string, bytes: Uint8Array): Promise<void> {
+  if (!O_NOFOLLOW) {
+    const st = await fs.lstat(target).catch(() => undefined);
+    if (st?.isSymbolicLink()) throw Object.assign(new Error('link'), { code: 'ELOOP' });
+  }
+  const fh = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | O_NOFOLLOW, 0o644);
+  try {
+    if (!(await fh.stat()).isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
+    await fh.truncate(0);
+    await fh.writeFile(bytes);
+  } finally {
+    await fh.close();
+  }
+}
+
 interface DriveFilesOptions {
   drive: Pick<Drive, 'root'>;
   manifest: ManifestStore;
@@ -137,7 +171,10 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
     const target = p.resolve(folder.abs, name);
     if (!inside(root, target)) return { ok: false, error: DRIVE_TEXTS.outside };
     try {
+      // a folder link inside the cloud folder must not lead the save (or the folders it makes) elsewhere
+      if (!(await reallyInside(root, await existingAncestor(folder.abs, p)))) return { ok: false, error: DRIVE_TEXTS.outside };
       await fs.mkdir(folder.abs, { recursive: true });
+      if (!(await reallyInside(root, folder.abs))) return { ok: false, error: DRIVE_TEXTS.outside };
     } catch (err) {
       return { ok: false, error: fileMsg(err) };
     }
@@ -147,9 +184,9 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
     if (bytes === undefined) return { ok: false, error: WB_MESSAGES.badData };
     if (bytes.length === 0) return { ok: false, error: DRIVE_TEXTS.tooBig };
     try {
-      await fs.writeFile(target, bytes);
+      await writeNoFollow(target, bytes);
     } catch (err) {
-      return { ok: false, error: fileMsg(err) };
+      return { ok: false, error: errCode(err) === 'ELOOP' ? DRIVE_TEXTS.outside : fileMsg(err) };
     }
     try {
       const m = options.manifest.load();

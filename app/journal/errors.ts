@@ -12,6 +12,7 @@ import type { ChannelDef } from '../bridge/channels';
 import { recordOf } from '../util/result';
 import { BATCH_SIZE, FLUSH_EVERY_MS, FLUSH_ON_COUNT, MAX_LOG, PRODUCT, appRow, batchOf, errorEvent, journalLine, recordOfError, wantsTelemetry } from './events';
 import type { ErrorEvent, ReportRecord, ReportSettings } from './events';
+import { maskValue } from './mask';
 import { CH } from '../bridge/ops';
 
 export { BATCH_SIZE, FLUSH_EVERY_MS, MAX_LOG } from './events';
@@ -91,14 +92,31 @@ const postJson: PostJson = postJsonWith();
 /** Appends a line, first moving a journal past its limit aside. Never throws. */
 function appendJournal(dir: string, line: string): void {
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const file = path.join(dir, JOURNAL);
     try {
       if (fs.statSync(file).size > MAX_LOG) fs.renameSync(file, path.join(dir, JOURNAL_OLD));
     } catch {
       /* no journal yet, or it cannot be moved: append all the same */
     }
-    fs.appendFileSync(file, `${line}\n`);
+    // the journal is the user's own: nobody else on the machine reads it
+    fs.appendFileSync(file, `${line}\n`, { mode: 0o600 });
+  } catch {
+    /* the journal never brings the program down */
+  }
+}
+
+/** The logs folder and its files for this user alone, also when an earlier version left them open to others. */
+export function keepPrivate(dir: string): void {
+  try {
+    fs.chmodSync(dir, 0o700);
+    for (const name of [JOURNAL, JOURNAL_OLD, MACHINE_ID]) {
+      try {
+        fs.chmodSync(path.join(dir, name), 0o600);
+      } catch {
+        /* not there yet */
+      }
+    }
   } catch {
     /* the journal never brings the program down */
   }
@@ -116,8 +134,8 @@ function machineId(dir: string | undefined, uuid: () => string = randomUUID): st
   }
   const id = uuid();
   try {
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(file, id);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(file, id, { mode: 0o600 });
   } catch {
     /* used for this event only */
   }
@@ -153,7 +171,8 @@ export function createErrors(o: ErrorsOptions): Errors {
   let initialised = false;
 
   function report(input: unknown): ReportAnswer {
-    const record = recordOf(input) as ReportRecord | undefined;
+    // tokens and secrets in a message or stack are masked before they are written or sent
+    const record = maskValue(recordOf(input)) as ReportRecord | undefined;
     const at = now();
     if (logs) {
       let text: string;
@@ -194,6 +213,7 @@ export function createErrors(o: ErrorsOptions): Errors {
       logs = path.join(app.userData, 'logs');
       if (initialised) return;
       initialised = true;
+      keepPrivate(logs);
       if (o.hooks !== null) installHooks(o.hooks ?? process, errors);
       const every = o.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms).unref());
       every(() => void flush(), FLUSH_EVERY_MS);

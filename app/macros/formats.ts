@@ -35,7 +35,8 @@ const PICTURES: Readonly<Record<string, { signatures: number[][]; error: string 
   bmp: { signatures: [ascii('BM')], error: 'Содержимое не соответствует картинке BMP' },
 };
 
-type ContentResult = { ok: true; bytes: Uint8Array } | { ok: false; error: string };
+/** `cells`: where spreadsheet readers stand after csv or tsv bytes, for the next append. */
+type ContentResult = { ok: true; bytes: Uint8Array; cells?: CellState } | { ok: false; error: string };
 
 const startsWith = (bytes: Uint8Array, sig: readonly number[], at = 0): boolean =>
   bytes.length - at >= sig.length && sig.every((b, i) => bytes[at + i] === b);
@@ -90,65 +91,105 @@ const CR = 0x0d;
 const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
 
 /**
- * Defuses the cells of csv or tsv text (`escapeCells`): a cell that a spreadsheet
- * would take for a formula gets an apostrophe in front (inside its quotes).
+ * Where a reader of one separator stands: at a cell's start, in a plain cell, just after a
+ * cell's opening quote, inside the quotes, just after a quote inside them (the end of the
+ * quotes, unless another quote follows), or just after empty quotes (what follows them is
+ * where the cell's content begins).
  */
-export function escapeCells(bytes: Uint8Array, tabOnly: boolean): Uint8Array {
-  const n = bytes.length;
-  const isSep = (b: number) => b === TAB || (!tabOnly && (b === 0x2c || b === 0x3b));
-  const beginsNumber = (j: number): boolean => {
-    let digit = false;
-    for (let k = j + 1; ; k++) {
-      if (k >= n) return digit;
-      const b = bytes[k];
-      if (digit && (isSep(b) || b === LF || b === CR || b === QUOTE)) return true;
-      if (isDigit(b)) digit = true;
-      else if (b !== 0x2e && b !== 0x2c) return false;
-    }
-  };
-  const dangerous = (j: number): boolean => {
-    if (j >= n) return false;
-    const b = bytes[j];
-    if (b === 0x3d || b === 0x2b || b === 0x40 || b === TAB) return true;
-    if (b === CR) return bytes[j + 1] !== LF;
-    return b === 0x2d && !beginsNumber(j);
-  };
-  const out: number[] = [];
-  let inside = false;
-  let cellStart = true;
-  for (let i = 0; i < n; i++) {
-    const b = bytes[i];
-    if (cellStart) {
-      cellStart = false;
-      const opening = b === QUOTE;
-      if (opening) {
-        out.push(QUOTE);
-        inside = true;
-      }
-      if (dangerous(opening ? i + 1 : i)) out.push(APOSTROPHE);
-      if (opening) continue;
-    }
-    out.push(b);
-    if (inside) {
-      if (b === QUOTE) {
-        if (bytes[i + 1] === QUOTE) {
-          out.push(QUOTE);
-          i++;
-        } else {
-          inside = false;
-        }
-      }
-    } else if (b === QUOTE) {
-      inside = true;
-    } else if (isSep(b) || b === LF) {
-      cellStart = true;
-    }
+type Place = 'start' | 'plain' | 'opened' | 'quoted' | 'quote' | 'empty';
+
+/** How far into csv or tsv text the spreadsheet readers are, one per separator they may use. */
+export type CellState = readonly Place[];
+
+const SEPARATORS = { csv: [0x2c, 0x3b, TAB], tsv: [TAB] } as const;
+const separatorsOf = (tabOnly: boolean): readonly number[] => (tabOnly ? SEPARATORS.tsv : SEPARATORS.csv);
+const fresh = (tabOnly: boolean): Place[] => separatorsOf(tabOnly).map(() => 'start');
+
+/** The next place of a reader of separator `sep` after byte `b`; a lone CR ends a row as LF does. */
+function next(place: Place, b: number, sep: number): Place {
+  const ends = b === sep || b === LF || b === CR;
+  switch (place) {
+    case 'start':
+      return b === QUOTE ? 'opened' : ends ? 'start' : 'plain';
+    case 'plain':
+      return ends ? 'start' : 'plain';
+    case 'opened':
+      return b === QUOTE ? 'empty' : 'quoted';
+    case 'quoted':
+      return b === QUOTE ? 'quote' : 'quoted';
+    case 'quote':
+    case 'empty':
+      return b === QUOTE ? 'quoted' : ends ? 'start' : 'plain';
   }
-  return Uint8Array.from(out);
+}
+
+/**
+ * Whether the cell content that begins at byte j would be taken for a formula: `=`, `+`, `@`,
+ * TAB, a CR not followed by LF, or a `-` that does not begin a number (digits, `.` and `,`
+ * up to the end, any of the separators, a row's end or a quote).
+ */
+function dangerous(bytes: Uint8Array, j: number, seps: readonly number[]): boolean {
+  const n = bytes.length;
+  if (j >= n) return false;
+  const b = bytes[j];
+  if (b === 0x3d || b === 0x2b || b === 0x40 || b === TAB) return true;
+  if (b === CR) return bytes[j + 1] !== LF;
+  if (b !== 0x2d) return false;
+  let digit = false;
+  for (let k = j + 1; ; k++) {
+    if (k >= n) return !digit;
+    const c = bytes[k];
+    if (digit && (seps.includes(c) || c === LF || c === CR || c === QUOTE)) return false;
+    if (isDigit(c)) digit = true;
+    else if (c !== 0x2e && c !== 0x2c) return true;
+  }
+}
+
+/**
+ * Defuses the cells of csv or tsv text (`escapeCells`): a cell that a spreadsheet would take for
+ * a formula gets an apostrophe in front (inside its quotes). A reader uses one separator, and
+ * where a cell starts depends on which (a quote opens a quoted cell only at a cell's start), so
+ * the text is followed as a reader of each separator would read it. `from` is where an earlier
+ * part of the same file left those readers, for an append.
+ */
+export function escapeCells(bytes: Uint8Array, tabOnly: boolean, from?: CellState): Uint8Array {
+  return escapeCellsFrom(bytes, tabOnly, from).bytes;
+}
+
+/** The defused bytes and where the readers stand after them. */
+export function escapeCellsFrom(bytes: Uint8Array, tabOnly: boolean, from?: CellState): { bytes: Uint8Array; state: CellState } {
+  const seps = separatorsOf(tabOnly);
+  const places = from && from.length === seps.length ? [...from] : fresh(tabOnly);
+  const out: number[] = [];
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    // the content begins at this byte for a reader at a cell's start or after empty quotes (unless
+    // it is a quote), or just inside the opening quote
+    const mark = places.some((place) => place === 'opened' || ((place === 'start' || place === 'empty') && b !== QUOTE)) && dangerous(bytes, i, seps);
+    if (mark) out.push(APOSTROPHE);
+    out.push(b);
+    for (let r = 0; r < seps.length; r++) places[r] = next(places[r], b, seps[r]);
+  }
+  return { bytes: Uint8Array.from(out), state: places };
+}
+
+/** Where the readers stand after text already in a file (its byte-order mark skipped). */
+export function cellStateAfter(bytes: Uint8Array, tabOnly: boolean): CellState {
+  const at = startsWith(bytes, UTF8_BOM) ? UTF8_BOM.length : 0;
+  const seps = separatorsOf(tabOnly);
+  const places = fresh(tabOnly);
+  for (let i = at; i < bytes.length; i++) for (let r = 0; r < seps.length; r++) places[r] = next(places[r], bytes[i], seps[r]);
+  return places;
+}
+
+/** Whether a file of this name holds spreadsheet cells; true for tsv, whose only separator is TAB. */
+export function cellsOf(name: string): { tabOnly: boolean } | undefined {
+  const ext = extOf(name);
+  return ext === 'csv' || ext === 'tsv' ? { tabOnly: ext === 'tsv' } : undefined;
 }
 
 /** The bytes to store under this name, or why they may not be written (`writeContent`). */
-export function writeContent(name: string, bytes: unknown, append: boolean): ContentResult {
+export function writeContent(name: string, bytes: unknown, append: boolean, before?: CellState): ContentResult {
   if (!(bytes instanceof Uint8Array)) return { ok: false, error: FORMAT_TEXTS.noBytes };
   const ext = extOf(name);
   if (startsWith(bytes, OLE)) return { ok: false, error: `Содержимое не соответствует расширению «.${ext}»` };
@@ -159,14 +200,16 @@ export function writeContent(name: string, bytes: unknown, append: boolean): Con
     if (!append && FORBIDDEN_TEXT_STARTS.some((sig) => startsWith(bytes, sig, at))) {
       return { ok: false, error: `Содержимое не соответствует текстовому файлу «.${ext}»` };
     }
-    if (ext !== 'csv' && ext !== 'tsv') return { ok: true, bytes };
-    // the mark stays in front; the cells after it are what a spreadsheet reads
-    const cells = escapeCells(bytes.subarray(at), ext === 'tsv');
-    if (at === 0) return { ok: true, bytes: cells };
-    const out = new Uint8Array(at + cells.length);
+    const cells = cellsOf(name);
+    if (!cells) return { ok: true, bytes };
+    // the mark stays in front; the cells after it are what a spreadsheet reads; an append goes on
+    // from where the file's text left the readers
+    const escaped = escapeCellsFrom(bytes.subarray(at), cells.tabOnly, append ? before : undefined);
+    if (at === 0) return { ok: true, bytes: escaped.bytes, cells: escaped.state };
+    const out = new Uint8Array(at + escaped.bytes.length);
     out.set(bytes.subarray(0, at));
-    out.set(cells, at);
-    return { ok: true, bytes: out };
+    out.set(escaped.bytes, at);
+    return { ok: true, bytes: out, cells: escaped.state };
   }
   if (append) return { ok: false, error: FORMAT_TEXTS.appendOnlyText };
   const picture = Object.hasOwn(PICTURES, ext) ? PICTURES[ext] : undefined;

@@ -5,7 +5,8 @@
 import type { Platform } from '../util/platform';
 import type { CheckContext } from './checked';
 import { closeQuietly, identity, inFolder, openForRead, readAll, sameFile, verifyOpen, writeAll } from './checked';
-import { nameError, writeContent } from './formats';
+import { cellStateAfter, cellsOf, nameError, writeContent } from './formats';
+import type { CellState } from './formats';
 import type { MacroFs } from './fsops';
 import { isHiddenEntry, isSystemName, READ_DENY_SEG } from './names';
 import type { Located, PathContext } from './paths';
@@ -107,6 +108,33 @@ function read(ctx: OpsContext, run: Run, p: unknown): Buffer {
   }
 }
 
+/** Per run and file: where spreadsheet readers stand at the end of the csv or tsv text it wrote, and its size then. */
+const cellEnds = new WeakMap<Run, Map<string, { size: number; state: CellState }>>();
+
+/**
+ * Where the readers stand at the end of a csv or tsv file about to be appended to: as the run's
+ * last write left them when the file still has that size, else read from the file itself.
+ */
+function cellsBefore(ctx: OpsContext, run: Run, loc: Located): CellState | undefined {
+  const cells = cellsOf(loc.name);
+  if (!cells || !loc.st || loc.st.kind !== 'file') return undefined;
+  const known = cellEnds.get(run)?.get(loc.key);
+  if (known && known.size === loc.st.size) return known.state;
+  const { fd, size } = openForRead(ctx, loc);
+  try {
+    return cellStateAfter(readAll(ctx.fs, fd, size), cells.tabOnly);
+  } finally {
+    closeQuietly(ctx.fs, fd);
+  }
+}
+
+function rememberCells(run: Run, loc: Located, state: CellState | undefined, size: number): void {
+  if (!state) return;
+  let files = cellEnds.get(run);
+  if (!files) cellEnds.set(run, (files = new Map()));
+  files.set(loc.key, { size, state });
+}
+
 function write(ctx: OpsContext, run: Run, p: unknown, raw: unknown, append: boolean): true {
   const { fs: fsOps, limits, texts } = ctx;
   const loc = locate(run, p, true, ctx);
@@ -116,7 +144,8 @@ function write(ctx: OpsContext, run: Run, p: unknown, raw: unknown, append: bool
   if (loc.st && loc.st.kind !== 'file') refuse(DENIED);
   const bad = nameError(loc.name, limits.maxName);
   if (bad) refuse(bad);
-  const content = writeContent(loc.name, bytesOf(raw), append);
+  const before = append ? cellsBefore(ctx, run, loc) : undefined;
+  const content = writeContent(loc.name, bytesOf(raw), append, before);
   if (!content.ok) return refuse(content.error);
   const bytes = content.bytes;
   if (bytes.length > limits.maxWriteBytes) refuse(texts.writeFile);
@@ -146,6 +175,7 @@ function write(ctx: OpsContext, run: Run, p: unknown, raw: unknown, append: bool
   try {
     if (!isNew && !append) fsOps.truncate(fd);
     writeAll(fsOps, fd, bytes);
+    rememberCells(run, loc, content.cells, fsOps.fstat(fd).size);
   } finally {
     closeQuietly(fsOps, fd);
   }

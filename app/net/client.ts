@@ -72,8 +72,16 @@ export function httpStreamer(facility: LowRequestFactory = nodeRequest): HttpStr
       request.on('error', reject);
       request.on('response', (res) => {
         const body = new PassThrough();
+        let complete = false;
         res.on('data', (chunk) => body.write(chunk));
-        res.on('end', () => body.end());
+        res.on('end', () => {
+          complete = true;
+          body.end();
+        });
+        // the reader gave up before the end (a download past its announced size): so does the request
+        body.on('close', () => {
+          if (!complete) request.abort();
+        });
         res.on('aborted', () => body.destroy(new Error('Загрузка прервана')));
         res.on('error', (err) => body.destroy(err));
         const headers: Record<string, string> = {};

@@ -70,6 +70,16 @@ export interface FeedClientOptions {
 
 // ---- pure functions ----
 
+/** The largest installer a feed may announce. */
+export const MAX_INSTALLER_BYTES = 2 * 1024 * 1024 * 1024;
+
+/** Why the installer's announced size cannot be used, or undefined when it can. */
+export function sizeProblem(size: number | undefined): string | undefined {
+  if (size === undefined || !Number.isSafeInteger(size) || size <= 0) return 'лента не называет размер установщика';
+  if (size > MAX_INSTALLER_BYTES) return 'установщик в ленте больше 2 ГБ';
+  return undefined;
+}
+
 /** The feed file of a channel on a platform, as generic feeds name them. */
 export function channelFile(channel: string, platform: Platform, arch: string = process.arch): string {
   if (platform === 'win32') return `${channel}.yml`;
@@ -191,6 +201,9 @@ export class FeedClient implements UpdateClient {
     const file = pickFile(info, this.o.platform, this.o.packageType?.() ?? '');
     if (!file) return this.fail('в ленте нет установщика для этой системы');
     if (!file.sha512) return this.fail('лента не называет контрольную сумму установщика');
+    const badSize = sizeProblem(file.size);
+    if (badSize) return this.fail(badSize);
+    const size = file.size as number;
     const url = new URL(file.url, this.feedFileUrl()).href;
     const base = path.posix.basename(new URL(url).pathname);
     const name = base && base !== '.' && base !== '..' && !/[\\/]/.test(base) ? base : `update-${info.version}`;
@@ -200,17 +213,18 @@ export class FeedClient implements UpdateClient {
       fs.mkdirSync(this.o.downloadDir, { recursive: true });
       const res = await (this.o.fetch ?? defaultFetch)(url);
       if (res.status < 200 || res.status > 299 || !res.body) return this.fail(`установщик не получен: HTTP ${res.status}`);
-      const total = file.size ?? Number(res.headers.get('content-length') ?? 0);
       const hash = createHash('sha512');
       const out = fs.createWriteStream(partial);
       let got = 0;
       let shown = -1;
       try {
         for await (const chunk of res.body) {
-          hash.update(chunk);
           got += chunk.length;
+          // a server that sends more than the feed announced is not let fill the disk; leaving the loop ends the download
+          if (got > size) throw new Error('файл больше размера, указанного в ленте');
+          hash.update(chunk);
           if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
-          const percent = total > 0 ? Math.min(100, (got / total) * 100) : 0;
+          const percent = Math.min(100, (got / size) * 100);
           if (Math.floor(percent) !== shown) {
             shown = Math.floor(percent);
             this.events.emit('download-progress', { percent });

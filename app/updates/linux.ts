@@ -48,17 +48,31 @@ export function linuxOsIds(readOsRelease: () => string = () => readUtf8('/etc/os
 
 const hasWord = (ids: string, word: string): boolean => ids.includes(` ${word} `);
 
-export const installScriptCommand = (mainServer: string, app: string): string =>
-  `curl -fsSL ${mainServer}/linux/install.sh | sudo VELM_APPS=${app} sh`;
+/**
+ * A server address fit for a command the user pastes into a terminal: http or https, a host
+ * name or address, a port and a path, in the characters those need and nothing else.
+ */
+const COMMAND_ADDRESS = /^https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?(?:\/[A-Za-z0-9._~%/-]*)?$/;
 
-/** The commands that update this installation, the recommended one first. */
-export function linuxUpdateCommands(packageType: string, ids: string, pkg: string, script: string): string[] {
-  if (packageType === 'deb') return [`sudo apt update && sudo apt install --only-upgrade ${pkg}`, script];
+/** A value as one word of a POSIX shell command: in single quotes, any single quote spelled out. */
+export const shellQuote = (value: string): string => `'${value.replace(/'/g, `'\\''`)}'`;
+
+/** The install script's command; undefined when the server address cannot go into a command. */
+export function installScriptCommand(mainServer: string, app: string): string | undefined {
+  const script = `${mainServer}/linux/install.sh`;
+  if (!COMMAND_ADDRESS.test(script)) return undefined;
+  return `curl -fsSL ${shellQuote(script)} | sudo VELM_APPS=${shellQuote(app)} sh`;
+}
+
+/** The commands that update this installation, the recommended one first (none when nothing fits). */
+export function linuxUpdateCommands(packageType: string, ids: string, pkg: string, script: string | undefined): string[] {
+  const scripts = script ? [script] : [];
+  if (packageType === 'deb') return [`sudo apt update && sudo apt install --only-upgrade ${shellQuote(pkg)}`, ...scripts];
   if (packageType === 'rpm') {
-    if (hasWord(ids, 'alt') || hasWord(ids, 'altlinux')) return [script];
-    return [`sudo dnf upgrade --refresh ${pkg}`, script];
+    if (hasWord(ids, 'alt') || hasWord(ids, 'altlinux')) return scripts;
+    return [`sudo dnf upgrade --refresh ${shellQuote(pkg)}`, ...scripts];
   }
-  return [script];
+  return scripts;
 }
 
 /** RPM installations on distributions that must update from the suite's repository. */

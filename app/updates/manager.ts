@@ -96,8 +96,15 @@ function questionBox(name: string, offered: string, installed: string): MessageB
   };
 }
 
-function linuxHelpBox(name: string, message: string, reason: string | undefined, commands: readonly string[]): MessageBoxOptions {
+/** When the server address cannot go into a terminal command. */
+export const NO_COMMAND_TEXT = 'Команду обновления показать нельзя: в адресе сервера программы есть недопустимые знаки. Проверьте адрес сервера в настройках или обратитесь к администратору.';
+
+export function linuxHelpBox(name: string, message: string, reason: string | undefined, commands: readonly string[]): MessageBoxOptions {
   let detail = reason ? `${reason}\n\n` : '';
+  if (commands.length === 0) {
+    detail += NO_COMMAND_TEXT;
+    return { type: 'info', title: `Обновление ${name}`, message, detail, buttons: ['Закрыть'], defaultId: 0, cancelId: 0, noLink: true };
+  }
   detail += `Обновите программу командой в терминале:\n\n${commands[0]}`;
   if (commands[1]) detail += `\n\nЕсли репозиторий «Велм Офис» не подключён (пакет ставили файлом):\n\n${commands[1]}`;
   return { type: 'info', title: `Обновление ${name}`, message, detail, buttons: ['Скопировать команду', 'Закрыть'], defaultId: 0, cancelId: 1, noLink: true };
@@ -350,7 +357,7 @@ export class Updater {
     const { type, ids } = this.linuxFacts();
     const commands = linuxUpdateCommands(type, ids, this.o.UPDATE_PKG, installScriptCommand(this.o.mainServer(), UPDATE_APP));
     const answer = await this.box(linuxHelpBox(this.o.name, message, reason, commands));
-    if (answer !== 0) return;
+    if (answer !== 0 || commands.length === 0) return;
     try {
       this.o.clipboard?.(commands[0]);
     } catch {

@@ -167,16 +167,37 @@ describe('ID sign-in against the stand', () => {
     assert.equal((await second).ok, true);
   });
 
-  it('refuses a return with a stale state or without a code, with the 400 page', async () => {
-    for (const [query, error] of [['state=old&code=c', 'state'], ['', 'no_code']] as const) {
-      const { run, url } = attempt({ cloud: stand.url, main: stand.url, fixedPort: 0 });
-      const u = new URL(await url);
-      const redirect = u.searchParams.get('redirect_uri')!;
-      const page = await visit(`${redirect}?${query || `state=${u.searchParams.get('state')}`}`);
-      assert.equal(page.status, 400);
-      assert.match(page.body, /Вход не завершён/);
-      assert.deepEqual(await run, { ok: false, error });
+  it('refuses a return without a code with the 400 page, and ends the attempt with no_code', async () => {
+    const { run, url } = attempt({ cloud: stand.url, main: stand.url, fixedPort: 0 });
+    const u = new URL(await url);
+    const page = await visit(`${u.searchParams.get('redirect_uri')}?state=${u.searchParams.get('state')}`);
+    assert.equal(page.status, 400);
+    assert.match(page.body, /Вход не завершён/);
+    assert.deepEqual(await run, { ok: false, error: 'no_code' });
+  });
+
+  it('answers returns of another state with the 400 page and keeps waiting for the real one', async () => {
+    const { run, url } = attempt({ cloud: stand.url, main: stand.url, fixedPort: 0 });
+    const opened = await url;
+    const redirect = new URL(opened).searchParams.get('redirect_uri')!;
+    let ended = false;
+    void run.then(() => (ended = true));
+    const forged = ['state=forged&code=x', 'code=x', 'error=access_denied', 'error=access_denied&state=forged', 'error=server_error&state=', 'state=forged'];
+    for (const query of forged) {
+      const page = await visit(`${redirect}?${query}`);
+      assert.equal(page.status, 400, query);
+      assert.match(page.body, /Вход не завершён/, query);
     }
+    assert.equal(ended, false, 'a foreign return ends nothing');
+    await browse(opened, { email: DEFAULT_USER, password: DEFAULT_PASSWORD });
+    assert.equal((await run).ok, true, 'the real return still signs in');
+  });
+
+  it('runs into its time limit when only foreign returns come', async () => {
+    const { run, url } = attempt({ cloud: stand.url, main: stand.url, fixedPort: 0, timeoutMs: 400 });
+    const redirect = new URL(await url).searchParams.get('redirect_uri')!;
+    assert.equal((await visit(`${redirect}?error=access_denied`)).status, 400);
+    assert.deepEqual(await run, { ok: false, status: 408 });
   });
 
   it('ends with 408 when the browser never returns', async () => {

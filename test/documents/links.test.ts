@@ -129,7 +129,7 @@ describe('e-mail drafts', () => {
     for (const [name, file] of table) assert.equal(draftName(name), file, String(name));
   });
 
-  it('stores the message unchanged in velm-mail and opens it; a name of the same millisecond gets its own file', async () => {
+  it('stores the message unchanged in a new private velm-mail folder and opens it; each draft gets its own file', async () => {
     const temp = tempDir('velm-mail-');
     const opened: string[] = [];
     let error = '';
@@ -141,21 +141,28 @@ describe('e-mail drafts', () => {
     });
     const message = 'X-Unsent: 1\r\nSubject: =?UTF-8?B?0J7RgtGH0ZHRgg==?=\r\n\r\nТело письма\r\n';
     const first = await links.openEml({ name: 'a/b:c?d', data: message });
-    const file = path.join(temp, 'velm-mail', '1700000000000-a_b_c_d.eml');
-    assert.deepEqual(first, { ok: true, path: file });
+    assert.equal(first.ok, true);
+    const file = (first as { path: string }).path;
+    assert.equal(path.basename(file), '1700000000000-a_b_c_d.eml');
+    assert.equal(path.dirname(path.dirname(file)), temp);
+    assert.match(path.basename(path.dirname(file)), /^velm-mail-/);
     assert.equal(fs.readFileSync(file, 'utf8'), message);
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
     const second = await links.openEml({ name: 'a/b:c?d', data: 'другое' });
-    assert.deepEqual(second, { ok: true, path: path.join(temp, 'velm-mail', '1700000000001-a_b_c_d.eml') });
+    assert.equal(second.ok && path.basename(second.path), '1700000000000-a_b_c_d.eml');
+    assert.notEqual((second as { path: string }).path, file);
     assert.equal(fs.readFileSync(file, 'utf8'), message, 'the first draft is kept');
     error = 'Почтовая программа не найдена';
     const third = await links.openEml({ name: '', data: '' });
-    assert.deepEqual(third, { ok: false, error, path: path.join(temp, 'velm-mail', '1700000000000-письмо.eml') });
+    assert.equal(third.ok, false);
+    assert.equal((third as { error: string }).error, error);
+    assert.equal(path.basename((third as { path: string }).path), '1700000000000-письмо.eml');
     assert.equal(opened.length, 3);
   });
 
   it('answers a failed write without a path', async () => {
-    const temp = tempDir('velm-mail-');
-    fs.writeFileSync(path.join(temp, 'velm-mail'), 'a file in the way');
+    const temp = path.join(tempDir('velm-mail-'), 'нет-такой-папки');
     const links = createLinks({ platform: 'linux', tempDir: () => temp, desktop: { openExternal: async () => {}, openPath: async () => '' } });
     const r = await links.openEml({ name: 'x', data: 'y' });
     assert.equal(r.ok, false);

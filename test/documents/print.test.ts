@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { copiesOf, duplexOf, pageRangesOf, previewRanges, printOptionsOf } from '../../app/documents/printopts';
 import { createPrint, writePreviewFile } from '../../app/documents/print';
@@ -80,10 +81,13 @@ describe('printing and the preview', () => {
       { width: 1000, height: 820, title: 'Предварительный просмотр — Отчёт', frame: true, bridge: false, spellcheck: false, pdfViewer: true, parent },
     );
     const file = win.page.loads[0].file;
-    assert.equal(file, `${temp}/velm-print-1700000000000.pdf`);
+    assert.equal(path.basename(file), 'velm-print-1700000000000.pdf');
+    assert.equal(path.dirname(path.dirname(file)), temp);
+    assert.match(path.basename(path.dirname(file)), /^velm-print-/);
     assert.ok(fs.existsSync(file));
     win.close();
     assert.equal(fs.existsSync(file), false, 'the temporary PDF is gone once the viewer closed');
+    assert.deepEqual(fs.readdirSync(temp), [], 'and its folder with it');
   });
 
   it('renders every page for a malformed range, shows a finished PDF unchanged, and names an untitled preview', async () => {
@@ -102,7 +106,7 @@ describe('printing and the preview', () => {
     await print.preview({}, page);
     const [a, b] = runtime.created.slice(-2).map((w) => w.page.loads[0].file);
     assert.notEqual(a, b);
-    assert.match(b, /velm-print-1700000000001\.pdf$/);
+    assert.notEqual(path.dirname(a), path.dirname(b));
     runtime.created[runtime.created.length - 2].close();
     assert.ok(fs.existsSync(b), 'closing one preview leaves the other\'s file');
   });
@@ -131,10 +135,14 @@ describe('printing and the preview', () => {
     assert.deepEqual(fs.readdirSync(temp), []);
   });
 
-  it('writes preview files exclusively', () => {
+  it('writes each preview file into a new private folder, leaving what others put in the temporary folder', () => {
     const dir = tempDir();
     fs.writeFileSync(`${dir}/velm-print-5.pdf`, 'someone else');
-    assert.equal(writePreviewFile(dir, Buffer.from('x'), 5), `${dir}/velm-print-6.pdf`);
+    const file = writePreviewFile(dir, Buffer.from('x'), 5);
+    assert.equal(path.basename(file), 'velm-print-5.pdf');
+    assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.equal(fs.readFileSync(file, 'utf8'), 'x');
     assert.equal(fs.readFileSync(`${dir}/velm-print-5.pdf`, 'utf8'), 'someone else');
   });
 

@@ -70,6 +70,37 @@ describe('saving into the cloud folder', () => {
   });
 });
 
+describe('saving stays inside the cloud folder', () => {
+  it('refuses a folder link that leads out, and a link at the file\'s name, with the folder\'s text', async () => {
+    const { base, root, df } = setUp();
+    const ssh = path.join(base, 'home', '.ssh');
+    writeFiles(ssh, { known_hosts: 'HOSTS' });
+    writeFiles(base, { 'home/.bashrc': 'BASHRC' });
+    fs.symlinkSync(ssh, path.join(root, 'Общие'));
+    fs.symlinkSync(path.join(base, 'home', '.bashrc'), path.join(root, 'notes.txt'));
+    fs.symlinkSync(path.join(base, 'home', 'gone.txt'), path.join(root, 'dangling.txt'));
+    const cases: Array<Record<string, unknown>> = [
+      { name: 'authorized_keys', folder: 'Общие', content_b64: b64('ssh-ed25519 EVIL') },
+      { name: 'x', folder: 'Общие/new/deeper', content_b64: b64('EVIL') },
+      { name: 'notes', format: 'txt', folder: '', content_b64: b64('EVIL') },
+      { name: 'dangling', format: 'txt', folder: '', content_b64: b64('EVIL') },
+    ];
+    for (const payload of cases) assert.deepEqual(await df.save(payload), { ok: false, error: DRIVE_TEXTS.outside }, JSON.stringify(payload));
+    assert.deepEqual(fs.readdirSync(ssh), ['known_hosts'], 'nothing created in the folder the link leads to');
+    assert.equal(fs.readFileSync(path.join(base, 'home', '.bashrc'), 'utf8'), 'BASHRC');
+    assert.equal(fs.existsSync(path.join(base, 'home', 'gone.txt')), false);
+  });
+
+  it('still saves through a folder link that stays inside, and rewrites its own file', async () => {
+    const { root, df } = setUp();
+    fs.mkdirSync(path.join(root, 'Документы'));
+    fs.symlinkSync(path.join(root, 'Документы'), path.join(root, 'Docs'));
+    assert.equal((await df.save({ name: 'a', format: 'docx', folder: 'Docs', content_b64: b64('one') })).ok, true);
+    assert.equal((await df.save({ name: 'a', format: 'docx', folder: 'Docs', content_b64: b64('two!') })).ok, true);
+    assert.equal(fs.readFileSync(path.join(root, 'Документы', 'a.docx'), 'utf8'), 'two!');
+  });
+});
+
 describe('reading and listing stay inside the cloud folder', () => {
   function withOutside() {
     const s = setUp();

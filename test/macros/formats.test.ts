@@ -51,7 +51,7 @@ describe('cells of csv and tsv text are defused byte for byte', () => {
     ['two minus signs', false, '--5', "'--5"],
     ['tsv empty middle cell', true, 'a\t\tb', "a\t'\tb"],
     ['tsv leaves commas to cells', true, '=a,=b\t-1,5', "'=a,=b\t-1,5"],
-    ['CR alone opens no cell', false, 'a\r=b', 'a\r=b'],
+    ['CR alone ends a row as readers take it', false, 'a\r=b', "a\r'=b"],
     ['CR not followed by LF at a cell start', false, '\rx', "'\rx"],
     ['CR LF ends a line', false, 'a\r\n=b', "a\r\n'=b"],
     ['minus before a quote is a number', false, '-5"', '-5"'],

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { FeedClient, channelFile, parseFeed, pickFile } from '../../app/updates/feed';
@@ -28,6 +30,12 @@ describe('the feed reader of our own against a loopback feed', () => {
       'bad-hash/latest-linux.yml': feedYaml('1.2.0', 'VelmWord-1.2.0.AppImage', sha512(Buffer.from('something else')), installer.length),
       'bad-hash/VelmWord-1.2.0.AppImage': installer,
       'no-hash/latest-linux.yml': 'version: 1.2.0\nfiles:\n  - url: VelmWord-1.2.0.AppImage\n',
+      'no-size/latest-linux.yml': `version: 1.2.0\nfiles:\n  - url: VelmWord-1.2.0.AppImage\n    sha512: ${sha512(installer)}\n`,
+      'no-size/VelmWord-1.2.0.AppImage': installer,
+      'one-file/latest-linux.yml': `version: 1.2.0\npath: VelmWord-1.2.0.AppImage\nsha512: ${sha512(installer)}\n`,
+      'one-file/VelmWord-1.2.0.AppImage': installer,
+      'huge/latest-linux.yml': feedYaml('1.2.0', 'VelmWord-1.2.0.AppImage', sha512(installer), 3 * 1024 ** 3),
+      'huge/VelmWord-1.2.0.AppImage': installer,
       'not-yaml/latest-linux.yml': 'version: [1.2.0\nfiles: {',
       'html/latest-linux.yml': '<html><body>Not found</body></html>',
     });
@@ -86,6 +94,9 @@ describe('the feed reader of our own against a loopback feed', () => {
   const failures: Array<[string, string, RegExp]> = [
     ['a file whose hash does not match', 'bad-hash', /^error контрольная сумма загруженного файла не совпадает/],
     ['a feed that names no hash', 'no-hash', /^error лента не называет контрольную сумму/],
+    ['a feed that names no size', 'no-size', /^error лента не называет размер установщика$/],
+    ['the one-file form, which names no size', 'one-file', /^error лента не называет размер установщика$/],
+    ['a feed that announces over 2 GiB', 'huge', /^error установщик в ленте больше 2 ГБ$/],
   ];
   for (const [what, feed, error] of failures) {
     it(`${what}: an error, and nothing is kept or handed on`, async () => {
@@ -112,6 +123,40 @@ describe('the feed reader of our own against a loopback feed', () => {
       assert.deepEqual(t.seen, [seen]);
     });
   }
+
+  it('stops a download that runs past the announced size, and keeps nothing of it', async () => {
+    // a server that would send 64 MiB for an installer the feed says is 100 bytes
+    let sent = 0;
+    let closed!: () => void;
+    const gone = new Promise<void>((r) => (closed = r));
+    const flood = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': 64 * 1024 * 1024 });
+      const piece = Buffer.alloc(64 * 1024, 0x41);
+      const next = (): void => {
+        if (res.destroyed || sent >= 64 * 1024 * 1024) return void res.end();
+        sent += piece.length;
+        if (res.write(piece)) setImmediate(next);
+        else res.once('drain', next);
+      };
+      res.on('close', () => closed());
+      next();
+    });
+    await new Promise<void>((r) => flood.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(flood.address() as AddressInfo).port}/VelmWord-1.2.0.AppImage`;
+      writeFiles(folder, { 'flood/latest-linux.yml': feedYaml('1.2.0', url, sha512(Buffer.alloc(100)), 100) });
+      const t = client('flood');
+      await t.c.checkForUpdates();
+      assert.equal(await t.c.downloadUpdate(), null);
+      assert.equal(t.seen.at(-1), 'error установщик не загружен: файл больше размера, указанного в ленте');
+      await gone;
+      assert.ok(sent < 16 * 1024 * 1024, `the server got to send ${sent} bytes`);
+      assert.deepEqual(fs.readdirSync(t.dir()), []);
+    } finally {
+      flood.closeAllConnections();
+      await new Promise<void>((r) => flood.close(() => r()));
+    }
+  });
 
   it('a feed without an installer of this kind: an error', async () => {
     const t = client('good', { packageType: () => 'deb' });

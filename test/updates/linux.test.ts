@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { linuxOsIds, linuxPackageType, linuxSelfUpdateUnsuitable, osReleaseValue } from '../../app/updates/linux';
+import { installScriptCommand, linuxOsIds, linuxPackageType, linuxSelfUpdateUnsuitable, linuxUpdateCommands, osReleaseValue, shellQuote } from '../../app/updates/linux';
+import { linuxHelpBox, NO_COMMAND_TEXT } from '../../app/updates/manager';
 import { localInstaller } from '../../app/updates/install';
 import { tempDir, writeFiles } from '../helpers';
 
@@ -56,5 +58,40 @@ describe('installing a checked download', () => {
     const log: string[] = [];
     localInstaller({ env: {}, packageType: () => 'deb', openPath: async (f) => (log.push(`open ${f}`), ''), quit: () => log.push('quit') })('/tmp/velmword_2.0.0_amd64.deb', { version: '2.0.0', files: [] });
     assert.deepEqual(log, ['open /tmp/velmword_2.0.0_amd64.deb', 'quit']);
+  });
+});
+
+describe('terminal commands the user is asked to paste', () => {
+  /** Runs a command as a terminal would, with stand-ins for curl and sudo that write down the words they got. */
+  function pasted(command: string): Record<string, string[]> {
+    const bin = tempDir('velm-bin-');
+    const standIn = `#!/bin/sh\nprintf '%s\\n' "VELM_APPS=$VELM_APPS" "$@" > '${bin}/'"$(basename "$0")".log\n`;
+    writeFiles(bin, { curl: standIn, sudo: standIn });
+    for (const name of ['curl', 'sudo']) fs.chmodSync(path.join(bin, name), 0o755);
+    execFileSync('sh', ['-c', command], { env: { PATH: `${bin}:/usr/bin:/bin` }, stdio: 'ignore' });
+    const words = (name: string) => fs.readFileSync(path.join(bin, `${name}.log`), 'utf8').trimEnd().split('\n');
+    return { curl: words('curl'), sudo: words('sudo') };
+  }
+
+  it('puts a plain server address into the install command as one quoted word', () => {
+    const command = installScriptCommand('https://office.example:8443/base', 'word');
+    assert.equal(command, "curl -fsSL 'https://office.example:8443/base/linux/install.sh' | sudo VELM_APPS='word' sh");
+    assert.deepEqual(pasted(command!), { curl: ['VELM_APPS=', '-fsSL', 'https://office.example:8443/base/linux/install.sh'], sudo: ['VELM_APPS=', 'VELM_APPS=word', 'sh'] });
+  });
+
+  it('gives no command for an address that holds anything a shell would act on', () => {
+    const hostile = ['https://updates.example/;id;#', 'https://updates.example/$(id)', 'https://updates.example/`id`', "https://updates.example/'x", 'https://updates.example/ x', 'https://a.example/&&id', 'https://a.example/|id', 'https://a.example/?q=1', 'https://a.example\nid', 'ftp://a.example'];
+    for (const address of hostile) assert.equal(installScriptCommand(address, 'word'), undefined, address);
+    for (const type of ['AppImage', 'rpm']) assert.deepEqual(linuxUpdateCommands(type, ' alt ', 'velmword', undefined), [], type);
+    assert.deepEqual(linuxUpdateCommands('deb', ' debian ', 'velmword', undefined), ["sudo apt update && sudo apt install --only-upgrade 'velmword'"]);
+    const box = linuxHelpBox('Велм', 'Не удалось установить обновление', undefined, []);
+    assert.equal(box.detail, NO_COMMAND_TEXT);
+    assert.deepEqual(box.buttons, ['Закрыть']);
+  });
+
+  it('quotes any value so that a shell reads it back unchanged', () => {
+    for (const value of ["a'b", '$(id)', '`id`', 'a b;c', "''", '\\n', 'velmword-compat']) {
+      assert.equal(execFileSync('sh', ['-c', `printf %s ${shellQuote(value)}`], { encoding: 'utf8' }), value, value);
+    }
   });
 });

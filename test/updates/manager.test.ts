@@ -12,6 +12,10 @@ import type { UpdateClient } from '../../app/updates/client';
 import { tempDir } from '../helpers';
 import { ScriptedClient } from './scripted-client';
 
+const SCRIPT = "curl -fsSL 'https://office.example/linux/install.sh' | sudo VELM_APPS='word' sh";
+const APT = "sudo apt update && sudo apt install --only-upgrade 'velmword'";
+const DNF = "sudo dnf upgrade --refresh 'velmword'";
+
 const NAME = 'Велм Документы';
 const OS = {
   debian: 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nNAME="Debian GNU/Linux"\nVERSION_ID="12"\nID=debian\n',
@@ -283,11 +287,11 @@ describe('failures', () => {
     assert.equal(help.message, 'Не удалось установить обновление');
     assert.equal(
       help.detail,
-      'нет прав\n\nОбновите программу командой в терминале:\n\nsudo apt update && sudo apt install --only-upgrade velmword\n\n' +
-        'Если репозиторий «Велм Офис» не подключён (пакет ставили файлом):\n\ncurl -fsSL https://office.example/linux/install.sh | sudo VELM_APPS=word sh',
+      `нет прав\n\nОбновите программу командой в терминале:\n\n${APT}\n\n` +
+        `Если репозиторий «Велм Офис» не подключён (пакет ставили файлом):\n\n${SCRIPT}`,
     );
     assert.deepEqual(help.buttons, ['Скопировать команду', 'Закрыть']);
-    assert.deepEqual(r.copied, ['sudo apt update && sudo apt install --only-upgrade velmword']);
+    assert.deepEqual(r.copied, [APT]);
   });
 
   it('a download request that is refused closes the progress window', async () => {
@@ -301,10 +305,10 @@ describe('failures', () => {
 
 describe('Linux and macOS ways', () => {
   const cases: Array<[string, string, string, string[], boolean]> = [
-    ['Debian deb', 'deb', OS.debian, ['sudo apt update && sudo apt install --only-upgrade velmword', 'curl -fsSL https://office.example/linux/install.sh | sudo VELM_APPS=word sh'], false],
-    ['ALT rpm', 'rpm', OS.alt, ['curl -fsSL https://office.example/linux/install.sh | sudo VELM_APPS=word sh'], false],
-    ['RED OS rpm', 'rpm', OS.redos, ['sudo dnf upgrade --refresh velmword', 'curl -fsSL https://office.example/linux/install.sh | sudo VELM_APPS=word sh'], true],
-    ['AppImage', 'AppImage', OS.debian, ['curl -fsSL https://office.example/linux/install.sh | sudo VELM_APPS=word sh'], false],
+    ['Debian deb', 'deb', OS.debian, [APT, SCRIPT], false],
+    ['ALT rpm', 'rpm', OS.alt, [SCRIPT], false],
+    ['RED OS rpm', 'rpm', OS.redos, [DNF, SCRIPT], true],
+    ['AppImage', 'AppImage', OS.debian, [SCRIPT], false],
   ];
   for (const [what, pkgType, os, commands, ownRepo] of cases) {
     it(`${what}: ${ownRepo ? 'the help instead of a download' : 'downloads'}, with ${commands.length} command(s)`, async () => {

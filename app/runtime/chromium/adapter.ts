@@ -46,7 +46,8 @@ import { Targets } from './targets';
 import { Windows } from './windows';
 import { documentServices } from './documents';
 import type { DocumentServices } from './documents';
-import { MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG, chromiumTransport } from './transport';
+import { DataPath } from './datapath';
+import { DATA_CHARS, LOST, MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG, chromiumTransport } from './transport';
 import type { ChromiumNames } from './transport';
 
 export interface ChromiumRuntimeOptions {
@@ -66,8 +67,10 @@ export interface ChromiumRuntimeOptions {
   /** Called when the program ends; by default the process exits. */
   onExit?: (code: number) => void;
   folders?: Partial<Record<FolderName, string>>;
-  /** How bridge calls are cut into protocol messages (smaller in tests). */
-  limits?: { pieceChars: number; maxChars: number };
+  /** How bridge calls are cut into protocol messages (smaller in tests), and from which length they take the data path. */
+  limits?: { pieceChars?: number; maxChars?: number; dataChars?: number };
+  /** No data path beside the pipe: every call and reply crosses the pipe (for comparison in benchmarks). */
+  noDataPath?: boolean;
 }
 
 
@@ -112,6 +115,8 @@ export class ChromiumRuntime implements Runtime {
   private readonly requests: Requests;
   private readonly events: ProtocolEvents;
   private readonly windowKeeper: Windows;
+  private readonly dataPath = new DataPath();
+  private dataReady = false;
   private readonly pdf: DocumentServices['pdf'];
   readonly spell: DocumentServices['spell'];
   private readonly spelling: DocumentServices['spelling'];
@@ -142,7 +147,9 @@ export class ChromiumRuntime implements Runtime {
       hostUrl: this.hostUrl,
       pieceChars: o.limits?.pieceChars ?? PIECE_CHARS,
       maxChars: o.limits?.maxChars ?? MAX_CALL_CHARS,
+      dataChars: o.limits?.dataChars ?? DATA_CHARS,
       tooBig: TOO_BIG,
+      lost: LOST,
     };
     this.script = bridgeScript(`(${chromiumTransport.toString()})(${JSON.stringify(this.names)})`);
     this.targets = new Targets({
@@ -162,7 +169,8 @@ export class ChromiumRuntime implements Runtime {
     };
     const docs = documentServices(ctx, { ...o, run: this.run, dialogs: this.dialogs, tempDir: () => this.getPath('temp') });
     ({ pdf: this.pdf, spell: this.spell, spelling: this.spelling, printing: this.printing } = docs);
-    const scripting = (this.scripting = new Scripting(ctx));
+    const data = () => (this.dataReady ? this.dataPath : undefined);
+    const scripting = (this.scripting = new Scripting(ctx, data));
     const pageHost: PageHost = {
       session: this.session,
       evaluate: (page, script, timeoutMs) => scripting.evaluate(page, script, timeoutMs),
@@ -172,8 +180,8 @@ export class ChromiumRuntime implements Runtime {
       renderPdf: (page, options) => this.pdf.render(page, options),
     };
     const windows = (this.windowKeeper = new Windows({ ctx, scripting, pageHost, whenReady: () => this.whenReady() }));
-    this.requests = new Requests({ ctx, windows, answerSync: (...args) => this.calls.answerSync(...args) });
-    this.calls = new BridgeCalls({ ctx, delivery: scripting, windows, ipc: (call) => this.ipc(call), filter: (r) => this.requests.verdict(r) });
+    this.requests = new Requests({ ctx, windows, answerSync: (...args) => this.calls.answerSync(...args), dataBase: () => data()?.base });
+    this.calls = new BridgeCalls({ ctx, delivery: scripting, windows, ipc: (call) => this.ipc(call), filter: (r) => this.requests.verdict(r), data });
     this.events = new ProtocolEvents({
       ctx,
       targets: this.targets,
@@ -236,9 +244,12 @@ export class ChromiumRuntime implements Runtime {
     if (!launched) throw new Error('Не найден Chromium: установите пакет chromium или укажите путь в VELM_CHROMIUM.');
     this.launched = launched;
     this.launched.child.on('exit', () => this.browserGone());
+    // the data path listens while the browser starts; without it, everything crosses the pipe
+    const listening = this.o.noDataPath ? Promise.resolve() : this.dataPath.start().then(() => void (this.dataReady = true), () => {});
     const cdp = (this.connection = new Cdp(this.launched.toBrowser, this.launched.fromBrowser));
     cdp.on('event', (e: CdpEvent) => this.onEvent(e));
     cdp.on('close', () => this.browserGone());
+    await listening;
     // requests are paused for the whole browser: a frame's cross-site navigation belongs to no session yet
     await cdp.send('Fetch.enable', { patterns: this.requests.fetchPatterns() });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -259,6 +270,7 @@ export class ChromiumRuntime implements Runtime {
     this.emit('before-quit');
     this.lock?.close();
     this.spell.close();
+    this.dataPath.close();
     if (!this.launched || !this.connection || this.connection.closed) {
       this.finish(0);
       return;
@@ -272,6 +284,7 @@ export class ChromiumRuntime implements Runtime {
     this.quitting = true;
     this.lock?.close();
     this.spell.close();
+    this.dataPath.close();
     this.launched?.child.kill('SIGKILL');
     this.finish(code);
   }

@@ -7,6 +7,7 @@
 // such documents, and each is attributed to the address that document started at.
 import type { IpcCall } from '../types';
 import type { ChromiumContext, Delivery, FilterLookup, IpcLookup, WindowKeeping } from './context';
+import type { DataPath } from './datapath';
 import { deferred } from './model';
 import { onShortcut } from './shortcuts';
 import type { ChromiumPage, Deferred, DocInfo, Target } from './model';
@@ -30,13 +31,15 @@ function parseMessage(text: string): BindingMessage | undefined {
 }
 
 export interface BridgeCallsOptions {
-  ctx: Pick<ChromiumContext, 'session' | 'targets' | 'bridgeRule' | 'names' | 'emitter'>;
+  ctx: Pick<ChromiumContext, 'session' | 'targets' | 'bridgeRule' | 'names' | 'emitter' | 'hostUrl'>;
   delivery: Delivery;
   windows: Pick<WindowKeeping, 'onHostReport' | 'refreshState'>;
   /** The shell's handler of every call. */
   ipc: IpcLookup;
   /** The request filter, asked for WebSocket handshakes. */
   filter: FilterLookup;
+  /** The data path of long calls, once it listens. */
+  data: () => DataPath | undefined;
 }
 
 export class BridgeCalls {
@@ -88,6 +91,10 @@ export class BridgeCalls {
       this.onPiece(target, contextId, doc, msg);
       return;
     }
+    if (msg.kind === 'ticket') {
+      this.onTicket(target, contextId, doc, msg);
+      return;
+    }
     this.onCall(target, contextId, doc, msg);
   }
 
@@ -123,6 +130,35 @@ export class BridgeCalls {
     entry.parts.length = 0;
     const whole = parseMessage(text);
     if (whole && whole.id === id && ['request', 'message', 'path'].includes(whole.kind)) this.onCall(target, contextId, doc, whole);
+  }
+
+  /**
+   * A long call asks for its transfer: an address on the data path that only this document's
+   * call can use, once; the text that arrives there is this document's call, as over the binding.
+   */
+  private onTicket(target: Target, contextId: number, doc: DocInfo, msg: BindingMessage): void {
+    const id = String(msg.id);
+    const page = this.ctx.targets.owningPage(target, doc.frameId);
+    if (!page) return;
+    if (typeof msg.payload !== 'number' || msg.payload > this.ctx.names.maxChars) {
+      this.failCall(target, contextId, id);
+      return;
+    }
+    // the host page carries the transfer: a document in a target without one sends its call in pieces
+    const data = target.showsHost(this.ctx.hostUrl) ? this.o.data() : undefined;
+    const owner = { alive: () => target.docs.get(contextId) === doc && doc.bridged && !page.destroyed };
+    const url = data
+      ? data.upload(
+          owner,
+          this.ctx.names.maxChars,
+          (call) => {
+            const whole = call as unknown as BindingMessage;
+            if (owner.alive() && whole.id === id && whole.kind === 'request') this.onCall(target, contextId, doc, whole);
+          },
+          () => this.failCall(target, contextId, id),
+        )
+      : '';
+    this.o.delivery.deliver(page, { t: 'ticket', id, url }, contextId);
   }
 
   private failCall(target: Target, contextId: number, id: string): void {

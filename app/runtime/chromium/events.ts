@@ -31,13 +31,14 @@ export class ProtocolEvents {
     const target = e.sessionId ? this.o.targets.bySession(e.sessionId) : undefined;
     switch (e.method) {
       case 'Target.attachedToTarget': {
-        const info = p.targetInfo as { targetId: string; type: string; openerId?: string; openerFrameId?: string };
+        const info = p.targetInfo as { targetId: string; type: string; url?: string; openerId?: string; openerFrameId?: string };
         const sessionId = p.sessionId as string;
         if (info.type !== 'page' && info.type !== 'iframe') {
           this.ctx.session.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
           return;
         }
         const t = this.o.targets.setUpSession(sessionId, info.targetId, p.waitingForDebugger === true);
+        t.attachedUrl = info.url ?? '';
         if (info.openerFrameId || info.openerId) {
           t.role = 'popup';
           t.opener = this.o.targets.pageOfFrameAnywhere(info.openerFrameId);

@@ -47,7 +47,13 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-gpu',
-    '--disable-features=Translate,TranslateUI,MediaRouter',
+    // memory: what the program does not use stays out of processes of its own — the GPU
+    // process (no GPU is used) and the network service run inside the browser process, no
+    // spare renderer waits, and the program's pages (all of one site, its files) share one renderer
+    '--in-process-gpu',
+    '--enable-features=NetworkServiceInProcess2',
+    '--process-per-site',
+    '--disable-features=Translate,TranslateUI,MediaRouter,SpareRendererForSitePerProcess',
     '--lang=ru',
     // the desktop groups the windows under the program's own entry, not under Chromium's
     `--class=${WINDOW_CLASS}`,

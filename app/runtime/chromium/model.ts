@@ -73,6 +73,16 @@ export class Target {
     readonly sessionId: string,
     readonly targetId: string,
   ) {}
+
+  /** The target's address when it was attached (its top frame may have loaded before). */
+  attachedUrl = '';
+
+  /** Whether the target's top document is the host page at this address (which carries the data path). */
+  showsHost(hostUrl: string): boolean {
+    let top = this.attachedUrl;
+    for (const f of this.frames.values()) if (f.parentId === undefined) top = f.url;
+    return top.split(/[?#]/)[0] === hostUrl;
+  }
 }
 
 /** What a page asks of the runtime: its protocol session, scripts and deliveries, closing, PDFs. */

@@ -7,11 +7,30 @@ import type { Target } from './model';
 
 export const SYNC_HOST = 'http://shell.invalid/sync/';
 
+const escapeGlob = (text: string) => text.replace(/[\\*?]/g, (c) => `\\${c}`);
+
+/**
+ * Patterns that match every address except those beginning with `prefix`: for each of its
+ * positions, the prefix so far followed by any other character. Addresses are printable ASCII.
+ */
+export function patternsExcept(prefix: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < prefix.length; i++) {
+    for (let c = 0x21; c <= 0x7e; c++) {
+      const ch = String.fromCharCode(c);
+      if (ch !== prefix[i]) out.push(`${escapeGlob(prefix.slice(0, i) + ch)}*`);
+    }
+  }
+  return out;
+}
+
 export interface RequestsOptions {
   ctx: Pick<ChromiumContext, 'session' | 'targets' | 'hostUrl'>;
   /** Answers a synchronous bridge request (the address after the reserved base). */
   answerSync: (target: Target | undefined, requestId: string, frameId: string | undefined, rawChannel: string) => void;
   windows: Pick<WindowKeeping, 'claimWindow' | 'decidePopup'>;
+  /** The address of the shell's own data path, whose transfers are not the filter's to see. */
+  dataBase: () => string | undefined;
 }
 
 export class Requests {
@@ -42,6 +61,11 @@ export class Requests {
 
     if (url.startsWith(SYNC_HOST)) {
       this.o.answerSync(target, requestId, frameId, url.slice(SYNC_HOST.length));
+      return;
+    }
+    const data = this.o.dataBase();
+    if (data && url.startsWith(data)) {
+      go();
       return;
     }
     if (p.resourceType === 'Document') {
@@ -80,9 +104,13 @@ export class Requests {
     go();
   }
 
-  /** Synchronous requests and documents always; every request once a filter is installed. */
+  /**
+   * Synchronous requests and documents always; once a filter is installed, every request but
+   * the transfers of the shell's own data path (a paused request brings its whole body along).
+   */
   fetchPatterns(): CdpParams[] {
-    if (this.filter) return [{ urlPattern: '*', requestStage: 'Request' }];
+    const data = this.o.dataBase();
+    if (this.filter) return (data ? patternsExcept(`${data}t/`) : ['*']).map((urlPattern) => ({ urlPattern, requestStage: 'Request' }));
     return [
       { urlPattern: `${SYNC_HOST}*`, requestStage: 'Request' },
       { resourceType: 'Document', requestStage: 'Request' },

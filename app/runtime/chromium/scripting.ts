@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 import type { ScriptResult } from '../types';
 import type { CdpParams } from './cdp';
 import type { ChromiumContext, Delivery, HostScripts } from './context';
+import type { DataPath } from './datapath';
+import { sectionPieces } from './sections';
 import type { ChromiumPage, Target } from './model';
 import type { ReceiverMessage } from './transport';
 
@@ -11,7 +13,11 @@ import type { ReceiverMessage } from './transport';
 const BUSY_GRACE_MS = 2000;
 
 export class Scripting implements HostScripts, Delivery {
-  constructor(private readonly ctx: Pick<ChromiumContext, 'session' | 'names'>) {}
+  constructor(
+    private readonly ctx: Pick<ChromiumContext, 'session' | 'names' | 'hostUrl'>,
+    /** The data path of long replies and events, once it listens. */
+    private readonly data: () => DataPath | undefined = () => undefined,
+  ) {}
 
   hostCall(page: ChromiumPage, op: string, args: unknown[] = []): void {
     const target = page.target;
@@ -94,6 +100,13 @@ export class Scripting implements HostScripts, Delivery {
     const ctx = contextId ?? (target && page.frameId ? target.defaultContext.get(page.frameId) : undefined);
     const doc = ctx !== undefined ? target?.docs.get(ctx) : undefined;
     if (!target || !doc?.bridged || !doc.receiver) return;
+    const data = target.showsHost(this.ctx.hostUrl) ? this.data() : undefined;
+    const pieces = data && (message.t === 'reply' || message.t === 'event') ? sectionPieces(message, this.ctx.names.dataChars) : undefined;
+    if (data && pieces && message.t !== 'ticket' && message.t !== 'fetch') {
+      // the document fetches it from an address that only it is told, once
+      const owner = { alive: () => target.docs.get(ctx!) === doc && doc.bridged && !page.destroyed };
+      message = { t: 'fetch', url: data.download(owner, pieces), id: message.t === 'reply' ? message.id : '' };
+    }
     let text: string;
     try {
       text = JSON.stringify(message);

@@ -11,7 +11,11 @@ export interface ChromiumNames {
   hostUrl: string;
   pieceChars: number;
   maxChars: number;
+  /** Calls and replies longer than this go over the main process's data path, when it has one. */
+  dataChars: number;
   tooBig: string;
+  /** The error of a call whose data did not cross. */
+  lost: string;
 }
 
 /** A message from a page to the main process over the binding. */
@@ -20,9 +24,10 @@ export interface BindingMessage {
   id: string;
   /**
    * "hello" opens a document's bridge set-up; a call too long for one protocol message
-   * goes as "part" pieces and a closing "joined" whose payload counts them.
+   * goes as "part" pieces and a closing "joined" whose payload counts them, or, when it is
+   * longer still, asks with "ticket" (its length as payload) for a transfer on the data path.
    */
-  kind: 'request' | 'message' | 'path' | 'host' | 'navigate' | 'hello' | 'part' | 'joined' | 'key';
+  kind: 'request' | 'message' | 'path' | 'host' | 'navigate' | 'hello' | 'part' | 'joined' | 'key' | 'ticket';
   channel: string;
   payload: unknown;
 }
@@ -37,13 +42,20 @@ export interface HelloPayload {
 export type ReceiverMessage =
   | { t: 'reply'; id: string; ok: true; value: unknown }
   | { t: 'reply'; id: string; ok: false; error: string }
-  | { t: 'event'; channel: string; payload: unknown };
+  | { t: 'event'; channel: string; payload: unknown }
+  /** The address a call's text goes to (empty: no transfer, the call goes in pieces). */
+  | { t: 'ticket'; id: string; url: string }
+  /** A reply or event waiting at this address; `id` is the reply's call, if it is one. */
+  | { t: 'fetch'; url: string; id: string };
 
 /** Longest text carried in one protocol message; longer calls and replies go in pieces. */
 export const PIECE_CHARS = 4 * 1024 * 1024;
 /** Longest bridge call a page may make (a 300 MiB document in Base64, with room). */
 export const MAX_CALL_CHARS = 440 * 1024 * 1024;
 export const TOO_BIG = 'Слишком большой объём данных для передачи (не более 300 МБ).';
+export const LOST = 'Не удалось передать данные между страницей и программой.';
+/** From this length on a call or reply crosses on the data path (measured: the pipe is slower above it). */
+export const DATA_CHARS = 256 * 1024;
 
 /**
  * Runs first in every document of a Chromium target. Takes the raw binding off
@@ -84,24 +96,99 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
     Object.defineProperty(w, 'WebSocket', { value: Guarded, writable: true, configurable: true });
   }
   if (typeof raw !== 'function') return undefined;
-  const { pieceChars, maxChars, tooBig } = names;
+  const { pieceChars, maxChars, dataChars, tooBig, lost } = names;
+  // Long calls and replies cross on the main process's data path, carried by the window's host
+  // page (see host.js): the call's ticket and its transfers in flight, by address.
+  const tickets = new Map<string, (url: string) => void>();
+  const transfers = new Map<string, string>();
+  const hostPage = window.top !== window ? window.top : null;
+  const relay = (m: { t: string; url: string; body?: Blob }) => {
+    try {
+      hostPage!.postMessage(m, '*');
+      return true;
+    } catch {
+      return false;
+    }
+  };
   const randomId = () => {
     const b = new Uint8Array(16);
     crypto.getRandomValues(b);
     return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   };
+  const inPieces = (m: { id: string }, text: string) => {
+    let count = 0;
+    for (let at = 0; at < text.length; at += pieceChars, count++) {
+      raw(JSON.stringify({ id: m.id, kind: 'part', channel: '', payload: text.slice(at, at + pieceChars) }));
+    }
+    raw(JSON.stringify({ id: m.id, kind: 'joined', channel: '', payload: count }));
+  };
+  // settles a call whose data could not cross (its reply never comes otherwise)
+  let failed: (id: string) => void = () => {};
+  // A long call goes as a body of sections (see sections.ts): its long texts taken out of it,
+  // Base64 texts as their bytes, others as UTF-8.
+  const enc = new TextEncoder();
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string, o: object) => Uint8Array }).fromBase64;
+  const asBytes = (s: string): Uint8Array | null => {
+    if (typeof fromBase64 !== 'function' || s.length % 4 !== 0) return null;
+    try {
+      const b = fromBase64(s, { lastChunkHandling: 'strict' });
+      // no blanks or other leniency: the main process's Base64 of these bytes is this very text
+      return b.length === (s.length / 4) * 3 - (s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0) ? b : null;
+    } catch {
+      return null;
+    }
+  };
+  const plain = (v: unknown): v is object => v !== null && typeof v === 'object' && (Array.isArray(v) || Object.getPrototypeOf(v) === Object.prototype);
+  const hasLong = (v: unknown, depth: number): boolean =>
+    typeof v === 'string' ? v.length > dataChars : depth > 0 && plain(v) && Object.keys(v).some((k) => hasLong((v as Record<string, unknown>)[k], depth - 1));
+  const sectioned = (m: object): { body: Blob; chars: number } => {
+    const sections: BlobPart[] = [];
+    const slots: Array<{ path: Array<string | number>; kind: string; size: number }> = [];
+    let chars = 0;
+    const walk = (v: unknown, path: Array<string | number>, depth: number): unknown => {
+      if (typeof v === 'string' && v.length > dataChars) {
+        const bytes = asBytes(v);
+        const part = bytes ?? enc.encode(v);
+        slots.push({ path, kind: bytes ? 'b' : 't', size: part.length });
+        sections.push(part as BlobPart);
+        chars += v.length;
+        return '';
+      }
+      if (depth <= 0 || !plain(v)) return v;
+      const list = Array.isArray(v);
+      const out: object = list ? [] : {};
+      for (const k of Object.keys(v)) {
+        const value = walk((v as Record<string, unknown>)[k], [...path, list ? Number(k) : k], depth - 1);
+        Object.defineProperty(out, k, { value, enumerable: true, writable: true, configurable: true });
+      }
+      return out;
+    };
+    const head = enc.encode(JSON.stringify({ m: walk(m, [], 8), s: slots }));
+    chars += head.length;
+    return { body: new Blob([`${head.length}\n`, head as BlobPart, ...sections]), chars };
+  };
   const post = (m: { id: string; kind: string; channel: string; payload: unknown }): boolean => {
+    if (hostPage && m.kind === 'request' && hasLong(m.payload, 7)) {
+      const { body, chars } = sectioned(m);
+      if (chars > maxChars) return false;
+      // the main process gives the call an address of its own on its data path
+      tickets.set(m.id, (url) => {
+        if (!url) inPieces(m, JSON.stringify(m));
+        else {
+          transfers.set(url, m.id);
+          if (!relay({ t: 'velm-up', url, body })) failed(m.id);
+        }
+      });
+      raw(JSON.stringify({ id: m.id, kind: 'ticket', channel: '', payload: chars }));
+      return true;
+    }
     const text = JSON.stringify(m);
     if (text.length <= pieceChars) {
       raw(text);
       return true;
     }
     if (text.length > maxChars) return false;
-    let count = 0;
-    for (let at = 0; at < text.length; at += pieceChars, count++) {
-      raw(JSON.stringify({ id: m.id, kind: 'part', channel: '', payload: text.slice(at, at + pieceChars) }));
-    }
-    raw(JSON.stringify({ id: m.id, kind: 'joined', channel: '', payload: count }));
+    inPieces(m, text);
     return true;
   };
 
@@ -129,8 +216,54 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
       for (const l of handlers[m.channel as string] || []) l(m.payload);
     }
   };
-  const receiver = (m: { t: string; id?: string; data?: string; file?: string }): unknown => {
-    if (m.t === 'part') {
+  failed = (id) => take({ t: 'reply', id, ok: false, error: lost });
+  // a long reply or event: the head, then its long texts as UTF-8 (see sections.ts)
+  const unsectioned = (body: ArrayBuffer): Parameters<typeof take>[0] => {
+    const bytes = new Uint8Array(body);
+    const dec = new TextDecoder();
+    const nl = bytes.indexOf(10);
+    const headLength = Number(dec.decode(bytes.subarray(0, nl)));
+    const head = JSON.parse(dec.decode(bytes.subarray(nl + 1, nl + 1 + headLength))) as { m: Parameters<typeof take>[0]; s: Array<{ path: Array<string | number>; size: number }> };
+    let at = nl + 1 + headLength;
+    for (const slot of head.s) {
+      let place = head.m as unknown as Record<string | number, unknown>;
+      for (const k of slot.path.slice(0, -1)) place = place[k] as Record<string | number, unknown>;
+      place[slot.path[slot.path.length - 1]] = dec.decode(bytes.subarray(at, at + slot.size));
+      at += slot.size;
+    }
+    return head.m;
+  };
+  const fetched = (url: string, id: string) => {
+    transfers.set(url, id);
+    if (!relay({ t: 'velm-down', url }) && id) failed(id);
+  };
+  // only the host page's answers count, and only for transfers this document asked for
+  window.addEventListener(
+    'message',
+    (e: MessageEvent) => {
+      const m = e.data as { t?: string; url?: string; body?: unknown } | null;
+      if (!hostPage || e.source !== hostPage || !m || typeof m !== 'object' || typeof m.url !== 'string' || !transfers.has(m.url)) return;
+      e.stopImmediatePropagation();
+      const id = transfers.get(m.url) as string;
+      transfers.delete(m.url);
+      if (m.t === 'velm-data' && m.body instanceof ArrayBuffer) {
+        try {
+          take(unsectioned(m.body));
+        } catch {
+          if (id) failed(id);
+        }
+      } else if (m.t === 'velm-lost' && id) failed(id);
+    },
+    true,
+  );
+  const receiver = (m: { t: string; id?: string; data?: string; file?: string; url?: string }): unknown => {
+    if (m.t === 'ticket') {
+      const go = tickets.get(m.id as string);
+      tickets.delete(m.id as string);
+      if (go) go(String(m.url));
+    } else if (m.t === 'fetch') {
+      fetched(String(m.url), String(m.id));
+    } else if (m.t === 'part') {
       const list = pieces.get(m.id as string) || [];
       list.push(String(m.data));
       pieces.set(m.id as string, list);

@@ -28,6 +28,7 @@ import { electronPrinter, notifier, printOutcome, secureStorageOf, useShippedDic
 import { IPC } from './transport';
 import { ElectronView, ElectronWindow } from './windows';
 import type { ViewClass, WindowContext } from './windows';
+import { CH } from '../../bridge/ops';
 
 export { CSP } from './scheme';
 export { electronPrinter } from './services';
@@ -160,7 +161,7 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     const page = pageOf(event.sender);
     if (!page) return refused(kind);
     // the preload, not the page, resolves file paths: its report is the runtime's own
-    if (kind === 'message' && channel === 'velm:opened-path' && typeof payload === 'string') {
+    if (kind === 'message' && channel === CH.openedPath && typeof payload === 'string') {
       for (const l of page.filePathListeners) l(payload);
     }
     return ipcHandler({ kind, channel: typeof channel === 'string' ? channel : '', payload, page, frameUrl });

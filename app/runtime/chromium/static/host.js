@@ -1,4 +1,5 @@
 'use strict';
+/* global fetch */
 // The program's host page of one window: the window's own page fills it, and
 // embedded views (tabs) are frames placed over it by the main process.
 (function () {
@@ -27,6 +28,27 @@
     e.returnValue = '';
   });
   window.addEventListener('load', () => report('load'));
+
+  // The data path of the program's pages: long bridge calls and replies cross on loopback, to
+  // the main process's own listener, instead of the DevTools pipe (the pages' own policies do
+  // not let them connect anywhere). The host page only carries them: it sends and fetches
+  // nothing but single-use transfer addresses that the main process gave a page's bridge, and
+  // a fetched text goes back to the frame that asked for it only.
+  const TRANSFER = /^http:\/\/127\.0\.0\.1:\d{1,5}\/t\/[0-9a-f]{32}$/;
+  window.addEventListener('message', (e) => {
+    const m = e.data;
+    const source = e.source;
+    if (!m || typeof m !== 'object' || typeof m.url !== 'string' || !TRANSFER.test(m.url) || !source || source === window) return;
+    const lost = () => source.postMessage({ t: 'velm-lost', url: m.url }, '*');
+    const options = { credentials: 'omit', cache: 'no-store' };
+    if (m.t === 'velm-up' && m.body instanceof Blob) {
+      fetch(m.url, Object.assign({ method: 'POST', body: m.body, mode: 'no-cors' }, options)).then(() => source.postMessage({ t: 'velm-sent', url: m.url }, '*'), lost);
+    } else if (m.t === 'velm-down') {
+      fetch(m.url, Object.assign({ mode: 'cors', redirect: 'error' }, options))
+        .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(String(r.status)))))
+        .then((body) => source.postMessage({ t: 'velm-data', url: m.url, body }, '*', [body]), lost);
+    }
+  });
 
   const frame = (name) => document.getElementsByName(name)[0];
   Object.defineProperty(window, '__velmHost', {

@@ -1,0 +1,43 @@
+// Secrets that an error's message or stack may carry (an access token in a
+// header, a refresh token in an address, a session record printed whole, the
+// broker's launch secret) are masked before anything is journalled or sent.
+
+export const MASK = '***';
+
+/** Names whose values are secrets, as query or form fields, JSON keys or object keys. */
+const SECRET_NAMES = ['access_token', 'refresh_token', 'velm_token', 'id_token', 'code_verifier', 'client_secret', 'password', 'access', 'refresh'];
+const NAMES = SECRET_NAMES.join('|');
+
+const RULES: ReadonlyArray<[RegExp, string]> = [
+  // Authorization: Bearer …, and the broker's header
+  [/\b(Bearer|Basic)\s+[A-Za-z0-9\-._~+/]+=*/gi, `$1 ${MASK}`],
+  [/\b(X-Velm-Agent|Authorization)(["']?\s*[:=]\s*["']?)(?!(?:Bearer|Basic)\s)[^\s"',;}]+/gi, `$1$2${MASK}`],
+  // "access_token": "…", 'refresh': '…', access_token: '…'
+  [new RegExp(`(["']?)\\b(${NAMES})\\1(\\s*:\\s*)(["'])(?:\\\\.|(?!\\4)[^\\\\])*\\4`, 'gi'), `$1$2$1$3$4${MASK}$4`],
+  // ?refresh_token=…&velm_token=…, and the sign-in's code=… (not an exit code's number)
+  [new RegExp(`(^|[^A-Za-z0-9_])(${NAMES})=[^&\\s#"'<>]*`, 'gi'), `$1$2=${MASK}`],
+  [/(^|[?&#\s])(code)=(?!\d+\b)[^&\s#"'<>]*/gi, `$1$2=${MASK}`],
+  // JWT-shaped strings: base64url header {"… , payload, signature
+  [/\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g, MASK],
+  // the launch secret's shape: exactly 48 lower-case hexadecimal digits
+  [/(?<![0-9A-Fa-f])[0-9a-f]{48}(?![0-9A-Fa-f])/g, MASK],
+];
+
+/** The text with every secret of a known shape replaced by the mask. */
+export function maskText(text: string): string {
+  let out = text;
+  for (const [re, to] of RULES) out = out.replace(re, to);
+  return out;
+}
+
+const SECRET_KEY = new RegExp(`^(?:${NAMES}|authorization|x-velm-agent|secret|token)$`, 'i');
+
+/** A reported value with its texts masked and the values of secret-named keys replaced, to a bounded depth. */
+export function maskValue(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return maskText(value);
+  if (value === null || typeof value !== 'object' || depth > 6) return value;
+  if (Array.isArray(value)) return value.map((v) => maskValue(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) out[key] = SECRET_KEY.test(key) && v != null && v !== '' ? MASK : maskValue(v, depth + 1);
+  return out;
+}

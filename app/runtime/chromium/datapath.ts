@@ -1,0 +1,174 @@
+// The data path beside the DevTools pipe: a loopback HTTP listener of the main
+// process that carries the large bridge calls and replies of the program's own
+// documents. Each transfer has its own 128-bit token, is taken once, expires
+// within seconds and belongs to the document it was issued to; a request with
+// another Host, a foreign origin or no valid token gets nothing and is read no
+// further.
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BadBody, SectionReader } from './sections';
+
+/** How long an issued token may wait for its request. */
+export const TOKEN_TTL_MS = 10_000;
+
+/** The document a transfer belongs to: it must still hold the bridge when the transfer comes. */
+export interface TransferOwner {
+  alive(): boolean;
+}
+
+interface Upload {
+  kind: 'up';
+  owner: TransferOwner;
+  maxChars: number;
+  /** The whole call, once it has arrived. */
+  done: (call: Record<string, unknown>) => void;
+  /** More than the transfer may carry, or not a call. */
+  refused: () => void;
+}
+
+interface Download {
+  kind: 'down';
+  owner: TransferOwner;
+  pieces: Iterable<string | Buffer>;
+}
+
+type Ticket = (Upload | Download) & { timer: NodeJS.Timeout; expires: number };
+
+export interface DataPathOptions {
+  ttlMs?: number;
+  now?: () => number;
+  /** Told of every refused request (why: host, origin, token, expired, owner, method). */
+  onRefused?: (why: string) => void;
+}
+
+const TOKEN = /^\/t\/([0-9a-f]{32})$/;
+
+export class DataPath {
+  private readonly server = http.createServer((req, res) => void this.serve(req, res));
+  private readonly tickets = new Map<string, Ticket>();
+  private port = 0;
+  private listening: Promise<void> | undefined;
+
+  constructor(private readonly o: DataPathOptions = {}) {
+    // a transfer lasts as long as its bytes take; a request that sends nothing is dropped
+    this.server.requestTimeout = 0;
+    this.server.headersTimeout = 5000;
+  }
+
+  private now(): number {
+    return (this.o.now ?? Date.now)();
+  }
+
+  /** Starts listening on a port the system picks; answers once it listens. */
+  start(): Promise<void> {
+    this.listening ??= new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(0, '127.0.0.1', () => {
+        this.port = (this.server.address() as AddressInfo).port;
+        this.server.unref();
+        resolve();
+      });
+    });
+    return this.listening;
+  }
+
+  /** Whether transfers can be issued now. */
+  get ready(): boolean {
+    return this.port !== 0;
+  }
+
+  /** The address every transfer lies under. */
+  get base(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  /** A transfer that brings a long call from the owner's document; answers its address. */
+  upload(owner: TransferOwner, maxChars: number, done: (call: Record<string, unknown>) => void, refused: () => void): string {
+    return this.issue({ kind: 'up', owner, maxChars, done, refused });
+  }
+
+  /** A transfer that takes a text, piece by piece, to the owner's document; answers its address. */
+  download(owner: TransferOwner, pieces: Iterable<string | Buffer>): string {
+    return this.issue({ kind: 'down', owner, pieces });
+  }
+
+  close(): void {
+    for (const t of this.tickets.values()) clearTimeout(t.timer);
+    this.tickets.clear();
+    this.server.close();
+    this.server.closeAllConnections();
+  }
+
+  private issue(t: Upload | Download): string {
+    const token = randomBytes(16).toString('hex');
+    const ttl = this.o.ttlMs ?? TOKEN_TTL_MS;
+    const timer = setTimeout(() => this.tickets.delete(token), ttl);
+    timer.unref();
+    this.tickets.set(token, { ...t, timer, expires: this.now() + ttl });
+    return `${this.base}t/${token}`;
+  }
+
+  /** The ticket a request names, taken: a token serves one request, valid or not. */
+  private take(req: http.IncomingMessage): Ticket | string {
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return 'host';
+    const origin = req.headers.origin;
+    // the program's documents are files: their requests say "null"
+    if (origin !== undefined && origin !== 'null') return 'origin';
+    const m = TOKEN.exec(req.url ?? '');
+    const ticket = m ? this.tickets.get(m[1]) : undefined;
+    if (!m || !ticket) return 'token';
+    this.tickets.delete(m[1]);
+    clearTimeout(ticket.timer);
+    if (this.now() > ticket.expires) return 'expired';
+    if (!ticket.owner.alive()) return 'owner';
+    if ((ticket.kind === 'up') !== (req.method === 'POST') || (ticket.kind === 'down' && req.method !== 'GET')) return 'method';
+    return ticket;
+  }
+
+  private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    const ticket = this.take(req);
+    if (typeof ticket === 'string') {
+      this.o.onRefused?.(ticket);
+      res.writeHead(404, { Connection: 'close' }).end();
+      req.destroy();
+      return;
+    }
+    try {
+      if (ticket.kind === 'up') await this.receive(req, res, ticket);
+      else await this.send(res, ticket);
+    } catch {
+      res.destroy();
+    }
+  }
+
+  /** Reads the call as it arrives; a body that is not one, or longer than a call may be, ends it. */
+  private async receive(req: http.IncomingMessage, res: http.ServerResponse, t: Upload): Promise<void> {
+    const reader = new SectionReader(t.maxChars);
+    let call: Record<string, unknown>;
+    try {
+      for await (const chunk of req as AsyncIterable<Buffer>) reader.write(chunk);
+      call = reader.finish();
+    } catch (err) {
+      if (!(err instanceof BadBody)) throw err;
+      t.refused();
+      res.writeHead(413, { Connection: 'close' }).end();
+      req.destroy();
+      return;
+    }
+    res.writeHead(204).end();
+    t.done(call);
+  }
+
+  private async send(res: http.ServerResponse, t: Download): Promise<void> {
+    // the program's documents are files, whose origin is "null": only they may read the answer
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Access-Control-Allow-Origin': 'null' });
+    for (const piece of t.pieces) {
+      if (!(typeof piece === 'string' ? res.write(piece, 'utf8') : res.write(piece))) await once(res, 'drain');
+    }
+    res.end();
+  }
+}

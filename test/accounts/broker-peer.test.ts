@@ -1,0 +1,174 @@
+// The broker serves only the OS user it runs as: another local user who sends the
+// right Host (and any Origin) is refused, and a caller nobody can place must show
+// the launch secret.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { createBroker } from '../../app/accounts/broker';
+import type { Broker } from '../../app/accounts/broker';
+import { createPeerCheck, ownerScript, pidFromNetstat, procAddress, uidFromProcNet } from '../../app/accounts/peer';
+import type { PeerCheck } from '../../app/accounts/peer';
+import type { RunResult } from '../../app/util/run';
+import { IS_ROOT, NEEDS_ROOT, OTHER_UID } from '../helpers';
+import { saved } from './fixtures';
+
+const SECRET = 'c'.repeat(48);
+
+function brokerOn(peer?: PeerCheck): Broker {
+  return createBroker({
+    secret: SECRET,
+    port: 0,
+    suiteDomains: () => ['word.velm.ru'],
+    load: () => saved(),
+    ensureFresh: async () => saved(),
+    login: async () => ({ status: 200, body: { ok: true } }),
+    ...(peer ? { peer } : {}),
+  });
+}
+
+/** A GET of the capability from this process, with the headers given; answers the status. */
+function getHere(port: number, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/v1/agent/capability', headers: { Host: `127.0.0.1:${port}`, ...headers }, setHost: false, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+  });
+}
+
+/** The same GET made by a process of another local user; answers the status and the body. */
+function getAsOther(port: number, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  const script = `
+    const http = require('node:http');
+    const req = http.get({ host: '127.0.0.1', port: ${port}, path: '/v1/agent/capability', setHost: false, agent: false,
+      headers: ${JSON.stringify({ Host: `127.0.0.1:${port}`, ...headers })} }, (res) => {
+      let body = ''; res.setEncoding('utf8'); res.on('data', (c) => (body += c));
+      res.on('end', () => process.stdout.write(JSON.stringify({ status: res.statusCode, body })));
+    });
+    req.on('error', (e) => { process.stderr.write(e.message); process.exit(2); });`;
+  return new Promise((resolve, reject) => {
+    // asynchronous: the broker answers from this very process
+    execFile('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', '--', process.execPath, '-e', script], { encoding: 'utf8', cwd: '/' }, (err, stdout, stderr) => {
+      if (err) reject(new Error(`setpriv (apt-get install -y util-linux) or the request failed: ${err.message} ${stderr}`));
+      else resolve(JSON.parse(stdout) as { status: number; body: string });
+    });
+  });
+}
+
+describe('broker: another local user', { skip: IS_ROOT ? false : NEEDS_ROOT }, () => {
+  let broker: Broker;
+  before(async () => {
+    broker = brokerOn();
+    assert.equal(await broker.start(), true);
+  });
+  after(() => broker.close());
+
+  it('refuses another user the token, with or without an Origin or the secret, and still serves this user', async () => {
+    const port = broker.port();
+    const tries: Array<Record<string, string>> = [{}, { Origin: 'http://localhost:3000' }, { Origin: 'https://word.velm.ru' }, { Origin: 'null', 'X-Velm-Agent': SECRET }];
+    for (const headers of tries) {
+      const r = await getAsOther(port, headers);
+      assert.equal(r.status, 403, JSON.stringify(headers));
+      assert.deepEqual(JSON.parse(r.body), { error: 'forbidden-origin' });
+    }
+    assert.equal(await getHere(port), 200);
+    assert.equal(await getHere(port, { Origin: 'http://localhost:3000' }), 200);
+  });
+});
+
+describe('broker: a caller nobody can place', () => {
+  let broker: Broker;
+  before(async () => {
+    broker = brokerOn(async () => 'unknown');
+    await broker.start();
+  });
+  after(() => broker.close());
+
+  it('asks a caller without Origin for the launch secret, and serves the web origins as before', async () => {
+    const port = broker.port();
+    assert.equal(await getHere(port), 403);
+    assert.equal(await getHere(port, { 'X-Velm-Agent': 'd'.repeat(48) }), 403);
+    assert.equal(await getHere(port, { 'X-Velm-Agent': SECRET }), 200);
+    assert.equal(await getHere(port, { Origin: 'https://word.velm.ru' }), 200);
+  });
+
+  it('refuses every request when the look-up itself fails and no secret is shown', async () => {
+    const failing = brokerOn(() => Promise.reject(new Error('no table')));
+    await failing.start();
+    try {
+      assert.equal(await getHere(failing.port()), 403);
+      assert.equal(await getHere(failing.port(), { 'X-Velm-Agent': SECRET }), 200);
+    } finally {
+      await failing.close();
+    }
+  });
+});
+
+describe('peer look-up: the system tables', () => {
+  const ends = { remoteAddress: '127.0.0.1', remotePort: 0xc350, localAddress: '127.0.0.1', localPort: 0xb9ff };
+
+  it('reads the owner uid of the peer\'s socket from /proc/net/tcp and tcp6, not of ours', () => {
+    const header = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+    const tcp = [
+      header,
+      '   0: 0100007F:B9FF 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 111 1',
+      '   1: 0100007F:B9FF 0100007F:C350 01 00000000:00000000 00:00000000 00000000     0        0 112 1',
+      '   2: 0100007F:C350 0100007F:B9FF 01 00000000:00000000 00:00000000 00000000  1001        0 113 1',
+      '   3: 0200007F:C350 0100007F:B9FF 01 00000000:00000000 00:00000000 00000000  1002        0 114 1',
+    ].join('\n');
+    assert.equal(uidFromProcNet(tcp, ends, true), 1001);
+    assert.equal(uidFromProcNet(tcp, { ...ends, remoteAddress: '127.0.0.2' }, true), 1002);
+    assert.equal(uidFromProcNet(tcp, { ...ends, remotePort: 1 }, true), undefined);
+    const tcp6 = [header, '   0: 0000000000000000FFFF00000100007F:C350 0000000000000000FFFF00000100007F:B9FF 01 00000000:00000000 00:00000000 00000000  1003 0 115 1'].join('\n');
+    assert.equal(uidFromProcNet(tcp6, { ...ends, remoteAddress: '::ffff:127.0.0.1', localAddress: '::ffff:127.0.0.1' }, true), 1003);
+    const loop6 = [header, '   0: 00000000000000000000000001000000:C350 00000000000000000000000001000000:B9FF 01 00000000:00000000 00:00000000 00000000  1004 0 116 1'].join('\n');
+    assert.equal(uidFromProcNet(loop6, { ...ends, remoteAddress: '::1', localAddress: '::1' }, true), 1004);
+    assert.equal(procAddress('7F000001', false), '127.0.0.1');
+  });
+
+  it('tells same, other and unknown on Linux from the tables of a given proc folder', async () => {
+    const tables: Record<string, string> = {
+      '/p/net/tcp': 'h\n 1: 0100007F:C350 0100007F:B9FF 01 0:0 0:0 0 1001 0 1 1\n',
+      '/p/net/tcp6': 'h\n',
+    };
+    const readFile = (f: string) => {
+      if (!(f in tables)) throw new Error('ENOENT');
+      return tables[f];
+    };
+    const as = (uid: number) => createPeerCheck({ platform: 'linux', procRoot: '/p', uid, readFile });
+    assert.equal(await as(1001)(ends), 'same');
+    assert.equal(await as(1000)(ends), 'other');
+    assert.equal(await as(1001)({ ...ends, remotePort: 2 }), 'unknown');
+    assert.equal(await as(1001)({}), 'unknown');
+    assert.equal(await createPeerCheck({ platform: 'darwin' })(ends), 'unknown');
+  });
+
+  it('asks Windows for the connection\'s owning process and that process\'s owner', async () => {
+    const netstat = [
+      '',
+      'Active Connections',
+      '',
+      '  Proto  Local Address          Foreign Address        State           PID',
+      '  TCP    127.0.0.1:47615        0.0.0.0:0              LISTENING       4000',
+      '  TCP    127.0.0.1:47615        127.0.0.1:50000        ESTABLISHED     4000',
+      '  TCP    127.0.0.1:50000        127.0.0.1:47615        ESTABLISHED     5124',
+    ].join('\r\n');
+    const win = { ...ends, localPort: 47615, remotePort: 50000 };
+    assert.equal(pidFromNetstat(netstat, win), 5124);
+    for (const [answer, want] of [['same\r\n', 'same'], ['other', 'other'], ['', 'unknown']] as const) {
+      const calls: string[][] = [];
+      const run = async (command: string, args: readonly string[]): Promise<RunResult> => {
+        calls.push([command, ...args]);
+        return { code: 0, stdout: command === 'netstat' ? netstat : answer, stderr: '' };
+      };
+      assert.equal(await createPeerCheck({ platform: 'win32', run })(win), want);
+      assert.deepEqual(calls[0], ['netstat', '-ano', '-p', 'TCP']);
+      assert.deepEqual(calls[1], ['powershell.exe', '-NoProfile', '-NonInteractive', '-Command', ownerScript(5124)]);
+      assert.match(calls[1][4], /ProcessId=5124'/);
+    }
+    const failing = async (): Promise<RunResult> => ({ code: null, stdout: '', stderr: '', error: 'ENOENT' });
+    assert.equal(await createPeerCheck({ platform: 'win32', run: failing })(win), 'unknown');
+  });
+});

@@ -1,0 +1,189 @@
+// The data path beside the DevTools pipe on the real Chromium: long calls and replies
+// cross on loopback (with the request filter installed, which must not pause them),
+// and no one else gets a transfer: not a foreign frame inside a program page, not a
+// page without the bridge, not another local user, not a replayed or guessed token.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { ChromiumWindow } from '../../app/runtime/chromium/model';
+import type { AppWindow } from '../../app/runtime/types';
+import { tempDir, writeFiles } from '../helpers';
+import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
+import type { Live } from '../chromium-helpers';
+
+const OTHER_UID = 54321;
+const isRoot = process.getuid?.() === 0;
+const TRANSFER = /^http:\/\/127\.0\.0\.1:\d+\/t\/[0-9a-f]{32}$/;
+
+/** A body that would save these bytes into this document, were its token good. */
+function forged(doc: string, bytes: Buffer): Buffer {
+  const head = Buffer.from(
+    JSON.stringify({ m: { id: 'x', kind: 'request', channel: 'velm:write-back', payload: { path: doc, data_b64: '' } }, s: [{ path: ['payload', 'data_b64'], kind: 'b', size: bytes.length }] }),
+  );
+  return Buffer.concat([Buffer.from(`${head.length}\n`), head, bytes]);
+}
+
+/** Status and body of a request from this process, as a local program would send it. */
+function replay(url: string, method: string, body?: Buffer): Promise<{ status: number; body: string }> {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method, headers: { origin: 'null' }, agent: false }, (res) => {
+      let b = '';
+      res.on('data', (c: Buffer) => (b += c.toString('latin1')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: b }));
+    });
+    req.on('error', () => resolve({ status: 0, body: '' }));
+    req.end(body);
+  });
+}
+
+/** Runs a script in a window's host page. */
+async function inHost<T>(app: Live, win: AppWindow, expression: string): Promise<T> {
+  const target = (win as ChromiumWindow).target!;
+  const r = (await app.runtime.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, target.sessionId)) as { result: { value: T } };
+  return r.result.value;
+}
+
+describe('the data path of long bridge calls on Chromium', { skip: NEEDS_CHROMIUM }, () => {
+  let app: Live;
+  let dir: string;
+  let doc: string;
+  const seen: string[] = [];
+  let longest = 0;
+
+  before(async () => {
+    dir = tempDir('velm-datapath-');
+    writeFiles(dir, { 'Отчёт.docx': 'старое' });
+    doc = path.join(dir, 'Отчёт.docx');
+    // the policy installs the request filter, which pauses every other request of the pages
+    app = await live([], { loadPolicy: (product) => ({ product, policy: { DisableAI: true }, sources: ['test'], errors: [] }) });
+    app.runtime.cdp.listen((e) => (longest = Math.max(longest, JSON.stringify(e.params).length)));
+  });
+  after(async () => {
+    await app.stop();
+  });
+
+  /** Opens the probe page (no policy of its own) in a window, noting the transfers its host page makes. */
+  async function probeWindow(win: AppWindow): Promise<void> {
+    await win.page.loadFile(path.join(app.web, 'probe.html'));
+    await loaded(win, 'location.pathname.endsWith("probe.html") && document.readyState === "complete"');
+    await inHost(app, win, `(() => { if (window.__seen) return 1; window.__seen = []; const f = window.fetch; window.fetch = (u, o) => (window.__seen.push(String(u)), f(u, o)); return 1; })()`);
+  }
+  const transfers = async (win: AppWindow) => {
+    const urls = await inHost<string[]>(app, win, 'window.__seen.splice(0)');
+    seen.push(...urls);
+    return urls;
+  };
+
+  it('carries a long save and a long record beside the pipe, the filter pausing none of it', async () => {
+    const win = app.runtime.windows()[0];
+    await probeWindow(win);
+    app.shell.writeBack.grant(doc);
+    const bytes = randomBytes(1024 * 1024);
+    const text = 'Черновик 😀 '.repeat(60_000);
+    longest = 0;
+    const r = await value<{ saved: { ok: boolean }; same: boolean }>(
+      win,
+      `(async () => {
+        const saved = await VelmDesktop.writeBack(${JSON.stringify(doc)}, ${JSON.stringify(bytes.toString('base64'))});
+        await VelmDesktop.recovery.snapshot({ title: 'Черновик', data: ${JSON.stringify(text)}, ts: 1 });
+        const back = await VelmDesktop.recovery.read();
+        return { saved, same: back && back.data === ${JSON.stringify(text)} };
+      })()`,
+      30_000,
+    );
+    assert.equal(r.saved.ok, true);
+    assert.equal(r.same, true, 'the long record came back whole');
+    assert.deepEqual(fs.readFileSync(doc), bytes);
+    const urls = await transfers(win);
+    assert.ok(urls.length >= 3 && urls.every((u) => TRANSFER.test(u)), urls.join(' '));
+    assert.ok(longest < 256 * 1024, `no protocol message carried the data (longest ${longest})`);
+  });
+
+  it('serves a replayed or guessed token nothing and writes nothing, for this user and another', async () => {
+    assert.ok(seen.length >= 3);
+    const before = fs.readFileSync(doc);
+    const base = seen[0].replace(/t\/[0-9a-f]{32}$/, '');
+    const guessed = Array.from({ length: 8 }, () => `${base}t/${randomBytes(16).toString('hex')}`);
+    const body = forged(doc, Buffer.from('ВЗЛОМ'));
+    for (const url of [...seen, ...guessed]) {
+      for (const method of ['GET', 'POST']) {
+        const r = await replay(url, method, method === 'POST' ? body : undefined);
+        assert.equal(r.status, 404, `${method} ${url}`);
+        assert.equal(r.body, '');
+      }
+    }
+    if (isRoot) {
+      const script = `const http = require('http'); let bad = 0;
+        Promise.all(JSON.parse(process.argv[1]).map((u) => new Promise((r) => {
+          const req = http.request(u, { method: 'POST', headers: { origin: 'null' } }, (res) => { let b = ''; res.on('data', (c) => (b += c)); res.on('end', () => { if (res.statusCode !== 404 || b) bad++; r(); }); });
+          req.on('error', () => r()); req.end(Buffer.from(process.argv[2], 'base64'));
+        }))).then(() => console.log(bad));`;
+      const out = await new Promise<string>((resolve, reject) =>
+        execFile('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', '--', process.execPath, '-e', script, JSON.stringify([...seen, ...guessed]), body.toString('base64')], (err, stdout, stderr) =>
+          err ? reject(new Error(`setpriv is needed to play another user (apt-get install -y util-linux): ${err.message} ${stderr}`)) : resolve(stdout),
+        ),
+      );
+      assert.equal(out.trim(), '0', 'the other user got only refusals');
+    }
+    assert.deepEqual(fs.readFileSync(doc), before);
+  });
+
+  /** What a document without the bridge gets when it asks the host page to carry a transfer, and what it overhears. */
+  const intruder = (urls: string[], doc: string) => `(async () => {
+    const urls = ${JSON.stringify(urls)};
+    const heard = [];
+    addEventListener('message', (e) => heard.push(e.data && e.data.t));
+    const asked = (m) => new Promise((resolve) => {
+      const on = (e) => { if (e.data && e.data.url === m.url && e.data.t !== m.t) { removeEventListener('message', on); resolve(e.data.t); } };
+      addEventListener('message', on);
+      top.postMessage(m, '*');
+      setTimeout(() => resolve('no answer'), 3000);
+    });
+    const body = new Blob([${JSON.stringify(forged(doc, Buffer.from('ВЗЛОМ')).toString('latin1'))}]);
+    const answers = [];
+    for (const url of urls) {
+      answers.push(await asked({ t: 'velm-down', url }));
+      answers.push(await asked({ t: 'velm-up', url, body }));
+    }
+    return { bridge: typeof window.VelmDesktop, answers, heard: heard.filter((t) => t === 'velm-data') };
+  })()`;
+
+  it('gives a foreign frame in a program page nothing: no transfer, no overheard reply', async () => {
+    const win = app.runtime.windows()[0];
+    const before = fs.readFileSync(doc);
+    const base = seen[0].replace(/t\/[0-9a-f]{32}$/, '');
+    const urls = [seen[0], seen[seen.length - 1], `${base}t/${randomBytes(16).toString('hex')}`];
+    const script = intruder(urls, doc);
+    await value(
+      win,
+      `(() => { window.__foreign = undefined; addEventListener('message', (e) => { if (e.data && e.data.foreign) window.__foreign = e.data.foreign; });
+        const f = document.createElement('iframe');
+        f.src = 'data:text/html;charset=utf-8,' + encodeURIComponent('<script>(' + ${JSON.stringify(script)} + ').then((r) => parent.postMessage({ foreign: r }, "*"))</' + 'script>');
+        document.body.append(f); return 1; })()`,
+    );
+    // meanwhile its parent reads a long record: the reply is for the parent alone
+    assert.equal(await value(win, `VelmDesktop.recovery.read().then((r) => r.data.length)`, 15_000), 'Черновик 😀 '.length * 60_000);
+    const got = (await until(() => value<{ bridge: string; answers: string[]; heard: string[] } | undefined>(win, 'window.__foreign'), 'the foreign frame', 20_000))!;
+    assert.equal(got.bridge, 'undefined');
+    assert.deepEqual(got.answers, ['velm-lost', 'velm-sent', 'velm-lost', 'velm-sent', 'velm-lost', 'velm-sent']);
+    assert.deepEqual(got.heard, []);
+    assert.deepEqual(fs.readFileSync(doc), before);
+  });
+
+  it('gives a page without the bridge nothing', async () => {
+    const before = fs.readFileSync(doc);
+    const win = app.runtime.createWindow({ width: 600, height: 400, title: 'Без моста', frame: true, bridge: false, spellcheck: false });
+    await probeWindow(win);
+    const base = seen[0].replace(/t\/[0-9a-f]{32}$/, '');
+    const got = await value<{ bridge: string; answers: string[] }>(win, intruder([seen[1], `${base}t/${'a'.repeat(32)}`], doc), 20_000);
+    assert.equal(got.bridge, 'undefined');
+    assert.deepEqual(got.answers, ['velm-lost', 'velm-sent', 'velm-lost', 'velm-sent']);
+    assert.deepEqual(fs.readFileSync(doc), before);
+    win.close();
+    await until(() => app.runtime.windows().length === 1, 'its window closed');
+  });
+});
