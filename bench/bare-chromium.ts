@@ -54,15 +54,20 @@ export async function bareStart(executable: string): Promise<number> {
  * The bare floor of a bridge call, measured in the same browser build: a page calls a
  * binding, and the client answers with one function call in the page (the request round
  * trip); a synchronous request paused and fulfilled by the client (the synchronous request).
- * Answers the medians in milliseconds.
+ * `measure` answers the medians in milliseconds; it can be asked in turn with the shell's own.
  */
-export async function bareBridge(executable: string, rounds = { request: 500, sync: 200 }): Promise<{ request: number; sync: number }> {
+export async function bareBridge(executable: string): Promise<{ measure(rounds: { request: number; sync: number }): Promise<{ request: number; sync: number }>; stop(): Promise<void> }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-bench-bare-'));
   const page = pathToFileURL(path.join(REPO, 'test', 'fixtures', 'web', 'probe.html')).href;
   const child = spawn(executable, chromiumArgs({ executable, profileDir: profile, startUrl: 'about:blank', headless: true }), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
   const cdp = new Cdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const stop = async () => {
+    child.kill('SIGKILL');
+    await new Promise((r) => child.on('exit', r));
+    remove(profile);
+  };
   try {
     const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
     const t = targetInfos.find((x) => x.type === 'page')!;
@@ -70,7 +75,7 @@ export async function bareBridge(executable: string, rounds = { request: 500, sy
     await cdp.send('Runtime.enable', {}, sessionId);
     await cdp.send('Page.enable', {}, sessionId);
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'http://bare.invalid/*', requestStage: 'Request' }] });
-    cdp.on('event', (e: { method: string; params: Record<string, unknown>; sessionId?: string }) => {
+    cdp.on('event', (e: { method: string; params: Record<string, unknown> }) => {
       if (e.method === 'Runtime.bindingCalled') {
         void cdp.send('Runtime.evaluate', { expression: `__answer(${JSON.stringify(String(e.params.payload))})`, contextId: e.params.executionContextId }, sessionId);
       } else if (e.method === 'Fetch.requestPaused') {
@@ -88,18 +93,19 @@ export async function bareBridge(executable: string, rounds = { request: 500, sy
     };
     await evaluate(`document.readyState === 'complete' || undefined`);
     await cdp.send('Runtime.addBinding', { name: '__bare' }, sessionId);
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const request = await evaluate<number[]>(`(async () => {
+    await evaluate(`(() => {
       const waiting = new Map(); let n = 0;
       window.__answer = (id) => { const r = waiting.get(id); waiting.delete(id); r(); };
-      const call = () => new Promise((r) => { const id = String(++n); waiting.set(id, r); __bare(id); });
-      const t = []; for (let i = 0; i < ${rounds.request}; i++) { const s = performance.now(); await call(); t.push(performance.now() - s); } return t; })()`);
-    const sync = await evaluate<number[]>(`(() => { const t = []; for (let i = 0; i < ${rounds.sync}; i++) { const s = performance.now();
-      const x = new XMLHttpRequest(); x.open('GET', 'http://bare.invalid/sync', false); x.send(); JSON.parse(x.responseText); t.push(performance.now() - s); } return t; })()`);
-    return { request: median(request), sync: median(sync) };
-  } finally {
-    child.kill('SIGKILL');
-    await new Promise((r) => child.on('exit', r));
-    remove(profile);
+      window.__call = () => new Promise((r) => { const id = String(++n); waiting.set(id, r); __bare(id); });
+      return true; })()`);
+    const measure = async (rounds: { request: number; sync: number }) => ({
+      request: await evaluate<number>(`(async () => { const s = performance.now(); for (let i = 0; i < ${rounds.request}; i++) await __call(); return (performance.now() - s) / ${rounds.request}; })()`),
+      sync: await evaluate<number>(`(() => { const s = performance.now(); for (let i = 0; i < ${rounds.sync}; i++) {
+        const x = new XMLHttpRequest(); x.open('GET', 'http://bare.invalid/sync', false); x.send(); JSON.parse(x.responseText); } return (performance.now() - s) / ${rounds.sync}; })()`),
+    });
+    return { measure, stop };
+  } catch (err) {
+    await stop();
+    throw err;
   }
 }

@@ -50,28 +50,37 @@ async function shellStart(): Promise<number> {
   return elapsed;
 }
 
+/** Bridge calls of the shell and of a bare browser, measured in turn (a busy machine shifts both alike). */
 async function bridge(executable: string): Promise<void> {
   const bare = await bareBridge(executable);
   const app = await live();
   const win = app.runtime.windows()[0];
   await loaded(win);
-  const request = await value<number[]>(
-    win,
-    `(async () => { const t = []; for (let i = 0; i < 500; i++) { const s = performance.now(); await VelmDesktop.window.state(); t.push(performance.now() - s); } return t; })()`,
-    60000,
-  );
   await win.page.loadFile(path.join(app.web, 'probe.html'));
   await loaded(win, 'location.protocol === "file:" && window.__seen !== undefined');
-  const sync = await value<number[]>(
-    win,
-    `(() => { const t = []; for (let i = 0; i < 200; i++) { const s = performance.now(); const x = new XMLHttpRequest(); x.open('GET', 'http://shell.invalid/sync/velm%3Aconfig-sync', false); x.send(); t.push(performance.now() - s); } return t; })()`,
-    60000,
-  );
-  const r = median(request);
-  const s = median(sync);
-  console.log(`bridge request round trip: median ${ms(r)}, bare binding and answer ${ms(bare.request)}, ratio ${(r / bare.request).toFixed(2)} (target ≤ 0.5 ms)`);
-  console.log(`bridge synchronous request: median ${ms(s)}, bare paused and fulfilled request ${ms(bare.sync)}, ratio ${(s / bare.sync).toFixed(2)} (target ≤ 1.5 ms)`);
+  const rounds = { request: 500, sync: 200 };
+  const shell = async () => ({
+    request: await value<number>(win, `(async () => { const s = performance.now(); for (let i = 0; i < ${rounds.request}; i++) await VelmDesktop.window.state(); return (performance.now() - s) / ${rounds.request}; })()`, 60000),
+    sync: await value<number>(
+      win,
+      `(() => { const s = performance.now(); for (let i = 0; i < ${rounds.sync}; i++) { const x = new XMLHttpRequest(); x.open('GET', 'http://shell.invalid/sync/velm%3Aconfig-sync', false); x.send(); JSON.parse(x.responseText); } return (performance.now() - s) / ${rounds.sync}; })()`,
+      60000,
+    ),
+  });
+  const ours: Array<{ request: number; sync: number }> = [];
+  const theirs: Array<{ request: number; sync: number }> = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    theirs.push(await bare.measure(rounds));
+    ours.push(await shell());
+  }
+  await bare.stop();
   await app.stop();
+  const r = median(ours.map((x) => x.request));
+  const s = median(ours.map((x) => x.sync));
+  const br = median(theirs.map((x) => x.request));
+  const bs = median(theirs.map((x) => x.sync));
+  console.log(`bridge request round trip: ${ms(r)}, bare binding and answer ${ms(br)}, ratio ${(r / br).toFixed(2)} (target ≤ 0.5 ms)`);
+  console.log(`bridge synchronous request: ${ms(s)}, bare paused and fulfilled request ${ms(bs)}, ratio ${(s / bs).toFixed(2)} (target ≤ 1.5 ms)`);
 }
 
 async function main(): Promise<void> {
@@ -94,7 +103,7 @@ async function main(): Promise<void> {
   const ratio = median(shell) / median(bare);
   const own = (median(shell) - median(node)) / median(bare);
   console.log(`start-up: shell ${ms(median(shell))}, bare Chromium ${ms(median(bare))}, ratio ${ratio.toFixed(2)} (target ≤ 1.15)`);
-  console.log(`start-up without Node's own start (${ms(median(node))}): ratio ${own.toFixed(2)}`);
+  console.log(`start-up without Node's own start (${ms(median(node))}): ratio ${own.toFixed(2)} (target ≤ 1.15)`);
   await bridge(executable);
 }
 

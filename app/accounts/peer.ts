@@ -2,7 +2,7 @@
 // process, another one, or nobody can tell. On Linux the kernel's socket table
 // (/proc/net/tcp and tcp6) names each socket's owner uid; on Windows the owning
 // process of the TCP connection (netstat -ano) and that process's owner SID.
-import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import type { Platform } from '../util/platform';
 import type { CommandRunner } from '../util/run';
@@ -25,7 +25,7 @@ export interface PeerCheckOptions {
   /** This process's user id (Linux). */
   uid?: number;
   run?: CommandRunner;
-  readFile?: (file: string) => string;
+  readFile?: (file: string) => Promise<string>;
 }
 
 export type PeerCheck = (ends: PeerEnds) => Promise<PeerVerdict>;
@@ -61,43 +61,85 @@ function plainAddress(address: string): string {
   return a;
 }
 
-/**
- * The owner uid of the socket whose local end is the peer's end and whose remote end is ours, from the
- * text of /proc/net/tcp or tcp6; undefined when no row matches.
- */
-export function uidFromProcNet(text: string, ends: Required<PeerEnds>, little?: boolean): number | undefined {
-  const peer = plainAddress(ends.remoteAddress);
-  const us = plainAddress(ends.localAddress);
+/** The rows of a socket table by their two ports ("local>remote" in hex as the kernel writes them). */
+type SocketRows = Map<string, Array<{ local: string; remote: string; uid: number }>>;
+
+const portKey = (local: number, remote: number): string => `${local}>${remote}`;
+
+/** The rows of the text of /proc/net/tcp or tcp6, parsed once for all the look-ups it serves. */
+export function parseProcNet(text: string, into: SocketRows = new Map()): SocketRows {
   for (const line of text.split('\n').slice(1)) {
     const f = line.trim().split(/\s+/);
     if (f.length < 8) continue;
     const [localAddr, localPort] = f[1].split(':');
     const [remAddr, remPort] = f[2].split(':');
-    if (parseInt(localPort, 16) !== ends.remotePort || parseInt(remPort, 16) !== ends.localPort) continue;
-    if (procAddress(localAddr, little) !== peer || procAddress(remAddr, little) !== us) continue;
     const uid = Number(f[7]);
-    if (Number.isInteger(uid)) return uid;
+    if (!Number.isInteger(uid)) continue;
+    const key = portKey(parseInt(localPort, 16), parseInt(remPort, 16));
+    const rows = into.get(key) ?? [];
+    rows.push({ local: localAddr, remote: remAddr, uid });
+    into.set(key, rows);
+  }
+  return into;
+}
+
+/** The owner uid of the socket whose local end is the peer's end and whose remote end is ours; undefined when none matches. */
+export function uidOfPeer(rows: SocketRows, ends: Required<PeerEnds>, little?: boolean): number | undefined {
+  const peer = plainAddress(ends.remoteAddress);
+  const us = plainAddress(ends.localAddress);
+  for (const row of rows.get(portKey(ends.remotePort, ends.localPort)) ?? []) {
+    if (procAddress(row.local, little) === peer && procAddress(row.remote, little) === us) return row.uid;
   }
   return undefined;
 }
 
+/** The same from the text of one table. */
+export const uidFromProcNet = (text: string, ends: Required<PeerEnds>, little?: boolean): number | undefined => uidOfPeer(parseProcNet(text), ends, little);
+
+/**
+ * The kernel writes its whole socket table at every read, which takes milliseconds on a busy
+ * machine: look-ups wait together for one read that starts after they came (so their
+ * connection is in it), and that read is parsed once for all of them.
+ */
 function linuxCheck(o: PeerCheckOptions): PeerCheck {
   const root = o.procRoot ?? '/proc';
-  const read = o.readFile ?? ((file: string) => fs.readFileSync(file, 'utf8'));
+  const read = o.readFile ?? ((file: string) => fsp.readFile(file, 'utf8'));
   const me = o.uid ?? process.geteuid?.() ?? -1;
-  return async (ends) => {
-    if (!complete(ends)) return 'unknown';
-    for (const table of ['tcp', 'tcp6']) {
-      let text: string;
-      try {
-        text = read(`${root}/net/${table}`);
-      } catch {
-        continue;
-      }
-      const uid = uidFromProcNet(text, ends);
-      if (uid !== undefined) return uid === me ? 'same' : 'other';
+  let waiting: Array<{ ends: Required<PeerEnds>; done: (v: PeerVerdict) => void }> = [];
+  let reading = false;
+
+  async function tables(): Promise<SocketRows> {
+    const rows: SocketRows = new Map();
+    const texts = await Promise.all(['tcp', 'tcp6'].map((t) => read(`${root}/net/${t}`).catch(() => '')));
+    for (const text of texts) parseProcNet(text, rows);
+    return rows;
+  }
+
+  async function pump(): Promise<void> {
+    if (reading || waiting.length === 0) return;
+    reading = true;
+    const batch = waiting;
+    waiting = [];
+    let rows: SocketRows | undefined;
+    try {
+      rows = await tables();
+    } catch {
+      rows = undefined;
     }
-    return 'unknown';
+    for (const w of batch) {
+      const uid = rows ? uidOfPeer(rows, w.ends) : undefined;
+      w.done(uid === undefined ? 'unknown' : uid === me ? 'same' : 'other');
+    }
+    reading = false;
+    void pump();
+  }
+
+  return (ends) => {
+    if (!complete(ends)) return Promise.resolve('unknown');
+    return new Promise<PeerVerdict>((done) => {
+      waiting.push({ ends, done });
+      void pump();
+    });
   };
 }
 
@@ -127,6 +169,10 @@ export const ownerScript = (pid: number): string =>
     "if ($o.ReturnValue -eq 0 -and $o.Sid -eq $me) { 'same' } else { 'other' }",
   ].join('; ');
 
+/**
+ * The owning process of the connection, then that process's owner. Nothing is remembered between
+ * connections: a process number can be taken by another user's process once the first one ends.
+ */
 function windowsCheck(o: PeerCheckOptions): PeerCheck {
   const run = o.run ?? runCommand;
   return async (ends) => {

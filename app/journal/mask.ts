@@ -23,8 +23,12 @@ const RULES: ReadonlyArray<[RegExp, string]> = [
   [/(?<![0-9A-Fa-f])[0-9a-f]{48}(?![0-9A-Fa-f])/g, MASK],
 ];
 
+/** What every rule needs somewhere in the text: most texts have none of it and are looked at once. */
+const ANY_RULE = new RegExp(`bearer|basic|authorization|x-velm-agent|code=|${NAMES}|eyJ|[0-9a-f]{48}`, 'i');
+
 /** The text with every secret of a known shape replaced by the mask. */
 export function maskText(text: string): string {
+  if (!ANY_RULE.test(text)) return text;
   let out = text;
   for (const [re, to] of RULES) out = out.replace(re, to);
   return out;

@@ -151,8 +151,8 @@ export function createConfig(options: ConfigOptions = {}): Config {
     return { env: normalize(env[f.env]), file: normalize(file[f.key]), def: normalize(f.default) };
   }
 
-  function value(name: SettingName): string {
-    const l = layers(name);
+  function value(name: SettingName, file?: ConfigObject): string {
+    const l = layers(name, file);
     return l.env || l.file || l.def;
   }
 
@@ -166,7 +166,7 @@ export function createConfig(options: ConfigOptions = {}): Config {
   const main = () => value('main');
   const cloud = () => value('cloud');
   const site = () => value('site');
-  const updateUrl = () => `${value('updateUrl') || `${main()}/${PRODUCT}/dl`}/`;
+  const updateUrl = (file: ConfigObject = load()) => `${value('updateUrl', file) || `${value('main', file)}/${PRODUCT}/dl`}/`;
 
   function set(values: Partial<Record<string, unknown>>): boolean {
     const obj = load();
@@ -180,7 +180,11 @@ export function createConfig(options: ConfigOptions = {}): Config {
     return save(obj);
   }
 
-  const forRenderer = (): ServerSettings => ({ main: main(), cloud: cloud(), site: site(), updateUrl: updateUrl() });
+  // the settings file read once for the page's synchronous request, which holds the page until answered
+  const forRenderer = (): ServerSettings => {
+    const file = load();
+    return { main: value('main', file), cloud: value('cloud', file), site: value('site', file), updateUrl: updateUrl(file) };
+  };
 
   return { FIELDS, PRODUCT, configDir, CONFIG_FILE, load, save, normalize, main, cloud, site, updateUrl, source, set, forRenderer };
 }

@@ -133,7 +133,7 @@ describe('peer look-up: the system tables', () => {
       '/p/net/tcp': 'h\n 1: 0100007F:C350 0100007F:B9FF 01 0:0 0:0 0 1001 0 1 1\n',
       '/p/net/tcp6': 'h\n',
     };
-    const readFile = (f: string) => {
+    const readFile = async (f: string) => {
       if (!(f in tables)) throw new Error('ENOENT');
       return tables[f];
     };
@@ -143,6 +143,19 @@ describe('peer look-up: the system tables', () => {
     assert.equal(await as(1001)({ ...ends, remotePort: 2 }), 'unknown');
     assert.equal(await as(1001)({}), 'unknown');
     assert.equal(await createPeerCheck({ platform: 'darwin' })(ends), 'unknown');
+  });
+
+  it('serves look-ups that come together from one read of the tables, each read begun after they came', async () => {
+    let reads = 0;
+    const readFile = async (f: string) => {
+      reads++;
+      await new Promise((r) => setImmediate(r));
+      return f.endsWith('tcp') ? 'h\n 1: 0100007F:C350 0100007F:B9FF 01 0:0 0:0 0 1001 0 1 1\n' : 'h\n';
+    };
+    const check = createPeerCheck({ platform: 'linux', procRoot: '/p', uid: 1001, readFile });
+    const verdicts = await Promise.all(Array.from({ length: 40 }, (_, i) => check(i % 2 ? ends : { ...ends, remotePort: 9 })));
+    assert.deepEqual(new Set(verdicts), new Set(['same', 'unknown']));
+    assert.ok(reads <= 4, `${reads} reads of the two tables for 40 look-ups`);
   });
 
   it('asks Windows for the connection\'s owning process and that process\'s owner', async () => {
