@@ -197,6 +197,8 @@ const STEPS: readonly Step[] = [
   { name: 'writeback', run: (c) => (c.writeBack = documents.startWriteBack(c)) },
   { name: 'files', run: (c) => (c.files = documents.startFiles(c)) },
   { name: 'startup-files', run: (c) => (c.lifecycle = shellWing.createLifecycle(c)) },
+  // the browser ending on its own: journalled, told, and its windows opened again
+  { name: 'crash-recovery', run: (c) => shellWing.installBrowserCrashRecovery(c) },
   { name: 'open-file', run: (c) => c.runtime.on('open-file', (p) => c.lifecycle.openFile(p)) },
   { name: 'vbafiles', run: (c) => (c.macros = macros.create(c)) },
   { name: 'documents', run: (c) => adopt(c, documents.startDocumentServices(c)) },

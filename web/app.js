@@ -151,6 +151,17 @@
     encode: encodeBase64Text,
     contentOf: (doc) => encodeBase64(bytesOf(doc)),
     decode: decodeBase64,
+    /** The open documents (recovery.js snapshots the unsaved ones). */
+    documents: () => docs,
+    /** Puts text back into a document as unsaved changes. */
+    restore(doc, text) {
+      doc.text = text;
+      doc.saved = false;
+      current = docs.indexOf(doc);
+      render();
+    },
+    /** Set once the handed-over documents are open. */
+    ready: false,
   };
 
   // The open document's name and current bytes, for the signing window (sign.js).
@@ -384,6 +395,8 @@
     } catch (err) {
       say('Не удалось получить документы: ' + (err && err.message ? err.message : String(err)), true);
     }
+    window.VelmEditor.ready = true;
+    window.dispatchEvent(new Event('velm-editor-ready'));
   }
 
   start();

@@ -266,6 +266,12 @@ export interface RuntimeEvents {
   /** macOS: the Dock icon was clicked. */
   activate: () => void;
   'window-all-closed': () => void;
+  /**
+   * The runtime's own browser ended without being asked to (it crashed or was killed): the windows
+   * that were open are gone, given here as they were; the next window starts the browser again.
+   * Without a listener the program ends as if the last window had closed.
+   */
+  'runtime-crashed': (windows: AppWindow[], detail: string) => void;
   'before-quit': () => void;
   /** Every page contents the runtime creates, before its first navigation. */
   'page-created': (page: PageContents) => void;

@@ -13,6 +13,7 @@ import { CloseConfirm } from './closeconfirm';
 import type { Clock } from './closeconfirm';
 import { ResolvedPaths } from './filepaths';
 import { Lifecycle, documentsFromArgv } from './lifecycle';
+import { installCrashRecovery } from './crash';
 import * as mac from './mac';
 import { AppMenu } from './menu';
 import type { UpdatePrefs } from './menu';
@@ -134,6 +135,17 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
   lifecycle.startupFiles.push(...fromArgv.files);
   lifecycle.startupProblems.push(...fromArgv.problems);
   return lifecycle;
+}
+
+/** The browser ending on its own: the editor windows again, with the documents they were handed. */
+export function installBrowserCrashRecovery(ctx: { runtime: Runtime; desktopName: string; lifecycle: Lifecycle; errors: { report(record: unknown): unknown } }): void {
+  installCrashRecovery({
+    runtime: ctx.runtime,
+    desktopName: ctx.desktopName,
+    documentsOf: (win) => ctx.lifecycle.documentsOf(win),
+    reopen: (files) => ctx.lifecycle.windowWithFiles(files),
+    journal: (record) => void ctx.errors.report(record),
+  });
 }
 
 export interface MenuContext {

@@ -139,6 +139,8 @@ export class Lifecycle {
   readonly startupProblems: OpenProblem[] = [];
   /** Page-contents id of a window's main page → the documents handed to it. */
   readonly pendingByWc = new Map<number, string[]>();
+  /** Window id → the documents handed to it. */
+  private readonly handed = new Map<number, string[]>();
   /** Set once the runtime is ready; open-file events then get windows of their own. */
   ready = false;
 
@@ -150,8 +152,16 @@ export class Lifecycle {
 
   windowWithFiles(files: readonly string[]): AppWindow {
     const win = this.deps.createWindow();
-    if (files.length > 0) this.pendingByWc.set(win.page.id, [...files]);
+    if (files.length > 0) {
+      this.pendingByWc.set(win.page.id, [...files]);
+      this.handed.set(win.id, [...files]);
+    }
     return win;
+  }
+
+  /** The documents handed to a window, also after its page took them (a window opened again after a crash gets them again). */
+  documentsOf(win: AppWindow): readonly string[] {
+    return this.handed.get(win.id) ?? [];
   }
 
   openEditor(): AppWindow {

@@ -246,12 +246,12 @@ export class ChromiumRuntime implements Runtime {
     const launched = this.early?.launched() ?? launchFirst({ ...this.o, argv: this.argv });
     if (!launched) throw new Error('Не найден Chromium: установите пакет chromium или укажите путь в VELM_CHROMIUM.');
     this.launched = launched;
-    this.launched.child.on('exit', () => this.browserGone());
+    this.launched.child.on('exit', () => this.browserGone(launched));
     // the data path listens while the browser starts; without it, everything crosses the pipe
     const listening = this.o.noDataPath ? Promise.resolve() : this.dataPath.start().then(() => void (this.dataReady = true), () => {});
     const cdp = (this.connection = new Cdp(this.launched.toBrowser, this.launched.fromBrowser));
     cdp.on('event', (e: CdpEvent) => this.onEvent(e));
-    cdp.on('close', () => this.browserGone());
+    cdp.on('close', () => this.browserGone(launched));
     await listening;
     // requests are paused for the whole browser: a frame's cross-site navigation belongs to no session yet
     await cdp.send('Fetch.enable', { patterns: this.requests.fetchPatterns() });
@@ -303,10 +303,25 @@ export class ChromiumRuntime implements Runtime {
     (this.o.onExit ?? ((c: number) => process.exit(c)))(code);
   }
 
-  private browserGone(): void {
+  private browserGone(launched: Launched): void {
+    // the child's exit and the pipe's close both say so: once per browser
+    if (launched !== this.launched) return;
+    const open = this.windowKeeper.windows();
     this.windowKeeper.closeAll();
     if (this.quitting) this.finish(0);
-    else if (!this.exited) this.emit('window-all-closed');
+    else if (this.exited) return;
+    else if (this.emitter.listenerCount('runtime-crashed') === 0) this.emit('window-all-closed');
+    else {
+      // nobody asked it to end: the next window starts a browser of its own
+      this.launched = undefined;
+      this.connection = undefined;
+      this.readyPromise = undefined;
+      this.early = undefined;
+      this.targets.reset();
+      this.windowKeeper.reset();
+      const { exitCode, signalCode } = launched.child;
+      this.emit('runtime-crashed', open, signalCode ? `signal ${signalCode}` : exitCode !== null ? `exit code ${exitCode}` : 'connection closed');
+    }
   }
 
   // ---- windows and views ----

@@ -20,6 +20,12 @@ export class Targets implements TargetLookup {
   private readonly sessions = new Map<string, Target>();
   private readonly attachedById = new Map<string, Deferred<Target>>();
 
+  /** A new browser: nothing of the last one's targets is known any more. */
+  reset(): void {
+    this.sessions.clear();
+    this.attachedById.clear();
+  }
+
   constructor(private readonly o: TargetsOptions) {}
 
   bySession(sessionId: string): Target | undefined {

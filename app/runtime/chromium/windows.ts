@@ -46,6 +46,12 @@ export class Windows implements WindowKeeping, WindowHost {
   /** The browser's start page, until the first window takes it. */
   private spare: Target | undefined;
 
+  /** A new browser: the last one's start page and window requests are gone with it. */
+  reset(): void {
+    this.spare = undefined;
+    this.requested.clear();
+  }
+
   constructor(private readonly o: WindowsOptions) {
     this.ctx = o.ctx;
     this.session = o.ctx.session;
