@@ -9,6 +9,7 @@ import type * as ChromiumAdapter from './runtime/chromium/adapter';
 import { startEarly } from './runtime/chromium/early';
 import type { EarlyStart } from './runtime/chromium/early';
 import type { Runtime } from './runtime/types';
+import { commandLineAnswer } from './shell/cmdline';
 
 function electronRuntime(): Runtime {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -35,7 +36,9 @@ function installedResources(appRoot: string, exists: (p: string) => boolean = fs
 function chromiumRuntime(early: EarlyStart, settings: { userData: string; argv: string[]; headless: boolean }): Runtime {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { ChromiumRuntime } = require('./runtime/chromium/adapter') as typeof ChromiumAdapter;
-  return new ChromiumRuntime({ ...settings, early, resourcesPath: installedResources(path.join(__dirname, '..', '..')) });
+  const resourcesPath = installedResources(path.join(__dirname, '..', '..'));
+  // developer tools only when run from the source tree
+  return new ChromiumRuntime({ ...settings, early, resourcesPath, devTools: resourcesPath === undefined });
 }
 
 /** The shell's modules load and its start-up runs; the runtime's readiness continues it. */
@@ -49,7 +52,20 @@ function start(runtime: Runtime): void {
   });
 }
 
-if (process.versions.electron) start(electronRuntime());
+/** The program's version from its package description. */
+function version(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '';
+  } catch {
+    return '';
+  }
+}
+
+// --help and --version answer in the terminal and start nothing
+const answer = commandLineAnswer(process.argv.slice(process.versions.electron ? 1 : 2), version());
+if (answer !== undefined) process.stdout.write(answer, () => process.exit(0));
+else if (process.versions.electron) start(electronRuntime());
 else {
   // the script stands for the program: its first argument is never a document
   const argv = process.argv.slice(1);

@@ -1,5 +1,6 @@
 // End-to-end set-up: the real shell on a headless system Chromium, with the
 // editor page and the test pages in a private resources folder.
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChromiumRuntime } from '../app/runtime/chromium/adapter';
@@ -143,9 +144,18 @@ export async function typeInto(app: Live, win: AppWindow, selector: string, text
 /** Presses a key (with Ctrl unless other modifiers are given) in a window's page. */
 export async function pressKey(app: Live, win: AppWindow, key: { code: string; key: string; keyCode: number }, modifiers = 2): Promise<void> {
   const target = (win as ChromiumWindow).target!;
-  win.page.focus();
+  // keys reach the page only once its frame has the focus; focusing it again would move the focus off its field
+  if (!(await value<boolean>(win, 'document.hasFocus()'))) {
+    win.page.focus();
+    await until(() => value<boolean>(win, 'document.hasFocus()'), 'the page focused');
+  }
   for (const type of ['keyDown', 'keyUp']) {
-    await app.runtime.cdp.send('Input.dispatchKeyEvent', { type, modifiers, code: key.code, key: key.key, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode }, target.sessionId);
+    const sent = app.runtime.cdp.send('Input.dispatchKeyEvent', { type, modifiers, code: key.code, key: key.key, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode }, target.sessionId);
+    // a key that closes its window leaves no page for its release
+    if (type === 'keyUp') {
+      const released = sent.catch((err: Error) => assert.match(err.message, /Session with given id not found/));
+      await Promise.race([released, until(() => win.isDestroyed(), 'the window closed by the key').catch(() => {})]);
+    } else await sent;
   }
 }
 

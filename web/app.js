@@ -325,6 +325,7 @@
         x.type = 'button';
         x.className = 'tab-close';
         x.title = 'Закрыть вкладку';
+        x.setAttribute('aria-label', 'Закрыть вкладку «' + (t.title || 'Документ') + '»');
         x.textContent = '×';
         x.addEventListener('click', async () => {
           const now = ((await desktop.tabs.list()).tabs || []).find((y) => y.id === id);

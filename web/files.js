@@ -34,6 +34,10 @@
     panel.hidden = true;
     panel.replaceChildren();
   }
+  // Escape closes the panel, as it closes the program's other panels
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !panel.hidden) hide();
+  });
 
   const fail = (what, r) => editor.say(what + ': ' + ((r && r.error) || 'неизвестная ошибка'), true);
   const errorOf = (err) => (err && err.message ? err.message : String(err));

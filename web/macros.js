@@ -112,4 +112,10 @@
   button.addEventListener('click', () => {
     panel.hidden = !panel.hidden;
   });
+  // Escape closes the panel and gives the keyboard back to its button
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || panel.hidden) return;
+    panel.hidden = true;
+    button.focus();
+  });
 })();

@@ -21,6 +21,19 @@
   if (window.opener) window.opener.postMessage({ type: 'velm-saveas-ready' }, '*');
 
   document.getElementById('cancel').addEventListener('click', () => window.close());
+  // the dialog's keys: Enter saves, Escape cancels; the name is where typing starts
+  const nameField = document.getElementById('name');
+  nameField.focus();
+  nameField.select();
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      window.close();
+    } else if (e.key === 'Enter' && !e.isComposing && e.target === nameField) {
+      e.preventDefault();
+      document.getElementById('save').click();
+    }
+  });
   document.getElementById('save').addEventListener('click', async () => {
     if (!desktop) {
       status.textContent = 'Страница открыта без связи с программой.';

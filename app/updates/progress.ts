@@ -20,6 +20,7 @@ function renderScript(s: ProgressState): string {
     document.getElementById('heading').textContent = ${JSON.stringify(s.heading)};
     document.getElementById('status').textContent = ${JSON.stringify(s.status)};
     document.getElementById('fill').style.width = '${barPercent(s.percent)}%';
+    document.getElementById('bar').setAttribute('aria-valuenow', '${barPercent(s.percent)}');
     return true;
   })()`;
 }

@@ -153,10 +153,13 @@ describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CU
       return { x: r.left + 25, y: r.top + 36, w: c.measureText('мама ').width };
     })()`);
     const status = await value<{ x: number; y: number }>(page, `(() => { const s = document.getElementById('status'); s.textContent = 'превет'; const r = s.getBoundingClientRect(); return { x: r.left + 14, y: r.top + r.height / 2 }; })()`);
+    // the browser's own menu is never shown over the page: every right-click's default is taken
+    await value(page, `(window.__menus = [], window.addEventListener('contextmenu', (e) => window.__menus.push(e.defaultPrevented)), 1)`);
     await rightClick(status.x, status.y);
     await rightClick(box.x + 8, box.y);
     await rightClick(box.x + box.w + 12, box.y);
     await until(() => value(page, `!!document.getElementById('spell-menu')`), 'the spelling menu');
+    assert.deepEqual(await value(page, 'window.__menus'), [true, true, true], 'no right-click leaves the browser its menu');
     assert.equal(await value(page, 'window.__spellEvents'), 1, 'only the misspelled word in the editor was reported');
     const suggestions = await value<string[]>(page, `[...document.querySelectorAll('#spell-menu .spell-suggestion')].map((b) => b.textContent)`);
     assert.ok(suggestions.includes('привет'), suggestions.join());

@@ -71,6 +71,8 @@ export interface ChromiumRuntimeOptions {
   limits?: { pieceChars?: number; maxChars?: number; dataChars?: number };
   /** No data path beside the pipe: every call and reply crosses the pipe (for comparison in benchmarks). */
   noDataPath?: boolean;
+  /** Developer tools over the program's windows; an installed build has none. */
+  devTools?: boolean;
 }
 
 
@@ -190,6 +192,7 @@ export class ChromiumRuntime implements Runtime {
       spelling: this.spelling,
       windows,
       dialogs: this.dialogs,
+      devTools: o.devTools ?? true,
     });
   }
 

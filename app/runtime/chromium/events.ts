@@ -17,7 +17,12 @@ export interface ProtocolEventsOptions {
   spelling: Pick<ChromiumSpelling, 'onEvent'>;
   windows: Pick<WindowKeeping, 'closeTarget' | 'windowClosed' | 'pageLost' | 'claimWindow' | 'decidePopup'>;
   dialogs: Dialogs;
+  /** Whether developer tools may open over the program's windows (not in an installed build). */
+  devTools?: boolean;
 }
+
+/** The developer tools' own pages: the browser opens them as pages of their own. */
+export const isDevToolsTarget = (info: { type: string; url?: string }): boolean => /^devtools:/i.test(info.url ?? '');
 
 export class ProtocolEvents {
   private readonly ctx: ProtocolEventsOptions['ctx'];
@@ -33,6 +38,11 @@ export class ProtocolEvents {
       case 'Target.attachedToTarget': {
         const info = p.targetInfo as { targetId: string; type: string; url?: string; openerId?: string; openerFrameId?: string };
         const sessionId = p.sessionId as string;
+        // an installed build opens no developer tools over its windows, whatever key or menu asked
+        if (this.o.devTools === false && isDevToolsTarget(info)) {
+          this.ctx.session.post('Target.closeTarget', { targetId: info.targetId });
+          return;
+        }
         if (info.type !== 'page' && info.type !== 'iframe') {
           this.ctx.session.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
           return;

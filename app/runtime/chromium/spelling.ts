@@ -63,6 +63,8 @@ export function spellWorldScript(binding: string): string {
       },
       true,
     );
+    // the browser's own menu never opens over the program's pages: they show theirs, or the spelling menu
+    addEventListener('contextmenu', (ev: MouseEvent) => ev.preventDefault());
     (globalThis as unknown as { __velmSpellReplace: (w: string) => boolean }).__velmSpellReplace = (replacement: string) => {
       const l = last;
       last = null;

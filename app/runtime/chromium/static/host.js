@@ -65,6 +65,7 @@
         const f = document.createElement('iframe');
         f.name = name;
         f.className = 'view';
+        f.title = 'Вкладка';
         f.hidden = true;
         document.body.appendChild(f);
       },
