@@ -170,3 +170,14 @@ export async function openHelpWindow(app: Live): Promise<AppWindow> {
   await loaded(help, 'document.readyState === "complete" && !!document.querySelector("h1")');
   return help;
 }
+
+/** The window as the user sees it, as a PNG; kept in VELM_SCREENSHOTS when that names a folder. */
+export async function screenshot(app: Live, win: AppWindow, name: string): Promise<{ width: number; height: number }> {
+  const target = (win as ChromiumWindow).target!;
+  const shot = (await app.runtime.cdp.send('Page.captureScreenshot', { format: 'png' }, target.sessionId)) as { data: string };
+  const png = Buffer.from(shot.data, 'base64');
+  assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
+  const keep = process.env.VELM_SCREENSHOTS;
+  if (keep) fs.writeFileSync(path.join(keep, `${name}.png`), png);
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
