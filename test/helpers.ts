@@ -112,10 +112,10 @@ export async function boot(
   return { runtime, shell, steps, home };
 }
 
-/** Closes a window as its close button would and waits while the close confirmation runs. */
-export async function closeAndSettle(win: { close(): void; isDestroyed(): boolean }): Promise<void> {
+/** Closes a window as its close button would and waits until the close confirmation let it go. */
+export async function closeAndWait(win: { close(): void; isDestroyed(): boolean }): Promise<void> {
   win.close();
-  for (let i = 0; i < 500 && !win.isDestroyed(); i++) await new Promise((r) => setTimeout(r, 1));
+  await until(() => win.isDestroyed(), 'the window closed');
 }
 
 /**

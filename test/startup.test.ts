@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fakeClock } from './documents-fake';
 import { CH } from '../app/bridge/ops';
-import { boot, closeAndSettle } from './helpers';
+import { boot, closeAndWait } from './helpers';
 
 describe('start-up', () => {
   it('brings the parts alive in their fixed order, channels before any page', async () => {
@@ -70,12 +70,12 @@ describe('start-up', () => {
 
   it('quits when the last window closes, except on macOS where the Dock icon reopens', async () => {
     const linux = await boot({}, { clock: fakeClock() });
-    await closeAndSettle(linux.runtime.created[0]);
+    await closeAndWait(linux.runtime.created[0]);
     assert.equal(linux.runtime.quitCalls, 1);
     assert.equal(linux.shell.state.appQuitting, true);
 
     const mac = await boot({ platform: 'darwin' }, { clock: fakeClock() });
-    await closeAndSettle(mac.runtime.created[0]);
+    await closeAndWait(mac.runtime.created[0]);
     assert.equal(mac.runtime.quitCalls, 0);
     mac.runtime.emit('activate');
     assert.equal(mac.runtime.windows().length, 1);
@@ -87,7 +87,7 @@ describe('start-up', () => {
   it('keeps running while another kind of window stays open', async () => {
     const { runtime } = await boot({ platform: 'win32' }, { clock: fakeClock() });
     const help = runtime.createWindow({ width: 800, height: 600, title: 'Справка', frame: true, bridge: false, spellcheck: false });
-    await closeAndSettle(runtime.created[0]);
+    await closeAndWait(runtime.created[0]);
     assert.equal(runtime.quitCalls, 0);
     help.close();
     assert.equal(runtime.quitCalls, 1);

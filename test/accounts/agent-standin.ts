@@ -20,6 +20,9 @@ export interface StandinConfig {
   lifeMs?: number;
 }
 
+/** The exit status of a stand-in stopped by SIGTERM (128 + 15). */
+const STOPPED = 143;
+
 function main(): void {
   const program = process.argv[1];
   const arg = process.argv[2] ?? '';
@@ -44,7 +47,8 @@ function main(): void {
   });
   server.listen(config.port, '127.0.0.1');
   setTimeout(() => process.exit(0), config.lifeMs ?? 15_000).unref();
-  process.on('SIGTERM', () => process.exit(0));
+  // stopped: the status a shell gives a program ended by SIGTERM, whether or not this handler was in place yet
+  process.on('SIGTERM', () => process.exit(STOPPED));
 }
 
 main();

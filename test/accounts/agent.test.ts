@@ -75,8 +75,16 @@ const answers = (port: number): Promise<boolean> =>
 /** A process name of this run's own, as long as the system keeps (15 characters). */
 const ownAgentName = (): string => `velm-drive-${randomBytes(2).toString('hex')}`;
 
+/** The stand-in's exit status when its SIGTERM handler ended it (128 + 15, as in agent-standin.ts). */
+const STOPPED = 143;
+
+/** How a process ended: SIGTERM whether the signal ended it or the stand-in's handler of it did. */
 const exitOf = (child: ChildProcess): Promise<string | number | null> =>
-  new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(child.signalCode ?? child.exitCode) : child.on('exit', (code, signal) => r(signal ?? code))));
+  new Promise((r) => {
+    const ended = (code: number | null, signal: string | null) => r(code === STOPPED ? 'SIGTERM' : (signal ?? code));
+    if (child.exitCode !== null || child.signalCode !== null) ended(child.exitCode, child.signalCode);
+    else child.on('exit', ended);
+  });
 
 /**
  * Whether the stop left this process alone: once the stop command has ended, the process is

@@ -8,6 +8,7 @@ import type { Broker, BrokerOptions } from '../../app/accounts/broker';
 import { DEFAULT_PASSWORD, DEFAULT_USER, startStand } from '../../tools/stand';
 import type { Stand } from '../../tools/stand';
 import { bootAgainst, jwt, saved } from './fixtures';
+import { until } from '../helpers';
 
 const SECRET = 'a'.repeat(48);
 
@@ -216,12 +217,15 @@ describe('broker: the capability', () => {
     const drip = setInterval(() => {
       if (!slow.destroyed && sent < text.length) slow.write(text[sent++]);
     }, 1000);
-    const closed = new Promise<number>((r) => slow.on('close', () => r(Date.now() - started)));
+    let dropped = false;
+    const closed = new Promise<number>((r) => slow.on('close', () => ((dropped = true), r(Date.now() - started))));
     slow.on('error', () => {});
     try {
-      for (let i = 0; i < 5; i++) {
+      // others are served all the while the slow one drips
+      let served = 0;
+      while (!dropped || served < 5) {
         assert.equal((await request(port)).status, 200, 'others are served');
-        await new Promise((r) => setTimeout(r, 200));
+        served++;
       }
       const ms = await closed;
       assert.ok(ms < 4000, `dropped after ${ms} ms`);
@@ -321,7 +325,7 @@ describe('broker: single flight with the session store', () => {
 
   it('200 capability requests with one expiring token refresh it once and all get the new token', async () => {
     const { shell, agentPort } = await bootAgainst(stand);
-    await until(() => shell.accounts.broker.running());
+    await until(() => shell.accounts.broker.running(), 'the broker listening');
     assert.equal(shell.accounts.broker.port(), agentPort);
     const p = stand.issue(DEFAULT_USER, 120);
     shell.accounts.cloudSession.adopt({ ...p, account: DEFAULT_USER });
@@ -338,7 +342,7 @@ describe('broker: single flight with the session store', () => {
 
   it('a saved token that expired and cannot be refreshed gives 401, and the status says not signed in', async () => {
     const { shell, agentPort } = await bootAgainst(stand);
-    await until(() => shell.accounts.broker.running());
+    await until(() => shell.accounts.broker.running(), 'the broker listening');
     const p = stand.issue(DEFAULT_USER, -5);
     shell.accounts.cloudSession.adopt({ ...p, account: DEFAULT_USER });
     await fetch(`${stand.url}/api/v1/auth/refresh`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refresh: p.refresh }) });
@@ -356,11 +360,3 @@ describe('broker: single flight with the session store', () => {
     assert.equal(secret, shell.accounts.AGENT_SECRET);
   });
 });
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

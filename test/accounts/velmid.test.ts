@@ -8,6 +8,7 @@ import { DEFAULT_PASSWORD, DEFAULT_USER, startStand } from '../../tools/stand';
 import type { Stand } from '../../tools/stand';
 import { browse } from './browser';
 import { bootAgainst, fakeHttp, freePort, holdPort } from './fixtures';
+import { until } from '../helpers';
 
 const tokenWith = (claims: unknown, pad = false): string => {
   let seg = Buffer.from(JSON.stringify(claims)).toString('base64url');
@@ -94,7 +95,7 @@ describe('ID sign-in against the stand', () => {
     const win = runtime.windows()[0];
     win.minimize();
     const answer = runtime.call(win.page, 'request', 'velm:id-login', { origin: `${stand.url}/` }) as Promise<LoginResult>;
-    const opened = await until(() => runtime.opened[0]);
+    const opened = await until(() => runtime.opened[0], 'the browser opened');
     const url = new URL(opened);
     assert.equal(url.origin + url.pathname, `${stand.url}/passport/authorize`);
     assert.deepEqual([...url.searchParams.keys()], ['response_type', 'client_id', 'redirect_uri', 'scope', 'state', 'code_challenge', 'code_challenge_method']);
@@ -156,10 +157,10 @@ describe('ID sign-in against the stand', () => {
     const { runtime } = await bootAgainst(stand);
     const page = runtime.windows()[0].page;
     const first = runtime.call(page, 'request', 'velm:id-login', {}) as Promise<LoginResult>;
-    const firstUrl = await until(() => runtime.opened[0]);
+    const firstUrl = await until(() => runtime.opened[0], 'the browser opened');
     const second = runtime.call(page, 'request', 'velm:id-login', {}) as Promise<LoginResult>;
     assert.deepEqual(await first, { ok: false, status: 499 });
-    const secondUrl = await until(() => runtime.opened[1]);
+    const secondUrl = await until(() => runtime.opened[1], 'the browser opened again');
     const state = (u: string) => new URL(u).searchParams.get('state');
     assert.notEqual(state(firstUrl), state(secondUrl));
     await browse(secondUrl, { email: DEFAULT_USER, password: DEFAULT_PASSWORD });
@@ -277,13 +278,3 @@ describe('ID sign-in failures of the exchanges and the surroundings', () => {
     assert.deepEqual(await run, { ok: false, status: 408 });
   });
 });
-
-async function until<T>(get: () => T | undefined, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

@@ -115,8 +115,10 @@ describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CU
     const before = cups.jobs().length;
     const bad = await value(page, `VelmDesktop.print({ deviceName: 'нет; такого $(id)' })`, 30000);
     assert.deepEqual(bad, { ok: false, error: 'Принтер «нет; такого $(id)» не найден' });
-    await new Promise((res) => setTimeout(res, 300));
-    assert.equal(cups.jobs().length, before);
+    // a good job after it: CUPS-PDF takes jobs in order, so once this one is there, a job of the bad request would be too
+    assert.deepEqual(await value(page, `VelmDesktop.print({ deviceName: ${JSON.stringify(cups.queue)}, pageRanges: [{ from: 1, to: 1 }] })`, 30000), { ok: true });
+    assert.equal(await cups.pages(before + 1), 1);
+    assert.equal(cups.jobs().length, before + 1);
   });
 
   it('shows the preview in a window of its own without bridge and removes its PDF when that window closes', async () => {

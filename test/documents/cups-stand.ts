@@ -1,12 +1,11 @@
 // A real printer for the tests: CUPS with a CUPS-PDF queue that writes each job
-// as a PDF into a folder of the test's own. cupsd is started when none answers;
-// whatever the stand started or added, it removes again.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+// as a PDF into a folder of the test's own. cupsd is started when none answers and
+// left running: suites side by side on this machine print through the same one, and
+// one that stopped it would take it from the others. The queue, its own, it removes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { runCommand } from '../../app/util/run';
-import { requireProgram, tempDir } from '../helpers';
+import { requireProgram, tempDir, until } from '../helpers';
 
 const C = { ...process.env, LC_ALL: 'C', LANG: 'C' };
 const INSTALL = 'install the Debian packages cups, cups-client, printer-driver-cups-pdf and poppler-utils';
@@ -40,14 +39,10 @@ export async function startCups(): Promise<CupsStand> {
   for (const program of PROGRAMS) {
     if (!fs.existsSync(program)) throw new Error(`${program} is missing: ${INSTALL}`);
   }
-  let daemon: ChildProcess | undefined;
   if (!(await answers())) {
-    daemon = spawn('/usr/sbin/cupsd', ['-f'], { stdio: 'ignore' });
-    const end = Date.now() + 10_000;
-    while (!(await answers())) {
-      if (Date.now() > end) throw new Error('cupsd did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    // cupsd goes into the background by itself; a second one started meanwhile by another suite gives way
+    await run('/usr/sbin/cupsd', []);
+    await until(answers, 'cupsd to start');
   }
   const name = `velme2e${process.pid}`;
   const out = tempDir('velm-cups-out-');
@@ -65,27 +60,18 @@ export async function startCups(): Promise<CupsStand> {
       .sort((a, b) => fs.statSync(a).mtimeMs - fs.statSync(b).mtimeMs);
 
   async function pages(n: number): Promise<number> {
-    const end = Date.now() + 20_000;
-    for (;;) {
+    return until(async () => {
       const file = jobs()[n - 1];
-      if (file) {
-        const info = await runCommand('pdfinfo', [file], { env: C });
-        const m = /^Pages:\s+(\d+)/m.exec(info.stdout);
-        if (info.code === 0 && m) return Number(m[1]);
-      }
-      if (Date.now() > end) throw new Error(`no PDF number ${n} from CUPS-PDF in ${out}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+      if (!file) return undefined;
+      const info = await runCommand('pdfinfo', [file], { env: C });
+      const m = /^Pages:\s+(\d+)/m.exec(info.stdout);
+      return info.code === 0 && m ? Number(m[1]) : undefined;
+    }, `PDF number ${n} from CUPS-PDF in ${out}`, 60_000);
   }
 
   async function stop(): Promise<void> {
     await run('/usr/sbin/lpadmin', ['-x', name]);
     fs.rmSync(conf, { force: true });
-    if (daemon) {
-      const gone = new Promise((r) => daemon!.once('exit', r));
-      daemon.kill('SIGTERM');
-      await gone;
-    }
   }
 
   return { queue: name, out, jobs, pages, stop };

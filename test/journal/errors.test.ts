@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { FLUSH_EVERY_MS, MAX_LOG, createErrors } from '../../app/journal/errors';
 import type { Errors, ErrorsOptions, HookTarget } from '../../app/journal/errors';
-import { boot, tempDir } from '../helpers';
+import { boot, tempDir, until } from '../helpers';
 import { ingestStand } from './ingest-server';
 import type { IngestStand } from './ingest-server';
 
@@ -43,9 +43,6 @@ function make(ingest: string, o: Partial<ErrorsOptions> = {}, init = true): Made
 const lines = (logs: string, file = 'errors.jsonl'): Array<Record<string, unknown>> =>
   fs.readFileSync(path.join(logs, file), 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
 
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-};
 
 describe('the error journal', () => {
   it('writes one line per error with the time, product, version and platform; the record\'s fields win', () => {
@@ -92,10 +89,10 @@ describe('error events and batches', () => {
     const m = make(stand.url);
     assert.deepEqual(m.errors.report({ message: 'выкл', telemetry: false }), { ok: true, queued: 0 });
     for (let i = 1; i < 20; i++) assert.deepEqual(m.errors.report({ message: `e${i}`, telemetry: i % 2 ? undefined : true }), { ok: true, queued: i });
-    await settle();
-    assert.equal(stand.batches.length, 0);
     m.errors.report({ message: 'e20' });
     await stand.received(1);
+    // one batch of all twenty: nothing went before the twentieth
+    assert.deepEqual(stand.batches.map((b) => b.events.length), [20]);
     const batch = stand.batches[0];
     assert.equal(stand.contentTypes[0], 'application/json');
     assert.deepEqual(batch.app, { id: 'ru.velm.word.test', platform: 'desktop', version: '1.4.2' });
@@ -119,12 +116,10 @@ describe('error events and batches', () => {
       for (let i = 0; i < 20; i++) m.errors.report({ message: `first ${i}` });
       await stand.received(1);
       for (let i = 0; i < waiting; i++) m.errors.report({ message: `then ${i}` });
-      await settle();
-      assert.equal(stand.batches.length, 1, 'a sending under way is not doubled');
-      assert.equal(m.errors.queued(), waiting);
+      assert.equal(m.errors.queued(), waiting, 'a sending under way is not doubled');
       stand.release();
-      await settle();
-      await m.errors.flush();
+      // a flush while the first sending is still under way does nothing: asked again until it sends
+      await until(async () => (await m.errors.flush(), stand.batches.length > 1), 'the second batch');
       await stand.received(2);
       assert.deepEqual(stand.batches.slice(1).map((b) => b.events.length), sizes);
       assert.equal(stand.batches[1].events[0].payload.message, 'then 0', 'oldest first');

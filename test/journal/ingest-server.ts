@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Batch } from '../../app/journal/errors';
+import { until } from '../helpers';
 
 export interface IngestStand {
   url: string;
@@ -31,12 +32,8 @@ export async function ingestStand(): Promise<IngestStand> {
       stand.hold = false;
       for (const go of waiting.splice(0)) go();
     },
-    async received(n, timeoutMs = 3000) {
-      const end = Date.now() + timeoutMs;
-      while (stand.batches.length < n) {
-        if (Date.now() > end) throw new Error(`only ${stand.batches.length} of ${n} batches arrived`);
-        await new Promise((r) => setTimeout(r, 5));
-      }
+    async received(n, timeoutMs) {
+      await until(() => stand.batches.length >= n, `batch ${n} (${stand.batches.length} arrived)`, timeoutMs);
     },
     close: () =>
       new Promise<void>((r) => {

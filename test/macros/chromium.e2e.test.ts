@@ -35,18 +35,15 @@ function startDisplay(): Promise<{ display: string; proc: ChildProcess }> {
 async function answerDialog(title: string, typed: string): Promise<void> {
   const find = async () => (await run('xdotool', ['search', '--onlyvisible', '--name', title])).trim().split('\n')[0];
   const id = await until(find, `dialog "${title}"`, 15000);
-  // a busy machine may drop or reorder keys while the dialog settles: typed again until it closes
+  // a busy machine may drop or reorder keys while the dialog settles: typed again until it closes,
+  // each time given longer to close; the path is absolute, so its first "/" opens the location field
   for (let attempt = 0; attempt < 4; attempt++) {
-    await new Promise((r) => setTimeout(r, 400 + attempt * 400));
     await run('xdotool', ['windowactivate', '--sync', id]).catch(() => '');
     await run('xdotool', ['windowfocus', '--sync', id]).catch(() => '');
-    await run('xdotool', ['key', '--clearmodifiers', 'ctrl+l']);
-    await new Promise((r) => setTimeout(r, 250));
-    await run('xdotool', ['key', '--clearmodifiers', 'ctrl+a', 'BackSpace']);
+    await run('xdotool', ['key', '--clearmodifiers', 'ctrl+l', 'ctrl+a', 'BackSpace']);
     await run('xdotool', ['type', '--delay', '20', typed]);
-    await new Promise((r) => setTimeout(r, 300));
     await run('xdotool', ['key', 'Return']);
-    const closed = await until(async () => !(await find().catch(() => '')), 'the dialog closing', 3000).catch(() => false);
+    const closed = await until(async () => !(await find().catch(() => '')), 'the dialog closing', 3000 * (attempt + 1)).catch(() => false);
     if (closed) return;
   }
   throw new Error(`the dialog "${title}" took no answer`);

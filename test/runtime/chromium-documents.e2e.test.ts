@@ -90,7 +90,11 @@ describe('documents on Chromium', { skip }, () => {
     // the window manager's close button
     await app.runtime.cdp.send('Page.close', {}, session);
     await until(() => app.asked.length === 1, 'the question');
-    await new Promise((r) => setTimeout(r, 300));
+    // closing again asks again once the first close has been decided: the window stayed
+    await until(async () => {
+      await app.runtime.cdp.send('Page.close', {}, session);
+      return app.asked.length > 1;
+    }, 'the question asked again');
     assert.equal(win.isDestroyed(), false);
     assert.equal(app.asked[0].message, 'Сохранить изменения?');
     app.asked.length = 0;

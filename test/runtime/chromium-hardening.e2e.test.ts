@@ -9,9 +9,10 @@ import { after, before, describe, it } from 'node:test';
 import { tempDir, until, writeFiles } from '../helpers';
 import { NEEDS_CHROMIUM, live, loaded, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
+import type { CdpEvent } from '../../app/runtime/chromium/cdp';
+import type { ChromiumWindow } from '../../app/runtime/chromium/model';
 
 const skip = NEEDS_CHROMIUM;
-const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
 
 describe('a hostile page on Chromium', { skip }, () => {
   let app: Live;
@@ -37,6 +38,14 @@ describe('a hostile page on Chromium', { skip }, () => {
   });
 
   const first = () => app.runtime.windows()[0];
+  /** The frames whose loading stopped since the count was last cleared (every target's own and its frames'). */
+  const stopped: string[] = [];
+  const noteStops = (e: CdpEvent) => {
+    if (e.method === 'Page.frameStoppedLoading') stopped.push(String(e.params.frameId));
+  };
+  let unlisten = () => {};
+  before(() => void (unlisten = app.runtime.cdp.listen(noteStops)));
+  after(() => unlisten());
   const urls = () => app.runtime.windows().flatMap((w) => [w.page.url(), ...app.shell.tabs.pagesOf(w).map((p) => p.url())]);
 
   it('cannot forge the answer of a file path, so nothing it names is granted', async () => {
@@ -73,8 +82,16 @@ describe('a hostile page on Chromium', { skip }, () => {
       const win = app.shell.windows.createWindow();
       await loaded(win);
       const home = win.page.url();
+      const frameId = (win as ChromiumWindow).page.frameId!;
+      stopped.length = 0;
       await value(win, `setTimeout(() => { location = ${away}; }, 0), 1`);
-      await settle(600);
+      // dealt with once the frame stopped loading and shows the program's page, or its window went
+      await until(
+        async () =>
+          win.isDestroyed() ||
+          (stopped.includes(frameId) && win.page.url() === home && (await value<boolean>(win, 'document.readyState === "complete" && typeof VelmDesktop === "object"'))),
+        `${away} dealt with`,
+      );
       // sent back to the program's page, or, when the frame cannot be held, its window closed
       if (!win.isDestroyed()) {
         await loaded(win);
@@ -92,10 +109,18 @@ describe('a hostile page on Chromium', { skip }, () => {
     served.length = 0;
     await value(win, `(() => {
       const w = open('saveas.html');
-      setTimeout(() => { try { w.location = 'about:blank'; } catch {} }, 300);
-      setTimeout(() => { try { w.location = ${JSON.stringify(`${origin}/evil.html`)}; } catch {} }, 700);
+      window.__walked = 0;
+      setTimeout(() => { try { w.location = 'about:blank'; } catch {} window.__walked++; }, 300);
+      setTimeout(() => { try { w.location = ${JSON.stringify(`${origin}/evil.html`)}; } catch {} window.__walked++; }, 700);
       return 1; })()`);
-    await settle(1500);
+    // both steps taken, and every window of the program's again on a document of its own, loaded
+    await until(async () => (await value<number>(win, 'window.__walked')) === 2, 'the walk');
+    await until(
+      async () =>
+        urls().every((u) => u.startsWith('file:')) &&
+        (await Promise.all(app.runtime.windows().map((w) => w.page.run('document.readyState', 1000)))).every((r) => r.ok && r.value === 'complete'),
+      'the pop-up dealt with',
+    );
     const titles = await Promise.all(app.runtime.windows().map((w) => w.page.run('document.title', 1000)));
     assert.ok(!titles.some((t) => t.ok && String(t.value).startsWith('evil object')), JSON.stringify(titles));
     assert.deepEqual(served, []);
@@ -112,7 +137,10 @@ describe('a hostile page on Chromium', { skip }, () => {
       for (const w of ['first', '1', '2', '3', '4']) open(host + '?w=' + w, '_blank');
       return 1; })()`);
     await until(() => app.runtime.windows().length === 2, 'the new window');
-    await settle(800);
+    // a pop-up of the page's after them takes the same decision: once it reached the browser, the five were decided
+    app.opened.length = 0;
+    await value(win, `window.open('https://example.org/later'), 1`);
+    await until(() => app.opened.includes('https://example.org/later'), 'the later pop-up');
     assert.equal(app.runtime.windows().length, 2);
     const second = app.runtime.windows()[1];
     await loaded(second);

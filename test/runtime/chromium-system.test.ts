@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import { chromiumArgs, findChromium } from '../../app/runtime/chromium/launch';
 import { acquireInstanceLock, linuxDesktop, lockSocketPath, messageBoxArgs, privateFolder, startDetached, zenityDialogs } from '../../app/runtime/chromium/system';
 import type { CommandRunner, RunResult } from '../../app/util/run';
-import { tempDir, writeFiles } from '../helpers';
+import { tempDir, until, writeFiles } from '../helpers';
 
 describe('message boxes through zenity', () => {
   const confirm = {
@@ -73,7 +73,7 @@ describe('one instance per user', () => {
     assert.equal(fs.statSync(sock).mode & 0o777, 0o600);
     const second = await acquireInstanceLock(sock, ['velmword', 'Отчёт.docx'], () => {}, '/home/u/Документы');
     assert.equal(second.acquired, false);
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => got.length > 0, 'the command line handed over');
     assert.deepEqual(got, [[['velmword', 'Отчёт.docx'], '/home/u/Документы']]);
     first.close();
   });
@@ -124,8 +124,13 @@ describe('one instance per user', () => {
       await new Promise<void>((r) => listener.listen(planted, r));
       const lock = await acquireInstanceLock(planted, ['velmword', 'Секрет.docx'], () => {});
       assert.equal(lock.acquired, true, dir);
-      await new Promise((r) => setTimeout(r, 50));
-      assert.equal(reached, 0, dir);
+      // a connection of our own after the lock: the listener takes connections in order, so one
+      // the lock had made would have been counted before ours
+      const probe = net.connect(planted);
+      probe.on('error', () => {});
+      await until(() => reached > 0, 'our own connection');
+      probe.destroy();
+      assert.equal(reached, 1, dir);
       await new Promise((r) => listener.close(r));
     }
   });

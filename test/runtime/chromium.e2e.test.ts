@@ -107,8 +107,10 @@ describe('the shell on Chromium', { skip }, () => {
     await value(win, `location.href = 'https://example.org/docs?a=1', 1`);
     await value(win, `(() => { const a = document.createElement('a'); a.href = 'mailto:someone@example.org'; a.textContent = 'почта'; document.body.appendChild(a); a.click(); return 1; })()`);
     await until(() => app.opened.length > 0, 'browser call');
-    await new Promise((r) => setTimeout(r, 300));
-    assert.deepEqual(app.opened, ['https://example.org/docs?a=1']);
+    // a later link of the page's after them: once it reached the browser, a second call for the first would have too
+    await value(win, `location.href = 'https://example.org/later', 1`);
+    await until(() => app.opened.includes('https://example.org/later'), 'the later link');
+    assert.deepEqual(app.opened, ['https://example.org/docs?a=1', 'https://example.org/later']);
     assert.equal(win.page.url(), before);
     assert.equal(await value(win, 'typeof VelmDesktop'), 'object');
   });
@@ -120,8 +122,9 @@ describe('the shell on Chromium', { skip }, () => {
     app.opened.length = 0;
     await value(win, `window.open('https://example.org/popup'), window.open('/dashboard/'), window.open(${JSON.stringify(pathToFileURL(path.join(outside, 'page.html')).href)}), 1`);
     await until(() => app.opened.length >= 2, 'browser calls');
-    await new Promise((r) => setTimeout(r, 400));
-    assert.deepEqual(app.opened.sort(), ['https://example.org/popup', 'https://office.velm.ru/dashboard/']);
+    await value(win, `window.open('https://example.org/later'), 1`);
+    await until(() => app.opened.includes('https://example.org/later'), 'the later pop-up');
+    assert.deepEqual(app.opened.sort(), ['https://example.org/later', 'https://example.org/popup', 'https://office.velm.ru/dashboard/']);
     assert.equal(app.runtime.windows().length, 1);
 
     await value(win, `window.open('saveas.html', '', 'popup,width=480,height=260'), 1`);

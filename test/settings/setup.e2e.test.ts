@@ -215,10 +215,12 @@ describe('the server address window on Chromium', { skip }, () => {
     fs.mkdirSync(`${configFile()}.tmp/busy`, { recursive: true });
     try {
       await field('main', program.origin);
+      // the page restarts the program only through a timer it sets once saved: none may be set
+      await value(win, `(() => { window.__timers = 0; const set = window.setTimeout; window.setTimeout = function () { window.__timers++; return set.apply(this, arguments); }; return true; })()`);
       await click('save');
       await until(async () => (await message()).text === 'Не удалось записать файл настроек.', 'the write failure');
       assert.equal((await message()).kind, 'msg err');
-      await new Promise((r) => setTimeout(r, 900));
+      assert.equal(await value(win, 'window.__timers'), 0, 'no restart on its way');
       assert.equal(relaunched, 0);
       assert.equal(fs.readFileSync(configFile(), 'utf8'), '{"cloud":"https://cloud.velm.ru"}\n');
     } finally {
@@ -314,8 +316,10 @@ describe('help windows, shortcuts and the locked server address on Chromium', { 
     const here = await value<string>(help, 'location.href');
     await value(help, 'document.querySelector("a[href^=\\"https:\\"]").click(), true');
     await until(() => app.opened.length > 0, 'the browser');
-    await new Promise((r) => setTimeout(r, 300));
-    assert.deepEqual(app.opened, ['https://word.velm.ru/docs/word/']);
+    // a later link after it: once that reached the browser, a second call for the first would have too
+    await value(help, `location.href = 'https://word.velm.ru/later', true`);
+    await until(() => app.opened.includes('https://word.velm.ru/later'), 'the later link');
+    assert.deepEqual(app.opened, ['https://word.velm.ru/docs/word/', 'https://word.velm.ru/later']);
     assert.equal(await value(help, 'location.href'), here);
     // the manuals link to each other inside the window
     await value(help, 'document.querySelector("a[href=\\"admin-guide.html\\"]").click(), true');
@@ -353,8 +357,16 @@ describe('help windows, shortcuts and the locked server address on Chromium', { 
 
     // a page script's own key event is no shortcut
     await value(second, `document.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyW', key: 'w', ctrlKey: true, bubbles: true })), true`);
-    await new Promise((r) => setTimeout(r, 200));
+    // the user's own Ctrl+N after it takes the same way to the main process: by the time its
+    // window is there, a close asked before it would have been taken up
+    await press(second, 'KeyN', 'n', 78);
+    await until(() => app.runtime.windows().length === 3, 'the window of the Ctrl+N after it');
     assert.equal(second.isDestroyed(), false);
+    assert.equal((second as ChromiumWindow).closing, false, 'no close asked');
+    const third = app.runtime.windows()[2];
+    await loaded(third);
+    third.close();
+    await until(() => app.runtime.windows().length === 2, 'that window closed');
 
     await press(second, 'KeyW', 'w', 87);
     await until(() => second.isDestroyed(), 'the window closed');

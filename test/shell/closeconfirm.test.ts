@@ -5,7 +5,7 @@ import type { FakePage, FakeRuntime, FakeWindow } from '../../app/runtime/fake';
 import type { MessageBoxOptions } from '../../app/runtime/types';
 import { actAs, fakeClock } from '../documents-fake';
 import type { DocState } from '../documents-fake';
-import { boot, closeAndSettle } from '../helpers';
+import { boot, closeAndWait, until } from '../helpers';
 import type { Booted } from '../helpers';
 
 async function setUp(answer: number | (() => number) = 2) {
@@ -30,7 +30,7 @@ describe('close confirmation', () => {
   it('closes a saved window at once, without a dialog', async () => {
     const { runtime, win } = await setUp();
     actAs(win.page, { saved: 'сохранено ✓', title: 'Отчёт' });
-    await closeAndSettle(win);
+    await closeAndWait(win);
     assert.equal(win.destroyed, true);
     assert.equal(messages(runtime).length, 0);
   });
@@ -39,7 +39,7 @@ describe('close confirmation', () => {
     for (const doc of [{ saved: null, title: '' }, { saved: '', title: '' }, { saved: 'x', title: '', broken: true }, { saved: 'x', title: '', hang: true }]) {
       const { runtime, win } = await setUp();
       actAs(win.page, doc);
-      await closeAndSettle(win);
+      await closeAndWait(win);
       assert.equal(win.destroyed, true, JSON.stringify(doc));
       assert.equal(messages(runtime).length, 0);
     }
@@ -48,8 +48,8 @@ describe('close confirmation', () => {
   it('asks with the system dialog and keeps the window on "Отмена"', async () => {
     const { runtime, win } = await setUp(2);
     actAs(win.page, { saved: 'не сохранено', title: '' });
-    await closeAndSettle(win);
-    const [dialog] = messages(runtime);
+    win.close();
+    const [dialog] = await until(() => messages(runtime).length > 0 && messages(runtime), 'the question');
     assert.deepEqual(
       { ...dialog, detail: undefined },
       {
@@ -64,6 +64,8 @@ describe('close confirmation', () => {
       },
     );
     assert.equal(dialog.detail, 'В документе есть несохранённые изменения:\n• Без названия\n\nЕсли закрыть без сохранения, они будут потеряны.');
+    // closing again asks again once the first answer was taken: the window stayed
+    await until(() => (win.close(), messages(runtime).length === 2), 'the question asked again');
     assert.equal(win.destroyed, false);
     assert.equal(runtime.dialogsShown[0].parent, win);
   });
@@ -82,7 +84,8 @@ describe('close confirmation', () => {
     await openTab(booted, win, { saved: 'не сохранено', title: '' });
     await openTab(booted, win, { saved: 'сохранено', title: 'Готовый' });
     await openTab(booted, win, { saved: 'не сохранено', title: 'Второй' });
-    await closeAndSettle(win);
+    win.close();
+    await until(() => messages(runtime).length > 0, 'the question');
     assert.match(messages(runtime)[0].detail!, /^В 3 документах есть несохранённые изменения:\n• Главный\n• Документ во вкладке\n• Второй\n/);
   });
 
@@ -92,13 +95,13 @@ describe('close confirmation', () => {
     runtime.messageBoxAnswer = () => new Promise<number>((r) => (release = r));
     actAs(win.page, { saved: 'не сохранено', title: 'Т' });
     win.close();
-    await new Promise((r) => setTimeout(r, 5));
+    await until(() => messages(runtime).length === 1, 'the question');
     win.close();
     win.close();
-    await new Promise((r) => setTimeout(r, 5));
-    assert.equal(messages(runtime).length, 1);
     release(2);
-    await new Promise((r) => setTimeout(r, 5));
+    // a close after the answer asks again: the two while the question was open asked nothing, and the window stayed
+    await until(() => (win.close(), messages(runtime).length > 1), 'the question asked again');
+    assert.equal(messages(runtime).length, 2);
     assert.equal(win.destroyed, false);
   });
 
@@ -108,12 +111,11 @@ describe('close confirmation', () => {
     const other = shell.windows.createWindow() as FakeWindow;
     actAs(win.page, { saved: 'не сохранено', title: 'Т' });
     actAs(other.page, { saved: 'не сохранено', title: 'Д' });
-    await closeAndSettle(win);
+    await closeAndWait(win);
     assert.equal(win.destroyed, true);
     assert.equal(shell.recovery.exists(), true, 'another editor window is still open');
-    await closeAndSettle(other);
-    await new Promise((r) => setTimeout(r, 5));
-    assert.equal(shell.recovery.exists(), false);
+    await closeAndWait(other);
+    await until(() => !shell.recovery.exists(), 'the snapshot removed');
     assert.equal(runtime.windows().length, 0);
   });
 
@@ -134,7 +136,7 @@ describe('close confirmation', () => {
     };
     await openTab(booted, win, tab);
     await openTab(booted, win, { saved: 'сохранено', title: 'Готовая', save: () => void order.push('saved tab') });
-    await closeAndSettle(win);
+    await closeAndWait(win);
     assert.equal(win.destroyed, true);
     assert.deepEqual(order, ['main', 'tab']);
   });
@@ -148,7 +150,7 @@ describe('close confirmation', () => {
         doc.saved = 'сохранено';
       },
     });
-    await closeAndSettle(win);
+    await closeAndWait(win);
     assert.equal(win.destroyed, true);
     assert.equal(doc.closedEvents, 1);
     assert.equal(messages(runtime).length, 1);
@@ -166,7 +168,7 @@ describe('close confirmation', () => {
     assert.equal(clock.t, 31 * 700);
     // a new close request starts afresh
     (win as FakeWindow).page.answer = async () => ({ ok: true, value: 'сохранено' });
-    await closeAndSettle(win);
+    await closeAndWait(win);
     assert.equal(win.destroyed, true);
   });
 

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, it } from 'node:test';
 import type { FakeWindow } from '../../app/runtime/fake';
 import type { MenuDef, MenuItem, MessageBoxOptions } from '../../app/runtime/types';
-import { boot, tempDir, writeFiles } from '../helpers';
+import { boot, tempDir, until, writeFiles } from '../helpers';
 
 const labels = (items: readonly MenuItem[] | undefined) => (items ?? []).map((i) => (i.type === 'separator' ? '—' : i.label));
 const item = (bar: MenuDef[], menu: string, label: string) => bar.find((m) => m.label === menu)?.items?.find((i) => i.label === label);
@@ -183,7 +183,7 @@ describe('the shell settings dialog (macOS)', () => {
     fs.mkdirSync(runtime.getPath('userData'), { recursive: true });
     fs.writeFileSync(path.join(runtime.getPath('userData'), 'update-prefs.json'), '{not json');
     item(runtime.menu!, 'Велм Документы', 'Настройки…')!.click!();
-    for (let i = 0; i < 50 && runtime.dialogsShown.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => runtime.dialogsShown.length > 0, 'the settings dialog');
     assert.match((runtime.dialogsShown[0].options as MessageBoxOptions).detail!, /Автообновление: включено\./);
   });
 });

@@ -9,7 +9,7 @@ import type { FakeWindow } from '../../app/runtime/fake';
 import type { Platform } from '../../app/util/platform';
 import { Windows, detectNativeFrame, frameMode, overlayColours, safeSearch } from '../../app/shell/windows';
 import { actAs, fakeClock } from '../documents-fake';
-import { boot, closeAndSettle, tempDir, writeFiles } from '../helpers';
+import { boot, tempDir, until, writeFiles } from '../helpers';
 
 describe('new-document query filter', () => {
   const cases: Array<[string, unknown, string]> = [
@@ -229,7 +229,7 @@ describe('window controls', () => {
     runtime.messageBoxAnswer = () => 1;
     runtime.call(win.page, 'message', 'velm:win-close-ui');
     assert.equal(win.destroyed, false, 'the confirmation runs first');
-    await closeAndSettle({ close: () => {}, isDestroyed: () => win.destroyed });
+    await until(() => win.destroyed, 'the window closed');
     assert.equal(win.destroyed, true);
     assert.equal(runtime.dialogsShown.length, 1);
   });

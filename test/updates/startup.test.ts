@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { LoadedPolicy } from '../../app/policy';
 import { fakeClock } from '../documents-fake';
-import { boot, closeAndSettle } from '../helpers';
+import { boot, closeAndWait } from '../helpers';
 import { ScriptedClient } from './scripted-client';
 
 const policy = (values: LoadedPolicy['policy']) => (): LoadedPolicy => ({ product: 'word', policy: values, sources: ['test'], errors: [] });
@@ -17,7 +17,7 @@ describe('updates in start-up', () => {
     await settle();
     assert.equal(client.checks, 1);
     assert.deepEqual(client.feeds, [{ provider: 'generic', url: 'https://mirror.example/velm/', channel: 'latest' }]);
-    await closeAndSettle(runtime.created[0]);
+    await closeAndWait(runtime.created[0]);
     runtime.emit('activate');
     assert.equal(runtime.windows().length, 1);
     await settle();

@@ -105,6 +105,9 @@ export interface WindowHost {
 
 let pageSeq = 0;
 
+/** A load that has not ended by then counts as done: the page goes on loading. */
+const LOAD_LIMIT_MS = 30_000;
+
 export class ChromiumPage implements PageContents {
   readonly id = ++pageSeq;
   readonly events = new EventEmitter();
@@ -132,11 +135,34 @@ export class ChromiumPage implements PageContents {
   url(): string {
     return this.target && this.frameId ? (this.target.frames.get(this.frameId)?.url ?? '') : '';
   }
+  /**
+   * Done once the document has loaded, as on the other runtimes: the browser answers the
+   * navigation when it commits, before the document's scripts have run.
+   */
   async loadFile(file: string, query?: string): Promise<void> {
     await this.bound;
     const url = pathToFileURL(file).href + (query ? `?${query}` : '');
-    const r = await this.host.session.send('Page.navigate', { url, frameId: this.frameId }, this.target!.sessionId);
-    if (typeof r.errorText === 'string' && r.errorText && !r.errorText.includes('ERR_ABORTED')) throw new Error(r.errorText);
+    const sessionId = this.target!.sessionId;
+    let stopListening = () => {};
+    let timer: NodeJS.Timeout | undefined;
+    let done = () => {};
+    const loaded = new Promise<void>((resolve) => {
+      done = resolve;
+      stopListening = this.host.session.listen((e) => {
+        if (e.sessionId === sessionId && e.method === 'Page.frameStoppedLoading' && e.params.frameId === this.frameId) resolve();
+      });
+      this.events.once('destroyed', done);
+      timer = setTimeout(resolve, LOAD_LIMIT_MS);
+    });
+    try {
+      const r = await this.host.session.send('Page.navigate', { url, frameId: this.frameId }, sessionId);
+      if (typeof r.errorText === 'string' && r.errorText && !r.errorText.includes('ERR_ABORTED')) throw new Error(r.errorText);
+      if (typeof r.loaderId === 'string') await loaded;
+    } finally {
+      stopListening();
+      clearTimeout(timer);
+      this.events.off('destroyed', done);
+    }
   }
   run(script: string, timeoutMs: number): Promise<ScriptResult> {
     return this.host.evaluate(this, script, timeoutMs);
@@ -204,6 +230,8 @@ export class ChromiumWindow implements AppWindow {
   bounds: { outer: Rect; inner: Rect } | undefined;
   /** The screen's free area, as the host page last reported it. */
   screen: Rect | undefined;
+  /** Where the window was last centred, until it shows. */
+  placed: { left: number; top: number } | undefined;
   /** Size and place changes, one after the other. */
   sizing: Promise<void> = Promise.resolve();
   resizable: boolean;

@@ -18,6 +18,8 @@ export interface SizedWindow {
   destroyed: boolean;
   sizing: Promise<void>;
   readonly ready: { promise: Promise<void> };
+  /** Where the window was last centred, until it shows. */
+  placed?: { left: number; top: number };
 }
 
 /** The browser's window commands, and an evaluation in the window's host page. */
@@ -112,8 +114,34 @@ export function center(host: SizingHost, win: SizedWindow): void {
   queued(win, async (windowId) => {
     if (!win.screen) return;
     const { bounds } = (await host.session.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
-    await host.session.send('Browser.setWindowBounds', { windowId, bounds: centred(win.screen, bounds.width, bounds.height) });
+    const place = centred(win.screen, bounds.width, bounds.height);
+    await host.session.send('Browser.setWindowBounds', { windowId, bounds: place });
+    win.placed = place;
   });
+}
+
+/** How long a window that is about to show may take to reach the size and place asked of it. */
+const SETTLE_LIMIT_MS = 2000;
+
+/**
+ * Waits until the host page sees the page-area size and the place last asked: the browser
+ * answers a change of bounds before the page is told of it.
+ */
+async function settled(host: SizingHost, win: SizedWindow): Promise<void> {
+  const size = win.bounds?.inner;
+  const place = win.placed;
+  if (!size && !place) return;
+  const end = Date.now() + SETTLE_LIMIT_MS;
+  while (Date.now() < end && !win.destroyed) {
+    try {
+      const r = await host.inHostPage('[innerWidth, innerHeight, screenX, screenY]');
+      const [w, h, x, y] = ((r.result as { value?: unknown } | undefined)?.value ?? []) as number[];
+      if ((!size || (w === size.width && h === size.height)) && (!place || (x === place.left && y === place.top))) return;
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 16));
+  }
 }
 
 /**
@@ -124,6 +152,7 @@ export function show(host: SizingHost, win: SizedWindow): void {
   win.sizing = win.sizing
     .then(() => win.ready.promise)
     .then(async () => {
+      await settled(host, win);
       if (!win.destroyed) await host.inHostPage('__velmHost.conceal(false)');
     })
     .catch(() => {
