@@ -150,12 +150,17 @@ export async function pressKey(app: Live, win: AppWindow, key: { code: string; k
     await until(() => value<boolean>(win, 'document.hasFocus()'), 'the page focused');
   }
   for (const type of ['keyDown', 'keyUp']) {
-    const sent = app.runtime.cdp.send('Input.dispatchKeyEvent', { type, modifiers, code: key.code, key: key.key, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode }, target.sessionId);
-    // a key that closes its window leaves no page for its release
-    if (type === 'keyUp') {
-      const released = sent.catch((err: Error) => assert.match(err.message, /Session with given id not found/));
-      await Promise.race([released, until(() => win.isDestroyed(), 'the window closed by the key').catch(() => {})]);
-    } else await sent;
+    if (win.isDestroyed()) return;
+    const sent = app.runtime.cdp
+      .send('Input.dispatchKeyEvent', { type, modifiers, code: key.code, key: key.key, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode }, target.sessionId)
+      .catch((err: Error) => assert.match(err.message, /Session with given id not found/));
+    // a key that closes its window (Escape in a dialog) may leave no page to answer for it
+    let answered = false;
+    const closed = (async () => {
+      while (!answered && !win.isDestroyed()) await new Promise((r) => setTimeout(r, 50));
+    })();
+    await Promise.race([sent, closed]);
+    answered = true;
   }
 }
 
