@@ -49,7 +49,7 @@ async function main(): Promise<void> {
       full.push(await throughChannel(dir, old, b64));
     }
     console.log(
-      `write-back of 100 MiB: ${median(full).toFixed(0)} ms, bare copy + write + flush ${median(base).toFixed(0)} ms, ratio ${(median(full) / median(base)).toFixed(2)} (target ≤ 1.5)`,
+      `write-back of 100 MiB: ${median(full).toFixed(0)} ms, bare copy + write + flush ${median(base).toFixed(0)} ms, ratio ${(median(full) / median(base)).toFixed(2)} (target ≤ 1.2)`,
     );
 
     // the largest document: the Base64 text as it arrives, then one decoded buffer

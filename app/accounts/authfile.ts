@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../runtime/types';
 import { recordOf } from '../util/result';
+import { writeFileAtomic } from '../util/atomic';
+import { readStateText, SETTINGS_LIMIT } from '../util/statefile';
 
 export interface SavedAuth {
   access: string;
@@ -98,7 +100,7 @@ export function createAuthFile(options: AuthFileOptions): AuthFile {
 
   function readRecord(): SavedAuth | undefined {
     try {
-      let raw = fs.readFileSync(file, 'utf8');
+      let raw = readStateText(file, { limit: SETTINGS_LIMIT });
       if (raw.startsWith(PROTECTED)) {
         if (!secure) return undefined;
         raw = secure.decrypt(Buffer.from(raw.slice(PROTECTED.length), 'base64'));
@@ -116,17 +118,8 @@ export function createAuthFile(options: AuthFileOptions): AuthFile {
       const json = JSON.stringify(record);
       const data = canEncrypt() ? PROTECTED + secure!.encrypt(json).toString('base64') : json;
       fs.mkdirSync(options.userData, { recursive: true });
-      const tmp = `${file}.tmp`;
-      fs.rmSync(tmp, { force: true });
       // created owner-only from the start, so the secret is never readable by others, not even for a moment
-      const fd = fs.openSync(tmp, 'wx', 0o600);
-      try {
-        fs.writeSync(fd, data);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(tmp, file);
+      writeFileAtomic(file, data, { mode: 0o600 });
       fs.chmodSync(file, 0o600);
     } catch {
       /* a failed write leaves the old file; the session goes on in the page */

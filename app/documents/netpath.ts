@@ -9,7 +9,7 @@ import type { ChannelDef } from '../bridge/channels';
 import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import { pathKey } from '../util/pathkey';
-import { copyAt, replaceFile } from './fileops';
+import { copyAt, replaceFile, tempName } from './fileops';
 import type { FileOps, FileStatus } from './fileops';
 import { backupName, decodeBase64, MESSAGES as WB_MESSAGES, realFileOps, stamp } from './writeback';
 import type { SaveRules } from './writeback';
@@ -228,6 +228,7 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
       return p;
     }
   };
+  const tempOf = (target: string) => tempName(target, process.pid, pathApi);
 
   const failed = (res: Extract<Resolution, { ok: true }>, last: unknown): { ok: false; error: string } => ({
     ok: false,
@@ -262,13 +263,13 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
 
   /** A copy of the file before its first overwrite: beside it, else in the profile's folder. */
   async function backUp(file: string): Promise<string | undefined> {
-    const beside = await copyAt(files, file, backupName(file, pathApi), true);
+    const beside = await copyAt(files, file, backupName(file, pathApi), true, tempOf);
     if (beside !== undefined) return beside;
     const dir = options.backupDir?.() ?? '';
     if (!dir) return undefined;
     try {
       await files.mkdir(dir);
-      return await copyAt(files, file, pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`), false);
+      return await copyAt(files, file, pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`), false, tempOf);
     } catch {
       return undefined;
     }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { writeFileAtomic } from '../util/atomic';
+import { readStateFile } from '../util/statefile';
 import { recordOf } from '../util/result';
 import { CH } from '../bridge/ops';
 
@@ -50,11 +51,17 @@ export function createRecovery(options: RecoveryOptions): Recovery {
   const now = options.now ?? Date.now;
 
   function write(payload: unknown): SnapshotAnswer {
-    const json = JSON.stringify(snapshotOf(payload, now()));
+    let json: string;
+    try {
+      json = JSON.stringify(snapshotOf(payload, now()));
+    } catch {
+      // a text that cannot be turned into one (too long for a string, a value that refuses to be text): no snapshot, the old one stays
+      return { ok: false };
+    }
     if (json.length > LIMIT) return { ok: false, error: 'снимок слишком велик' };
     try {
       fs.mkdirSync(dir, { recursive: true });
-      writeFileAtomic(file, json, { durable: true, tempPath: tmp });
+      writeFileAtomic(file, json, { tempPath: tmp });
       return { ok: true };
     } catch {
       return { ok: false };
@@ -62,8 +69,11 @@ export function createRecovery(options: RecoveryOptions): Recovery {
   }
 
   function read(): unknown {
+    // UTF-8 takes at most three bytes for each UTF-16 code unit of the limit
+    const r = readStateFile(file, { limit: 3 * LIMIT });
+    if (r.kind !== 'text') return null;
     try {
-      return JSON.parse(fs.readFileSync(file, 'utf8'));
+      return JSON.parse(r.text);
     } catch {
       return null;
     }

@@ -9,7 +9,7 @@ import type { PageContents } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { pathKey } from '../util/pathkey';
 import { recordOf } from '../util/result';
-import { copyAt, realFileOps, replaceFile } from './fileops';
+import { copyAt, installTemp, realFileOps, tempName, writeTemp } from './fileops';
 import type { FileOps, FileStatus } from './fileops';
 import { CH } from '../bridge/ops';
 import type { SaveRules } from '../policy/load';
@@ -71,6 +71,10 @@ interface WriteBackOptions {
   openFolder?: (p: string) => Promise<unknown>;
   /** Whether a page's report of a picked file names a path the runtime resolved for it. */
   pickedByPage?: (page: PageContents, p: unknown) => boolean;
+  /** Whether a process of that id runs; temporary files of one that ended are removed. */
+  alive?: (pid: number) => boolean;
+  /** This user's id, which a leftover temporary file must carry to be removed; undefined: not checked. */
+  uid?: number;
 }
 
 export interface WriteBack {
@@ -99,6 +103,18 @@ export function decodeBase64(v: unknown): Uint8Array | undefined {
   return out.length === (v.length / 4) * 3 - pad ? out : undefined;
 }
 
+/** A temporary file of a save or a backup: "." + the name + ".velm-" + process id + "-" + 12 hex digits + ".tmp". */
+const TEMP = /^\..+\.velm-(\d+)-[0-9a-f]{12}\.tmp$/;
+
+const processAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
 const codeOf = (err: unknown): string | undefined => {
   const c = (err as NodeJS.ErrnoException | null)?.code;
   return typeof c === 'string' ? c : undefined;
@@ -118,6 +134,10 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
   const files = options.files ?? realFileOps;
   const now = options.now ?? (() => new Date());
   const pid = options.pid ?? process.pid;
+  const alive = options.alive ?? processAlive;
+  const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : undefined);
+  /** Folders already cleared of the temporary files of earlier runs that were killed. */
+  const swept = new Set<string>();
   /** Path key → the grant; never shrinks during the run. */
   const granted = new Map<string, Grant>();
   let generations = 0;
@@ -157,16 +177,61 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     return undefined;
   }
 
-  async function prune(dir: string): Promise<void> {
+  /** The temporary name of a file being made under `target`, beside it. */
+  const tempOf = (target: string): string => tempName(target, pid, pathApi);
+
+  /**
+   * Removes, once per folder and run, the temporary files that a killed run of this program left
+   * there: this user's own, of a process that no longer runs. Anything else is left alone.
+   */
+  async function sweep(dir: string): Promise<void> {
+    const key = pathKey(dir, platform);
+    if (swept.has(key)) return;
+    swept.add(key);
     let names: string[];
     try {
-      names = (await files.readdir(dir)).filter((n) => /\.bak$/i.test(n)).sort();
+      names = await files.readdir(dir);
     } catch {
       return;
     }
-    for (const n of names.slice(0, Math.max(0, names.length - KEEP))) {
+    for (const name of names) {
+      const m = TEMP.exec(name);
+      if (!m || Number(m[1]) === pid || alive(Number(m[1]))) continue;
+      const p = pathApi.join(dir, name);
       try {
-        await files.rm(pathApi.join(dir, n));
+        const st = await files.lstat(p);
+        if (st.isFile() && (uid === undefined || st.uid === uid)) await files.rm(p);
+      } catch {
+        /* gone meanwhile, or not ours to remove */
+      }
+    }
+  }
+
+  /**
+   * Keeps `KEEP` backups in the profile folder: the one just made always stays, and of the others
+   * the oldest by the time the file was written go, whatever the clock put into their names.
+   */
+  async function prune(dir: string, made: string): Promise<void> {
+    let names: string[];
+    try {
+      names = (await files.readdir(dir)).filter((n) => /\.bak$/i.test(n) && pathApi.join(dir, n) !== made);
+    } catch {
+      return;
+    }
+    const excess = names.length + 1 - KEEP;
+    if (excess <= 0) return;
+    const aged: Array<{ name: string; at: number }> = [];
+    for (const name of names) {
+      try {
+        aged.push({ name, at: (await files.lstat(pathApi.join(dir, name))).mtimeMs });
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    aged.sort((a, b) => a.at - b.at || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const { name } of aged.slice(0, excess)) {
+      try {
+        await files.rm(pathApi.join(dir, name));
       } catch {
         /* skipped */
       }
@@ -175,22 +240,27 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
 
   /** The backup's path, or undefined when none could be made. */
   async function makeBackup(file: string): Promise<string | undefined> {
-    const beside = await copyAt(files, file, backupName(file, pathApi), true);
+    const beside = await copyAt(files, file, backupName(file, pathApi), true, tempOf);
     if (beside !== undefined) return beside;
     // a read-only folder: the profile's backup folder
     const dir = options.backupDir();
     if (!dir) return undefined;
     try {
       await files.mkdir(dir);
-      const made = await copyAt(files, file, pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`), false);
-      if (made !== undefined) await prune(dir);
+      await sweep(dir);
+      const made = await copyAt(files, file, pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`), false, tempOf);
+      if (made !== undefined) await prune(dir, made);
       return made;
     } catch {
       return undefined;
     }
   }
 
-  const replace = (file: string, data: Uint8Array, mode: number): Promise<void> => replaceFile(files, file, data, mode, { pathApi, pid });
+
+  const writeFailure = (err: unknown): WriteResult => {
+    const code = codeOf(err);
+    return failure((code && WRITE_ERRORS[code]) || (err instanceof Error && err.message) || MESSAGES.write, code);
+  };
 
   /** Refuses a file this user may not write, rather than replacing it beside its protection. */
   async function writable(file: string, st: FileStatus): Promise<WriteResult | undefined> {
@@ -204,7 +274,12 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     }
   }
 
-  async function writeNow(p: string, key: string, data: Uint8Array): Promise<WriteResult> {
+  /**
+   * Saves the bytes that `bytes` gives (undefined: damaged, empty: nothing to save). The backup
+   * is copied while the bytes are written to the temporary file; the document is replaced only
+   * once the backup stands whole under its name.
+   */
+  async function writeNow(p: string, key: string, bytes: () => Uint8Array | undefined): Promise<WriteResult> {
     const g = granted.get(key)!;
     const file = g.real;
     let st: FileStatus;
@@ -217,38 +292,54 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     if (st.isSymbolicLink() || !st.isFile()) return failure(MESSAGES.notFile);
     const denied = await writable(file, st);
     if (denied) return denied;
+    const data = bytes();
+    if (data === undefined) return failure(MESSAGES.badData);
+    if (data.length === 0 || data.length > MAX) return failure(MESSAGES.empty);
+    await sweep(pathApi.dirname(file));
     const rules = options.rules?.() ?? {};
     let backup = backups.get(key);
-    if (backup === undefined && rules.backup !== false) {
-      const made = await makeBackup(file);
-      if (made === undefined && rules.require !== false) return failure(MESSAGES.backup);
+    const tmp = tempOf(file);
+    // the backup is copied by the kernel and flushed while the new bytes are written beside it
+    const backingUp = backup === undefined && rules.backup !== false ? makeBackup(file) : undefined;
+    const written = writeTemp(files, tmp, data, st.mode);
+    if (backingUp) {
+      const made = await backingUp;
+      if (made === undefined && rules.require !== false) {
+        if ((await written) === undefined) await files.rm(tmp).catch(() => {});
+        return failure(MESSAGES.backup);
+      }
       backup = made ?? '';
       // opened again meanwhile: that grant's first save makes its own fresh backup
       if (granted.get(key)?.generation === g.generation) backups.set(key, backup);
     }
+    const err = await written;
+    if (err !== undefined) return writeFailure(err);
     try {
-      await replace(file, data, st.mode);
-    } catch (err) {
-      const code = codeOf(err);
-      return failure((code && WRITE_ERRORS[code]) || (err instanceof Error && err.message) || MESSAGES.write, code);
+      await installTemp(files, tmp, file, data, pathApi.dirname(file));
+    } catch (e) {
+      return writeFailure(e);
     }
     return { ok: true, path: p, size: data.length, backup: backup || null };
   }
 
-  function write(p: unknown, data: Uint8Array): Promise<WriteResult> {
-    const refused = refusal(p);
-    if (refused) return Promise.resolve(refused);
-    if (data.length === 0 || data.length > MAX) return Promise.resolve(failure(MESSAGES.empty));
-    const key = pathKey(p as string, platform);
+  function enqueue(p: string, bytes: () => Uint8Array | undefined): Promise<WriteResult> {
+    const key = pathKey(p, platform);
     const lane = pathKey(granted.get(key)!.real, platform);
     const before = queue.get(lane) ?? Promise.resolve();
-    const run = before.then(() => writeNow(p as string, key, data));
+    const run = before.then(() => writeNow(p, key, bytes));
     const tail = run.catch(() => {});
     queue.set(lane, tail);
     void tail.then(() => {
       if (queue.get(lane) === tail) queue.delete(lane);
     });
     return run;
+  }
+
+  function write(p: unknown, data: Uint8Array): Promise<WriteResult> {
+    const refused = refusal(p);
+    if (refused) return Promise.resolve(refused);
+    if (data.length === 0 || data.length > MAX) return Promise.resolve(failure(MESSAGES.empty));
+    return enqueue(p as string, () => data);
   }
 
   async function openBackupDir(open: (p: string) => Promise<unknown>): Promise<string> {
@@ -259,10 +350,13 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     return dir;
   }
 
+  /** The text is decoded in the save itself, while the backup is being copied. */
   function writeBase64(p: unknown, b64: unknown): Promise<WriteResult> {
-    const bytes = decodeBase64(b64);
-    if (bytes === undefined) return Promise.resolve(refusal(p) ?? failure(MESSAGES.badData));
-    return write(p, bytes);
+    const refused = refusal(p);
+    if (refused) return Promise.resolve(refused);
+    if (typeof b64 !== 'string' || b64 === '' || b64.length > MAX_B64) return Promise.resolve(failure(MESSAGES.empty));
+    if (b64.length % 4 !== 0) return Promise.resolve(failure(MESSAGES.badData));
+    return enqueue(p as string, () => decodeBase64(b64));
   }
 
   return {

@@ -8,7 +8,7 @@ import type { ChannelDef } from '../bridge/channels';
 import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import type { Drive } from './drive';
-import { decodeBase64, MESSAGES as WB_MESSAGES } from '../documents/writeback';
+import { decodeBase64, MESSAGES as WB_MESSAGES, WRITE_ERRORS } from '../documents/writeback';
 import type { ManifestEntry, ManifestStore, Manifest } from './manifest';
 import { CONTROL, NAME_TEXTS, WIN_DEVICE, componentsProblem, errCode, errText, textOf, within } from '../documents/names';
 import { CH } from '../bridge/ops';
@@ -34,7 +34,11 @@ export const DRIVE_TEXTS = {
   missing: 'файл не найден',
   unreadable: 'не удалось прочитать ',
   tooBig: 'файл больше 300 МБ',
+  notFile: 'это не обычный файл',
 } as const;
+
+/** The largest file read for the page, as the largest document saved. */
+const READ_MAX = 300 * 1024 * 1024;
 
 const NAME_LIMIT = 150;
 const NAME_BYTES = 255;
@@ -83,9 +87,28 @@ export function saveName(name: unknown, format: unknown): string {
   return base + ext;
 }
 
+/**
+ * The whole content of a regular file, checked on the opened handle: the open does not wait for a
+ * writer, so a FIFO (or a device) put into the folder never holds a file-I/O thread.
+ */
+async function readRegular(abs: string): Promise<Buffer> {
+  const fh = await fs.open(abs, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'ENOTFILE' });
+    if (st.size > READ_MAX) throw Object.assign(new Error('too big'), { code: 'EFBIG' });
+    return await fh.readFile();
+  } finally {
+    await fh.close();
+  }
+}
+
 /** The Russian text of a failure to look at the folder. */
 function fileMsg(err: unknown): string {
   const code = errCode(err);
+  if (code === 'ENOTFILE') return DRIVE_TEXTS.notFile;
+  if (code === 'EFBIG') return DRIVE_TEXTS.tooBig;
+  if (code === 'EROFS' || code === 'ENOSPC' || code === 'EBUSY') return WRITE_ERRORS[code];
   if (code === 'EACCES' || code === 'EPERM') return DRIVE_TEXTS.denied;
   if (code === 'ENOTDIR') return DRIVE_TEXTS.notFolder;
   if (code === 'ENAMETOOLONG') return NAME_TEXTS.long;
@@ -116,7 +139,7 @@ async function writeNoFollow(target: string, bytes: Uint8Array): Promise<void> {
     const st = await fs.lstat(target).catch(() => undefined);
     if (st?.isSymbolicLink()) throw Object.assign(new Error('link'), { code: 'ELOOP' });
   }
-  const fh = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | O_NOFOLLOW, 0o644);
+  const fh = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | O_NOFOLLOW | (fsConstants.O_NONBLOCK ?? 0), 0o644);
   try {
     if (!(await fh.stat()).isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
     await fh.truncate(0);
@@ -236,7 +259,7 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
     }
     try {
       if (!(await reallyInside(root, at.abs))) return { ok: false, error: DRIVE_TEXTS.outside };
-      return { ok: true, path: at.abs, data_b64: (await fs.readFile(at.abs)).toString('base64') };
+      return { ok: true, path: at.abs, data_b64: (await readRegular(at.abs)).toString('base64') };
     } catch (err) {
       return { ok: false, error: fileMsg(err) };
     }

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../util/atomic';
+import { readStateText } from '../util/statefile';
 import { recordOf } from '../util/result';
 import { stamp } from '../documents/writeback';
 import { errCode } from '../documents/names';
@@ -30,6 +31,8 @@ export interface Manifest {
 }
 
 export const MANIFEST_NAME = '.velm-manifest.json';
+/** The largest manifest read: a folder of a few hundred thousand files. */
+export const MANIFEST_LIMIT = 256 * 1024 * 1024;
 /** Folders deeper than this below the root are not walked (a guard against link mazes). */
 const MAX_DEPTH = 64;
 
@@ -61,8 +64,10 @@ export const realDriveFs: DriveFs = {
   stat: (p) => fs.statSync(p, { throwIfNoEntry: false }),
   readdir: (p) => fs.readdirSync(p),
   hash(p) {
-    const fd = fs.openSync(p, 'r');
+    // never a FIFO or a device: the open does not wait for a writer, and the handle must be a file
+    const fd = fs.openSync(p, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
     try {
+      if (!fs.fstatSync(fd).isFile()) throw Object.assign(new Error(`not a regular file: ${p}`), { code: 'EINVAL' });
       const h = createHash('sha256');
       for (let n = fs.readSync(fd, CHUNK, 0, CHUNK.length, null); n > 0; n = fs.readSync(fd, CHUNK, 0, CHUNK.length, null)) {
         h.update(CHUNK.subarray(0, n));
@@ -72,7 +77,7 @@ export const realDriveFs: DriveFs = {
       fs.closeSync(fd);
     }
   },
-  readText: (p) => fs.readFileSync(p, 'utf8'),
+  readText: (p) => readStateText(p, { limit: MANIFEST_LIMIT }),
   writeAtomic: (p, text) => writeFileAtomic(p, text),
   rename: (a, b) => fs.renameSync(a, b),
   exists: (p) => fs.existsSync(p),
@@ -207,7 +212,7 @@ export function createManifestStore(options: ManifestOptions): ManifestStore {
 
   function upsert(m: Manifest, abs: string, saver?: string, app?: string | null): void {
     const st = files.stat(abs);
-    if (!st || st.isDirectory()) return;
+    if (!st || !st.isFile()) return;
     const rel = pathApi.relative(options.root(), abs);
     if (rel === '' || rel.startsWith('..') || pathApi.isAbsolute(rel)) return;
     upsertWith(m, keyOf(rel, pathApi.sep), abs, st, saver, app);
@@ -274,6 +279,7 @@ export function createManifestStore(options: ManifestOptions): ManifestStore {
           ancestors.delete(id);
           continue;
         }
+        if (!st.isFile()) continue; // a FIFO, a socket or a device is no file of the folder
         mine.names.push(name);
         mine.keys.push(key);
         try {

@@ -10,6 +10,7 @@ import { httpClient } from '../net/client';
 import type { HttpClient } from '../net/client';
 import type { ChannelDef } from '../bridge/channels';
 import { recordOf } from '../util/result';
+import { writeAllSync } from '../util/atomic';
 import { BATCH_SIZE, FLUSH_EVERY_MS, FLUSH_ON_COUNT, MAX_LOG, PRODUCT, appRow, batchOf, errorEvent, journalLine, recordOfError, wantsTelemetry } from './events';
 import type { ErrorEvent, ReportRecord, ReportSettings } from './events';
 import { maskValue } from './mask';
@@ -100,7 +101,7 @@ function appendJournal(dir: string, line: string): void {
       /* no journal yet, or it cannot be moved: append all the same */
     }
     // the journal is the user's own: nobody else on the machine reads it
-    fs.appendFileSync(file, `${line}\n`, { mode: 0o600 });
+    appendLine(file, line);
   } catch {
     /* the journal never brings the program down */
   }
@@ -119,6 +120,31 @@ export function keepPrivate(dir: string): void {
     }
   } catch {
     /* the journal never brings the program down */
+  }
+}
+
+const LF = 0x0a;
+
+/**
+ * Appends one whole line or nothing: a write cut short (a full disk) is taken back, and a line
+ * left unfinished by a process killed mid-write is ended first, so no later line is glued onto it.
+ */
+function appendLine(file: string, line: string): void {
+  const fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0), 0o600);
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) return;
+    const last = Buffer.alloc(1);
+    const open = st.size > 0 && fs.readSync(fd, last, 0, 1, st.size - 1) === 1 && last[0] !== LF;
+    const bytes = Buffer.from(`${open ? '\n' : ''}${line}\n`, 'utf8');
+    try {
+      writeAllSync(fd, bytes);
+    } catch (err) {
+      fs.ftruncateSync(fd, st.size);
+      throw err;
+    }
+  } finally {
+    fs.closeSync(fd);
   }
 }
 

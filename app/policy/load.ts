@@ -2,9 +2,9 @@
 // policy file with their precedence and checks; what they change in the
 // environment and in the shell's own rules; the data handed to pages.
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../util/platform';
+import { readStateText, SETTINGS_LIMIT } from '../util/statefile';
 import { BY_NAME, NOTE, PRODUCTS, checkValue, linuxFile, productOf, regKey, keysFor } from './catalogue';
 import type { PolicyValue, RawValue } from './catalogue';
 
@@ -129,7 +129,7 @@ export function load(product: string, o: LoadOverrides = {}): LoadedPolicy {
     const file = o.linuxFile ?? linuxFile(id);
     try {
       // a byte-order mark, as Windows editors write one, is not part of the JSON
-      const text = (o.readFile ?? ((p) => fs.readFileSync(p, 'utf8')))(file).replace(/^\uFEFF/, '');
+      const text = (o.readFile ?? ((p) => readStateText(p, { limit: SETTINGS_LIMIT, follow: true })))(file).replace(/^\uFEFF/, '');
       const parsed: unknown = JSON.parse(text);
       if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
         for (const [k, v] of Object.entries(parsed)) raw.set(k, v);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import defaultBrandFile from '../vendor/brand/brand.json';
 import { recordOf } from '../util/result';
+import { readStateFile, SETTINGS_LIMIT } from '../util/statefile';
 import { withoutBom } from './config';
 
 const GENERIC_NOUNS = Object.freeze({
@@ -87,8 +88,10 @@ const BRAND_FILE = 'brand.json';
 /** The brand of a folder; undefined when it has no brand file; throws when the file is invalid. */
 export function readBrand(folder: string): LoadedBrand | undefined {
   const file = path.join(folder, BRAND_FILE);
-  if (!fs.existsSync(file)) return undefined;
-  const parsed: unknown = JSON.parse(withoutBom(fs.readFileSync(file, 'utf8')));
+  const r = readStateFile(file, { limit: SETTINGS_LIMIT, follow: true });
+  if (r.kind === 'missing') return undefined;
+  if (r.kind === 'unreadable') throw new Error(`brand.json не читается (${r.why}): ${file}`);
+  const parsed: unknown = JSON.parse(withoutBom(r.text));
   const data = recordOf(parsed);
   const company = recordOf(data?.company);
   if (!data || !company || typeof company.name !== 'string' || !company.name || !recordOf(data.products)) {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import build from '../vendor/build.json';
 import { writeFileAtomic } from '../util/atomic';
+import { readStateFile, SETTINGS_LIMIT, writableJson } from '../util/statefile';
 import type { Platform } from '../util/platform';
 
 type SettingName = 'main' | 'cloud' | 'updateUrl' | 'site';
@@ -62,7 +63,7 @@ export const withoutBom = (text: string): string => (text.charCodeAt(0) === 0xfe
 
 const two = (n: number) => String(n).padStart(2, '0');
 /** The name a settings file that cannot be read is kept under: config.json.broken-2025-03-07_091502. */
-const brokenName = (file: string, d: Date): string =>
+export const brokenName = (file: string, d: Date): string =>
   `${file}.broken-${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 
 /** What the settings file holds: nothing, settings, or something that is not settings (kept, never overwritten). */
@@ -104,17 +105,15 @@ export function createConfig(options: ConfigOptions = {}): Config {
 
   const CONFIG_FILE = (): string => pathApi.join(configDir(), 'config.json');
 
+  /** A FIFO, a device or a huge file under the name counts as a file that cannot be read, as does one that could not be written back. */
   function readFile(): FileState {
-    let text: string;
+    const r = readStateFile(CONFIG_FILE(), { limit: SETTINGS_LIMIT, follow: true });
+    if (r.kind !== 'text') return r.kind === 'missing' ? { kind: 'missing' } : { kind: 'broken' };
     try {
-      text = fs.readFileSync(CONFIG_FILE(), 'utf8');
-    } catch (err) {
-      return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'broken' };
-    }
-    try {
-      const parsed: unknown = JSON.parse(withoutBom(text));
+      const parsed: unknown = JSON.parse(withoutBom(r.text));
       if (parsed === null) return { kind: 'settings', obj: {} };
-      return typeof parsed === 'object' && !Array.isArray(parsed) ? { kind: 'settings', obj: parsed as ConfigObject } : { kind: 'broken' };
+      const settings = typeof parsed === 'object' && !Array.isArray(parsed) && writableJson(parsed);
+      return settings ? { kind: 'settings', obj: parsed as ConfigObject } : { kind: 'broken' };
     } catch {
       return { kind: 'broken' };
     }

@@ -26,7 +26,7 @@ export interface UpdatePrefs {
 /** The user's update choice, as the update manager keeps it. */
 interface UpdatePrefsStore {
   load(): UpdatePrefs;
-  save(prefs: UpdatePrefs): void;
+  save(prefs: UpdatePrefs): unknown;
 }
 
 interface MenuDeps {

@@ -12,6 +12,7 @@ import type { UpdateClient } from './client';
 import { installScriptCommand, linuxOsIds, linuxPackageType, linuxSelfUpdateUnsuitable, linuxUpdateCommands } from './linux';
 import type { ReadText } from './linux';
 import { loadUpdatePrefs, modeOf, saveUpdatePrefs } from './prefs';
+import type { SaveAnswer } from './prefs';
 import type { UpdateMode, UpdatePrefs } from './prefs';
 import { ProgressWindow } from './progress';
 import { CH } from '../bridge/ops';
@@ -161,8 +162,8 @@ export class Updater {
   loadUpdatePrefs(): UpdatePrefs {
     return loadUpdatePrefs(this.o.userData);
   }
-  saveUpdatePrefs(prefs: UpdatePrefs): void {
-    saveUpdatePrefs(this.o.userData, prefs);
+  saveUpdatePrefs(prefs: UpdatePrefs): SaveAnswer {
+    return saveUpdatePrefs(this.o.userData, prefs);
   }
 
   /** The lock when there is one, else the user's choice. */
@@ -386,7 +387,8 @@ export class Updater {
         prefs.mode = 'auto';
         delete prefs.skip;
       }
-      this.saveUpdatePrefs(prefs);
+      const saved = this.saveUpdatePrefs(prefs);
+      if (!saved.ok) return saved;
     } else if (action === 'check') {
       if (!this.active) return { ok: false, error: lock === 'off' ? 'обновления отключены администратором (групповая политика)' : 'обновление недоступно в этой сборке' };
       this.checkUpdates(true);

@@ -1,8 +1,12 @@
 // The user's update choice: `update-prefs.json` in the user-data folder. A file
-// that is missing or damaged counts as an empty record; a failed write is ignored.
+// that is missing or damaged counts as an empty record; a damaged one is kept aside
+// before the next write, and a failed write is answered.
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../util/atomic';
+import { readStateFile, SETTINGS_LIMIT, writableJson } from '../util/statefile';
+import { brokenName } from '../settings/config';
+import { WRITE_ERRORS } from '../documents/writeback';
 
 export type UpdateMode = 'auto' | 'off';
 
@@ -24,19 +28,52 @@ function prefsOf(value: unknown): UpdatePrefs {
 /** The mode a record stands for: a missing or unknown mode counts as "auto". */
 export const modeOf = (prefs: UpdatePrefs): UpdateMode => (prefs.mode === 'off' ? 'off' : 'auto');
 
-export function loadUpdatePrefs(userData: string): UpdatePrefs {
+/** What the file holds: nothing, a choice, or something that is not one (kept aside before the next write). */
+function readPrefs(userData: string): { kind: 'missing' | 'broken' } | { kind: 'prefs'; prefs: UpdatePrefs } {
+  const r = readStateFile(prefsPath(userData), { limit: SETTINGS_LIMIT });
+  if (r.kind === 'missing') return { kind: 'missing' };
+  if (r.kind !== 'text') return { kind: 'broken' };
   try {
-    return prefsOf(JSON.parse(fs.readFileSync(prefsPath(userData), 'utf8')));
+    const value: unknown = JSON.parse(r.text);
+    const ok = value !== null && typeof value === 'object' && !Array.isArray(value) && writableJson(value);
+    return ok ? { kind: 'prefs', prefs: prefsOf(value) } : { kind: 'broken' };
   } catch {
-    return {};
+    return { kind: 'broken' };
   }
 }
 
-export function saveUpdatePrefs(userData: string, prefs: UpdatePrefs): void {
+export function loadUpdatePrefs(userData: string): UpdatePrefs {
+  const r = readPrefs(userData);
+  return r.kind === 'prefs' ? r.prefs : {};
+}
+
+export type SaveAnswer = { ok: true } | { ok: false; error: string };
+
+/** Why the choice could not be stored, in words for the user. */
+const saveError = (err: unknown): string => {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const why = (code && WRITE_ERRORS[code]) || 'ошибка записи';
+  return `не удалось сохранить выбор обновлений: ${why}`;
+};
+
+/**
+ * Stores the choice whole (a temporary file renamed into place). A file that could not be read
+ * is first kept aside under a stamped name, as for the server settings; the answer says whether
+ * the choice was stored.
+ */
+export function saveUpdatePrefs(userData: string, prefs: UpdatePrefs, now: () => Date = () => new Date()): SaveAnswer {
   try {
     fs.mkdirSync(userData, { recursive: true });
-    writeFileAtomic(prefsPath(userData), JSON.stringify(prefs, null, 2));
-  } catch {
-    /* the choice holds for this run only */
+    const file = prefsPath(userData);
+    if (readPrefs(userData).kind === 'broken') {
+      const base = brokenName(file, now());
+      let aside = base;
+      for (let n = 2; fs.existsSync(aside); n++) aside = `${base}-${n}`;
+      fs.renameSync(file, aside);
+    }
+    writeFileAtomic(file, JSON.stringify(prefs, null, 2));
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: saveError(err) };
   }
 }

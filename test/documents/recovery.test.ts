@@ -74,3 +74,14 @@ describe('crash-recovery snapshot', () => {
     assert.equal(again.runtime.created[2].page.loads[0].query, undefined);
   });
 });
+
+describe('a snapshot that cannot be turned into text', () => {
+  it('is refused as a failure, not as too big, and the previous one stays', () => {
+    const rec = createRecovery({ userData: tempDir() });
+    assert.deepEqual(rec.write({ data: 'первый' }), { ok: true });
+    const hostile = { toString: () => { throw new Error('no text'); } };
+    assert.deepEqual(rec.write({ data: hostile }), { ok: false });
+    assert.deepEqual(rec.write({ title: hostile, data: 'x' }), { ok: false });
+    assert.equal((rec.read() as { data: string }).data, 'первый');
+  });
+});

@@ -162,7 +162,7 @@ describe('the saved file as the user left it', () => {
     const noBeside: FileOps = {
       ...realFileOps,
       copyFile: async (from, to) => {
-        if (path.basename(to).startsWith('~')) throw Object.assign(new Error('read-only'), { code: 'EROFS' });
+        if (path.basename(to).includes('~')) throw Object.assign(new Error('read-only'), { code: 'EROFS' });
         return realFileOps.copyFile(from, to);
       },
     };

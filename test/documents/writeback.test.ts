@@ -141,7 +141,7 @@ describe('saving in place with backups', () => {
   it('puts the backup into the profile folder when the document\'s folder is read-only', async () => {
     const readOnly = failing({
       copyFile: async (from, to) => {
-        if (path.basename(to).startsWith('~')) throw errno('EROFS');
+        if (path.basename(to).includes('~')) throw errno('EROFS');
         return realFileOps.copyFile(from, to);
       },
       writeDurable: async () => {
@@ -163,7 +163,7 @@ describe('saving in place with backups', () => {
   it('keeps the 50 newest backups in the profile folder', async () => {
     const noBeside = failing({
       copyFile: async (from, to) => {
-        if (path.basename(to).startsWith('~')) throw errno('EACCES');
+        if (path.basename(to).includes('~')) throw errno('EACCES');
         return realFileOps.copyFile(from, to);
       },
     });
@@ -196,7 +196,13 @@ describe('saving in place with backups', () => {
       assert.deepEqual(await wb.write(path.join(dir, 'A.docx'), bytes('new')), { ok: false, error, code });
     }
     // the target is held open by another program: the rename fails, the bytes go straight in
-    const { dir, wb } = setUp({ files: failing({ rename: async () => { throw errno('EBUSY'); } }) });
+    const held = failing({
+      rename: async (from, to) => {
+        if (path.basename(to) === 'A.docx') throw errno('EBUSY');
+        return realFileOps.rename(from, to);
+      },
+    });
+    const { dir, wb } = setUp({ files: held });
     writeFiles(dir, { 'A.docx': 'old content' });
     const file = path.join(dir, 'A.docx');
     wb.grant(file);
@@ -242,22 +248,31 @@ describe('write-back channels', () => {
 });
 
 describe('a save killed at any moment', () => {
-  it('leaves the old or the new document whole', async () => {
+  it('leaves the old or the new document whole, and a whole backup beside it', async () => {
     const dir = tempDir('velm-kill-');
     const file = path.join(dir, 'Doc.docx');
     const oldBytes = Buffer.alloc(4 * 1024 * 1024, 0x41);
     const newBytes = Buffer.alloc(6 * 1024 * 1024, 0x42);
+    const earlier = Buffer.from('an earlier backup');
+    const whole = (b: Buffer) => b.equals(oldBytes) || b.equals(newBytes);
     const script = path.join(__dirname, '..', 'fixtures', 'save-child.js');
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 16; i++) {
+      const withBackup = i % 2 === 1;
       fs.writeFileSync(file, oldBytes);
-      const child = spawn(process.execPath, [script, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+      fs.writeFileSync(backupName(file), earlier);
+      const child = spawn(process.execPath, [script, file, ...(withBackup ? ['backup'] : [])], { stdio: ['ignore', 'pipe', 'inherit'] });
       await new Promise((r) => child.stdout.once('data', r));
       await new Promise((r) => setTimeout(r, (i * 7) % 40));
       child.kill('SIGKILL');
       await new Promise((r) => child.on('exit', r));
-      const now = fs.readFileSync(file);
-      assert.ok(now.equals(oldBytes) || now.equals(newBytes), `round ${i}: a whole document`);
-      assert.ok(fs.readdirSync(dir).every((n) => n === 'Doc.docx' || /^\.Doc\.docx\.velm-\d+-[0-9a-f]{12}\.tmp$/.test(n)));
+      assert.ok(whole(fs.readFileSync(file)), `round ${i}: a whole document`);
+      const backup = fs.readFileSync(backupName(file));
+      assert.ok(backup.equals(earlier) || whole(backup), `round ${i}: a whole backup`);
+      // the next save in the folder clears what the killed one left
+      const wb = createWriteBack({ backupDir: () => '', platform: 'linux', rules: () => ({ backup: false }) });
+      wb.grant(file);
+      assert.equal((await wb.write(file, bytes('after'))).ok, true);
+      assert.deepEqual(fs.readdirSync(dir).sort(), ['Doc.docx', '~Doc.docx.bak'], `round ${i}: no temporary file left`);
     }
   });
 });

@@ -156,3 +156,18 @@ describe('a settings file that cannot be read as settings', () => {
   });
 });
 
+
+describe('a settings file that cannot be written back', () => {
+  it('counts as unreadable: kept aside at the next write, which then succeeds', () => {
+    const { config, write } = setUp();
+    const deep = `{"server":"https://old.example","x":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
+    write(deep);
+    assert.equal(config.main(), DEFAULTS.main);
+    assert.equal(config.set({ main: 'https://office.example' }), true);
+    assert.equal(config.main(), 'https://office.example');
+    assert.equal(config.set({ cloud: 'https://cloud.example' }), true);
+    const aside = fs.readdirSync(config.configDir()).filter((n) => n.startsWith('config.json.broken-'));
+    assert.equal(aside.length, 1);
+    assert.equal(fs.readFileSync(path.join(config.configDir(), aside[0]), 'utf8'), deep);
+  });
+});

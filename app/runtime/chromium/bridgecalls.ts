@@ -260,14 +260,17 @@ export class BridgeCalls {
   /** Decides whether the document that asks gets the bridge and the link guard. */
   private async bridgeRole(target: Target | undefined, frameId: string | undefined, nonce: string): Promise<{ bridge: boolean; guard: boolean }> {
     const none = { bridge: false, guard: false };
-    if (!target || !frameId || !/^[0-9a-f]{32}$/.test(nonce)) return none;
+    if (!frameId || !/^[0-9a-f]{32}$/.test(nonce)) return none;
     const wait = this.hello(nonce);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), HELLO_WAIT_MS)));
     const hello = await Promise.race([wait.promise, late]);
     clearTimeout(timer);
     this.hellos.delete(nonce);
-    if (!hello || hello.target !== target) return none;
+    // the question may come before the events of its frame (many windows opening at once); by the
+    // time its document has said hello, its own target knows the frame
+    target ??= this.ctx.targets.targetOfFrame(frameId);
+    if (!hello || !target || hello.target !== target) return none;
     const doc = target.docs.get(hello.contextId);
     if (!doc || doc.frameId !== frameId) return none;
     const page: ChromiumPage | undefined = this.ctx.targets.owningPage(target, frameId);
