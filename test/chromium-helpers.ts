@@ -150,12 +150,17 @@ export async function pressKey(app: Live, win: AppWindow, key: { code: string; k
     await until(() => value<boolean>(win, 'document.hasFocus()'), 'the page focused');
   }
   for (const type of ['keyDown', 'keyUp']) {
-    const sent = app.runtime.cdp.send('Input.dispatchKeyEvent', { type, modifiers, code: key.code, key: key.key, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode }, target.sessionId);
-    // a key that closes its window leaves no page for its release
-    if (type === 'keyUp') {
-      const released = sent.catch((err: Error) => assert.match(err.message, /Session with given id not found/));
-      await Promise.race([released, until(() => win.isDestroyed(), 'the window closed by the key').catch(() => {})]);
-    } else await sent;
+    if (win.isDestroyed()) return;
+    const sent = app.runtime.cdp
+      .send('Input.dispatchKeyEvent', { type, modifiers, code: key.code, key: key.key, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode }, target.sessionId)
+      .catch((err: Error) => assert.match(err.message, /Session with given id not found/));
+    // a key that closes its window (Escape in a dialog) may leave no page to answer for it
+    let answered = false;
+    const closed = (async () => {
+      while (!answered && !win.isDestroyed()) await new Promise((r) => setTimeout(r, 50));
+    })();
+    await Promise.race([sent, closed]);
+    answered = true;
   }
 }
 
@@ -169,4 +174,15 @@ export async function openHelpWindow(app: Live): Promise<AppWindow> {
   const help = app.runtime.windows().at(-1)!;
   await loaded(help, 'document.readyState === "complete" && !!document.querySelector("h1")');
   return help;
+}
+
+/** The window as the user sees it, as a PNG; kept in VELM_SCREENSHOTS when that names a folder. */
+export async function screenshot(app: Live, win: AppWindow, name: string): Promise<{ width: number; height: number }> {
+  const target = (win as ChromiumWindow).target!;
+  const shot = (await app.runtime.cdp.send('Page.captureScreenshot', { format: 'png' }, target.sessionId)) as { data: string };
+  const png = Buffer.from(shot.data, 'base64');
+  assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
+  const keep = process.env.VELM_SCREENSHOTS;
+  if (keep) fs.writeFileSync(path.join(keep, `${name}.png`), png);
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }

@@ -60,6 +60,8 @@ interface ServerWindowDeps {
   http?: HttpClient;
   probe?: (base: string) => Promise<ProbeResult>;
   sleep?: (ms: number) => Promise<void>;
+  /** How long the page may take to fill itself in (tests shorten it). */
+  loadWaitMs?: number;
 }
 
 /** The window's height for a page body of this height: the next whole pixel, 8 more, within 300–820. */
@@ -169,7 +171,7 @@ export class ServerWindow {
   /** Fits and centres the window once its page has filled itself in; failures leave it as it is. */
   async fit(win: AppWindow): Promise<void> {
     const page = win.page;
-    const end = Date.now() + LOAD_WAIT_MS;
+    const end = Date.now() + (this.deps.loadWaitMs ?? LOAD_WAIT_MS);
     let height: number | undefined;
     for (;;) {
       const left = end - Date.now();
@@ -179,9 +181,8 @@ export class ServerWindow {
         height = r.value;
         break;
       }
-      // a page whose document is not there yet is asked again; one that failed is left as it is
-      const notYet = r.ok ? r.value === 'loading' : r.reason === 'gone' && !page.isDestroyed();
-      if (!notYet) return;
+      // a document not there yet, replaced or too busy to answer is asked again while there is time
+      if (page.isDestroyed() || (r.ok && r.value !== 'loading')) return;
       await this.sleep(50);
     }
     win.setResizable(true);

@@ -172,6 +172,7 @@ export function createMenu(ctx: MenuContext): AppMenu {
     site: () => ctx.config.site(),
     render: (template) => ctx.brand.render(template),
     newWindow: () => void ctx.windows.createWindow(),
+    ownerWin: (page) => ctx.windows.ownerWin(page),
     openServerDialog: (reason) => void ctx.serverWindow.openServerDialog(reason),
     checkUpdates: () => void ctx.updater.checkUpdates(true),
     updatePrefs: { load: () => ctx.updater.loadUpdatePrefs(), save: (p) => ctx.updater.saveUpdatePrefs(p) },

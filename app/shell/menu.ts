@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { macTemplate } from './mac';
 import { openInBrowser } from './openers';
-import type { AppWindow, MenuDef, Runtime } from '../runtime/types';
+import type { AppWindow, MenuDef, PageContents, Runtime } from '../runtime/types';
 import { CH } from '../bridge/ops';
 
 const HELP_PAGES = ['user-guide', 'admin-guide', 'install-guide'] as const;
@@ -48,6 +48,8 @@ interface MenuDeps {
   /** The note that the cloud folder is not synchronised on this Mac, or empty text. */
   driveNote?: () => string;
   fileExists?: (file: string) => boolean;
+  /** The window a page belongs to (its own or its tab's), for windows that open over it. */
+  ownerWin?: (page: PageContents) => AppWindow | undefined;
 }
 
 function helpName(name: unknown): HelpPage {
@@ -147,7 +149,8 @@ export class AppMenu {
   }
 
   /** Opens a manual: a help window on the installed page, else the site's page in the browser. */
-  openHelpWin(requested: unknown): HelpAnswer {
+  /** The manual in a window of its own, centred over the window that asked for it (when one did). */
+  openHelpWin(requested: unknown, parent?: AppWindow): HelpAnswer {
     const { runtime, webFolder } = this.deps;
     const name = helpName(requested);
     const file = helpPath(webFolder, name);
@@ -156,7 +159,7 @@ export class AppMenu {
       this.openInBrowser(url);
       return { ok: true, local: false, url };
     }
-    const win = runtime.createWindow({ width: 1000, height: 800, title: 'Справка', frame: true, bridge: false, spellcheck: false });
+    const win = runtime.createWindow({ width: 1000, height: 800, title: 'Справка', frame: true, bridge: false, spellcheck: false, ...(parent ? { parent } : {}) });
     win.page.setWindowOpenHandler((url) => {
       // only http(s) addresses reach the system browser; one that cannot be opened is told in the help window
       if (/^https?:/i.test(url)) void openInBrowser(runtime, url, this.deps.desktopName, win);
@@ -198,6 +201,6 @@ export class AppMenu {
   }
 
   channels(): ChannelDef[] {
-    return [{ channel: CH.openHelp, kind: 'request', sender: 'any', handler: (name) => this.openHelpWin(name) }];
+    return [{ channel: CH.openHelp, kind: 'request', sender: 'any', handler: (name, ctx) => this.openHelpWin(name, this.deps.ownerWin?.(ctx.page)) }];
   }
 }

@@ -10,6 +10,7 @@ interface ProgressState {
 }
 
 const PROGRESS_PAGE = path.join(__dirname, 'static', 'progress.html');
+const RENDER_AGAIN_MS = 100;
 
 /** The bar's width: rounded and held within 0 … 100 %. */
 const barPercent = (p: number): number => (Number.isFinite(p) ? Math.min(100, Math.max(0, Math.round(p))) : 0);
@@ -94,8 +95,16 @@ export class ProgressWindow {
     win.close();
   }
 
+  /** Shows the state in the page; a page too busy to take it is given the state again while it is the latest. */
   private render(): void {
-    if (!this.loaded || !this.win || this.win.isDestroyed()) return;
-    void this.win.page.run(renderScript(this.state), 2000).catch(() => {});
+    const win = this.win;
+    const state = this.state;
+    if (!this.loaded || !win || win.isDestroyed()) return;
+    void win.page
+      .run(renderScript(state), 2000)
+      .then((r) => {
+        if (!r.ok && this.win === win && this.state === state) setTimeout(() => this.render(), RENDER_AGAIN_MS).unref();
+      })
+      .catch(() => {});
   }
 }

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { linuxDesktop } from '../../app/runtime/chromium/system';
 import { DEFAULT_PASSWORD, DEFAULT_USER, startStand } from '../../tools/stand';
 import type { Stand } from '../../tools/stand';
-import { NEEDS_CHROMIUM, live, loaded, openHelpWindow, until, value } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, openHelpWindow, screenshot, until, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import { tempDir } from '../helpers';
 import { browse } from './browser';
@@ -44,6 +44,15 @@ describe('sign-in without a browser that starts, on Chromium against the stand',
     assert.match(shown.why, /^Браузер для входа не открылся\. Не удалось открыть: программа для этого не запустилась .*\(xdg-open, код 4\)\./);
     assert.ok(shown.url.startsWith(`${stand.url}/passport/authorize?`), shown.url);
     assert.equal(shown.note, 'Браузер не открылся — войдите по адресу ниже.');
+    // the address and its button in full view, side by side, under the title bar
+    const boxes = await value<Record<string, { left: number; right: number; top: number; bottom: number }>>(
+      win,
+      `Object.fromEntries(['login-address-url', 'login-address-copy', 'titlebar'].map((id) => [id, document.getElementById(id).getBoundingClientRect().toJSON()]))`,
+    );
+    const width = await value<number>(win, 'innerWidth');
+    assert.ok(boxes['login-address-url'].top >= boxes.titlebar.bottom && boxes['login-address-copy'].right <= width, JSON.stringify(boxes));
+    assert.ok(boxes['login-address-url'].right <= boxes['login-address-copy'].left, 'the button beside the field');
+    await screenshot(app, win, 'sign-in-address');
 
     await app.runtime.cdp.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
     win.page.focus();

@@ -134,20 +134,36 @@ describe('the server address window', () => {
     again.close();
   });
 
-  it('is shown as it is when its page cannot say it has filled itself in', async () => {
-    const { shell } = await boot();
+  it('is shown as it is when its page cannot say in time that it has filled itself in', async () => {
+    const { runtime, shell } = await boot();
+    const serverWindow = new ServerWindow({ runtime, config: shell.config, policy: shell.POLICY, modulesDir: '/m', loadWaitMs: 300 });
     const cases: Array<[string, ScriptResult]> = [
       ['the page does not answer in time', { ok: false, reason: 'timeout', message: 'no answer in time' }],
       ['the script fails', { ok: false, reason: 'error', message: 'ReferenceError' }],
       ['the page answers no height', { ok: true, value: null }],
     ];
     for (const [what, answer] of cases) {
-      const win = shell.serverWindow.openServerDialog('') as FakeWindow;
+      const win = serverWindow.openServerDialog('') as FakeWindow;
       win.page.answer = () => answer;
       await until(() => win.shown, `the window shown: ${what}`);
       assert.deepEqual(win.contentSizes, [], what);
       win.close();
     }
+  });
+
+  it('asks a page that failed to answer again, and fits it once it says it has filled itself in', async () => {
+    const { shell } = await boot();
+    const win = shell.serverWindow.openServerDialog('') as FakeWindow;
+    const answers: ScriptResult[] = [
+      { ok: false, reason: 'gone', message: 'page not loaded' },
+      { ok: false, reason: 'error', message: 'Execution context was destroyed.' },
+      { ok: true, value: 'loading' },
+    ];
+    win.page.answer = () => answers.shift() ?? { ok: true, value: 411.5 };
+    await until(() => win.shown, 'the window shown');
+    assert.deepEqual(win.contentSizes, [{ width: 520, height: 420, resizable: true }]);
+    assert.deepEqual(win.shownAfter, { contentSizes: 1, centred: 1 });
+    win.close();
   });
 
   it('keeps the fitted height between 300 and 820 pixels', () => {

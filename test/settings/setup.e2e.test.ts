@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumWindow } from '../../app/runtime/chromium/model';
 import type { AppWindow } from '../../app/runtime/types';
 import { MAX_HEIGHT, MIN_HEIGHT, WIDTH, fittedHeight, serverInfo } from '../../app/settings/serverwin';
-import { NEEDS_CHROMIUM, live, loaded, openHelpWindow, value } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, openHelpWindow, screenshot, value } from '../chromium-helpers';
 import { until } from '../helpers';
 import type { Live } from '../chromium-helpers';
 
@@ -60,16 +59,6 @@ interface Layout {
   scrolls: boolean;
 }
 
-/** The window as the user sees it, as a PNG; kept in VELM_SCREENSHOTS when that names a folder. */
-async function screenshot(app: Live, win: AppWindow, name: string): Promise<{ width: number; height: number }> {
-  const target = (win as ChromiumWindow).target!;
-  const shot = (await app.runtime.cdp.send('Page.captureScreenshot', { format: 'png' }, target.sessionId)) as { data: string };
-  const png = Buffer.from(shot.data, 'base64');
-  assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
-  const keep = process.env.VELM_SCREENSHOTS;
-  if (keep) fs.writeFileSync(path.join(keep, `${name}.png`), png);
-  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
-}
 
 describe('the server address window on Chromium', { skip }, () => {
   let app: Live;

@@ -74,7 +74,8 @@ describe('help windows', () => {
     const file = path.join(REPO_WEB, 'help', 'admin-guide.html');
     assert.deepEqual(answer, { ok: true, local: true, path: file });
     const win = runtime.created.at(-1) as FakeWindow;
-    assert.deepEqual({ ...win.options }, { width: 1000, height: 800, title: 'Справка', frame: true, bridge: false, spellcheck: false });
+    // over the window that asked for it
+    assert.deepEqual({ ...win.options }, { width: 1000, height: 800, title: 'Справка', frame: true, bridge: false, spellcheck: false, parent: runtime.windows()[0] });
     assert.deepEqual(win.page.loads, [{ file, query: undefined }]);
     await runtime.call(page, 'request', 'velm:open-help', 'admin-guide');
     assert.equal(runtime.created.filter((w) => w.options.title === 'Справка').length, 2);

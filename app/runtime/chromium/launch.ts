@@ -60,7 +60,9 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--test-type',
     // every pop-up is decided by the shell, as on the product's runtime
     '--disable-popup-blocking',
-    ...(o.headless ? ['--headless'] : []),
+    // headless on a screen of a usual desktop's size, or the start window out of sight: the first window takes
+    // it and moves it into view at its size and title
+    ...(o.headless ? ['--headless', '--screen-info={1920x1080}'] : ['--window-position=-32000,-32000']),
     // Chromium refuses to start as root without it; ordinary users keep the sandbox
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(o.extraArgs ?? []),

@@ -107,6 +107,8 @@ let pageSeq = 0;
 
 /** A load that has not ended by then counts as done: the page goes on loading. */
 const LOAD_LIMIT_MS = 30_000;
+/** Answers once the document in the page has loaded. */
+const DOCUMENT_LOADED = `new Promise((resolve) => (document.readyState === 'complete' ? resolve(true) : addEventListener('load', () => resolve(true), { once: true })))`;
 
 export class ChromiumPage implements PageContents {
   readonly id = ++pageSeq;
@@ -142,26 +144,21 @@ export class ChromiumPage implements PageContents {
   async loadFile(file: string, query?: string): Promise<void> {
     await this.bound;
     const url = pathToFileURL(file).href + (query ? `?${query}` : '');
-    const sessionId = this.target!.sessionId;
-    let stopListening = () => {};
-    let timer: NodeJS.Timeout | undefined;
-    let done = () => {};
-    const loaded = new Promise<void>((resolve) => {
-      done = resolve;
-      stopListening = this.host.session.listen((e) => {
-        if (e.sessionId === sessionId && e.method === 'Page.frameStoppedLoading' && e.params.frameId === this.frameId) resolve();
-      });
-      this.events.once('destroyed', done);
-      timer = setTimeout(resolve, LOAD_LIMIT_MS);
-    });
-    try {
-      const r = await this.host.session.send('Page.navigate', { url, frameId: this.frameId }, sessionId);
-      if (typeof r.errorText === 'string' && r.errorText && !r.errorText.includes('ERR_ABORTED')) throw new Error(r.errorText);
-      if (typeof r.loaderId === 'string') await loaded;
-    } finally {
-      stopListening();
-      clearTimeout(timer);
-      this.events.off('destroyed', done);
+    const target = this.target!;
+    const frameId = this.frameId!;
+    const before = target.defaultContext.get(frameId);
+    const r = await this.host.session.send('Page.navigate', { url, frameId }, target.sessionId);
+    if (typeof r.errorText === 'string' && r.errorText && !r.errorText.includes('ERR_ABORTED')) throw new Error(r.errorText);
+    if (typeof r.loaderId !== 'string') return; // within the same document: nothing more to load
+    // the new document has a context of its own; it is done at its load event
+    const end = Date.now() + LOAD_LIMIT_MS;
+    while (!this.destroyed && Date.now() < end) {
+      const now = target.defaultContext.get(frameId);
+      if (now !== undefined && now !== before) {
+        const done = await this.host.evaluate(this, DOCUMENT_LOADED, Math.max(1, end - Date.now()));
+        if (done.ok) return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
   run(script: string, timeoutMs: number): Promise<ScriptResult> {

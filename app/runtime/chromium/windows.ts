@@ -7,7 +7,7 @@ import type { AppWindow, EmbeddedView, ViewOptions, WindowOptions } from '../typ
 import type { CdpParams } from './cdp';
 import type { ChromiumContext, HostScripts, WindowKeeping } from './context';
 import { ChromiumPage, ChromiumView, ChromiumWindow, deferred } from './model';
-import { centred } from './windowsize';
+import { cascaded, centred, centredOver } from './windowsize';
 import type { Deferred, PageHost, Target, WindowHost } from './model';
 
 /** What the host page reports of its window and screen. */
@@ -91,6 +91,7 @@ export class Windows implements WindowKeeping, WindowHost {
     }
     if (win.options?.show === false) this.o.scripting.hostEval(target, '__velmHost.conceal(true)');
     this.o.scripting.hostEval(target, `__velmHost.title(${JSON.stringify(win.options?.title ?? '')})`);
+    await this.screenOf(win, target);
     try {
       const { windowId } = (await session.send('Browser.getWindowForTarget', { targetId: target.targetId })) as { windowId: number };
       win.windowId = windowId;
@@ -103,11 +104,36 @@ export class Windows implements WindowKeeping, WindowHost {
     win.ready.resolve();
   }
 
-  /** Where a window made out of sight first appears: centred on the screen of a window already open. */
+  /**
+   * Where a window first appears: a child (a dialog, the preview) centred over its parent; a window made
+   * out of sight centred on the screen of a window already open; any other one step down and right of the
+   * last window open (a cascade), and the very first one centred on its screen once that is known.
+   */
   private firstPlace(win: ChromiumWindow): { left: number; top: number } | undefined {
-    if (win.options?.show !== false) return undefined;
-    const screen = this.list.find((w) => w !== win && !w.destroyed && w.screen)?.screen;
-    return screen ? centred(screen, win.options.width, win.options.height) : undefined;
+    const o = win.options;
+    if (!o) return undefined;
+    const others = this.list.filter((w) => w !== win && !w.destroyed && w.bounds);
+    const parent = o.parent as ChromiumWindow | undefined;
+    if (parent && !parent.destroyed && parent.bounds) return centredOver(parent.bounds.outer, parent.screen, o.width, o.height);
+    const screen = others.find((w) => w.screen)?.screen ?? win.screen;
+    if (o.show === false) return screen ? centred(screen, o.width, o.height) : undefined;
+    const last = others.at(-1);
+    if (last?.bounds) return cascaded(last.bounds.outer, last.screen ?? screen, o.width, o.height);
+    return screen ? centred(screen, o.width, o.height) : undefined;
+  }
+
+  /** The screen's free area as a window's host page sees it. */
+  private async screenOf(win: ChromiumWindow, target: Target): Promise<void> {
+    if (win.screen) return;
+    try {
+      const r = await this.o.scripting.hostEvalAsync(target, '[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]');
+      const v = (r.result as { value?: unknown } | undefined)?.value;
+      if (Array.isArray(v) && v.length === 4 && v.every((n) => typeof n === 'number') && v[2] > 0 && v[3] > 0) {
+        win.screen = { x: v[0], y: v[1], width: v[2], height: v[3] };
+      }
+    } catch {
+      /* no screen known: the browser places the window */
+    }
   }
 
   /**
@@ -259,9 +285,22 @@ export class Windows implements WindowKeeping, WindowHost {
     win.ready.resolve();
     void this.ctx.session
       .send('Browser.getWindowForTarget', { targetId: target.targetId })
-      .then((r) => (win.windowId = r.windowId as number))
+      .then((r) => {
+        win.windowId = r.windowId as number;
+        return this.centreOverOpener(win, target);
+      })
       .catch(() => {});
     return true;
+  }
+
+  /** A page's pop-up (its own dialog, such as "Сохранить как") appears centred over the window that opened it. */
+  private async centreOverOpener(win: ChromiumWindow, target: Target): Promise<void> {
+    const parent = target.opener?.target?.win;
+    if (!parent || parent.destroyed || !parent.bounds || win.windowId === undefined) return;
+    const { bounds } = (await this.ctx.session.send('Browser.getWindowBounds', { windowId: win.windowId })) as { bounds: { width?: number; height?: number } };
+    if (!bounds.width || !bounds.height) return;
+    const place = centredOver(parent.bounds.outer, parent.screen, bounds.width, bounds.height);
+    await this.ctx.session.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: place });
   }
 
   onHostReport(target: Target, payload: unknown): void {

@@ -41,6 +41,34 @@ export function centred(screen: { x: number; y: number; width: number; height: n
   return { left: Math.round(screen.x + Math.max(0, (screen.width - width) / 2)), top: Math.round(screen.y + Math.max(0, (screen.height - height) / 2)) };
 }
 
+/** How far each new window sits from the last one, down and to the right, as desktop programs cascade them. */
+export const CASCADE_STEP = 32;
+
+/** The top-left corner that centres a box of this size over another (a dialog over its parent), kept on the screen. */
+export function centredOver(
+  parent: Box,
+  screen: Box | undefined,
+  width: number,
+  height: number,
+): { left: number; top: number } {
+  const left = parent.x + (parent.width - width) / 2;
+  const top = parent.y + (parent.height - height) / 2;
+  if (!screen) return { left: Math.round(left), top: Math.round(top) };
+  const clamp = (v: number, lo: number, size: number, span: number) => Math.max(lo, Math.min(v, lo + Math.max(0, span - size)));
+  return { left: Math.round(clamp(left, screen.x, width, screen.width)), top: Math.round(clamp(top, screen.y, height, screen.height)) };
+}
+
+/** The place of a new window one step down and right of the last one; back to the screen's corner when it would run off it. */
+export function cascaded(last: Box, screen: Box | undefined, width: number, height: number): { left: number; top: number } {
+  let left = last.x + CASCADE_STEP;
+  let top = last.y + CASCADE_STEP;
+  if (screen && (left + width > screen.x + screen.width || top + height > screen.y + screen.height)) {
+    left = screen.x + CASCADE_STEP;
+    top = screen.y + CASCADE_STEP;
+  }
+  return { left: Math.round(left), top: Math.round(top) };
+}
+
 /** Size and place changes of one window run one after the other, once the window is there. */
 function queued(win: SizedWindow, work: (windowId: number) => Promise<unknown>): void {
   win.sizing = win.sizing

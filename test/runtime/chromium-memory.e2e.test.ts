@@ -1,0 +1,58 @@
+// What the program's memory on Chromium rests on: its windows share one renderer,
+// and no GPU or network process of its own runs beside the browser.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { NEEDS_CHROMIUM, live, loaded } from '../chromium-helpers';
+import type { Live } from '../chromium-helpers';
+
+/** The process types (Chromium's --type) of this process's descendants. */
+function browserProcesses(): string[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  const types: string[] = [];
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      try {
+        const cmd = fs.readFileSync(`/proc/${child}/cmdline`, 'utf8');
+        const type = /--type=([\w-]+)/.exec(cmd)?.[1];
+        const sub = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1];
+        types.push(type ? (sub ? `${type}:${sub}` : type) : 'browser');
+      } catch {
+        /* ended meanwhile */
+      }
+      walk(child);
+    }
+  };
+  walk(process.pid);
+  return types;
+}
+
+describe('the program\'s processes on Chromium', { skip: NEEDS_CHROMIUM }, () => {
+  let app: Live;
+  before(async () => {
+    app = await live();
+    await loaded(app.runtime.windows()[0]);
+  });
+  after(() => app.stop());
+
+  it('shares one renderer among its windows, and runs no GPU or network process of its own', async () => {
+    const renderers = () => browserProcesses().filter((t) => t === 'renderer').length;
+    const first = renderers();
+    for (let i = 0; i < 3; i++) await loaded(app.shell.windows.createWindow());
+    assert.equal(app.runtime.windows().length, 4);
+    assert.ok(renderers() <= first, `renderers: ${first} with one window, ${renderers()} with four`);
+    const types = browserProcesses();
+    assert.ok(!types.includes('gpu-process'), types.join(' '));
+    assert.ok(!types.some((t) => /NetworkService/.test(t)), types.join(' '));
+  });
+});
