@@ -27,6 +27,7 @@ describe('start-up', () => {
       'writeback',
       'files',
       'startup-files',
+      'crash-recovery',
       'open-file',
       'vbafiles',
       'documents',
