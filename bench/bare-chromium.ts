@@ -7,9 +7,22 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { Cdp } from '../app/runtime/chromium/cdp';
-import { chromiumArgs } from '../app/runtime/chromium/launch';
+import { chromiumArgs, findChromium } from '../app/runtime/chromium/launch';
 
 const REPO = path.join(__dirname, '..', '..');
+
+/**
+ * The system Chromium a benchmark measures; none says so (no silent skip: the figures were
+ * not measured) and fails the run unless VELM_SKIP_E2E=1 asked to skip.
+ */
+export function chromiumForBench(): string | undefined {
+  const executable = findChromium();
+  if (executable) return executable;
+  const skipping = process.env.VELM_SKIP_E2E === '1';
+  console.log(`Chromium is not installed (apt-get install chromium): ${skipping ? 'skipped, VELM_SKIP_E2E=1' : 'not measured'}`);
+  if (!skipping) process.exitCode = 1;
+  return undefined;
+}
 
 /** Best-effort clean-up: Chromium's helper processes may still be writing for a moment. */
 const remove = (dir: string) => {

@@ -4,8 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findChromium } from '../app/runtime/chromium/launch';
-import { bareBridge, bareStart } from './bare-chromium';
+import { bareBridge, bareStart, chromiumForBench } from './bare-chromium';
 import { live, loaded, value } from '../test/chromium-helpers';
 
 const ROUNDS = 5;
@@ -84,14 +83,8 @@ async function bridge(executable: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const executable = findChromium();
-  if (!executable) {
-    // no silent skip: the figures were not measured
-    const skipping = process.env.VELM_SKIP_E2E === '1';
-    console.log(`Chromium is not installed (apt-get install chromium): ${skipping ? 'skipped, VELM_SKIP_E2E=1' : 'not measured'}`);
-    if (!skipping) process.exitCode = 1;
-    return;
-  }
+  const executable = chromiumForBench();
+  if (!executable) return;
   const bare: number[] = [];
   const shell: number[] = [];
   const node: number[] = [];

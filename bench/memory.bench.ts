@@ -9,8 +9,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromiumArgs, findChromium } from '../app/runtime/chromium/launch';
-import { findProgram } from '../test/helpers';
+import { chromiumArgs } from '../app/runtime/chromium/launch';
+import { chromiumForBench } from './bare-chromium';
+import { childrenByParent, findProgram } from '../test/helpers';
 import { live, loaded } from '../test/chromium-helpers';
 
 const REPO = path.join(__dirname, '..', '..');
@@ -22,17 +23,7 @@ const notOurs = new Set<number>();
 
 /** The process and all its descendants, from /proc. */
 function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      /* ended meanwhile */
-    }
-  }
+  const children = childrenByParent();
   const out: number[] = [];
   const walk = (pid: number) => {
     if (notOurs.has(pid)) return;
@@ -102,13 +93,8 @@ async function bare(executable: string, headless: boolean, own: boolean): Promis
 }
 
 async function main(): Promise<void> {
-  const executable = findChromium();
-  if (!executable) {
-    const skipping = process.env.VELM_SKIP_E2E === '1';
-    console.log(`Chromium is not installed (apt-get install chromium): ${skipping ? 'skipped, VELM_SKIP_E2E=1' : 'not measured'}`);
-    if (!skipping) process.exitCode = 1;
-    return;
-  }
+  const executable = chromiumForBench();
+  if (!executable) return;
   const x = await startDisplay();
   if (x) {
     process.env.DISPLAY = x.display;

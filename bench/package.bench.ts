@@ -5,12 +5,11 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findChromium } from '../app/runtime/chromium/launch';
 import { buildDeb } from '../tools/packaging/deb';
 import { buildRpm } from '../tools/packaging/rpm';
 import { debuggingWrapper } from '../test/packaging/devtools';
 import { OFFLINE, pageShowing } from '../test/packaging/installed';
-import { bareStart } from './bare-chromium';
+import { bareStart, chromiumForBench } from './bare-chromium';
 
 const REPO = path.join(__dirname, '..', '..');
 const ROUNDS = 5;
@@ -78,13 +77,8 @@ function hasRpmbuild(): boolean {
 }
 
 async function main(): Promise<void> {
-  const chromium = findChromium();
-  if (!chromium) {
-    const skipping = process.env.VELM_SKIP_E2E === '1';
-    console.log(`Chromium is not installed (apt-get install chromium): ${skipping ? 'skipped, VELM_SKIP_E2E=1' : 'not measured'}`);
-    if (!skipping) process.exitCode = 1;
-    return;
-  }
+  const chromium = chromiumForBench();
+  if (!chromium) return;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-bench-deb-'));
   const deb = buildDeb({ repo: REPO, outDir: work });
   remove(deb.stage);

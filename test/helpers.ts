@@ -81,6 +81,22 @@ export function requireProgram(
 }
 
 /** The repository's own modules folder, as the shell sees it when compiled. */
+/** Every running process's children, by parent id, as /proc shows them now. */
+export function childrenByParent(): Map<number, number[]> {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return children;
+}
+
 export const MODULES_DIR = path.join(__dirname, '..', 'app');
 
 /** Tests send no error reports unless they name their own endpoint. */

@@ -5,20 +5,11 @@ import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { NEEDS_CHROMIUM, live, loaded } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
+import { childrenByParent } from '../helpers';
 
 /** The process types (Chromium's --type) of this process's descendants. */
 function browserProcesses(): string[] {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      /* ended meanwhile */
-    }
-  }
+  const children = childrenByParent();
   const types: string[] = [];
   const walk = (pid: number) => {
     for (const child of children.get(pid) ?? []) {
