@@ -12,7 +12,8 @@ export class Base64Bytes {
   }
 }
 
-const plain = (v: unknown): v is object => v !== null && typeof v === 'object' && (Array.isArray(v) || Object.getPrototypeOf(v) === Object.prototype);
+/** A plain record or list, as JSON makes them. */
+export const plain = (v: unknown): v is object => v !== null && typeof v === 'object' && (Array.isArray(v) || Object.getPrototypeOf(v) === Object.prototype);
 
 function holdsBytes(v: unknown, depth: number): boolean {
   if (v instanceof Base64Bytes) return true;

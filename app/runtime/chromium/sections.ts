@@ -5,7 +5,7 @@
 // as UTF-8. Put back together, the call is the one the page made, its Base64 texts
 // kept as the bytes that came (never turned into a text here).
 import { StringDecoder } from 'node:string_decoder';
-import { Base64Bytes } from '../bytes';
+import { Base64Bytes, plain } from '../bytes';
 
 /** Where a long text goes back in the call, and how it travels. */
 interface Slot {
@@ -153,8 +153,6 @@ export class SectionReader {
     }
   }
 }
-
-const plain = (v: unknown): v is object => v !== null && typeof v === 'object' && (Array.isArray(v) || Object.getPrototypeOf(v) === Object.prototype);
 
 /** Whether a plain value holds a text longer than `chars` (a quick look, nothing copied). */
 function hasLongText(v: unknown, chars: number, depth: number): boolean {
