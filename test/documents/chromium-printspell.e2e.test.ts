@@ -264,7 +264,7 @@ describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CU
     await until(async () => (await redIn(boxes, 'spelling-marks-replaced')).every((n) => n === 0), 'the mark gone with the word');
   });
 
-  it('marks misspelled words in a rich text place of the page, and asks nothing where the page turns spell-checking off', async () => {
+  it('marks misspelled words in a rich text place and a text field of the page, and asks nothing where the page turns spell-checking off', async () => {
     const asked: string[] = [];
     const spell = app.runtime.spell;
     const misspelled = spell.misspelled.bind(spell);
@@ -283,7 +283,18 @@ describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CU
         document.body.append(d);
         const r = d.getBoundingClientRect();
         return { x: r.left, y: r.top, w: r.width, h: r.height + 2 };
-      });
+      }).concat([0].map(() => {
+        const f = document.createElement('input');
+        f.className = 'field';
+        f.value = 'мама превет';
+        f.style.cssText = 'position:fixed;left:40px;top:440px;font:20px serif;width:300px';
+        document.body.append(f);
+        const r = f.getBoundingClientRect();
+        const c = document.createElement('canvas').getContext('2d');
+        c.font = getComputedStyle(f).font;
+        const at = r.left + f.clientLeft + parseFloat(getComputedStyle(f).paddingLeft) + c.measureText('мама ').width;
+        return { x: at, y: r.top, w: r.right - at, h: r.height + 2 };
+      }));
     })()`);
     const focus = (cls: string) => value(page, `document.querySelector('.${cls}').focus(), 1`);
     await focus('rich-true');
@@ -294,5 +305,10 @@ describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CU
     await focus('rich-true');
     await until(async () => (await redIn(boxes, 'spelling-marks-rich-again'))[0] > 10, 'the rich text word marked again');
     assert.ok(!asked.includes('превед'), asked.join());
+    // a one-line text field: only its misspelled second word
+    await focus('field');
+    await until(async () => (await redIn(boxes, 'spelling-marks-field'))[2] > 10, 'the field\'s word marked');
+    const red = await redIn(boxes, 'spelling-marks-field');
+    assert.equal(red[0], 0, 'the rich text place is no longer the one marked');
   });
 });

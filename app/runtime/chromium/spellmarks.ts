@@ -9,20 +9,26 @@ export const MARK_BATCH = 200;
 /** Characters at most of a word worth checking. */
 export const MARK_WORD_MAX = 64;
 
-/** Runs inside the spelling world; `BINDING` is the function that reports to the main process. */
-export function spellMarks(BINDING: string, BATCH: number, WORD_MAX: number): void {
-  type Field = HTMLTextAreaElement | HTMLInputElement;
-  type Place = Field | HTMLElement;
-  interface Spot {
-    node: Text;
-    start: number;
-    end: number;
-    word: string;
-  }
+type Field = HTMLTextAreaElement | HTMLInputElement;
+type Place = Field | HTMLElement;
+interface Spot {
+  node: Text;
+  start: number;
+  end: number;
+  word: string;
+}
+/** What the marking half draws with. */
+interface Drawing {
+  isField(el: Element): el is Field;
+  /** The text nodes to look for words in: a field's copy, or the editable place's own. */
+  textNodes(p: Place): Text[];
+  paint(p: Place, bad: Spot[]): void;
+  clear(): void;
+}
+
+/** Runs inside the spelling world: the lines over the page and the copy of text fields. */
+export function spellDrawing(): Drawing {
   const SVG = 'http://www.w3.org/2000/svg';
-  const DELAY_MS = 350;
-  const WORD = /[\p{L}\p{M}'\u2019-]+/gu;
-  const EDGE = /['\u2019-]/;
   const MIRRORED = [
     'fontFamily', 'fontSize', 'fontWeight', 'fontStyle', 'fontVariant', 'fontStretch', 'fontKerning',
     'letterSpacing', 'wordSpacing', 'lineHeight', 'textTransform', 'textIndent', 'textAlign', 'tabSize', 'direction',
@@ -30,46 +36,11 @@ export function spellMarks(BINDING: string, BATCH: number, WORD_MAX: number): vo
     'borderBottomWidth', 'borderLeftWidth', 'borderTopStyle', 'borderRightStyle', 'borderBottomStyle', 'borderLeftStyle',
     'whiteSpace', 'overflowWrap', 'wordBreak',
   ] as const;
-  /** word → misspelled, as the main process answered */
-  const known = new Map<string, boolean>();
-  let place: Place | null = null;
-  let typing = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let shadow: ShadowRoot | null = null;
   let layer: SVGSVGElement | null = null;
   let mirror: HTMLDivElement | null = null;
-
   const isField = (el: Element): el is Field =>
     el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && /^(text|search|)$/.test(el.type));
-  const placeOf = (t: EventTarget | null): Place | null => {
-    if (!(t instanceof HTMLElement)) return null;
-    if (isField(t)) return t.readOnly || t.disabled ? null : t;
-    if (!t.isContentEditable) return null;
-    let root: HTMLElement = t;
-    while (root.parentElement?.isContentEditable) root = root.parentElement;
-    return root;
-  };
-  const checking = (p: Place): boolean => p.isConnected && p.spellcheck;
-
-  /** The words of a text, without the apostrophes and hyphens at their edges. */
-  const wordsIn = (node: Text, text: string, out: Spot[]): void => {
-    for (const m of text.matchAll(WORD)) {
-      let s = m.index;
-      let e = s + m[0].length;
-      while (s < e && EDGE.test(text[s])) s++;
-      while (e > s && EDGE.test(text[e - 1])) e--;
-      const word = text.slice(s, e);
-      if (word.length <= WORD_MAX && /\p{L}/u.test(word)) out.push({ node, start: s, end: e, word });
-    }
-  };
-
-  /** The word being typed (it ends at the caret) waits until the user moves past it. */
-  const atCaret = (p: Place, spot: Spot): boolean => {
-    if (!typing || document.activeElement !== p) return false;
-    if (isField(p)) return p.selectionStart === p.selectionEnd && p.selectionEnd === spot.end;
-    const sel = getSelection();
-    return !!sel && sel.isCollapsed && sel.anchorNode === spot.node && sel.anchorOffset === spot.end;
-  };
 
   const ensureShadow = (): ShadowRoot => {
     if (shadow && shadow.host.isConnected) return shadow;
@@ -99,7 +70,6 @@ export function spellMarks(BINDING: string, BATCH: number, WORD_MAX: number): vo
     return shadow;
   };
 
-  /** The text nodes to look for words in: the field's copy, or the editable place's own. */
   const textNodes = (p: Place): Text[] => {
     if (isField(p)) {
       ensureShadow();
@@ -123,20 +93,13 @@ export function spellMarks(BINDING: string, BATCH: number, WORD_MAX: number): vo
     return out;
   };
 
-  const spotsOf = (p: Place): Spot[] => {
-    const spots: Spot[] = [];
-    for (const node of textNodes(p)) wordsIn(node, node.data, spots);
-    return spots.filter((s) => !atCaret(p, s));
-  };
-
   const clear = (): void => {
     layer?.replaceChildren();
   };
 
   /** A wavy line under each box of the misspelled words, clipped to the place's visible inside. */
-  const paint = (p: Place, spots: Spot[]): void => {
+  const paint = (p: Place, bad: Spot[]): void => {
     clear();
-    const bad = spots.filter((s) => known.get(s.word) === true);
     if (bad.length === 0) return;
     ensureShadow();
     const svg = layer!;
@@ -171,6 +134,57 @@ export function spellMarks(BINDING: string, BATCH: number, WORD_MAX: number): vo
     path.setAttribute('stroke', '#d11');
     path.setAttribute('stroke-width', '1');
     svg.append(path);
+  };
+
+  return { isField, textNodes, paint, clear };
+}
+
+/** Runs inside the spelling world; `BINDING` is the function that reports to the main process. */
+export function spellMarks(BINDING: string, BATCH: number, WORD_MAX: number, draw: Drawing): void {
+  const DELAY_MS = 350;
+  const WORD = /[\p{L}\p{M}'\u2019-]+/gu;
+  const EDGE = /['\u2019-]/;
+  /** word → misspelled, as the main process answered */
+  const known = new Map<string, boolean>();
+  let place: Place | null = null;
+  let typing = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const { isField, textNodes, clear } = draw;
+  const paint = (p: Place, spots: Spot[]): void => draw.paint(p, spots.filter((s) => known.get(s.word) === true));
+  const placeOf = (t: EventTarget | null): Place | null => {
+    if (!(t instanceof HTMLElement)) return null;
+    if (isField(t)) return t.readOnly || t.disabled ? null : t;
+    if (!t.isContentEditable) return null;
+    let root: HTMLElement = t;
+    while (root.parentElement?.isContentEditable) root = root.parentElement;
+    return root;
+  };
+  const checking = (p: Place): boolean => p.isConnected && p.spellcheck;
+
+  /** The words of a text, without the apostrophes and hyphens at their edges. */
+  const wordsIn = (node: Text, text: string, out: Spot[]): void => {
+    for (const m of text.matchAll(WORD)) {
+      let s = m.index;
+      let e = s + m[0].length;
+      while (s < e && EDGE.test(text[s])) s++;
+      while (e > s && EDGE.test(text[e - 1])) e--;
+      const word = text.slice(s, e);
+      if (word.length <= WORD_MAX && /\p{L}/u.test(word)) out.push({ node, start: s, end: e, word });
+    }
+  };
+
+  /** The word being typed (it ends at the caret) waits until the user moves past it. */
+  const atCaret = (p: Place, spot: Spot): boolean => {
+    if (!typing || document.activeElement !== p) return false;
+    if (isField(p)) return p.selectionStart === p.selectionEnd && p.selectionEnd === spot.end;
+    const sel = getSelection();
+    return !!sel && sel.isCollapsed && sel.anchorNode === spot.node && sel.anchorOffset === spot.end;
+  };
+
+  const spotsOf = (p: Place): Spot[] => {
+    const spots: Spot[] = [];
+    for (const node of textNodes(p)) wordsIn(node, node.data, spots);
+    return spots.filter((s) => !atCaret(p, s));
   };
 
   /** Paints what is known and asks about the next batch of new words. */
