@@ -16,6 +16,11 @@ export interface ChannelDef {
   channel: `velm:${string}`;
   kind: IpcKind;
   sender: SenderRule;
+  /**
+   * The handler takes the Base64 texts of its payload in the bytes form they may cross in
+   * (`Base64Bytes`) as well as texts; every other handler is given texts only.
+   */
+  bytes?: boolean;
   /** Request handlers may answer a promise; synchronous ones answer at once. */
   handler: (payload: unknown, ctx: CallContext) => unknown;
 }

@@ -12,6 +12,7 @@ import { recordOf } from '../util/result';
 import { copyAt, installTemp, realFileOps, tempName, writeTemp } from './fileops';
 import type { FileOps, FileStatus } from './fileops';
 import { CH } from '../bridge/ops';
+import { Base64Bytes } from '../runtime/bytes';
 import type { SaveRules } from '../policy/load';
 
 export { realFileOps };
@@ -375,9 +376,11 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
         channel: CH.writeBack,
         kind: 'request',
         sender: 'any',
+        // a document that crossed as its bytes is written as it is, never made a text again
+        bytes: true,
         handler: (payload) => {
           const rec = recordOf(payload) ?? {};
-          return writeBase64(rec.path, rec.data_b64);
+          return rec.data_b64 instanceof Base64Bytes ? write(rec.path, rec.data_b64.bytes) : writeBase64(rec.path, rec.data_b64);
         },
       },
       {

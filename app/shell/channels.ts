@@ -6,6 +6,7 @@ import { fromAppPage, notFromApp } from './apppage';
 import { NOT_AVAILABLE, RECORD_CHANNELS } from '../bridge/ops';
 import type { CallContext, ChannelDef } from '../bridge/channels';
 import type { IpcCall } from '../runtime/types';
+import { withTexts } from '../runtime/bytes';
 
 const CHANNEL_NAME = /^velm:[a-z]+(?:-[a-z0-9]+)*$/;
 
@@ -51,15 +52,16 @@ export class ChannelTable {
       return call.kind === 'request' ? Promise.resolve(notFromApp()) : undefined;
     }
     const ctx: CallContext = { page: call.page, frameUrl: call.frameUrl };
+    const payload = def.bytes ? call.payload : withTexts(call.payload);
     if (call.kind === 'request') {
       try {
-        return Promise.resolve(def.handler(call.payload, ctx));
+        return Promise.resolve(def.handler(payload, ctx));
       } catch (err) {
         return Promise.reject(err);
       }
     }
     try {
-      return def.handler(call.payload, ctx);
+      return def.handler(payload, ctx);
     } catch {
       // synchronous answers fall back in the bridge; messages have no answer
       return undefined;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { tempDir, until, writeFiles } from '../helpers';
-import { NEEDS_CHROMIUM, live, loaded, value } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, typeInto, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import type { ChromiumPage } from '../../app/runtime/chromium/model';
 import { LocalSpellChecker } from '../../app/runtime/services/spellcheck';
@@ -198,5 +198,117 @@ describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CU
     } finally {
       restarted.close();
     }
+  });
+
+  /**
+   * The red of the wavy lines in each of the boxes (editor coordinates) of the screen as the user
+   * sees it; the picture is kept in VELM_SCREENSHOTS when that names a folder.
+   */
+  async function redIn(boxes: Array<{ x: number; y: number; w: number; h: number }>, name: string): Promise<number[]> {
+    const target = page.target!;
+    const frame = (await app.runtime.cdp.send('Runtime.evaluate', { expression: `(() => { const r = document.querySelector('iframe[name="main"]').getBoundingClientRect(); return [r.left, r.top]; })()`, returnByValue: true }, target.sessionId)) as {
+      result: { value: [number, number] };
+    };
+    const [left, top] = frame.result.value;
+    const shot = (await app.runtime.cdp.send('Page.captureScreenshot', { format: 'png' }, target.sessionId)) as { data: string };
+    if (process.env.VELM_SCREENSHOTS) fs.writeFileSync(path.join(process.env.VELM_SCREENSHOTS, `${name}.png`), Buffer.from(shot.data, 'base64'));
+    // the page's own canvas reads the picture's pixels
+    return value<number[]>(page, `new Promise((done) => {
+      const img = new Image();
+      img.onload = () => {
+        const c = document.createElement('canvas');
+        c.width = img.width;
+        c.height = img.height;
+        const g = c.getContext('2d');
+        g.drawImage(img, 0, 0);
+        done(${JSON.stringify(boxes)}.map((b) => {
+          const d = g.getImageData(Math.round(b.x + ${left} * devicePixelRatio), Math.round(b.y + ${top}), Math.round(b.w), Math.round(b.h)).data;
+          let n = 0;
+          for (let i = 0; i < d.length; i += 4) if (d[i] > 150 && d[i + 1] < 100 && d[i + 2] < 100) n++;
+          return n;
+        }));
+      };
+      img.src = 'data:image/png;base64,${shot.data}';
+    })`);
+  }
+
+  it('marks a misspelled word typed into the editor with a wavy red line, not the correct one, until it is replaced from the menu', async () => {
+    await value(page, `(() => { const e = document.getElementById('editor'); e.value = ''; e.scrollTop = 0; e.dispatchEvent(new Event('input')); return 1; })()`);
+    await typeInto(app, app.runtime.windows()[0], '#editor', 'превет мама ');
+    // the boxes of the two words on the first line, with the line under them
+    const boxes = await value<Array<{ x: number; y: number; w: number; h: number }>>(page, `(() => {
+      const e = document.getElementById('editor');
+      const r = e.getBoundingClientRect();
+      const cs = getComputedStyle(e);
+      const c = document.createElement('canvas').getContext('2d');
+      c.font = cs.font;
+      const x = r.left + e.clientLeft + parseFloat(cs.paddingLeft);
+      const y = r.top + e.clientTop + parseFloat(cs.paddingTop);
+      const h = parseFloat(cs.lineHeight) || parseFloat(cs.fontSize) * 1.4;
+      const first = c.measureText('превет').width;
+      const space = c.measureText('превет ').width;
+      return [{ x, y, w: first, h: h + 4 }, { x: x + space, y, w: c.measureText('мама').width, h: h + 4 }];
+    })()`);
+    const [bad, good] = await until(async () => {
+      const red = await redIn(boxes, 'spelling-marks');
+      return red[0] > 10 && red;
+    }, 'the misspelled word marked');
+    assert.equal(good, 0, 'the correct word is not marked');
+    assert.ok(bad > 10);
+
+    // the menu still offers the suggestions over the marked word, and the mark goes with the word
+    await rightClick(boxes[0].x + 8, boxes[0].y + 10);
+    await until(() => value(page, `[...document.querySelectorAll('#spell-menu .spell-suggestion')].some((b) => b.textContent === 'привет')`), 'the menu over the marked word');
+    await value(page, `[...document.querySelectorAll('#spell-menu .spell-suggestion')].find((b) => b.textContent === 'привет').click(), 1`);
+    await until(async () => (await value<string>(page, `document.getElementById('editor').value`)) === 'привет мама ', 'the word replaced');
+    await until(async () => (await redIn(boxes, 'spelling-marks-replaced')).every((n) => n === 0), 'the mark gone with the word');
+  });
+
+  it('marks misspelled words in a rich text place and a text field of the page, and asks nothing where the page turns spell-checking off', async () => {
+    const asked: string[] = [];
+    const spell = app.runtime.spell;
+    const misspelled = spell.misspelled.bind(spell);
+    spell.misspelled = (w: string) => (asked.push(w), misspelled(w));
+    const boxes = await value<Array<{ x: number; y: number; w: number; h: number }>>(page, `(() => {
+      const e = document.getElementById('editor');
+      e.value = '';
+      e.dispatchEvent(new Event('input'));
+      return [['true', 'превет'], ['false', 'превед']].map(([on, word], i) => {
+        const d = document.createElement('div');
+        d.className = 'rich-' + on;
+        d.contentEditable = 'true';
+        d.spellcheck = on === 'true';
+        d.style.cssText = 'position:fixed;left:40px;top:' + (300 + i * 60) + 'px;font:20px serif;background:#fff;padding:4px';
+        d.textContent = word;
+        document.body.append(d);
+        const r = d.getBoundingClientRect();
+        return { x: r.left, y: r.top, w: r.width, h: r.height + 2 };
+      }).concat([0].map(() => {
+        const f = document.createElement('input');
+        f.className = 'field';
+        f.value = 'мама превет';
+        f.style.cssText = 'position:fixed;left:40px;top:440px;font:20px serif;width:300px';
+        document.body.append(f);
+        const r = f.getBoundingClientRect();
+        const c = document.createElement('canvas').getContext('2d');
+        c.font = getComputedStyle(f).font;
+        const at = r.left + f.clientLeft + parseFloat(getComputedStyle(f).paddingLeft) + c.measureText('мама ').width;
+        return { x: at, y: r.top, w: r.right - at, h: r.height + 2 };
+      }));
+    })()`);
+    const focus = (cls: string) => value(page, `document.querySelector('.${cls}').focus(), 1`);
+    await focus('rich-true');
+    await until(async () => (await redIn(boxes, 'spelling-marks-rich'))[0] > 10, 'the rich text word marked');
+    // the place without checking has had its turn once the other's mark is cleared
+    await focus('rich-false');
+    await until(async () => (await redIn(boxes, 'spelling-marks-off')).every((n) => n === 0), 'the mark cleared');
+    await focus('rich-true');
+    await until(async () => (await redIn(boxes, 'spelling-marks-rich-again'))[0] > 10, 'the rich text word marked again');
+    assert.ok(!asked.includes('превед'), asked.join());
+    // a one-line text field: only its misspelled second word
+    await focus('field');
+    await until(async () => (await redIn(boxes, 'spelling-marks-field'))[2] > 10, 'the field\'s word marked');
+    const red = await redIn(boxes, 'spelling-marks-field');
+    assert.equal(red[0], 0, 'the rich text place is no longer the one marked');
   });
 });

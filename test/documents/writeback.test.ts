@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { backupName, createWriteBack, KEEP, MESSAGES, realFileOps, stamp } from '../../app/documents/writeback';
 import type { FileOps, SaveRules } from '../../app/documents/writeback';
+import { Base64Bytes } from '../../app/runtime/bytes';
 import { tempDir, writeFiles } from '../helpers';
 
 const bytes = (s: string) => new Uint8Array(Buffer.from(s, 'utf8'));
@@ -235,10 +236,26 @@ describe('write-back channels', () => {
     const def = (c: string) => wb.channels().find((d) => d.channel === c)!;
     const ctx = {} as never;
     def('velm:opened-path').handler(path.join(dir, 'A.docx'), ctx);
-    const r = await def('velm:write-back').handler({ path: path.join(dir, 'A.docx'), data_b64: Buffer.from('новое').toString('base64') }, ctx);
-    assert.equal((r as { ok: boolean }).ok, true);
-    assert.equal(fs.readFileSync(path.join(dir, 'A.docx'), 'utf8'), 'новое');
-    for (const junk of [undefined, null, 7, { path: 1, data_b64: {} }, { path: path.join(dir, 'A.docx'), data_b64: '' }]) {
+    assert.equal(def('velm:write-back').bytes, true, 'a document that crossed as its bytes is taken as they are');
+    // the page's text, and the bytes the data path brought it as
+    const forms: Array<[string, (b: Buffer) => unknown]> = [
+      ['text', (b) => b.toString('base64')],
+      ['bytes', (b) => new Base64Bytes(b)],
+    ];
+    for (const [form, of] of forms) {
+      const content = Buffer.from(`новое (${form})`);
+      const r = await def('velm:write-back').handler({ path: path.join(dir, 'A.docx'), data_b64: of(content) }, ctx);
+      assert.deepEqual(r, { ok: true, path: path.join(dir, 'A.docx'), size: content.length, backup: path.join(dir, '~A.docx.bak') }, form);
+      assert.deepEqual(fs.readFileSync(path.join(dir, 'A.docx')), content, form);
+      assert.equal(fs.readFileSync(path.join(dir, '~A.docx.bak'), 'utf8'), 'old', `${form}: the backup of the first save stays`);
+      const other = path.join(dir, 'Чужой.docx');
+      fs.writeFileSync(other, 'чужое');
+      assert.deepEqual(await def('velm:write-back').handler({ path: other, data_b64: of(content) }, ctx), { ok: false, error: MESSAGES.notGranted }, form);
+      assert.deepEqual(await def('velm:write-back').handler({ path: path.join(dir, 'A.txt'), data_b64: of(content) }, ctx), { ok: false, error: MESSAGES.format }, form);
+      assert.equal(fs.readFileSync(other, 'utf8'), 'чужое');
+    }
+    const empty = { path: path.join(dir, 'A.docx'), data_b64: new Base64Bytes(Buffer.alloc(0)) };
+    for (const junk of [undefined, null, 7, { path: 1, data_b64: {} }, { path: path.join(dir, 'A.docx'), data_b64: '' }, empty]) {
       assert.equal(((await def('velm:write-back').handler(junk, ctx)) as { ok: boolean }).ok, false);
     }
     assert.equal(await def('velm:backup-dir').handler(undefined, ctx), profile);

@@ -6,6 +6,7 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { DataPath } from '../../app/runtime/chromium/datapath';
 import { BadBody, SectionReader, sectionPieces } from '../../app/runtime/chromium/sections';
+import { Base64Bytes } from '../../app/runtime/bytes';
 
 const OTHER_UID = 54321;
 const isRoot = process.getuid?.() === 0;
@@ -57,7 +58,7 @@ describe('the body of a long call', () => {
       { path: ['payload', 'note'], kind: 't', data: Buffer.alloc(0) },
     ]);
     for (const chunk of [1, 2, 3, 7, 64, b.length]) {
-      assert.deepEqual(read(b, chunk), { ...CALL, payload: { path: 'x', data_b64: BYTES.toString('base64'), list: [text, 'short'], note: '' } }, `chunks of ${chunk}`);
+      assert.deepEqual(read(b, chunk), { ...CALL, payload: { path: 'x', data_b64: new Base64Bytes(BYTES), list: [text, 'short'], note: '' } }, `chunks of ${chunk}`);
     }
   });
 
@@ -123,7 +124,7 @@ describe('the data path listener', () => {
     const second = data.upload(alive, 1e6, (c) => got.push(c), () => got.push('refused'));
     assert.equal((await post(second)).status, 204);
     assert.equal((await post(second)).status, 404, 'replayed');
-    assert.deepEqual(got, [{ ...CALL, payload: { ...CALL.payload, data_b64: BYTES.toString('base64') } }]);
+    assert.deepEqual(got, [{ ...CALL, payload: { ...CALL.payload, data_b64: new Base64Bytes(BYTES) } }]);
   });
 
   it('serves nothing on an expired, guessed or orphaned token', async () => {

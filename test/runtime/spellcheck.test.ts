@@ -4,6 +4,8 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { HunspellPipe, findLanguages, parseAnswer, pipeWord, quickDictionary } from '../../app/runtime/services/hunspell';
 import { LocalSpellChecker } from '../../app/runtime/services/spellcheck';
+import { wordsToMark } from '../../app/runtime/chromium/spelling';
+import { MARK_BATCH, MARK_WORD_MAX } from '../../app/runtime/chromium/spellmarks';
 import { tempDir } from '../helpers';
 import { NEEDS_HUNSPELL } from './hunspell-needs';
 
@@ -34,6 +36,19 @@ describe('Hunspell answers', () => {
       return [...dirs[d]];
     };
     assert.deepEqual(findLanguages(['/missing', '/a', '/b'], list), ['ru-RU', 'en-US']);
+  });
+});
+
+describe('the words of a marking request', () => {
+  it('takes text words of sensible length, once each, at most a batch', () => {
+    const many = Array.from({ length: MARK_BATCH + 50 }, (_, i) => `w${i}`);
+    const cases: Array<[unknown, string[]]> = [
+      ['превет', []],
+      [{ 0: 'a' }, []],
+      [['мама', 'мама', '', 7, null, 'x'.repeat(MARK_WORD_MAX + 1), 'x'.repeat(MARK_WORD_MAX)], ['мама', 'x'.repeat(MARK_WORD_MAX)]],
+      [many, many.slice(0, MARK_BATCH)],
+    ];
+    for (const [input, want] of cases) assert.deepEqual(wordsToMark(input), want);
   });
 });
 
@@ -85,6 +100,25 @@ describe('the local spell-checker', { skip: NEEDS_HUNSPELL }, () => {
     assert.equal((await checker.check('привет')).correct, false, 'a Russian word is no English word');
     await checker.setLanguages([]);
     assert.equal((await checker.check('превет')).correct, true);
+  });
+
+  it('tells marking whether a word is misspelled in the languages and user\'s words of the moment, and says when those change', async () => {
+    const checker = make(tempDir());
+    let changes = 0;
+    checker.onChange(() => changes++);
+    assert.deepEqual(
+      await Promise.all(['превет', 'привет', 'hello', 'helo'].map((w) => checker.misspelled(w))),
+      [true, false, false, true],
+    );
+    await checker.addWord('превет');
+    assert.equal(await checker.misspelled('превет'), false);
+    await checker.setLanguages(['en-US']);
+    assert.equal(await checker.misspelled('мама'), true, 'Russian words are marked once only English is checked');
+    await checker.removeWord('превет');
+    assert.equal(changes, 3);
+    assert.equal(await checker.addWord('helo'), true);
+    assert.equal(await checker.addWord('helo'), false, 'an unchanged list');
+    assert.equal(changes, 4);
   });
 
   it('keeps the user\'s words across a restart', async () => {

@@ -116,6 +116,8 @@ export class ChromiumPage implements PageContents {
   target: Target | undefined;
   frameId: string | undefined;
   destroyed = false;
+  /** The window was opened with spell-checking: its misspelled words are marked and offered in the menu. */
+  spellcheck = true;
   navigationHandler: ((target: string, current: string) => boolean) | undefined;
   popupHandler: (url: string) => PopupDecision = () => ({ action: 'deny' });
   private readonly boundSignal = deferred<void>();

@@ -2,8 +2,10 @@
 // the byte length of a JSON head, the head — the call with its long texts taken out
 // and where each goes back — and then those texts one after the other, Base64
 // texts as their bytes (a third smaller, and no text conversion in the page), others
-// as UTF-8. Put back together, the call is the one the page made.
+// as UTF-8. Put back together, the call is the one the page made, its Base64 texts
+// kept as the bytes that came (never turned into a text here).
 import { StringDecoder } from 'node:string_decoder';
+import { Base64Bytes, plain } from '../bytes';
 
 /** Where a long text goes back in the call, and how it travels. */
 interface Slot {
@@ -40,7 +42,7 @@ function isSlot(x: unknown): x is Slot {
 /** Characters the slot's text has in the call (what the call's limit counts). */
 const charsOf = (s: Slot) => (s.kind === 'b' ? Math.ceil(s.size / 3) * 4 : s.size);
 
-function put(m: Record<string, unknown>, path: Array<string | number>, value: string): void {
+function put(m: Record<string, unknown>, path: Array<string | number>, value: string | Base64Bytes): void {
   let at: unknown = m;
   for (const k of path.slice(0, -1)) {
     if (!at || typeof at !== 'object' || !Object.prototype.hasOwnProperty.call(at, k)) throw new BadBody('no such place');
@@ -61,7 +63,7 @@ export class SectionReader {
   private bytes: Buffer | undefined;
   private filled = 0;
   private text: { decoder: StringDecoder; parts: string[] } | undefined;
-  private readonly values: string[] = [];
+  private readonly values: Array<string | Base64Bytes> = [];
 
   constructor(private readonly maxChars: number) {}
 
@@ -142,7 +144,7 @@ export class SectionReader {
     const slots = this.parsed!.s;
     while (this.slot < slots.length && this.filled === slots[this.slot].size) {
       const s = slots[this.slot];
-      if (s.kind === 'b') this.values.push((this.bytes ?? Buffer.alloc(0)).toString('base64'));
+      if (s.kind === 'b') this.values.push(new Base64Bytes(this.bytes ?? Buffer.alloc(0)));
       else this.values.push(this.text ? this.text.parts.join('') + this.text.decoder.end() : '');
       this.bytes = undefined;
       this.text = undefined;
@@ -151,8 +153,6 @@ export class SectionReader {
     }
   }
 }
-
-const plain = (v: unknown): v is object => v !== null && typeof v === 'object' && (Array.isArray(v) || Object.getPrototypeOf(v) === Object.prototype);
 
 /** Whether a plain value holds a text longer than `chars` (a quick look, nothing copied). */
 function hasLongText(v: unknown, chars: number, depth: number): boolean {

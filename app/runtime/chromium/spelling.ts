@@ -2,19 +2,31 @@
 // A small script in a world of its own (the page cannot see or call it) reports
 // the word under the pointer; the main process checks it with Hunspell and,
 // when it is misspelled, tells the page as the runtime's context-menu event.
-// The same script replaces that word when the page asks for a suggestion.
+// The same script replaces that word when the page asks for a suggestion, and
+// marks the misspelled words of the focused editable place (see spellmarks.ts).
 import { randomBytes } from 'node:crypto';
 import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
 import type { ChromiumPage, Target } from './model';
 import type { LocalSpellChecker } from '../services/spellcheck';
+import { MARK_BATCH, MARK_WORD_MAX, spellDrawing, spellMarks } from './spellmarks';
 
 export const SPELL_WORLD = 'velm-spell';
 export const WORD_GONE = 'Слово под курсором уже изменено';
 
+/** A right-click on a word, or a batch of words to mark. */
 interface Report {
-  x: number;
-  y: number;
-  word: string;
+  x?: number;
+  y?: number;
+  word?: string;
+  check?: unknown;
+}
+
+/** The words of a marking request worth asking Hunspell about: text, not too long, at most a batch. */
+export function wordsToMark(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  const out: string[] = [];
+  for (const w of v.slice(0, MARK_BATCH)) if (typeof w === 'string' && w && w.length <= MARK_WORD_MAX && !out.includes(w)) out.push(w);
+  return out;
 }
 
 /** The script of the spelling world; `binding` is the name of the function that reports to the main process. */
@@ -86,7 +98,7 @@ export function spellWorldScript(binding: string): string {
       return document.execCommand('insertText', false, replacement);
     };
   };
-  return `(${body.toString()})(${JSON.stringify(binding)});`;
+  return `(${body.toString()})(${JSON.stringify(binding)});(${spellMarks.toString()})(${JSON.stringify(binding)}, ${MARK_BATCH}, ${MARK_WORD_MAX}, (${spellDrawing.toString()})());`;
 }
 
 export class ChromiumSpelling {
@@ -94,11 +106,15 @@ export class ChromiumSpelling {
   private readonly script = spellWorldScript(this.binding);
   /** Per target: frame → the spelling world's context in it. */
   private readonly worlds = new WeakMap<Target, Map<string, number>>();
+  /** The pages whose words are marked, told when the languages or the user's words change. */
+  private readonly marking = new Set<ChromiumPage>();
 
   constructor(
     private readonly session: Pick<ProtocolSession, 'send'>,
-    private readonly checker: LocalSpellChecker,
-  ) {}
+    private readonly checker: Pick<LocalSpellChecker, 'check' | 'misspelled' | 'onChange'>,
+  ) {
+    checker.onChange(() => this.remark());
+  }
 
   /** Part of every session's set-up, before its documents run. */
   setUp(post: (method: string, params: CdpParams) => void): void {
@@ -133,13 +149,15 @@ export class ChromiumSpelling {
   private async onReport(target: Target, contextId: number, text: string): Promise<void> {
     const frameId = [...this.worldsOf(target)].find(([, id]) => id === contextId)?.[0];
     const page = frameId ? target.pagesByFrame.get(frameId) : undefined;
-    if (!page || page.destroyed) return;
+    // a window opened without spell-checking gets neither marks nor the spelling menu
+    if (!page || page.destroyed || !page.spellcheck) return;
     let r: Report;
     try {
       r = JSON.parse(text) as Report;
     } catch {
       return;
     }
+    if (r.check !== undefined) return this.mark(page, contextId, wordsToMark(r.check));
     if (typeof r.word !== 'string' || !r.word || r.word.length > 256) return;
     try {
       const verdict = await this.checker.check(r.word);
@@ -150,15 +168,38 @@ export class ChromiumSpelling {
     }
   }
 
+  /** Answers the page's world which of its words are misspelled; a word Hunspell cannot check is not marked. */
+  private async mark(page: ChromiumPage, contextId: number, words: string[]): Promise<void> {
+    if (words.length === 0 || !page.target) return;
+    this.marking.add(page);
+    const verdicts = await Promise.all(words.map((w) => this.checker.misspelled(w).catch(() => false)));
+    const bad = words.filter((_, i) => verdicts[i]);
+    await this.evaluate(page, contextId, `__velmSpellMarks(${JSON.stringify(words)}, ${JSON.stringify(bad)})`).catch(() => {});
+  }
+
+  private remark(): void {
+    for (const page of this.marking) {
+      const contextId = this.contextOf(page);
+      if (page.destroyed || contextId === undefined) {
+        this.marking.delete(page);
+        continue;
+      }
+      void this.evaluate(page, contextId, '__velmSpellMarksReset()').catch(() => {});
+    }
+  }
+
+  private contextOf(page: ChromiumPage): number | undefined {
+    return page.target && page.frameId ? this.worlds.get(page.target)?.get(page.frameId) : undefined;
+  }
+
+  private evaluate(page: ChromiumPage, contextId: number, expression: string): Promise<unknown> {
+    return this.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }, page.target?.sessionId);
+  }
+
   async replace(page: ChromiumPage, word: string): Promise<void> {
-    const target = page.target;
-    const contextId = target && page.frameId ? this.worlds.get(target)?.get(page.frameId) : undefined;
-    if (!target || contextId === undefined) throw new Error(WORD_GONE);
-    const r = (await this.session.send(
-      'Runtime.evaluate',
-      { expression: `__velmSpellReplace(${JSON.stringify(word)})`, contextId, returnByValue: true },
-      target.sessionId,
-    )) as { result?: { value?: unknown } };
+    const contextId = this.contextOf(page);
+    if (contextId === undefined) throw new Error(WORD_GONE);
+    const r = (await this.evaluate(page, contextId, `__velmSpellReplace(${JSON.stringify(word)})`)) as { result?: { value?: unknown } };
     if (r.result?.value !== true) throw new Error(WORD_GONE);
   }
 }

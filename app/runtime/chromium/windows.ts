@@ -65,6 +65,7 @@ export class Windows implements WindowKeeping, WindowHost {
 
   open(options: WindowOptions): AppWindow {
     const page = new ChromiumPage(this.o.pageHost, options.bridge);
+    page.spellcheck = options.spellcheck;
     const win = new ChromiumWindow(this, page, options);
     this.list.push(win);
     this.ctx.emitter.emit('page-created', page);
@@ -164,6 +165,7 @@ export class Windows implements WindowKeeping, WindowHost {
 
   createView(options: ViewOptions): EmbeddedView {
     const page = new ChromiumPage(this.o.pageHost, options.bridge);
+    page.spellcheck = options.spellcheck;
     const win = options.window as ChromiumWindow | undefined;
     const view = new ChromiumView(page, win);
     this.ctx.emitter.emit('page-created', page);

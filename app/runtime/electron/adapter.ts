@@ -15,16 +15,14 @@ import type {
   MenuItem,
   Platform,
   PopupDecision,
-  Printing,
   Runtime,
   RuntimeEvents,
-  SpellChecker,
   WindowOptions,
 } from '../types';
 import { ElectronPage, runtimeMajor } from './page';
 import { PRELOAD_FILE } from './preload-source';
 import { CSP, fileAddressOf, registerPrivileged, serveScheme } from './scheme';
-import { electronPrinter, notifier, printOutcome, secureStorageOf, useShippedDictionaries } from './services';
+import { electronPrinting, electronSpell, notifier, secureStorageOf, useShippedDictionaries } from './services';
 import { IPC } from './transport';
 import { ElectronView, ElectronWindow } from './windows';
 import type { ViewClass, WindowContext } from './windows';
@@ -64,6 +62,86 @@ export function launchDataOf(data: unknown): LaunchData | undefined {
   if (!d || typeof d !== 'object' || !Array.isArray(d.argv) || typeof d.cwd !== 'string') return undefined;
   if (!d.argv.every((a): a is string => typeof a === 'string')) return undefined;
   return { argv: [...d.argv], cwd: d.cwd };
+}
+
+/** What the single IPC entry needs of the adapter. */
+interface IpcEntryContext {
+  isProgramFile: (fileUrl: string) => boolean;
+  pageOf: (wc: Electron.WebContents) => ElectronPage | undefined;
+  handler: IpcHandler;
+}
+
+/** The one IPC entry of every bridge call: only live documents of the program's scheme are heard. */
+function installIpcEntry(ipcMain: E['ipcMain'], ctx: IpcEntryContext): void {
+  const { isProgramFile, pageOf } = ctx;
+  const refused = (kind: IpcKind) => (kind === 'request' ? Promise.reject(new Error('Обращение не со страницы программы')) : undefined);
+  const ipcEntry = (kind: IpcKind) => (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent, channel: unknown, payload: unknown) => {
+    // a sender already gone has no page any more, and gets none made anew
+    if (event.sender.isDestroyed()) return refused(kind);
+    // a frame navigated away or destroyed since it sent is no longer named
+    let raw: string | undefined;
+    try {
+      raw = event.senderFrame?.url;
+    } catch {
+      raw = undefined;
+    }
+    // only documents of the program's scheme are the program's own, whatever a file:// copy says
+    const frameUrl = raw === undefined ? undefined : fileAddressOf(raw);
+    if (frameUrl === undefined || !isProgramFile(frameUrl)) return refused(kind);
+    const page = pageOf(event.sender);
+    if (!page) return refused(kind);
+    // the preload, not the page, resolves file paths: its report is the runtime's own
+    if (kind === 'message' && channel === CH.openedPath && typeof payload === 'string') {
+      for (const l of page.filePathListeners) l(payload);
+    }
+    return ctx.handler({ kind, channel: typeof channel === 'string' ? channel : '', payload, page, frameUrl });
+  };
+  ipcMain.handle(IPC.invoke, ipcEntry('request'));
+  ipcMain.on(IPC.send, ipcEntry('message'));
+  ipcMain.on(IPC.sync, (event, channel: unknown) => {
+    event.returnValue = ipcEntry('sync')(event, channel, undefined) ?? null;
+  });
+}
+
+type Emit = <K extends keyof RuntimeEvents>(event: K, ...args: Parameters<RuntimeEvents[K]>) => void;
+
+/** The application's events as the runtime interface names them. */
+function forwardAppEvents(app: E['app'], pageOf: (wc: Electron.WebContents) => ElectronPage | undefined, emit: Emit): void {
+  // the second launch's own command line and folder come with the lock; the argv Electron
+  // passes beside it is re-ordered by Chromium and carries switches of its own
+  app.on('second-instance', (_e, otherArgv, workingDirectory, data?: unknown) => {
+    const launch = launchDataOf(data) ?? { argv: otherArgv, cwd: workingDirectory };
+    emit('second-instance', launch.argv, launch.cwd);
+  });
+  app.on('open-file', (e, p) => {
+    e.preventDefault();
+    emit('open-file', p);
+  });
+  app.on('activate', () => emit('activate'));
+  app.on('window-all-closed', () => emit('window-all-closed'));
+  app.on('before-quit', () => emit('before-quit'));
+  app.on('web-contents-created', (_e, wc) => {
+    const page = pageOf(wc);
+    if (page) emit('page-created', page);
+  });
+}
+
+/** Message boxes and file dialogs, modal to their parent window where there is one. */
+function electronDialogs(dialog: E['dialog'], parentOf: (w: AppWindow | undefined) => Electron.BrowserWindow | undefined): Runtime['dialogs'] {
+  return {
+    messageBox: (parent, options) => {
+      const bw = parentOf(parent);
+      return bw ? dialog.showMessageBox(bw, options) : dialog.showMessageBox(options);
+    },
+    open: (parent, options) => {
+      const bw = parentOf(parent);
+      return bw ? dialog.showOpenDialog(bw, options) : dialog.showOpenDialog(options);
+    },
+    save: (parent, options) => {
+      const bw = parentOf(parent);
+      return bw ? dialog.showSaveDialog(bw, options) : dialog.showSaveDialog(options);
+    },
+  };
 }
 
 export function createElectronRuntime(electron: E, preloadDir: string, options: ElectronRuntimeOptions = {}): Runtime {
@@ -144,55 +222,13 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     wins.find((w) => w.bw === bw) ?? (wins.push(new ElectronWindow(bw, windowContext)), wins[wins.length - 1]);
   const parentOf = (w: AppWindow | undefined) => (w ? (w as ElectronWindow).bw : undefined);
 
-  const refused = (kind: IpcKind) => (kind === 'request' ? Promise.reject(new Error('Обращение не со страницы программы')) : undefined);
-  const ipcEntry = (kind: IpcKind) => (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent, channel: unknown, payload: unknown) => {
-    // a sender already gone has no page any more, and gets none made anew
-    if (event.sender.isDestroyed()) return refused(kind);
-    // a frame navigated away or destroyed since it sent is no longer named
-    let raw: string | undefined;
-    try {
-      raw = event.senderFrame?.url;
-    } catch {
-      raw = undefined;
-    }
-    // only documents of the program's scheme are the program's own, whatever a file:// copy says
-    const frameUrl = raw === undefined ? undefined : fileAddressOf(raw);
-    if (frameUrl === undefined || !isProgramFile(frameUrl)) return refused(kind);
-    const page = pageOf(event.sender);
-    if (!page) return refused(kind);
-    // the preload, not the page, resolves file paths: its report is the runtime's own
-    if (kind === 'message' && channel === CH.openedPath && typeof payload === 'string') {
-      for (const l of page.filePathListeners) l(payload);
-    }
-    return ipcHandler({ kind, channel: typeof channel === 'string' ? channel : '', payload, page, frameUrl });
-  };
-  ipcMain.handle(IPC.invoke, ipcEntry('request'));
-  ipcMain.on(IPC.send, ipcEntry('message'));
-  ipcMain.on(IPC.sync, (event, channel: unknown) => {
-    event.returnValue = ipcEntry('sync')(event, channel, undefined) ?? null;
-  });
+  installIpcEntry(ipcMain, { isProgramFile, pageOf, handler: (call) => ipcHandler(call) });
 
   const listeners: { [K in keyof RuntimeEvents]?: Array<RuntimeEvents[K]> } = {};
   const emit = <K extends keyof RuntimeEvents>(event: K, ...args: Parameters<RuntimeEvents[K]>) => {
     for (const l of listeners[event] ?? []) (l as (...a: Parameters<RuntimeEvents[K]>) => void)(...args);
   };
-  // the second launch's own command line and folder come with the lock; the argv Electron
-  // passes beside it is re-ordered by Chromium and carries switches of its own
-  app.on('second-instance', (_e, otherArgv, workingDirectory, data?: unknown) => {
-    const launch = launchDataOf(data) ?? { argv: otherArgv, cwd: workingDirectory };
-    emit('second-instance', launch.argv, launch.cwd);
-  });
-  app.on('open-file', (e, p) => {
-    e.preventDefault();
-    emit('open-file', p);
-  });
-  app.on('activate', () => emit('activate'));
-  app.on('window-all-closed', () => emit('window-all-closed'));
-  app.on('before-quit', () => emit('before-quit'));
-  app.on('web-contents-created', (_e, wc) => {
-    const page = pageOf(wc);
-    if (page) emit('page-created', page);
-  });
+  forwardAppEvents(app, pageOf, emit);
 
   void app.whenReady().then(() => {
     const ses = session.defaultSession;
@@ -214,25 +250,8 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     if (!wc || wc.isDestroyed()) throw new Error('Страница уже закрыта');
     return wc;
   };
-  const printing: Printing = {
-    printers: async (page) => (await contentsOf(page).getPrintersAsync()).map(electronPrinter),
-    print: (page, options) =>
-      new Promise((resolve) => {
-        const { pageRanges, deviceName, ...rest } = options;
-        contentsOf(page).print({ ...rest, ...(deviceName ? { deviceName } : {}), ...(pageRanges ? { pageRanges } : {}) }, (success, reason) =>
-          resolve(printOutcome(success, reason, deviceName)),
-        );
-      }),
-  };
-  const spell: SpellChecker = {
-    listWords: () => session.defaultSession.listWordsInSpellCheckerDictionary(),
-    addWord: async (word) => session.defaultSession.addWordToSpellCheckerDictionary(word),
-    removeWord: async (word) => session.defaultSession.removeWordFromSpellCheckerDictionary(word),
-    languages: async () => session.defaultSession.getSpellCheckerLanguages(),
-    available: async () => [...session.defaultSession.availableSpellCheckerLanguages],
-    setLanguages: async (languages) => session.defaultSession.setSpellCheckerLanguages(languages),
-    replaceMisspelling: async (page, word) => contentsOf(page).replaceMisspelling(word),
-  };
+  const printing = electronPrinting(contentsOf);
+  const spell = electronSpell(session, contentsOf);
 
   const runtime: Runtime = {
     name: 'electron',
@@ -241,20 +260,7 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     capabilities: { titleBarOverlay: platform === 'win32', spellcheck: true },
     resourcesPath,
     argv,
-    dialogs: {
-      messageBox: (parent, options) => {
-        const bw = parentOf(parent);
-        return bw ? dialog.showMessageBox(bw, options) : dialog.showMessageBox(options);
-      },
-      open: (parent, options) => {
-        const bw = parentOf(parent);
-        return bw ? dialog.showOpenDialog(bw, options) : dialog.showOpenDialog(options);
-      },
-      save: (parent, options) => {
-        const bw = parentOf(parent);
-        return bw ? dialog.showSaveDialog(bw, options) : dialog.showSaveDialog(options);
-      },
-    },
+    dialogs: electronDialogs(dialog, parentOf),
     desktop: {
       // reviewed: passed on unchanged; each caller in the shell decides which addresses may go out
       openExternal: (url) => shell.openExternal(url) /* eng-disable OPEN_EXTERNAL_JS_CHECK */,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as ElectronModule from 'electron';
-import type { NotifyOptions, Platform, PrinterInfo, PrintOutcome, SecureStorage } from '../types';
+import type { NotifyOptions, Platform, PrinterInfo, Printing, PrintOutcome, SecureStorage, SpellChecker } from '../types';
 
 type E = typeof ElectronModule;
 
@@ -125,4 +125,34 @@ export function useShippedDictionaries(ses: Electron.Session, resourcesPath: str
     }
   }
   return placed;
+}
+
+/** A page's own contents, or the refusal when it has closed. */
+type ContentsOf = (page: { id: number }) => Electron.WebContents;
+
+/** Printing and the printer list: Electron's own, with its reasons as the shell's outcomes. */
+export function electronPrinting(contentsOf: ContentsOf): Printing {
+  return {
+    printers: async (page) => (await contentsOf(page).getPrintersAsync()).map(electronPrinter),
+    print: (page, options) =>
+      new Promise((resolve) => {
+        const { pageRanges, deviceName, ...rest } = options;
+        contentsOf(page).print({ ...rest, ...(deviceName ? { deviceName } : {}), ...(pageRanges ? { pageRanges } : {}) }, (success, reason) =>
+          resolve(printOutcome(success, reason, deviceName)),
+        );
+      }),
+  };
+}
+
+/** The spell-checker of the default session, with its user dictionary and languages. */
+export function electronSpell(session: E['session'], contentsOf: ContentsOf): SpellChecker {
+  return {
+    listWords: () => session.defaultSession.listWordsInSpellCheckerDictionary(),
+    addWord: async (word) => session.defaultSession.addWordToSpellCheckerDictionary(word),
+    removeWord: async (word) => session.defaultSession.removeWordFromSpellCheckerDictionary(word),
+    languages: async () => session.defaultSession.getSpellCheckerLanguages(),
+    available: async () => [...session.defaultSession.availableSpellCheckerLanguages],
+    setLanguages: async (languages) => session.defaultSession.setSpellCheckerLanguages(languages),
+    replaceMisspelling: async (page, word) => contentsOf(page).replaceMisspelling(word),
+  };
 }

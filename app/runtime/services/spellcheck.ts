@@ -45,6 +45,7 @@ export class LocalSpellChecker implements SpellChecker {
    * dictionaries suggests from only one of them.
    */
   private readonly pipes = new Map<string, { quick: HunspellPipe; full: HunspellPipe | undefined }>();
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly o: LocalSpellOptions) {
     this.file = path.join(o.userData, USER_DICTIONARY);
@@ -67,6 +68,23 @@ export class LocalSpellChecker implements SpellChecker {
     const suggestions: string[] = [];
     for (const s of lists.flat()) if (!suggestions.includes(s)) suggestions.push(s);
     return { correct: false, suggestions: suggestions.slice(0, MAX_SUGGESTIONS) };
+  }
+
+  /** Whether a word is misspelled, for marking it: the quick dictionaries only, no suggestions sought further. */
+  async misspelled(word: string): Promise<boolean> {
+    if (this.userWords().has(word) || this.userWords().has(word.toLowerCase())) return false;
+    const langs = await this.languages();
+    const quick = await Promise.all(langs.map((lang) => this.pipesFor(lang).quick.check(word, 0)));
+    return quick.length > 0 && quick.every((v) => !v.correct);
+  }
+
+  /** Called whenever the checking languages or the user's words change, so marks can be made anew. */
+  onChange(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  private changed(): void {
+    for (const l of this.listeners) l();
   }
 
   private pipesFor(lang: string): { quick: HunspellPipe; full: HunspellPipe | undefined } {
@@ -115,6 +133,7 @@ export class LocalSpellChecker implements SpellChecker {
       words.delete(word);
       throw err;
     }
+    this.changed();
     return true;
   }
 
@@ -127,6 +146,7 @@ export class LocalSpellChecker implements SpellChecker {
       words.add(word);
       throw err;
     }
+    this.changed();
     return true;
   }
 
@@ -153,6 +173,7 @@ export class LocalSpellChecker implements SpellChecker {
         this.pipes.delete(lang);
       }
     }
+    this.changed();
   }
 
   replaceMisspelling(page: PageContents, word: string): Promise<void> {
