@@ -9,9 +9,6 @@ import { sectionPieces } from './sections';
 import type { ChromiumPage, Target } from './model';
 import type { ReceiverMessage } from './transport';
 
-/** How long a page that does not answer may still be busy with its own work before it counts as hung. */
-const BUSY_GRACE_MS = 2000;
-
 export class Scripting implements HostScripts, Delivery {
   constructor(
     private readonly ctx: Pick<ChromiumContext, 'session' | 'names' | 'hostUrl'>,
@@ -51,12 +48,12 @@ export class Scripting implements HostScripts, Delivery {
     const target = page.target;
     const contextId = target && page.frameId ? target.defaultContext.get(page.frameId) : undefined;
     if (!target || contextId === undefined) return { ok: false, reason: 'gone', message: 'page not loaded' };
+    // The browser ends the script itself once it has run for the given time. Nothing more is
+    // stopped here: a renderer holds many pages, and stopping "what runs" there would end another
+    // page's own work (a new document's bridge set-up, when many windows open at once).
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<ScriptResult>((resolve) => {
-      timer = setTimeout(() => {
-        resolve({ ok: false, reason: 'timeout', message: 'no answer in time' });
-        this.stopIfBusy(target);
-      }, timeoutMs);
+      timer = setTimeout(() => resolve({ ok: false, reason: 'timeout', message: 'no answer in time' }), timeoutMs);
     });
     const work = this.ctx.session
       .send('Runtime.evaluate', { expression: script, contextId, returnByValue: true, awaitPromise: true, timeout: timeoutMs }, target.sessionId)
@@ -73,22 +70,6 @@ export class Scripting implements HostScripts, Delivery {
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  /**
-   * A script that ran out of time may only be waiting (for a save dialog of the page, say),
-   * or the page may be busy with its own work (decoding a large document takes seconds):
-   * the page's script is stopped only when the page does not answer at all for a while.
-   */
-  stopIfBusy(target: Target): void {
-    let answered = false;
-    this.ctx.session.send('Runtime.evaluate', { expression: '0', returnByValue: true }, target.sessionId).then(
-      () => (answered = true),
-      () => (answered = true),
-    );
-    setTimeout(() => {
-      if (!answered) this.ctx.session.post('Runtime.terminateExecution', {}, target.sessionId);
-    }, BUSY_GRACE_MS).unref();
   }
 
   /**
