@@ -2,9 +2,13 @@
 // (Electron, the system Chromium, the in-memory fake) implement it and hold no
 // shell logic: every decision is made by the shell's own modules.
 import type { LowRequestFactory } from './lowrequest';
+import type { AboutPanel, MenuDef, ShortcutAction } from './menu';
+import type { Printing, SpellChecker } from './printspell';
 import type { Platform } from '../util/platform';
 
 export type { Platform };
+export type * from './menu';
+export type * from './printspell';
 
 export interface Rect {
   x: number;
@@ -279,118 +283,10 @@ export interface RuntimeEvents {
   shortcut: (action: ShortcutAction, window: AppWindow) => void;
 }
 
-// ---- application menu ----
-
-/** The runtime's own actions a menu item can stand for (shown with the item's label). */
-type MenuRole =
-  | 'about'
-  | 'services'
-  | 'hide'
-  | 'hideOthers'
-  | 'unhide'
-  | 'quit'
-  | 'minimize'
-  | 'zoom'
-  | 'front'
-  | 'close'
-  | 'windowMenu'
-  | 'help'
-  | 'undo'
-  | 'redo'
-  | 'cut'
-  | 'copy'
-  | 'paste'
-  | 'selectAll'
-  | 'reload'
-  | 'resetZoom'
-  | 'zoomIn'
-  | 'zoomOut'
-  | 'togglefullscreen';
-
-export interface MenuItem {
-  label?: string;
-  type?: 'separator';
-  role?: MenuRole;
-  /** For example "CmdOrCtrl+N". */
-  accelerator?: string;
-  click?: () => void;
-  /** The item belongs to the application menu on macOS. */
-  macMove?: boolean;
-}
-
-/** One menu of the menu bar; a menu without items is taken as it is. */
-export interface MenuDef {
-  label: string;
-  role?: MenuRole;
-  items?: MenuItem[];
-}
-
-export interface AboutPanel {
-  applicationName: string;
-  applicationVersion: string;
-  version: string;
-  copyright: string;
-}
-
-/**
- * The program's keyboard shortcuts that a runtime without an application menu gives itself
- * (the system Chromium); only the new window needs the shell, the rest the runtime does.
- */
-export type ShortcutAction = 'newWindow' | 'closeWindow' | 'zoomIn' | 'zoomOut' | 'resetZoom' | 'toggleFullScreen';
-
 /** What an adapter can do; the shell takes documented fallbacks where it cannot. */
 interface Capabilities {
   titleBarOverlay: boolean;
   spellcheck: boolean;
-}
-
-// ---- printing and spelling ----
-
-export interface PrinterInfo {
-  name: string;
-  displayName: string;
-  isDefault: boolean;
-}
-
-export type DuplexMode = 'simplex' | 'shortEdge' | 'longEdge';
-
-/** Pages counted from 0. */
-export interface PageRange {
-  from: number;
-  to: number;
-}
-
-export interface PrintOptions {
-  /** Straight to `deviceName`, without the system print dialog. */
-  silent: boolean;
-  printBackground: boolean;
-  copies: number;
-  collate: boolean;
-  duplexMode: DuplexMode;
-  deviceName?: string;
-  pageRanges?: PageRange[];
-}
-
-/** A print job's outcome; `reason` is empty when the runtime gives none (a cancelled dialog, say). */
-export type PrintOutcome = { ok: true } | { ok: false; reason: string };
-
-export interface Printing {
-  printers(page: PageContents): Promise<PrinterInfo[]>;
-  print(page: PageContents, options: PrintOptions): Promise<PrintOutcome>;
-}
-
-/** The spell-checker shared by the editor pages, with its user dictionary. */
-export interface SpellChecker {
-  listWords(): Promise<string[]>;
-  addWord(word: string): Promise<boolean>;
-  removeWord(word: string): Promise<boolean>;
-  /** The checking languages now in use. */
-  languages(): Promise<string[]>;
-  /** Every language the runtime can check. */
-  available(): Promise<string[]>;
-  setLanguages(languages: string[]): Promise<void>;
-  /** Replaces the misspelled word at the page's caret. */
-  replaceMisspelling(page: PageContents, word: string): Promise<void>;
 }
 
 export interface Runtime {

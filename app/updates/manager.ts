@@ -14,6 +14,7 @@ import type { ReadText } from './linux';
 import { loadUpdatePrefs, modeOf, saveUpdatePrefs } from './prefs';
 import type { SaveAnswer } from './prefs';
 import type { UpdateMode, UpdatePrefs } from './prefs';
+import { linuxHelpBox, lockError, macHelpBox, messageText, questionBox, REDOS_REASON } from './boxes';
 import { ProgressWindow } from './progress';
 import { CH } from '../bridge/ops';
 
@@ -69,10 +70,6 @@ export const CHECK_WAIT_MS = 60_000;
 /** How the user's own check ended. */
 export type CheckOutcome = 'available' | 'latest' | 'failed' | 'pending';
 export const INSTALL_DELAY_MS = 900;
-const MESSAGE_LIMIT = 300;
-
-export const BUTTONS = ['Обновить сейчас', 'Отложить до следующей версии', 'Отключить автообновление'] as const;
-const REDOS_REASON = 'В РЕД ОС новая версия приходит из репозитория «Велм Офис».';
 
 // ---- pure functions ----
 
@@ -80,58 +77,6 @@ const REDOS_REASON = 'В РЕД ОС новая версия приходит и
 const noUpdate = (env: NodeJS.ProcessEnv): boolean => env.VELMWORD_NO_UPDATE === '1' || env.VELM_NO_UPDATE === '1';
 
 const downloadPage = (mainServer: string): string => `${mainServer}/${UPDATE_APP}/download.html`;
-
-function questionBox(name: string, offered: string, installed: string): MessageBoxOptions {
-  return {
-    type: 'info',
-    title: `Обновление ${name}`,
-    message: `Доступна новая версия ${name} ${offered}`,
-    detail:
-      `Установлена версия ${installed}.\n\n` +
-      '«Отложить» — не спрашивать про эту версию, спросить при следующей.\n' +
-      '«Отключить» — больше не обновлять автоматически. Включить обратно: Справка → Обновления программы.',
-    buttons: [...BUTTONS],
-    defaultId: 0,
-    cancelId: 1,
-    noLink: true,
-  };
-}
-
-/** When the server address cannot go into a terminal command. */
-export const NO_COMMAND_TEXT = 'Команду обновления показать нельзя: в адресе сервера программы есть недопустимые знаки. Проверьте адрес сервера в настройках или обратитесь к администратору.';
-
-export function linuxHelpBox(name: string, message: string, reason: string | undefined, commands: readonly string[]): MessageBoxOptions {
-  let detail = reason ? `${reason}\n\n` : '';
-  if (commands.length === 0) {
-    detail += NO_COMMAND_TEXT;
-    return { type: 'info', title: `Обновление ${name}`, message, detail, buttons: ['Закрыть'], defaultId: 0, cancelId: 0, noLink: true };
-  }
-  detail += `Обновите программу командой в терминале:\n\n${commands[0]}`;
-  if (commands[1]) detail += `\n\nЕсли репозиторий «Велм Офис» не подключён (пакет ставили файлом):\n\n${commands[1]}`;
-  return { type: 'info', title: `Обновление ${name}`, message, detail, buttons: ['Скопировать команду', 'Закрыть'], defaultId: 0, cancelId: 1, noLink: true };
-}
-
-function macHelpBox(name: string, offered: string, page: string): MessageBoxOptions {
-  return {
-    type: 'info',
-    title: `Обновление ${name}`,
-    message: `Доступна версия ${offered}`,
-    detail:
-      'В этой сборке для macOS новая версия устанавливается вручную: скачайте архив для вашего Mac ' +
-      `(Apple M — arm64, Intel — x64), распакуйте и перенесите программу в папку «Программы» с заменой.\n\n${page}`,
-    buttons: ['Открыть страницу загрузки', 'Закрыть'],
-    defaultId: 0,
-    cancelId: 1,
-    noLink: true,
-  };
-}
-
-const lockError = (lock: 'off' | 'auto'): string => `Автообновление ${lock === 'off' ? 'отключено' : 'включено'} администратором (групповая политика)`;
-
-const messageText = (err: unknown): string => {
-  const m = err && typeof err === 'object' && 'message' in err ? (err as { message?: unknown }).message : err;
-  return String(m ?? '').slice(0, MESSAGE_LIMIT);
-};
 
 // ---- the manager ----
 

@@ -1,21 +1,21 @@
-// The rpm's parts without rpmbuild: the spec it is built from, its file list, its changelog
+// The rpm's parts without rpmbuild: the recipe it is built from, its file list, its changelog
 // date, and the npm packages laid out as a distribution ships them (which the deb shares).
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { REQUIRES, fileList, rpmChangelogDate, specFile } from '../../tools/packaging/rpm';
+import { REQUIRES, fileList, rpmChangelogDate, rpmRecipe } from '../../tools/packaging/rpm';
 import { modulesAsLibraries } from '../../tools/packaging/stage';
 import { tempDir, writeFiles } from '../helpers';
 
-describe('the rpm spec', () => {
+describe('the rpm build recipe', () => {
   it('names the version so that a pre-release sorts before its release, and dates the changelog as rpm reads it', () => {
-    const spec = specFile({ version: '1.2.0-beta.1', stage: '/tmp/stage', files: ['/usr/bin/velmword'], maintainer: 'Велм <s@example.org>', homepage: 'https://example.org', name: 'VelmWord', date: new Date(Date.UTC(2026, 11, 31, 23, 59)) });
-    assert.match(spec, /^Version: 1\.2\.0~beta\.1$/m);
-    assert.match(spec, /^\* Thu Dec 31 2026 Велм <s@example\.org> - 1\.2\.0~beta\.1-1$/m);
-    assert.match(spec, /^AutoReqProv: no$/m);
-    for (const r of REQUIRES) assert.match(spec, new RegExp(`^Requires: ${r}$`, 'm'));
-    assert.match(spec, /^cp -a '\/tmp\/stage\/\.' '%\{buildroot\}\/'$/m);
+    const recipe = rpmRecipe({ version: '1.2.0-beta.1', stage: '/tmp/stage', files: ['/usr/bin/velmword'], maintainer: 'Велм <s@example.org>', homepage: 'https://example.org', name: 'VelmWord', date: new Date(Date.UTC(2026, 11, 31, 23, 59)) });
+    assert.match(recipe, /^Version: 1\.2\.0~beta\.1$/m);
+    assert.match(recipe, /^\* Thu Dec 31 2026 Велм <s@example\.org> - 1\.2\.0~beta\.1-1$/m);
+    assert.match(recipe, /^AutoReqProv: no$/m);
+    for (const r of REQUIRES) assert.match(recipe, new RegExp(`^Requires: ${r}$`, 'm'));
+    assert.match(recipe, /^cp -a '\/tmp\/stage\/\.' '%\{buildroot\}\/'$/m);
     const cases: Array<[Date, string]> = [
       [new Date(Date.UTC(2027, 0, 3)), 'Sun Jan 03 2027'],
       [new Date(Date.UTC(2026, 6, 15, 0, 0, 1)), 'Wed Jul 15 2026'],
@@ -24,9 +24,9 @@ describe('the rpm spec', () => {
   });
 
   it('takes a staging folder literally, and refuses one it cannot quote', () => {
-    const spec = (stage: string) => specFile({ version: '1.0.0', stage, files: [], maintainer: 'm', homepage: 'h', name: 'n', date: new Date() });
-    assert.match(spec('/tmp/100%{name}'), /^cp -a '\/tmp\/100%%\{name\}\/\.'/m);
-    assert.throws(() => spec("/tmp/it's"), /cannot name/);
+    const recipe = (stage: string) => rpmRecipe({ version: '1.0.0', stage, files: [], maintainer: 'm', homepage: 'h', name: 'n', date: new Date() });
+    assert.match(recipe('/tmp/100%{name}'), /^cp -a '\/tmp\/100%%\{name\}\/\.'/m);
+    assert.throws(() => recipe("/tmp/it's"), /cannot name/);
   });
 
   it('lists the program and documentation folders whole and every other file on its own', () => {

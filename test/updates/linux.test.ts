@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { installScriptCommand, linuxOsIds, linuxPackageType, linuxSelfUpdateUnsuitable, linuxUpdateCommands, osReleaseValue, shellQuote } from '../../app/updates/linux';
-import { linuxHelpBox, NO_COMMAND_TEXT } from '../../app/updates/manager';
+import { linuxHelpBox, NO_COMMAND_TEXT } from '../../app/updates/boxes';
 import { localInstaller } from '../../app/updates/install';
 import { tempDir, writeFiles } from '../helpers';
 

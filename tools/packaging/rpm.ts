@@ -20,7 +20,8 @@ export interface RpmResult {
   file: string;
   /** The staged tree, removed unless kept. */
   stage: string;
-  spec: string;
+  /** The build recipe rpmbuild was given. */
+  recipe: string;
 }
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -48,13 +49,14 @@ export function fileList(stage: string): string[] {
   return out;
 }
 
-/** A path inside the spec's shell step: its % signs literal; a quote would end the quoting. */
+/** A path inside the recipe's shell step: its % signs literal; a quote would end the quoting. */
 function shellMacroSafe(p: string): string {
   if (p.includes("'")) throw new Error(`a staging folder rpmbuild cannot name: ${p}`);
   return p.replace(/%/g, '%%');
 }
 
-export function specFile(o: { version: string; stage: string; files: string[]; maintainer: string; homepage: string; name: string; date: Date }): string {
+/** The recipe rpmbuild builds the package from: fields, requirements, the install step, the file list, the changelog. */
+export function rpmRecipe(o: { version: string; stage: string; files: string[]; maintainer: string; homepage: string; name: string; date: Date }): string {
   const version = packageVersion(o.version);
   return [
     // the tree is laid out already: no build step, no stripping, byte-compiling or debug package
@@ -103,7 +105,7 @@ export const stageRpm = (o: StageOptions): Staged => stageTree(o, PACKAGE_TYPE);
 export function buildRpm(o: StageOptions): RpmResult {
   const exec = o.exec ?? realExec;
   const { stage, pkg, brand } = stageRpm(o);
-  const spec = specFile({
+  const recipe = rpmRecipe({
     version: pkg.version,
     stage,
     files: fileList(stage),
@@ -114,8 +116,8 @@ export function buildRpm(o: StageOptions): RpmResult {
   });
   const top = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-rpmbuild-'));
   try {
-    const specPath = path.join(top, `${COMMAND}.spec`);
-    fs.writeFileSync(specPath, spec);
+    const recipePath = path.join(top, `${COMMAND}.rpmbuild`);
+    fs.writeFileSync(recipePath, recipe);
     fs.mkdirSync(o.outDir, { recursive: true });
     exec('rpmbuild', [
       '-bb',
@@ -126,11 +128,11 @@ export function buildRpm(o: StageOptions): RpmResult {
       `_rpmdir ${path.resolve(o.outDir)}`,
       '--define',
       '_build_name_fmt %%{NAME}-%%{VERSION}-%%{RELEASE}.%%{ARCH}.rpm',
-      specPath,
+      recipePath,
     ]);
   } finally {
     fs.rmSync(top, { recursive: true, force: true });
   }
   const file = path.join(o.outDir, `${COMMAND}-${packageVersion(pkg.version)}-${RELEASE}.noarch.rpm`);
-  return { file, stage, spec };
+  return { file, stage, recipe };
 }

@@ -47,8 +47,9 @@ import { Windows } from './windows';
 import { documentServices } from './documents';
 import type { DocumentServices } from './documents';
 import { DataPath } from './datapath';
-import { DATA_CHARS, LOST, MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG, chromiumTransport } from './transport';
-import type { ChromiumNames } from './transport';
+import { chromiumTransport } from './transport';
+import { DATA_CHARS, LOST, MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG } from './wire';
+import type { ChromiumNames } from './wire';
 
 export interface ChromiumRuntimeOptions {
   /** The lock and the browser that main.ts took and started before this module loaded. */

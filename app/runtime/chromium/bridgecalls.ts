@@ -11,7 +11,7 @@ import type { DataPath } from './datapath';
 import { deferred } from './model';
 import { onShortcut } from './shortcuts';
 import type { ChromiumPage, Deferred, DocInfo, Target } from './model';
-import type { BindingMessage, HelloPayload } from './transport';
+import type { BindingMessage, HelloPayload } from './wire';
 
 /** How long a document's bridge question waits for its hello. */
 const HELLO_WAIT_MS = 2000;

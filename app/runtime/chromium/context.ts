@@ -5,7 +5,7 @@
 import type { FilteredRequest, IpcCall, RequestVerdict, RuntimeEvents } from '../types';
 import type { CdpParams, ProtocolSession } from './cdp';
 import type { ChromiumPage, ChromiumWindow, Deferred, Target } from './model';
-import type { ChromiumNames, ReceiverMessage } from './transport';
+import type { ChromiumNames, ReceiverMessage } from './wire';
 
 export type { ProtocolSession } from './cdp';
 

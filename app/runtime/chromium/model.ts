@@ -18,7 +18,7 @@ import type {
   WindowOptions,
 } from '../types';
 import type { CdpParams, ProtocolSession } from './cdp';
-import type { ReceiverMessage } from './transport';
+import type { ReceiverMessage } from './wire';
 import { center, setContentSize, show } from './windowsize';
 import type { SizingHost } from './windowsize';
 

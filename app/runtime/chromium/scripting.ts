@@ -7,7 +7,7 @@ import type { ChromiumContext, Delivery, HostScripts } from './context';
 import type { DataPath } from './datapath';
 import { sectionPieces } from './sections';
 import type { ChromiumPage, Target } from './model';
-import type { ReceiverMessage } from './transport';
+import type { ReceiverMessage } from './wire';
 
 export class Scripting implements HostScripts, Delivery {
   constructor(
