@@ -1,5 +1,5 @@
 // Shared set-up of the tests: temporary folders and a shell on the fake runtime.
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +39,26 @@ export function runAsOther(...cmd: string[]): number | null {
   const r = spawnSync('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', '--', ...cmd], { encoding: 'utf8' });
   if (r.error) throw new Error(`setpriv is needed to play another user: apt-get install -y util-linux (${r.error.message})`);
   return r.status;
+}
+
+/** What a program run as the other user ended with. */
+export interface OtherRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs a Node.js script as the other local user without blocking this process (it may be
+ * the very server the script talks to); answers however the script ended.
+ */
+export function nodeAsOther(script: string, args: readonly string[] = [], cwd = '/'): Promise<OtherRun> {
+  return new Promise((resolve, reject) => {
+    const child = execFile('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', '--', process.execPath, '-e', script, ...args], { encoding: 'utf8', cwd }, (err, stdout, stderr) => {
+      if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') reject(new Error(`setpriv is needed to play another user: apt-get install -y util-linux (${err.message})`));
+      else resolve({ code: child.exitCode ?? 1, stdout, stderr });
+    });
+  });
 }
 
 /** Set to 1 to skip the tests that need a program the machine lacks, instead of failing them. */

@@ -2,7 +2,6 @@
 // right Host (and any Origin) is refused, and a caller nobody can place must show
 // the launch secret.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { createBroker } from '../../app/accounts/broker';
@@ -10,7 +9,7 @@ import type { Broker } from '../../app/accounts/broker';
 import { createPeerCheck, ownerScript, pidFromNetstat, procAddress, uidFromProcNet } from '../../app/accounts/peer';
 import type { PeerCheck } from '../../app/accounts/peer';
 import type { RunResult } from '../../app/util/run';
-import { IS_ROOT, NEEDS_ROOT, OTHER_UID } from '../helpers';
+import { IS_ROOT, NEEDS_ROOT, nodeAsOther } from '../helpers';
 import { saved } from './fixtures';
 
 const SECRET = 'c'.repeat(48);
@@ -39,7 +38,7 @@ function getHere(port: number, headers: Record<string, string> = {}): Promise<nu
 }
 
 /** The same GET made by a process of another local user; answers the status and the body. */
-function getAsOther(port: number, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+async function getAsOther(port: number, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
   const script = `
     const http = require('node:http');
     const req = http.get({ host: '127.0.0.1', port: ${port}, path: '/v1/agent/capability', setHost: false, agent: false,
@@ -48,13 +47,10 @@ function getAsOther(port: number, headers: Record<string, string> = {}): Promise
       res.on('end', () => process.stdout.write(JSON.stringify({ status: res.statusCode, body })));
     });
     req.on('error', (e) => { process.stderr.write(e.message); process.exit(2); });`;
-  return new Promise((resolve, reject) => {
-    // asynchronous: the broker answers from this very process
-    execFile('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', '--', process.execPath, '-e', script], { encoding: 'utf8', cwd: '/' }, (err, stdout, stderr) => {
-      if (err) reject(new Error(`setpriv (apt-get install -y util-linux) or the request failed: ${err.message} ${stderr}`));
-      else resolve(JSON.parse(stdout) as { status: number; body: string });
-    });
-  });
+  // asynchronous: the broker answers from this very process
+  const r = await nodeAsOther(script);
+  if (r.code !== 0) throw new Error(`the other user's request failed: ${r.stderr}`);
+  return JSON.parse(r.stdout) as { status: number; body: string };
 }
 
 describe('broker: another local user', { skip: IS_ROOT ? false : NEEDS_ROOT }, () => {

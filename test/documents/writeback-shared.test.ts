@@ -7,11 +7,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { backupName, createWriteBack, MESSAGES, realFileOps } from '../../app/documents/writeback';
 import type { FileOps } from '../../app/documents/writeback';
-import { tempDir, writeFiles } from '../helpers';
+import { IS_ROOT, NEEDS_ROOT, OTHER_UID, tempDir, writeFiles } from '../helpers';
 
-const OTHER_UID = 54321;
-const isRoot = process.getuid?.() === 0;
-const NEEDS_ROOT = 'needs root: these cases play a second local user through setpriv (run the suite as root)';
 
 const bytes = (s: string) => new Uint8Array(Buffer.from(s, 'utf8'));
 const read = (p: string) => fs.readFileSync(p, 'utf8');
@@ -51,7 +48,7 @@ function sharedSetUp() {
   return { shared, home, doc, wb, sharedContents };
 }
 
-describe('saving in a folder another user can write', { skip: isRoot ? false : NEEDS_ROOT }, () => {
+describe('saving in a folder another user can write', { skip: IS_ROOT ? false : NEEDS_ROOT }, () => {
   it('never copies the backup through a link planted under its name', async () => {
     const { home, doc, wb } = sharedSetUp();
     const keys = path.join(home, '.ssh', 'authorized_keys');

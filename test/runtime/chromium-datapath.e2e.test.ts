@@ -3,7 +3,6 @@
 // and no one else gets a transfer: not a foreign frame inside a program page, not a
 // page without the bridge, not another local user, not a replayed or guessed token.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,12 +10,10 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumWindow } from '../../app/runtime/chromium/model';
 import type { AppWindow } from '../../app/runtime/types';
-import { tempDir, writeFiles } from '../helpers';
+import { IS_ROOT, nodeAsOther, tempDir, writeFiles } from '../helpers';
 import { NEEDS_CHROMIUM, live, loaded, until, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 
-const OTHER_UID = 54321;
-const isRoot = process.getuid?.() === 0;
 const TRANSFER = /^http:\/\/127\.0\.0\.1:\d+\/t\/[0-9a-f]{32}$/;
 
 /** A body that would save these bytes into this document, were its token good. */
@@ -116,18 +113,15 @@ describe('the data path of long bridge calls on Chromium', { skip: NEEDS_CHROMIU
         assert.equal(r.body, '');
       }
     }
-    if (isRoot) {
+    if (IS_ROOT) {
       const script = `const http = require('http'); let bad = 0;
         Promise.all(JSON.parse(process.argv[1]).map((u) => new Promise((r) => {
           const req = http.request(u, { method: 'POST', headers: { origin: 'null' } }, (res) => { let b = ''; res.on('data', (c) => (b += c)); res.on('end', () => { if (res.statusCode !== 404 || b) bad++; r(); }); });
           req.on('error', () => r()); req.end(Buffer.from(process.argv[2], 'base64'));
         }))).then(() => console.log(bad));`;
-      const out = await new Promise<string>((resolve, reject) =>
-        execFile('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', '--', process.execPath, '-e', script, JSON.stringify([...seen, ...guessed]), body.toString('base64')], (err, stdout, stderr) =>
-          err ? reject(new Error(`setpriv is needed to play another user (apt-get install -y util-linux): ${err.message} ${stderr}`)) : resolve(stdout),
-        ),
-      );
-      assert.equal(out.trim(), '0', 'the other user got only refusals');
+      const r = await nodeAsOther(script, [JSON.stringify([...seen, ...guessed]), body.toString('base64')]);
+      assert.equal(r.code, 0, r.stderr);
+      assert.equal(r.stdout.trim(), '0', 'the other user got only refusals');
     }
     assert.deepEqual(fs.readFileSync(doc), before);
   });

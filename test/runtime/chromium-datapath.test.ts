@@ -1,15 +1,13 @@
 // The data path of long bridge calls: its listener on loopback with single-use tokens,
 // and the body format of a long call or reply.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { DataPath } from '../../app/runtime/chromium/datapath';
 import { BadBody, SectionReader, sectionPieces } from '../../app/runtime/chromium/sections';
 import { Base64Bytes } from '../../app/runtime/bytes';
+import { IS_ROOT, NEEDS_ROOT, nodeAsOther } from '../helpers';
 
-const OTHER_UID = 54321;
-const isRoot = process.getuid?.() === 0;
 
 interface Reply {
   status: number;
@@ -160,7 +158,7 @@ describe('the data path listener', () => {
     assert.deepEqual(got, ['refused']);
   });
 
-  it('gives another local user nothing for the tokens it can guess', { skip: isRoot ? false : 'needs root: plays a second local user through setpriv' }, async () => {
+  it('gives another local user nothing for the tokens it can guess', { skip: IS_ROOT ? false : NEEDS_ROOT }, async () => {
     const got: unknown[] = [];
     const url = data.upload(alive, 1e6, (c) => got.push(c), () => {});
     const down = data.download(alive, ['secret']);
@@ -179,12 +177,7 @@ describe('the data path listener', () => {
         req.end('3\\n{}');
       }))).then(() => console.log(answered));`;
     // run while this process answers: the other user's requests reach this very listener
-    const r = await new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
-      const child = execFile('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', '--', process.execPath, '-e', script, data.base], (err, stdout, stderr) => {
-        if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') assert.fail(`setpriv is needed to play another user: apt-get install -y util-linux (${err.message})`);
-        resolve({ code: child.exitCode ?? 1, stdout, stderr });
-      });
-    });
+    const r = await nodeAsOther(script, [data.base]);
     assert.equal(r.code, 0, r.stderr);
     assert.equal(r.stdout.trim(), '0', 'every guess was refused, with nothing in the answer');
     assert.deepEqual(got, []);
