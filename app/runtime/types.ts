@@ -257,6 +257,8 @@ export interface IpcCall {
   page: PageContents;
   /** Address of the sending frame; undefined when the runtime cannot tell. */
   frameUrl: string | undefined;
+  /** The runtime sends a file in the answer (`Base64File`) itself; else the answer gets its text. */
+  takesFiles?: boolean;
 }
 
 /** Request calls may answer later; synchronous and message calls answer at once. */

@@ -55,13 +55,14 @@ export class ChannelTable {
     const payload = def.bytes ? call.payload : withTexts(call.payload);
     if (call.kind === 'request') {
       try {
-        return Promise.resolve(def.handler(payload, ctx));
+        const answer = Promise.resolve(def.handler(payload, ctx));
+        return call.takesFiles ? answer : answer.then((v) => withTexts(v));
       } catch (err) {
         return Promise.reject(err);
       }
     }
     try {
-      return def.handler(payload, ctx);
+      return withTexts(def.handler(payload, ctx));
     } catch {
       // synchronous answers fall back in the bridge; messages have no answer
       return undefined;

@@ -7,17 +7,18 @@ import type { AppWindow, Dialogs } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { fileUrlToPath } from '../util/fileurl';
 import { CH } from '../bridge/ops';
+import { Base64File } from '../runtime/bytes';
 
 export const OPEN_EXT = Object.freeze([
   'doc', 'docx', 'docm', 'dotx', 'dotm', 'odt', 'ott', 'fodt', 'rtf', 'pdf', 'txt', 'vlw', 'wps', 'wpt',
   'xps', 'oxps', 'djv', 'djvu', 'htm', 'html', 'jpg', 'jpeg', 'png', 'bmp', 'webp', 'tif', 'tiff',
 ]);
 
-/** One handed-over document as the page receives it. */
+/** One handed-over document as the page receives it (a file's text once it is sent). */
 interface PendingFile {
   name: string;
   path: string;
-  data_b64: string;
+  data_b64: string | Base64File;
 }
 
 /** A handed-over document that could not be opened, and why (fit to show to the user). */
@@ -28,7 +29,8 @@ interface OpenProblem {
 
 interface FileChecks {
   isFile(path: string): boolean;
-  readFile(path: string): Buffer;
+  /** The document's bytes; the real one opens the file, which is read as the answer is sent. */
+  readFile(path: string): Buffer | Base64File;
   /** Why the path is not a document that can be opened; null for a regular file. */
   problem?(path: string): string | null;
 }
@@ -57,7 +59,7 @@ const realFiles: FileChecks = {
       return false;
     }
   },
-  readFile: (p) => fs.readFileSync(p),
+  readFile: (p) => new Base64File(p),
   problem(p) {
     try {
       const st = fs.statSync(p);
@@ -201,7 +203,9 @@ export class Lifecycle {
     const problems: OpenProblem[] = [];
     for (const p of list) {
       try {
-        out.push({ name: (this.deps.platform === 'win32' ? path.win32 : path.posix).basename(p), path: p, data_b64: this.files.readFile(p).toString('base64') });
+        const bytes = this.files.readFile(p);
+        const data_b64 = bytes instanceof Base64File ? bytes : bytes.toString('base64');
+        out.push({ name: (this.deps.platform === 'win32' ? path.win32 : path.posix).basename(p), path: p, data_b64 });
       } catch (err) {
         // left out of the answer and told to the user; it stays admitted
         problems.push({ path: p, reason: openReason(err) });

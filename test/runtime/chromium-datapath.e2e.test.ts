@@ -3,7 +3,7 @@
 // and no one else gets a transfer: not a foreign frame inside a program page, not a
 // page without the bridge, not another local user, not a replayed or guessed token.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -98,6 +98,23 @@ describe('the data path of long bridge calls on Chromium', { skip: NEEDS_CHROMIU
     const urls = await transfers(win);
     assert.ok(urls.length >= 3 && urls.every((u) => TRANSFER.test(u)), urls.join(' '));
     assert.ok(longest < 256 * 1024, `no protocol message carried the data (longest ${longest})`);
+  });
+
+  it('hands a document over beside the pipe, read from the disk as it goes, byte for byte', async () => {
+    const file = path.join(dir, 'Сканы.pdf');
+    const bytes = randomBytes(3 * 1024 * 1024 + 1);
+    fs.writeFileSync(file, bytes);
+    longest = 0;
+    const win = app.shell.lifecycle.windowWithFiles([file]);
+    await until(() => value<boolean>(win, 'Boolean(window.VelmEditor && window.VelmEditor.ready)'), 'the editor took its documents');
+    const digest = await value<string>(
+      win,
+      `crypto.subtle.digest('SHA-256', VelmEditor.current().bytes).then((d) => Array.from(new Uint8Array(d), (x) => x.toString(16).padStart(2, '0')).join(''))`,
+    );
+    assert.equal(digest, createHash('sha256').update(bytes).digest('hex'));
+    assert.ok(longest < 256 * 1024, `no protocol message carried the document (longest ${longest})`);
+    win.close();
+    await until(() => !app.runtime.windows().includes(win), "the window closed");
   });
 
   it('serves a replayed or guessed token nothing and writes nothing, for this user and another', async () => {

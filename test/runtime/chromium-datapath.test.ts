@@ -1,11 +1,15 @@
 // The data path of long bridge calls: its listener on loopback with single-use tokens,
 // and the body format of a long call or reply.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DataPath } from '../../app/runtime/chromium/datapath';
 import { BadBody, SectionReader, sectionPieces } from '../../app/runtime/chromium/sections';
-import { Base64Bytes } from '../../app/runtime/bytes';
+import { Base64Bytes, Base64File } from '../../app/runtime/bytes';
 import { IS_ROOT, NEEDS_ROOT, nodeAsOther } from '../helpers';
 
 
@@ -47,6 +51,14 @@ function read(b: Buffer, chunk: number, maxChars = 1e6): Record<string, unknown>
   return r.finish();
 }
 
+async function collect(pieces: AsyncIterable<string | Buffer>): Promise<Array<string | Buffer>> {
+  const out: Array<string | Buffer> = [];
+  for await (const p of pieces) out.push(p);
+  return out;
+}
+
+const asBuffer = (p: string | Buffer) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p);
+
 describe('the body of a long call', () => {
   it('puts the call back together however the body arrives in pieces', () => {
     const text = 'Привет, 👋 мир'.repeat(5);
@@ -84,14 +96,43 @@ describe('the body of a long call', () => {
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
   });
 
-  it('sends a long reply as its head and texts, slices never splitting a character', () => {
+  it('sends a long reply as its head and texts, slices never splitting a character', async () => {
     const text = `${'я'.repeat(9)}😀${'b'.repeat(20)}😀`;
     const message = { t: 'reply', id: 'r1', ok: true, value: [{ name: 'Отчёт.docx', data_b64: text }, { small: 'x' }] };
     assert.equal(sectionPieces(message, 1000), undefined, 'a short reply crosses as it is');
-    const pieces = [...sectionPieces(message, 8, 10)!];
-    const b = Buffer.concat(pieces.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p)));
-    assert.deepEqual(read(b, 4), message);
+    const pieces = await collect(sectionPieces(message, 8, 10)!);
+    assert.deepEqual(read(Buffer.concat(pieces.map(asBuffer)), 4), message);
     assert.ok(pieces.every((p) => typeof p !== 'string' || !/[\ud800-\udbff]$/.test(p)), 'no piece ends inside a pair');
+  });
+
+  it('sends a file in a reply as its bytes, read from the disk as they go; a short one as its text', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-sections-'));
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'Отчёт.docx');
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+    fs.writeFileSync(file, bytes);
+    const pieces = await collect(sectionPieces({ t: 'reply', id: 'r1', ok: true, value: [{ path: file, data_b64: new Base64File(file) }] }, 100, 64)!);
+    assert.ok(pieces.some((p) => Buffer.isBuffer(p) && p.length === 64), 'the file goes in slices');
+    const back = read(Buffer.concat(pieces.map(asBuffer)), 7) as { value: Array<{ data_b64: Base64Bytes }> };
+    assert.equal(back.value[0].data_b64.text(), bytes.toString('base64'));
+    fs.writeFileSync(file, 'short');
+    const small = { t: 'reply', id: 'r2', ok: true, value: { data_b64: new Base64File(file) } };
+    assert.equal(sectionPieces(small, 100), undefined);
+    assert.equal(JSON.stringify(small), JSON.stringify({ ...small, value: { data_b64: Buffer.from('short').toString('base64') } }));
+  });
+
+  it('fails a file that got shorter before it was sent, and takes only regular files', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-sections-'));
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'a.docx');
+    fs.writeFileSync(file, Buffer.alloc(5000, 1));
+    const opened = new Base64File(file);
+    fs.truncateSync(file, 10);
+    await assert.rejects(collect(sectionPieces({ t: 'reply', id: 'r', ok: true, value: opened }, 100, 1024)!), /shorter/);
+    const fifo = path.join(dir, 'fifo');
+    execFileSync('mkfifo', [fifo]);
+    assert.throws(() => new Base64File(fifo), /не обычный файл/);
+    assert.throws(() => new Base64File(dir), { code: 'EISDIR' });
   });
 });
 

@@ -189,6 +189,8 @@ export class BridgeCalls {
       payload: msg.payload,
       page,
       frameUrl: doc.href,
+      // a file in the answer goes on the data path as it is read, or as its text on the pipe
+      takesFiles: true,
     };
     if (call.kind === 'message') {
       try {

@@ -31,7 +31,7 @@ interface Upload {
 interface Download {
   kind: 'down';
   owner: TransferOwner;
-  pieces: Iterable<string | Buffer>;
+  pieces: Iterable<string | Buffer> | AsyncIterable<string | Buffer>;
 }
 
 type Ticket = (Upload | Download) & { timer: NodeJS.Timeout; expires: number };
@@ -89,8 +89,8 @@ export class DataPath {
     return this.issue({ kind: 'up', owner, maxChars, done, refused });
   }
 
-  /** A transfer that takes a text, piece by piece, to the owner's document; answers its address. */
-  download(owner: TransferOwner, pieces: Iterable<string | Buffer>): string {
+  /** A transfer that takes a text, piece by piece as they come, to the owner's document; answers its address. */
+  download(owner: TransferOwner, pieces: Iterable<string | Buffer> | AsyncIterable<string | Buffer>): string {
     return this.issue({ kind: 'down', owner, pieces });
   }
 
@@ -166,7 +166,7 @@ export class DataPath {
   private async send(res: http.ServerResponse, t: Download): Promise<void> {
     // the program's documents are files, whose origin is "null": only they may read the answer
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Access-Control-Allow-Origin': 'null' });
-    for (const piece of t.pieces) {
+    for await (const piece of t.pieces) {
       if (!(typeof piece === 'string' ? res.write(piece, 'utf8') : res.write(piece))) await once(res, 'drain');
     }
     res.end();

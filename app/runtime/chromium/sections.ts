@@ -3,9 +3,11 @@
 // and where each goes back — and then those texts one after the other, Base64
 // texts as their bytes (a third smaller, and no text conversion in the page), others
 // as UTF-8. Put back together, the call is the one the page made, its Base64 texts
-// kept as the bytes that came (never turned into a text here).
+// kept as the bytes that came (never turned into a text here). Replies and events
+// take the same form to the page; a file they answer goes as its bytes, read from
+// the disk as they are sent.
 import { StringDecoder } from 'node:string_decoder';
-import { Base64Bytes, plain } from '../bytes';
+import { Base64Bytes, Base64File, plain } from '../bytes';
 
 /** Where a long text goes back in the call, and how it travels. */
 interface Slot {
@@ -154,9 +156,10 @@ export class SectionReader {
   }
 }
 
-/** Whether a plain value holds a text longer than `chars` (a quick look, nothing copied). */
+/** Whether a plain value holds a text (or a file's text) longer than `chars` (a quick look, nothing copied). */
 function hasLongText(v: unknown, chars: number, depth: number): boolean {
   if (typeof v === 'string') return v.length > chars;
+  if (v instanceof Base64File) return v.chars > chars;
   return depth > 0 && plain(v) && Object.keys(v).some((k) => hasLongText((v as Record<string, unknown>)[k], chars, depth - 1));
 }
 
@@ -170,13 +173,19 @@ function sliceEnd(text: string, end: number): number {
 /**
  * A reply or event as a body of sections for the page: its texts longer than `longChars`
  * taken out and sent after the head as UTF-8, a slice at a time, so that no JSON text of
- * the whole is made. Answers undefined when it has no such text.
+ * the whole is made; a file's text as the file's bytes, read as they go. Answers undefined
+ * when it has no such text.
  */
-export function sectionPieces(message: object, longChars: number, sliceChars = 1 << 20): Iterable<string | Buffer> | undefined {
+export function sectionPieces(message: object, longChars: number, sliceChars = 1 << 20): AsyncIterable<string | Buffer> | undefined {
   if (!hasLongText(message, longChars, 8)) return undefined;
   const slots: Slot[] = [];
-  const texts: string[] = [];
+  const texts: Array<string | Base64File> = [];
   const walk = (v: unknown, path: Array<string | number>, depth: number): unknown => {
+    if (v instanceof Base64File && v.chars > longChars) {
+      slots.push({ path, kind: 'b', size: v.size });
+      texts.push(v);
+      return '';
+    }
     if (typeof v === 'string' && v.length > longChars) {
       slots.push({ path, kind: 't', size: Buffer.byteLength(v, 'utf8') });
       texts.push(v);
@@ -193,11 +202,16 @@ export function sectionPieces(message: object, longChars: number, sliceChars = 1
   };
   const m = walk(message, [], 8);
   if (slots.length === 0) return undefined;
+  // a short file left in the head goes as its text
   const head = Buffer.from(JSON.stringify({ m, s: slots }), 'utf8');
-  return (function* () {
+  return (async function* () {
     yield `${head.length}\n`;
     yield head;
     for (const text of texts) {
+      if (text instanceof Base64File) {
+        yield* text.chunks(sliceChars);
+        continue;
+      }
       for (let at = 0; at < text.length; ) {
         const end = sliceEnd(text, at + sliceChars);
         yield text.slice(at, end);

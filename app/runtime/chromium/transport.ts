@@ -164,18 +164,31 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
     }
   };
   failed = (id) => take({ t: 'reply', id, ok: false, error: lost });
-  // a long reply or event: the head, then its long texts as UTF-8 (see sections.ts)
+  // a file's bytes in a reply become their Base64 text again: natively where the engine can,
+  // else a block at a time (a multiple of three bytes, so the blocks' texts join up)
+  const toBase64 = (b: Uint8Array): string => {
+    const native = (b as unknown as { toBase64?: () => string }).toBase64;
+    if (typeof native === 'function') return native.call(b);
+    const out: string[] = [];
+    for (let at = 0; at < b.length; at += 3 * 8192) out.push(btoa(String.fromCharCode.apply(null, Array.from(b.subarray(at, at + 3 * 8192)))));
+    return out.join('');
+  };
+  // a long reply or event: the head, then its long texts as UTF-8 and files as their bytes (see sections.ts)
   const unsectioned = (body: ArrayBuffer): Parameters<typeof take>[0] => {
     const bytes = new Uint8Array(body);
     const dec = new TextDecoder();
     const nl = bytes.indexOf(10);
     const headLength = Number(dec.decode(bytes.subarray(0, nl)));
-    const head = JSON.parse(dec.decode(bytes.subarray(nl + 1, nl + 1 + headLength))) as { m: Parameters<typeof take>[0]; s: Array<{ path: Array<string | number>; size: number }> };
+    const head = JSON.parse(dec.decode(bytes.subarray(nl + 1, nl + 1 + headLength))) as {
+      m: Parameters<typeof take>[0];
+      s: Array<{ path: Array<string | number>; kind: string; size: number }>;
+    };
     let at = nl + 1 + headLength;
     for (const slot of head.s) {
       let place = head.m as unknown as Record<string | number, unknown>;
       for (const k of slot.path.slice(0, -1)) place = place[k] as Record<string | number, unknown>;
-      place[slot.path[slot.path.length - 1]] = dec.decode(bytes.subarray(at, at + slot.size));
+      const part = bytes.subarray(at, at + slot.size);
+      place[slot.path[slot.path.length - 1]] = slot.kind === 'b' ? toBase64(part) : dec.decode(part);
       at += slot.size;
     }
     return head.m;
