@@ -21,10 +21,13 @@ const remove = (dir: string) => {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
+/** The environment the program starts in: a new home, and nothing of this shell's own (such as extra CA files Node would read). */
+const programEnv = (home: string): NodeJS.ProcessEnv => ({ PATH: process.env.PATH, HOME: home, APPDATA: path.join(home, 'AppData') });
+
 /** Node itself, from spawn to its first output: a part of the program's start that bare Chromium does not have. */
 async function nodeStart(): Promise<number> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, ['-e', 'process.stdout.write("x")'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(process.execPath, ['-e', 'process.stdout.write("x")'], { env: programEnv(os.tmpdir()), stdio: ['ignore', 'pipe', 'ignore'] });
   const elapsed = await new Promise<number>((resolve) => child.stdout!.once('data', () => resolve(performance.now() - t0)));
   await new Promise((r) => child.on('exit', r));
   return elapsed;
@@ -35,7 +38,7 @@ async function shellStart(): Promise<number> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-bench-shell-'));
   const t0 = performance.now();
   const child = spawn(process.execPath, [path.join(__dirname, 'startup-child.js')], {
-    env: { PATH: process.env.PATH, HOME: home, APPDATA: path.join(home, 'AppData') },
+    env: programEnv(home),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const elapsed = await new Promise<number>((resolve) => {

@@ -5,6 +5,7 @@
 // A document gets the bridge only when its own address passes the runtime's bridge
 // rule and it belongs to a page made with the bridge; calls are taken only from
 // such documents, and each is attributed to the address that document started at.
+import { SYNC_CHANNELS } from '../../bridge/ops';
 import type { IpcCall } from '../types';
 import type { ChromiumContext, Delivery, FilterLookup, IpcLookup, WindowKeeping } from './context';
 import type { DataPath } from './datapath';
@@ -247,20 +248,21 @@ export class BridgeCalls {
     // other synchronous requests only from documents that have the bridge
     const contextId = target && frameId ? target.defaultContext.get(frameId) : undefined;
     const doc = contextId !== undefined ? target?.docs.get(contextId) : undefined;
-    const page = target && doc?.bridged ? this.ctx.targets.owningPage(target, doc.frameId) : undefined;
-    let value: unknown;
-    if (page && doc) {
-      try {
-        value = this.o.ipc({ kind: 'sync', channel, payload: undefined, page, frameUrl: doc.href });
-      } catch {
-        value = undefined;
-      }
+    this.fulfil(requestId, target && doc ? this.syncAnswer(target, doc, channel) : undefined);
+  }
+
+  private syncAnswer(target: Target, doc: DocInfo, channel: string): unknown {
+    const page = doc.bridged ? this.ctx.targets.owningPage(target, doc.frameId) : undefined;
+    if (!page) return undefined;
+    try {
+      return this.o.ipc({ kind: 'sync', channel, payload: undefined, page, frameUrl: doc.href });
+    } catch {
+      return undefined;
     }
-    this.fulfil(requestId, value);
   }
 
   /** Decides whether the document that asks gets the bridge and the link guard. */
-  private async bridgeRole(target: Target | undefined, frameId: string | undefined, nonce: string): Promise<{ bridge: boolean; guard: boolean }> {
+  private async bridgeRole(target: Target | undefined, frameId: string | undefined, nonce: string): Promise<{ bridge: boolean; guard: boolean; sync?: Record<string, unknown> }> {
     const none = { bridge: false, guard: false };
     if (!frameId || !/^[0-9a-f]{32}$/.test(nonce)) return none;
     const wait = this.hello(nonce);
@@ -278,8 +280,12 @@ export class BridgeCalls {
     const page: ChromiumPage | undefined = this.ctx.targets.owningPage(target, frameId);
     doc.guard = page !== undefined && page.frameId === frameId;
     doc.bridged = page !== undefined && page.bridge && !page.destroyed && this.ctx.bridgeRule(doc.href);
-    if (doc.bridged) doc.receiver = this.takeReceiver(target, hello.contextId, doc, nonce);
-    return { bridge: doc.bridged, guard: doc.guard };
+    if (!doc.bridged) return { bridge: false, guard: doc.guard };
+    doc.receiver = this.takeReceiver(target, hello.contextId, doc, nonce);
+    // the synchronous answers every bridge asks for as it starts come with the answer (a request each saved)
+    const sync: Record<string, unknown> = {};
+    for (const channel of SYNC_CHANNELS) sync[channel] = this.syncAnswer(target, doc, channel) ?? null;
+    return { bridge: true, guard: doc.guard, sync };
   }
 
   /** Takes the document's reply receiver; a document whose receiver is gone loses the bridge. */

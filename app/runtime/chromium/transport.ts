@@ -258,12 +258,20 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
     x.send();
     return { status: x.status, value: x.status === 200 ? (JSON.parse(x.responseText) as { value: unknown }).value : undefined };
   };
-  let role: { bridge?: boolean; guard?: boolean } = {};
+  let role: { bridge?: boolean; guard?: boolean; sync?: Record<string, unknown> } = {};
   try {
     role = (syncGet(`__bridge:${nonce}`).value as typeof role) || {};
   } catch {
     role = {};
   }
+  // the answers the bridge asks for first came with the role: each is taken once, later ones are asked
+  const early = role.sync && typeof role.sync === 'object' ? role.sync : {};
+  const syncValue = (channel: string): unknown => {
+    if (!Object.prototype.hasOwnProperty.call(early, channel)) return syncGet(channel).value;
+    const v = early[channel];
+    delete early[channel];
+    return v;
+  };
   // A followed link that makes no request (mail and other system links, data addresses) is
   // handed to the shell, which decides it and navigates when allowed; navigations that make
   // requests it decides as requests.
@@ -344,7 +352,7 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
   return {
     invoke: (channel, payload) => ask('request', channel, payload),
     send: (channel, payload) => void post({ id: '', kind: 'message', channel, payload }),
-    sendSync: (channel) => syncGet(channel).value,
+    sendSync: syncValue,
     on: (channel, listener) => {
       (handlers[channel] = handlers[channel] || []).push(listener);
     },
