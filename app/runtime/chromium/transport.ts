@@ -339,9 +339,11 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
     return undefined;
   }
 
+  // a call's id only tells its reply apart from the document's other calls: a count will do
+  let calls = 0;
   const ask = (kind: string, channel: string, payload: unknown) =>
     new Promise<unknown>((resolve, reject) => {
-      const id = randomId();
+      const id = (++calls).toString(36);
       pending.set(id, { resolve, reject });
       if (!post({ id, kind, channel, payload })) {
         pending.delete(id);
