@@ -8,7 +8,6 @@
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import path from 'node:path';
 import { bridgeScript } from '../../bridge/script';
 import { runCommand } from '../../util/run';
 import type { CommandRunner } from '../../util/run';
@@ -33,7 +32,7 @@ import { Cdp, CdpError } from './cdp';
 import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
 import type { ChromiumContext } from './context';
 import type { Launched } from './launch';
-import { linuxDesktop, notifier, zenityDialogs } from './system';
+import { desktopFolder, linuxDesktop, notifier, zenityDialogs } from './system';
 import { HOST_URL, launchFirst, startEarly } from './early';
 import type { EarlyStart } from './early';
 import type { InstanceLock } from './system';
@@ -205,24 +204,12 @@ export class ChromiumRuntime implements Runtime {
   // ---- lifecycle ----
 
   getPath(name: FolderName): string {
-    const given = this.o.folders?.[name];
-    if (given) return given;
-    const home = this.o.env?.HOME ?? process.env.HOME ?? '/';
-    switch (name) {
-      case 'userData':
-        return this.o.userData;
-      case 'documents':
-        return path.join(home, 'Documents');
-      case 'desktop':
-        return path.join(home, 'Desktop');
-      case 'home':
-        return home;
-      default:
-        return (this.o.env ?? process.env).TMPDIR || '/tmp';
-    }
+    return this.o.folders?.[name] ?? desktopFolder(name, this.o.userData, this.o.env ?? process.env);
   }
 
   private lockAnswer: Promise<boolean> | undefined;
+  /** Set while the browser is being started and set up (before the first window). */
+  private starting = false;
   private early: EarlyStart | undefined;
 
   requestSingleInstanceLock(): Promise<boolean> {
@@ -244,13 +231,37 @@ export class ChromiumRuntime implements Runtime {
   private async start(): Promise<void> {
     // the browser that the lock's taking started, else one started now
     if (this.early) await this.early.lock.catch(() => undefined);
-    const launched = this.early?.launched() ?? launchFirst({ ...this.o, argv: this.argv });
+    let launched = this.early?.launched() ?? launchFirst({ ...this.o, argv: this.argv });
     if (!launched) throw new Error('Не найден Chromium: установите пакет chromium или укажите путь в VELM_CHROMIUM.');
+    this.starting = true;
+    try {
+      try {
+        await this.connect(launched);
+      } catch (err) {
+        // a browser that ended before its first window (a crash of its own as it starts) is started once more
+        if (this.quitting || !this.connection?.closed) throw err;
+        launched.child.kill('SIGKILL');
+        this.targets.reset();
+        this.windowKeeper.reset();
+        launched = launchFirst({ ...this.o, argv: this.argv });
+        if (!launched) throw err;
+        await this.connect(launched).catch((again: unknown) => {
+          if (this.quitting || !this.connection?.closed) throw again;
+          throw new Error('Chromium завершился при запуске, не открыв окна.');
+        });
+      }
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** Takes the browser's pipe and sets it up: the request filter, paused targets, the start page as the first window. */
+  private async connect(launched: Launched): Promise<void> {
     this.launched = launched;
-    this.launched.child.on('exit', () => this.browserGone(launched));
+    launched.child.on('exit', () => this.browserGone(launched));
     // the data path listens while the browser starts; without it, everything crosses the pipe
     const listening = this.o.noDataPath ? Promise.resolve() : this.dataPath.start().then(() => void (this.dataReady = true), () => {});
-    const cdp = (this.connection = new Cdp(this.launched.toBrowser, this.launched.fromBrowser));
+    const cdp = (this.connection = new Cdp(launched.toBrowser, launched.fromBrowser));
     cdp.on('event', (e: CdpEvent) => this.onEvent(e));
     cdp.on('close', () => this.browserGone(launched));
     await listening;
@@ -261,7 +272,9 @@ export class ChromiumRuntime implements Runtime {
     const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
     const first = targetInfos.find((t) => t.type === 'page');
     if (first) {
-      const target = await this.targets.attached(first.targetId).promise;
+      const gone = new Promise<never>((_, reject) => cdp.once('close', () => reject(new CdpError('Target.attachedToTarget', 'browser connection closed'))));
+      gone.catch(() => {});
+      const target = await Promise.race([this.targets.attached(first.targetId).promise, gone]);
       this.windowKeeper.keepSpare(target);
       // it loaded before anything was attached: give it its report now
       this.scripting.hostEval(target, `(${chromiumTransport.toString()})(${JSON.stringify(this.names)}); if (document.readyState === 'complete') __velmHost.report('load');`);
@@ -305,8 +318,9 @@ export class ChromiumRuntime implements Runtime {
   }
 
   private browserGone(launched: Launched): void {
-    // the child's exit and the pipe's close both say so: once per browser
-    if (launched !== this.launched) return;
+    // the child's exit and the pipe's close both say so: once per browser; one that ends while
+    // starting is the start's own to handle
+    if (launched !== this.launched || this.starting) return;
     const open = this.windowKeeper.windows();
     this.windowKeeper.closeAll();
     if (this.quitting) this.finish(0);

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
-import type { Desktop, Dialogs, FileFilter, MessageBoxOptions, NotifyOptions } from '../types';
+import type { Desktop, Dialogs, FileFilter, FolderName, MessageBoxOptions, NotifyOptions } from '../types';
 import type { CommandRunner } from '../../util/run';
 
 /** Dialogs wait for the user; only a hung helper should be cut off. */
@@ -175,6 +175,23 @@ export function notifier(run: CommandRunner): (title: string, body: string, opti
  * for a socket, in the user's runtime folder ($XDG_RUNTIME_DIR), else in a folder of the
  * user's own under the temporary folder. Never a name in a folder others can write.
  */
+/** A folder of the user's desktop as the program names it (the profile is the program's own). */
+export function desktopFolder(name: FolderName, userData: string, env: NodeJS.ProcessEnv): string {
+  const home = env.HOME ?? '/';
+  switch (name) {
+    case 'userData':
+      return userData;
+    case 'documents':
+      return path.join(home, 'Documents');
+    case 'desktop':
+      return path.join(home, 'Desktop');
+    case 'home':
+      return home;
+    default:
+      return env.TMPDIR || '/tmp';
+  }
+}
+
 export function lockSocketPath(userData: string, env: NodeJS.ProcessEnv = process.env, uid: number = process.getuid?.() ?? 0): string {
   const inProfile = path.join(userData, 'instance.sock');
   if (Buffer.byteLength(inProfile) < 100) return inProfile;
