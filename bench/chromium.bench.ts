@@ -41,10 +41,11 @@ async function shellStart(): Promise<number> {
     env: programEnv(home),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const elapsed = await new Promise<number>((resolve) => {
+  const elapsed = await new Promise<number>((resolve, reject) => {
     child.stdout!.on('data', (d: Buffer) => {
       if (d.toString().includes('pending-files')) resolve(performance.now() - t0);
     });
+    child.once('exit', (code) => reject(new Error(`the program ended before its page asked for documents (exit code ${code})`)));
   });
   child.kill('SIGTERM');
   await new Promise((r) => child.on('exit', r));

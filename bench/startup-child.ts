@@ -18,6 +18,10 @@ void early.lock.then(() => {
   const { startShell } = require('../app/startup') as typeof Startup;
   // no server check: a benchmark makes no traffic off the machine
   const shell = startShell({ runtime, modulesDir: path.join(__dirname, '..', 'app'), reports: { ingest: '', apps: {} }, serverCheckDelayMs: null });
+  shell.started.catch((err: unknown) => {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    runtime.exit(1);
+  });
   const def = shell.channels.get('velm:pending-files')!;
   const handler = def.handler;
   def.handler = (p, ctx) => {
