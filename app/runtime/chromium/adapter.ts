@@ -31,6 +31,7 @@ import type {
 import { Cdp, CdpError } from './cdp';
 import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
 import type { ChromiumContext } from './context';
+import { stopBrowser } from './launch';
 import type { Launched } from './launch';
 import { desktopFolder, linuxDesktop, notifier, zenityDialogs } from './system';
 import { HOST_URL, launchFirst, startEarly } from './early';
@@ -231,28 +232,34 @@ export class ChromiumRuntime implements Runtime {
   private async start(): Promise<void> {
     // the browser that the lock's taking started, else one started now
     if (this.early) await this.early.lock.catch(() => undefined);
-    let launched = this.early?.launched() ?? launchFirst({ ...this.o, argv: this.argv });
+    const launched = this.early?.launched() ?? launchFirst({ ...this.o, argv: this.argv });
     if (!launched) throw new Error('Не найден Chromium: установите пакет chromium или укажите путь в VELM_CHROMIUM.');
     this.starting = true;
     try {
-      try {
-        await this.connect(launched);
-      } catch (err) {
-        // a browser that ended before its first window (a crash of its own as it starts) is started once more
-        if (this.quitting || !this.connection?.closed) throw err;
-        launched.child.kill('SIGKILL');
-        this.targets.reset();
-        this.windowKeeper.reset();
-        launched = launchFirst({ ...this.o, argv: this.argv });
-        if (!launched) throw err;
-        await this.connect(launched).catch((again: unknown) => {
-          if (this.quitting || !this.connection?.closed) throw again;
-          throw new Error('Chromium завершился при запуске, не открыв окна.');
-        });
-      }
+      // a browser that ended before its first window (a crash of its own as it starts) is started once more
+      await this.connect(launched).catch(async (err: unknown) => {
+        if (!this.endedWhileStarting()) throw err;
+        await this.startAgain(launched, err);
+      });
     } finally {
       this.starting = false;
     }
+  }
+
+  private endedWhileStarting(): boolean {
+    return !this.quitting && this.connection?.closed === true;
+  }
+
+  private async startAgain(ended: Launched, err: unknown): Promise<void> {
+    // the next one takes the same profile only once this one is gone
+    await stopBrowser(ended);
+    this.targets.reset();
+    this.windowKeeper.reset();
+    const again = launchFirst({ ...this.o, argv: this.argv });
+    if (!again) throw err;
+    await this.connect(again).catch((e: unknown) => {
+      throw this.endedWhileStarting() ? new Error('Chromium завершился при запуске, не открыв окна.') : e;
+    });
   }
 
   /** Takes the browser's pipe and sets it up: the request filter, paused targets, the start page as the first window. */

@@ -92,3 +92,12 @@ export function launchChromium(o: LaunchOptions): Launched {
   const fromBrowser = child.stdio[4] as Readable;
   return { child, toBrowser, fromBrowser };
 }
+
+/** Ends a browser process and answers once it is gone. */
+export function stopBrowser(launched: Launched): Promise<void> {
+  const child = launched.child;
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGKILL');
+  return gone;
+}
