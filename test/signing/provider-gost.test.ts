@@ -28,8 +28,9 @@ function assertCleanCalls(tool: StandIn, tmp: string, thumb: string): void {
   for (const [, ...args] of calls) {
     for (const a of args) {
       assert.ok(!a.includes(MARKER), `document text on a command line: ${a}`);
-      assert.ok(!/pin|passw/i.test(a), `PIN option: ${a}`);
       const inTemp = a.startsWith(tmp + path.sep) && [DOC_NAME, SIG_NAME].includes(path.basename(a));
+      // a temporary folder's random name may spell "pin" itself
+      assert.ok(inTemp || !/pin|passw/i.test(a), `PIN option: ${a}`);
       assert.ok(fixed.has(a) || inTemp || a === thumb, `unexpected argument ${a}`);
     }
   }
