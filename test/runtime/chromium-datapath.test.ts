@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { DataPath } from '../../app/runtime/chromium/datapath';
 import { BadBody, SectionReader, sectionPieces } from '../../app/runtime/chromium/sections';
 import { Base64Bytes, Base64File } from '../../app/runtime/bytes';
-import { IS_ROOT, NEEDS_ROOT, nodeAsOther } from '../helpers';
+import { IS_ROOT, NEEDS_ROOT, nodeAsOther, until } from '../helpers';
 
 
 interface Reply {
@@ -189,6 +189,34 @@ describe('the data path listener', () => {
     assert.equal(r.body.toString('utf8'), '{"a":"Ж"}');
     assert.equal(r.headers['access-control-allow-origin'], 'null');
     assert.equal((await request(down, { headers: { host: host(), origin: 'null' } })).status, 404, 'replayed');
+  });
+
+  it('lets a file go when its document stops reading mid-way', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-datapath-'));
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'Большой.pdf');
+    fs.writeFileSync(file, Buffer.alloc(32 * 1024 * 1024, 7));
+    const held = () =>
+      fs.readdirSync('/proc/self/fd').some((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      });
+    const down = data.download(alive, sectionPieces({ t: 'reply', id: 'r', ok: true, value: new Base64File(file) }, 100)!);
+    assert.ok(held());
+    await new Promise<void>((resolve) => {
+      const req = http.request(down, { headers: { host: host(), origin: 'null' }, agent: false }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => {});
+      req.end();
+    });
+    await until(() => !held(), 'the file let go');
   });
 
   it('ends a call longer than the limit and tells why', async () => {

@@ -5,7 +5,6 @@
 // another Host, a foreign origin or no valid token gets nothing and is read no
 // further.
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BadBody, SectionReader } from './sections';
@@ -44,6 +43,19 @@ export interface DataPathOptions {
 }
 
 const TOKEN = /^\/t\/([0-9a-f]{32})$/;
+
+/** Settles once the response takes more, or once its connection is gone (no drain comes then). */
+function drainedOrClosed(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
 
 export class DataPath {
   private readonly server = http.createServer((req, res) => void this.serve(req, res));
@@ -167,7 +179,9 @@ export class DataPath {
     // the program's documents are files, whose origin is "null": only they may read the answer
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Access-Control-Allow-Origin': 'null' });
     for await (const piece of t.pieces) {
-      if (!(typeof piece === 'string' ? res.write(piece, 'utf8') : res.write(piece))) await once(res, 'drain');
+      if (!(typeof piece === 'string' ? res.write(piece, 'utf8') : res.write(piece))) await drainedOrClosed(res);
+      // the document went away meanwhile: the rest is not read (a file's handle is let go)
+      if (res.destroyed) return;
     }
     res.end();
   }
