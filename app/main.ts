@@ -10,6 +10,7 @@ import { startEarly } from './runtime/chromium/early';
 import type { EarlyStart } from './runtime/chromium/early';
 import type { Runtime } from './runtime/types';
 import { commandLineAnswer } from './shell/cmdline';
+import { readPackageJson } from './settings/buildkind';
 
 function electronRuntime(): Runtime {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -52,18 +53,14 @@ function start(runtime: Runtime): void {
   });
 }
 
-/** The program's version from its package description. */
+/** The program's version from its package description (read only when asked for). */
 function version(): string {
-  try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '';
-  } catch {
-    return '';
-  }
+  const pkg = readPackageJson(path.join(__dirname, '..', '..')) as { version?: unknown } | null;
+  return typeof pkg?.version === 'string' ? pkg.version : '';
 }
 
 // --help and --version answer in the terminal and start nothing
-const answer = commandLineAnswer(process.argv.slice(process.versions.electron ? 1 : 2), version());
+const answer = commandLineAnswer(process.argv.slice(process.versions.electron ? 1 : 2), version);
 if (answer !== undefined) process.stdout.write(answer, () => process.exit(0));
 else if (process.versions.electron) start(electronRuntime());
 else {

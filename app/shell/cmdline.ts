@@ -19,11 +19,11 @@ export const USAGE = `Использование: velmword [ДОКУМЕНТ…]
 `;
 
 /** The text to print and end with, when the command line asks for one; else undefined. */
-export function commandLineAnswer(argv: readonly string[], version: string): string | undefined {
+export function commandLineAnswer(argv: readonly string[], version: () => string): string | undefined {
   // the first of the two that appears wins, as programs usually do
   for (const arg of argv) {
     if (arg === '--help' || arg === '-h') return USAGE;
-    if (arg === '--version' || arg === '-v') return `velmword ${version || 'неизвестной версии'}\n`;
+    if (arg === '--version' || arg === '-v') return `velmword ${version() || 'неизвестной версии'}\n`;
     if (arg === '--') break;
   }
   return undefined;

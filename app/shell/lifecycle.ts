@@ -30,7 +30,7 @@ interface OpenProblem {
 interface FileChecks {
   isFile(path: string): boolean;
   /** The document's bytes; the real one opens the file, which is read as the answer is sent. */
-  readFile(path: string): Buffer | Base64File;
+  open(path: string): Buffer | Base64File;
   /** Why the path is not a document that can be opened; null for a regular file. */
   problem?(path: string): string | null;
 }
@@ -59,7 +59,7 @@ const realFiles: FileChecks = {
       return false;
     }
   },
-  readFile: (p) => new Base64File(p),
+  open: (p) => new Base64File(p),
   problem(p) {
     try {
       const st = fs.statSync(p);
@@ -203,7 +203,7 @@ export class Lifecycle {
     const problems: OpenProblem[] = [];
     for (const p of list) {
       try {
-        const bytes = this.files.readFile(p);
+        const bytes = this.files.open(p);
         const data_b64 = bytes instanceof Base64File ? bytes : bytes.toString('base64');
         out.push({ name: (this.deps.platform === 'win32' ? path.win32 : path.posix).basename(p), path: p, data_b64 });
       } catch (err) {

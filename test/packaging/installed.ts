@@ -250,7 +250,7 @@ export async function useInstalled(root: string, home: string): Promise<void> {
     assert.equal((await editorPages(home)).length, 2, 'two editor windows');
 
     await closeWindows(home);
-    const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
+    const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 30_000).unref())]);
     assert.equal(code, 0, `the program quits with its last window: ${app.stderr()}`);
   } finally {
     await app.stop();

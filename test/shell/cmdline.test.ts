@@ -23,7 +23,7 @@ describe('the command line\'s own questions', () => {
       [['--', '--help'], undefined],
       [[], undefined],
     ];
-    for (const [argv, answer] of cases) assert.equal(commandLineAnswer(argv, '1.2.3'), answer, argv.join(' '));
+    for (const [argv, answer] of cases) assert.equal(commandLineAnswer(argv, () => '1.2.3'), answer, argv.join(' '));
     assert.match(USAGE, /^Использование: velmword \[ДОКУМЕНТ…\]\n/);
   });
 

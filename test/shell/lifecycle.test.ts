@@ -47,7 +47,7 @@ describe('documents of a command line', () => {
   it('makes a path given relative to the starting folder absolute', () => {
     assert.deepEqual(filesFromArgv(['velmword', 'notes.txt', './PLAN.DOCX'], { platform: 'linux', cwd: dir }), [path.join(dir, 'notes.txt'), path.join(dir, 'PLAN.DOCX')]);
     const seen: string[] = [];
-    const files = { isFile: (p: string) => (seen.push(p), true), readFile: () => Buffer.alloc(0) };
+    const files = { isFile: (p: string) => (seen.push(p), true), open: () => Buffer.alloc(0) };
     assert.deepEqual(filesFromArgv(['velmword', 'Отчёт.docx'], { platform: 'win32', cwd: 'D:\\Работа', files }), ['D:\\Работа\\Отчёт.docx']);
   });
 

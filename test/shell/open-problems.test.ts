@@ -74,7 +74,7 @@ describe('documents that cannot be opened', () => {
       [null, 'файл не найден'],
     ];
     for (const [err, text] of cases) assert.equal(openReason(err), text);
-    const files = { isFile: () => false, readFile: () => Buffer.alloc(0), problem: () => 'нет прав на чтение файла' };
+    const files = { isFile: () => false, open: () => Buffer.alloc(0), problem: () => 'нет прав на чтение файла' };
     assert.deepEqual(documentsFromArgv(['velmword', '/srv/Отчёт.docx'], { platform: 'linux', files }), {
       files: [],
       problems: [{ path: '/srv/Отчёт.docx', reason: 'нет прав на чтение файла' }],

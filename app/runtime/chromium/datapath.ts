@@ -47,6 +47,11 @@ const TOKEN = /^\/t\/([0-9a-f]{32})$/;
 /** Settles once the response takes more, or once its connection is gone (no drain comes then). */
 function drainedOrClosed(res: http.ServerResponse): Promise<void> {
   return new Promise((resolve) => {
+    // gone already: its close came before this wait
+    if (res.destroyed) {
+      resolve();
+      return;
+    }
     const done = () => {
       res.off('drain', done);
       res.off('close', done);
@@ -179,9 +184,9 @@ export class DataPath {
     // the program's documents are files, whose origin is "null": only they may read the answer
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Access-Control-Allow-Origin': 'null' });
     for await (const piece of t.pieces) {
-      if (!(typeof piece === 'string' ? res.write(piece, 'utf8') : res.write(piece))) await drainedOrClosed(res);
-      // the document went away meanwhile: the rest is not read (a file's handle is let go)
+      // the document went away: the rest is not read (a file's handle is let go)
       if (res.destroyed) return;
+      if (!(typeof piece === 'string' ? res.write(piece, 'utf8') : res.write(piece))) await drainedOrClosed(res);
     }
     res.end();
   }
