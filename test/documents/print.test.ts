@@ -118,10 +118,13 @@ describe('printing and the preview', () => {
     };
     assert.deepEqual(await print.preview({}, page), { ok: false, error: 'страница не отрисована' });
     assert.equal(runtime.created.length, 1);
-    const broken = createPrint({ runtime, ownerWin: () => undefined, tempDir: () => `${temp}/нет-такой-папки` });
+    // a file where the temporary folder should be
+    const inTheWay = path.join(tempDir(), 'файл');
+    fs.writeFileSync(inTheWay, '');
+    const broken = createPrint({ runtime, ownerWin: () => undefined, tempDir: () => inTheWay });
     const r = await broken.preview({ pdf_b64: PDF.toString('base64') }, page);
     assert.equal(r.ok, false);
-    assert.match((r as { error: string }).error, /ENOENT/);
+    assert.match((r as { error: string }).error, /EEXIST|ENOTDIR/);
     const origCreate = runtime.createWindow.bind(runtime);
     runtime.createWindow = (o) => {
       const w = origCreate(o);
