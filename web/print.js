@@ -52,8 +52,8 @@
 
   function copyInto(from, to) {
     for (const node of from.childNodes) {
-      if (node.nodeType === Node.TEXT_NODE) to.append(node.data);
-      else if (node.nodeType !== Node.ELEMENT_NODE || DROPPED.has(node.tagName)) continue;
+      if (node.nodeType === window.Node.TEXT_NODE) to.append(node.data);
+      else if (node.nodeType !== window.Node.ELEMENT_NODE || DROPPED.has(node.tagName)) continue;
       else if (!FORMATTING.has(node.tagName)) copyInto(node, to);
       else {
         const el = document.createElement(node.tagName === 'FONT' ? 'span' : node.tagName.toLowerCase());
@@ -73,7 +73,7 @@
       return;
     }
     copy.replaceChildren();
-    copyInto(new DOMParser().parseFromString(editor.value, 'text/html').body, copy);
+    copyInto(new window.DOMParser().parseFromString(editor.value, 'text/html').body, copy);
   }
 
   /** "1-3,5" as page ranges counted from 0; null when the text is not such a list. */
