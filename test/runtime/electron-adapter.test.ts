@@ -7,11 +7,12 @@ import { IPC } from '../../app/runtime/electron/transport';
 import type { IpcCall } from '../../app/runtime/types';
 import { appPageCheck } from '../../app/shell/apppage';
 import { StandIn } from './electron-standin';
+import { PAGE_BRIDGE } from '../../app/bridge/script';
 
 /** The adapter on a stand-in of the current Electron, made ready, with the stand-in's handles as the tests use them. */
 async function fakeElectron(preloadDir = '/x') {
   const standIn = new StandIn();
-  const rt = createElectronRuntime(standIn.electron, preloadDir, { platform: 'linux', version: standIn.version });
+  const rt = createElectronRuntime(standIn.electron, preloadDir, { platform: 'linux', version: standIn.version, bridge: PAGE_BRIDGE });
   rt.setBridgeRule(appPageCheck(WEB, 'linux'));
   standIn.app.makeReady();
   await new Promise((r) => setImmediate(r));
