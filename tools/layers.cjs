@@ -38,4 +38,38 @@ const TOP = [
   { file: 'main.ts', uses: 'startup.ts and every wing' },
 ];
 
-module.exports = { LAYERS, PENDING, TOP };
+
+/** The table of docs/architecture.md, as Markdown. */
+function layersTable() {
+  const rows = LAYERS.map((l) => `| \`${l.wing}/\` | ${l.uses.length ? l.uses.map((u) => `\`${u}/\``).join(', ') : '—'} | ${l.what} |`);
+  const top = TOP.map((t) => `| \`${t.file}\` | ${t.uses} | the top |`);
+  const pending = PENDING.map((p) => `- \`${p.from}\` → \`${p.to}/\`: ${p.why}.`);
+  return [
+    '| Wing | May import | What it is |',
+    '| --- | --- | --- |',
+    ...rows,
+    ...top,
+    ...(pending.length ? ['', 'Allowed for a while, until they move down:', '', ...pending] : []),
+  ].join('\n');
+}
+
+const START = '<!-- layers:start -->';
+const END = '<!-- layers:end -->';
+
+/** The document with its table between the markers made from the rows above. */
+function withTable(doc) {
+  const a = doc.indexOf(START);
+  const b = doc.indexOf(END);
+  if (a < 0 || b < a) throw new Error(`the document has no ${START} … ${END} place for the table`);
+  return `${doc.slice(0, a + START.length)}\n${layersTable()}\n${doc.slice(b)}`;
+}
+
+module.exports = { LAYERS, PENDING, TOP, layersTable, withTable };
+
+// `node tools/layers.cjs --write` writes the table into docs/architecture.md
+if (require.main === module && process.argv.includes('--write')) {
+  const fs = require('node:fs');
+  const path = require('node:path');
+  const file = path.join(__dirname, '..', 'docs', 'architecture.md');
+  fs.writeFileSync(file, withTable(fs.readFileSync(file, 'utf8')));
+}
