@@ -2,6 +2,7 @@
 // and the drive agent, with their channels, wired to the runtime and settings.
 import type { Config } from '../settings/config';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import type { HttpClient, Net } from '../net/client';
@@ -184,31 +185,21 @@ export function createAccounts(options: AccountsOptions): Accounts {
     broker,
     agent,
     channels: () => [
-      { channel: CH.agentKey, kind: 'request', sender: 'any', handler: () => AGENT_SECRET },
-      { channel: CH.idLogin, kind: 'request', sender: 'any', handler: (p, ctx) => idLogin(p, ctx.page) },
-      {
-        channel: CH.sessionRefresh,
-        kind: 'request',
-        sender: 'any',
-        handler: (p) => {
-          const rec = recordOf(p) ?? {};
-          return cloudSession.refresh(str(rec.refresh), rec.origin);
-        },
-      },
-      {
-        channel: CH.sessionForget,
-        kind: 'request',
-        sender: 'any',
-        handler: () => {
-          authFile.clearAuth();
-          return { ok: true };
-        },
-      },
-      { channel: CH.logout, kind: 'request', sender: 'any', handler: () => logout() },
+      channel(CH.agentKey, () => AGENT_SECRET),
+      channel(CH.idLogin, (p, ctx) => idLogin(p, ctx.page)),
+      channel(CH.sessionRefresh, (p) => {
+        const rec = recordOf(p) ?? {};
+        return cloudSession.refresh(str(rec.refresh), rec.origin);
+      }),
+      channel(CH.sessionForget, () => {
+        authFile.clearAuth();
+        return { ok: true };
+      }),
+      channel(CH.logout, () => logout()),
       // the page's own session decides what it shows; the shell never claims one
-      { channel: CH.authState, kind: 'request', sender: 'any', handler: () => ({ authed: false }) },
-      { channel: CH.apiLogin, kind: 'request', sender: 'any', handler: (p) => apiLogin(p) },
-      { channel: CH.agentLogin, kind: 'request', sender: 'any', handler: () => agent.agentLogin() },
+      channel(CH.authState, () => ({ authed: false })),
+      channel(CH.apiLogin, (p) => apiLogin(p)),
+      channel(CH.agentLogin, () => agent.agentLogin()),
     ],
     ensureAgent: () => agent.ensureAgent(),
     idLogin,

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { httpClient } from '../net/client';
 import type { HttpClient } from '../net/client';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import { recordOf } from '../util/result';
 import { writeAllSync } from '../util/atomic';
 import { BATCH_SIZE, FLUSH_EVERY_MS, FLUSH_ON_COUNT, MAX_LOG, PRODUCT, appRow, batchOf, errorEvent, journalLine, recordOfError, wantsTelemetry } from './events';
@@ -249,7 +250,7 @@ export function createErrors(o: ErrorsOptions): Errors {
     flush,
     queued: () => queue.length,
     logsDir: () => logs,
-    channels: () => [{ channel: CH.error, kind: 'request', sender: 'any', handler: (p) => report(p) }],
+    channels: () => [channel(CH.error, (p) => report(p))],
   };
   return errors;
 }

@@ -4,6 +4,7 @@
 // network after the server once answered opens nothing.
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { LoadedPolicy } from '../policy';
 import { NOTE } from '../policy';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
@@ -232,10 +233,10 @@ export class ServerWindow {
 
   channels(): ChannelDef[] {
     return [
-      { channel: CH.serverGet, kind: 'request', sender: 'any', handler: () => this.info() },
-      { channel: CH.serverProbe, kind: 'request', sender: 'any', handler: (p) => this.probeTyped(p) },
-      { channel: CH.serverSet, kind: 'request', sender: 'any', handler: (p) => this.setServers(p) },
-      { channel: CH.relaunch, kind: 'request', sender: 'any', handler: () => this.relaunch() },
+      channel(CH.serverGet, () => this.info()),
+      channel(CH.serverProbe, (p) => this.probeTyped(p)),
+      channel(CH.serverSet, (p) => this.setServers(p)),
+      channel(CH.relaunch, () => this.relaunch()),
     ];
   }
 }
