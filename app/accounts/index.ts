@@ -6,7 +6,7 @@ import { channel } from '../bridge/channels';
 import type { Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import type { HttpClient, Net } from '../net/client';
-import { httpClient, is2xx, postJson } from '../net/client';
+import { is2xx, postJson } from '../net/client';
 import { messageOf, recordOf } from '../util/result';
 import type { AgentOptions } from './agent';
 import { createAgent } from './agent';
@@ -27,7 +27,7 @@ export interface AccountsOptions {
   env?: NodeJS.ProcessEnv;
   /** Policy DisableCloud. */
   cloudDisabled?: () => boolean;
-  fetch?: HttpClient;
+  fetch: HttpClient;
   /** Port tried first by the sign-in listener (8765 unless given). */
   idPort?: number;
   /** Broker port (47615 unless given). */
@@ -69,7 +69,7 @@ const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 export function createAccounts(options: AccountsOptions): Accounts {
   const { runtime, config } = options;
   const env = options.env ?? process.env;
-  const fetch = options.fetch ?? httpClient(runtime.lowRequest);
+  const fetch = options.fetch;
   const AGENT_SECRET = makeSecret();
   const authFile = createAuthFile({ userData: runtime.getPath('userData'), secureStorage: runtime.secureStorage });
   const cloudSession = createCloudSession({

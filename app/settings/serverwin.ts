@@ -9,7 +9,6 @@ import type { LoadedPolicy } from '../policy';
 import { NOTE } from '../policy';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import type { Config } from './config';
-import { httpClient } from '../net/client';
 import type { HttpClient } from '../net/client';
 import { httpGetWith, probeServer, typedProblem } from './probe';
 import type { ProbeResult } from './probe';
@@ -58,7 +57,7 @@ interface ServerWindowDeps {
   /** The folder of the main-process modules; the setup page lies in its settings folder. */
   modulesDir: string;
   /** The main process's HTTP client that the server check goes through. */
-  http?: HttpClient;
+  http: HttpClient;
   probe?: (base: string) => Promise<ProbeResult>;
   sleep?: (ms: number) => Promise<void>;
   /** How long the page may take to fill itself in (tests shorten it). */
@@ -104,7 +103,7 @@ export class ServerWindow {
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(private readonly deps: ServerWindowDeps) {
-    const get = httpGetWith(deps.http ?? httpClient(deps.runtime.lowRequest));
+    const get = httpGetWith(deps.http);
     this.probe = deps.probe ?? ((base) => probeServer(base, { get }));
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
