@@ -17,7 +17,7 @@ const LAYERS = [
   { wing: 'documents', uses: ['drive', 'policy', 'settings', 'bridge', 'runtime', 'util'], what: 'saving, opening, printing, spelling, links' },
   { wing: 'macros', uses: ['bridge', 'runtime', 'util'], what: 'macro file access' },
   { wing: 'signing', uses: ['bridge', 'runtime', 'util'], what: 'electronic signatures' },
-  { wing: 'accounts', uses: ['settings', 'net', 'bridge', 'runtime', 'util', 'vendor'], what: 'sign-in, sessions, the drive agent' },
+  { wing: 'accounts', uses: ['settings', 'policy', 'net', 'bridge', 'runtime', 'util', 'vendor'], what: 'sign-in, sessions, the drive agent' },
   { wing: 'updates', uses: ['settings', 'policy', 'net', 'bridge', 'runtime', 'util'], what: 'updates of the program' },
   { wing: 'shell', uses: ['settings', 'bridge', 'runtime', 'util'], what: 'windows, tabs, menus, the command line' },
 ];

@@ -1,6 +1,8 @@
 // The accounts wing: the saved session and its store, ID sign-in, the broker
 // and the drive agent, with their channels, wired to the runtime and settings.
 import type { Config } from '../settings/config';
+import { cloudDisabled } from '../policy/effects';
+import type { PolicyValues } from '../policy/catalogue';
 import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import type { Runtime } from '../runtime/types';
@@ -211,7 +213,7 @@ export interface AccountsContext {
   runtime: Runtime;
   config: Config;
   env: NodeJS.ProcessEnv;
-  POLICY: { policy: { DisableCloud?: unknown } };
+  POLICY: { policy: PolicyValues };
   mac: { driveNote: () => string };
   net: Net;
   /** Ports and outside operations that tests replace. */
@@ -227,7 +229,7 @@ export function create(ctx: AccountsContext): Accounts {
     runtime: ctx.runtime,
     config: ctx.config,
     env: ctx.env,
-    cloudDisabled: () => ctx.POLICY.policy.DisableCloud === true,
+    cloudDisabled: () => cloudDisabled(ctx.POLICY.policy),
     confirmSignOut: () => ctx.closeConfirm?.confirmReload() ?? Promise.resolve(true),
     fetch: ctx.net.http,
     ...ctx.options.accounts,

@@ -14,7 +14,7 @@ import { copyAt, installTemp, realFileOps, tempName, writeTemp } from './fileops
 import type { FileOps, FileStatus } from './fileops';
 import { CH } from '../bridge/ops';
 import { Base64Bytes } from '../runtime/bytes';
-import type { SaveRules } from '../policy/load';
+import type { SaveRules } from '../policy/effects';
 
 export { realFileOps };
 export type { FileOps };

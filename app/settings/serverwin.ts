@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import type { LoadedPolicy } from '../policy';
-import { NOTE } from '../policy';
+import { NOTE, serverByPolicy } from '../policy';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import type { Config } from './config';
 import type { HttpClient } from '../net/client';
@@ -72,7 +72,7 @@ export function fittedHeight(bodyHeight: number): number {
 }
 
 export function serverInfo(config: Config, policy: LoadedPolicy): ServerInfo {
-  const byPolicy = typeof policy.policy.ServerUrl === 'string' && policy.policy.ServerUrl !== '';
+  const byPolicy = serverByPolicy(policy.policy);
   const source = byPolicy ? `групповая политика (${policy.sources.join(', ')})` : config.source('main');
   return {
     main: config.main(),
@@ -113,8 +113,7 @@ export class ServerWindow {
   }
 
   private get lockedByPolicy(): boolean {
-    const v = this.deps.policy.policy.ServerUrl;
-    return typeof v === 'string' && v !== '';
+    return serverByPolicy(this.deps.policy.policy);
   }
 
   info(): ServerInfo {
