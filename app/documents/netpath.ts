@@ -9,7 +9,7 @@ import type { ChannelDef } from '../bridge/channels';
 import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import { pathKey } from '../util/pathkey';
-import { installTemp, realFileOps, writeTemp } from '../util/fileops';
+import { realFileOps } from '../util/fileops';
 import type { FileOps, FileStatus } from '../util/fileops';
 import { createBackups } from '../util/backups';
 import type { BackupRules } from '../util/backups';
@@ -194,6 +194,8 @@ interface NetPathOptions extends ResolveOptions {
   rules?: () => BackupRules;
   now?: () => Date;
   pid?: number;
+  /** Whether a process of that id runs; temporary files of one that ended are removed. */
+  alive?: (pid: number) => boolean;
 }
 
 export interface NetPath {
@@ -215,6 +217,7 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
     backupDir: options.backupDir ?? (() => ''),
     now: options.now,
     pid,
+    alive: options.alive,
     uid: options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : undefined),
   });
   const doResolve = (input: unknown) => resolve(input, options);
@@ -227,10 +230,16 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
       return p;
     }
   };
-  const failed = (res: Extract<Resolution, { ok: true }>, last: unknown): { ok: false; error: string } => {
-    const unreached = last === undefined || UNREACHED.has(errorCode(last) ?? '');
-    return { ok: false, error: netMsg(last) + (platform !== 'win32' && 'smb' in res && unreached ? mountHint(res.smb) : '') };
-  };
+  const unreached = (err: unknown): boolean => err === undefined || UNREACHED.has(errorCode(err) ?? '');
+  /**
+   * The failure to answer: the latest, unless an earlier candidate was reached and failed there
+   * (a full or read-only share) while the later ones are not mounted at all.
+   */
+  const telling = (earlier: unknown, later: unknown): unknown => (unreached(later) && !unreached(earlier) ? earlier : later);
+  const failed = (res: Extract<Resolution, { ok: true }>, last: unknown): { ok: false; error: string } => ({
+    ok: false,
+    error: netMsg(last) + (platform !== 'win32' && 'smb' in res && unreached(last) ? mountHint(res.smb) : ''),
+  });
 
   async function read(input: unknown): Promise<NetReadAnswer> {
     const res = doResolve(input);
@@ -241,7 +250,7 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
       try {
         st = await files.stat(candidate);
       } catch (err) {
-        last = err;
+        last = telling(last, err);
         continue;
       }
       if (!st.isFile()) return { ok: false, error: NET_TEXTS.folder + candidate };
@@ -252,7 +261,7 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
         backups.forget(pathKey(realOr(candidate), platform));
         return { ok: true, name: pathApi.basename(candidate), path: candidate, data_b64: data.toString('base64') };
       } catch (err) {
-        last = err;
+        last = telling(last, err);
       }
     }
     return failed(res, last);
@@ -271,7 +280,7 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
       const outcome = await writeOne(candidate, root, data);
       if ('error' in outcome) return { ok: false, error: outcome.error };
       if ('failed' in outcome) {
-        last = outcome.failed;
+        last = telling(last, outcome.failed);
         continue;
       }
       return { ok: true, path: candidate, backup: outcome.backup };
@@ -314,19 +323,9 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
       }
       if ((st.mode & 0o222) === 0) return { failed: Object.assign(new Error('read-only'), { code: 'EACCES' }) };
       await files.access(target);
-      await backups.sweep(real);
-      const tmp = backups.tempOf(target);
-      const backingUp = backups.first(pathKey(target, platform), target, { rules: options.rules?.() ?? {} });
-      const written = writeTemp(files, tmp, data, st.mode);
-      const backedUp = await backingUp;
-      if (!backedUp.ok) {
-        if ((await written) === undefined) await files.rm(tmp).catch(() => {});
-        return { error: SAVE_TEXTS.backup };
-      }
-      const err = await written;
-      if (err !== undefined) return { failed: err };
-      await installTemp(files, tmp, target, data, real);
-      return { written: target, backup: backedUp.backup };
+      const done = await backups.overwrite(pathKey(target, platform), target, data, { rules: options.rules?.() ?? {}, mode: st.mode });
+      if (!done.ok) return 'error' in done ? { failed: done.error } : { error: SAVE_TEXTS.backup };
+      return { written: target, backup: done.backup };
     } catch (err) {
       return { failed: err };
     }

@@ -9,7 +9,7 @@ import type { PageContents } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { pathKey } from '../util/pathkey';
 import { recordOf } from '../util/result';
-import { installTemp, realFileOps, writeTemp } from '../util/fileops';
+import { realFileOps } from '../util/fileops';
 import type { FileOps, FileStatus } from '../util/fileops';
 import { backupName, createBackups, KEEP, stamp } from '../util/backups';
 import type { BackupRules } from '../util/backups';
@@ -178,26 +178,11 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     const data = bytes();
     if (data === undefined) return failure(MESSAGES.badData);
     if (data.length === 0 || data.length > MAX) return failure(MESSAGES.empty);
-    await backups.sweep(pathApi.dirname(file));
     const rules = options.rules?.() ?? {};
-    const tmp = backups.tempOf(file);
-    // the backup is copied by the kernel and flushed while the new bytes are written beside it;
     // opened again meanwhile: that grant's first save makes its own fresh backup
-    const backingUp = backups.first(key, file, { rules, current: () => granted.get(key)?.generation === g.generation });
-    const written = writeTemp(files, tmp, data, st.mode);
-    const backedUp = await backingUp;
-    if (!backedUp.ok) {
-      if ((await written) === undefined) await files.rm(tmp).catch(() => {});
-      return failure(MESSAGES.backup);
-    }
-    const err = await written;
-    if (err !== undefined) return writeFailure(err);
-    try {
-      await installTemp(files, tmp, file, data, pathApi.dirname(file));
-    } catch (e) {
-      return writeFailure(e);
-    }
-    return { ok: true, path: p, size: data.length, backup: backedUp.backup };
+    const done = await backups.overwrite(key, file, data, { rules, mode: st.mode, current: () => granted.get(key)?.generation === g.generation });
+    if (!done.ok) return 'error' in done ? writeFailure(done.error) : failure(MESSAGES.backup);
+    return { ok: true, path: p, size: data.length, backup: done.backup };
   }
 
   function enqueue(p: string, bytes: () => Uint8Array | undefined): Promise<WriteResult> {

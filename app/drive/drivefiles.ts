@@ -17,7 +17,7 @@ import { decodeBase64 } from '../util/base64';
 import { createBackups } from '../util/backups';
 import type { BackupRules } from '../util/backups';
 import { fileErrorText } from '../util/fileerrors';
-import { installTemp, realFileOps, writeTemp } from '../util/fileops';
+import { realFileOps } from '../util/fileops';
 import type { FileOps, FileStatus } from '../util/fileops';
 import { pathKey } from '../util/pathkey';
 import { SAVE_TEXTS } from '../util/texts';
@@ -141,6 +141,8 @@ interface DriveFilesOptions {
   rules?: () => BackupRules;
   now?: () => Date;
   pid?: number;
+  /** Whether a process of that id runs; temporary files of one that ended are removed. */
+  alive?: (pid: number) => boolean;
   uid?: number;
 }
 
@@ -165,6 +167,7 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
     backupDir: options.backupDir ?? (() => ''),
     now: options.now,
     pid: options.pid,
+    alive: options.alive,
     uid: options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : undefined),
   });
   const realOr = (abs: string): string => {
@@ -204,31 +207,22 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
       if (errCode(err) !== 'ENOENT') return fileMsg(err);
     }
     if (st?.isSymbolicLink()) return DRIVE_TEXTS.outside;
-    if (st?.isDirectory()) return fileMsg({ code: 'EISDIR' });
+    if (st?.isDirectory()) return fileErrorText({ code: 'EISDIR' }, 'write');
     if (st && !st.isFile()) return SAVE_TEXTS.notFile;
     try {
       if (!st) {
         await files.writeDurable(target, bytes, NEW_MODE);
         return undefined;
       }
-      if ((st.mode & 0o222) === 0) return fileMsg({ code: 'EACCES' });
+      if ((st.mode & 0o222) === 0) return fileErrorText({ code: 'EACCES' }, 'write');
       await files.access(target);
-      await backups.sweep(dir);
-      const tmp = backups.tempOf(target);
-      const backingUp = backups.first(pathKey(target, platform), target, { rules: options.rules?.() ?? {}, place: 'profile' });
-      const written = writeTemp(files, tmp, bytes, st.mode);
-      const backedUp = await backingUp;
-      if (!backedUp.ok) {
-        if ((await written) === undefined) await files.rm(tmp).catch(() => {});
-        return SAVE_TEXTS.backup;
-      }
-      const err = await written;
-      if (err !== undefined) return fileMsg(err);
-      await installTemp(files, tmp, target, bytes, dir);
+      const rules = options.rules?.() ?? {};
+      const done = await backups.overwrite(pathKey(target, platform), target, bytes, { rules, place: 'profile', mode: st.mode });
+      if (!done.ok) return 'error' in done ? fileErrorText(done.error, 'write') : SAVE_TEXTS.backup;
       return undefined;
     } catch (err) {
       // a link or a file put at the name meanwhile is not written through
-      return errCode(err) === 'EEXIST' ? DRIVE_TEXTS.outside : fileMsg(err);
+      return errCode(err) === 'EEXIST' ? DRIVE_TEXTS.outside : fileErrorText(err, 'write');
     }
   }
 

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { pathKey } from './pathkey';
 import type { Platform } from './platform';
-import { copyAt, tempName } from './fileops';
+import { copyAt, installTemp, tempName, writeTemp } from './fileops';
 import type { FileOps } from './fileops';
 
 /** How many backups the profile's backup folder keeps. */
@@ -60,6 +60,16 @@ export interface BackupsOptions {
 /** Where a backup may go: beside the file first (the profile folder when that cannot hold it), or the profile folder only. */
 export type BackupPlace = 'beside' | 'profile';
 
+/** How a save over an existing file ended: replaced, its backup refused, or the write's failure. */
+export type Overwrite = { ok: true; backup: string | null } | { ok: false; backupFailed: true } | { ok: false; error: unknown };
+
+export interface FirstOptions {
+  rules: BackupRules;
+  place?: BackupPlace;
+  /** Whether the file is still open as it was when the save began. */
+  current?: () => boolean;
+}
+
 export interface Backups {
   /** A temporary name beside `target` for a file being made under it. */
   tempOf(target: string): string;
@@ -79,7 +89,15 @@ export interface Backups {
    * backup's path (null for none), or refused when a required backup could not be made. The
    * outcome is recorded under `key` unless `current` says the file was opened again meanwhile.
    */
-  first(key: string, file: string, o: { rules: BackupRules; place?: BackupPlace; current?: () => boolean }): Promise<{ ok: true; backup: string | null } | { ok: false }>;
+  first(key: string, file: string, o: FirstOptions): Promise<{ ok: true; backup: string | null } | { ok: false }>;
+  /**
+   * Puts new bytes in place of an existing regular file, keeping its permissions `mode`: the
+   * backup (as `first`) is copied while the bytes are written to a flushed temporary file beside
+   * it, and the file is replaced by a rename only once both stand whole. When the write fails
+   * too, its failure is the answer, as it names the cause (a full disk, say); on a full disk it is
+   * tried once more after the backup settled, so the answer does not hang on which came first.
+   */
+  overwrite(key: string, file: string, data: Uint8Array, o: FirstOptions & { mode: number }): Promise<Overwrite>;
 }
 
 export function createBackups(options: BackupsOptions): Backups {
@@ -172,11 +190,7 @@ export function createBackups(options: BackupsOptions): Backups {
     return inProfile(file);
   }
 
-  async function first(
-    key: string,
-    file: string,
-    o: { rules: BackupRules; place?: BackupPlace; current?: () => boolean },
-  ): Promise<{ ok: true; backup: string | null } | { ok: false }> {
+  async function first(key: string, file: string, o: FirstOptions): Promise<{ ok: true; backup: string | null } | { ok: false }> {
     const known = record.get(key);
     if (known !== undefined) return { ok: true, backup: known || null };
     if (o.rules.backup === false) return { ok: true, backup: null };
@@ -187,8 +201,32 @@ export function createBackups(options: BackupsOptions): Backups {
     return { ok: true, backup: made ?? null };
   }
 
+  async function overwrite(key: string, file: string, data: Uint8Array, o: FirstOptions & { mode: number }): Promise<Overwrite> {
+    const dir = pathApi.dirname(file);
+    await sweep(dir);
+    const tmp = tempOf(file);
+    const backingUp = first(key, file, o);
+    const written = writeTemp(files, tmp, data, o.mode);
+    const backedUp = await backingUp;
+    let failed = await written;
+    // a copy that did not fit took the room the new bytes needed before it gave it back
+    if ((failed as { code?: unknown } | undefined)?.code === 'ENOSPC') failed = await writeTemp(files, tmp, data, o.mode);
+    if (failed !== undefined) return { ok: false, error: failed };
+    if (!backedUp.ok) {
+      await files.rm(tmp).catch(() => {});
+      return { ok: false, backupFailed: true };
+    }
+    try {
+      await installTemp(files, tmp, file, data, dir);
+    } catch (err) {
+      return { ok: false, error: err };
+    }
+    return backedUp;
+  }
+
   return {
     tempOf,
+    overwrite,
     sweep,
     make,
     recorded: (key) => record.get(key),
