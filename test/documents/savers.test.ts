@@ -201,11 +201,13 @@ eachSaver('a whole backup before the first overwrite', {
     writeFiles(w.dir, { 'Doc.docx': 'v0' });
     const s = k.make(w);
     await s.open('Doc.docx');
-    const answers = [await s.save('Doc.docx', text('v1')), await s.save('Doc.docx', text('v2'))];
-    assert.equal(read(path.join(w.dir, 'Doc.docx')), 'v2');
+    const answers = [];
+    for (const v of ['v1', 'v2', 'v3']) answers.push(await s.save('Doc.docx', text(v)));
+    assert.equal(read(path.join(w.dir, 'Doc.docx')), 'v3');
     assert.deepEqual(backupsOf(w, 'Doc.docx'), expectBackups(k, ['v0']));
+    assert.deepEqual(namesIn(w.dir), ['Doc.docx', ...(k.beside ? ['~Doc.docx.bak'] : [])]);
     const backup = k.reportsBackup ? { backup: backupPath(k, w, 'Doc.docx') } : {};
-    assert.deepEqual(answers, [{ ok: true, ...backup }, { ok: true, ...backup }]);
+    assert.deepEqual(answers, [1, 2, 3].map(() => ({ ok: true, ...backup })));
   },
   'a fresh backup once the document is opened again': async (k) => {
     const w = world();
@@ -236,6 +238,38 @@ eachSaver('a whole backup before the first overwrite', {
       assert.deepEqual(backupsOf(w, 'Doc.docx'), { beside: [], profile: [] }, label);
       assert.deepEqual(namesIn(w.dir), ['Doc.docx'], `${label}: no temporary file`);
     }
+  },
+});
+
+eachSaver('the profile\'s backup folder', {
+  'kept to its number: the oldest by file time go, whatever their names say; other files stay': async (k) => {
+    const w = world();
+    fs.mkdirSync(w.profile);
+    // stamped in the future (the clock was set back since), written long ago, oldest first
+    const future = Array.from({ length: KEEP }, (_, i) => `2031-01-01_0000${String(i).padStart(2, '0')}_X.docx.bak`);
+    future.forEach((name, i) => {
+      const p = path.join(w.profile, name);
+      fs.writeFileSync(p, name);
+      const t = new Date(2024, 0, 1, 0, 0, KEEP - i);
+      fs.utimesSync(p, t, t);
+    });
+    fs.writeFileSync(path.join(w.profile, 'notes.txt'), 'NOTES');
+    writeFiles(w.dir, { 'Doc.docx': 'v0' });
+    // the document's folder takes no copy, so the backup goes to the profile folder
+    const noBeside = { copyFile: async (from: string, to: string) => (path.dirname(to) === w.dir ? Promise.reject(errno('EROFS')) : realFileOps.copyFile(from, to)) };
+    const s = k.make(w, { files: noBeside });
+    await s.open('Doc.docx');
+    const r = await s.save('Doc.docx', text('v1'));
+    assert.equal(r.ok, true);
+    const left = fs.readdirSync(w.profile);
+    const made = left.filter((n) => n.endsWith('_Doc.docx.bak'));
+    assert.equal(made.length, 1, 'the backup just made stays');
+    if (k.reportsBackup) assert.equal(r.backup, path.join(w.profile, made[0]));
+    assert.equal(read(path.join(w.profile, made[0])), 'v0');
+    assert.equal(left.filter((n) => n.endsWith('.bak')).length, KEEP);
+    assert.ok(!left.includes(future[KEEP - 1]), 'the file written first goes');
+    assert.ok(left.includes(future[0]));
+    assert.ok(left.includes('notes.txt'), 'what is no backup stays');
   },
 });
 
