@@ -26,11 +26,7 @@ const LAYERS = [
  * Edges allowed for a while, each with the reason: the table above is what the tree is to be.
  * Every entry names the one module that still takes the edge.
  */
-const PENDING = [
-  { from: 'drive/drivefiles.ts', to: 'documents', why: 'the cloud folder still takes the Base64 decoding, the error texts, the stamp and the name checks from documents/' },
-  { from: 'drive/manifest.ts', to: 'documents', why: "the manifest still takes write-back's stamp and the error code reading from documents/" },
-  { from: 'updates/prefs.ts', to: 'documents', why: "the preferences still take write-back's error texts" },
-];
+const PENDING = [];
 
 /** The top of the tree: start-up puts the wings together, main.ts picks the runtime and starts it. */
 const TOP = [

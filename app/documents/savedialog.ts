@@ -7,9 +7,10 @@ import { channel } from '../bridge/channels';
 import type { AppWindow, Desktop, Dialogs, FileFilter, PageContents } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
-import { decodeBase64, WRITE_ERRORS } from './writeback';
+import { decodeBase64 } from '../util/base64';
+import { fileErrorText } from '../util/fileerrors';
 import type { ManifestStore } from '../drive/manifest';
-import { CONTROL, NAME_TEXTS, errCode, errText } from './names';
+import { CONTROL, NAME_TEXTS, errCode, errText } from '../util/names';
 import { CH } from '../bridge/ops';
 
 type SaveFileAnswer = { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
@@ -132,7 +133,7 @@ export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
       await writeFile(target, data);
     } catch (err) {
       const code = errCode(err);
-      return { ok: false, error: code === 'ENOENT' ? NO_FOLDER : (code && WRITE_ERRORS[code]) || errText(err) };
+      return { ok: false, error: code === 'ENOENT' ? NO_FOLDER : fileErrorText(err, 'write') };
     }
     noteInDrive(target);
     return { ok: true, path: target };

@@ -10,7 +10,7 @@ import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import { netMsg, resolve } from './netpath';
 import type { ResolveOptions } from './netpath';
-import { errText } from './names';
+import { errText } from '../util/names';
 import { CH } from '../bridge/ops';
 
 interface TemplateFile {
