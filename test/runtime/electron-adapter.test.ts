@@ -113,6 +113,27 @@ describe('the Electron adapter', () => {
     );
   });
 
+  it('takes the path report on the channel the shell declared as its own, and no other message', async () => {
+    const pathChannel = 'velm:declared-path';
+    const standIn = new StandIn();
+    const rt = createElectronRuntime(standIn.electron, '/x', { platform: 'linux', version: standIn.version, bridge: { pathChannel } });
+    rt.setBridgeRule(appPageCheck(WEB, 'linux'));
+    standIn.app.makeReady();
+    await new Promise((r) => setImmediate(r));
+    const win = rt.createWindow({ width: 10, height: 10, title: '', frame: true, bridge: true, spellcheck: true });
+    const heard: string[] = [];
+    rt.setIpcHandler((call) => void heard.push(call.channel));
+    const resolved: string[] = [];
+    win.page.on('file-path', (p) => resolved.push(p));
+    await win.page.loadFile(`${WEB}/index.html`);
+    const sender = standIn.windows[0].webContents;
+    standIn.send(sender, IPC.send, [pathChannel, '/home/u/Отчёт.docx']);
+    standIn.send(sender, IPC.send, [PAGE_BRIDGE.pathChannel, '/home/u/other.docx']);
+    standIn.send(sender, IPC.send, ['velm:win-minimize', '/home/u/third.docx']);
+    assert.deepEqual(resolved, ['/home/u/Отчёт.docx']);
+    assert.deepEqual(heard, [pathChannel, PAGE_BRIDGE.pathChannel, 'velm:win-minimize'], 'each message still reaches the shell');
+  });
+
   it('refuses the permissions pages do not need and sends the content policy', async () => {
     const { ses } = await fakeElectron();
     const answers: Array<[string, boolean]> = [];
