@@ -72,7 +72,7 @@ function declaredChannel(name: ChannelName): Omit<ChannelDef, 'handler'> {
 }
 
 /** The refusal a guarded request answers when its frame does not show a program page. */
-export const notFromApp = (): { ok: false; error: string } => ({ ok: false, error: NOT_FROM_APP });
+const notFromApp = (): { ok: false; error: string } => ({ ok: false, error: NOT_FROM_APP });
 
 const CHANNEL_NAME = /^velm:[a-z]+(?:-[a-z0-9]+)*$/;
 
