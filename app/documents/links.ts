@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { Desktop } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { fileUrlToPath } from '../util/fileurl';
@@ -12,7 +13,7 @@ import { isDocumentType, isLauncherType } from './filetypes';
 import { messageOf, recordOf, textOf } from '../util/result';
 import { CH } from '../bridge/ops';
 import { DRAFT_TEXTS } from './texts';
-import { WRITE_ERRORS } from './writeback';
+import { errorCode, fileErrorTextOf } from '../util/fileerrors';
 
 export type LinkTarget = { kind: 'error'; error: string } | { kind: 'external'; url: string } | { kind: 'path'; path: string };
 
@@ -92,8 +93,8 @@ export function isProgram(p: string, platform: Platform, executableFile: boolean
 
 /** Why a draft could not be stored, in words for the user. */
 function draftFailure(folder: string, err: unknown): string {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  const why = code === 'ENOTDIR' || code === 'EEXIST' ? DRAFT_TEXTS.notFolder : code === 'ENOENT' ? DRAFT_TEXTS.noFolder : (code && WRITE_ERRORS[code]) || DRAFT_TEXTS.failed;
+  const code = errorCode(err);
+  const why = code === 'ENOTDIR' || code === 'EEXIST' ? DRAFT_TEXTS.notFolder : code === 'ENOENT' ? DRAFT_TEXTS.noFolder : fileErrorTextOf(code, 'write') ?? DRAFT_TEXTS.failed;
   return `${DRAFT_TEXTS.notStored}${folder}: ${why}`;
 }
 
@@ -177,8 +178,8 @@ export function createLinks(deps: LinkDeps) {
     openLink,
     openEml,
     channels: (): ChannelDef[] => [
-      { channel: CH.openLink, kind: 'request', sender: 'any', handler: (p) => openLink(p) },
-      { channel: CH.openEml, kind: 'request', sender: 'any', handler: (p) => openEml(p) },
+      channel(CH.openLink, (p) => openLink(p)),
+      channel(CH.openEml, (p) => openEml(p)),
     ],
   };
 }
