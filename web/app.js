@@ -7,7 +7,6 @@
   const policy = window.VelmDesktopPolicy || { managed: false, values: {} };
   const server = window.VelmServer || {};
 
-  const TEXT_EXT = ['txt', 'rtf', 'html', 'htm'];
   // what the shell saves in place; any other document goes through "Сохранить как…"
   const WRITABLE_EXT = ['docx', 'docm', 'odt', 'rtf'];
   const $ = (id) => document.getElementById(id);
@@ -16,10 +15,16 @@
   const editor = $('editor');
   const list = $('doc-list');
   const status = $('status');
+  const formats = window.VelmFormats;
 
-  /** Open documents: { name, path, ext, text|null, size, saved } */
+  /**
+   * Open documents: { name, path, ext, size, saved, editable, text (null when read-only),
+   * shownText, note, parts, part, source (bytes or Base64 as they came), savedBytes, rtfHeader }.
+   */
   const docs = [];
   let current = -1;
+  /** The document whose text the text area holds now. */
+  let shown = null;
 
   function extOf(name) {
     const m = /\.([^.]+)$/.exec(name || '');
@@ -36,11 +41,7 @@
   }
 
   function encodeBase64Text(text) {
-    const bytes = new TextEncoder().encode(text);
-    if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
-    let bin = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-    return btoa(bin);
+    return encodeBase64(new TextEncoder().encode(text));
   }
 
   function say(text, isError) {
@@ -48,20 +49,76 @@
     status.classList.toggle('error', !!isError);
   }
 
+  /** The saved marks only: cheap enough for every keystroke. */
+  function renderState() {
+    const allSaved = docs.every((d) => d.saved);
+    const tag = allSaved ? 'сохранено' : 'не сохранено';
+    if (savedTag.textContent !== tag) savedTag.textContent = tag;
+    savedTag.classList.toggle('dirty', !allSaved);
+    list.querySelectorAll('button').forEach((b, i) => {
+      const d = docs[i];
+      if (d) b.textContent = (d.saved ? '' : '• ') + d.name;
+    });
+  }
+
+  function textShownFor(doc) {
+    if (!doc) return '';
+    if (doc.editable) return doc.text;
+    if (doc.parts) return formats.partText(doc.source, doc.part, decodeBase64);
+    return doc.shownText || '';
+  }
+
+  function renderParts(doc) {
+    let bar = $('doc-parts');
+    if (!doc || !doc.parts) {
+      if (bar) bar.hidden = true;
+      return;
+    }
+    if (!bar) {
+      bar = document.createElement('nav');
+      bar.id = 'doc-parts';
+      bar.className = 'doc-parts';
+      bar.setAttribute('aria-label', 'Части документа');
+      const prev = Object.assign(document.createElement('button'), { type: 'button', id: 'part-prev', textContent: '← Предыдущая часть' });
+      const label = Object.assign(document.createElement('span'), { id: 'part-label' });
+      const next = Object.assign(document.createElement('button'), { type: 'button', id: 'part-next', textContent: 'Следующая часть →' });
+      const step = (by) => {
+        const d = docs[current];
+        if (!d || !d.parts) return;
+        d.part = Math.min(d.parts - 1, Math.max(0, d.part + by));
+        shown = null;
+        render();
+      };
+      prev.addEventListener('click', () => step(-1));
+      next.addEventListener('click', () => step(1));
+      bar.append(prev, label, next);
+      $('doc-view').prepend(bar);
+    }
+    bar.hidden = false;
+    $('part-label').textContent = 'Часть ' + (doc.part + 1) + ' из ' + doc.parts;
+    $('part-prev').disabled = doc.part === 0;
+    $('part-next').disabled = doc.part >= doc.parts - 1;
+  }
+
   function render() {
     const doc = docs[current];
-    const allSaved = docs.every((d) => d.saved);
-    savedTag.textContent = allSaved ? 'сохранено' : 'не сохранено';
-    savedTag.classList.toggle('dirty', !allSaved);
     titleField.value = doc ? doc.name : '';
     document.title = doc ? doc.name : 'Документ';
-    $('empty').hidden = !!doc;
-    editor.hidden = !doc || doc.text === null;
-    $('binary').hidden = !doc || doc.text !== null;
-    if (doc && doc.text !== null && editor.value !== doc.text) editor.value = doc.text;
-    if (doc && doc.text === null) {
-      $('binary').textContent = doc.name + ' — ' + doc.size.toLocaleString('ru-RU') + ' байт. Этот формат здесь только показывается.';
+    // a window without a document is a new empty one: the text area takes typing at once
+    $('empty').hidden = true;
+    editor.placeholder = doc ? '' : $('empty').textContent;
+    const showsText = !doc || doc.editable || doc.parts || doc.shownText;
+    editor.hidden = !showsText;
+    editor.readOnly = !!doc && !doc.editable;
+    $('binary').hidden = !doc || doc.editable;
+    $('binary').textContent = doc && !doc.editable ? doc.note || '' : '';
+    if (shown !== doc) {
+      // the text area takes another document's text only when another one is shown
+      if (shown && shown.editable) shown.sync();
+      editor.value = textShownFor(doc);
+      shown = doc;
     }
+    renderParts(doc);
     list.replaceChildren(
       ...(docs.length > 1
         ? docs.map((d, i) => {
@@ -77,51 +134,99 @@
           })
         : []),
     );
+    renderState();
   }
 
   // RTF shows its text; the header (fonts, colours, styles) goes back with it on save
   const rtf = window.VelmRtf;
 
-  function openDocument(name, path, bytes, saveWith) {
-    const ext = extOf(name);
-    let text = null;
-    let rtfHeader = null;
-    if (ext === 'rtf' && rtf) ({ text, header: rtfHeader } = rtf.read(bytes));
-    else if (TEXT_EXT.includes(ext)) text = new TextDecoder('utf-8').decode(bytes);
-    docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true, bytes, savedBytes: bytes, rtfHeader, saveWith: saveWith || null });
-    current = docs.length - 1;
-    render();
+  /**
+   * A document of the page. Its text lives in the text area while it is shown: read from
+   * there only when something needs it (a save, a snapshot, another document shown), never
+   * on a keystroke.
+   */
+  function makeDoc(fields, text) {
+    let value = text;
+    const doc = Object.assign({ version: 0, stale: false }, fields);
+    doc.sync = () => {
+      if (doc.stale && shown === doc) value = editor.value;
+      doc.stale = false;
+    };
+    Object.defineProperty(doc, 'text', {
+      enumerable: true,
+      get() {
+        if (!doc.editable) return null;
+        doc.sync();
+        return value;
+      },
+      set(v) {
+        value = v;
+        doc.stale = false;
+        if (shown === doc) shown = null;
+      },
+    });
+    return doc;
   }
 
-  /** The bytes of a document as it would be saved now. */
+  /** Opens a document from its bytes or its Base64 text; answers it once it is shown. */
+  async function openDocument(name, path, source, saveWith) {
+    const ext = extOf(name);
+    const size = typeof source === 'string' ? formats.base64Size(source) : source.length;
+    const kind = await formats.examine(name, ext, source, size, decodeBase64);
+    const doc = makeDoc(
+      {
+        name, path: path || '', ext, size, saved: true, editable: kind.editable, shownText: kind.editable ? null : kind.text,
+        note: kind.note || '', parts: kind.parts || 0, part: 0, source, savedBytes: null,
+        rtfHeader: kind.rtfHeader || null, saveWith: saveWith || null,
+      },
+      kind.editable ? kind.text : null,
+    );
+    docs.push(doc);
+    current = docs.length - 1;
+    render();
+    if (kind.note) say(kind.note);
+    return doc;
+  }
+
+  /** The document's own bytes as they came to the page. */
+  const originalBytes = (doc) => (typeof doc.source === 'string' ? decodeBase64(doc.source) : doc.source);
+
+  /** The bytes of a document as it would be saved now: a read-only one is its own bytes. */
   function bytesOf(doc) {
-    if (doc.text === null) return doc.bytes;
-    if (doc.rtfHeader !== null && doc.rtfHeader !== undefined && rtf) return rtf.bytesOf(rtf.write(doc.rtfHeader, doc.text));
+    if (!doc.editable) return originalBytes(doc);
+    if (doc.rtfHeader && rtf) return rtf.bytesOf(rtf.write(doc.rtfHeader, doc.text));
     return new TextEncoder().encode(doc.text);
   }
 
+  /** The document's content as Base64: a read-only one passes on as it came. */
+  function contentOf(doc) {
+    if (!doc.editable && typeof doc.source === 'string') return doc.source;
+    return encodeBase64(bytesOf(doc));
+  }
+
   function encodeBase64(bytes) {
+    if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
     let bin = '';
     for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
     return btoa(bin);
   }
 
   async function saveDoc(doc) {
-    if (doc.saved || doc.text === null) return true;
+    if (doc.saved || !doc.editable) return true;
     if (!desktop) {
       say('Документ «' + doc.name + '» не связан с файлом — сохраните его через «Сохранить как».', true);
       return false;
     }
     if (!doc.saveWith && (!doc.path || !WRITABLE_EXT.includes(doc.ext))) return saveAs(doc);
     try {
+      const version = doc.version;
       const bytes = bytesOf(doc);
-      const text = doc.text;
       // a document opened by network path or from the cloud folder is saved back the same way
       const r = doc.saveWith ? await doc.saveWith(encodeBase64(bytes)) : await desktop.writeBack(doc.path, encodeBase64(bytes));
       if (r && r.ok) {
         doc.savedBytes = bytes;
         // typing while it was written leaves those changes unsaved
-        doc.saved = doc.text === text;
+        doc.saved = doc.version === version;
         say('Сохранено: ' + doc.path + (r.backup ? ' (резервная копия: ' + r.backup + ')' : ''));
         return true;
       }
@@ -132,10 +237,17 @@
     return false;
   }
 
+  /** Ctrl+S on a read-only document: said, not silently skipped. */
+  function readOnlyNote(doc) {
+    say('«' + doc.name + '» открыт только для чтения — сохраните его копию через «Сохранить как».', true);
+  }
+
   async function saveAll() {
     savedTag.textContent = 'сохраняю…';
     let ok = true;
     for (const doc of docs) ok = (await saveDoc(doc)) && ok;
+    const doc = docs[current];
+    if (ok && doc && !doc.editable) readOnlyNote(doc);
     render();
     return ok;
   }
@@ -143,13 +255,36 @@
   // The shell runs this before closing a window whose documents are unsaved.
   window.__velmSaveNow = saveAll;
 
+  /** A new empty document: what a window without one holds once the user types or saves. */
+  function newDocument() {
+    const doc = makeDoc({ name: 'Без названия.txt', path: '', ext: 'txt', size: 0, saved: true, editable: true, source: new Uint8Array(0), savedBytes: null, rtfHeader: null, saveWith: null }, '');
+    docs.push(doc);
+    current = docs.length - 1;
+    // the text area already holds what was typed into the empty window
+    shown = doc;
+    doc.stale = true;
+    return doc;
+  }
+
+  /** A document made of text alone (brought back from a snapshot): edited, saved as its kind. */
+  function openText(name, path, text) {
+    const ext = extOf(name);
+    const header = ext === 'rtf' && rtf ? rtf.read(new Uint8Array(0)).header : null;
+    const doc = makeDoc({ name, path: path || '', ext, size: 0, saved: true, editable: true, source: new Uint8Array(0), savedBytes: null, rtfHeader: header, saveWith: null }, text);
+    docs.push(doc);
+    current = docs.length - 1;
+    render();
+    return doc;
+  }
+
   // For the page's other scripts (files.js): open a document, reach the current one, report.
   window.VelmEditor = {
     open: openDocument,
+    openText,
     current: () => docs[current] || null,
     say,
     encode: encodeBase64Text,
-    contentOf: (doc) => encodeBase64(bytesOf(doc)),
+    contentOf,
     decode: decodeBase64,
     /** The open documents (recovery.js snapshots the unsaved ones). */
     documents: () => docs,
@@ -157,6 +292,7 @@
     restore(doc, text) {
       doc.text = text;
       doc.saved = false;
+      doc.version++;
       current = docs.indexOf(doc);
       render();
     },
@@ -171,16 +307,17 @@
     return { name: doc.name, bytes: bytesOf(doc), path: doc.path || doc.savedAs || '' };
   };
 
+  // a keystroke marks the document changed and nothing more: its text is read when needed
   editor.addEventListener('input', () => {
-    const doc = docs[current];
-    if (!doc) {
-      docs.push({ name: 'Без названия.txt', path: '', ext: 'txt', text: editor.value, size: 0, saved: false });
-      current = 0;
-    } else {
-      doc.text = editor.value;
+    const doc = docs[current] || newDocument();
+    if (!doc.editable) return;
+    doc.stale = true;
+    doc.version++;
+    if (doc.saved) {
       doc.saved = false;
+      if (docs.length > 1 && list.childElementCount !== docs.length) render();
+      else renderState();
     }
-    render();
   });
 
   titleField.addEventListener('change', () => {
@@ -204,7 +341,13 @@
     if (!file) return;
     const pathOf = desktop ? desktop.pathForFile(file) : '';
     const reader = new FileReader();
-    reader.onload = async () => openDocument(file.name, await pathOf, new Uint8Array(reader.result));
+    reader.onload = async () => {
+      try {
+        await openDocument(file.name, await pathOf, new Uint8Array(reader.result));
+      } catch (err) {
+        say('Не удалось открыть «' + file.name + '»: ' + (err && err.message ? err.message : String(err)), true);
+      }
+    };
     reader.onerror = () => say('Не удалось прочитать файл «' + file.name + '».', true);
     reader.readAsArrayBuffer(file);
   });
@@ -214,8 +357,15 @@
     if (r && !r.ok) say('Не удалось открыть окно: ' + r.error, true);
   });
 
-  // "Сохранить как…": the save-as page asks for the text once it is ready and says where it saved.
-  let saveAsJob = null; // { win, doc, text, finish }
+  /** The name the save-as dialog proposes: a copy's name beside the opened file, never the file itself. */
+  function proposedName(doc) {
+    if (!doc.path) return doc.name;
+    const m = /^(.*?)(\.[^.]+)?$/.exec(doc.name);
+    return m[1] + ' (копия)' + (m[2] || '');
+  }
+
+  // "Сохранить как…": the save-as page asks for the document once it is ready and says where it saved.
+  let saveAsJob = null; // { win, doc, version, finish }
 
   function saveAs(doc) {
     if (saveAsJob && !saveAsJob.win.closed) {
@@ -230,7 +380,7 @@
       say('Не удалось открыть окно «Сохранить как…».', true);
       return Promise.resolve(false);
     }
-    const job = { win, doc, text: null };
+    const job = { win, doc, version: -1 };
     job.promise = new Promise((resolve) => {
       const watch = window.setInterval(() => {
         if (win.closed) job.finish(null);
@@ -239,39 +389,37 @@
         window.clearInterval(watch);
         if (saveAsJob === job) saveAsJob = null;
         if (!savedPath) {
-          if (doc) say('Документ «' + doc.name + '» не сохранён.', true);
+          say('Документ «' + doc.name + '» не сохранён.', true);
           render();
           return resolve(false);
         }
-        if (doc) {
-          // typing while the dialog was open leaves those changes unsaved
-          if (doc.text === job.text) doc.saved = true;
-          // a file written by the dialog is not one the shell saves in place: the next save asks again, there
-          if (savedPath !== doc.path) doc.path = '';
-          doc.savedAs = savedPath;
-          doc.name = savedPath.split(/[\\/]/).pop() || doc.name;
-          doc.ext = extOf(doc.name);
-        }
+        // typing while the dialog was open leaves those changes unsaved
+        if (doc.editable && doc.version === job.version) doc.saved = true;
+        // a file written by the dialog is not one the shell saves in place: the next save asks again, there
+        if (savedPath !== doc.path) doc.path = '';
+        doc.savedAs = savedPath;
+        doc.name = savedPath.split(/[\\/]/).pop() || doc.name;
+        doc.ext = extOf(doc.name);
         say('Сохранено: ' + savedPath);
         render();
-        resolve(!doc || doc.saved);
+        resolve(doc.saved);
       };
     });
     saveAsJob = job;
-    if (doc) say('Выберите, куда сохранить «' + doc.name + '».');
+    say('Выберите, куда сохранить «' + doc.name + '».');
     return job.promise;
   }
 
-  $('btn-saveas').addEventListener('click', () => saveAs(docs[current] || null));
+  $('btn-saveas').addEventListener('click', () => saveAs(docs[current] || newDocument()));
   window.addEventListener('message', (event) => {
     const job = saveAsJob;
     const m = event.data;
     if (!job || event.source !== job.win || !m) return;
     if (m.type === 'velm-saveas-ready') {
-      job.text = job.doc && job.doc.text !== null ? job.doc.text : editor.value;
-      const place = job.doc ? job.doc.savedAs || job.doc.path || '' : '';
-      const b64 = job.doc && job.doc.rtfHeader ? encodeBase64(bytesOf(job.doc)) : '';
-      job.win.postMessage({ type: 'velm-saveas-text', name: job.doc ? job.doc.name : '', text: job.text, b64, path: place }, '*');
+      const doc = job.doc;
+      job.version = doc.version;
+      // the document's own content: its bytes as saved now, or, read-only, as they came
+      job.win.postMessage({ type: 'velm-saveas-doc', name: proposedName(doc), b64: contentOf(doc), path: doc.savedAs || doc.path || '' }, '*');
     } else if (m.type === 'velm-saveas-done' && typeof m.path === 'string' && m.path) {
       job.finish(m.path);
     }
@@ -283,7 +431,7 @@
   window.addEventListener('velm:shell-reload', () => {
     const kept = docs
       .filter((d) => d.saved || d.savedBytes)
-      .map((d) => ({ name: d.name, path: d.path, b64: encodeBase64(d.saved ? bytesOf(d) : d.savedBytes) }));
+      .map((d) => ({ name: d.name, path: d.path, b64: d.saved ? contentOf(d) : encodeBase64(d.savedBytes) }));
     try {
       sessionStorage.setItem(CARRIED + location.search, JSON.stringify(kept));
     } catch {
@@ -291,7 +439,7 @@
     }
   });
 
-  function carriedOver() {
+  async function carriedOver() {
     const key = CARRIED + location.search;
     let list = [];
     try {
@@ -300,7 +448,7 @@
     } catch {
       list = [];
     }
-    for (const d of Array.isArray(list) ? list : []) openDocument(String(d.name), String(d.path || ''), decodeBase64(d.b64));
+    for (const d of Array.isArray(list) ? list : []) await openDocument(String(d.name), String(d.path || ''), String(d.b64 || ''));
   }
 
   // The shell is about to close this window after its own confirmation.
@@ -387,11 +535,13 @@
     if (policy.managed) say('Часть настроек задана администратором.');
     else if (server.main) say('Сервер: ' + server.main);
     render();
-    carriedOver();
+    await carriedOver().catch(() => {});
     if (!desktop) return;
     try {
       const files = await desktop.pendingFiles();
-      for (const f of files || []) openDocument(f.name, f.path, decodeBase64(f.data_b64));
+      for (const f of files || []) {
+        await openDocument(f.name, f.path, String(f.data_b64 || '')).catch((err) => say('Не удалось открыть «' + f.name + '»: ' + (err && err.message ? err.message : String(err)), true));
+      }
     } catch (err) {
       say('Не удалось получить документы: ' + (err && err.message ? err.message : String(err)), true);
     }

@@ -42,10 +42,10 @@
   const fail = (what, r) => editor.say(what + ': ' + ((r && r.error) || 'неизвестная ошибка'), true);
   const errorOf = (err) => (err && err.message ? err.message : String(err));
 
-  function currentText() {
+  /** The current document's content as Base64: its bytes as they would be saved, a read-only one as it came. */
+  function currentContent() {
     const doc = editor.current();
-    const area = $('editor');
-    return { doc, text: doc && doc.text !== null ? doc.text : area.value };
+    return { doc, b64: doc ? editor.contentOf(doc) : editor.encode($('editor').value) };
   }
 
   // "Открыть по сети…": a network path, read by the shell and saved back by the same path.
@@ -53,7 +53,7 @@
     try {
       const r = await desktop.netRead(typed);
       if (!r || !r.ok) return fail('Не удалось открыть «' + typed + '»', r);
-      editor.open(r.name, r.path, editor.decode(r.data_b64), (b64) => desktop.netWrite(typed, b64));
+      await editor.open(r.name, r.path, String(r.data_b64 || ''), (b64) => desktop.netWrite(typed, b64));
       editor.say('Открыто по сети: ' + r.path);
       hide();
     } catch (err) {
@@ -73,11 +73,12 @@
 
   // "Сохранить в облако": the current document into the cloud folder's documents subfolder.
   async function saveToCloud() {
-    const { doc, text } = currentText();
+    const { doc, b64 } = currentContent();
     const full = doc ? doc.name : 'Без названия.txt';
     const m = /^(.*)\.([A-Za-z0-9]{1,8})$/.exec(full);
+    if (!b64) return editor.say('Документ пуст — сохранять в облако нечего.', true);
     try {
-      const r = await drive.save({ app: 'velmword', name: m ? m[1] : full, format: m ? m[2] : '', folder: 'Документы', content_b64: editor.encode(text) });
+      const r = await drive.save({ app: 'velmword', name: m ? m[1] : full, format: m ? m[2] : '', folder: 'Документы', content_b64: b64 });
       if (!r || !r.ok) return fail('Не удалось сохранить в облако', r);
       lastSaved = r.path;
       editor.say('Сохранено в облако: ' + r.path);
@@ -92,7 +93,7 @@
     if (!r || !r.ok) return fail('Не удалось открыть «' + name + '»', r);
     const m = /^(.*)\.([A-Za-z0-9]{1,8})$/.exec(name);
     const dir = rel.slice(0, Math.max(0, rel.length - name.length - 1));
-    editor.open(name, r.path, editor.decode(r.data_b64), async (b64) => {
+    await editor.open(name, r.path, String(r.data_b64 || ''), async (b64) => {
       const w = await drive.save({ app: 'velmword', name: m ? m[1] : name, format: m ? m[2] : '', folder: dir, content_b64: b64 });
       if (w && w.ok) lastSaved = w.path;
       return w && w.ok ? { ok: true, path: w.path, backup: null } : w;

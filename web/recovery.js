@@ -12,26 +12,32 @@
   /** How often the unsaved documents are handed to the program. */
   const AUTOSAVE_MS = 1000;
   let sent = '';
+  // which changes the last snapshot holds: a tick without new typing reads no text
+  let sentMark = '';
 
-  const unsaved = () =>
-    editor
-      .documents()
-      .filter((d) => !d.saved && typeof d.text === 'string')
-      .map((d) => ({ name: d.name, path: d.path || '', text: d.text }));
+  const unsavedDocs = () => editor.documents().filter((d) => !d.saved && d.editable !== false);
+  const markOf = (list) => list.map((d) => d.name + '\u0000' + d.path + '\u0000' + d.version).join('\u0001');
 
   async function tick() {
-    const docs = unsaved();
+    const changed = unsavedDocs();
+    const mark = markOf(changed);
+    if (changed.length > 0 && mark === sentMark && changed.every((d) => typeof d.version === 'number')) return;
+    const docs = changed.filter((d) => typeof d.text === 'string').map((d) => ({ name: d.name, path: d.path || '', text: d.text }));
     try {
       if (docs.length === 0) {
         // everything saved: the snapshot has done its work
         if (sent !== '') await desktop.recovery.clear();
         sent = '';
+        sentMark = '';
         return;
       }
       const data = JSON.stringify(docs);
       if (data === sent) return;
       const r = await desktop.recovery.snapshot({ title: docs[0].name, data, ts: Date.now() });
-      if (r && r.ok) sent = data;
+      if (r && r.ok) {
+        sent = data;
+        sentMark = mark;
+      }
     } catch {
       /* the next tick tries again */
     }
@@ -64,9 +70,7 @@
       const open = d.path ? editor.documents().find((o) => o.path === d.path) : undefined;
       if (open) editor.restore(open, d.text);
       else {
-        editor.open(String(d.name || 'Без названия.txt'), String(d.path || ''), new TextEncoder().encode(d.text));
-        const docsNow = editor.documents();
-        editor.restore(docsNow[docsNow.length - 1], d.text);
+        editor.restore(editor.openText(String(d.name || 'Без названия.txt'), String(d.path || ''), d.text), d.text);
       }
     }
     // the snapshot on disk is this window's now: cleared once everything is saved

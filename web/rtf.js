@@ -11,6 +11,10 @@
     'footnote', 'annotation', 'bkmkstart', 'bkmkend', 'shppict', 'nonshppict', 'userprops', 'operator', 'author',
   ]);
   const BREAKS = { par: '\n', line: '\n', sect: '\n', page: '\n', row: '\n', tab: '\t', cell: '\t', emdash: '—', endash: '–', bullet: '•', lquote: '‘', rquote: '’', ldblquote: '“', rdblquote: '”', emspace: ' ', enspace: ' ' };
+  // what the page writes back as it read it: paragraphs, line breaks, tabs and characters
+  const KEPT = new Set(['par', 'pard', 'plain', 'uc', 'u', 'tab', 'line', 'emdash', 'endash', 'bullet', 'lquote', 'rquote', 'ldblquote', 'rdblquote', 'emspace', 'enspace']);
+  // the document-wide words of an opening without tables
+  const OPENING = new Set(['rtf', 'ansi', 'mac', 'pc', 'pca', 'ansicpg', 'deff', 'deflang', 'deflangfe', 'uc']);
   const DEFAULT_HEADER = '{\\rtf1\\ansi\\ansicpg1251\\deff0{\\fonttbl{\\f0\\froman\\fcharset204 Times New Roman;}}';
 
   const isRtf = (source) => /^\s*\{\\rtf/.test(source);
@@ -22,12 +26,17 @@
     return s;
   }
 
+  const decoders = new Map();
   function decoderFor(cp) {
+    let d = decoders.get(cp);
+    if (d) return d;
     try {
-      return new TextDecoder(cp === 65001 ? 'utf-8' : 'windows-' + cp);
+      d = new TextDecoder(cp === 65001 ? 'utf-8' : 'windows-' + cp);
     } catch {
-      return new TextDecoder('windows-1252');
+      d = new TextDecoder('windows-1252');
     }
+    decoders.set(cp, d);
+    return d;
   }
 
   /**
@@ -44,6 +53,8 @@
     let state = { uc: 1, skip: false, fresh: true, start: 0 };
     let skipChars = 0;
     let textStart = 0;
+    // where the last formatting the page does not write back stands (-1: none)
+    let lastFormatAt = -1;
     // 8-bit characters written raw (not as \'hh) by tools that wrote UTF-8 into the file
     let raw = [];
     const flushRaw = () => {
@@ -93,11 +104,13 @@
         if (m) {
           const word = m[1];
           const arg = m[2] === undefined ? null : Number(m[2]);
+          const at = i;
           i += m[0].length;
           if (state.fresh && SKIPPED.has(word)) {
+            if (!state.skip) lastFormatAt = state.start;
             state.skip = true;
             state.table = true;
-          }
+          } else if (!state.skip && !KEPT.has(word)) lastFormatAt = at;
           state.fresh = false;
           if (word === 'ansicpg' && arg) cp = arg;
           else if (word === 'uc' && arg !== null) state.uc = arg;
@@ -128,6 +141,7 @@
         i += 2;
         if (next === '*') {
           if (state.fresh) {
+            if (!state.skip) lastFormatAt = state.start;
             state.skip = true;
             state.table = true;
           }
@@ -135,7 +149,8 @@
         }
         state.fresh = false;
         if (next === '\\' || next === '{' || next === '}') emit(next);
-        else if (next === '~') emit(' ');
+        else if (!state.skip && (next === '~' || next === '_' || next === '-')) lastFormatAt = i - 2;
+        if (next === '~') emit(' ');
         else if (next === '_') emit('-');
         else if (next === '\n' || next === '\r') emit('\n');
       } else {
@@ -153,21 +168,28 @@
       }
     }
     flush();
-    return { text: out.slice(textStart).replace(/\n$/, ''), headerEnd };
+    return { text: out.slice(textStart).replace(/\n$/, ''), headerEnd, lastFormatAt };
   }
 
-  /** The document's text and the header to write it back with. */
+  /**
+   * The document's text and the header to write it back with; `editable` when writing the
+   * text back with that header keeps everything the document holds.
+   */
   function read(bytes) {
     const source = latin1(bytes);
-    if (!isRtf(source)) return { text: new TextDecoder('utf-8').decode(bytes), header: DEFAULT_HEADER };
-    const { text, headerEnd } = scan(source);
+    if (!isRtf(source)) return { text: new TextDecoder('utf-8').decode(bytes), header: DEFAULT_HEADER, editable: false };
+    const { text, headerEnd, lastFormatAt } = scan(source);
     let header = headerEnd > 0 ? source.slice(0, headerEnd) : '';
+    let opening = true;
     if (!header) {
       // no tables: the control words of the opening group up to the first text
       const m = /^\s*\{\\rtf1?(?:\\[a-zA-Z]+-?\d* ?)*/.exec(source);
       header = m ? m[0].replace(/\s+$/, '') : DEFAULT_HEADER;
+      opening = !!m && (header.match(/\\[a-zA-Z]+/g) || []).every((w) => OPENING.has(w.slice(1)));
     }
-    return { text, header };
+    // the written document ends with the text: anything after the outer group's end would go
+    const closed = /\}\s*$/.test(source.replace(/\0+$/, ''));
+    return { text, header, editable: opening && closed && lastFormatAt < header.length };
   }
 
   function escape(text) {

@@ -1,28 +1,29 @@
 'use strict';
 // The editor's save-as page: asks the system's save dialog for a place and
-// writes the opener's current text there.
+// writes the opener's document there, as the bytes the editor gave.
 (function () {
   const desktop = window.VelmDesktop;
   const status = document.getElementById('status');
-  let source = '';
-  // a document with a format of its own (RTF) comes as its bytes
-  let sourceB64 = '';
-  // the document's own place, which the dialog proposes
+  const nameField = document.getElementById('name');
+  // the document's content as Base64; null until the editor has sent it
+  let content = null;
+  // the document's own place, whose folder the dialog proposes
   let place = '';
-  // the editor sends the current text once this page says it is ready
+  // the editor sends its document once this page says it is ready
   window.addEventListener('message', (event) => {
     const m = event.data;
-    if (event.source !== window.opener || !m || m.type !== 'velm-saveas-text') return;
-    source = String(m.text || '');
-    sourceB64 = typeof m.b64 === 'string' ? m.b64 : '';
+    if (event.source !== window.opener || !m || m.type !== 'velm-saveas-doc') return;
+    content = typeof m.b64 === 'string' ? m.b64 : '';
     place = String(m.path || '');
-    if (m.name) document.getElementById('name').value = String(m.name);
+    if (m.name) {
+      nameField.value = String(m.name);
+      nameField.select();
+    }
   });
   if (window.opener) window.opener.postMessage({ type: 'velm-saveas-ready' }, '*');
 
   document.getElementById('cancel').addEventListener('click', () => window.close());
   // the dialog's keys: Enter saves, Escape cancels; the name is where typing starts
-  const nameField = document.getElementById('name');
   nameField.focus();
   nameField.select();
   document.addEventListener('keydown', (e) => {
@@ -39,14 +40,19 @@
       status.textContent = 'Страница открыта без связи с программой.';
       return;
     }
-    const name = document.getElementById('name').value || 'Документ.txt';
-    const bytes = new TextEncoder().encode(source);
-    let bin = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    if (content === null) {
+      status.textContent = 'Документ ещё не передан этому окну — попробуйте ещё раз.';
+      return;
+    }
+    if (content === '') {
+      status.textContent = 'Документ пуст — сохранять нечего.';
+      return;
+    }
+    const name = nameField.value || 'Документ.txt';
     try {
       // the same folder as before, under the name in the field
       const proposed = place ? place.replace(/[^\\/]*$/, name) : '';
-      const r = await desktop.saveFile(name, 'data:text/plain;base64,' + (sourceB64 || btoa(bin)), proposed);
+      const r = await desktop.saveFile(name, 'data:application/octet-stream;base64,' + content, proposed);
       if (r && r.ok) {
         // the editor marks its document saved under the new name
         if (window.opener) window.opener.postMessage({ type: 'velm-saveas-done', path: String(r.path || '') }, '*');

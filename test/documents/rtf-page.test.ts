@@ -6,7 +6,7 @@ import { REPO } from '../chromium-helpers';
 import { assertValidRtf, rtfText } from './rtf-check';
 
 interface Rtf {
-  read(bytes: Uint8Array): { text: string; header: string };
+  read(bytes: Uint8Array): { text: string; header: string; editable: boolean };
   write(header: string, text: string): string;
   bytesOf(rtf: string): Uint8Array;
 }
@@ -65,5 +65,24 @@ describe('the editor page\'s RTF', () => {
     const out = Buffer.from(rtf.bytesOf(rtf.write(r.header, 'Новый')));
     assert.match(assertValidRtf(out), /\\fonttbl/);
     assert.equal(rtfText(out), 'Новый');
+  });
+
+  it('edits only what it writes back whole: plain paragraphs yes, formatting or lost parts no', () => {
+    const tables = String.raw`{\rtf1\ansi\ansicpg1251\deff0{\fonttbl{\f0 Times;}}{\colortbl ;\red9\green0\blue0;}`;
+    const cases: Array<[string, string, boolean]> = [
+      ['its own writing', rtf.write(tables, 'Один\nДва — «три»'), true],
+      ['no tables, plain text', String.raw`{\rtf1\ansi\deff0 plain\par text\par}`, true],
+      ['bold', tables + String.raw`\pard\plain {\b bold}\par}`, false],
+      ['a centred paragraph', tables + String.raw`\pard\qc centred\par}`, false],
+      ['a colour', tables + String.raw`\pard\plain {\cf1 red}\par}`, false],
+      ['font size after the tables', tables + String.raw`\viewkind4\uc1\pard\f0\fs24 text\par}`, false],
+      ['a picture in the body', tables + String.raw`\pard\plain text{\pict\pngblip 89504e47}\par}`, false],
+      ['a bookmark in the body', tables + String.raw`\pard\plain text{\*\bkmkstart a} more\par}`, false],
+      ['a non-breaking space', tables + String.raw`\pard\plain a\~b\par}`, false],
+      ['bold in an opening without tables', String.raw`{\rtf1\ansi\b bold\par}`, false],
+      ['text after the document', tables + String.raw`\pard\plain a\par} trailing`, false],
+      ['not RTF at all', 'plain text named .rtf', false],
+    ];
+    for (const [name, source, editable] of cases) assert.equal(rtf.read(bytes(source)).editable, editable, name);
   });
 });

@@ -1,5 +1,5 @@
 // The editor page with an RTF document on Chromium: its text is shown (not its source), and
-// open, type, Ctrl+S ends with a backup of the original and a valid RTF holding the typed text.
+// one with formatting the page cannot write back is only shown: never saved flattened.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,7 +7,6 @@ import { after, before, describe, it } from 'node:test';
 import { NEEDS_CHROMIUM, live, loaded, pressKey, typeInto, until, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import { tempDir, writeFiles } from '../helpers';
-import { assertValidRtf, rtfText } from './rtf-check';
 
 const HEADER = String.raw`{\rtf1\ansi\ansicpg1251\deff0\deflang1049{\fonttbl{\f0\froman\fcharset204 Times New Roman;}{\f1\fswiss\fcharset204 Arial;}}
 {\colortbl ;\red23\green138\blue85;}
@@ -38,17 +37,14 @@ describe('an RTF document in the editor page on Chromium', { skip: NEEDS_CHROMIU
     assert.equal(await value(win(), `document.getElementById('editor').value`), 'Первый абзац.\nВторой {абзац}');
   });
 
-  it('open, type, Ctrl+S: a backup of the original and a valid RTF with the typed text and the original header', async () => {
-    await typeInto(app, win(), '#editor', '\nТретий абзац — «ёлка» \\ {скобки}');
-    await until(async () => (await value(win(), `document.getElementById('saved-tag').textContent`)) === 'не сохранено', 'typed');
+  it('bold text the page cannot keep: typing changes nothing, Ctrl+S writes nothing and says why', async () => {
+    assert.equal(await value(win(), `document.getElementById('editor').readOnly`), true);
+    await typeInto(app, win(), '#editor', '\nТретий абзац');
+    assert.equal(await value(win(), `document.getElementById('editor').value`), 'Первый абзац.\nВторой {абзац}');
+    assert.equal(await value(win(), `document.getElementById('saved-tag').textContent`), 'сохранено');
     await pressKey(app, win(), { code: 'KeyS', key: 's', keyCode: 83 });
-    await until(async () => (await value(win(), `document.getElementById('saved-tag').textContent`)) === 'сохранено', 'saved', 15000);
-    const backup = path.join(path.dirname(doc), '~Отчёт.rtf.bak');
-    assert.equal(fs.readFileSync(backup, 'latin1'), ORIGINAL);
-    const saved = fs.readFileSync(doc);
-    assertValidRtf(saved);
-    assert.ok(saved.toString('latin1').startsWith(HEADER), 'the header, font table and colours kept');
-    assert.equal(rtfText(saved), 'Первый абзац.\nВторой {абзац}\nТретий абзац — «ёлка» \\ {скобки}');
-    assert.match(saved.toString('latin1'), /\\u1058\?\\u1088\?\\u1077\?/);
+    await until(async () => /только для чтения/.test(await value<string>(win(), `document.getElementById('status').textContent`)), 'the read-only note');
+    assert.equal(fs.readFileSync(doc, 'latin1'), ORIGINAL);
+    assert.equal(fs.existsSync(path.join(path.dirname(doc), '~Отчёт.rtf.bak')), false);
   });
 });

@@ -61,12 +61,13 @@ describe('command-line documents and Ctrl+S on Chromium', { skip: NEEDS_CHROMIUM
     await value(win, CTRL_S);
     const popup = await until(() => app.runtime.windows()[1], 'the save-as window');
     await loaded(popup);
-    await until(async () => (await value(popup, text('name'))) === 'Заметки.txt', 'the document handed to the save-as page');
+    // a copy's name beside the original: accepting it at once cannot overwrite the opened file
+    await until(async () => (await value(popup, text('name'))) === 'Заметки (копия).txt', 'the document handed to the save-as page');
     await value(popup, `document.getElementById('save').click(), 1`);
     await until(async () => (await value(win, text('saved-tag'))) === 'сохранено', 'the document marked saved');
     assert.equal(fs.readFileSync(app.saveTo, 'utf8'), 'стало');
     assert.equal(fs.readFileSync(notes, 'utf8'), 'было', 'never written in place');
-    assert.equal(app.saveAsked.at(-1)?.defaultPath, notes, 'the dialog proposes the document\'s own place');
+    assert.equal(app.saveAsked.at(-1)?.defaultPath, path.join(dir, 'Заметки (копия).txt'), 'the dialog proposes the document\'s own folder');
     assert.equal(await value(win, text('doc-title')), 'Заметки (копия).txt');
     await until(() => popup.isDestroyed(), 'the save-as window closed');
   });
