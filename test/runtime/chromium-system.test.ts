@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 import { chromiumArgs, findChromium } from '../../app/runtime/chromium/launch';
 import { acquireInstanceLock, linuxDesktop, lockSocketPath, messageBoxArgs, privateFolder, startDetached, zenityDialogs } from '../../app/runtime/chromium/system';
 import type { CommandRunner, RunResult } from '../../app/util/run';
+import type { AppWindow } from '../../app/runtime/types';
 import { tempDir, until, writeFiles } from '../helpers';
 
 describe('message boxes through zenity', () => {
@@ -60,6 +61,59 @@ describe('message boxes through zenity', () => {
     });
     const none = zenityDialogs(async () => ({ code: 1, stdout: '', stderr: '' }));
     assert.deepEqual(await none.save(undefined, { defaultPath: '/home/u/x.docx' }), { canceled: true });
+  });
+});
+
+describe('zenity dialogs over a window', () => {
+  const win = {} as AppWindow;
+
+  it('are modal, attached to the window when its X identifier is known, and one at a time per window', async () => {
+    const calls: string[][] = [];
+    let answer!: (r: RunResult) => void;
+    const run: CommandRunner = (_cmd, args) => {
+      calls.push([...args]);
+      return new Promise((r) => (answer = r));
+    };
+    const dialogs = zenityDialogs(run, async () => '0x3a00007');
+    const first = dialogs.open(win, { title: 'Открыть документ' });
+    await until(() => calls.length === 1, 'the first dialog');
+    assert.deepEqual(calls[0].slice(0, 3), ['--modal', '--attach=0x3a00007', '--file-selection']);
+    await assert.rejects(dialogs.save(win, { title: 'Сохранить как…' }), /Сначала закройте открытое окно/);
+    await assert.rejects(dialogs.messageBox(win, { message: 'Сохранить изменения?' }), /Сначала закройте/);
+    assert.equal(calls.length, 1, 'no second zenity for the window');
+    answer({ code: 0, stdout: '/home/u/а.docx\n', stderr: '' });
+    assert.deepEqual(await first, { canceled: false, filePaths: ['/home/u/а.docx'] });
+    // once it is answered, the window may show the next one; another window at any time
+    const next = dialogs.messageBox(win, { message: 'Готово' });
+    await until(() => calls.length === 2, 'the next dialog');
+    answer({ code: 0, stdout: '', stderr: '' });
+    assert.deepEqual(await next, { response: 0 });
+  });
+
+  it('asks before a save replaces a file, and shows the dialog again on «Отмена»', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'Отчёт.docx'), 'было');
+    const answers: RunResult[] = [
+      { code: 0, stdout: path.join(dir, 'Отчёт') + '\n', stderr: '' },
+      { code: 1, stdout: 'Отмена\n', stderr: '' },
+      { code: 0, stdout: path.join(dir, 'Отчёт.docx') + '\n', stderr: '' },
+      { code: 1, stdout: 'Заменить\n', stderr: '' },
+      { code: 0, stdout: path.join(dir, 'Новый.docx') + '\n', stderr: '' },
+    ];
+    const calls: string[][] = [];
+    const dialogs = zenityDialogs(async (_cmd, args) => (calls.push([...args]), answers.shift()!));
+    const filters = [{ name: 'Документ Word (*.docx)', extensions: ['docx'] }];
+    // the name without its extension is the file the save writes: asked too
+    assert.deepEqual(await dialogs.save(win, { title: 'Сохранить как…', defaultPath: path.join(dir, 'Отчёт (копия).docx'), filters }), {
+      canceled: false,
+      filePath: path.join(dir, 'Отчёт.docx'),
+    });
+    assert.ok(calls[1].includes('--question'));
+    assert.ok(calls[1].includes('--extra-button=Заменить') && calls[1].includes('--extra-button=Отмена'));
+    assert.ok(calls[1].some((a) => a.startsWith('--text=Заменить файл?') && a.includes('«Отчёт.docx»')), calls[1].join(' '));
+    assert.ok(calls[2].includes(`--filename=${path.join(dir, 'Отчёт')}`), 'shown again where the user was');
+    assert.deepEqual(await dialogs.save(win, { defaultPath: path.join(dir, 'Новый.docx'), filters }), { canceled: false, filePath: path.join(dir, 'Новый.docx') });
+    assert.equal(answers.length, 0, 'a new file is not asked about');
   });
 });
 

@@ -1,6 +1,8 @@
 // The browser's protocol events: targets coming and going, frames navigating (each
 // committed navigation decided), bridge calls, page dialogs and crashes.
+import path from 'node:path';
 import type { Dialogs } from '../types';
+import { DIALOG_TEXTS } from '../texts';
 import type { BridgeCalls } from './bridgecalls';
 import type { CdpEvent, CdpParams } from './cdp';
 import type { ChromiumContext, WindowKeeping } from './context';
@@ -26,6 +28,8 @@ export const isDevToolsTarget = (info: { type: string; url?: string }): boolean 
 
 export class ProtocolEvents {
   private readonly ctx: ProtocolEventsOptions['ctx'];
+  /** The folder of the last file chosen in the open dialog, where the next one starts. */
+  private openFolder = '';
 
   constructor(private readonly o: ProtocolEventsOptions) {
     this.ctx = o.ctx;
@@ -93,6 +97,9 @@ export class ProtocolEvents {
       case 'Page.javascriptDialogOpening':
         void this.onDialog(target, p);
         return;
+      case 'Page.fileChooserOpened':
+        void this.onFileChooser(target, p);
+        return;
       case 'Inspector.targetCrashed':
         for (const page of target.pagesByFrame.values()) page.events.emit('crashed');
         return;
@@ -114,6 +121,34 @@ export class ProtocolEvents {
     if (!page?.navigationHandler || url === previous || page.navigationHandler(url, previous)) return;
     if (previous && this.ctx.bridgeRule(previous)) this.ctx.session.post('Page.navigate', { url: previous, frameId }, target.sessionId);
     else this.o.windows.pageLost(page);
+  }
+
+  /**
+   * A page's file field: the program's open dialog, modal over the page's window; the chosen
+   * files go into the field as the browser's own chooser would put them.
+   */
+  private async onFileChooser(target: Target, p: CdpParams): Promise<void> {
+    const backendNodeId = p.backendNodeId;
+    if (typeof backendNodeId !== 'number') return;
+    let files: string[] = [];
+    try {
+      const r = await this.o.dialogs.open(target.win, {
+        title: DIALOG_TEXTS.openTitle,
+        properties: p.mode === 'selectMultiple' ? ['openFile', 'multiSelections'] : ['openFile'],
+        ...(this.openFolder ? { defaultPath: this.openFolder + path.sep } : {}),
+        filters: [
+          { name: `${DIALOG_TEXTS.documents} (*.docx, *.odt, *.rtf, *.txt)`, extensions: ['docx', 'docm', 'odt', 'rtf', 'txt'] },
+          { name: DIALOG_TEXTS.allFiles, extensions: ['*'] },
+        ],
+      });
+      files = r.canceled ? [] : r.filePaths;
+    } catch {
+      // a dialog already open for the window, or none can be shown: the field stays as it was
+      return;
+    }
+    if (files.length === 0) return;
+    this.openFolder = path.dirname(files[0]);
+    this.ctx.session.send('DOM.setFileInputFiles', { files, backendNodeId }, target.sessionId).catch(() => {});
   }
 
   /**

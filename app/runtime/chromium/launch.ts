@@ -84,10 +84,18 @@ function seedProfile(profileDir: string): void {
   fs.writeFileSync(prefs, JSON.stringify({ translate: { enabled: false }, intl: { accept_languages: 'ru-RU,ru' } }));
 }
 
+/**
+ * The browser's environment: on Linux Chromium takes the language of its own texts (validation
+ * messages, the PDF viewer's controls) from the environment, not from --lang.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: 'ru' };
+}
+
 export function launchChromium(o: LaunchOptions): Launched {
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
   seedProfile(o.profileDir);
-  const child = spawn(o.executable, chromiumArgs(o), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const child = spawn(o.executable, chromiumArgs(o), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: browserEnv() });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   return { child, toBrowser, fromBrowser };

@@ -8,8 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
-import type { Desktop, Dialogs, FileFilter, FolderName, MessageBoxOptions, NotifyOptions } from '../types';
-import type { CommandRunner } from '../../util/run';
+import type { AppWindow, Desktop, Dialogs, FileFilter, FolderName, MessageBoxOptions, NotifyOptions } from '../types';
+import type { CommandRunner, RunResult } from '../../util/run';
+import { DIALOG_TEXTS } from '../texts';
 
 /** Dialogs wait for the user; only a hung helper should be cut off. */
 const DIALOG_LIMIT_MS = 24 * 60 * 60 * 1000;
@@ -29,45 +30,100 @@ export function messageBoxArgs(options: MessageBoxOptions): string[] {
   return ['--question', '--switch', ...common, ...buttons.map((b) => `--extra-button=${b}`)];
 }
 
-export function zenityDialogs(run: CommandRunner): Dialogs {
+/** A window's X identifier for zenity's --attach, when the display can tell it. */
+export type WindowXid = (win: AppWindow) => Promise<string | undefined>;
+
+/** The path a save dialog answered, with the extension the save will add when the user left it out. */
+function savedAs(chosen: string, filters: FileFilter[] | undefined): string {
+  const ext = filters?.[0]?.extensions[0];
+  const last = path.basename(chosen);
+  return ext && ext !== '*' && last.lastIndexOf('.') <= 0 ? `${chosen}.${ext}` : chosen;
+}
+
+/**
+ * The system's dialogs through zenity: each modal over its window (attached to it where its X
+ * identifier is known), one at a time for a window, and a save over an existing file asked first.
+ */
+export function zenityDialogs(run: CommandRunner, xid?: WindowXid, exists: (p: string) => boolean = fs.existsSync): Dialogs {
+  /** The windows that show a dialog now. */
+  const busy = new Set<AppWindow>();
+
+  async function zenity(parent: AppWindow | undefined, args: string[]): Promise<RunResult> {
+    const id = parent && xid ? await xid(parent).catch(() => undefined) : undefined;
+    return run('zenity', ['--modal', ...(id ? [`--attach=${id}`] : []), ...args], { timeoutMs: DIALOG_LIMIT_MS });
+  }
+
+  /** Runs one dialog of a window; a second one asked while it is open is refused. */
+  async function one<T>(parent: AppWindow | undefined, show: () => Promise<T>): Promise<T> {
+    if (!parent) return show();
+    if (busy.has(parent)) throw new Error(DIALOG_TEXTS.oneAtATime);
+    busy.add(parent);
+    try {
+      return await show();
+    } finally {
+      busy.delete(parent);
+    }
+  }
+
+  async function messageBox(parent: AppWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
+    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['ОК'];
+    const cancel = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+    const r = await zenity(parent, messageBoxArgs(options));
+    if (r.error) throw new Error(`Не удалось показать окно сообщения: ${r.error}`);
+    if (buttons.length === 1) return { response: 0 };
+    const chosen = buttons.indexOf(r.stdout.replace(/\n$/, ''));
+    return { response: chosen >= 0 ? chosen : cancel };
+  }
+
   return {
-    async messageBox(_parent, options) {
-      const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['ОК'];
-      const cancel = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
-      const r = await run('zenity', messageBoxArgs(options), { timeoutMs: DIALOG_LIMIT_MS });
-      if (r.error) throw new Error(`Не удалось показать окно сообщения: ${r.error}`);
-      if (buttons.length === 1) return { response: 0 };
-      const chosen = buttons.indexOf(r.stdout.replace(/\n$/, ''));
-      return { response: chosen >= 0 ? chosen : cancel };
-    },
-    async open(_parent, options) {
-      const props = options.properties ?? ['openFile'];
-      const args = [
-        '--file-selection',
-        `--title=${options.title ?? ''}`,
-        ...(props.includes('openDirectory') ? ['--directory'] : []),
-        ...(props.includes('multiSelections') ? ['--multiple', '--separator=\n'] : []),
-        ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
-        ...zenityFilters(options.filters),
-      ];
-      const r = await run('zenity', args, { timeoutMs: DIALOG_LIMIT_MS });
-      if (r.error) throw new Error(`Не удалось показать окно выбора файла: ${r.error}`);
-      const filePaths = r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
-      return { canceled: filePaths.length === 0, filePaths };
-    },
-    async save(_parent, options) {
-      const args = [
-        '--file-selection',
-        '--save',
-        `--title=${options.title ?? ''}`,
-        ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
-        ...zenityFilters(options.filters),
-      ];
-      const r = await run('zenity', args, { timeoutMs: DIALOG_LIMIT_MS });
-      if (r.error) throw new Error(`Не удалось показать окно сохранения: ${r.error}`);
-      const filePath = r.code === 0 ? r.stdout.replace(/\n$/, '') : '';
-      return filePath ? { canceled: false, filePath } : { canceled: true };
-    },
+    messageBox: (parent, options) => one(parent, () => messageBox(parent, options)),
+    open: (parent, options) =>
+      one(parent, async () => {
+        const props = options.properties ?? ['openFile'];
+        const args = [
+          '--file-selection',
+          `--title=${options.title ?? ''}`,
+          ...(props.includes('openDirectory') ? ['--directory'] : []),
+          ...(props.includes('multiSelections') ? ['--multiple', '--separator=\n'] : []),
+          ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
+          ...zenityFilters(options.filters),
+        ];
+        const r = await zenity(parent, args);
+        if (r.error) throw new Error(`Не удалось показать окно выбора файла: ${r.error}`);
+        const filePaths = r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
+        return { canceled: filePaths.length === 0, filePaths };
+      }),
+    save: (parent, options) =>
+      one(parent, async () => {
+        let proposed = options.defaultPath;
+        for (;;) {
+          const args = [
+            '--file-selection',
+            '--save',
+            `--title=${options.title ?? ''}`,
+            ...(proposed ? [`--filename=${proposed}`] : []),
+            ...zenityFilters(options.filters),
+          ];
+          const r = await zenity(parent, args);
+          if (r.error) throw new Error(`Не удалось показать окно сохранения: ${r.error}`);
+          const filePath = r.code === 0 ? r.stdout.replace(/\n$/, '') : '';
+          if (!filePath) return { canceled: true };
+          const target = savedAs(filePath, options.filters);
+          if (!exists(target)) return { canceled: false, filePath };
+          // the program's own question, in its own words, whatever language the system's dialogs speak
+          const answer = await messageBox(parent, {
+            type: 'question',
+            title: options.title ?? '',
+            message: DIALOG_TEXTS.overwrite,
+            detail: DIALOG_TEXTS.overwriteDetail(path.basename(target), path.dirname(target)),
+            buttons: [DIALOG_TEXTS.replace, DIALOG_TEXTS.cancel],
+            defaultId: 1,
+            cancelId: 1,
+          });
+          if (answer.response === 0) return { canceled: false, filePath };
+          proposed = filePath;
+        }
+      }),
   };
 }
 

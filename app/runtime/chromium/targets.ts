@@ -53,6 +53,8 @@ export class Targets implements TargetLookup {
     // sent without waiting: awaiting before the resume would hang pop-ups opened without an opener
     post('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     post('Page.enable');
+    // a page's file field opens the program's own open dialog, not the browser's
+    post('Page.setInterceptFileChooserDialog', { enabled: true });
     post('Runtime.enable');
     post('Inspector.enable');
     post('Page.addScriptToEvaluateOnNewDocument', { source: this.o.script });
