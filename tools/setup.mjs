@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 export const PACKAGES = [
   // the program: its browser, the system's opener and trash, printing, spelling
   ['chromium', 'the browser the program runs in'],
+  ['chromium-l10n', "the browser's own texts in Russian (validation messages, the PDF viewer)"],
   ['xdg-utils', 'opening links and folders (xdg-open)'],
   ['libglib2.0-bin', 'moving files to the trash (gio)'],
   ['cups-client', 'printing (lp, lpstat)'],
@@ -32,6 +33,8 @@ export const PACKAGES = [
   ['util-linux', 'running as a second user (setpriv)'],
   ['coreutils', 'FIFOs for the tests (mkfifo)'],
   ['python3', "reading macro csv and tsv back with Python's csv module"],
+  ['python3-docx', 'reading saved DOCX documents back with python-docx'],
+  ['unrtf', 'reading saved RTF documents back with another RTF reader'],
   // the packages: deb with dpkg-deb, lintian and desktop-file-validate; rpm with rpmbuild and rpmlint
   ['dpkg', 'building the deb (dpkg-deb)'],
   ['lintian', 'checking the deb'],

@@ -35,7 +35,7 @@ describe('the deb of the system-Chromium build', { skip: NEEDS_DPKG || NEEDS_CHR
     assert.equal(field(info, 'Package'), 'velmword');
     assert.equal(field(info, 'Version'), pkg.version);
     assert.equal(field(info, 'Architecture'), 'all');
-    assert.equal(field(info, 'Depends'), 'chromium, nodejs (>= 20)');
+    assert.equal(field(info, 'Depends'), 'chromium, chromium-l10n, nodejs (>= 20)');
     assert.equal(DEPENDS, field(info, 'Depends'));
     assert.equal(Number(field(info, 'Installed-Size')), deb.installedSizeKiB);
     assert.match(info, /^ +\d+ bytes, +\d+ lines +md5sums/m);
@@ -65,7 +65,7 @@ describe('the deb of the system-Chromium build', { skip: NEEDS_DPKG || NEEDS_CHR
 
   it('installs into a root with dpkg, opens a document from the file manager, and is removed cleanly', async (t) => {
     const root = path.join(work, 'root');
-    const { missing } = throwawayRoot(root, ['chromium', 'nodejs']);
+    const { missing } = throwawayRoot(root, ['chromium', 'chromium-l10n', 'nodejs']);
     // a dependency that is not a Debian package here (Node.js from elsewhere) cannot be checked by dpkg
     const force = missing.length > 0 ? ['--force-depends'] : [];
     if (missing.length > 0) t.diagnostic(`not Debian packages here, so dpkg cannot check them: ${missing.join(', ')}`);

@@ -69,7 +69,7 @@ describe('the deb tree', () => {
     const control = controlFile({ version: '1.2.0-beta.1', installedSizeKiB: 12, maintainer: 'Велм <s@example.org>', homepage: 'https://example.org', name: 'VelmWord' });
     assert.match(control, /^Version: 1\.2\.0~beta\.1$/m);
     assert.match(control, /^Installed-Size: 12$/m);
-    assert.match(control, /^Depends: chromium, nodejs \(>= 20\)$/m);
+    assert.match(control, /^Depends: chromium, chromium-l10n, nodejs \(>= 20\)$/m);
     assert.ok(control.endsWith('\n') && !control.includes('\n\n'), 'one paragraph');
 
     const root = tempDir('velm-deb-size-');

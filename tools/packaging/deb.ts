@@ -10,7 +10,8 @@ import type { StageOptions, Staged } from './stage';
 
 export { LEFT_OUT } from './stage';
 
-export const DEPENDS = 'chromium, nodejs (>= 20)';
+/** The browser with its Russian texts (Debian ships only en-US in chromium itself), and Node.js. */
+export const DEPENDS = 'chromium, chromium-l10n, nodejs (>= 20)';
 /** What the update manager reads from the resources folder to learn how it was installed. */
 export const PACKAGE_TYPE = 'deb';
 

@@ -13,7 +13,11 @@ export const PACKAGE_TYPE = 'rpm';
 export const RELEASE = '1';
 /** rpmlint's settings for this package, relative to the repository. */
 export const RPMLINT_CONFIG = 'tools/packaging/rpmlint.toml';
-/** The same as the deb's: РЕД ОС, «Альт» and Fedora name the browser chromium, and each Node.js package provides nodejs. */
+/**
+ * The same as the deb's: РЕД ОС, «Альт» and Fedora name the browser chromium, and each Node.js package
+ * provides nodejs. Their chromium carries its translations itself (Debian's separate chromium-l10n has no
+ * counterpart there), so the Russian texts come with it.
+ */
 export const REQUIRES = ['chromium', 'nodejs >= 20'];
 
 export interface RpmResult {
