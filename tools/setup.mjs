@@ -10,13 +10,13 @@ import { fileURLToPath } from 'node:url';
 export const PACKAGES = [
   // the program: its browser, the system's opener and trash, printing, spelling
   ['chromium', 'the browser the program runs in'],
-  ['chromium-l10n', "the browser's own texts in Russian (validation messages, the PDF viewer)"],
   ['xdg-utils', 'opening links and folders (xdg-open)'],
   ['libglib2.0-bin', 'moving files to the trash (gio)'],
   ['cups-client', 'printing (lp, lpstat)'],
   ['hunspell', 'spelling'],
   ['hunspell-ru', 'the Russian dictionary'],
   ['hunspell-en-us', 'the English dictionary'],
+  ['chromium-l10n', "the browser's own texts in Russian (validation messages, the PDF viewer)"],
   ['qt6-webengine-dev-tools', "the Electron build's dictionaries in Chromium's format (qwebengine_convert_dict)"],
   ['zenity', "the system's pick dialog for macros"],
   // signing with the GOST stand-ins: OpenSSL's GOST engine
