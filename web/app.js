@@ -487,9 +487,9 @@
         x.setAttribute('aria-label', 'Закрыть вкладку «' + (t.title || 'Документ') + '»');
         x.textContent = '×';
         x.addEventListener('click', async () => {
-          const now = ((await desktop.tabs.list()).tabs || []).find((y) => y.id === id);
-          if (now && now.saved && !now.saved.startsWith('сохранено') && !window.confirm('Во вкладке есть несохранённые изменения. Закрыть её?')) return;
-          await desktop.tabs.close(id);
+          // the program asks about unsaved work in the tab itself («Сохранить» / «Не сохранять» / «Отмена»)
+          const r = await desktop.tabs.close(id);
+          if (!r || !r.ok) return;
           tabIds.splice(tabIds.indexOf(id), 1);
           if (shownTab === id) shownTab = null;
           renderTabs();

@@ -148,9 +148,9 @@
       const textLike = TEXT_EXT.includes(ext) || ext === '';
       if (textLike) {
         const parts = Math.ceil(size / PART_BYTES);
-        return { editable: false, text: null, parts, note: '«' + name + '» (' + sizeText(size) + ') больше, чем здесь можно править (' + sizeText(EDIT_LIMIT) + '): он открыт только для чтения, по частям.' };
+        return { editable: false, text: null, parts, note: name + ' — ' + sizeText(size) + ': больше, чем здесь можно править (' + sizeText(EDIT_LIMIT) + '), поэтому документ открыт только для чтения, по частям. «Сохранить как» сохранит его копию без изменений.' };
       }
-      return { editable: false, text: null, note: '«' + name + '» (' + sizeText(size) + ') слишком велик, чтобы показать его здесь (не больше ' + sizeText(EDIT_LIMIT) + '). «Сохранить как» сохранит его копию без изменений.' };
+      return { editable: false, text: null, note: name + ' — ' + sizeText(size) + ': слишком велик, чтобы показать его здесь (не больше ' + sizeText(EDIT_LIMIT) + '). «Сохранить как» сохранит его копию без изменений.' };
     }
     const bytes = typeof source === 'string' ? decode(source) : source;
     if (ext === 'rtf' && rtf) {

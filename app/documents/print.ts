@@ -9,10 +9,17 @@ import { messageOf, recordOf, textOf } from '../util/result';
 import { CANCELED, previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
 import type { PrintersAnswer } from './printopts';
 import { CH } from '../bridge/ops';
+import { PRINT_TEXTS } from './texts';
 
 type PrintAnswer = { ok: true } | { ok: false; error: string };
 
 const NO_PRINTING = 'Печать недоступна в этой среде';
+
+/** A failure of printing or of the preview as the user reads it: the renderer's own page-range refusal in Russian. */
+export function printErrorText(err: unknown): string {
+  const text = messageOf(err);
+  return /page range (exceeds|is invalid|syntax)|exceeds page count/i.test(text) ? PRINT_TEXTS.rangePastEnd : text;
+}
 
 interface PrintDeps {
   runtime: Pick<Runtime, 'printing' | 'createWindow'>;
@@ -65,7 +72,7 @@ export function createPrint(deps: PrintDeps) {
       return { ok: true };
     } catch (err) {
       if (file) removeQuietly(file);
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: printErrorText(err) };
     }
   }
 
@@ -84,9 +91,9 @@ export function createPrint(deps: PrintDeps) {
     if (!printing) return { ok: false, error: NO_PRINTING };
     try {
       const outcome = await printing.print(page, printOptionsOf(payload));
-      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason || CANCELED };
+      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason ? printErrorText(outcome.reason) : CANCELED };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: printErrorText(err) };
     }
   }
 

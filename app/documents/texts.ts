@@ -7,3 +7,8 @@ export const DRAFT_TEXTS = {
   noFolder: 'папка не найдена',
   failed: 'ошибка записи',
 } as const;
+
+export const PRINT_TEXTS = {
+  /** The pages asked for lie past the document's last page. */
+  rangePastEnd: 'Страницы с такими номерами в документе нет: укажите диапазон в пределах его страниц.',
+} as const;

@@ -125,6 +125,37 @@ export class CloseConfirm {
     return saved.every(Boolean);
   }
 
+  /**
+   * Closing one tab: when its document holds unsaved work, the same question as for a window.
+   * True when the tab may close: nothing unsaved, "Не сохранять", or its save went through.
+   */
+  async confirmTabClose(win: AppWindow, tab: PageContents): Promise<boolean> {
+    const state = await docStateOf(tab).catch(() => undefined);
+    if (!state || SAVED_RE.test(state.saved || 'сохранено')) return true;
+    const response = await this.ask(win, confirmDetail([state.title || 'Документ во вкладке']));
+    if (response === 1) return true;
+    if (response !== 0) return false;
+    void tab.run(SAVE_NOW, SAVE_LIMIT_MS).catch(() => {});
+    return this.waitPageSaved(tab);
+  }
+
+  /** Waits until one page holds nothing unsaved; gives up when its state stops changing or after two minutes. */
+  private async waitPageSaved(page: PageContents): Promise<boolean> {
+    const deadline = this.clock.now() + 120_000;
+    let last = '';
+    let stable = 0;
+    do {
+      await this.clock.sleep(700);
+      if (page.isDestroyed()) return true;
+      const saved = await savedTagOf(page).catch(() => 'сохранено');
+      if (SAVED_RE.test(saved)) return true;
+      stable = saved === last ? stable + 1 : 0;
+      last = saved;
+      if (stable >= 30) return false;
+    } while (this.clock.now() < deadline);
+    return false;
+  }
+
   /** The question; its answer is the button's index, "Отмена" when it cannot be shown. */
   private async ask(win: AppWindow, detail: string): Promise<number> {
     try {

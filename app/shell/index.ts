@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import type { Brand } from '../settings/brand';
 import type { Config } from '../settings/config';
-import type { AppWindow, Runtime } from '../runtime/types';
+import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import type { AppPageTest } from './apppage';
 import { CloseConfirm } from './closeconfirm';
@@ -94,11 +94,12 @@ export function createWindows(ctx: WindowsContext): WindowParts {
     ownerWin: (page) => windows.ownerWin(page),
     wireSpellMenu: (page) => windows.wireSpellMenu(page),
     desktopName: ctx.desktopName,
+    confirmClose: (win, page): Promise<boolean> => closeConfirm.confirmTabClose(win, page),
   });
   const closeConfirm = new CloseConfirm({
     runtime,
     desktopName: ctx.desktopName,
-    tabsOf: (win) => tabs.pagesOf(win),
+    tabsOf: (win): PageContents[] => tabs.pagesOf(win),
     clearRecovery: () => ctx.recovery.clear(),
     isQuitting: () => ctx.state.appQuitting,
     clock: ctx.options.clock,

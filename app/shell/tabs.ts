@@ -29,6 +29,8 @@ interface TabDeps {
   wireSpellMenu: (page: PageContents) => void;
   /** The program's visible name, the title of its message boxes. */
   desktopName?: string;
+  /** Before a tab with unsaved work closes: the program's close question; true when it may close. */
+  confirmClose?: (win: AppWindow, page: PageContents) => Promise<boolean>;
 }
 
 
@@ -150,13 +152,16 @@ export class Tabs {
     return { ok: true };
   }
 
-  close(payload: unknown, ctx: CallContext): { ok: boolean } {
+  async close(payload: unknown, ctx: CallContext): Promise<{ ok: boolean; canceled?: true }> {
     const win = this.deps.ownerWin(ctx.page);
     if (!win) return { ok: false };
     const rec = this.tabState(win);
     const id = recordOf(payload)?.id;
     const view = typeof id === 'string' ? rec.views.get(id) : undefined;
     if (!view || typeof id !== 'string') return { ok: false };
+    // unsaved work in the tab: the same question as closing a window, asked by the program itself
+    if (this.deps.confirmClose && !(await this.deps.confirmClose(win, view.page))) return { ok: false, canceled: true };
+    if (rec.views.get(id) !== view) return { ok: true };
     if (rec.active === id) {
       try {
         win.removeView(view);

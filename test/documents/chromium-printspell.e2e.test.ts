@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { PRINT_TEXTS } from '../../app/documents/texts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -150,6 +151,14 @@ describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CU
     assert.equal(await value(viewer, 'typeof VelmDesktop'), 'undefined');
     viewer.close();
     await until(() => !fs.existsSync(file), 'the temporary PDF removed');
+  });
+
+  it('answers pages past the document\'s end in Russian, in the preview and in printing', async () => {
+    const count = app.runtime.windows().length;
+    assert.deepEqual(await value(page, `VelmDesktop.printPreview({ title: 'Отчёт', pageRanges: '40-45' })`, 30000), { ok: false, error: PRINT_TEXTS.rangePastEnd });
+    assert.equal(app.runtime.windows().length, count, 'no viewer window');
+    const r = await value<{ ok: boolean; error?: string }>(page, `VelmDesktop.print({ deviceName: ${JSON.stringify(cups.queue)}, pageRanges: [{ from: 39, to: 44 }] })`, 30000);
+    assert.deepEqual(r, { ok: false, error: PRINT_TEXTS.rangePastEnd });
   });
 
   it('shows the page\'s own menu for a misspelled Russian word and replaces it with the chosen suggestion; a correct word sends nothing', async () => {

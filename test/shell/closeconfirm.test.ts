@@ -192,5 +192,30 @@ describe('close confirmation', () => {
     assert.equal(messages(runtime).length, 0);
     assert.equal(shell.recovery.exists(), true);
   });
-});
 
+  it('closing a tab with unsaved work asks the program\'s question; each answer does what it says', async () => {
+    // [answer, the tab's save turns it saved, the tab closed, the answer to the page]
+    const cases: Array<[number, boolean, boolean, Record<string, unknown>]> = [
+      [2, false, false, { ok: false, canceled: true }],
+      [1, false, true, { ok: true }],
+      [0, true, true, { ok: true }],
+    ];
+    for (const [answer, saves, closed, reply] of cases) {
+      const booted = await setUp(answer);
+      const { runtime, win, shell } = booted;
+      await openTab(booted, win, { saved: 'сохранено', title: 'Готовый' });
+      const tab: DocState = { saved: 'не сохранено', title: 'Черновик' };
+      await openTab(booted, win, tab);
+      if (saves) tab.save = () => void (tab.saved = 'сохранено');
+      // a saved tab closes without a question
+      assert.deepEqual(await runtime.call(win.page, 'request', 'velm:tab-close', { id: 't1' }), { ok: true });
+      assert.equal(messages(runtime).length, 0);
+      assert.deepEqual(await runtime.call(win.page, 'request', 'velm:tab-close', { id: 't2' }), reply, `answer ${answer}`);
+      const asked = messages(runtime);
+      assert.equal(asked.length, 1);
+      assert.deepEqual(asked[0].buttons, ['Сохранить', 'Не сохранять', 'Отмена']);
+      assert.match(asked[0].detail!, /• Черновик/);
+      assert.equal(shell.tabs.pagesOf(win).length, closed ? 0 : 1, `answer ${answer}`);
+    }
+  });
+});

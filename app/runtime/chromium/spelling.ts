@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
 import type { ChromiumPage, Target } from './model';
 import type { LocalSpellChecker } from '../services/spellcheck';
-import { MARK_BATCH, MARK_WORD_MAX, spellDrawing, spellMarks } from './spellmarks';
+import { MARK_BATCH, MARK_FIELD_MAX, MARK_WORD_MAX, spellDrawing, spellMarks } from './spellmarks';
 
 export const SPELL_WORLD = 'velm-spell';
 export const WORD_GONE = 'Слово под курсором уже изменено';
@@ -98,7 +98,7 @@ export function spellWorldScript(binding: string): string {
       return document.execCommand('insertText', false, replacement);
     };
   };
-  return `(${body.toString()})(${JSON.stringify(binding)});(${spellMarks.toString()})(${JSON.stringify(binding)}, ${MARK_BATCH}, ${MARK_WORD_MAX}, (${spellDrawing.toString()})());`;
+  return `(${body.toString()})(${JSON.stringify(binding)});(${spellMarks.toString()})(${JSON.stringify(binding)}, ${MARK_BATCH}, ${MARK_WORD_MAX}, (${spellDrawing.toString()})(${MARK_FIELD_MAX}));`;
 }
 
 export class ChromiumSpelling {

@@ -8,6 +8,11 @@
 export const MARK_BATCH = 200;
 /** Characters at most of a word worth checking. */
 export const MARK_WORD_MAX = 64;
+/**
+ * Characters at most of a text field whose words are marked: its copy is laid out on every
+ * keystroke, which a field larger than this would make slower than typing.
+ */
+export const MARK_FIELD_MAX = 200_000;
 
 type Field = HTMLTextAreaElement | HTMLInputElement;
 type Place = Field | HTMLElement;
@@ -27,7 +32,7 @@ interface Drawing {
 }
 
 /** Runs inside the spelling world: the lines over the page and the copy of text fields. */
-export function spellDrawing(): Drawing {
+export function spellDrawing(FIELD_MAX: number): Drawing {
   const SVG = 'http://www.w3.org/2000/svg';
   const MIRRORED = [
     'fontFamily', 'fontSize', 'fontWeight', 'fontStyle', 'fontVariant', 'fontStretch', 'fontKerning',
@@ -72,6 +77,12 @@ export function spellDrawing(): Drawing {
 
   const textNodes = (p: Place): Text[] => {
     if (isField(p)) {
+      // a large document's field is not copied (its length is read without copying its text)
+      const length = p instanceof HTMLTextAreaElement ? p.textLength : p.value.length;
+      if (length > FIELD_MAX) {
+        if (mirror) mirror.textContent = '';
+        return [];
+      }
       ensureShadow();
       const m = mirror!;
       const cs = getComputedStyle(p);

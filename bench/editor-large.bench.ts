@@ -1,0 +1,116 @@
+// Large text documents in the shipped editor page on Chromium: from the document's bytes in
+// the page to its text drawn, and one keystroke drawn, for a 20 MiB RTF and 20 and 50 MiB of
+// text, each against a bare text area in the same page and run given the same text.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { live, loaded, value } from '../test/chromium-helpers';
+import type { Live } from '../test/chromium-helpers';
+import type { ChromiumWindow } from '../app/runtime/chromium/model';
+import type { AppWindow } from '../app/runtime/types';
+import { until } from '../test/helpers';
+import { chromiumForBench } from './bare-chromium';
+
+const MiB = 1024 * 1024;
+const LINE = 'Съешь же ещё этих мягких французских булок, да выпей чаю. The quick brown fox jumps. 0123456789\n';
+
+/** How many lines make about this many bytes of UTF-8 text. */
+const linesOf = (bytes: number) => Math.ceil(bytes / Buffer.byteLength(LINE));
+
+/** An RTF of plain paragraphs (Cyrillic as \'hh of code page 1251) of about this many bytes. */
+function rtfOf(lines: number): Buffer {
+  const head = '{\\rtf1\\ansi\\ansicpg1251\\deff0{\\fonttbl{\\f0\\froman\\fcharset204 Times New Roman;}}\n\\uc1\\pard\\plain ';
+  const cp = new TextDecoder('windows-1251');
+  const table = new Map<string, string>();
+  for (let b = 0xc0; b <= 0xff; b++) table.set(cp.decode(new Uint8Array([b])), `\\'${b.toString(16)}`);
+  table.set('ё', "\\'b8");
+  const para = [...LINE.trimEnd()].map((c) => table.get(c) ?? c).join('') + '\\par\n';
+  return Buffer.from(head + para.repeat(lines) + '}\n', 'latin1');
+}
+
+const FRAME = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(1))))';
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** One keystroke at the end of a text area, from its sending to the frame that shows it; medians of five. */
+async function keystroke(app: Live, win: AppWindow, selector: string): Promise<number> {
+  const target = (win as ChromiumWindow).target!;
+  await value(win, `(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.focus(); f.setSelectionRange(f.value.length, f.value.length); return 1; })()`, 60_000);
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    await app.runtime.cdp.send('Input.insertText', { text: 'ж' }, target.sessionId);
+    await value(win, FRAME, 60_000);
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+interface Case {
+  name: string;
+  size: number;
+  /** The document's bytes when they are not its text in UTF-8. */
+  bytes?: Buffer;
+  /** How many lines of text: the page's text, and the bare text area's. */
+  lines: number;
+}
+
+async function measure(app: Live, c: Case): Promise<string> {
+  const win = app.runtime.windows()[0];
+  // the document's bytes reach the page first, as the shell hands them over: only the page's own work is timed
+  await value(win, `(window.__text = ${JSON.stringify(LINE)}.repeat(${c.lines})).length`, 120_000);
+  if (c.bytes) await value(win, `(window.__doc = ${JSON.stringify(c.bytes.toString('base64'))}).length`, 120_000);
+  else await value(win, `(window.__doc = new TextEncoder().encode(window.__text).toBase64()).length`, 120_000);
+  const t0 = performance.now();
+  await value(win, `VelmEditor.open(${JSON.stringify(c.name)}, '', window.__doc).then(() => ${FRAME})`, 300_000);
+  const open = performance.now() - t0;
+  const shown = await value<number>(win, `document.getElementById('editor').value.length`, 60_000);
+  if (shown < (c.lines * LINE.length) / 2) throw new Error(`${c.name}: the page shows ${shown} characters`);
+  const key = await keystroke(app, win, '#editor');
+
+  // the bare text area in the same page: the same text, set and drawn
+  await value(win, `(() => { const a = document.createElement('textarea'); a.id = 'bare'; a.style.cssText = 'position:fixed;inset:0;z-index:999'; document.body.append(a); return 1; })()`);
+  const t1 = performance.now();
+  await value(win, `(document.getElementById('bare').value = window.__text, ${FRAME})`, 300_000);
+  const bareOpen = performance.now() - t1;
+  const bareKey = await keystroke(app, win, '#bare');
+  await value(win, `(document.getElementById('bare').remove(), delete window.__text, delete window.__doc, 1)`);
+  return (
+    `${c.name} (${(c.size / MiB).toFixed(0)} MiB): open to text ${seconds(open)}, bare text area ${seconds(bareOpen)}, ratio ${(open / bareOpen).toFixed(1)}; ` +
+    `keystroke ${seconds(key)}, bare ${seconds(bareKey)}, ratio ${(key / bareKey).toFixed(1)}`
+  );
+}
+
+async function main(): Promise<void> {
+  if (!chromiumForBench()) return;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-bench-editor-'));
+  // an RTF of 20 MiB: each line's Cyrillic letters take four bytes there
+  const rtfLines = Math.ceil((20 * MiB) / rtfOf(1).length);
+  const rtf = rtfOf(rtfLines);
+  const cases: Case[] = [
+    { name: 'Большой.rtf', size: rtf.length, bytes: rtf, lines: rtfLines },
+    { name: 'Большой-20.txt', size: 20 * MiB, lines: linesOf(20 * MiB) },
+    { name: 'Большой-50.txt', size: 50 * MiB, lines: linesOf(50 * MiB) },
+  ];
+  try {
+    for (const c of cases) {
+      // a window of its own for each document, so one's text area does not weigh on the next
+      const app = await live([]);
+      try {
+        const win = app.runtime.windows()[0];
+        await loaded(win);
+        await until(() => value<boolean>(win, 'VelmEditor.ready'), 'the page ready');
+        console.log(await measure(app, c));
+      } finally {
+        await app.stop();
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
