@@ -368,6 +368,16 @@
         renderTabs();
       }
     });
+    // tabs the window has before its page draws the strip (a window opened again after a crash)
+    desktop.tabs
+      .list()
+      .then((r) => {
+        const known = ((r && r.tabs) || []).filter((t) => !tabIds.includes(t.id));
+        if (known.length === 0) return;
+        tabIds.push(...known.map((t) => t.id));
+        renderTabs();
+      })
+      .catch(() => {});
   }
 
   function setUpFrame() {

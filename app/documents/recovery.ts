@@ -1,39 +1,91 @@
-// The crash-recovery snapshot: the editor's last autosave, one per user, in a
-// small file replaced atomically and flushed, so it survives a crash or a
-// power cut and is offered at the next start.
+// The crash-recovery snapshots: the editor's last autosave of each open document,
+// one small file per document in the profile's `recovery` folder, replaced
+// atomically and flushed, so it survives a crash or a power cut and is offered at
+// the next start. Each snapshot belongs to the page (window or tab) that wrote it;
+// a page that ends in order takes its snapshots with it, a crashed page hands them
+// to the page that opens in its place, and what a killed program left is offered to
+// the first window of the next start.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import { writeFileAtomic } from '../util/atomic';
+import { stamp } from '../util/backups';
 import { readStateFile } from '../util/statefile';
 import { recordOf } from '../util/result';
 import { CH } from '../bridge/ops';
+import { RECOVERY_TEXTS } from './texts';
 
 /** The largest snapshot, as the length of its JSON text in UTF-16 code units. */
 export const LIMIT = 8 * 1024 * 1024;
+/** The most documents one page may keep snapshots of. */
+export const MAX_DOCUMENTS = 200;
+/** The longest document key a page may give. */
+const MAX_KEY = 1024;
+/** The file of the one snapshot that earlier versions kept for all windows; read once as a snapshot. */
+export const OLD_FILE = 'last.json';
 
-interface Snapshot {
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+const NAME_RE = /^[0-9a-f]{32}\.json$/;
+
+export interface Snapshot {
   app: 'word';
   ts: number;
   title: string;
   data: string;
+  /** The page's key of the document ("" when the page gave none: one snapshot for the page). */
+  doc: string;
+  /** The document's file, "" when it has none. */
+  path: string;
 }
 
 type SnapshotAnswer = { ok: true } | { ok: false; error?: string };
+
+/** A page: the identifier of its page contents. */
+export type Owner = number;
+
+interface Entry {
+  /** The page it belongs to; null for one left by an earlier run or a page that ended. */
+  owner: Owner | null;
+  /** Offered to its page and not answered yet: the page's new snapshots never replace it. */
+  held: boolean;
+  doc: string;
+  path: string;
+}
 
 interface RecoveryOptions {
   /** The user-data folder. */
   userData: string;
   now?: () => number;
+  /** A line for the error journal. */
+  journal?: (record: { kind: string; message: string; fatal: boolean; telemetry: boolean }) => void;
 }
 
 export interface Recovery {
-  file: string;
-  write(payload: unknown): SnapshotAnswer;
-  read(): unknown;
-  clear(): void;
+  dir: string;
+  /** The page's snapshot of one document (of its only one when it names none). */
+  write(owner: Owner, payload: unknown): SnapshotAnswer;
+  /** The snapshots offered to the page: the first (else the page's own latest, or null), or with `all` every offered one. */
+  read(owner: Owner, payload?: unknown): unknown;
+  /** `{doc}`: that document's snapshots; `{offered: true}`: the offered ones; else all of the page's. */
+  clear(owner: Owner, payload?: unknown): void;
+  /** Whether any snapshot lies in the folder. */
   exists(): boolean;
+  /**
+   * Whether a new page is to offer snapshots: those handed to it, else every one that
+   * belongs to no page (left by a killed run, or by a window closed without answering), which become its.
+   */
+  claim(owner: Owner): boolean;
+  /** A page that crashed: its snapshots are offered to the page opened in its place. */
+  handOver(from: Owner, to: Owner): void;
+  /** A page that ended in order (saved, or the user chose not to): its snapshots go; offered ones wait for another page. */
+  release(owner: Owner): void;
+  /** The files of the documents a page holds snapshots of. */
+  pathsOf(owner: Owner): string[];
+  /** Whether a page holds snapshots. */
+  holds(owner: Owner): boolean;
   channels(): ChannelDef[];
 }
 
@@ -42,67 +94,230 @@ const text = (v: unknown): string => (v == null ? '' : String(v));
 function snapshotOf(payload: unknown, now: number): Snapshot {
   const rec = recordOf(payload) ?? {};
   const ts = Number(rec.ts);
-  return { app: 'word', ts: Number.isFinite(ts) && ts !== 0 ? ts : now, title: text(rec.title), data: text(rec.data) };
+  return {
+    app: 'word',
+    ts: Number.isFinite(ts) && ts !== 0 ? ts : now,
+    title: text(rec.title),
+    data: text(rec.data),
+    doc: text(rec.doc).slice(0, MAX_KEY),
+    path: text(rec.path),
+  };
 }
+
+/** Whether a parsed file is a snapshot as this program writes one (an earlier version's has no `doc` or `path`). */
+function isSnapshot(value: unknown): value is Snapshot {
+  const rec = recordOf(value);
+  return (
+    !!rec &&
+    rec.app === 'word' &&
+    typeof rec.ts === 'number' &&
+    Number.isFinite(rec.ts) &&
+    typeof rec.title === 'string' &&
+    typeof rec.data === 'string' &&
+    (rec.doc === undefined || typeof rec.doc === 'string') &&
+    (rec.path === undefined || typeof rec.path === 'string')
+  );
+}
+
+const removeQuietly = (file: string): void => {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    /* ignored */
+  }
+};
 
 export function createRecovery(options: RecoveryOptions): Recovery {
   const dir = path.join(options.userData, 'recovery');
-  const file = path.join(dir, 'last.json');
-  const tmp = `${file}.tmp`;
   const now = options.now ?? Date.now;
+  const entries = new Map<string, Entry>();
+  /** Pages that ended: a snapshot that arrives from one afterwards is not kept. */
+  const gone = new Set<Owner>();
+  const fileOf = (name: string): string => path.join(dir, name);
 
-  function write(payload: unknown): SnapshotAnswer {
+  function journal(message: string): void {
+    options.journal?.({ kind: 'main', message, fatal: false, telemetry: false });
+  }
+
+  /** The folder as it is at start: every snapshot left is nobody's; the old single file becomes one of them. */
+  function scan(): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    try {
+      // the snapshots are the user's unsaved text: nobody else on the machine reads them
+      if ((fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, DIR_MODE);
+    } catch {
+      /* the next write makes its files private all the same */
+    }
+    for (const name of names) {
+      if (name.endsWith('.tmp')) removeQuietly(fileOf(name));
+      else if (NAME_RE.test(name)) entries.set(name, { owner: null, held: false, doc: '', path: '' });
+    }
+    if (names.includes(OLD_FILE)) {
+      const name = freshName();
+      try {
+        fs.renameSync(fileOf(OLD_FILE), fileOf(name));
+        entries.set(name, { owner: null, held: false, doc: '', path: '' });
+      } catch (err) {
+        journal(`recovery/${OLD_FILE} could not be taken over (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+      }
+    }
+  }
+
+  function freshName(): string {
+    let name: string;
+    do name = `${crypto.randomBytes(16).toString('hex')}.json`;
+    while (entries.has(name) || fs.existsSync(fileOf(name)));
+    return name;
+  }
+
+  /** The snapshot in a file; null when it cannot be read, and a file that holds no snapshot is kept aside. */
+  function load(name: string): Snapshot | null {
+    // UTF-8 takes at most three bytes for each UTF-16 code unit of the limit
+    const r = readStateFile(fileOf(name), { limit: 3 * LIMIT });
+    if (r.kind !== 'text') return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(r.text);
+    } catch {
+      return null;
+    }
+    if (isSnapshot(value)) return { ...value, doc: value.doc ?? '', path: value.path ?? '' };
+    putAside(name);
+    return null;
+  }
+
+  /** A file that parses but holds no snapshot is kept under a stamped name, out of the way of the next one. */
+  function putAside(name: string): void {
+    const base = `${fileOf(name)}.broken-${stamp(new Date(now()))}`;
+    let aside = base;
+    for (let n = 2; fs.existsSync(aside); n++) aside = `${base}-${n}`;
+    let message = `recovery/${name} is not a snapshot; kept as ${path.basename(aside)}`;
+    try {
+      fs.renameSync(fileOf(name), aside);
+      entries.delete(name);
+    } catch (err) {
+      message = `recovery/${name} is not a snapshot and could not be kept aside (${(err as NodeJS.ErrnoException).code ?? String(err)})`;
+    }
+    journal(message);
+  }
+
+  function remove(name: string): void {
+    removeQuietly(fileOf(name));
+    removeQuietly(`${fileOf(name)}.tmp`);
+    entries.delete(name);
+  }
+
+  const namesWhere = (test: (e: Entry) => boolean): string[] => [...entries].filter(([, e]) => test(e)).map(([n]) => n);
+
+  function write(owner: Owner, payload: unknown): SnapshotAnswer {
+    if (gone.has(owner)) return { ok: false };
+    let snapshot: Snapshot;
     let json: string;
     try {
-      json = JSON.stringify(snapshotOf(payload, now()));
+      snapshot = snapshotOf(payload, now());
+      json = JSON.stringify(snapshot);
     } catch {
       // a text that cannot be turned into one (too long for a string, a value that refuses to be text): no snapshot, the old one stays
       return { ok: false };
     }
-    if (json.length > LIMIT) return { ok: false, error: 'снимок слишком велик' };
+    if (json.length > LIMIT) return { ok: false, error: RECOVERY_TEXTS.tooBig };
+    // an offered snapshot stays as it is until its page answers: new typing goes beside it
+    const live = namesWhere((e) => e.owner === owner && !e.held);
+    let name = live.find((n) => entries.get(n)!.doc === snapshot.doc);
+    if (!name && live.length >= MAX_DOCUMENTS) return { ok: false };
     try {
-      fs.mkdirSync(dir, { recursive: true });
-      writeFileAtomic(file, json, { tempPath: tmp });
+      fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+      name ??= freshName();
+      writeFileAtomic(fileOf(name), json, { tempPath: `${fileOf(name)}.tmp`, mode: FILE_MODE });
+      entries.set(name, { owner, held: false, doc: snapshot.doc, path: snapshot.path });
       return { ok: true };
     } catch {
       return { ok: false };
     }
   }
 
-  function read(): unknown {
-    // UTF-8 takes at most three bytes for each UTF-16 code unit of the limit
-    const r = readStateFile(file, { limit: 3 * LIMIT });
-    if (r.kind !== 'text') return null;
-    try {
-      return JSON.parse(r.text);
-    } catch {
-      return null;
+  function offered(owner: Owner): Snapshot[] {
+    const out: Snapshot[] = [];
+    for (const name of namesWhere((e) => e.owner === owner && e.held)) {
+      const s = load(name);
+      if (s) out.push(s);
+    }
+    return out.sort((a, b) => a.ts - b.ts);
+  }
+
+  function read(owner: Owner, payload?: unknown): unknown {
+    const all = offered(owner);
+    if (recordOf(payload)?.all === true) return all;
+    if (all.length > 0) return all[0];
+    // nothing offered: the page's own latest snapshot, as it was stored
+    const own = namesWhere((e) => e.owner === owner)
+      .map(load)
+      .filter((s): s is Snapshot => s !== null);
+    return own.sort((a, b) => b.ts - a.ts)[0] ?? null;
+  }
+
+  function clear(owner: Owner, payload?: unknown): void {
+    const rec = recordOf(payload) ?? {};
+    const doc = text(rec.doc).slice(0, MAX_KEY);
+    const test =
+      rec.offered === true ? (e: Entry) => e.owner === owner && e.held : doc ? (e: Entry) => e.owner === owner && e.doc === doc : (e: Entry) => e.owner === owner;
+    for (const name of namesWhere(test)) remove(name);
+  }
+
+  function claim(owner: Owner): boolean {
+    if (namesWhere((e) => e.owner === owner && e.held).length > 0) return true;
+    const orphans = namesWhere((e) => e.owner === null);
+    for (const name of orphans) Object.assign(entries.get(name)!, { owner, held: true });
+    return orphans.length > 0;
+  }
+
+  function handOver(from: Owner, to: Owner): void {
+    gone.add(from);
+    for (const name of namesWhere((e) => e.owner === from)) Object.assign(entries.get(name)!, { owner: to, held: true });
+  }
+
+  function release(owner: Owner): void {
+    gone.add(owner);
+    for (const [name, e] of [...entries]) {
+      if (e.owner !== owner) continue;
+      if (e.held) Object.assign(e, { owner: null, held: false });
+      else remove(name);
     }
   }
 
-  function clear(): void {
-    for (const f of [file, tmp]) {
-      try {
-        fs.rmSync(f, { force: true });
-      } catch {
-        /* ignored */
-      }
+  function pathsOf(owner: Owner): string[] {
+    const paths = new Set<string>();
+    for (const name of namesWhere((e) => e.owner === owner)) {
+      const e = entries.get(name)!;
+      const p = e.path || (e.held ? (load(name)?.path ?? '') : '');
+      if (p) paths.add(p);
     }
+    return [...paths];
   }
 
-  const exists = (): boolean => fs.existsSync(file);
+  scan();
 
   return {
-    file,
+    dir,
     write,
     read,
     clear,
-    exists,
+    exists: () => entries.size > 0,
+    claim,
+    handOver,
+    release,
+    pathsOf,
+    holds: (owner) => namesWhere((e) => e.owner === owner).length > 0,
     channels: () => [
-      channel(CH.recoverySnapshot, (p) => write(p)),
-      channel(CH.recoveryRead, () => read()),
-      channel(CH.recoveryClear, () => {
-        clear();
+      channel(CH.recoverySnapshot, (p, ctx) => write(ctx.page.id, p)),
+      channel(CH.recoveryRead, (p, ctx) => read(ctx.page.id, p)),
+      channel(CH.recoveryClear, (p, ctx) => {
+        clear(ctx.page.id, p);
         return { ok: true };
       }),
     ],

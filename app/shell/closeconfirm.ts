@@ -25,7 +25,8 @@ interface CloseDeps {
   desktopName: string;
   /** The window's tab pages in the order of opening. */
   tabsOf: (win: AppWindow) => PageContents[];
-  clearRecovery: () => void;
+  /** A window closed in order (saved, or the user chose not to save): the snapshots of its documents go. */
+  released: (win: AppWindow) => void;
   isQuitting: () => boolean;
   clock?: Clock;
 }
@@ -45,17 +46,18 @@ export const SIGN_OUT_LOST = 'Если выйти без сохранения, �
 
 export class CloseConfirm {
   private readonly pending = new Set<number>();
-  private readonly crashed = new Set<number>();
+  /** What becomes of a window whose page's renderer ended; without it the window is closed. */
+  crashHandler: ((win: AppWindow) => void) | undefined;
   private readonly clock: Clock;
 
   constructor(private readonly deps: CloseDeps) {
     this.clock = deps.clock ?? realClock;
   }
 
-  /** The close interception and the crash handling of one editor window. */
+  /** The close interception of one editor window; a window whose page crashed closes without the question. */
   install(win: AppWindow): void {
     win.on('close', (event) => {
-      if (win.marks.__allowClose || this.deps.isQuitting() || this.crashed.has(win.id)) return;
+      if (win.marks.__allowClose || this.deps.isQuitting()) return;
       event.preventDefault();
       if (this.pending.has(win.id)) return;
       this.pending.add(win.id);
@@ -64,7 +66,7 @@ export class CloseConfirm {
         .finally(() => this.pending.delete(win.id));
     });
     win.page.on('crashed', () => {
-      this.crashed.add(win.id);
+      if (this.crashHandler) return this.crashHandler(win);
       win.marks.__allowClose = true;
       try {
         win.close();
@@ -185,20 +187,16 @@ export class CloseConfirm {
   async finishClose(win: AppWindow): Promise<void> {
     void win.page.run(`window.dispatchEvent(new Event('velm:shell-close'))`, STATE_LIMIT_MS).catch(() => {});
     win.marks.__allowClose = true;
+    try {
+      this.deps.released(win);
+    } catch {
+      /* ignored */
+    }
     await this.clock.sleep(90);
     try {
       win.close();
     } catch {
       /* ignored */
-    }
-    await this.clock.sleep(300);
-    const editorLeft = this.deps.runtime.windows().some((w) => w.marks.__velmEditor && !w.isDestroyed());
-    if (!editorLeft) {
-      try {
-        this.deps.clearRecovery();
-      } catch {
-        /* ignored */
-      }
     }
   }
 }

@@ -1,18 +1,13 @@
-// The runtime's browser ending on its own (a crash, a kill): a line in the error
-// journal, the editor windows opened again with the documents they were handed
-// (each new window is offered the crash-recovery snapshot), and a message to the
-// user. A browser that keeps ending is not started again without end.
+// The program's pages ending on their own: the runtime's browser (a crash, a kill),
+// or the renderer of a window's page (killed, out of memory). Either way: a line in
+// the error journal, the editor windows opened again in their places with their
+// documents and tabs (each offered the crash-recovery snapshots of the one it
+// replaces), and a message to the user. Pages that keep ending are not opened
+// again without end.
 import type { AppWindow, Runtime } from '../runtime/types';
+import { CRASH_TEXTS, RENDERER_CRASH_TEXTS } from './texts';
 
-export const CRASH_TEXTS = {
-  title: 'Программа восстановила окна',
-  message: 'Браузер, в котором работают окна программы, неожиданно завершился.',
-  detail:
-    'Окна открыты снова с их документами. Если в документе оставались несохранённые изменения, ' +
-    'программа предложит восстановить их из последнего автосохранения.',
-  gaveUpMessage: 'Браузер, в котором работают окна программы, неоднократно завершается аварийно.',
-  gaveUpDetail: 'Программа будет закрыта. Несохранённые изменения можно будет восстановить при следующем запуске.',
-} as const;
+export { CRASH_TEXTS, RENDERER_CRASH_TEXTS };
 
 /** More crashes than this within the window below end the program instead of a restart. */
 export const MAX_RESTARTS = 3;
@@ -21,34 +16,83 @@ export const RESTART_WINDOW_MS = 60_000;
 export interface CrashDeps {
   runtime: Runtime;
   desktopName: string;
-  /** The documents a window was handed (command line, second launch), by window id. */
-  documentsOf: (win: AppWindow) => readonly string[];
-  /** A new editor window with these documents. */
-  reopen: (files: readonly string[]) => AppWindow;
+  /** A new editor window in the place of one that ended (its documents, tabs and snapshots); an empty one for none. */
+  reopen: (win: AppWindow | undefined) => AppWindow;
+  /** Hands over what becomes of a window whose page's renderer ended. */
+  onRendererGone: (handler: (win: AppWindow) => void) => void;
   journal: (record: { kind: string; message: string; fatal: boolean; telemetry: boolean }) => void;
   now?: () => number;
+  /** Runs a function once the events of the same moment are in (every window of a shared renderer ends at once). */
+  later?: (fn: () => void) => void;
 }
 
 export function installCrashRecovery(deps: CrashDeps): void {
   const now = deps.now ?? Date.now;
+  const later = deps.later ?? ((fn: () => void) => void setImmediate(fn));
   const crashes: number[] = [];
-  deps.runtime.on('runtime-crashed', (windows, detail) => {
+  const { runtime } = deps;
+
+  /** Counts a crash; true when they come too often to start again. */
+  function tooOften(): boolean {
     const at = now();
     crashes.push(at);
     while (crashes.length > 0 && at - crashes[0] > RESTART_WINDOW_MS) crashes.shift();
-    const gaveUp = crashes.length > MAX_RESTARTS;
+    return crashes.length > MAX_RESTARTS;
+  }
+
+  const tell = (parent: AppWindow | undefined, type: 'warning' | 'error', message: string, detail: string): Promise<unknown> =>
+    runtime.dialogs.messageBox(parent, { type, title: deps.desktopName, message, detail, buttons: [CRASH_TEXTS.ok] }).catch(() => undefined);
+
+  runtime.on('runtime-crashed', (windows, detail) => {
+    const gaveUp = tooOften();
     deps.journal({ kind: 'main', message: `the browser ended unexpectedly (${detail})${gaveUp ? '; not started again' : ''}`, fatal: gaveUp, telemetry: true });
     if (gaveUp) {
-      void deps.runtime.dialogs
-        .messageBox(undefined, { type: 'error', title: deps.desktopName, message: CRASH_TEXTS.gaveUpMessage, detail: CRASH_TEXTS.gaveUpDetail, buttons: ['OK'] })
-        .catch(() => undefined)
-        .finally(() => deps.runtime.exit(1));
+      void tell(undefined, 'error', CRASH_TEXTS.gaveUpMessage, CRASH_TEXTS.gaveUpDetail).finally(() => runtime.exit(1));
       return;
     }
     const editors = windows.filter((w) => w.marks.__velmEditor);
-    const reopened = editors.length > 0 ? editors.map((w) => deps.reopen(deps.documentsOf(w))) : [deps.reopen([])];
-    void deps.runtime.dialogs
-      .messageBox(reopened[0], { type: 'warning', title: deps.desktopName, message: CRASH_TEXTS.message, detail: CRASH_TEXTS.detail, buttons: ['OK'] })
-      .catch(() => undefined);
+    const reopened = editors.length > 0 ? editors.map((w) => deps.reopen(w)) : [deps.reopen(undefined)];
+    void tell(reopened[0], 'warning', CRASH_TEXTS.message, CRASH_TEXTS.detail);
+  });
+
+  // windows whose renderer ended in this moment, handled together
+  const ended: AppWindow[] = [];
+  const seen = new WeakSet<AppWindow>();
+  const closeEnded = (win: AppWindow): void => {
+    win.marks.__allowClose = true;
+    try {
+      win.close();
+    } catch {
+      /* already gone */
+    }
+  };
+
+  function rendererGone(): void {
+    const wins = ended.splice(0);
+    const gaveUp = tooOften();
+    deps.journal({
+      kind: 'main',
+      message: `the renderer of ${wins.length} editor window(s) ended unexpectedly${gaveUp ? '; not opened again' : ''}`,
+      fatal: false,
+      telemetry: true,
+    });
+    if (gaveUp) {
+      wins.forEach(closeEnded);
+      const left = runtime.windows().some((w) => w.marks.__velmEditor && !w.isDestroyed());
+      const told = tell(left ? runtime.windows()[0] : undefined, 'error', RENDERER_CRASH_TEXTS.gaveUpMessage, RENDERER_CRASH_TEXTS.gaveUpDetail);
+      // the snapshots stay on disk for the next start
+      if (!left) void told.finally(() => runtime.exit(1));
+      return;
+    }
+    // the new windows first: the program never finds itself without a window and ends
+    const reopened = wins.map((w) => deps.reopen(w));
+    wins.forEach(closeEnded);
+    void tell(reopened[0], 'warning', RENDERER_CRASH_TEXTS.message, RENDERER_CRASH_TEXTS.detail);
+  }
+
+  deps.onRendererGone((win) => {
+    if (seen.has(win) || win.isDestroyed()) return;
+    seen.add(win);
+    if (ended.push(win) === 1) later(rendererGone);
   });
 }

@@ -49,6 +49,17 @@ export function installQuitHook(ctx: { runtime: Runtime; state: { appQuitting: b
   });
 }
 
+/** What the shell does with the crash-recovery snapshots of its pages (by page-contents id). */
+export interface RecoveryBook {
+  /** Whether a new page is to offer snapshots (those handed to it, or those nobody holds). */
+  claim(owner: number): boolean;
+  /** Whether a page holds snapshots. */
+  holds(owner: number): boolean;
+  handOver(from: number, to: number): void;
+  release(owner: number): void;
+  pathsOf(owner: number): string[];
+}
+
 export interface WindowsContext {
   runtime: Runtime;
   frame: FrameMode;
@@ -58,7 +69,7 @@ export interface WindowsContext {
   ownPage: AppPageTest;
   config: Config;
   brand: Brand;
-  recovery: { exists(): boolean; clear(): void };
+  recovery: RecoveryBook;
   state: { appQuitting: boolean };
   options: { clock?: Clock };
 }
@@ -84,7 +95,7 @@ export function createWindows(ctx: WindowsContext): WindowParts {
     isAppPage: ctx.ownPage,
     mainServer: () => ctx.config.main(),
     brandData: () => ctx.brand.publicData(),
-    recoveryExists: () => ctx.recovery.exists(),
+    recoveryFlag: (page) => ctx.recovery.claim(page.id),
     tabOwner: (page) => tabs.ownerOf(page),
     closeGuard: (win) => closeConfirm.install(win),
   });
@@ -94,12 +105,16 @@ export function createWindows(ctx: WindowsContext): WindowParts {
     ownerWin: (page) => windows.ownerWin(page),
     wireSpellMenu: (page) => windows.wireSpellMenu(page),
     desktopName: ctx.desktopName,
+    recoveryFlag: (page) => ctx.recovery.holds(page.id),
+    closed: (page) => ctx.recovery.release(page.id),
   });
   const closeConfirm = new CloseConfirm({
     runtime,
     desktopName: ctx.desktopName,
     tabsOf: (win) => tabs.pagesOf(win),
-    clearRecovery: () => ctx.recovery.clear(),
+    released: (win) => {
+      for (const page of [win.page, ...tabs.pagesOf(win)]) ctx.recovery.release(page.id);
+    },
     isQuitting: () => ctx.state.appQuitting,
     clock: ctx.options.clock,
   });
@@ -121,7 +136,7 @@ export interface LifecycleContext {
 export function createLifecycle(ctx: LifecycleContext): Lifecycle {
   const { runtime, platform } = ctx;
   const lifecycle = new Lifecycle({
-    createWindow: (search) => ctx.windows.createWindow(search),
+    createWindow: (search, prepare) => ctx.windows.createWindow(search, prepare),
     windows: () => runtime.windows(),
     grant: (p) => ctx.writeBack.grant(p),
     initUpdater: (win) => ctx.updater.initUpdater(win),
@@ -136,13 +151,47 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
   return lifecycle;
 }
 
-/** The browser ending on its own: the editor windows again, with the documents they were handed. */
-export function installBrowserCrashRecovery(ctx: { runtime: Runtime; desktopName: string; lifecycle: Lifecycle; errors: { report(record: unknown): unknown } }): void {
+export interface CrashContext {
+  runtime: Runtime;
+  desktopName: string;
+  lifecycle: Lifecycle;
+  tabs: Tabs;
+  closeConfirm: CloseConfirm;
+  recovery: RecoveryBook;
+  /** Whether saving in place is granted for a path (handed over, or picked in the page's own open dialog). */
+  writeBack: { isGranted(path: string): boolean };
+  errors: { report(record: unknown): unknown };
+}
+
+/**
+ * The browser or a window's renderer ending on its own: each editor window again in its place,
+ * with the documents it was handed and those it opened itself and holds snapshots of, its tabs
+ * likewise, and their snapshots offered.
+ */
+export function installBrowserCrashRecovery(ctx: CrashContext): void {
+  const { lifecycle, tabs, recovery } = ctx;
+  const documentsOf = (page: { id: number }): string[] => [
+    ...new Set([...lifecycle.documentsOf(page), ...recovery.pathsOf(page.id).filter((p) => ctx.writeBack.isGranted(p))]),
+  ];
+  const reopen = (old: AppWindow | undefined): AppWindow => {
+    if (!old) return lifecycle.windowWithFiles([]);
+    const win = lifecycle.windowWithFiles(documentsOf(old.page), (w) => recovery.handOver(old.page.id, w.page.id));
+    for (const tab of tabs.lastPagesOf(old)) {
+      const files = documentsOf(tab);
+      tabs.openIn(win, '', false, (page) => {
+        lifecycle.handTo(page, files);
+        recovery.handOver(tab.id, page.id);
+      });
+      lifecycle.forget(tab);
+    }
+    lifecycle.forget(old.page);
+    return win;
+  };
   installCrashRecovery({
     runtime: ctx.runtime,
     desktopName: ctx.desktopName,
-    documentsOf: (win) => ctx.lifecycle.documentsOf(win),
-    reopen: (files) => ctx.lifecycle.windowWithFiles(files),
+    reopen,
+    onRendererGone: (handler) => (ctx.closeConfirm.crashHandler = handler),
     journal: (record) => void ctx.errors.report(record),
   });
 }

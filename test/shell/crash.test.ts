@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
-import { CRASH_TEXTS, MAX_RESTARTS, RESTART_WINDOW_MS, installCrashRecovery } from '../../app/shell/crash';
+import { CRASH_TEXTS, MAX_RESTARTS, RENDERER_CRASH_TEXTS, RESTART_WINDOW_MS, installCrashRecovery } from '../../app/shell/crash';
 import type { AppWindow, MessageBoxOptions, Runtime } from '../../app/runtime/types';
 
 /** The runtime as the crash handling sees it: its event, its message boxes, its end. */
@@ -9,37 +9,63 @@ function rig() {
   const events = new EventEmitter();
   const asked: MessageBoxOptions[] = [];
   const exits: number[] = [];
+  const open: AppWindow[] = [];
   const runtime = {
     on: (e: string, fn: (...a: unknown[]) => void) => events.on(e, fn),
     dialogs: { messageBox: async (_w: unknown, o: MessageBoxOptions) => (asked.push(o), { response: 0 }) },
     exit: (code: number) => exits.push(code),
+    windows: () => open.filter((w) => !w.isDestroyed()),
   } as unknown as Runtime;
-  const reopened: string[][] = [];
+  /** In whose place each window was opened (0: none). */
+  const reopened: number[] = [];
   const journal: string[] = [];
+  const events_: string[] = [];
   let clock = 0;
+  let rendererGone!: (w: AppWindow) => void;
+  const queued: Array<() => void> = [];
+  const win = (id: number, editor = true): AppWindow => {
+    let destroyed = false;
+    const w = {
+      id,
+      marks: editor ? { __velmEditor: true } : {},
+      isDestroyed: () => destroyed,
+      close: () => {
+        events_.push(`close ${id}${(w.marks as { __allowClose?: boolean }).__allowClose ? ' allowed' : ''}`);
+        destroyed = true;
+      },
+    } as unknown as AppWindow;
+    open.push(w);
+    return w;
+  };
   installCrashRecovery({
     runtime,
     desktopName: 'Велм Документы',
-    documentsOf: (w) => (w.id === 1 ? ['/docs/a.rtf'] : []),
-    reopen: (files) => (reopened.push([...files]), { id: 100 + reopened.length } as unknown as AppWindow),
+    reopen: (old) => {
+      reopened.push(old?.id ?? 0);
+      events_.push(`open for ${old?.id ?? 0}`);
+      return win(100 + reopened.length);
+    },
+    onRendererGone: (h) => (rendererGone = h),
     journal: (r) => journal.push(r.message),
     now: () => clock,
+    later: (fn) => queued.push(fn),
   });
-  const win = (id: number, editor = true) => ({ id, marks: editor ? { __velmEditor: true } : {} }) as unknown as AppWindow;
-  return { events, asked, exits, reopened, journal, win, tick: (ms: number) => (clock += ms) };
+  const settle = () => queued.splice(0).forEach((fn) => fn());
+  const runtimeLast = () => open[open.length - 1];
+  return { events, asked, exits, reopened, journal, win, runtimeLast, order: events_, tick: (ms: number) => (clock += ms), gone: (w: AppWindow) => rendererGone(w), settle };
 }
 
 describe('the browser ending on its own', () => {
   it('journals it, opens the editor windows again with their documents and says so', async () => {
     const r = rig();
     r.events.emit('runtime-crashed', [r.win(1), r.win(2), r.win(3, false)], 'signal SIGKILL');
-    assert.deepEqual(r.reopened, [['/docs/a.rtf'], []]);
+    assert.deepEqual(r.reopened, [1, 2]);
     assert.deepEqual(r.journal, ['the browser ended unexpectedly (signal SIGKILL)']);
     await new Promise((res) => setImmediate(res));
     assert.deepEqual(r.asked.map((o) => o.message), [CRASH_TEXTS.message]);
     // only a help window was open: an editor window all the same
     r.events.emit('runtime-crashed', [r.win(3, false)], 'exit code 1');
-    assert.deepEqual(r.reopened.at(-1), []);
+    assert.equal(r.reopened.at(-1), 0);
   });
 
   it('ends the program with a message when the browser keeps ending, and starts again after a quiet while', async () => {
@@ -54,5 +80,41 @@ describe('the browser ending on its own', () => {
     await new Promise((res) => setImmediate(res));
     assert.deepEqual(r.exits, [1]);
     assert.ok(r.asked.some((o) => o.message === CRASH_TEXTS.gaveUpMessage));
+  });
+});
+
+describe('a window\'s renderer ending on its own', () => {
+  it('opens every window of that moment again before closing it, journals it once and says so once', async () => {
+    const r = rig();
+    const [a, b, c] = [r.win(1), r.win(2), r.win(3)];
+    // one renderer for two windows: both end in the same moment
+    r.gone(a);
+    r.gone(b);
+    r.gone(a);
+    r.settle();
+    assert.deepEqual(r.order, ['open for 1', 'open for 2', 'close 1 allowed', 'close 2 allowed']);
+    assert.equal(c.isDestroyed(), false, 'the other window goes on');
+    assert.deepEqual(r.journal, ['the renderer of 2 editor window(s) ended unexpectedly']);
+    await new Promise((res) => setImmediate(res));
+    assert.deepEqual(r.asked.map((o) => [o.message, o.buttons]), [[RENDERER_CRASH_TEXTS.message, ['ОК']]]);
+    assert.deepEqual(r.exits, []);
+  });
+
+  it('stops opening windows that keep ending; the program ends, with an error code, only when no editor window is left', async () => {
+    for (const withOther of [true, false]) {
+      const r = rig();
+      if (withOther) r.win(50);
+      let w = r.win(1);
+      for (let i = 0; i <= MAX_RESTARTS; i++) {
+        r.gone(w);
+        r.settle();
+        w = r.runtimeLast();
+      }
+      assert.equal(r.reopened.length, MAX_RESTARTS, 'the last one is not opened again');
+      await new Promise((res) => setImmediate(res));
+      assert.ok(r.asked.some((o) => o.message === RENDERER_CRASH_TEXTS.gaveUpMessage));
+      assert.deepEqual(r.exits, withOther ? [] : [1], withOther ? 'another window still works' : 'nothing left');
+      assert.match(r.journal.at(-1)!, /; not opened again$/);
+    }
   });
 });
