@@ -119,6 +119,16 @@ function isSnapshot(value: unknown): value is Snapshot {
   );
 }
 
+/** A snapshot file that others on the machine could read is made the user's own again (never following a link). */
+function keepPrivate(file: string): void {
+  try {
+    const st = fs.lstatSync(file);
+    if (st.isFile() && (st.mode & 0o077) !== 0) fs.chmodSync(file, FILE_MODE);
+  } catch {
+    /* read as it is, or not at all */
+  }
+}
+
 const removeQuietly = (file: string): void => {
   try {
     fs.rmSync(file, { force: true });
@@ -155,7 +165,8 @@ export function createRecovery(options: RecoveryOptions): Recovery {
     }
     for (const name of names) {
       if (name.endsWith('.tmp')) removeQuietly(fileOf(name));
-      else if (NAME_RE.test(name)) entries.set(name, { owner: null, held: false, doc: '', path: '' });
+      else if (NAME_RE.test(name) || name === OLD_FILE) keepPrivate(fileOf(name));
+      if (NAME_RE.test(name)) entries.set(name, { owner: null, held: false, doc: '', path: '' });
     }
     if (names.includes(OLD_FILE)) {
       const name = freshName();

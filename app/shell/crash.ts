@@ -12,6 +12,8 @@ export { CRASH_TEXTS, RENDERER_CRASH_TEXTS };
 /** More crashes than this within the window below end the program instead of a restart. */
 export const MAX_RESTARTS = 3;
 export const RESTART_WINDOW_MS = 60_000;
+/** Windows whose renderers end within this time are opened again together, with one message. */
+const TOGETHER_MS = 250;
 
 export interface CrashDeps {
   runtime: Runtime;
@@ -22,13 +24,13 @@ export interface CrashDeps {
   onRendererGone: (handler: (win: AppWindow) => void) => void;
   journal: (record: { kind: string; message: string; fatal: boolean; telemetry: boolean }) => void;
   now?: () => number;
-  /** Runs a function once the events of the same moment are in (every window of a shared renderer ends at once). */
+  /** Runs a function once the events of the same moment are in (the windows of one renderer end together). */
   later?: (fn: () => void) => void;
 }
 
 export function installCrashRecovery(deps: CrashDeps): void {
   const now = deps.now ?? Date.now;
-  const later = deps.later ?? ((fn: () => void) => void setImmediate(fn));
+  const later = deps.later ?? ((fn: () => void) => void setTimeout(fn, TOGETHER_MS));
   const crashes: number[] = [];
   const { runtime } = deps;
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import type { Brand } from '../settings/brand';
 import type { Config } from '../settings/config';
-import type { AppWindow, Runtime } from '../runtime/types';
+import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import type { AppPageTest } from './apppage';
 import { CloseConfirm } from './closeconfirm';
@@ -158,8 +158,10 @@ export interface CrashContext {
   tabs: Tabs;
   closeConfirm: CloseConfirm;
   recovery: RecoveryBook;
+  platform: Platform;
   /** Whether saving in place is granted for a path (handed over, or picked in the page's own open dialog). */
   writeBack: { isGranted(path: string): boolean };
+  pickedPaths: ResolvedPaths;
   errors: { report(record: unknown): unknown };
 }
 
@@ -170,9 +172,13 @@ export interface CrashContext {
  */
 export function installBrowserCrashRecovery(ctx: CrashContext): void {
   const { lifecycle, tabs, recovery } = ctx;
-  const documentsOf = (page: { id: number }): string[] => [
-    ...new Set([...lifecycle.documentsOf(page), ...recovery.pathsOf(page.id).filter((p) => ctx.writeBack.isGranted(p))]),
-  ];
+  // what the page opened itself counts when the program knows the file is the page's: granted, or picked in the page
+  const documentsOf = (page: PageContents): string[] => {
+    const picked = ctx.pickedPaths.of(page);
+    const own = [...recovery.pathsOf(page.id).filter((p) => ctx.writeBack.isGranted(p) || picked.includes(p)), ...picked];
+    const documents = documentsFromArgv(['', ...own], { platform: ctx.platform }).files;
+    return [...new Set([...lifecycle.documentsOf(page), ...documents])];
+  };
   const reopen = (old: AppWindow | undefined): AppWindow => {
     if (!old) return lifecycle.windowWithFiles([]);
     const win = lifecycle.windowWithFiles(documentsOf(old.page), (w) => recovery.handOver(old.page.id, w.page.id));

@@ -120,7 +120,9 @@ function renderers(): Set<number> {
   const walk = (pid: number) => {
     for (const child of childrenByParent().get(pid) ?? []) {
       try {
-        if (fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) found.add(child);
+        // the browser's own interface pages have renderers of their own
+        const cmd = fs.readFileSync(`/proc/${child}/cmdline`, 'utf8');
+        if (cmd.includes('--type=renderer') && !cmd.includes('--top-chrome-webui')) found.add(child);
       } catch {
         /* ended meanwhile */
       }
@@ -196,10 +198,11 @@ describe('unsaved text of several windows and tabs through a crash', { skip: NEE
   it('comes back whole after the browser is killed: every window, tab and document in its place, each text offered', { timeout: 180_000 }, async () => {
     const { app, texts } = await fill();
     try {
+      const before = app.runtime.windows();
       browserOf(app).kill('SIGKILL');
       await until(() => app.asked.some((o) => o.message === CRASH_TEXTS.message), 'the message about the crash', 30_000);
-      await until(() => app.runtime.windows().filter((w) => !w.isDestroyed()).length === 3, 'three windows again', 30_000);
-      const first = app.runtime.windows().find((w) => app.shell.tabs.pagesOf(w).length > 0);
+      await until(() => app.runtime.windows().filter((w) => !w.isDestroyed() && !before.includes(w)).length === 3, 'three windows again', 30_000);
+      const first = app.runtime.windows().find((w) => !before.includes(w) && app.shell.tabs.pagesOf(w).length > 0);
       assert.ok(first, 'the first window has its tabs again');
       await until(() => app.shell.tabs.pagesOf(first).length === 3, 'its three tabs');
       // the document opened inside the window is opened again with it, from its file
@@ -267,7 +270,7 @@ describe('unsaved text that is offered, answered or discarded', { skip: NEEDS_CH
       await value(win, typeInto('первый несохранённый текст'));
       await until(() => snapshotTexts(app).includes('первый несохранённый текст'), 'its snapshot', 15_000);
       browserOf(app).kill('SIGKILL');
-      const again = await until(() => app.runtime.windows().find((w) => !w.isDestroyed()), 'the window again', 30_000);
+      const again = await until(() => app.runtime.windows().find((w) => !w.isDestroyed() && w !== win), 'the window again', 30_000);
       await until(() => value<boolean>(again, offered), 'the offer', 30_000);
       // not answered: the user types on in the reopened document
       await until(() => value<boolean>(again, `document.getElementById('doc-title').value === 'Дважды.txt'`), 'its document');
@@ -276,7 +279,7 @@ describe('unsaved text that is offered, answered or discarded', { skip: NEEDS_CH
       assert.ok(snapshotTexts(app).includes('первый несохранённый текст'), 'the offered one is kept');
       browserOf(app).kill('SIGKILL');
       await until(() => app.asked.filter((o) => o.message === CRASH_TEXTS.message).length === 2, 'the second crash told', 30_000);
-      const third = await until(() => app.runtime.windows().find((w) => !w.isDestroyed()), 'the window once more', 30_000);
+      const third = await until(() => app.runtime.windows().find((w) => !w.isDestroyed() && w !== again), 'the window once more', 30_000);
       await until(() => value<boolean>(third, offered), 'the offer again', 30_000);
       const back = await restoreEverywhere(app, 1);
       assert.deepEqual(sorted(back.filter((t) => t !== 'исходный')), sorted(['первый несохранённый текст', 'второй текст поверх исходного']));
