@@ -2,6 +2,7 @@
 // dialog that works even while a tab covers the page or the page hangs.
 import { STATE_LIMIT_MS, docStateOf, savedTagOf, titleOf } from './docstate';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
+import { CLOSE_TEXTS } from './texts';
 
 const SAVED_RE = /^сохранено/;
 
@@ -124,6 +125,32 @@ export class CloseConfirm {
     if (response === 1) return true;
     if (response !== 0) return false;
     const saved = await Promise.all(dirty.map((w) => this.saveAndWait(w, false)));
+    return saved.every(Boolean);
+  }
+
+  /**
+   * Before the program quits to install an update: the same question over the unsaved work of every
+   * editor window and its tabs. True when it may quit: nothing unsaved, everything saved, or
+   * "Не сохранять" (whose discarded text then leaves no snapshot behind).
+   */
+  async confirmQuit(): Promise<boolean> {
+    const wins = this.deps.runtime.windows().filter((w) => w.marks.__velmEditor && !w.isDestroyed());
+    const dirty: AppWindow[] = [];
+    const names: string[] = [];
+    for (const win of wins) {
+      const unsaved = (await this.closeState(win).catch(() => ({ unsaved: [] as string[] }))).unsaved;
+      if (unsaved.length === 0) continue;
+      dirty.push(win);
+      names.push(...unsaved);
+    }
+    if (dirty.length === 0) return true;
+    const response = await this.ask(dirty[0], confirmDetail(names, CLOSE_TEXTS.updateLost));
+    if (response === 1) {
+      for (const win of dirty) this.deps.released(win);
+      return true;
+    }
+    if (response !== 0) return false;
+    const saved = await Promise.all(dirty.map((w) => this.saveAndWait(w)));
     return saved.every(Boolean);
   }
 

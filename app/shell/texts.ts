@@ -22,3 +22,8 @@ export const RENDERER_CRASH_TEXTS = {
     'Программа больше не открывает их снова: возможно, документ слишком велик для памяти компьютера. ' +
     'Несохранённые изменения можно будет восстановить при следующем запуске.',
 } as const;
+
+export const CLOSE_TEXTS = {
+  /** What the close question says is lost when the program quits to install an update without saving. */
+  updateLost: 'Если установить обновление без сохранения, они будут потеряны.',
+} as const;
