@@ -6,22 +6,25 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { createBroker } from '../../app/accounts/broker';
 import type { Broker } from '../../app/accounts/broker';
-import { createPeerCheck, ownerScript, pidFromNetstat, procAddress, uidFromProcNet } from '../../app/accounts/peer';
-import type { PeerCheck } from '../../app/accounts/peer';
+import { createListenerCheck, createPeerCheck, listenerPids, ownerScript, pidFromNetstat, procAddress, uidFromProcNet } from '../../app/util/peer';
+import type { PeerCheck } from '../../app/util/peer';
 import type { RunResult } from '../../app/util/run';
-import { IS_ROOT, NEEDS_ROOT, nodeAsOther } from '../helpers';
+import { IS_ROOT, NEEDS_ROOT, nodeAsOther, serverAsOther } from '../helpers';
 import { saved } from './fixtures';
 
 const SECRET = 'c'.repeat(48);
 
-function brokerOn(peer?: PeerCheck): Broker {
+function brokerOn(peer?: PeerCheck, login: () => void = () => {}): Broker {
   return createBroker({
     secret: SECRET,
     port: 0,
     suiteDomains: () => ['word.velm.ru'],
     load: () => saved(),
     ensureFresh: async () => saved(),
-    login: async () => ({ status: 200, body: { ok: true } }),
+    login: async () => {
+      login();
+      return { status: 200, body: { ok: true } };
+    },
     ...(peer ? { peer } : {}),
   });
 }
@@ -46,7 +49,8 @@ async function getAsOther(port: number, headers: Record<string, string> = {}): P
       let body = ''; res.setEncoding('utf8'); res.on('data', (c) => (body += c));
       res.on('end', () => process.stdout.write(JSON.stringify({ status: res.statusCode, body })));
     });
-    req.on('error', (e) => { process.stderr.write(e.message); process.exit(2); });`;
+    // a connection closed unanswered is a refusal too
+    req.on('error', (e) => { if (e.code === 'ECONNRESET') process.stdout.write(JSON.stringify({ status: 0, body: '' })); else { process.stderr.write(e.message); process.exit(2); } });`;
   // asynchronous: the broker answers from this very process
   const r = await nodeAsOther(script);
   if (r.code !== 0) throw new Error(`the other user's request failed: ${r.stderr}`);
@@ -66,23 +70,68 @@ describe('broker: another local user', { skip: IS_ROOT ? false : NEEDS_ROOT }, (
     const tries: Array<Record<string, string>> = [{}, { Origin: 'http://localhost:3000' }, { Origin: 'https://word.velm.ru' }, { Origin: 'null', 'X-Velm-Agent': SECRET }];
     for (const headers of tries) {
       const r = await getAsOther(port, headers);
-      assert.equal(r.status, 403, JSON.stringify(headers));
-      assert.deepEqual(JSON.parse(r.body), { error: 'forbidden-origin' });
+      // closed as it came, or (when the request was quicker than the look-up) refused in words
+      assert.ok(r.status === 0 || (r.status === 403 && r.body === JSON.stringify({ error: 'forbidden-origin' })), `${JSON.stringify(headers)}: ${r.status} ${r.body}`);
     }
     assert.equal(await getHere(port), 200);
-    assert.equal(await getHere(port, { Origin: 'http://localhost:3000' }), 200);
+  });
+
+  it('never signs in for another user who is gone before the look-up, and closes such connections', async () => {
+    const logins: string[] = [];
+    const real = createPeerCheck();
+    let otherGone: Promise<unknown> = Promise.resolve();
+    // the look-up runs only once the other user's process has sent its request, reset the connection and ended
+    const gone = brokerOn(async (ends) => (await otherGone, real(ends)), () => logins.push('login'));
+    assert.equal(await gone.start(), true);
+    try {
+      const body = JSON.stringify({ email: 'attacker@evil.test', password: 'p' });
+      const script = `
+        const net = require('node:net');
+        const s = net.connect(${gone.port()}, '127.0.0.1', () => {
+          s.write('POST /v1/agent/login HTTP/1.1\\r\\nHost: 127.0.0.1:${gone.port()}\\r\\nOrigin: https://word.velm.ru\\r\\n' +
+            'Content-Type: application/json\\r\\nContent-Length: ${body.length}\\r\\n\\r\\n' + ${JSON.stringify(body)}, () => s.resetAndDestroy());
+        });
+        s.on('close', () => process.exit(0));
+        s.on('error', () => process.exit(0));`;
+      otherGone = nodeAsOther(script);
+      await otherGone;
+      // a request of this user after it is served, so the other one has been decided by then
+      assert.equal(await getHere(gone.port(), { Origin: 'https://word.velm.ru' }), 200);
+      assert.deepEqual(logins, []);
+    } finally {
+      await gone.close();
+    }
+  });
+
+  it('gives a page on a local port the token only when that port\'s server is this user\'s', async () => {
+    const port = broker.port();
+    const theirs = await serverAsOther();
+    const ours = http.createServer((_q, s) => s.end('ours'));
+    await new Promise<void>((r) => ours.listen(0, '127.0.0.1', () => r()));
+    const ourPort = (ours.address() as { port: number }).port;
+    try {
+      assert.equal(await getHere(port, { Origin: `http://localhost:${theirs.port}` }), 403);
+      assert.equal(await getHere(port, { Origin: `http://127.0.0.1:${theirs.port}` }), 403);
+      assert.equal(await getHere(port, { Origin: `http://localhost:${theirs.port}`, 'X-Velm-Agent': SECRET }), 200);
+      assert.equal(await getHere(port, { Origin: `http://localhost:${ourPort}` }), 200);
+      assert.equal(await createListenerCheck()(theirs.port), 'other');
+      assert.equal(await createListenerCheck()(ourPort), 'same');
+    } finally {
+      await theirs.stop();
+      ours.close();
+    }
   });
 });
 
 describe('broker: a caller nobody can place', () => {
   let broker: Broker;
   before(async () => {
-    broker = brokerOn(async () => 'unknown');
+    broker = brokerOn(async () => 'untold');
     await broker.start();
   });
   after(() => broker.close());
 
-  it('asks a caller without Origin for the launch secret, and serves the web origins as before', async () => {
+  it('on a platform without a look-up, asks a caller without Origin for the launch secret, and serves the web origins as before', async () => {
     const port = broker.port();
     assert.equal(await getHere(port), 403);
     assert.equal(await getHere(port, { 'X-Velm-Agent': 'd'.repeat(48) }), 403);
@@ -90,14 +139,35 @@ describe('broker: a caller nobody can place', () => {
     assert.equal(await getHere(port, { Origin: 'https://word.velm.ru' }), 200);
   });
 
-  it('refuses every request when the look-up itself fails and no secret is shown', async () => {
-    const failing = brokerOn(() => Promise.reject(new Error('no table')));
-    await failing.start();
-    try {
-      assert.equal(await getHere(failing.port()), 403);
-      assert.equal(await getHere(failing.port(), { 'X-Velm-Agent': SECRET }), 200);
-    } finally {
-      await failing.close();
+  it('refuses every request, secret or not, when the look-up fails or finds nobody', async () => {
+    const failingTable = createPeerCheck({ platform: 'linux', readFile: () => Promise.reject(Object.assign(new Error('too many open files'), { code: 'EMFILE' })) });
+    const cases: Array<[string, PeerCheck]> = [
+      ['the look-up throws', () => Promise.reject(new Error('no table'))],
+      ['the socket table cannot be read', failingTable],
+      ['nobody is found', async () => 'unknown'],
+    ];
+    for (const [what, peer] of cases) {
+      const logins: string[] = [];
+      const failing = brokerOn(peer, () => logins.push('login'));
+      await failing.start();
+      try {
+        const tries: Array<Record<string, string>> = [{}, { 'X-Velm-Agent': SECRET }, { Origin: 'https://word.velm.ru' }, { Origin: 'null', 'X-Velm-Agent': SECRET }];
+        for (const headers of tries) {
+          assert.equal(await getHere(failing.port(), headers), 403, `${what}: ${JSON.stringify(headers)}`);
+        }
+        const login = await new Promise<number>((resolve, reject) => {
+          const req = http.request({ host: '127.0.0.1', port: failing.port(), method: 'POST', path: '/v1/agent/login', headers: { 'Content-Type': 'application/json' }, agent: false }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject);
+          req.end(JSON.stringify({ email: 'a@b.c', password: 'p' }));
+        });
+        assert.equal(login, 403, what);
+        assert.deepEqual(logins, [], what);
+      } finally {
+        await failing.close();
+      }
     }
   });
 });
@@ -138,7 +208,17 @@ describe('peer look-up: the system tables', () => {
     assert.equal(await as(1000)(ends), 'other');
     assert.equal(await as(1001)({ ...ends, remotePort: 2 }), 'unknown');
     assert.equal(await as(1001)({}), 'unknown');
-    assert.equal(await createPeerCheck({ platform: 'darwin' })(ends), 'unknown');
+    assert.equal(await createPeerCheck({ platform: 'darwin' })(ends), 'untold');
+    // a kernel without IPv6 lacks tcp6: the other table still tells
+    const noSix = (f: string) => (f.endsWith('tcp6') ? Promise.reject(Object.assign(new Error('gone'), { code: 'ENOENT' })) : readFile(f));
+    assert.equal(await createPeerCheck({ platform: 'linux', procRoot: '/p', uid: 1001, readFile: noSix })(ends), 'same');
+    // listeners: 'same' only when every listener on the port is ours
+    const listening: Record<string, string> = {
+      '/p/net/tcp': 'h\n 0: 0100007F:0BB8 00000000:0000 0A 0:0 0:0 0 1001 0 1 1\n 1: 0100007F:0BB9 00000000:0000 0A 0:0 0:0 0 1001 0 1 1\n',
+      '/p/net/tcp6': 'h\n 0: 00000000000000000000000000000000:0BB9 00000000000000000000000000000000:0000 0A 0:0 0:0 0 1002 0 1 1\n',
+    };
+    const listeners = createListenerCheck({ platform: 'linux', procRoot: '/p', uid: 1001, readFile: async (f) => listening[f] });
+    assert.deepEqual([await listeners(3000), await listeners(3001), await listeners(3002)], ['same', 'other', 'unknown']);
   });
 
   it('serves look-ups that come together from one read of the tables, each read begun after they came', async () => {
@@ -179,5 +259,9 @@ describe('peer look-up: the system tables', () => {
     }
     const failing = async (): Promise<RunResult> => ({ code: null, stdout: '', stderr: '', error: 'ENOENT' });
     assert.equal(await createPeerCheck({ platform: 'win32', run: failing })(win), 'unknown');
+    assert.deepEqual(listenerPids(netstat, 47615), [4000]);
+    const mine = async (command: string): Promise<RunResult> => ({ code: 0, stdout: command === 'netstat' ? netstat : 'same', stderr: '' });
+    assert.equal(await createListenerCheck({ platform: 'win32', run: mine })(47615), 'same');
+    assert.equal(await createListenerCheck({ platform: 'win32', run: mine })(3000), 'unknown');
   });
 });
