@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { SecureStorage } from '../runtime/types';
 import { recordOf } from '../util/result';
 import { writeFileAtomic } from '../util/atomic';
+import { privateFile } from '../util/private';
 import { readStateText, SETTINGS_LIMIT } from '../util/statefile';
 
 export interface SavedAuth {
@@ -71,6 +72,8 @@ export function authValid(record: SavedAuth | undefined, now: number = Date.now(
 
 export function createAuthFile(options: AuthFileOptions): AuthFile {
   const file = path.join(options.userData, AUTH_FILE);
+  // an earlier version may have left it open to others
+  privateFile(file);
   const secure = options.secureStorage;
   const canEncrypt = (): boolean => {
     try {
