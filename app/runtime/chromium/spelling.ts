@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
 import type { ChromiumPage, Target } from './model';
 import type { LocalSpellChecker } from '../services/spellcheck';
-import { MARK_BATCH, MARK_WORD_MAX, spellDrawing, spellMarks } from './spellmarks';
+import { MARK_BATCH, MARK_BATCHES_PER_PAUSE, MARK_KNOWN_MAX, MARK_WORD_MAX, spellDrawing, spellMarks } from './spellmarks';
 import { keyReport, shortcutWorld } from './shortcuts';
 
 export const SPELL_WORLD = 'velm-spell';
@@ -20,6 +20,7 @@ interface Report {
   y?: number;
   word?: string;
   check?: unknown;
+  gen?: unknown;
   key?: unknown;
   repeat?: unknown;
 }
@@ -105,7 +106,7 @@ export function spellWorldScript(binding: string): string {
       return document.execCommand('insertText', false, replacement);
     };
   };
-  return `(${body.toString()})(${JSON.stringify(binding)});(${spellMarks.toString()})(${JSON.stringify(binding)}, ${MARK_BATCH}, ${MARK_WORD_MAX}, (${spellDrawing.toString()})());(${shortcutWorld.toString()})(${JSON.stringify(binding)});`;
+  return `(${body.toString()})(${JSON.stringify(binding)});(${spellMarks.toString()})(${JSON.stringify(binding)}, ${MARK_BATCH}, ${MARK_WORD_MAX}, (${spellDrawing.toString()})(), ${MARK_BATCHES_PER_PAUSE}, ${MARK_KNOWN_MAX});(${shortcutWorld.toString()})(${JSON.stringify(binding)});`;
 }
 
 export class ChromiumSpelling {
@@ -216,7 +217,7 @@ export class ChromiumSpelling {
     } catch {
       return;
     }
-    if (r.check !== undefined) return this.mark(page, contextId, wordsToMark(r.check));
+    if (r.check !== undefined) return this.mark(page, contextId, wordsToMark(r.check), Number(r.gen) || 0);
     if (typeof r.word !== 'string' || !r.word || r.word.length > 256) return;
     try {
       const verdict = await this.checker.check(r.word);
@@ -228,12 +229,12 @@ export class ChromiumSpelling {
   }
 
   /** Answers the page's world which of its words are misspelled; a word Hunspell cannot check is not marked. */
-  private async mark(page: ChromiumPage, contextId: number, words: string[]): Promise<void> {
+  private async mark(page: ChromiumPage, contextId: number, words: string[], generation: number): Promise<void> {
     if (words.length === 0 || !page.target) return;
     this.marking.add(page);
     const verdicts = await Promise.all(words.map((w) => this.checker.misspelled(w).catch(() => false)));
     const bad = words.filter((_, i) => verdicts[i]);
-    await this.evaluate(page, contextId, `__velmSpellMarks(${JSON.stringify(words)}, ${JSON.stringify(bad)})`).catch(() => {});
+    await this.evaluate(page, contextId, `__velmSpellMarks(${JSON.stringify(words)}, ${JSON.stringify(bad)}, ${generation})`).catch(() => {});
   }
 
   private remark(): void {
