@@ -9,11 +9,11 @@ import { after, before, describe, it } from 'node:test';
 import { createCloudSession } from '../../app/accounts/session';
 import { runLogin } from '../../app/accounts/velmid';
 import { postJsonWith } from '../../app/journal/errors';
-import { httpClient } from '../../app/net/client';
+import { httpClient, httpStreamer } from '../../app/net/client';
 import { netFetch } from '../../app/net/fetch';
 import { nodeRequest, redirectRefusal } from '../../app/net/lowrequest';
 import { httpGetWith, probeServer } from '../../app/settings/probe';
-import { FeedClient } from '../../app/updates/feed';
+import { FeedClient, feedFetch } from '../../app/updates/feed';
 import { tempDir } from '../helpers';
 import { saved } from '../accounts/fixtures';
 
@@ -64,7 +64,7 @@ describe('redirects of a hostile server', () => {
   it('the update feed and its download end in an error', async () => {
     const seen: string[] = [];
     const make = (feed: string) => {
-      const c = new FeedClient({ feedUrl: () => feed, channel: 'latest', version: '1.0.0', platform: 'linux', arch: 'x64', packageType: () => 'AppImage', downloadDir: tempDir('velm-dl-'), install: () => {} });
+      const c = new FeedClient({ feedUrl: () => feed, channel: 'latest', version: '1.0.0', platform: 'linux', arch: 'x64', packageType: () => 'AppImage', downloadDir: tempDir('velm-dl-'), fetch: feedFetch(httpStreamer()), install: () => {} });
       c.on('error', (e) => seen.push(`error ${e?.message}`));
       c.on('update-available', () => seen.push('available'));
       return c;
