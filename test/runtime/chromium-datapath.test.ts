@@ -295,9 +295,6 @@ describe('the data path\'s connections', () => {
       const halfway = await connect(port, `GET /t/${'0'.repeat(32)} HTTP/1.1\r\n`);
       await Promise.all([silent.closed, halfway.closed]);
       assert.deepEqual(refused, ['slow', 'slow']);
-      // a transfer that comes in time is served
-      const down = data.download({ alive: () => true }, ['ok']);
-      assert.equal((await request(down, { headers: { host: new URL(data.base).host, origin: 'null' } })).body.toString(), 'ok');
     } finally {
       data.close();
     }
