@@ -2,6 +2,8 @@
 // right Host (and any Origin) is refused, and a caller nobody can place must show
 // the launch secret.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { createBroker } from '../../app/accounts/broker';
@@ -9,7 +11,7 @@ import type { Broker } from '../../app/accounts/broker';
 import { createListenerCheck, createPeerCheck, listenerPids, ownerScript, pidFromNetstat, procAddress, uidFromProcNet } from '../../app/util/peer';
 import type { PeerCheck } from '../../app/util/peer';
 import type { RunResult } from '../../app/util/run';
-import { IS_ROOT, NEEDS_ROOT, nodeAsOther, serverAsOther } from '../helpers';
+import { IS_ROOT, NEEDS_ROOT, OTHER_UID, nodeAsOther, serverAsOther, until } from '../helpers';
 import { saved } from './fixtures';
 
 const SECRET = 'c'.repeat(48);
@@ -76,26 +78,48 @@ describe('broker: another local user', { skip: IS_ROOT ? false : NEEDS_ROOT }, (
     assert.equal(await getHere(port), 200);
   });
 
-  it('never signs in for another user who is gone before the look-up, and closes such connections', async () => {
+  it('never signs in for another user whose connection is gone by the time the broker looks it up', async () => {
     const logins: string[] = [];
     const real = createPeerCheck();
-    let otherGone: Promise<unknown> = Promise.resolve();
-    // the look-up runs only once the other user's process has sent its request, reset the connection and ended
-    const gone = brokerOn(async (ends) => (await otherGone, real(ends)), () => logins.push('login'));
+    const port = () => gone.port();
+    const body = JSON.stringify({ email: 'attacker@evil.test', password: 'p' });
+    let child: ReturnType<typeof spawn> | undefined;
+    let sent!: Promise<void>;
+    let exited!: Promise<void>;
+    /** Whether this process has read everything the peer sent on the connection (the kernel holds none of it). */
+    const allRead = (ends: { remotePort?: number }) => {
+      const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+      const row = fs.readFileSync('/proc/net/tcp', 'utf8').split('\n').map((l) => l.trim().split(/\s+/)).find((f) => f[1]?.endsWith(`:${hex(port())}`) && f[2]?.endsWith(`:${hex(ends.remotePort ?? 0)}`));
+      return row !== undefined && row[4].split(':')[1] === '00000000';
+    };
+    // the look-up waits until the broker has the request, then the other user resets and ends, then it looks
+    let first = true;
+    const gone = brokerOn(async (ends) => {
+      if (!first) return real(ends);
+      first = false;
+      await sent;
+      await until(() => allRead(ends), 'the request read');
+      child!.stdin!.end('go\n');
+      await exited;
+      return real(ends);
+    }, () => logins.push('login'));
     assert.equal(await gone.start(), true);
+    // the other user sends the whole request, and resets the connection when told
+    const script = `
+      const net = require('node:net');
+      const s = net.connect(${port()}, '127.0.0.1', () => {
+        s.write('POST /v1/agent/login HTTP/1.1\\r\\nHost: 127.0.0.1:' + ${port()} + '\\r\\nOrigin: https://word.velm.ru\\r\\n' +
+          'Content-Type: application/json\\r\\nContent-Length: ${body.length}\\r\\n\\r\\n' + ${JSON.stringify(JSON.stringify(body))}, () => process.stdout.write('sent\\n'));
+      });
+      process.stdin.once('data', () => s.resetAndDestroy());
+      s.on('close', () => process.exit(0));
+      s.on('error', () => process.exit(0));`;
     try {
-      const body = JSON.stringify({ email: 'attacker@evil.test', password: 'p' });
-      const script = `
-        const net = require('node:net');
-        const s = net.connect(${gone.port()}, '127.0.0.1', () => {
-          s.write('POST /v1/agent/login HTTP/1.1\\r\\nHost: 127.0.0.1:${gone.port()}\\r\\nOrigin: https://word.velm.ru\\r\\n' +
-            'Content-Type: application/json\\r\\nContent-Length: ${body.length}\\r\\n\\r\\n' + ${JSON.stringify(body)}, () => s.resetAndDestroy());
-        });
-        s.on('close', () => process.exit(0));
-        s.on('error', () => process.exit(0));`;
-      otherGone = nodeAsOther(script);
-      await otherGone;
-      // a request of this user after it is served, so the other one has been decided by then
+      child = spawn('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', '--', process.execPath, '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+      exited = new Promise((r) => child!.once('exit', () => r()));
+      sent = new Promise((r) => child!.stdout!.once('data', () => r()));
+      await exited;
+      // a request of this user after it, so the other one has been decided by then
       assert.equal(await getHere(gone.port(), { Origin: 'https://word.velm.ru' }), 200);
       assert.deepEqual(logins, []);
     } finally {
@@ -156,7 +180,7 @@ describe('broker: a caller nobody can place', () => {
           assert.equal(await getHere(failing.port(), headers), 403, `${what}: ${JSON.stringify(headers)}`);
         }
         const login = await new Promise<number>((resolve, reject) => {
-          const req = http.request({ host: '127.0.0.1', port: failing.port(), method: 'POST', path: '/v1/agent/login', headers: { 'Content-Type': 'application/json' }, agent: false }, (res) => {
+          const req = http.request({ host: '127.0.0.1', port: failing.port(), method: 'POST', path: '/v1/agent/login', headers: { 'Content-Type': 'application/json', Origin: 'https://word.velm.ru' }, agent: false }, (res) => {
             res.resume();
             resolve(res.statusCode ?? 0);
           });
