@@ -12,6 +12,7 @@ import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import { writeFileAtomic } from '../util/atomic';
 import { stamp } from '../util/backups';
+import { FILE_MODE, keepPrivateTree, privateDir, privateFile } from '../util/private';
 import { readStateFile } from '../util/statefile';
 import { recordOf } from '../util/result';
 import { CH } from '../bridge/ops';
@@ -26,8 +27,6 @@ const MAX_KEY = 1024;
 /** The file of the one snapshot that earlier versions kept for all windows; read once as a snapshot. */
 export const OLD_FILE = 'last.json';
 
-const DIR_MODE = 0o700;
-const FILE_MODE = 0o600;
 const NAME_RE = /^[0-9a-f]{32}\.json$/;
 
 export interface Snapshot {
@@ -40,6 +39,9 @@ export interface Snapshot {
   /** The document's file, "" when it has none. */
   path: string;
 }
+
+/** A snapshot as a file holds it: one of an earlier version has no `doc` or `path`; fields of its own are kept. */
+export type StoredSnapshot = Omit<Snapshot, 'doc' | 'path'> & { doc?: string; path?: string };
 
 type SnapshotAnswer = { ok: true } | { ok: false; error?: string };
 
@@ -105,7 +107,7 @@ function snapshotOf(payload: unknown, now: number): Snapshot {
 }
 
 /** Whether a parsed file is a snapshot as this program writes one (an earlier version's has no `doc` or `path`). */
-function isSnapshot(value: unknown): value is Snapshot {
+function isSnapshot(value: unknown): value is StoredSnapshot {
   const rec = recordOf(value);
   return (
     !!rec &&
@@ -117,16 +119,6 @@ function isSnapshot(value: unknown): value is Snapshot {
     (rec.doc === undefined || typeof rec.doc === 'string') &&
     (rec.path === undefined || typeof rec.path === 'string')
   );
-}
-
-/** A snapshot file that others on the machine could read is made the user's own again (never following a link). */
-function keepPrivate(file: string): void {
-  try {
-    const st = fs.lstatSync(file);
-    if (st.isFile() && (st.mode & 0o077) !== 0) fs.chmodSync(file, FILE_MODE);
-  } catch {
-    /* read as it is, or not at all */
-  }
 }
 
 const removeQuietly = (file: string): void => {
@@ -151,22 +143,17 @@ export function createRecovery(options: RecoveryOptions): Recovery {
 
   /** The folder as it is at start: every snapshot left is nobody's; the old single file becomes one of them. */
   function scan(): void {
+    // the snapshots are the user's unsaved text: nobody else on the machine reads them
+    keepPrivateTree(dir, 1);
     let names: string[];
     try {
       names = fs.readdirSync(dir);
     } catch {
       return;
     }
-    try {
-      // the snapshots are the user's unsaved text: nobody else on the machine reads them
-      if ((fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, DIR_MODE);
-    } catch {
-      /* the next write makes its files private all the same */
-    }
     for (const name of names) {
       if (name.endsWith('.tmp')) removeQuietly(fileOf(name));
-      else if (NAME_RE.test(name) || name === OLD_FILE) keepPrivate(fileOf(name));
-      if (NAME_RE.test(name)) entries.set(name, { owner: null, held: false, doc: '', path: '' });
+      else if (NAME_RE.test(name)) entries.set(name, { owner: null, held: false, doc: '', path: '' });
     }
     if (names.includes(OLD_FILE)) {
       const name = freshName();
@@ -187,7 +174,7 @@ export function createRecovery(options: RecoveryOptions): Recovery {
   }
 
   /** The snapshot in a file; null when it cannot be read, and a file that holds no snapshot is kept aside. */
-  function load(name: string): Snapshot | null {
+  function load(name: string): StoredSnapshot | null {
     // UTF-8 takes at most three bytes for each UTF-16 code unit of the limit
     const r = readStateFile(fileOf(name), { limit: 3 * LIMIT });
     if (r.kind !== 'text') return null;
@@ -197,7 +184,7 @@ export function createRecovery(options: RecoveryOptions): Recovery {
     } catch {
       return null;
     }
-    if (isSnapshot(value)) return { ...value, doc: value.doc ?? '', path: value.path ?? '' };
+    if (isSnapshot(value)) return value;
     putAside(name);
     return null;
   }
@@ -242,9 +229,10 @@ export function createRecovery(options: RecoveryOptions): Recovery {
     let name = live.find((n) => entries.get(n)!.doc === snapshot.doc);
     if (!name && live.length >= MAX_DOCUMENTS) return { ok: false };
     try {
-      fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+      privateDir(dir);
       name ??= freshName();
       writeFileAtomic(fileOf(name), json, { tempPath: `${fileOf(name)}.tmp`, mode: FILE_MODE });
+      privateFile(fileOf(name));
       entries.set(name, { owner, held: false, doc: snapshot.doc, path: snapshot.path });
       return { ok: true };
     } catch {
@@ -252,8 +240,8 @@ export function createRecovery(options: RecoveryOptions): Recovery {
     }
   }
 
-  function offered(owner: Owner): Snapshot[] {
-    const out: Snapshot[] = [];
+  function offered(owner: Owner): StoredSnapshot[] {
+    const out: StoredSnapshot[] = [];
     for (const name of namesWhere((e) => e.owner === owner && e.held)) {
       const s = load(name);
       if (s) out.push(s);
@@ -268,7 +256,7 @@ export function createRecovery(options: RecoveryOptions): Recovery {
     // nothing offered: the page's own latest snapshot, as it was stored
     const own = namesWhere((e) => e.owner === owner)
       .map(load)
-      .filter((s): s is Snapshot => s !== null);
+      .filter((s): s is StoredSnapshot => s !== null);
     return own.sort((a, b) => b.ts - a.ts)[0] ?? null;
   }
 

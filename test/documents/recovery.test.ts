@@ -181,6 +181,70 @@ describe('snapshots through crashes and restarts', () => {
   });
 });
 
+describe('a file that parses but is no snapshot', () => {
+  const DEEP = 200_000;
+  const cases: Array<[string, string]> = [
+    ['200,000 levels of nesting', `{"app":"word","ts":1,"title":"","data":${'['.repeat(DEEP)}${']'.repeat(DEEP)}}`],
+    ['a list', '[{"app":"word","ts":1,"title":"","data":"x"}]'],
+    ['a data that is not a text', '{"app":"word","ts":1,"title":"Т","data":{"text":"x"}}'],
+    ['a title that is not a text', '{"app":"word","ts":1,"title":7,"data":"x"}'],
+    ['no time', '{"app":"word","title":"","data":"x"}'],
+    ['a number', '42'],
+    ['null', 'null'],
+  ];
+
+  it('reads as no snapshot through the page\'s channel, is kept aside under a stamped name and journalled, and flags no later window', async () => {
+    for (const [what, text] of cases) {
+      // left by an earlier version, and found at the next start
+      const home = tempDir('velm-home-');
+      const userData = path.join(home, 'userData');
+      fs.mkdirSync(path.join(userData, 'recovery'), { recursive: true });
+      fs.writeFileSync(path.join(userData, 'recovery', 'last.json'), text);
+      const app = await boot({ folders: { userData, home } });
+      const page = app.runtime.created[0].page;
+      const dir = path.join(userData, 'recovery');
+      assert.equal(await app.runtime.call(page, 'request', 'velm:recovery-read'), null, what);
+      const left = fs.readdirSync(dir);
+      assert.equal(left.length, 1, what);
+      assert.match(left[0], /^[0-9a-f]{32}\.json\.broken-\d{4}-\d{2}-\d{2}_\d{6}$/, what);
+      assert.equal(fs.readFileSync(path.join(dir, left[0]), 'utf8'), text, `${what}: kept as it was`);
+      const journal = fs.readFileSync(path.join(userData, 'logs', 'errors.jsonl'), 'utf8');
+      assert.ok(journal.includes(`is not a snapshot; kept as ${left[0]}`), what);
+      await app.runtime.call(page, 'request', 'velm:new-window', {});
+      assert.equal(app.runtime.created[1].page.loads[0].query, undefined, `${what}: no restore offer for a new window`);
+    }
+  });
+
+  /** A folder holding one file under a snapshot's name, read by the first window of a start. */
+  function found(text: string, name = `${'b'.repeat(32)}.json`, userData = tempDir(), journal?: (m: string) => void) {
+    const dir = path.join(userData, 'recovery');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, name), text);
+    const rec = createRecovery({ userData, now: () => Date.UTC(2027, 0, 2, 3, 4, 5), journal: (r) => journal?.(r.message) });
+    rec.claim(1);
+    return { rec, dir, value: rec.read(1, { all: true }) as unknown[] };
+  }
+
+  it('keeps a snapshot with fields of its own, and an unparsable file as it is', () => {
+    assert.deepEqual(found('{"app":"word","ts":5,"title":"Т","data":"D","more":[1]}').value, [{ app: 'word', ts: 5, title: 'Т', data: 'D', more: [1] }]);
+    const torn = found('{"app":');
+    assert.deepEqual(torn.value, []);
+    assert.deepEqual(fs.readdirSync(torn.dir), [`${'b'.repeat(32)}.json`]);
+  });
+
+  it('names a second file kept aside in the same second apart from the first', () => {
+    const journal: string[] = [];
+    const userData = tempDir();
+    for (const text of ['[]', '{}']) assert.deepEqual(found(text, undefined, userData, (m) => journal.push(m)).value, []);
+    const dir = path.join(userData, 'recovery');
+    const names = fs.readdirSync(dir).sort();
+    assert.equal(names.length, 2);
+    assert.equal(names[1], `${names[0]}-2`);
+    assert.equal(fs.readFileSync(path.join(dir, names[1]), 'utf8'), '{}');
+    assert.equal(journal.length, 2);
+  });
+});
+
 describe('a snapshot that cannot be turned into text', () => {
   it('is refused as a failure, not as too big, and the previous one stays', () => {
     const rec = createRecovery({ userData: tempDir() });
