@@ -206,3 +206,33 @@ describe('close confirmation', () => {
   });
 });
 
+
+describe('the question before the program quits to install an update', () => {
+  it('asks once over every window\'s and tab\'s unsaved work; «Отмена» stops, «Не сохранять» lets their snapshots go, «Сохранить» saves first', async () => {
+    for (const [answer, goes] of [[2, false], [1, true], [0, true]] as const) {
+      const booted = await setUp(answer);
+      const { runtime, win, shell } = booted;
+      const other = shell.windows.createWindow() as FakeWindow;
+      const clean = shell.windows.createWindow() as FakeWindow;
+      const saving = (doc: DocState): DocState => Object.assign(doc, { save: async () => void (doc.saved = 'сохранено') });
+      actAs(win.page, saving({ saved: 'не сохранено', title: 'Отчёт' }));
+      actAs(other.page, { saved: 'сохранено', title: 'Письмо' });
+      actAs(clean.page, { saved: 'сохранено', title: 'Чистый' });
+      await openTab(booted, other, saving({ saved: 'не сохранено', title: 'Вкладка' }));
+      for (const page of [win.page, shell.tabs.pagesOf(other)[0]]) await runtime.call(page, 'request', 'velm:recovery-snapshot', { doc: 'd', data: 'x' });
+      assert.equal(await shell.closeConfirm.confirmQuit(), goes, String(answer));
+      const asked = messages(runtime);
+      assert.equal(asked.length, 1);
+      assert.match(asked[0].detail ?? '', /В 2 документах[\s\S]*• Отчёт\n• Вкладка[\s\S]*Если установить обновление без сохранения, они будут потеряны\./);
+      assert.equal(shell.recovery.exists(), answer === 2 || answer === 0, 'only «Не сохранять» drops the snapshots itself');
+      assert.equal([win, other, clean].some((w) => w.destroyed), false, 'the question closes no window');
+    }
+  });
+
+  it('asks nothing when nothing is unsaved', async () => {
+    const { runtime, win, shell } = await setUp(2);
+    actAs(win.page, { saved: 'сохранено', title: 'Отчёт' });
+    assert.equal(await shell.closeConfirm.confirmQuit(), true);
+    assert.equal(messages(runtime).length, 0);
+  });
+});

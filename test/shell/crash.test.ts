@@ -3,6 +3,8 @@ import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
 import { CRASH_TEXTS, MAX_RESTARTS, RENDERER_CRASH_TEXTS, RESTART_WINDOW_MS, installCrashRecovery } from '../../app/shell/crash';
 import type { AppWindow, MessageBoxOptions, Runtime } from '../../app/runtime/types';
+import path from 'node:path';
+import { boot, tempDir, until, writeFiles } from '../helpers';
 
 /** The runtime as the crash handling sees it: its event, its message boxes, its end. */
 function rig() {
@@ -116,5 +118,34 @@ describe('a window\'s renderer ending on its own', () => {
       assert.deepEqual(r.exits, withOther ? [] : [1], withOther ? 'another window still works' : 'nothing left');
       assert.match(r.journal.at(-1)!, /; not opened again$/);
     }
+  });
+});
+
+describe('windows opened again in their places', () => {
+  it('a crashed window comes back with its handed and picked documents, its tabs with theirs, and each page with its own snapshots', async () => {
+    const docs = tempDir('velm-reopen-');
+    writeFiles(docs, { 'Отчёт.rtf': '{\\rtf1 x}', 'Выбранный.txt': 'в', 'Архив.zip': 'p' });
+    const booted = await boot({ argv: ['velmword', path.join(docs, 'Отчёт.rtf')] });
+    const { runtime, shell } = booted;
+    const win = runtime.created[0];
+    // a document picked in the page's own open dialog, and a picked file that is no document
+    for (const f of ['Выбранный.txt', 'Архив.zip']) await runtime.call(win.page, 'message', 'velm:opened-path', path.join(docs, f));
+    await runtime.call(win.page, 'request', 'velm:tab-open', { search: 'new=1' });
+    const tab = shell.tabs.pagesOf(win)[0];
+    await runtime.call(win.page, 'request', 'velm:recovery-snapshot', { doc: 'w', data: 'window text', path: path.join(docs, 'Выбранный.txt') });
+    await runtime.call(tab, 'request', 'velm:recovery-snapshot', { doc: 'n', data: 'tab text' });
+    // a page that names a file nobody gave it gets no grant for it through a crash
+    await runtime.call(tab, 'request', 'velm:recovery-snapshot', { doc: 'x', data: 'named', path: '/etc/passwd' });
+    runtime.emit('runtime-crashed', [win], 'signal SIGKILL');
+    const again = await until(() => runtime.created.find((w) => w !== win && w.page.loads[0]?.query === 'recovery=1'), 'the window again');
+    const handed = (await runtime.call(again.page, 'request', 'velm:pending-files')) as Array<{ name: string }>;
+    assert.deepEqual(handed.map((f) => f.name), ['Отчёт.rtf', 'Выбранный.txt']);
+    assert.deepEqual((shell.recovery.read(again.page.id, { all: true }) as Array<{ data: string }>).map((s) => s.data), ['window text']);
+    const [tabAgain] = shell.tabs.pagesOf(again);
+    assert.ok(tabAgain, 'its tab opened again');
+    assert.match((tabAgain as unknown as { loads: Array<{ query?: string }> }).loads[0].query ?? '', /^embedded=tab&tab=t2&recovery=1$/);
+    assert.deepEqual((shell.recovery.read(tabAgain.id, { all: true }) as Array<{ data: string }>).map((s) => s.data).sort(), ['named', 'tab text']);
+    assert.deepEqual(await runtime.call(tabAgain, 'request', 'velm:pending-files'), [], 'no grant for a path the page only named');
+    assert.equal(shell.writeBack.isGranted('/etc/passwd'), false);
   });
 });
