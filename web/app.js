@@ -366,6 +366,11 @@
       if (e && e.type === 'opened' && !tabIds.includes(e.id)) {
         tabIds.push(e.id);
         renderTabs();
+      } else if (e && e.type === 'closed' && tabIds.includes(e.id)) {
+        // a tab the program replaced (its page ended and it was opened again)
+        tabIds.splice(tabIds.indexOf(e.id), 1);
+        if (shownTab === e.id) shownTab = tabIds.includes(e.replacedBy) ? e.replacedBy : null;
+        renderTabs();
       }
     });
     // tabs the window has before its page draws the strip (a window opened again after a crash)

@@ -4,7 +4,7 @@
 // documents and tabs (each offered the crash-recovery snapshots of the one it
 // replaces), and a message to the user. Pages that keep ending are not opened
 // again without end.
-import type { AppWindow, Runtime } from '../runtime/types';
+import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import { CRASH_TEXTS, RENDERER_CRASH_TEXTS } from './texts';
 
 export { CRASH_TEXTS, RENDERER_CRASH_TEXTS };
@@ -22,6 +22,10 @@ export interface CrashDeps {
   reopen: (win: AppWindow | undefined) => AppWindow;
   /** Hands over what becomes of a window whose page's renderer ended. */
   onRendererGone: (handler: (win: AppWindow) => void) => void;
+  /** A new tab in the place of one whose page's renderer ended alone (its window goes on). */
+  reopenTab?: (win: AppWindow, id: string, page: PageContents) => void;
+  /** Hands over what becomes of such a tab. */
+  onTabGone?: (handler: (win: AppWindow, id: string, page: PageContents) => void) => void;
   journal: (record: { kind: string; message: string; fatal: boolean; telemetry: boolean }) => void;
   now?: () => number;
   /** Runs a function once the events of the same moment are in (the windows of one renderer end together). */
@@ -57,9 +61,13 @@ export function installCrashRecovery(deps: CrashDeps): void {
     void tell(reopened[0], 'warning', CRASH_TEXTS.message, CRASH_TEXTS.detail);
   });
 
-  // windows whose renderer ended in this moment, handled together
+  // windows and tabs whose renderer ended in this moment, handled together
   const ended: AppWindow[] = [];
-  const seen = new WeakSet<AppWindow>();
+  const endedTabs: Array<{ win: AppWindow; id: string; page: PageContents }> = [];
+  const seen = new WeakSet<object>();
+  const note = (): void => {
+    if (ended.length + endedTabs.length === 1) later(rendererGone);
+  };
   const closeEnded = (win: AppWindow): void => {
     win.marks.__allowClose = true;
     try {
@@ -71,13 +79,23 @@ export function installCrashRecovery(deps: CrashDeps): void {
 
   function rendererGone(): void {
     const wins = ended.splice(0);
+    // a tab of a window that ended with it comes back with its window
+    const tabs = endedTabs.splice(0).filter((t) => !wins.includes(t.win) && !t.win.isDestroyed());
+    if (wins.length === 0 && tabs.length === 0) return;
     const gaveUp = tooOften();
     deps.journal({
       kind: 'main',
-      message: `the renderer of ${wins.length} editor window(s) ended unexpectedly${gaveUp ? '; not opened again' : ''}`,
+      message: `the renderer of ${wins.length} editor window(s)${tabs.length ? ` and ${tabs.length} tab(s)` : ''} ended unexpectedly${gaveUp ? '; not opened again' : ''}`,
       fatal: false,
       telemetry: true,
     });
+    if (wins.length === 0) {
+      // the window goes on: a tab that keeps ending stays as it is, its snapshots kept for the next start
+      if (!gaveUp) for (const t of tabs) deps.reopenTab?.(t.win, t.id, t.page);
+      const texts = gaveUp ? { message: RENDERER_CRASH_TEXTS.gaveUpMessage, detail: RENDERER_CRASH_TEXTS.gaveUpDetail } : { message: RENDERER_CRASH_TEXTS.tabMessage, detail: RENDERER_CRASH_TEXTS.tabDetail };
+      void tell(tabs[0].win, gaveUp ? 'error' : 'warning', texts.message, texts.detail);
+      return;
+    }
     if (gaveUp) {
       wins.forEach(closeEnded);
       const left = runtime.windows().some((w) => w.marks.__velmEditor && !w.isDestroyed());
@@ -95,6 +113,13 @@ export function installCrashRecovery(deps: CrashDeps): void {
   deps.onRendererGone((win) => {
     if (seen.has(win) || win.isDestroyed()) return;
     seen.add(win);
-    if (ended.push(win) === 1) later(rendererGone);
+    ended.push(win);
+    note();
+  });
+  deps.onTabGone?.((win, id, page) => {
+    if (seen.has(page) || page.isDestroyed()) return;
+    seen.add(page);
+    endedTabs.push({ win, id, page });
+    note();
   });
 }

@@ -193,10 +193,20 @@ export function installBrowserCrashRecovery(ctx: CrashContext): void {
     lifecycle.forget(old.page);
     return win;
   };
+  const reopenTab = (win: AppWindow, id: string, page: PageContents): void => {
+    const files = documentsOf(page);
+    tabs.replace(win, id, (p) => {
+      lifecycle.handTo(p, files);
+      recovery.handOver(page.id, p.id);
+    });
+    lifecycle.forget(page);
+  };
   installCrashRecovery({
     runtime: ctx.runtime,
     desktopName: ctx.desktopName,
     reopen,
+    reopenTab,
+    onTabGone: (handler) => (tabs.crashHandler = handler),
     onRendererGone: (handler) => (ctx.closeConfirm.crashHandler = handler),
     journal: (record) => void ctx.errors.report(record),
   });

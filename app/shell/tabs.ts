@@ -57,6 +57,8 @@ export class Tabs {
   /** Each window's tab record, also after the window has gone (a crashed window's tabs are opened again). */
   private readonly lastRecords = new WeakMap<AppWindow, TabRecord>();
   private tabSeq = 0;
+  /** What becomes of a tab whose page's renderer ended (a runtime where a tab has a renderer of its own). */
+  crashHandler: ((win: AppWindow, id: string, page: PageContents) => void) | undefined;
 
   constructor(private readonly deps: TabDeps) {}
 
@@ -140,6 +142,7 @@ export class Tabs {
       return { action: 'deny' };
     });
     this.deps.wireSpellMenu(view.page);
+    view.page.on('crashed', () => this.crashHandler?.(win, id, view.page));
     rec.views.set(id, view);
     if (tell) {
       try {
@@ -149,6 +152,40 @@ export class Tabs {
       }
     }
     return { id, page: view.page };
+  }
+
+  /**
+   * A tab whose page ended gives way to a new one in the same window: shown when it was, and the
+   * window's own page is told of both ("opened", then "closed" for the old one, naming the new).
+   */
+  replace(win: AppWindow, oldId: string, prepare?: (page: PageContents) => void): string | undefined {
+    const rec = this.tabViews.get(win.id);
+    const old = rec?.views.get(oldId);
+    if (!rec || !old || win.isDestroyed()) return undefined;
+    const { id } = this.openIn(win, '', true, prepare);
+    if (rec.active === oldId) {
+      try {
+        win.removeView(old);
+      } catch {
+        /* ignored */
+      }
+      rec.active = id;
+      const next = rec.views.get(id)!;
+      win.addView(next);
+      this.layoutTab(win);
+    }
+    rec.views.delete(oldId);
+    try {
+      old.page.close();
+    } catch {
+      /* ignored */
+    }
+    try {
+      win.page.send(CH.tabsEvent, { type: 'closed', id: oldId, replacedBy: id });
+    } catch {
+      /* ignored */
+    }
+    return id;
   }
 
   show(payload: unknown, ctx: CallContext): { ok: boolean } {

@@ -149,3 +149,27 @@ describe('windows opened again in their places', () => {
     assert.equal(shell.writeBack.isGranted('/etc/passwd'), false);
   });
 });
+
+describe('a tab whose renderer ends alone', () => {
+  it('gives way to a new tab in the same window, shown as it was, with its documents and snapshots; the window goes on', async () => {
+    const booted = await boot();
+    const { runtime, shell } = booted;
+    const win = runtime.created[0];
+    await runtime.call(win.page, 'request', 'velm:tab-open', { search: 'new=1' });
+    const [id] = [...shell.tabs.tabViews.get(win.id)!.views.keys()];
+    await runtime.call(win.page, 'request', 'velm:tab-show', { id, top: 80 });
+    const tab = shell.tabs.pagesOf(win)[0];
+    await runtime.call(tab, 'request', 'velm:recovery-snapshot', { doc: 'n', data: 'tab text' });
+    (tab as unknown as { crash(): void }).crash();
+    const rec = await until(() => (shell.tabs.tabViews.get(win.id)?.active !== id ? shell.tabs.tabViews.get(win.id) : undefined), 'the tab replaced');
+    assert.deepEqual([...rec.views.keys()], [rec.active], 'the new tab alone, and shown');
+    const again = shell.tabs.pagesOf(win)[0];
+    assert.equal(tab.isDestroyed(), true);
+    assert.deepEqual((shell.recovery.read(again.id, { all: true }) as Array<{ data: string }>).map((s) => s.data), ['tab text']);
+    assert.match((again as unknown as { loads: Array<{ query?: string }> }).loads[0].query ?? '', /&recovery=1$/);
+    const events = (win.page as unknown as { sent: Array<{ channel: string; payload: unknown }> }).sent.filter((e) => e.channel === 'velm:tabs-event').map((e) => e.payload);
+    assert.deepEqual(events, [{ type: 'opened', id: rec.active }, { type: 'closed', id, replacedBy: rec.active }]);
+    assert.equal(win.destroyed, false, 'the window goes on');
+    await until(() => runtime.dialogsShown.some((d) => (d.options as MessageBoxOptions).message === RENDERER_CRASH_TEXTS.tabMessage), 'the user told');
+  });
+});
