@@ -28,7 +28,7 @@
       if (d.saved) continue;
       const key = keyOf(d);
       unsaved.add(key);
-      const data = JSON.stringify([{ name: d.name, path: d.path || '', text: d.text }]);
+      const data = JSON.stringify([{ name: d.name, path: d.path || '', text: d.text, cloud: d.cloud || '' }]);
       if (sent.get(key) === data) continue;
       try {
         const r = await desktop.recovery.snapshot({ title: d.name, data, ts: Date.now(), doc: key, path: d.path || '' });
@@ -62,7 +62,14 @@
     try {
       const docs = JSON.parse(snapshot.data);
       if (!Array.isArray(docs) || !docs.every((d) => d && typeof d.text === 'string')) return [];
-      return docs.map((d) => ({ name: String(d.name || 'Без названия.txt'), path: String(d.path || ''), text: d.text, ts: Number(snapshot.ts) || 0, key: docs.length === 1 ? snapshot.doc || '' : '' }));
+      return docs.map((d) => ({
+        name: String(d.name || 'Без названия.txt'),
+        path: String(d.path || ''),
+        cloud: typeof d.cloud === 'string' ? d.cloud : '',
+        text: d.text,
+        ts: Number(snapshot.ts) || 0,
+        key: docs.length === 1 ? snapshot.doc || '' : '',
+      }));
     } catch {
       return [];
     }
@@ -75,25 +82,24 @@
    * (or a document opened for it); an older one of the same document, kept beside it when
    * typing went on before a second crash, as a document of its own, so no text is lost.
    */
-  function restore(docs) {
+  async function restore(docs) {
     const taken = new Set();
     const newestFirst = docs.slice().sort((a, b) => b.ts - a.ts);
     for (const d of newestFirst) {
-      const open = d.path ? editor.documents().find((o) => o.path === d.path) : undefined;
       const same = d.path || d.key;
-      if (open && !taken.has(same)) {
-        taken.add(same);
+      const again = !!same && taken.has(same);
+      if (same) taken.add(same);
+      let open = !again && d.path ? editor.documents().find((o) => o.path === d.path) : undefined;
+      // a document of the cloud folder is read from there again, so that it is saved back there
+      if (!open && !again && d.cloud && window.VelmFiles) open = await window.VelmFiles.openFromCloud(d.cloud, d.name).catch(() => null);
+      if (open) {
         if (d.key) open.recoveryKey = d.key;
         editor.restore(open, d.text);
         continue;
       }
-      const again = same && taken.has(same);
-      if (same) taken.add(same);
       // a file the page was not handed is not saved in place: "Сохранить как…" asks where
       const name = again ? d.name.replace(/(\.[^.]+)?$/, ' (версия от ' + timeOf(d.ts) + ')$1') : d.name;
-      editor.open(name, '', new TextEncoder().encode(d.text));
-      const now = editor.documents();
-      const doc = now[now.length - 1];
+      const doc = editor.open(name, '', new TextEncoder().encode(d.text));
       if (d.key && !again) doc.recoveryKey = d.key;
       editor.restore(doc, d.text);
     }
@@ -116,7 +122,7 @@
     bar.hidden = false;
     $('recovery-restore').addEventListener('click', async () => {
       bar.hidden = true;
-      restore(docs);
+      await restore(docs);
       // the restored text is in snapshots of this window's own before the offered ones go
       await run();
       await desktop.recovery.clear({ offered: true });

@@ -351,3 +351,34 @@ describe('unsaved text that is offered, answered or discarded', { skip: NEEDS_CH
     }
   });
 });
+
+describe('a document of the cloud folder through a crash', { skip: NEEDS_CHROMIUM }, () => {
+  it('is read from the cloud folder again with its unsaved text, and saved back there', { timeout: 120_000 }, async () => {
+    const app = await live([]);
+    try {
+      const win = app.runtime.windows()[0];
+      const file = path.join(app.home, 'VelmDrive', 'Документы', 'Облачный.txt');
+      await until(() => fs.existsSync(path.dirname(file)), 'the cloud folder laid out');
+      fs.writeFileSync(file, 'в облаке');
+      await loaded(win, `document.readyState === 'complete' && !!window.VelmEditor && window.VelmEditor.ready`);
+      await value(win, `document.getElementById('btn-drive-list').click(), true`);
+      await until(() => value<boolean>(win, `!!document.querySelector('#drive-items button[data-rel="Документы"]')`), 'the cloud list');
+      await value(win, `document.querySelector('#drive-items button[data-rel="Документы"]').click(), true`);
+      await until(() => value<boolean>(win, `!!document.querySelector('#drive-items button[data-rel="Документы/Облачный.txt"]')`), 'the document in the list');
+      await value(win, `document.querySelector('#drive-items button[data-rel="Документы/Облачный.txt"]').click(), true`);
+      await until(() => value<boolean>(win, `document.getElementById('doc-title').value === 'Облачный.txt'`), 'the cloud document open');
+      await value(win, typeInto('несохранённое в облачном'));
+      await until(() => snapshotTexts(app).includes('несохранённое в облачном'), 'its snapshot', 15_000);
+      browserOf(app).kill('SIGKILL');
+      await until(() => app.asked.some((o) => o.message === CRASH_TEXTS.message), 'the crash told', 30_000);
+      const again = await until(() => app.runtime.windows().find((w) => !w.isDestroyed() && w !== win), 'the window again', 30_000);
+      await until(() => shows(again.page), 'the offer', 30_000);
+      await value(again, `document.getElementById('recovery-restore').click(), true`);
+      await until(() => value<boolean>(again, `window.VelmEditor.documents().some((d) => d.cloud === 'Документы/Облачный.txt' && d.text === 'несохранённое в облачном' && !d.saved)`), 'the text back in the cloud document');
+      await value(again, `window.__velmSaveNow()`);
+      await until(() => fs.readFileSync(file, 'utf8') === 'несохранённое в облачном', 'saved back into the cloud folder');
+    } finally {
+      await app.stop();
+    }
+  });
+});
