@@ -33,6 +33,7 @@ import type { Config } from './settings/config';
 import type { PackageInfo } from './settings';
 import { CHECK_DELAY_MS } from './settings/serverwin';
 import type { ServerWindow } from './settings/serverwin';
+import type { ProbeLimit } from './settings/probe';
 import * as shellWing from './shell';
 import type { MacParts } from './shell';
 import { appPageCheck } from './shell/apppage';
@@ -75,6 +76,8 @@ export interface StartOptions {
   updateClient?: UpdateClient | null;
   /** How long after the runtime is ready the server is checked once; null: not at all (tests). */
   serverCheckDelayMs?: number | null;
+  /** The server probe's time limit; a timer by default. */
+  probeLimit?: ProbeLimit;
 }
 
 /** What start-up begins with, before any step. */
@@ -242,7 +245,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
   load({ name: 'links', needs: ['runtime', 'platform', 'channelTable'], makes: ['links'], run: (c) => documents.startLinks(c) }),
   load({
     name: 'server-window',
-    needs: ['runtime', 'net', 'config', 'POLICY', 'modulesDir', 'channelTable'],
+    needs: ['runtime', 'net', 'config', 'POLICY', 'modulesDir', 'options', 'channelTable'],
     makes: ['serverWindow'],
     run: (c) => withChannels({ serverWindow: settings.createServerWindow(c) }),
   }),
