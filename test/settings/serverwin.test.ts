@@ -271,7 +271,7 @@ describe('bad addresses', () => {
     await Promise.all([program.close(), garbage.close(), silent.close()]);
   });
 
-  it('are refused with a clear Russian text, fast, and leave the settings file as it was', async () => {
+  it('are refused with a clear Russian text before any probe, and leave the settings file as it was', async () => {
     const { runtime, shell } = await boot();
     writeConfig(shell, { server: program.origin, server_ok: true });
     const before = fs.readFileSync(configFile(shell), 'utf8');

@@ -176,7 +176,7 @@ describe('the server address window on Chromium', { skip }, () => {
     assert.deepEqual(html.seen, ['/api/v1/auth/config']);
   });
 
-  it('answers bad addresses with a clear Russian message in time and leaves the settings file alone', async () => {
+  it('answers bad addresses with a clear Russian message without waiting out the limit, and leaves the settings file alone', async () => {
     const hostPort = program.origin.replace('http://', '');
     const cases: Array<[string, string, string]> = [
       ['spaces', 'office velm.ru', 'В адресе сервера не должно быть пробелов.'],
