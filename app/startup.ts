@@ -109,41 +109,53 @@ async function whenRunning(plan: StartPlan, ctx: Partial<Parts>, trace: (step: s
   return 'running';
 }
 
-/** Every part the loading steps made: the plan check saw each of them declared before use. */
-function shellOf(ctx: Parts, started: Promise<'running' | 'second'>): Shell {
+/** A part the loading steps made; the plan check saw to it that one of them makes it. */
+function madeBy(ctx: Partial<Parts>) {
+  return <K extends keyof Parts>(part: K): Parts[K] => {
+    const value = ctx[part];
+    if (value === undefined) throw new Error(`start-up made no "${part}"`);
+    return value as Parts[K];
+  };
+}
+
+function shellOf(ctx: Partial<Parts>, started: Promise<'running' | 'second'>): Shell {
+  const part = madeBy(ctx);
+  const macros = part('macros');
+  const print = part('print');
+  const links = part('links');
   return {
-    runtime: ctx.runtime,
-    POLICY: ctx.POLICY,
-    config: ctx.config,
-    brand: ctx.brand,
-    DESKTOP_NAME: ctx.desktopName,
-    frame: ctx.frame,
-    compat: ctx.pkg.compat,
-    channels: ctx.channelTable,
-    windows: ctx.windows,
-    lifecycle: ctx.lifecycle,
-    writeBack: ctx.writeBack,
+    runtime: part('runtime'),
+    POLICY: part('POLICY'),
+    config: part('config'),
+    brand: part('brand'),
+    DESKTOP_NAME: part('desktopName'),
+    frame: part('frame'),
+    compat: part('pkg').compat,
+    channels: part('channelTable'),
+    windows: part('windows'),
+    lifecycle: part('lifecycle'),
+    writeBack: part('writeBack'),
     get vbaFiles() {
-      return ctx.macros.vbaFiles.get();
+      return macros.vbaFiles.get();
     },
-    recovery: ctx.recovery,
+    recovery: part('recovery'),
     get print() {
-      return ctx.print.get();
+      return print.get();
     },
-    spell: ctx.spell,
+    spell: part('spell'),
     get links() {
-      return ctx.links.get();
+      return links.get();
     },
-    files: ctx.files,
-    cloudFolder: ctx.cloudFolder,
-    tabs: ctx.tabs,
-    closeConfirm: ctx.closeConfirm,
-    accounts: ctx.accounts,
-    errors: ctx.errors,
-    updater: ctx.updater,
-    serverWindow: ctx.serverWindow,
-    menu: ctx.menu,
-    state: ctx.state,
+    files: part('files'),
+    cloudFolder: part('cloudFolder'),
+    tabs: part('tabs'),
+    closeConfirm: part('closeConfirm'),
+    accounts: part('accounts'),
+    errors: part('errors'),
+    updater: part('updater'),
+    serverWindow: part('serverWindow'),
+    menu: part('menu'),
+    state: part('state'),
     started,
   };
 }
@@ -163,5 +175,5 @@ export function startShell(options: StartOptions, plan: StartPlan = START_PLAN):
   const ctx: Partial<Parts> = given(options);
   runStepsNow(plan.load, ctx, { extra: ['channels'], after: register, trace });
   const started = whenRunning(plan, ctx, trace);
-  return shellOf(ctx as Parts, started);
+  return shellOf(ctx, started);
 }
