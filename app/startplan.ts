@@ -312,7 +312,7 @@ export const RUNNING_STEPS: readonly RunningStep[] = [
   running({ name: 'ready', needs: ['runtime', 'instance'], makes: ['runtimeReady'], run: async (c) => (await c.runtime.whenReady(), { runtimeReady: true }) }),
   // first the error journal in the user-data folder, with its hooks and timer
   running({
-    name: 'ready-errors',
+    name: 'ready-journal',
     needs: ['runtime', 'errors', 'pkg', 'runtimeReady'],
     makes: [],
     run: (c) => c.errors.init({ version: c.pkg.version, userData: c.runtime.getPath('userData'), onBeforeQuit: (fn) => c.runtime.on('before-quit', fn) }),
