@@ -96,8 +96,6 @@ export interface Given {
   state: { appQuitting: boolean };
 }
 
-export const GIVEN: readonly (keyof Given)[] = ['options', 'runtime', 'product', 'launchEnv', 'platform', 'modulesDir', 'appRoot', 'webIndex', 'backupDir', 'state'];
-
 /** Every part a step makes. */
 export interface Parts extends Given {
   pkg: PackageInfo;

@@ -27,7 +27,7 @@ import type { Tabs } from './shell/tabs';
 import type { FrameMode, Windows } from './shell/windows';
 import type { Updater } from './updates';
 import { checkSteps, runSteps, runStepsNow } from './util/steps';
-import { GIVEN, START_PLAN } from './startplan';
+import { START_PLAN } from './startplan';
 import type { Given, Parts, Registers, StartOptions, StartPlan } from './startplan';
 
 export type { StartOptions, StartPlan } from './startplan';
@@ -169,10 +169,12 @@ const SHELL_PARTS: readonly (keyof Parts)[] = [
 
 export function startShell(options: StartOptions, plan: StartPlan = START_PLAN): Shell {
   const trace = options.trace ?? (() => {});
+  const start = given(options);
+  const givenParts = Object.keys(start) as (keyof Given)[];
   // the shell's own parts count as the needs of a last step: the loading list must make them all
-  checkSteps<Parts>([...plan.load, { name: 'shell', needs: SHELL_PARTS, makes: [], run: () => {} }], GIVEN);
-  checkSteps<Parts>([...plan.load, ...plan.running], GIVEN);
-  const ctx: Partial<Parts> = given(options);
+  checkSteps<Parts>([...plan.load, { name: 'shell', needs: SHELL_PARTS, makes: [], run: () => {} }], givenParts);
+  checkSteps<Parts>([...plan.load, ...plan.running], givenParts);
+  const ctx: Partial<Parts> = start;
   runStepsNow(plan.load, ctx, { extra: ['channels'], after: register, trace });
   const started = whenRunning(plan, ctx, trace);
   return shellOf(ctx, started);
