@@ -307,7 +307,15 @@ export const RUNNING_STEPS: readonly RunningStep[] = [
         if (c.platform !== 'darwin') c.runtime.quit();
       }),
   }),
-  running({ name: 'ready', needs: ['runtime', 'instance'], makes: ['runtimeReady'], run: async (c) => (await c.runtime.whenReady(), { runtimeReady: true }) }),
+  running({
+    name: 'ready',
+    needs: ['runtime', 'instance'],
+    makes: ['runtimeReady'],
+    run: async (c) => {
+      await c.runtime.whenReady();
+      return { runtimeReady: true };
+    },
+  }),
   // first the error journal in the user-data folder, with its hooks and timer
   running({
     name: 'ready-journal',
