@@ -6,6 +6,7 @@
 // step runs (util/steps.ts).
 import path from 'node:path';
 import * as accounts from './accounts';
+import { agentBinary } from './accounts/agent';
 import type { Accounts, AccountsOptions } from './accounts';
 import type { ChannelDef, Lazy } from './bridge/channels';
 import * as documents from './documents';
@@ -38,7 +39,7 @@ import * as shellWing from './shell';
 import type { MacParts } from './shell';
 import { appPageCheck } from './shell/apppage';
 import type { AppPageTest } from './shell/apppage';
-import { ChannelTable } from './shell/channels';
+import { ChannelTable } from './bridge/channels';
 import type { CloseConfirm, Clock } from './shell/closeconfirm';
 import type { ResolvedPaths } from './shell/filepaths';
 import type { Lifecycle } from './shell/lifecycle';
@@ -187,7 +188,12 @@ export const LOAD_STEPS: readonly LoadStep[] = [
       return { brand, desktopName: brand.name('word') };
     },
   }),
-  load({ name: 'mac', needs: ['runtime', 'platform', 'brand'], makes: ['mac'], run: (c) => ({ mac: shellWing.createMac(c) }) }),
+  load({
+    name: 'mac',
+    needs: ['runtime', 'platform', 'brand'],
+    makes: ['mac'],
+    run: (c) => ({ mac: shellWing.createMac({ ...c, agentPresent: () => agentBinary({ platform: c.platform, resourcesPath: c.runtime.resourcesPath }) !== undefined }) }),
+  }),
   load({
     name: 'updates',
     needs: ['runtime', 'env', 'POLICY', 'pkg', 'desktopName', 'config', 'mac', 'net', 'options', 'channelTable'],
@@ -218,9 +224,13 @@ export const LOAD_STEPS: readonly LoadStep[] = [
   }),
   load({
     name: 'cloud-folder',
-    needs: ['runtime', 'POLICY', 'brand', 'mac', 'channelTable'],
+    needs: ['runtime', 'POLICY', 'brand', 'mac', 'backupDir', 'channelTable'],
     makes: ['cloudFolder'],
-    run: (c) => withChannels({ cloudFolder: drive.create(c) }),
+    run: (c) => {
+      const { policy } = c.POLICY;
+      const cloudFolder = drive.create({ ...c, cloudDisabled: policyModule.cloudDisabled(policy), saveRules: () => policyModule.saveRules(policy) });
+      return withChannels({ cloudFolder });
+    },
   }),
   load({
     name: 'files',

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Accounts } from './accounts';
-import type { ChannelTable } from './shell/channels';
+import type { ChannelTable } from './bridge/channels';
 import type { CloudFolder } from './drive';
 import type { Links } from './documents/links';
 import type { Print } from './documents/print';

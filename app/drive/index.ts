@@ -4,6 +4,7 @@
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import type { AppWindow, Runtime } from '../runtime/types';
+import type { BackupRules } from '../util/backups';
 import { createDrive } from './drive';
 import type { Drive } from './drive';
 import { createDriveFiles } from './drivefiles';
@@ -20,6 +21,9 @@ export interface CloudFolderOptions {
   driveLabel: () => string;
   /** The administrator forbids the cloud: no folder at start, no greeting. */
   cloudDisabled: boolean;
+  /** Backups of the files saved over: whether one is made, and where the profile keeps them. */
+  saveRules?: () => BackupRules;
+  backupDir?: () => string;
   macNote?: () => string;
   schedule?: (fn: () => void, ms: number) => void;
 }
@@ -51,7 +55,7 @@ export function createCloudFolder(options: CloudFolderOptions): CloudFolder {
     schedule,
   });
   const manifest = createManifestStore({ root: () => drive.root(), pathApi: platform === 'win32' ? path.win32 : path.posix });
-  const driveFiles = createDriveFiles({ drive, manifest, platform });
+  const driveFiles = createDriveFiles({ drive, manifest, platform, rules: options.saveRules, backupDir: options.backupDir });
 
   function start(): void {
     if (options.cloudDisabled) return;
@@ -78,16 +82,22 @@ export function createCloudFolder(options: CloudFolderOptions): CloudFolder {
 
 export interface CloudFolderContext {
   runtime: Runtime;
-  POLICY: { policy: { DisableCloud?: unknown } };
   brand: { name(key: 'drive'): string };
   mac: { driveNote: () => string };
+  /** The profile's backups folder. */
+  backupDir: string;
+  /** What the administrator's policies say of the cloud and of backups. */
+  cloudDisabled: boolean;
+  saveRules: () => BackupRules;
 }
 
 export function create(ctx: CloudFolderContext): CloudFolder {
   return createCloudFolder({
     runtime: ctx.runtime,
     driveLabel: () => ctx.brand.name('drive'),
-    cloudDisabled: ctx.POLICY.policy.DisableCloud === true,
+    cloudDisabled: ctx.cloudDisabled,
+    saveRules: ctx.saveRules,
+    backupDir: () => ctx.backupDir,
     macNote: ctx.mac.driveNote,
   });
 }

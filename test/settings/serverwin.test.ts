@@ -5,12 +5,16 @@ import { after, before, describe, it } from 'node:test';
 import type { FakePage, FakeRuntime, FakeWindow } from '../../app/runtime/fake';
 import type { ScriptResult } from '../../app/runtime/types';
 import { NOTE } from '../../app/policy';
-import { BAD_ADDRESS, PROBE_TIMEOUT_MS, probeServer } from '../../app/settings/probe';
+import { httpClient } from '../../app/net/client';
+import { BAD_ADDRESS, PROBE_TIMEOUT_MS, httpGetWith, probeServer } from '../../app/settings/probe';
 import { CHECK_DELAY_MS, ServerWindow, fittedHeight } from '../../app/settings/serverwin';
 import type { Shell } from '../../app/startup';
 import { boot, heldLimits, until } from '../helpers';
 import { deadOrigin, stand } from './stands';
 import type { Stand, StandKind } from './stands';
+
+/** The server check's requests through the main process's HTTP client. */
+const get = httpGetWith(httpClient());
 
 const configFile = (shell: Shell) => shell.config.CONFIG_FILE();
 const readConfig = (shell: Shell): Record<string, unknown> => JSON.parse(fs.readFileSync(configFile(shell), 'utf8'));
@@ -39,13 +43,13 @@ describe('the server probe against loopback stands', () => {
 
   it('knows the program by JSON (with a charset), another site by anything else, and no answer by silence', async () => {
     const program = stands.get('program')!;
-    assert.deepEqual(await probeServer(`${program.origin}///`), { ok: true });
+    assert.deepEqual(await probeServer(`${program.origin}///`, { get }), { ok: true });
     assert.equal(program.seen.at(-1), '/api/v1/auth/config');
-    assert.deepEqual(await probeServer(stands.get('html')!.origin), { ok: false, reached: true });
-    assert.deepEqual(await probeServer(stands.get('program-404')!.origin), { ok: false, reached: true }, '404 with JSON is another site');
-    assert.deepEqual(await probeServer(await deadOrigin()), { ok: false, reached: false });
-    assert.deepEqual(await probeServer(stands.get('garbage')!.origin), { ok: false, reached: false });
-    assert.deepEqual(await probeServer(''), { ok: false, reached: false });
+    assert.deepEqual(await probeServer(stands.get('html')!.origin, { get }), { ok: false, reached: true });
+    assert.deepEqual(await probeServer(stands.get('program-404')!.origin, { get }), { ok: false, reached: true }, '404 with JSON is another site');
+    assert.deepEqual(await probeServer(await deadOrigin(), { get }), { ok: false, reached: false });
+    assert.deepEqual(await probeServer(stands.get('garbage')!.origin, { get }), { ok: false, reached: false });
+    assert.deepEqual(await probeServer('', { get }), { ok: false, reached: false });
     assert.equal(PROBE_TIMEOUT_MS, 6000);
   });
 
@@ -53,7 +57,7 @@ describe('the server probe against loopback stands', () => {
     const silent = stands.get('silent')!;
     const { held, limit } = heldLimits();
     let settled = false;
-    const probing = probeServer(silent.origin, { timeoutMs: 300, limit }).finally(() => (settled = true));
+    const probing = probeServer(silent.origin, { get, timeoutMs: 300, limit }).finally(() => (settled = true));
     await until(() => silent.seen.length === 1 && held.length === 1, 'the request at the silent server');
     assert.deepEqual(silent.seen, ['/api/v1/auth/config']);
     assert.equal(held[0].ms, 300);
@@ -63,7 +67,7 @@ describe('the server probe against loopback stands', () => {
     assert.deepEqual(held, [], 'the limit is let go with the probe');
     // the default limit
     const { held: byDefault, limit: second } = heldLimits();
-    const again = probeServer(silent.origin, { limit: second });
+    const again = probeServer(silent.origin, { get, limit: second });
     await until(() => byDefault.length === 1, 'the default limit');
     assert.equal(byDefault[0].ms, PROBE_TIMEOUT_MS);
     byDefault[0].pass();
@@ -148,7 +152,7 @@ describe('the server address window', () => {
 
   it('is shown as it is when its page cannot say in time that it has filled itself in', async () => {
     const { runtime, shell } = await boot();
-    const serverWindow = new ServerWindow({ runtime, config: shell.config, policy: shell.POLICY, modulesDir: '/m', loadWaitMs: 300 });
+    const serverWindow = new ServerWindow({ runtime, http: httpClient(), config: shell.config, policy: shell.POLICY, modulesDir: '/m', loadWaitMs: 300 });
     const cases: Array<[string, ScriptResult]> = [
       ['the page does not answer in time', { ok: false, reason: 'timeout', message: 'no answer in time' }],
       ['the script fails', { ok: false, reason: 'error', message: 'ReferenceError' }],
@@ -289,7 +293,7 @@ describe('bad addresses', () => {
     ];
     // refused before any probe is even asked
     const probed: string[] = [];
-    const direct = new ServerWindow({ runtime, config: shell.config, policy: shell.POLICY, modulesDir: '/m', probe: async (b) => (probed.push(b), { ok: true }) });
+    const direct = new ServerWindow({ runtime, http: httpClient(), config: shell.config, policy: shell.POLICY, modulesDir: '/m', probe: async (b) => (probed.push(b), { ok: true }) });
     for (const [what, server, error] of cases) {
       assert.deepEqual(await request(runtime, 'velm:server-probe', { server }), { ok: false, reached: false, error }, what);
       assert.deepEqual(await direct.probeTyped({ server }), { ok: false, reached: false, error }, what);
@@ -307,7 +311,7 @@ describe('bad addresses', () => {
   it('that name no answering server end as "no answer", by themselves or at the limit', async () => {
     const { runtime, shell } = await boot();
     const { held, limit } = heldLimits();
-    const win = new ServerWindow({ runtime, config: shell.config, policy: shell.POLICY, modulesDir: '/m', probeLimit: limit });
+    const win = new ServerWindow({ runtime, http: httpClient(), config: shell.config, policy: shell.POLICY, modulesDir: '/m', probeLimit: limit });
     const hostPort = program.origin.replace('http://', '');
     // all but the silent server end while their limit is held
     const cases: Array<[string, string, 'itself' | 'limit']> = [
