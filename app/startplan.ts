@@ -178,7 +178,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
   load({ name: 'own-page', needs: ['runtime', 'webIndex', 'modulesDir', 'platform'], makes: ['ownPage'], run: ownPage }),
   load({ name: 'channel-table', needs: ['runtime', 'ownPage'], makes: ['channelTable'], run: channelTable }),
   load({ name: 'errors', needs: ['net', 'options', 'channelTable'], makes: ['errors'], run: (c) => withChannels({ errors: journal.create(c) }) }),
-  load({ name: 'recovery', needs: ['runtime', 'channelTable'], makes: ['recovery'], run: (c) => withChannels({ recovery: documents.startRecovery(c) }) }),
+  load({ name: 'recovery', needs: ['runtime', 'errors', 'channelTable'], makes: ['recovery'], run: (c) => withChannels({ recovery: documents.startRecovery(c) }) }),
   load({
     name: 'brand',
     needs: ['env', 'runtime', 'modulesDir'],
