@@ -151,8 +151,8 @@ describe('the data path of long bridge calls on Chromium', { skip: NEEDS_CHROMIU
     const asked = (m) => new Promise((resolve) => {
       const on = (e) => { if (e.data && e.data.url === m.url && e.data.t !== m.t) { removeEventListener('message', on); resolve(e.data.t); } };
       addEventListener('message', on);
-      // every request gets an answer; one that never comes ends the test at its own limit
       top.postMessage(m, '*');
+      setTimeout(() => resolve('no answer'), 3000);
     });
     const body = new Blob([${JSON.stringify(forged(doc, Buffer.from('ВЗЛОМ')).toString('latin1'))}]);
     const answers = [];
