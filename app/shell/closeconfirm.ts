@@ -55,6 +55,11 @@ export class CloseConfirm {
     this.clock = deps.clock ?? realClock;
   }
 
+  /** Whether a close of the window is being confirmed (its question asked or its saves awaited). */
+  isClosing(win: AppWindow): boolean {
+    return this.pending.has(win.id);
+  }
+
   /** The close interception of one editor window; a window whose page crashed closes without the question. */
   install(win: AppWindow): void {
     win.on('close', (event) => {

@@ -85,8 +85,8 @@ export interface UpdatesContext {
   net: Net;
   /** Replaces the search for the runtime's client (null: none). */
   options: { updateClient?: UpdateClient | null };
-  /** The close question before the program quits to install (made after the update manager). */
-  closeConfirm?: { confirmQuit(): Promise<boolean> };
+  /** The close question before the program quits to install. */
+  closeConfirm: { confirmQuit(): Promise<boolean> };
 }
 
 /** The update manager with the policies' lock and feed, read after they reached the environment. */
@@ -107,6 +107,6 @@ export function create(ctx: UpdatesContext): Updater {
     client: ctx.options.updateClient,
     stream: ctx.net.stream,
     selfUpdateSupported: ctx.mac.selfUpdate,
-    confirmQuit: () => ctx.closeConfirm?.confirmQuit() ?? Promise.resolve(true),
+    confirmQuit: () => ctx.closeConfirm.confirmQuit(),
   });
 }
