@@ -28,6 +28,8 @@ interface CloseDeps {
   tabsOf: (win: AppWindow) => PageContents[];
   /** A window closed in order (saved, or the user chose not to save): the snapshots of its documents go. */
   released: (win: AppWindow) => void;
+  /** The user chose not to save a window's work that stays open (sign-out, an update): its snapshots go. */
+  discarded: (win: AppWindow) => void;
   isQuitting: () => boolean;
   clock?: Clock;
 }
@@ -127,7 +129,10 @@ export class CloseConfirm {
     }
     if (dirty.length === 0) return true;
     const response = await this.ask(dirty[0], confirmDetail(names, SIGN_OUT_LOST));
-    if (response === 1) return true;
+    if (response === 1) {
+      for (const win of dirty) this.deps.discarded(win);
+      return true;
+    }
     if (response !== 0) return false;
     const saved = await Promise.all(dirty.map((w) => this.saveAndWait(w, false)));
     return saved.every(Boolean);
@@ -151,7 +156,7 @@ export class CloseConfirm {
     if (dirty.length === 0) return true;
     const response = await this.ask(dirty[0], confirmDetail(names, CLOSE_TEXTS.updateLost));
     if (response === 1) {
-      for (const win of dirty) this.deps.released(win);
+      for (const win of dirty) this.deps.discarded(win);
       return true;
     }
     if (response !== 0) return false;

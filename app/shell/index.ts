@@ -57,6 +57,8 @@ export interface RecoveryBook {
   holds(owner: number): boolean;
   handOver(from: number, to: number): void;
   release(owner: number): void;
+  /** All of a page's snapshots go (its work was discarded; the page lives on). */
+  clear(owner: number): void;
   pathsOf(owner: number): string[];
 }
 
@@ -112,6 +114,9 @@ export function createWindows(ctx: WindowsContext): WindowParts {
     tabsOf: (win) => tabs.pagesOf(win),
     released: (win) => {
       for (const page of [win.page, ...tabs.pagesOf(win)]) ctx.recovery.release(page.id);
+    },
+    discarded: (win) => {
+      for (const page of [win.page, ...tabs.pagesOf(win)]) ctx.recovery.clear(page.id);
     },
     isQuitting: () => ctx.state.appQuitting,
     clock: ctx.options.clock,

@@ -225,6 +225,8 @@ describe('the question before the program quits to install an update', () => {
       assert.equal(asked.length, 1);
       assert.match(asked[0].detail ?? '', /В 2 документах[\s\S]*• Отчёт\n• Вкладка[\s\S]*Если установить обновление без сохранения, они будут потеряны\./);
       assert.equal(shell.recovery.exists(), answer === 2 || answer === 0, 'only «Не сохранять» drops the snapshots itself');
+      // the program may go on (an installer that does not start): its pages keep their snapshots from now on
+      assert.deepEqual(await runtime.call(win.page, 'request', 'velm:recovery-snapshot', { doc: 'd', data: 'typed on' }), { ok: true });
       assert.equal([win, other, clean].some((w) => w.destroyed), false, 'the question closes no window');
     }
   });
