@@ -52,7 +52,7 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     // memory: what the program does not use stays out of processes of its own — the GPU
     // process (no GPU is used) and the network service run inside the browser process, no
     // spare renderer waits; each window has a renderer of its own (with its tabs), so a window whose
-    // document takes the renderer down (out of memory) ends alone, for some 13 MiB more a window than
+    // document takes the renderer down (out of memory) ends alone, for some 15 MiB more a window than
     // one renderer for all the program's pages (`npm run bench`: memory)
     '--in-process-gpu',
     '--enable-features=NetworkServiceInProcess2',
