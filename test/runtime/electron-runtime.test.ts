@@ -207,16 +207,22 @@ for (const version of VERSIONS) {
       assert.deepEqual(asked, ['file:///dashboard/?a=1', pathToFileURL(path.join(folder.web, 'saveas.html')).href]);
     });
 
-    it('places tabs in the view the runtime has', async () => {
+    it('places tabs in the view the runtime has, with the bridge and a size', async () => {
       const { standIn, rt, folder } = boot(version);
       await ready(standIn);
       const { win } = await editorWindow(rt, standIn, folder.index);
       const view = rt.createView({ bridge: true, spellcheck: true, window: win });
       win.addView(view);
+      view.setBounds({ x: 0, y: 40, width: 800, height: 560 });
       const bw = standIn.windows[0];
+      const made = standIn.views[0];
+      // the page the tab shows was made with the bridge: a preference dropped on the way shows here
+      assert.equal(made.webContents.preferences.preload, path.join('/opt/velm/app/runtime/electron', 'preload.js'));
+      assert.equal(made.webContents.preferences.sandbox, true);
+      assert.equal(made.webContents.preferences.contextIsolation, true);
       const placed = version === CURRENT ? bw.contentView!.children : bw.browserViews;
       assert.equal(placed.length, 1);
-      assert.equal((standIn.views[0].options.webPreferences as Record<string, unknown>).sandbox, true);
+      if (version === OLDER) assert.ok(placed[0] instanceof standIn.classes.BrowserView, 'the older runtime takes browser views only');
       win.removeView(view);
       assert.equal(placed.length, 0);
     });

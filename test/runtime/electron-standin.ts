@@ -84,7 +84,11 @@ export class StandInWebContents extends EventEmitter {
   readonly replaced: string[] = [];
   printAnswer: PrintAnswer = 'printed';
 
-  constructor(private readonly owner: StandIn) {
+  constructor(
+    private readonly owner: StandIn,
+    /** The preferences the page was made with, as its constructor read them. */
+    readonly preferences: Record<string, unknown>,
+  ) {
     super();
   }
   private live(): void {
@@ -187,23 +191,45 @@ export class StandInWebContents extends EventEmitter {
   }
 }
 
-class StandInView {
-  readonly webContents: StandInWebContents;
+/**
+ * The view classes of each version. Electron 41 (lib/browser/api/web-contents-view.ts,
+ * shell/browser/api/electron_api_view.cc at v41.7.1): `View` places, sizes and removes
+ * children; `WebContentsView` takes `{ webPreferences }`; `BrowserView` is a shim around
+ * a WebContentsView (lib/browser/api/browser-view.ts). Electron 22
+ * (shell/browser/api/electron_api_web_contents_view.cc, electron_api_view.cc at
+ * v22.3.27): the undocumented `WebContentsView` takes the preferences themselves, and its
+ * `View` can only add a child; `BrowserView` is native, with `setBounds`.
+ */
+export class StandInView {
+  readonly children: StandInView[] = [];
   bounds: unknown;
-  constructor(
-    owner: StandIn,
-    readonly options: Record<string, unknown>,
-    kind: string,
-  ) {
-    if (!owner.app.isReady()) throw new Error(`Cannot create ${kind} before app is ready`);
-    this.webContents = owner.contents(this);
-    owner.views.push(this);
+  constructor(protected readonly owner: StandIn) {}
+  addChildView(child: unknown): void {
+    if (!(child instanceof StandInView)) throw conversionFailure(child);
+    if (!this.children.includes(child)) this.children.push(child);
   }
+}
+/** What gin says of an argument of the wrong class (gin_helper's argument conversion). */
+const conversionFailure = (v: unknown) =>
+  new TypeError(`Error processing argument at index 0, conversion failure from ${v && typeof v === 'object' ? `#<${v.constructor.name}>` : String(v)}`);
+
+/** The current runtime's View: sizes and removes children too. */
+class CurrentView extends StandInView {
   setBounds(b: unknown): void {
     this.bounds = b;
   }
+  removeChildView(child: unknown): void {
+    if (!(child instanceof StandInView)) throw conversionFailure(child);
+    const i = this.children.indexOf(child);
+    if (i >= 0) this.children.splice(i, 1);
+  }
 }
 
+/** A view with a page, made with the preferences its constructor reads. */
+function viewContents(owner: StandIn, view: unknown, preferences: unknown, kind: string): StandInWebContents {
+  if (!owner.app.isReady()) throw new Error(`Cannot create ${kind} before app is ready`);
+  return owner.contents(view, preferences && typeof preferences === 'object' ? (preferences as Record<string, unknown>) : {});
+}
 export class StandInApp extends EventEmitter {
   private ready = false;
   private readyWaiters: Array<() => void> = [];
@@ -260,7 +286,9 @@ export class StandIn {
   readonly current: boolean;
   readonly app: StandInApp;
   readonly windows: StandInWindow[] = [];
-  readonly views: StandInView[] = [];
+  readonly views: Array<{ options: unknown; webContents: StandInWebContents }> = [];
+  /** The runtime's own view classes, for telling what the program handed a window. */
+  classes!: { View: new () => StandInView; WebContentsView: new (o: Record<string, unknown>) => unknown; BrowserView: new (o: Record<string, unknown>) => unknown };
   readonly webContents: StandInWebContents[] = [];
   readonly handlers = new Map<string, (...a: unknown[]) => unknown>();
   readonly listeners = new Map<string, Array<(...a: unknown[]) => unknown>>();
@@ -365,14 +393,67 @@ export class StandIn {
       standIn.dialogs.push([kind, args[args.length - 1]]);
       return answer;
     };
+    const ViewBase = this.current ? CurrentView : StandInView;
+    /** The view a window or a view-of-views holds. */
+    class View extends ViewBase {
+      constructor() {
+        super(standIn);
+      }
+    }
+    type Views = { options: unknown; webContents: StandInWebContents };
+    let WebContentsView: new (o: Record<string, unknown>) => Views;
+    let BrowserView: new (o: Record<string, unknown>) => Views;
+    if (this.current) {
+      WebContentsView = class WebContentsView extends CurrentView {
+        readonly webContents: StandInWebContents;
+        constructor(readonly options: { webPreferences?: unknown } = {}) {
+          super(standIn);
+          this.webContents = viewContents(standIn, this, options?.webPreferences, 'WebContentsView');
+          standIn.views.push(this);
+        }
+      };
+      const WCV = WebContentsView;
+      BrowserView = class BrowserView {
+        readonly webContentsView: Views & CurrentView;
+        constructor(readonly options: { webPreferences?: Record<string, unknown> } = { webPreferences: {} }) {
+          this.webContentsView = new WCV({ webPreferences: { ...(options.webPreferences ?? {}), type: 'browserView' } }) as Views & CurrentView;
+        }
+        get webContents() {
+          return this.webContentsView.webContents;
+        }
+        setBounds(b: unknown) {
+          this.webContentsView.setBounds(b);
+        }
+      };
+    } else {
+      WebContentsView = class WebContentsView extends StandInView {
+        readonly webContents: StandInWebContents;
+        // the preferences themselves: an options object's "webPreferences" key is no preference
+        constructor(readonly options: Record<string, unknown> = {}) {
+          super(standIn);
+          this.webContents = viewContents(standIn, this, options, 'WebContentsView');
+          standIn.views.push(this);
+        }
+      };
+      BrowserView = class BrowserView {
+        readonly webContents: StandInWebContents;
+        bounds: unknown;
+        constructor(readonly options: { webPreferences?: unknown } = {}) {
+          this.webContents = viewContents(standIn, this, options?.webPreferences, 'BrowserView');
+          standIn.views.push(this);
+        }
+        setBounds(b: unknown) {
+          this.bounds = b;
+        }
+      };
+    }
+    standIn.classes = { View, WebContentsView, BrowserView };
     const electron: Record<string, unknown> = {
       app,
       BrowserWindow,
-      BrowserView: class extends StandInView {
-        constructor(o: Record<string, unknown>) {
-          super(standIn, o, 'BrowserView');
-        }
-      },
+      BrowserView,
+      View,
+      WebContentsView,
       Menu: { setApplicationMenu() {}, buildFromTemplate: (t: unknown) => t },
       dialog: {
         showMessageBox: dialogCall('message', { response: 0, checkboxChecked: false }),
@@ -402,19 +483,12 @@ export class StandIn {
         },
       },
     };
-    if (this.current) {
-      electron.WebContentsView = class extends StandInView {
-        constructor(o: Record<string, unknown>) {
-          super(standIn, o, 'WebContentsView');
-        }
-      };
-    }
     this.electron = electron as unknown as typeof ElectronModule;
   }
 
   /** A new page contents for a window or view, announced as Electron announces it. */
-  contents(_owner: unknown): StandInWebContents {
-    const wc = new StandInWebContents(this);
+  contents(_owner: unknown, preferences: Record<string, unknown> = {}): StandInWebContents {
+    const wc = new StandInWebContents(this, preferences);
     this.webContents.push(wc);
     this.app.emit('web-contents-created', {}, wc);
     return wc;
@@ -468,18 +542,17 @@ export class StandInWindow extends EventEmitter {
   readonly webContents: StandInWebContents;
   private destroyedFlag = false;
   readonly browserViews: unknown[] = [];
-  readonly contentView?: { children: unknown[]; addChildView(v: unknown): void; removeChildView(v: unknown): void };
+  /** The current runtime's content view; the older one's BrowserWindow has none (BaseWindow has only setContentView). */
+  readonly contentView?: StandInView & { removeChildView(v: unknown): void };
   constructor(
-    owner: StandIn,
+    private readonly owner: StandIn,
     readonly options: Record<string, unknown>,
   ) {
     super();
     if (!owner.app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
-    this.webContents = owner.contents(this);
-    if (owner.current) {
-      const children: unknown[] = [];
-      this.contentView = { children, addChildView: (v) => void children.push(v), removeChildView: (v) => void children.splice(children.indexOf(v), 1) };
-    }
+    const prefs = options.webPreferences;
+    this.webContents = owner.contents(this, prefs && typeof prefs === 'object' ? (prefs as Record<string, unknown>) : {});
+    if (owner.current) this.contentView = new owner.classes.View() as StandInView & { removeChildView(v: unknown): void };
     owner.windows.push(this);
   }
   isDestroyed = () => this.destroyedFlag;
@@ -489,13 +562,25 @@ export class StandInWindow extends EventEmitter {
   setMenuBarVisibility() {
     this.live();
   }
+  /**
+   * v41.7.1 lib/browser/api/browser-window.ts: the view's own WebContentsView goes into the
+   * content view (anything else fails there); v22.3.27 electron_api_base_window.cc takes a
+   * gin::Handle<BrowserView>, so any other object fails its argument conversion.
+   */
   addBrowserView(v: unknown) {
     this.live();
+    if (!(v instanceof this.owner.classes.BrowserView)) throw conversionFailure(v);
+    if (this.browserViews.includes(v)) return;
+    if (this.contentView) this.contentView.addChildView((v as { webContentsView: unknown }).webContentsView);
     this.browserViews.push(v);
   }
   removeBrowserView(v: unknown) {
     this.live();
-    this.browserViews.splice(this.browserViews.indexOf(v), 1);
+    if (!(v instanceof this.owner.classes.BrowserView)) throw conversionFailure(v);
+    const i = this.browserViews.indexOf(v);
+    if (i < 0) return;
+    if (this.contentView) this.contentView.removeChildView((v as { webContentsView: unknown }).webContentsView);
+    this.browserViews.splice(i, 1);
   }
   /** Closing: "close" may be stopped; else "closed", and the window and its page are destroyed. */
   close(): void {

@@ -24,7 +24,7 @@ import { PRELOAD_FILE } from './preload-source';
 import { CSP, fileAddressOf, registerPrivileged, serveScheme } from './scheme';
 import { electronPrinting, electronSpell, notifier, secureStorageOf, useShippedDictionaries } from './services';
 import { IPC } from './transport';
-import { ElectronView, ElectronWindow } from './windows';
+import { CONTENT_VIEWS_SINCE, ElectronView, ElectronWindow } from './windows';
 import type { ViewClass, WindowContext } from './windows';
 import { CH } from '../../bridge/ops';
 
@@ -150,7 +150,8 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
   const version = options.version ?? process.versions.electron ?? '0';
   const argv = options.argv ?? process.argv;
   const resourcesPath = options.resourcesPath ?? process.resourcesPath;
-  const WebContentsView = (electron as E & { WebContentsView?: ViewClass }).WebContentsView;
+  // the older runtime's WebContentsView is another, unfinished class of the same name
+  const WebContentsView = runtimeMajor(version) >= CONTENT_VIEWS_SINCE ? (electron as E & { WebContentsView?: ViewClass }).WebContentsView : undefined;
   const preload = path.join(preloadDir, PRELOAD_FILE);
   const pages = new Map<number, ElectronPage>();
   const wins: ElectronWindow[] = [];
