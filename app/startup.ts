@@ -312,6 +312,8 @@ async function whenRunning(ctx: StartContext, trace: (step: string) => void): Pr
   trace('ready');
   // first the error journal in the user-data folder, with its hooks and timer
   ctx.errors.init({ version: ctx.pkg.version, userData: runtime.getPath('userData'), onBeforeQuit: (fn) => runtime.on('before-quit', fn) });
+  // what the runtime met on its own goes into the journal (what it met before waited for it)
+  runtime.on('notice', (what, detail) => void ctx.errors.report({ kind: 'runtime', source: what, message: detail }));
   trace('ready-errors');
   ctx.lifecycle.ready = true;
   runSteps(READY_STEPS, ctx, trace);

@@ -203,13 +203,13 @@ describe('the Electron build configuration', () => {
   it('converts the system\'s Russian and English dictionaries into the spell-checker\'s own format', { skip: NEEDS_CONVERTER || NEEDS_DICTIONARIES }, () => {
     const out = tempDir('velm-dictionaries-');
     const written = buildDictionaries({ outDir: out });
-    assert.deepEqual(written.map((f) => path.basename(f)), ['ru-RU-3-0.bdic', 'en-US-10-1.bdic']);
+    assert.deepEqual(written.map((f) => path.basename(f)), ['ru-ru-3-0.bdic', 'en-us-10-1.bdic']);
     for (const f of written) {
       const bytes = fs.readFileSync(f);
       assert.equal(bytes.subarray(0, 4).toString('latin1'), 'BDic', f);
       assert.ok(bytes.length > 100_000, `${f}: ${bytes.length} bytes`);
     }
-    assert.deepEqual(fs.readdirSync(out).sort(), ['en-US-10-1.bdic', 'ru-RU-3-0.bdic'], 'no part files left');
+    assert.deepEqual(fs.readdirSync(out).sort(), ['en-us-10-1.bdic', 'ru-ru-3-0.bdic'], 'no part files left');
   });
 
   it('stops the packaging with what to install when the converter or a dictionary is missing, and packages no half-written file', () => {

@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import url, { fileURLToPath } from 'node:url';
 import type * as ElectronModule from 'electron';
 
 export type StandInVersion = '41.7.1' | '22.3.27';
@@ -25,6 +25,10 @@ export interface StandInOptions {
   lock?: InstanceLock;
   /** The user-data folder `app.getPath('userData')` names. */
   userData?: string;
+  /** An installed program rather than a run from the source tree. */
+  packaged?: boolean;
+  /** The session-data folder, when the program's runtime keeps it apart from the user data. */
+  sessionData?: string;
 }
 
 /** The single-instance lock of one user: the first holder gets the later launches. */
@@ -40,6 +44,8 @@ export class StandInFrame {
   readonly routingId = StandInFrame.nextRoutingId++;
   readonly processId = 7;
   detached = false;
+  /** Documents the frame has shown: a message's sender frame is named only while this stays. */
+  navigations = 0;
   readonly frames: StandInFrame[] = [];
   constructor(
     private address: string,
@@ -51,6 +57,10 @@ export class StandInFrame {
   }
   set url(v: string) {
     this.address = v;
+  }
+  /** The address without the check of a live frame. */
+  get shown(): string {
+    return this.address;
   }
   get isMainFrame(): boolean {
     return this.parent === null;
@@ -65,10 +75,63 @@ export class StandInFrame {
 }
 const frameRegistry = new Map<string, StandInFrame>();
 
-export type PrintAnswer = 'printed' | 'cancelled' | 'failed';
+export type PrintAnswer = 'printed' | 'cancelled' | 'failed' | 'invalid' | 'gone' | 'no-device' | 'no-list' | 'no-printers';
 
-/** Electron's own reasons in the print callback. */
-export const PRINT_REASONS: Record<PrintAnswer, string> = { printed: '', cancelled: 'Print job canceled', failed: 'Print job failed' };
+/**
+ * Every reason Electron passes to the print callback, the same at v22.3.27 and v41.7.1:
+ * patches/chromium/printing.patch (PrintReasonFromPrintStatus), and in
+ * shell/browser/api/electron_api_web_contents.cc (v22; OnGetDeviceNameToUse's "failed")
+ * or shell/browser/printing/printing_utils.cc (v41; GetDeviceNameToUse).
+ */
+export const PRINT_REASONS: Record<PrintAnswer, string> = {
+  printed: '',
+  cancelled: 'Print job canceled',
+  failed: 'Print job failed',
+  invalid: 'Invalid printer settings',
+  gone: 'failed',
+  'no-device': 'Invalid deviceName provided',
+  'no-list': 'Failed to enumerate printers',
+  'no-printers': 'No printers available on the network',
+};
+
+/**
+ * Electron 41's net.fetch of a file address (lib/browser/api/net-fetch.ts at v41.7.1 over
+ * Chromium's file loader): a load error rejects the promise (nothing answers 404), and a
+ * folder is answered with Chromium's listing of it.
+ */
+async function fileFetch(address: string): Promise<Response> {
+  const file = fileURLToPath(address);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    throw new TypeError('net::ERR_FILE_NOT_FOUND');
+  }
+  if (stat.isDirectory()) {
+    const rows = fs.readdirSync(file).map((n) => `<script>addRow(${JSON.stringify(n)})</script>`);
+    return new Response(`<!doctype html><title>Index of ${file}</title>${rows.join('')}`, { status: 200, headers: { 'content-type': 'text/html' } });
+  }
+  try {
+    return new Response(fs.readFileSync(file), { status: 200 });
+  } catch {
+    throw new TypeError('net::ERR_ACCESS_DENIED');
+  }
+}
+
+/** Menu.buildFromTemplate's checks (lib/browser/api/menu.ts, menu-item.ts at both tags). */
+function buildMenu(template: unknown): unknown {
+  if (!Array.isArray(template)) throw new TypeError('Invalid template for Menu: Menu template must be an array');
+  const valid = template.every((i) => i != null && typeof i === 'object' && (Object.hasOwn(i, 'label') || Object.hasOwn(i, 'role') || (i as { type?: unknown }).type === 'separator'));
+  if (!valid) throw new TypeError('Invalid template for MenuItem: must have at least one of label, role or type');
+  const types = ['normal', 'separator', 'submenu', 'checkbox', 'radio', 'header', 'palette'];
+  return template.map((i: Record<string, unknown>) => {
+    const submenu = i.submenu == null ? undefined : buildMenu(i.submenu);
+    const type = i.type ?? (submenu ? 'submenu' : 'normal');
+    if (type === 'submenu' && !submenu) throw new Error('Invalid submenu');
+    if (!types.includes(String(type))) throw new Error(`Unknown menu item type: ${String(type)}`);
+    return { ...i, type, submenu };
+  });
+}
 
 let nextId = 1;
 
@@ -76,13 +139,15 @@ export class StandInWebContents extends EventEmitter {
   readonly id = nextId++;
   readonly mainFrame = new StandInFrame('', null);
   private destroyedFlag = false;
-  openHandler: ((d: { url: string }) => unknown) | undefined;
+  openHandler: ((d: { url: string; frameName?: string; features?: string; disposition?: string; referrer?: unknown }) => unknown) | undefined;
   readonly loads: Array<{ kind: 'url' | 'file'; target: string; options?: unknown }> = [];
   readonly sent: Array<[string, unknown]> = [];
   readonly pdfOptions: Array<Record<string, unknown>> = [];
   readonly printed: Array<Record<string, unknown>> = [];
   readonly replaced: string[] = [];
   printAnswer: PrintAnswer = 'printed';
+  /** A reason of a later runtime the program has not met yet, in place of the answer's own. */
+  printReason: string | undefined;
 
   constructor(
     private readonly owner: StandIn,
@@ -106,19 +171,41 @@ export class StandInWebContents extends EventEmitter {
     this.live();
     return this.mainFrame.url;
   }
-  setWindowOpenHandler(h: (d: { url: string }) => unknown): void {
+  setWindowOpenHandler(h: NonNullable<StandInWebContents["openHandler"]>): void {
     this.live();
     this.openHandler = h;
+  }
+  /**
+   * A page's window.open: the handler's answer merged over the page's features as
+   * lib/browser/guest-window-manager.ts does at both tags ({ show, width: 800,
+   * height: 600, ...features, ...overrideBrowserWindowOptions }); undefined when denied.
+   */
+  openWindow(url: string, features = ''): Record<string, unknown> | undefined {
+    this.live();
+    const answer = (this.openHandler?.({ url, frameName: '', features, disposition: 'new-window', referrer: { url: '', policy: 'default' } }) ?? { action: 'allow' }) as {
+      action: string;
+      overrideBrowserWindowOptions?: Record<string, unknown>;
+    };
+    if (answer.action !== 'allow') return undefined;
+    const parsed: Record<string, unknown> = {};
+    for (const pair of features.split(',')) {
+      const [k, v] = pair.split('=').map((x) => x.trim());
+      if (k && v !== undefined) parsed[k] = /^\d+$/.test(v) ? Number(v) : v;
+    }
+    return { show: true, width: 800, height: 600, ...parsed, ...answer.overrideBrowserWindowOptions };
   }
   async loadURL(url: string): Promise<void> {
     this.live();
     this.loads.push({ kind: 'url', target: url });
-    this.mainFrame.url = url;
+    this.mainFrame.url = this.owner.canonical(url);
+    this.mainFrame.navigations++;
   }
-  async loadFile(file: string, options?: unknown): Promise<void> {
+  /** v41.7.1 and v22.3.27 lib/browser/api/web-contents.ts: url.format of the resolved path, which Chromium then canonicalises. */
+  async loadFile(file: string, options?: { search?: string; hash?: string }): Promise<void> {
     this.live();
     this.loads.push({ kind: 'file', target: file, options });
-    this.mainFrame.url = `file://${file}`;
+    this.mainFrame.url = new URL(url.format({ protocol: 'file', slashes: true, pathname: path.resolve(file), search: options?.search, hash: options?.hash })).href;
+    this.mainFrame.navigations++;
   }
   send(channel: string, payload: unknown): void {
     this.live();
@@ -143,7 +230,9 @@ export class StandInWebContents extends EventEmitter {
     this.live();
     this.printed.push(options);
     const answer = this.printAnswer;
-    setImmediate(() => callback(answer === 'printed', PRINT_REASONS[answer]));
+    if (typeof callback !== 'function') return;
+    const reason = this.printReason ?? PRINT_REASONS[answer];
+    setImmediate(() => callback(answer === 'printed', reason));
   }
   async getPrintersAsync(): Promise<unknown[]> {
     this.live();
@@ -174,7 +263,10 @@ export class StandInWebContents extends EventEmitter {
       // the older runtime: the address positionally, and nothing at all for a sub-frame
       this.emit('will-navigate', { preventDefault }, url);
     }
-    if (!stopped) frame.url = url;
+    if (!stopped) {
+      frame.url = url;
+      frame.navigations++;
+    }
     return stopped;
   }
   /** A server redirect during a frame's navigation. */
@@ -236,6 +328,7 @@ export class StandInApp extends EventEmitter {
   constructor(
     private readonly lock: InstanceLock,
     private readonly userData: string,
+    private readonly sessionData = userData,
   ) {
     super();
   }
@@ -249,7 +342,9 @@ export class StandInApp extends EventEmitter {
     this.emit('ready');
     for (const w of this.readyWaiters.splice(0)) w();
   }
+  /** "sessionData" is the user-data folder unless the program moves it (docs/api/app.md at both tags). */
   getPath(name: string): string {
+    if (name === 'sessionData') return this.sessionData;
     return name === 'userData' ? this.userData : `/fake/${name}`;
   }
   /**
@@ -272,9 +367,19 @@ export class StandInApp extends EventEmitter {
   exit() {}
   relaunch() {}
   setAboutPanelOptions() {}
+  isPackaged = false;
+  /** The id Windows groups the program's notifications under (set through setAppUserModelId). */
+  appUserModelId: string | undefined;
+  setAppUserModelId(id: string) {
+    this.appUserModelId = id;
+  }
 }
 
-/** A notification as the desktop holds it: the stand-in keeps no reference of its own. */
+/**
+ * A notification as the desktop holds it: the stand-in keeps no reference of its own.
+ * docs/api/notification.md at both tags: "close" when the user dismisses it, "failed"
+ * (Windows) when it could not be shown.
+ */
 class NotificationBase extends EventEmitter {
   constructor(readonly options: Record<string, unknown>) {
     super();
@@ -293,6 +398,11 @@ export class StandIn {
   readonly handlers = new Map<string, (...a: unknown[]) => unknown>();
   readonly listeners = new Map<string, Array<(...a: unknown[]) => unknown>>();
   readonly privileged: unknown[] = [];
+  privilegedCalls = 0;
+  /** Schemes registered as standard: their addresses are canonicalised as http's are. */
+  readonly standardSchemes = new Set<string>(['http', 'https', 'file']);
+  /** The spell-checker's download address, once the program set one. */
+  dictionaryBase: string | undefined;
   readonly protocols = new Map<string, (...a: unknown[]) => unknown>();
   readonly dialogs: Array<[string, unknown]> = [];
   /** Shown notifications, weakly: one the program lets go may be collected. */
@@ -304,7 +414,8 @@ export class StandIn {
   constructor(options: StandInOptions = {}) {
     this.version = options.version ?? CURRENT;
     this.current = this.version === CURRENT;
-    this.app = new StandInApp(options.lock ?? {}, options.userData ?? '/fake/userData');
+    this.app = new StandInApp(options.lock ?? {}, options.userData ?? '/fake/userData', options.sessionData ?? options.userData ?? '/fake/userData');
+    this.app.isPackaged = options.packaged ?? false;
     this.storageBackend = options.storageBackend ?? 'gnome_libsecret';
     const platform = options.platform ?? 'linux';
     const notificationsSupported = options.notificationsSupported ?? true;
@@ -326,6 +437,9 @@ export class StandIn {
       show() {
         standIn.shown.push(new WeakRef(this));
       }
+      close() {
+        this.emit('close', { reason: 'applicationHidden' });
+      }
     }
     const ses = {
       setPermissionRequestHandler: (h: unknown) => void standIn.sessionCalls.push(['permission', h]),
@@ -334,7 +448,12 @@ export class StandIn {
         onHeadersReceived: (h: unknown) => void standIn.sessionCalls.push(['headers', h]),
         onBeforeRequest: (_f: unknown, h: unknown) => void standIn.sessionCalls.push(['request', h]),
       },
-      setSpellCheckerDictionaryDownloadURL: (url: string) => void standIn.sessionCalls.push(['dictionaries', url]),
+      // shell/browser/api/electron_api_session.cc (both tags): an address GURL cannot take is refused
+      setSpellCheckerDictionaryDownloadURL: (address: string) => {
+        if (!URL.canParse(address)) throw new Error('The URL you provided to setSpellCheckerDictionaryDownloadURL is not a valid URL');
+        standIn.sessionCalls.push(['dictionaries', address]);
+        standIn.dictionaryBase = address;
+      },
       listWordsInSpellCheckerDictionary: async () => [...words],
       addWordToSpellCheckerDictionary: (w: string) => (words.has(w) ? false : (words.add(w), true)),
       removeWordFromSpellCheckerDictionary: (w: string) => words.delete(w),
@@ -359,9 +478,14 @@ export class StandIn {
     };
     if (this.current && platform === 'linux') safeStorage.getSelectedStorageBackend = () => (app.isReady() ? standIn.storageBackend : 'unknown');
     const protocol: Record<string, unknown> = {
+      // shell/browser/api/electron_api_protocol.cc (both tags) refuses it once ready, and
+      // docs/api/protocol.md says it "can be called only once": the stand-in holds to that
       registerSchemesAsPrivileged: (schemes: unknown[]) => {
         if (app.isReady()) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+        if (!Array.isArray(schemes)) throw new Error('Argument must be an array of custom schemes.');
+        if (standIn.privilegedCalls++ > 0) throw new Error('protocol.registerSchemesAsPrivileged can be called only once');
         standIn.privileged.push(...schemes);
+        for (const sc of schemes as Array<{ scheme?: string; privileges?: { standard?: boolean } }>) if (sc.privileges?.standard && sc.scheme) standIn.standardSchemes.add(sc.scheme);
       },
       registerFileProtocol: (scheme: string, handler: (...a: unknown[]) => unknown) => {
         beforeReady('protocol');
@@ -378,17 +502,7 @@ export class StandIn {
       };
     }
     const net: Record<string, unknown> = { request: () => ({}) };
-    if (this.current) {
-      // file addresses read from the disk, as Electron's net.fetch reads them
-      net.fetch = async (url: string) => {
-        const file = fileURLToPath(url);
-        try {
-          return new Response(fs.readFileSync(file), { status: 200 });
-        } catch {
-          return new Response('', { status: 404 });
-        }
-      };
-    }
+    if (this.current) net.fetch = (address: string) => fileFetch(address);
     const dialogCall = (kind: string, answer: unknown) => async (...args: unknown[]) => {
       standIn.dialogs.push([kind, args[args.length - 1]]);
       return answer;
@@ -454,7 +568,7 @@ export class StandIn {
       BrowserView,
       View,
       WebContentsView,
-      Menu: { setApplicationMenu() {}, buildFromTemplate: (t: unknown) => t },
+      Menu: { setApplicationMenu() {}, buildFromTemplate: buildMenu },
       dialog: {
         showMessageBox: dialogCall('message', { response: 0, checkboxChecked: false }),
         showOpenDialog: dialogCall('open', { canceled: true, filePaths: [] }),
@@ -495,15 +609,32 @@ export class StandIn {
   }
 
   /** The message event of a frame of a page, with the sender frame Electron gives then. */
+  /**
+   * The message event of a frame. docs/api/structures/ipc-main-event.md (v41.7.1): the
+   * sender frame "may be null if accessed after the frame has either navigated or been
+   * destroyed"; the older runtime names the frame's object whatever it shows since.
+   */
   private ipcEvent(sender: StandInWebContents, frame: StandInFrame) {
-    // the frame is named only while it lives and still shows what it showed when it sent
-    const senderFrame = frame.detached || sender.isDestroyed() ? null : frame;
-    return { sender, senderFrame, processId: frame.processId, frameId: frame.routingId, returnValue: undefined as unknown };
+    const shownWhenSent = frame.navigations;
+    const current = this.current;
+    return {
+      sender,
+      get senderFrame() {
+        if (frame.detached || sender.isDestroyed()) return null;
+        return current && frame.navigations !== shownWhenSent ? null : frame;
+      },
+      processId: frame.processId,
+      frameId: frame.routingId,
+      returnValue: undefined as unknown,
+    };
   }
-  invoke(sender: StandInWebContents, channel: string, args: unknown[], frame: StandInFrame = sender.mainFrame): unknown {
+  invoke(sender: StandInWebContents, channel: string, args: unknown[], frame: StandInFrame = sender.mainFrame, before?: () => void): unknown {
     const h = this.handlers.get(channel);
     if (!h) throw new Error(`No handler registered for '${channel}'`);
-    return h(this.ipcEvent(sender, frame), ...args);
+    const event = this.ipcEvent(sender, frame);
+    // what happens between the page's sending and the main process's hearing of it
+    before?.();
+    return h(event, ...args);
   }
   send(sender: StandInWebContents, channel: string, args: unknown[], frame: StandInFrame = sender.mainFrame): void {
     for (const l of this.listeners.get(channel) ?? []) l(this.ipcEvent(sender, frame), ...args);
@@ -514,18 +645,62 @@ export class StandIn {
     return event.returnValue;
   }
 
-  /** What the program's scheme answers for an address, as the runtime would load it. */
-  async load(scheme: string, url: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  /**
+   * An address as Chromium keeps it: a standard scheme's (registered so, or http's, or
+   * file's) is parsed as http's is — "\\" becomes "/", the host lower-case, dot segments
+   * resolved, the path percent-encoded; any other address stays as given.
+   */
+  canonical(address: string): string {
+    const m = /^([a-z][a-z0-9+.-]*):/i.exec(address);
+    const scheme = m?.[1].toLowerCase();
+    if (!scheme || !this.standardSchemes.has(scheme) || scheme === 'http' || scheme === 'https' || scheme === 'file') {
+      return URL.canParse(address) ? new URL(address).href : address;
+    }
+    const asHttp = new URL(`http${address.slice(scheme.length)}`);
+    return `${scheme}${asHttp.href.slice('http'.length)}`;
+  }
+
+  /**
+   * What the program's scheme answers for an address, as the runtime would load it: the
+   * canonical address reaches the handler. A rejected or thrown handler is
+   * net::ERR_UNEXPECTED in v41.7.1 lib/browser/api/protocol.ts (status 0 here).
+   */
+  async load(scheme: string, address: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
     const handler = this.protocols.get(scheme);
     if (!handler) throw new Error(`no handler for ${scheme}:`);
+    const canonical = this.canonical(address);
     if (this.current) {
-      const res = (await handler(new Request(url))) as Response;
+      let res: Response;
+      try {
+        res = (await handler(new Request(canonical))) as Response;
+      } catch {
+        return { status: 0, headers: {}, body: 'net::ERR_UNEXPECTED' };
+      }
       return { status: res.status, headers: Object.fromEntries(res.headers.entries()), body: await res.text() };
     }
-    const answer = await new Promise<{ path?: string; error?: number; headers?: Record<string, string> }>((resolve) => handler({ url, method: 'GET', headers: {}, referrer: '' }, resolve));
+    const answer = await new Promise<{ path?: string; error?: number; headers?: Record<string, string> }>((resolve) => handler({ url: canonical, method: 'GET', headers: {}, referrer: '' }, resolve));
     if (answer.error !== undefined || !answer.path) return { status: 404, headers: {}, body: '' };
     const headers = Object.fromEntries(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
-    return { status: 200, headers, body: fs.readFileSync(path.resolve(answer.path), 'utf8') };
+    // v22.3.27 shell/browser/net/electron_url_loader_factory.cc StartLoadingFile adds
+    // "Access-Control-Allow-Origin: *" after the handler's own headers (AddHeader: a second value)
+    const acao = headers['access-control-allow-origin'];
+    headers['access-control-allow-origin'] = acao === undefined ? '*' : `${acao}, *`;
+    try {
+      return { status: 200, headers, body: fs.readFileSync(path.resolve(answer.path), 'utf8') };
+    } catch {
+      return { status: 0, headers: {}, body: 'net::ERR_FILE_NOT_FOUND' };
+    }
+  }
+
+  /**
+   * The file Chromium's spell-checker asks for of a language's dictionary: its base name in
+   * lower case under the download address (SpellcheckHunspellDictionary::GetDictionaryURL),
+   * read from sessionData's "Dictionaries" folder first (shell/common/electron_paths.cc v41.7.1,
+   * shell/app/electron_main_delegate.cc v22.3.27: DIR_APP_DICTIONARIES under DIR_SESSION_DATA).
+   */
+  dictionaryRequest(file: string): { local: string; download: string | undefined } {
+    const local = path.join(this.app.getPath('sessionData'), 'Dictionaries', file);
+    return { local, download: this.dictionaryBase === undefined ? undefined : new URL(file.toLowerCase(), this.dictionaryBase).href };
   }
 
   /** Clicks the i-th shown notification, when the desktop still has it; false once it was collected. */
