@@ -49,7 +49,7 @@ for (const version of VERSIONS) {
       await ready(standIn);
       const page = await standIn.load('app', own(folder.index));
       assert.equal(page.status, 200);
-      assert.equal(page.headers['content-security-policy'], folder.policy);
+      assert.equal(page.headers['content-security-policy'], `${folder.policy}, frame-src 'self'`, 'its own policy, and frames of the program\'s own alone');
       assert.match(page.body, /Велм/);
       const help = await standIn.load('app', own(path.join(folder.web, 'help', 'user-guide.html')));
       assert.match(help.headers['content-security-policy'], /default-src 'self'/, 'a page without a policy of its own gets the program\'s');

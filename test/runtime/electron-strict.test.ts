@@ -10,7 +10,11 @@ import { ORIGIN } from '../../app/runtime/electron/scheme';
 import { debugSwitches } from '../../app/runtime/electron/switches';
 import { IPC } from '../../app/runtime/electron/transport';
 import type { Platform } from '../../app/runtime/types';
+import { createElectronRuntime } from '../../app/runtime/electron/adapter';
+import { appPageCheck } from '../../app/shell/apppage';
 import { tempDir } from '../helpers';
+
+const REPO = path.join(__dirname, '..', '..', '..');
 import { CURRENT, OLDER, PRINT_REASONS, StandIn, VERSIONS } from './electron-standin';
 import type { PrintAnswer } from './electron-standin';
 import { boot, editorWindow, own, ready } from './electron-boot';
@@ -129,6 +133,27 @@ for (const version of VERSIONS) {
     });
   });
 }
+
+describe('the program\'s own pages on Electron', () => {
+  for (const version of VERSIONS) {
+    it(`admit frames of the program's scheme alone, whatever policy a page names (Electron ${version})`, async () => {
+      // the older runtime tells nothing of a sub-frame's navigation: the policy is what stops it
+      const web = path.join(REPO, 'web');
+      const standIn = new StandIn({ version });
+      const rt = createElectronRuntime(standIn.electron, '/opt/velm/app/runtime/electron', { platform: 'linux', version });
+      rt.setBridgeRule(appPageCheck(web, 'linux'));
+      await ready(standIn);
+      const pages = fs.readdirSync(web, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.html'));
+      assert.ok(pages.length > 0);
+      for (const page of pages) {
+        const answer = await standIn.load('app', own(path.join(web, page)));
+        assert.equal(answer.status, 200, page);
+        const frames = answer.headers['content-security-policy'].split(',').map((p) => /(?:^|;)\s*frame-src ([^;]*)/.exec(p)?.[1]?.trim());
+        assert.ok(frames.includes("'self'"), `${page}: ${answer.headers['content-security-policy']}`);
+      }
+    });
+  }
+});
 
 describe('the stand-in of Electron', () => {
   it('refuses what Electron refuses at each version', async () => {

@@ -60,10 +60,17 @@ const MIME: Record<string, string> = {
 const mimeOf = (file: string): string => MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 const isHtml = (file: string): boolean => /\.html?$/i.test(file);
 
-/** The headers of a served file: its type, no sniffing, and the page's policy for a page. */
+/**
+ * A second policy of every page: frames only of the program's own scheme. The older
+ * runtime tells nothing of a sub-frame's navigation, so this is what keeps a frame of
+ * a page from showing anything else there.
+ */
+export const FRAME_POLICY = "frame-src 'self'";
+
+/** The headers of a served file: its type, no sniffing, and for a page its own policy beside the frame policy. */
 function headersFor(file: string, html: string | undefined): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': mimeOf(file), 'X-Content-Type-Options': 'nosniff' };
-  if (html !== undefined) headers['Content-Security-Policy'] = pagePolicy(html) ?? CSP;
+  if (html !== undefined) headers['Content-Security-Policy'] = `${pagePolicy(html) ?? CSP}, ${FRAME_POLICY}`;
   return headers;
 }
 
