@@ -13,6 +13,7 @@ import type { UpdaterOptions } from './manager';
 import { NOTE, feedUrl, updateLock } from '../policy';
 import type { LoadedPolicy } from '../policy';
 import { pkgName, updateChannel } from '../settings/buildkind';
+import build from '../vendor/build.json';
 
 export { Updater } from './manager';
 export type { UpdateClient } from './client';
@@ -26,7 +27,12 @@ type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'U
   client?: UpdateClient | null;
   /** The downloads of the main process's HTTP client (the feed file and the installer). */
   stream?: HttpStreamer;
+  /** Windows: the publishers whose signature an installer must carry (the vendor's unless given). */
+  publisherNames?: readonly string[];
 };
+
+/** The vendor's publisher names, as its code-signing certificate names it. */
+const PUBLISHER_NAMES: readonly string[] = build.company.publisher_names;
 
 /**
  * Electron's updater on Electron; on Chromium the feed reader of our own, for an installed
@@ -34,7 +40,7 @@ type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'U
  */
 function findUpdateClient(d: UpdatesDeps): UpdateClient | undefined {
   const { runtime } = d;
-  if (runtime.name === 'electron') return electronUpdateClient();
+  if (runtime.name === 'electron') return electronUpdateClient({ platform: runtime.platform, publisherNames: d.publisherNames ?? PUBLISHER_NAMES });
   if (runtime.name !== 'chromium') return undefined;
   const packageType = () => linuxPackageType({ resourcesPath: runtime.resourcesPath, env: d.env });
   if (!packageType()) return undefined;
