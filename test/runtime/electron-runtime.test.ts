@@ -270,12 +270,15 @@ describe('the saved session\'s secure storage on Electron', () => {
 describe('the preload\'s file paths on each runtime', () => {
   for (const version of VERSIONS) {
     it(`takes a path only from a file the runtime resolved (Electron ${version})`, () => {
-      const { renderer, userFile, sent } = rendererStandIn(version);
+      const { renderer, userFile, crossWorld, sent } = rendererStandIn(version);
       const transport = electronTransport(renderer as unknown as typeof ElectronRenderer, IPC);
-      assert.equal(transport.pathForFile(userFile('Отчёт.docx', '/home/u/Отчёт.docx')), '/home/u/Отчёт.docx');
-      // what a page can make itself: an object naming a path, a File of its own
-      for (const forged of [{ path: '/home/u/.bashrc.docx' }, new File(['x'], 'x.docx'), null, '/etc/passwd']) {
-        assert.equal(transport.pathForFile(forged), '', JSON.stringify(forged));
+      const chosen = userFile('Отчёт.docx', '/home/u/Отчёт.docx');
+      assert.equal('path' in chosen, false, 'the page never sees the path');
+      assert.equal(transport.pathForFile(crossWorld(chosen)), '/home/u/Отчёт.docx');
+      // what a page can make itself: an object naming a path, a File of its own, one it gave a path
+      const named = Object.defineProperty(new File(['x'], 'y.docx'), 'path', { value: '/home/u/.ssh/id_rsa' });
+      for (const forged of [{ path: '/home/u/.bashrc.docx' }, new File(['x'], 'x.docx'), named, null, '/etc/passwd']) {
+        assert.equal(transport.pathForFile(crossWorld(forged)), '', JSON.stringify(forged));
       }
       assert.deepEqual(sent, []);
     });

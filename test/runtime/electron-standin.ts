@@ -786,12 +786,27 @@ export function rendererStandIn(version: StandInVersion) {
       },
     };
   }
-  /** A file the user chose in the system's dialog: the runtime knows its path. */
+  /** A file the user chose in the system's dialog, as the page holds it: the runtime knows its path. */
   const userFile = (name: string, filePath: string): File => {
     const f = new File(['x'], name);
-    if (version === CURRENT) picked.set(f, filePath);
-    else Object.defineProperty(f, 'path', { value: filePath, enumerable: true });
+    picked.set(f, filePath);
     return f;
   };
-  return { renderer, userFile, sent };
+  /**
+   * What the preload receives of a page's value through the context bridge. A File is the
+   * same file seen from the isolated world: properties the page gave it are not there.
+   * Electron 22 (v22.3.27) gives a chosen file its `path` in the isolated world only; the
+   * page's own world never sees it.
+   */
+  const crossWorld = (value: unknown): unknown => {
+    if (!(value instanceof File)) return value;
+    const seen = new File(['x'], value.name);
+    const chosen = picked.get(value);
+    if (chosen !== undefined) {
+      picked.set(seen, chosen);
+      if (version !== CURRENT) Object.defineProperty(seen, 'path', { value: chosen, enumerable: true });
+    }
+    return seen;
+  };
+  return { renderer, userFile, crossWorld, sent };
 }
