@@ -133,6 +133,12 @@ function buildMenu(template: unknown): unknown {
   });
 }
 
+/** The system's printers as the stand-in's runtime lists them. */
+const PRINTERS = [
+  { name: 'Office', displayName: 'Офис', description: '', options: { 'printer-type': String(0x20000 | 0x4) } },
+  { name: 'PDF', displayName: '', description: '', options: {} },
+];
+
 let nextId = 1;
 
 export class StandInWebContents extends EventEmitter {
@@ -229,17 +235,17 @@ export class StandInWebContents extends EventEmitter {
   print(options: Record<string, unknown>, callback: (success: boolean, reason: string) => void): void {
     this.live();
     this.printed.push(options);
-    const answer = this.printAnswer;
+    // a named printer the system does not have is refused before any job (GetDeviceNameToUse)
+    const device = options.deviceName;
+    const known = PRINTERS.some((p) => p.name === device);
+    const answer: PrintAnswer = typeof device === 'string' && device !== '' && !known && this.printAnswer === 'printed' ? 'no-device' : this.printAnswer;
     if (typeof callback !== 'function') return;
     const reason = this.printReason ?? PRINT_REASONS[answer];
     setImmediate(() => callback(answer === 'printed', reason));
   }
   async getPrintersAsync(): Promise<unknown[]> {
     this.live();
-    return [
-      { name: 'Office', displayName: 'Офис', description: '', options: { 'printer-type': String(0x20000 | 0x4) } },
-      { name: 'PDF', displayName: '', description: '', options: {} },
-    ];
+    return PRINTERS.map((p) => ({ ...p, options: { ...p.options } }));
   }
   replaceMisspelling(word: string): void {
     this.live();

@@ -66,6 +66,8 @@ for (const version of VERSIONS) {
         assert.match(reason, /^[^A-Za-z]*[А-Яа-яЁё][^A-Za-z]*$/, `${answer}: "${reason}"`);
       }
       assert.deepEqual(notices, []);
+      wc.printAnswer = 'printed';
+      assert.deepEqual(await rt.printing!.print(win.page, { ...PRINT_OPTIONS, silent: true, deviceName: 'Бухгалтерия' }), { ok: false, reason: 'Принтер «Бухгалтерия» не найден' });
       wc.printAnswer = 'failed';
       wc.printReason = 'Printer is out of paper';
       assert.deepEqual(await rt.printing!.print(win.page, PRINT_OPTIONS), { ok: false, reason: 'Не удалось напечатать документ' });
