@@ -11,7 +11,7 @@ import type { EarlyStart } from './runtime/chromium/early';
 import type { Platform, Runtime } from './runtime/types';
 import { debugSwitches } from './runtime/electron/switches';
 import { refusedSwitchText } from './runtime/texts';
-import { noteBeforeStart } from './journal';
+import type * as Journal from './journal';
 import { commandLineAnswer } from './shell/cmdline';
 import { readPackageJson } from './settings/buildkind';
 
@@ -34,6 +34,8 @@ function electronRuntime(): Runtime | undefined {
 function refuseDebugging(electron: typeof ElectronModule): boolean {
   const found = debugSwitches(process.argv, process.platform as Platform);
   if (found.length === 0) return false;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { noteBeforeStart } = require('./journal') as typeof Journal;
   noteBeforeStart(electron.app.getPath('userData'), { kind: 'refused-switch', message: `refused: ${found.join(', ')}` }, version(), process.platform);
   process.stderr.write(`${refusedSwitchText(found)}\n`);
   electron.app.exit(2);
