@@ -4,6 +4,7 @@ import path from 'node:path';
 import type * as ElectronModule from 'electron';
 import type * as ElectronAdapter from './runtime/electron/adapter';
 import type * as Startup from './startup';
+import { PAGE_BRIDGE } from './bridge/script';
 import { createConfig } from './settings/config';
 import type * as ChromiumAdapter from './runtime/chromium/adapter';
 import { startEarly } from './runtime/chromium/early';
@@ -24,7 +25,7 @@ function electronRuntime(): Runtime | undefined {
   const pkg = readPackageJson(path.join(__dirname, '..', '..')) as { velmCompat?: unknown } | null;
   // the compatibility build is installed under an id of its own
   const appUserModelId = pkg?.velmCompat === true ? `${APP_ID}.compat` : APP_ID;
-  return createElectronRuntime(electron, path.join(__dirname, 'runtime', 'electron'), { appUserModelId });
+  return createElectronRuntime(electron, path.join(__dirname, 'runtime', 'electron'), { appUserModelId, bridge: PAGE_BRIDGE });
 }
 
 /**
@@ -61,7 +62,7 @@ function chromiumRuntime(early: EarlyStart, settings: { userData: string; argv: 
   const { ChromiumRuntime } = require('./runtime/chromium/adapter') as typeof ChromiumAdapter;
   const resourcesPath = installedResources(path.join(__dirname, '..', '..'));
   // developer tools only when run from the source tree
-  return new ChromiumRuntime({ ...settings, early, resourcesPath, devTools: resourcesPath === undefined });
+  return new ChromiumRuntime({ ...settings, early, resourcesPath, devTools: resourcesPath === undefined, bridge: PAGE_BRIDGE });
 }
 
 /** The shell's modules load and its start-up runs; the runtime's readiness continues it. */

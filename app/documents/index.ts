@@ -33,8 +33,8 @@ interface Base {
   windows: { ownerWin(page: PageContents): AppWindow | undefined };
 }
 
-export function startRecovery(ctx: { runtime: Runtime }): Recovery {
-  return createRecovery({ userData: ctx.runtime.getPath('userData') });
+export function startRecovery(ctx: { runtime: Runtime; errors: { report(record: unknown): unknown } }): Recovery {
+  return createRecovery({ userData: ctx.runtime.getPath('userData'), journal: (record) => void ctx.errors.report(record) });
 }
 
 /** Saving in place with backups, for the paths the runtime resolved for the page. */
@@ -65,7 +65,7 @@ export function startFiles(ctx: FilesContext): FileServices {
     editorGenitive: () => ctx.brand.name('word', 'genitive'),
     templatesFolder: () => policyModule.templatesFolder(POLICY.policy),
     policyNote: policyModule.NOTE,
-    cloudDisabled: POLICY.policy.DisableCloud === true,
+    cloudDisabled: policyModule.cloudDisabled(POLICY.policy),
     saveRules: () => policyModule.saveRules(POLICY.policy),
     backupDir: () => ctx.backupDir,
     ownerWin: (page) => ctx.windows.ownerWin(page),

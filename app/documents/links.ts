@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { Desktop } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { fileUrlToPath } from '../util/fileurl';
@@ -11,6 +12,8 @@ import { writePrivateTemp } from '../util/privtemp';
 import { isDocumentType, isLauncherType } from './filetypes';
 import { messageOf, recordOf, textOf } from '../util/result';
 import { CH } from '../bridge/ops';
+import { DRAFT_TEXTS } from './texts';
+import { errorCode, fileErrorTextOf } from '../util/fileerrors';
 
 export type LinkTarget = { kind: 'error'; error: string } | { kind: 'external'; url: string } | { kind: 'path'; path: string };
 
@@ -88,6 +91,13 @@ export function isProgram(p: string, platform: Platform, executableFile: boolean
   return platform !== 'win32' && executableFile && !isDocumentType(name);
 }
 
+/** Why a draft could not be stored, in words for the user. */
+function draftFailure(folder: string, err: unknown): string {
+  const code = errorCode(err);
+  const why = code === 'ENOTDIR' || code === 'EEXIST' ? DRAFT_TEXTS.notFolder : code === 'ENOENT' ? DRAFT_TEXTS.noFolder : fileErrorTextOf(code, 'write') ?? DRAFT_TEXTS.failed;
+  return `${DRAFT_TEXTS.notStored}${folder}: ${why}`;
+}
+
 /** A draft's file name: unsafe characters become "_", at most 80 characters, ".eml". */
 export function draftName(name: unknown): string {
   const text = textOf(name) || DRAFT_NAME;
@@ -154,7 +164,7 @@ export function createLinks(deps: LinkDeps) {
       // prepares a folder of that name to receive (or swap) the user's drafts
       file = writePrivateTemp(deps.tempDir(), `${MAIL_FOLDER}-`, `${now()}-${draftName(rec.name)}`, textOf(rec.data));
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: draftFailure(deps.tempDir(), err) };
     }
     try {
       const error = await deps.desktop.openPath(file);
@@ -168,8 +178,8 @@ export function createLinks(deps: LinkDeps) {
     openLink,
     openEml,
     channels: (): ChannelDef[] => [
-      { channel: CH.openLink, kind: 'request', sender: 'any', handler: (p) => openLink(p) },
-      { channel: CH.openEml, kind: 'request', sender: 'any', handler: (p) => openEml(p) },
+      channel(CH.openLink, (p) => openLink(p)),
+      channel(CH.openEml, (p) => openEml(p)),
     ],
   };
 }

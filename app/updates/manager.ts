@@ -4,6 +4,7 @@
 // package cannot install itself. The editor page reads and changes the user's
 // choice and starts a manual check through `velm:updates`.
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { AppWindow, MessageBoxOptions, Runtime } from '../runtime/types';
 import type { UpdateChannel } from '../settings/buildkind';
 import { networkErrorText } from '../util/neterrors';
@@ -288,7 +289,8 @@ export class Updater {
         void this.showLinuxUpdateHelp('Не удалось установить обновление', message).catch(() => {});
         return;
       }
-      const detail = `${message}\n\nСкачайте установщик новой версии: ${downloadPage(this.o.mainServer())}`;
+      // a failure that says nothing of itself leaves no empty line above the download page
+      const detail = [message, `Скачайте установщик новой версии: ${downloadPage(this.o.mainServer())}`].filter(Boolean).join('\n\n');
       void this.box({ type: 'warning', title, message: 'Не удалось установить обновление', detail, buttons: ['ОК'], noLink: true }).catch(() => {});
       return;
     }
@@ -351,17 +353,12 @@ export class Updater {
 
   channels(): ChannelDef[] {
     return [
-      {
-        channel: CH.updates,
-        kind: 'request',
-        sender: 'any',
-        handler: async (p) => {
-          // the user's check answers once it has ended, so the page can end its status
-          if (recordOf(p)?.action !== 'check' || !this.active) return this.handle(p);
-          const answer = this.handle({ action: 'get' });
-          return { ...answer, outcome: await this.checkAndWait() };
-        },
-      },
+      channel(CH.updates, async (p) => {
+        // the user's check answers once it has ended, so the page can end its status
+        if (recordOf(p)?.action !== 'check' || !this.active) return this.handle(p);
+        const answer = this.handle({ action: 'get' });
+        return { ...answer, outcome: await this.checkAndWait() };
+      }),
     ];
   }
 }

@@ -6,6 +6,7 @@ import { createElectronRuntime } from '../../app/runtime/electron/adapter';
 import { ORIGIN } from '../../app/runtime/electron/scheme';
 import type { IpcCall, Runtime } from '../../app/runtime/types';
 import { appPageCheck } from '../../app/shell/apppage';
+import { PAGE_BRIDGE } from '../../app/bridge/script';
 import { tempDir } from '../helpers';
 import { StandIn } from './electron-standin';
 import type { StandInOptions, StandInVersion, StandInWebContents } from './electron-standin';
@@ -30,6 +31,7 @@ export function boot(version: StandInVersion, options: StandInOptions & { resour
   const folder = programFolder();
   const standIn = new StandIn({ version, ...options });
   const rt = createElectronRuntime(standIn.electron, '/opt/velm/app/runtime/electron', {
+    bridge: PAGE_BRIDGE,
     platform: options.platform === 'win32' ? 'win32' : 'linux',
     version,
     argv: options.argv ?? ['/opt/velm/velmword'],

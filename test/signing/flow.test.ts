@@ -7,7 +7,7 @@ import { createFileFlow, MAX_SIG_BYTES, safeExt, safeName, signChannels, signerF
 import type { SignFileResult } from '../../app/signing/flow';
 import { MAX_BYTES } from '../../app/signing/signprov';
 import type { CertsResult, Provider, SignResult, VerifyResult } from '../../app/signing/signprov';
-import { ChannelTable } from '../../app/shell/channels';
+import { ChannelTable } from '../../app/bridge/channels';
 import { FakePage } from '../../app/runtime/fake';
 import type { AppWindow, Dialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../app/runtime/types';
 
@@ -108,7 +108,7 @@ describe('signing a document', () => {
         type: 'question',
         title: 'Подписать документ',
         message: 'Подписать документ «Отчёт.docx» по ГОСТ через КриптоПро?',
-        detail: 'Размер: 29 байт\nSHA-256: fe5f196168467d2a…\nСертификат: CN=Петров Пётр\nДействует до: 2027-01-31\nОтпечаток: ' + T,
+        detail: 'Размер: 29 байт\nSHA-256: fe5f196168467d2a…\nСертификат: CN=Петров Пётр\nДействует до: 31.01.2027\nОтпечаток: ' + T,
         buttons: ['Подписать', 'Отмена'],
         defaultId: 1,
         cancelId: 1,
