@@ -5,7 +5,7 @@
 import type { AppUpdater } from 'electron-updater';
 import type { Platform } from '../runtime/types';
 import type { UpdateChannel } from '../settings/buildkind';
-import { sizeProblem } from './feed';
+import { sizeProblem } from './size';
 import { CLIENT_TEXTS } from './texts';
 
 export interface GenericFeed {

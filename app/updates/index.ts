@@ -12,8 +12,7 @@ import { Updater } from './manager';
 import type { UpdaterOptions } from './manager';
 import { NOTE, feedUrl, updateLock } from '../policy';
 import type { LoadedPolicy } from '../policy';
-import { pkgName, updateChannel } from '../settings/buildkind';
-import build from '../vendor/build.json';
+import { PUBLISHER_NAMES, pkgName, updateChannel } from '../settings/buildkind';
 
 export { Updater } from './manager';
 export type { UpdateClient } from './client';
@@ -30,9 +29,6 @@ type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'U
   /** Windows: the publishers whose signature an installer must carry (the vendor's unless given). */
   publisherNames?: readonly string[];
 };
-
-/** The vendor's publisher names, as its code-signing certificate names it. */
-const PUBLISHER_NAMES: readonly string[] = build.company.publisher_names;
 
 /**
  * Electron's updater on Electron; on Chromium the feed reader of our own, for an installed

@@ -12,6 +12,7 @@ import { IPC } from '../../app/runtime/electron/transport';
 import type { Platform } from '../../app/runtime/types';
 import { createElectronRuntime } from '../../app/runtime/electron/adapter';
 import { appPageCheck } from '../../app/shell/apppage';
+import { PAGE_BRIDGE } from '../../app/bridge/script';
 import { tempDir } from '../helpers';
 
 const REPO = path.join(__dirname, '..', '..', '..');
@@ -142,7 +143,7 @@ describe('the program\'s own pages on Electron', () => {
       // the older runtime tells nothing of a sub-frame's navigation: the policy is what stops it
       const web = path.join(REPO, 'web');
       const standIn = new StandIn({ version });
-      const rt = createElectronRuntime(standIn.electron, '/opt/velm/app/runtime/electron', { platform: 'linux', version });
+      const rt = createElectronRuntime(standIn.electron, '/opt/velm/app/runtime/electron', { bridge: PAGE_BRIDGE, platform: 'linux', version });
       rt.setBridgeRule(appPageCheck(web, 'linux'));
       await ready(standIn);
       const pages = fs.readdirSync(web, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.html'));
