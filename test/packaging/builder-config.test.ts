@@ -104,6 +104,10 @@ describe('the Electron build configuration', () => {
     for (const config of [MAIN, COMPAT]) await validate(config);
     await assert.rejects(validate({ ...MAIN, electronFuses: { ...(MAIN.electronFuses as Json), enableCookieEncrypton: true } }), /Invalid configuration object/);
     assert.equal(PKG.devDependencies['electron-builder'], JSON.parse(fs.readFileSync(path.join(REPO, 'node_modules', 'electron-builder', 'package.json'), 'utf8')).version, 'pinned exactly');
+    // nothing native to rebuild for the runtime: the builder's rebuild step (which wants a newer Node) stays off
+    assert.equal(MAIN.npmRebuild, false);
+    const pkgs = (PKG as unknown as { dependencies: Record<string, string> }).dependencies;
+    for (const dep of Object.keys(pkgs)) assert.ok(!fs.existsSync(path.join(REPO, 'node_modules', dep, 'binding.gyp')), `${dep} has no native part`);
   });
 
   it('makes the program the default only of the types it edits, and offers it for the others', () => {
