@@ -15,6 +15,7 @@ import { refusedSwitchText } from './runtime/texts';
 import type * as Journal from './journal';
 import { commandLineAnswer } from './shell/cmdline';
 import { readPackageJson } from './settings/buildkind';
+import { raiseDescriptorLimit } from './util/fdlimit';
 
 function electronRuntime(): Runtime | undefined {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -81,6 +82,9 @@ function version(): string {
   const pkg = readPackageJson(path.join(__dirname, '..', '..')) as { version?: unknown } | null;
   return typeof pkg?.version === 'string' ? pkg.version : '';
 }
+
+// all the descriptors the system grants: windows, files and loopback connections share them
+void raiseDescriptorLimit().catch(() => undefined);
 
 // --help and --version answer in the terminal and start nothing
 const answer = commandLineAnswer(process.argv.slice(process.versions.electron ? 1 : 2), version);
