@@ -129,54 +129,64 @@ const removeQuietly = (file: string): void => {
   }
 };
 
-export function createRecovery(options: RecoveryOptions): Recovery {
-  const dir = path.join(options.userData, 'recovery');
-  const now = options.now ?? Date.now;
-  const entries = new Map<string, Entry>();
+/** The folder of snapshots and which page each belongs to. */
+class SnapshotStore implements Recovery {
+  readonly dir: string;
+  private readonly now: () => number;
+  private readonly entries = new Map<string, Entry>();
   /** Pages that ended: a snapshot that arrives from one afterwards is not kept. */
-  const gone = new Set<Owner>();
-  const fileOf = (name: string): string => path.join(dir, name);
+  private readonly gone = new Set<Owner>();
 
-  function journal(message: string): void {
-    options.journal?.({ kind: 'main', message, fatal: false, telemetry: false });
+  constructor(private readonly options: RecoveryOptions) {
+    this.dir = path.join(options.userData, 'recovery');
+    this.now = options.now ?? Date.now;
+    this.scan();
+  }
+
+  private fileOf(name: string): string {
+    return path.join(this.dir, name);
+  }
+
+  private journal(message: string): void {
+    this.options.journal?.({ kind: 'main', message, fatal: false, telemetry: false });
   }
 
   /** The folder as it is at start: every snapshot left is nobody's; the old single file becomes one of them. */
-  function scan(): void {
+  private scan(): void {
     // the snapshots are the user's unsaved text: nobody else on the machine reads them
-    keepPrivateTree(dir, 1);
+    keepPrivateTree(this.dir, 1);
     let names: string[];
     try {
-      names = fs.readdirSync(dir);
+      names = fs.readdirSync(this.dir);
     } catch {
       return;
     }
     for (const name of names) {
-      if (name.endsWith('.tmp')) removeQuietly(fileOf(name));
-      else if (NAME_RE.test(name)) entries.set(name, { owner: null, held: false, doc: '', path: '' });
+      if (name.endsWith('.tmp')) removeQuietly(this.fileOf(name));
+      else if (NAME_RE.test(name)) this.entries.set(name, { owner: null, held: false, doc: '', path: '' });
     }
     if (names.includes(OLD_FILE)) {
-      const name = freshName();
+      const name = this.freshName();
       try {
-        fs.renameSync(fileOf(OLD_FILE), fileOf(name));
-        entries.set(name, { owner: null, held: false, doc: '', path: '' });
+        fs.renameSync(this.fileOf(OLD_FILE), this.fileOf(name));
+        this.entries.set(name, { owner: null, held: false, doc: '', path: '' });
       } catch (err) {
-        journal(`recovery/${OLD_FILE} could not be taken over (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+        this.journal(`recovery/${OLD_FILE} could not be taken over (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
       }
     }
   }
 
-  function freshName(): string {
+  private freshName(): string {
     let name: string;
     do name = `${crypto.randomBytes(16).toString('hex')}.json`;
-    while (entries.has(name) || fs.existsSync(fileOf(name)));
+    while (this.entries.has(name) || fs.existsSync(this.fileOf(name)));
     return name;
   }
 
   /** The snapshot in a file; null when it cannot be read, and a file that holds no snapshot is kept aside. */
-  function load(name: string): StoredSnapshot | null {
+  private load(name: string): StoredSnapshot | null {
     // UTF-8 takes at most three bytes for each UTF-16 code unit of the limit
-    const r = readStateFile(fileOf(name), { limit: 3 * LIMIT });
+    const r = readStateFile(this.fileOf(name), { limit: 3 * LIMIT });
     if (r.kind !== 'text') return null;
     let value: unknown;
     try {
@@ -185,39 +195,41 @@ export function createRecovery(options: RecoveryOptions): Recovery {
       return null;
     }
     if (isSnapshot(value)) return value;
-    putAside(name);
+    this.putAside(name);
     return null;
   }
 
   /** A file that parses but holds no snapshot is kept under a stamped name, out of the way of the next one. */
-  function putAside(name: string): void {
-    const base = `${fileOf(name)}.broken-${stamp(new Date(now()))}`;
+  private putAside(name: string): void {
+    const base = `${this.fileOf(name)}.broken-${stamp(new Date(this.now()))}`;
     let aside = base;
     for (let n = 2; fs.existsSync(aside); n++) aside = `${base}-${n}`;
     let message = `recovery/${name} is not a snapshot; kept as ${path.basename(aside)}`;
     try {
-      fs.renameSync(fileOf(name), aside);
-      entries.delete(name);
+      fs.renameSync(this.fileOf(name), aside);
+      this.entries.delete(name);
     } catch (err) {
       message = `recovery/${name} is not a snapshot and could not be kept aside (${(err as NodeJS.ErrnoException).code ?? String(err)})`;
     }
-    journal(message);
+    this.journal(message);
   }
 
-  function remove(name: string): void {
-    removeQuietly(fileOf(name));
-    removeQuietly(`${fileOf(name)}.tmp`);
-    entries.delete(name);
+  private remove(name: string): void {
+    removeQuietly(this.fileOf(name));
+    removeQuietly(`${this.fileOf(name)}.tmp`);
+    this.entries.delete(name);
   }
 
-  const namesWhere = (test: (e: Entry) => boolean): string[] => [...entries].filter(([, e]) => test(e)).map(([n]) => n);
+  private namesWhere(test: (e: Entry) => boolean): string[] {
+    return [...this.entries].filter(([, e]) => test(e)).map(([n]) => n);
+  }
 
-  function write(owner: Owner, payload: unknown): SnapshotAnswer {
-    if (gone.has(owner)) return { ok: false };
+  write(owner: Owner, payload: unknown): SnapshotAnswer {
+    if (this.gone.has(owner)) return { ok: false };
     let snapshot: Snapshot;
     let json: string;
     try {
-      snapshot = snapshotOf(payload, now());
+      snapshot = snapshotOf(payload, this.now());
       json = JSON.stringify(snapshot);
     } catch {
       // a text that cannot be turned into one (too long for a string, a value that refuses to be text): no snapshot, the old one stays
@@ -225,100 +237,100 @@ export function createRecovery(options: RecoveryOptions): Recovery {
     }
     if (json.length > LIMIT) return { ok: false, error: RECOVERY_TEXTS.tooBig };
     // an offered snapshot stays as it is until its page answers: new typing goes beside it
-    const live = namesWhere((e) => e.owner === owner && !e.held);
-    let name = live.find((n) => entries.get(n)!.doc === snapshot.doc);
+    const live = this.namesWhere((e) => e.owner === owner && !e.held);
+    let name = live.find((n) => this.entries.get(n)!.doc === snapshot.doc);
     if (!name && live.length >= MAX_DOCUMENTS) return { ok: false };
     try {
-      privateDir(dir);
-      name ??= freshName();
-      writeFileAtomic(fileOf(name), json, { tempPath: `${fileOf(name)}.tmp`, mode: FILE_MODE });
-      privateFile(fileOf(name));
-      entries.set(name, { owner, held: false, doc: snapshot.doc, path: snapshot.path });
+      privateDir(this.dir);
+      name ??= this.freshName();
+      writeFileAtomic(this.fileOf(name), json, { tempPath: `${this.fileOf(name)}.tmp`, mode: FILE_MODE });
+      privateFile(this.fileOf(name));
+      this.entries.set(name, { owner, held: false, doc: snapshot.doc, path: snapshot.path });
       return { ok: true };
     } catch {
       return { ok: false };
     }
   }
 
-  function offered(owner: Owner): StoredSnapshot[] {
+  private offered(owner: Owner): StoredSnapshot[] {
     const out: StoredSnapshot[] = [];
-    for (const name of namesWhere((e) => e.owner === owner && e.held)) {
-      const s = load(name);
+    for (const name of this.namesWhere((e) => e.owner === owner && e.held)) {
+      const s = this.load(name);
       if (s) out.push(s);
     }
     return out.sort((a, b) => a.ts - b.ts);
   }
 
-  function read(owner: Owner, payload?: unknown): unknown {
-    const all = offered(owner);
+  read(owner: Owner, payload?: unknown): unknown {
+    const all = this.offered(owner);
     if (recordOf(payload)?.all === true) return all;
     if (all.length > 0) return all[0];
     // nothing offered: the page's own latest snapshot, as it was stored
-    const own = namesWhere((e) => e.owner === owner)
-      .map(load)
+    const own = this.namesWhere((e) => e.owner === owner)
+      .map((n) => this.load(n))
       .filter((s): s is StoredSnapshot => s !== null);
     return own.sort((a, b) => b.ts - a.ts)[0] ?? null;
   }
 
-  function clear(owner: Owner, payload?: unknown): void {
+  clear(owner: Owner, payload?: unknown): void {
     const rec = recordOf(payload) ?? {};
     const doc = text(rec.doc).slice(0, MAX_KEY);
     const test =
       rec.offered === true ? (e: Entry) => e.owner === owner && e.held : doc ? (e: Entry) => e.owner === owner && e.doc === doc : (e: Entry) => e.owner === owner;
-    for (const name of namesWhere(test)) remove(name);
+    for (const name of this.namesWhere(test)) this.remove(name);
   }
 
-  function claim(owner: Owner): boolean {
-    if (namesWhere((e) => e.owner === owner && e.held).length > 0) return true;
-    const orphans = namesWhere((e) => e.owner === null);
-    for (const name of orphans) Object.assign(entries.get(name)!, { owner, held: true });
+  exists(): boolean {
+    return this.entries.size > 0;
+  }
+
+  claim(owner: Owner): boolean {
+    if (this.namesWhere((e) => e.owner === owner && e.held).length > 0) return true;
+    const orphans = this.namesWhere((e) => e.owner === null);
+    for (const name of orphans) Object.assign(this.entries.get(name)!, { owner, held: true });
     return orphans.length > 0;
   }
 
-  function handOver(from: Owner, to: Owner): void {
-    gone.add(from);
-    for (const name of namesWhere((e) => e.owner === from)) Object.assign(entries.get(name)!, { owner: to, held: true });
+  handOver(from: Owner, to: Owner): void {
+    this.gone.add(from);
+    for (const name of this.namesWhere((e) => e.owner === from)) Object.assign(this.entries.get(name)!, { owner: to, held: true });
   }
 
-  function release(owner: Owner): void {
-    gone.add(owner);
-    for (const [name, e] of [...entries]) {
+  release(owner: Owner): void {
+    this.gone.add(owner);
+    for (const [name, e] of [...this.entries]) {
       if (e.owner !== owner) continue;
       if (e.held) Object.assign(e, { owner: null, held: false });
-      else remove(name);
+      else this.remove(name);
     }
   }
 
-  function pathsOf(owner: Owner): string[] {
+  pathsOf(owner: Owner): string[] {
     const paths = new Set<string>();
-    for (const name of namesWhere((e) => e.owner === owner)) {
-      const e = entries.get(name)!;
-      const p = e.path || (e.held ? (load(name)?.path ?? '') : '');
+    for (const name of this.namesWhere((e) => e.owner === owner)) {
+      const e = this.entries.get(name)!;
+      const p = e.path || (e.held ? (this.load(name)?.path ?? '') : '');
       if (p) paths.add(p);
     }
     return [...paths];
   }
 
-  scan();
+  holds(owner: Owner): boolean {
+    return this.namesWhere((e) => e.owner === owner).length > 0;
+  }
 
-  return {
-    dir,
-    write,
-    read,
-    clear,
-    exists: () => entries.size > 0,
-    claim,
-    handOver,
-    release,
-    pathsOf,
-    holds: (owner) => namesWhere((e) => e.owner === owner).length > 0,
-    channels: () => [
-      channel(CH.recoverySnapshot, (p, ctx) => write(ctx.page.id, p)),
-      channel(CH.recoveryRead, (p, ctx) => read(ctx.page.id, p)),
+  channels(): ChannelDef[] {
+    return [
+      channel(CH.recoverySnapshot, (p, ctx) => this.write(ctx.page.id, p)),
+      channel(CH.recoveryRead, (p, ctx) => this.read(ctx.page.id, p)),
       channel(CH.recoveryClear, (p, ctx) => {
-        clear(ctx.page.id, p);
+        this.clear(ctx.page.id, p);
         return { ok: true };
       }),
-    ],
-  };
+    ];
+  }
+}
+
+export function createRecovery(options: RecoveryOptions): Recovery {
+  return new SnapshotStore(options);
 }

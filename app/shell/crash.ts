@@ -32,94 +32,115 @@ export interface CrashDeps {
   later?: (fn: () => void) => void;
 }
 
-export function installCrashRecovery(deps: CrashDeps): void {
-  const now = deps.now ?? Date.now;
-  const later = deps.later ?? ((fn: () => void) => void setTimeout(fn, TOGETHER_MS));
-  const crashes: number[] = [];
-  const { runtime } = deps;
+/** The pages' endings of one run, with the count that stops the reopening. */
+class CrashRecovery {
+  private readonly now: () => number;
+  private readonly later: (fn: () => void) => void;
+  private readonly crashes: number[] = [];
+  // windows and tabs whose renderer ended in this moment, handled together
+  private readonly ended: AppWindow[] = [];
+  private readonly endedTabs: Array<{ win: AppWindow; id: string; page: PageContents }> = [];
+  private readonly seen = new WeakSet<object>();
 
-  /** Counts a crash; true when they come too often to start again. */
-  function tooOften(): boolean {
-    const at = now();
-    crashes.push(at);
-    while (crashes.length > 0 && at - crashes[0] > RESTART_WINDOW_MS) crashes.shift();
-    return crashes.length > MAX_RESTARTS;
+  constructor(private readonly deps: CrashDeps) {
+    this.now = deps.now ?? Date.now;
+    this.later = deps.later ?? ((fn: () => void) => void setTimeout(fn, TOGETHER_MS));
   }
 
-  const tell = (parent: AppWindow | undefined, type: 'warning' | 'error', message: string, detail: string): Promise<unknown> =>
-    runtime.dialogs.messageBox(parent, { type, title: deps.desktopName, message, detail, buttons: [CRASH_TEXTS.ok] }).catch(() => undefined);
+  install(): void {
+    this.deps.runtime.on('runtime-crashed', (windows, detail) => this.browserGone(windows, detail));
+    this.deps.onRendererGone((win) => {
+      if (this.seen.has(win) || win.isDestroyed()) return;
+      this.seen.add(win);
+      this.ended.push(win);
+      this.note();
+    });
+    this.deps.onTabGone?.((win, id, page) => {
+      if (this.seen.has(page) || page.isDestroyed()) return;
+      this.seen.add(page);
+      this.endedTabs.push({ win, id, page });
+      this.note();
+    });
+  }
 
-  runtime.on('runtime-crashed', (windows, detail) => {
-    const gaveUp = tooOften();
+  /** Counts a crash; true when they come too often to start again. */
+  private tooOften(): boolean {
+    const at = this.now();
+    this.crashes.push(at);
+    while (this.crashes.length > 0 && at - this.crashes[0] > RESTART_WINDOW_MS) this.crashes.shift();
+    return this.crashes.length > MAX_RESTARTS;
+  }
+
+  private tell(parent: AppWindow | undefined, type: 'warning' | 'error', message: string, detail: string): Promise<unknown> {
+    return this.deps.runtime.dialogs.messageBox(parent, { type, title: this.deps.desktopName, message, detail, buttons: [CRASH_TEXTS.ok] }).catch(() => undefined);
+  }
+
+  private browserGone(windows: AppWindow[], detail: string): void {
+    const { deps } = this;
+    const gaveUp = this.tooOften();
     deps.journal({ kind: 'main', message: `the browser ended unexpectedly (${detail})${gaveUp ? '; not started again' : ''}`, fatal: gaveUp, telemetry: true });
     if (gaveUp) {
-      void tell(undefined, 'error', CRASH_TEXTS.gaveUpMessage, CRASH_TEXTS.gaveUpDetail).finally(() => runtime.exit(1));
+      void this.tell(undefined, 'error', CRASH_TEXTS.gaveUpMessage, CRASH_TEXTS.gaveUpDetail).finally(() => deps.runtime.exit(1));
       return;
     }
     const editors = windows.filter((w) => w.marks.__velmEditor);
     const reopened = editors.length > 0 ? editors.map((w) => deps.reopen(w)) : [deps.reopen(undefined)];
-    void tell(reopened[0], 'warning', CRASH_TEXTS.message, CRASH_TEXTS.detail);
-  });
+    void this.tell(reopened[0], 'warning', CRASH_TEXTS.message, CRASH_TEXTS.detail);
+  }
 
-  // windows and tabs whose renderer ended in this moment, handled together
-  const ended: AppWindow[] = [];
-  const endedTabs: Array<{ win: AppWindow; id: string; page: PageContents }> = [];
-  const seen = new WeakSet<object>();
-  const note = (): void => {
-    if (ended.length + endedTabs.length === 1) later(rendererGone);
-  };
-  const closeEnded = (win: AppWindow): void => {
+  private note(): void {
+    if (this.ended.length + this.endedTabs.length === 1) this.later(() => this.rendererGone());
+  }
+
+  private closeEnded(win: AppWindow): void {
     win.marks.__allowClose = true;
     try {
       win.close();
     } catch {
       /* already gone */
     }
-  };
+  }
 
-  function rendererGone(): void {
-    const wins = ended.splice(0);
+  private rendererGone(): void {
+    const wins = this.ended.splice(0);
     // a tab of a window that ended with it comes back with its window
-    const tabs = endedTabs.splice(0).filter((t) => !wins.includes(t.win) && !t.win.isDestroyed());
+    const tabs = this.endedTabs.splice(0).filter((t) => !wins.includes(t.win) && !t.win.isDestroyed());
     if (wins.length === 0 && tabs.length === 0) return;
-    const gaveUp = tooOften();
-    deps.journal({
+    const gaveUp = this.tooOften();
+    this.deps.journal({
       kind: 'main',
       message: `the renderer of ${wins.length} editor window(s)${tabs.length ? ` and ${tabs.length} tab(s)` : ''} ended unexpectedly${gaveUp ? '; not opened again' : ''}`,
       fatal: false,
       telemetry: true,
     });
-    if (wins.length === 0) {
-      // the window goes on: a tab that keeps ending stays as it is, its snapshots kept for the next start
-      if (!gaveUp) for (const t of tabs) deps.reopenTab?.(t.win, t.id, t.page);
-      const texts = gaveUp ? { message: RENDERER_CRASH_TEXTS.gaveUpMessage, detail: RENDERER_CRASH_TEXTS.gaveUpDetail } : { message: RENDERER_CRASH_TEXTS.tabMessage, detail: RENDERER_CRASH_TEXTS.tabDetail };
-      void tell(tabs[0].win, gaveUp ? 'error' : 'warning', texts.message, texts.detail);
-      return;
-    }
+    if (wins.length === 0) this.tabsGone(tabs, gaveUp);
+    else this.windowsGone(wins, gaveUp);
+  }
+
+  /** The window goes on: a tab that keeps ending stays as it is, its snapshots kept for the next start. */
+  private tabsGone(tabs: Array<{ win: AppWindow; id: string; page: PageContents }>, gaveUp: boolean): void {
+    if (!gaveUp) for (const t of tabs) this.deps.reopenTab?.(t.win, t.id, t.page);
+    const texts = gaveUp ? { message: RENDERER_CRASH_TEXTS.gaveUpMessage, detail: RENDERER_CRASH_TEXTS.gaveUpDetail } : { message: RENDERER_CRASH_TEXTS.tabMessage, detail: RENDERER_CRASH_TEXTS.tabDetail };
+    void this.tell(tabs[0].win, gaveUp ? 'error' : 'warning', texts.message, texts.detail);
+  }
+
+  private windowsGone(wins: AppWindow[], gaveUp: boolean): void {
+    const { runtime } = this.deps;
     if (gaveUp) {
-      wins.forEach(closeEnded);
+      wins.forEach((w) => this.closeEnded(w));
       const left = runtime.windows().some((w) => w.marks.__velmEditor && !w.isDestroyed());
-      const told = tell(left ? runtime.windows()[0] : undefined, 'error', RENDERER_CRASH_TEXTS.gaveUpMessage, RENDERER_CRASH_TEXTS.gaveUpDetail);
+      const told = this.tell(left ? runtime.windows()[0] : undefined, 'error', RENDERER_CRASH_TEXTS.gaveUpMessage, RENDERER_CRASH_TEXTS.gaveUpDetail);
       // the snapshots stay on disk for the next start
       if (!left) void told.finally(() => runtime.exit(1));
       return;
     }
     // the new windows first: the program never finds itself without a window and ends
-    const reopened = wins.map((w) => deps.reopen(w));
-    wins.forEach(closeEnded);
-    void tell(reopened[0], 'warning', RENDERER_CRASH_TEXTS.message, RENDERER_CRASH_TEXTS.detail);
+    const reopened = wins.map((w) => this.deps.reopen(w));
+    wins.forEach((w) => this.closeEnded(w));
+    void this.tell(reopened[0], 'warning', RENDERER_CRASH_TEXTS.message, RENDERER_CRASH_TEXTS.detail);
   }
+}
 
-  deps.onRendererGone((win) => {
-    if (seen.has(win) || win.isDestroyed()) return;
-    seen.add(win);
-    ended.push(win);
-    note();
-  });
-  deps.onTabGone?.((win, id, page) => {
-    if (seen.has(page) || page.isDestroyed()) return;
-    seen.add(page);
-    endedTabs.push({ win, id, page });
-    note();
-  });
+export function installCrashRecovery(deps: CrashDeps): void {
+  new CrashRecovery(deps).install();
 }
