@@ -12,3 +12,7 @@ export const PRINT_TEXTS = {
   /** The pages asked for lie past the document's last page. */
   rangePastEnd: 'Страницы с такими номерами в документе нет: укажите диапазон в пределах его страниц.',
 } as const;
+
+export const RECOVERY_TEXTS = {
+  tooBig: 'снимок слишком велик',
+} as const;

@@ -50,6 +50,8 @@ export interface ErrorsOptions {
   /** The process whose failures are caught; none: no hooks. */
   hooks?: HookTarget | null;
   setInterval?: (fn: () => void, ms: number) => unknown;
+  /** The user's home folder, whose paths reports do not carry (by default the system's). */
+  home?: string;
 }
 
 interface ReportAnswer {
@@ -90,6 +92,11 @@ export const postJsonWith =
   };
 
 /** Appends a line, first moving a journal past its limit aside. Never throws. */
+/** A record written straight into the journal of a user-data folder, without the report service. */
+export function noteAtStart(userData: string, record: ReportRecord, version: string, platform: string, now = Date.now()): void {
+  appendJournal(path.join(userData, 'logs'), JSON.stringify(journalLine(record, now, version, platform)));
+}
+
 function appendJournal(dir: string, line: string): void {
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -191,6 +198,7 @@ export function createErrors(o: ErrorsOptions): Errors {
   const startedAt = now();
   const queue: ErrorEvent[] = [];
   let version = '';
+  const home = o.home ?? os.homedir();
   let logs: string | undefined;
   let sending = false;
   let initialised = false;
@@ -209,7 +217,7 @@ export function createErrors(o: ErrorsOptions): Errors {
       appendJournal(logs, text);
     }
     if (record && wantsTelemetry(record) && queue.length < MAX_QUEUE) {
-      queue.push(errorEvent(record, { id: uuid(), time: at, sessionId, pseudoId: machineId(logs, uuid), uptimeMs: at - startedAt }));
+      queue.push(errorEvent(record, { id: uuid(), time: at, sessionId, pseudoId: machineId(logs, uuid), uptimeMs: at - startedAt, home }));
     }
     if (queue.length >= FLUSH_ON_COUNT) void flush();
     return { ok: true, queued: queue.length };

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type SemverModule from 'semver';
 import type YamlModule from 'yaml';
 import { networkErrorText } from '../util/neterrors';
+import { FILE_MODE, keepPrivateTree, privateDir } from '../util/private';
 import type { HttpStreamer } from '../net/client';
 import type { Platform } from '../util/platform';
 import type { UpdateChannel } from '../settings/buildkind';
@@ -23,6 +24,7 @@ const semver = {
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 import type { GenericFeed, UpdateClient, UpdateClientEvents } from './client';
+import { sizeProblem } from './size';
 
 // ---- wire types ----
 
@@ -48,8 +50,8 @@ interface FeedReply {
 
 type FeedFetch = (url: string) => Promise<FeedReply>;
 
-/** Hands a checked download to the platform's installer and ends the program. */
-export type Installer = (file: string, info: FeedInfo) => void;
+/** Hands a checked download to the platform's installer and ends the program; fails, with the program still running, when it cannot. */
+export type Installer = (file: string, info: FeedInfo) => void | Promise<void>;
 
 export interface FeedClientOptions {
   /** The packaged feed's address, used until another feed is set. */
@@ -69,15 +71,7 @@ export interface FeedClientOptions {
 
 // ---- pure functions ----
 
-/** The largest installer a feed may announce. */
-export const MAX_INSTALLER_BYTES = 2 * 1024 * 1024 * 1024;
-
-/** Why the installer's announced size cannot be used, or undefined when it can. */
-export function sizeProblem(size: number | undefined): string | undefined {
-  if (size === undefined || !Number.isSafeInteger(size) || size <= 0) return 'лента не называет размер установщика';
-  if (size > MAX_INSTALLER_BYTES) return 'установщик в ленте больше 2 ГБ';
-  return undefined;
-}
+export { MAX_INSTALLER_BYTES, sizeProblem } from './size';
 
 /** The feed file of a channel on a platform, as generic feeds name them. */
 export function channelFile(channel: string, platform: Platform, arch: string = process.arch): string {
@@ -153,7 +147,10 @@ export class FeedClient implements UpdateClient {
   private offered: FeedInfo | undefined;
   private downloaded: string | undefined;
 
-  constructor(private readonly o: FeedClientOptions) {}
+  constructor(private readonly o: FeedClientOptions) {
+    // downloaded installers are this user's: an earlier version may have left them open to others
+    keepPrivateTree(o.downloadDir, 1);
+  }
 
   setFeedURL(feed: GenericFeed): void {
     this.feed = { ...feed, url: withSlash(feed.url) };
@@ -207,11 +204,11 @@ export class FeedClient implements UpdateClient {
     const target = path.join(this.o.downloadDir, name);
     const partial = `${target}.part`;
     try {
-      fs.mkdirSync(this.o.downloadDir, { recursive: true });
+      privateDir(this.o.downloadDir);
       const res = await this.o.fetch(url);
       if (res.status < 200 || res.status > 299 || !res.body) return this.fail(`установщик не получен: HTTP ${res.status}`);
       const hash = createHash('sha512');
-      const out = fs.createWriteStream(partial);
+      const out = fs.createWriteStream(partial, { mode: FILE_MODE });
       let got = 0;
       let shown = -1;
       try {
@@ -246,6 +243,9 @@ export class FeedClient implements UpdateClient {
 
   quitAndInstall(): void {
     if (!this.downloaded || !this.offered) throw new Error('нечего устанавливать');
-    this.o.install(this.downloaded, this.offered);
+    // an installer that cannot be started leaves the program running; the error says why
+    void Promise.resolve()
+      .then(() => this.o.install(this.downloaded!, this.offered!))
+      .catch((err: unknown) => this.fail(err instanceof Error ? err.message : String(err)));
   }
 }
