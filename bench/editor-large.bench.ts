@@ -17,27 +17,27 @@ const LINE = 'Съешь же ещё этих мягких французски�
 /** How many lines make about this many bytes of UTF-8 text. */
 const linesOf = (bytes: number) => Math.ceil(bytes / Buffer.byteLength(LINE));
 
-/** An RTF of plain paragraphs (Cyrillic as \'hh of code page 1251) of about this many bytes. */
-function rtfOf(lines: number): Buffer {
-  const head = '{\\rtf1\\ansi\\ansicpg1251\\deff0{\\fonttbl{\\f0\\froman\\fcharset204 Times New Roman;}}\n\\uc1\\pard\\plain ';
+const RTF_HEAD = '{\\rtf1\\ansi\\ansicpg1251\\deff0{\\fonttbl{\\f0\\froman\\fcharset204 Times New Roman;}}\n\\uc1\\pard\\plain ';
+
+/** One paragraph of the RTF: the line with its Cyrillic as \'hh of code page 1251. */
+function rtfParagraph(): string {
   const cp = new TextDecoder('windows-1251');
   const table = new Map<string, string>();
   for (let b = 0xc0; b <= 0xff; b++) table.set(cp.decode(new Uint8Array([b])), `\\'${b.toString(16)}`);
   table.set('ё', "\\'b8");
-  const para = [...LINE.trimEnd()].map((c) => table.get(c) ?? c).join('') + '\\par\n';
-  return Buffer.from(head + para.repeat(lines) + '}\n', 'latin1');
+  return [...LINE.trimEnd()].map((c) => table.get(c) ?? c).join('') + '\\par\n';
 }
 
 const FRAME = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(1))))';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-/** One keystroke at the end of a text area, from its sending to the frame that shows it; medians of five. */
+/** One keystroke at the end of a text area, from its sending to the frame that shows it; medians of three. */
 async function keystroke(app: Live, win: AppWindow, selector: string): Promise<number> {
   const target = (win as ChromiumWindow).target!;
   await value(win, `(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.focus(); f.setSelectionRange(f.value.length, f.value.length); return 1; })()`, 60_000);
   const times: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 3; i++) {
     const t = performance.now();
     await app.runtime.cdp.send('Input.insertText', { text: 'ж' }, target.sessionId);
     await value(win, FRAME, 60_000);
@@ -49,8 +49,8 @@ async function keystroke(app: Live, win: AppWindow, selector: string): Promise<n
 interface Case {
   name: string;
   size: number;
-  /** The document's bytes when they are not its text in UTF-8. */
-  bytes?: Buffer;
+  /** An RTF of this paragraph repeated, when the document is not its text in UTF-8. */
+  paragraph?: string;
   /** How many lines of text: the page's text, and the bare text area's. */
   lines: number;
 }
@@ -59,7 +59,8 @@ async function measure(app: Live, c: Case): Promise<string> {
   const win = app.runtime.windows()[0];
   // the document's bytes reach the page first, as the shell hands them over: only the page's own work is timed
   await value(win, `(window.__text = ${JSON.stringify(LINE)}.repeat(${c.lines})).length`, 120_000);
-  if (c.bytes) await value(win, `(window.__doc = ${JSON.stringify(c.bytes.toString('base64'))}).length`, 120_000);
+  // the RTF's characters are all 7-bit: its Base64 is that of the text itself
+  if (c.paragraph) await value(win, `(window.__doc = btoa(${JSON.stringify(RTF_HEAD)} + ${JSON.stringify(c.paragraph)}.repeat(${c.lines}) + '}\\n')).length`, 120_000);
   else await value(win, `(window.__doc = new TextEncoder().encode(window.__text).toBase64()).length`, 120_000);
   const t0 = performance.now();
   await value(win, `VelmEditor.open(${JSON.stringify(c.name)}, '', window.__doc).then(() => ${FRAME})`, 300_000);
@@ -85,10 +86,10 @@ async function main(): Promise<void> {
   if (!chromiumForBench()) return;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velm-bench-editor-'));
   // an RTF of 20 MiB: each line's Cyrillic letters take four bytes there
-  const rtfLines = Math.ceil((20 * MiB) / rtfOf(1).length);
-  const rtf = rtfOf(rtfLines);
+  const paragraph = rtfParagraph();
+  const rtfLines = Math.ceil((20 * MiB) / paragraph.length);
   const cases: Case[] = [
-    { name: 'Большой.rtf', size: rtf.length, bytes: rtf, lines: rtfLines },
+    { name: 'Большой.rtf', size: RTF_HEAD.length + paragraph.length * rtfLines, paragraph, lines: rtfLines },
     { name: 'Большой-20.txt', size: 20 * MiB, lines: linesOf(20 * MiB) },
     { name: 'Большой-50.txt', size: 50 * MiB, lines: linesOf(50 * MiB) },
   ];

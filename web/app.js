@@ -429,9 +429,9 @@
   // (the shell has asked about unsaved changes before).
   const CARRIED = 'velm.reload.documents';
   window.addEventListener('velm:shell-reload', () => {
-    const kept = docs
-      .filter((d) => d.saved || d.savedBytes)
-      .map((d) => ({ name: d.name, path: d.path, b64: d.saved ? contentOf(d) : encodeBase64(d.savedBytes) }));
+    // each document as it was last saved: its last save's bytes, else the bytes it came with
+    const lastSaved = (d) => (d.saved ? contentOf(d) : d.savedBytes ? encodeBase64(d.savedBytes) : typeof d.source === 'string' ? d.source : encodeBase64(d.source));
+    const kept = docs.map((d) => ({ name: d.name, path: d.path, b64: lastSaved(d) })).filter((d) => d.b64 !== '' || d.path);
     try {
       sessionStorage.setItem(CARRIED + location.search, JSON.stringify(kept));
     } catch {

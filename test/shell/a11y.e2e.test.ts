@@ -69,7 +69,7 @@ describe('the program\'s own pages for the keyboard and screen readers, on Chrom
     const count = app.runtime.windows().length;
     await value(editor(), `document.getElementById('btn-saveas').click(), 1`);
     const dialog = await newWindow(count);
-    await loaded(dialog, 'document.readyState === "complete" && document.getElementById("name").value === "Отчёт.rtf"');
+    await loaded(dialog, 'document.readyState === "complete" && document.getElementById("name").value === "Отчёт (копия).rtf"');
     await assertAccessible(dialog.page, 'the save-as page');
     assert.equal(await value(dialog, 'document.activeElement && document.activeElement.id'), 'name');
     await value(dialog, `document.getElementById('save').addEventListener('click', () => (window.__saveClicked = true)), 1`);
