@@ -32,14 +32,17 @@ const FRAME = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFr
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-/** One keystroke at the end of a text area, from its sending to the frame that shows it; medians of three. */
+/** One keystroke at the end of a text area, from its sending to the frame that shows it; medians of five. */
 async function keystroke(app: Live, win: AppWindow, selector: string): Promise<number> {
   const target = (win as ChromiumWindow).target!;
   await value(win, `(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.focus(); f.setSelectionRange(f.value.length, f.value.length); return 1; })()`, 60_000);
   const times: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 5; i++) {
     const t = performance.now();
-    await app.runtime.cdp.send('Input.insertText', { text: 'ж' }, target.sessionId);
+    // a key press as the keyboard sends it («ж» on the Russian layout)
+    const key = { key: 'ж', code: 'Semicolon', windowsVirtualKeyCode: 186 };
+    await app.runtime.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: 'ж', ...key }, target.sessionId);
+    await app.runtime.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }, target.sessionId);
     await value(win, FRAME, 60_000);
     times.push(performance.now() - t);
   }
