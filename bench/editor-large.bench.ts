@@ -69,8 +69,11 @@ async function measure(app: Live, c: Case): Promise<string> {
   await value(win, `VelmEditor.open(${JSON.stringify(c.name)}, '', window.__doc).then(() => ${FRAME})`, 300_000);
   const open = performance.now() - t0;
   const shown = await value<number>(win, `document.getElementById('editor').value.length`, 60_000);
-  if (shown < (c.lines * LINE.length) / 2) throw new Error(`${c.name}: the page shows ${shown} characters`);
-  const key = await keystroke(app, win, '#editor');
+  // past the size the page edits it shows the document read-only, its first part at once
+  const inParts = await value<boolean>(win, `VelmEditor.current().parts > 0 && document.getElementById('editor').readOnly`);
+  if (!inParts && shown < (c.lines * LINE.length) / 2) throw new Error(`${c.name}: the page shows ${shown} characters`);
+  if (inParts && shown === 0) throw new Error(`${c.name}: the page shows no part`);
+  const key = inParts ? 0 : await keystroke(app, win, '#editor');
 
   // the bare text area in the same page: the same text, set and drawn
   await value(win, `(() => { const a = document.createElement('textarea'); a.id = 'bare'; a.style.cssText = 'position:fixed;inset:0;z-index:999'; document.body.append(a); return 1; })()`);
@@ -79,10 +82,10 @@ async function measure(app: Live, c: Case): Promise<string> {
   const bareOpen = performance.now() - t1;
   const bareKey = await keystroke(app, win, '#bare');
   await value(win, `(document.getElementById('bare').remove(), delete window.__text, delete window.__doc, 1)`);
-  return (
-    `${c.name} (${(c.size / MiB).toFixed(0)} MiB): open to text ${seconds(open)}, bare text area ${seconds(bareOpen)}, ratio ${(open / bareOpen).toFixed(1)}; ` +
-    `keystroke ${seconds(key)}, bare ${seconds(bareKey)}, ratio ${(key / bareKey).toFixed(1)}`
-  );
+  const typing = inParts
+    ? `read-only in parts (${(shown / 1e6).toFixed(1)} M characters shown), a keystroke in the bare text area ${seconds(bareKey)}`
+    : `keystroke ${seconds(key)}, bare ${seconds(bareKey)}, ratio ${(key / bareKey).toFixed(1)}`;
+  return `${c.name} (${(c.size / MiB).toFixed(0)} MiB): open to text ${seconds(open)}, bare text area ${seconds(bareOpen)}, ratio ${(open / bareOpen).toFixed(2)}; ${typing}`;
 }
 
 async function main(): Promise<void> {

@@ -6,12 +6,15 @@
 // size — and is only ever copied as its own bytes. Large documents: up to EDIT_LIMIT they
 // are edited, above it text is shown read-only in parts and anything else by its size.
 (function (root) {
-  /** The largest document the page shows whole and edits (measured with `npm run bench`). */
-  const EDIT_LIMIT = 64 * 1024 * 1024;
+  /**
+   * The largest document the page shows whole and edits. Measured with `npm run bench`: a key
+   * press in 20 MiB of text is drawn in about half a second, in 50 MiB in two and more.
+   */
+  const EDIT_LIMIT = 24 * 1024 * 1024;
   /** A read-only large text is shown this many bytes at a time (a multiple of 3: whole Base64 groups). */
   const PART_BYTES = 3 * 1024 * 1024;
   /** The largest packed document whose text is read out (DOCX, ODT). */
-  const PACKED_LIMIT = 64 * 1024 * 1024;
+  const PACKED_LIMIT = EDIT_LIMIT;
 
   const TEXT_EXT = ['txt', 'text', 'md', 'csv', 'html', 'htm', 'xml', 'json'];
   const PACKED = { docx: 'word/document.xml', docm: 'word/document.xml', odt: 'content.xml' };

@@ -223,3 +223,51 @@ describe('a window without a document on Chromium', { skip: NEEDS_CHROMIUM }, ()
     assert.equal(fs.readFileSync(to, 'utf8'), 'Новый текст');
   });
 });
+
+describe('a text document larger than the page edits, on Chromium', { skip: NEEDS_CHROMIUM }, () => {
+  let app: Live;
+  let file: string;
+  let original: Buffer;
+  const MiB = 1024 * 1024;
+  before(async () => {
+    const dir = fs.realpathSync(tempDir('velm-page-large-'));
+    file = path.join(dir, 'Журнал.txt');
+    // numbered lines of Cyrillic text: two-byte characters, so parts begin inside characters too
+    const lines: string[] = [];
+    for (let size = 0, n = 0; size < 25 * MiB; n++) {
+      const line = `${String(n).padStart(8, '0')} строка журнала\n`;
+      lines.push(line);
+      size += Buffer.byteLength(line);
+    }
+    fs.writeFileSync(file, lines.join(''));
+    original = fs.readFileSync(file);
+    app = await live([file]);
+  });
+  after(() => app?.stop());
+
+  it('opens read-only in parts of whole characters, and «Сохранить как» copies the whole file', async () => {
+    const win = app.runtime.windows()[0];
+    await loaded(win);
+    await until(async () => (await value(win, `document.getElementById('doc-title').value`)) === 'Журнал.txt', 'the document open', 60_000);
+    assert.equal(await value(win, `document.getElementById('editor').readOnly`), true);
+    assert.match(await value<string>(win, `document.getElementById('binary').textContent`), /только для чтения, по частям/);
+    assert.equal(await value(win, `document.getElementById('part-label').textContent`), 'Часть 1 из 9');
+    const first = await value<string>(win, `document.getElementById('editor').value`);
+    assert.ok(first.startsWith('00000000 строка журнала\n'));
+    await value(win, `document.getElementById('part-next').click(), 1`);
+    await until(async () => (await value(win, `document.getElementById('part-label').textContent`)) === 'Часть 2 из 9', 'the next part');
+    const second = await value<string>(win, `document.getElementById('editor').value`);
+    // the two parts join into the file's text with no character lost or doubled at the seam
+    assert.equal(first + second, original.subarray(0, Buffer.byteLength(first + second)).toString('utf8'));
+    assert.ok(!second.includes('\ufffd') && !first.includes('\ufffd'));
+    const to = path.join(path.dirname(file), 'Журнал-копия.txt');
+    app.saveTo = to;
+    await value(win, `document.getElementById('btn-saveas').click(), 1`);
+    const popup = await until(() => app.runtime.windows()[1], 'the save-as window');
+    await loaded(popup);
+    await until(async () => (await value(popup, `document.getElementById('name').value`)) === 'Журнал (копия).txt', 'the document handed over', 60_000);
+    await value(popup, `document.getElementById('save').click(), 1`);
+    await until(() => fs.existsSync(to) && fs.statSync(to).size === original.length, 'the copy written', 60_000);
+    assert.ok(fs.readFileSync(to).equals(original));
+  });
+});
