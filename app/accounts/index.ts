@@ -19,6 +19,7 @@ import type { SessionStore } from './session';
 import { clientId, runLogin } from './velmid';
 import type { LoginAttempt, LoginResult } from './velmid';
 import { CH } from '../bridge/ops';
+import { ACCOUNT_TEXTS } from './texts';
 
 export interface AccountsOptions {
   runtime: Runtime;
@@ -59,8 +60,6 @@ export interface Accounts {
 const LOGOUT_KEYS = ['velm_token', 'velm.v1.access', 'velm.v1.refresh', 'velm_refresh', 'velm.access', 'velm.refresh'];
 // the page hears that it is about to reload, so it can carry its open documents over
 const LOGOUT_SCRIPT = `(() => { window.dispatchEvent(new Event('velm:shell-reload')); for (const k of ${JSON.stringify(LOGOUT_KEYS)}) localStorage.removeItem(k); setTimeout(() => location.reload(), 0); return true; })()`;
-
-const NOT_JSON = 'Сервер ответил не в том формате: вход не выполнен.';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
@@ -111,7 +110,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
         main,
         clientId: clientId(env.VELMWORD_SSO_CLIENT_ID, config.load().sso_client_id),
         openExternal: (url) => {
-          if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error('Адрес входа не http(s)'));
+          if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error(ACCOUNT_TEXTS.notHttp));
           // reviewed: only the ID provider's http(s) authorization address reaches the system browser
           return runtime.desktop.openExternal(url); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
         },
@@ -147,7 +146,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
       try {
         parsed = JSON.parse(reply.text);
       } catch {
-        return { ok: false, error: NOT_JSON };
+        return { ok: false, error: ACCOUNT_TEXTS.notJson };
       }
       const body = recordOf(parsed) ?? {};
       const answer = { access: str(body.access), refresh: str(body.refresh), velm_token: str(body.velm_token) };

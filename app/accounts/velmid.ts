@@ -9,6 +9,7 @@ import type { HttpClient } from '../net/client';
 import { httpClient, is2xx, jsonRecord, postJson } from '../net/client';
 import { messageOf } from '../util/result';
 import { jwtPayload } from './jwt';
+import { LOGIN_PAGE_TEXTS } from './texts';
 
 interface Pkce {
   verifier: string;
@@ -53,9 +54,6 @@ const TIMEOUT_MS = 10 * 60 * 1000;
 const CLOSE_DELAY_MS = 300;
 
 const PAGE_HEADERS = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
-const DONE = ['Вход выполнен', 'Вход завершён, вернитесь в приложение. Эту вкладку можно закрыть.'] as const;
-const DENIED = ['Вход отменён', 'Вы отказались от входа. Можно закрыть эту вкладку.'] as const;
-const STALE = ['Вход не завершён', 'Запрос на вход устарел. Вернитесь в программу и начните вход заново.'] as const;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const b64url = (b: Buffer): string => b.toString('base64url');
@@ -197,23 +195,23 @@ export function runLogin(options: LoginOptions): LoginAttempt {
       return;
     }
     if (finished || accepted) {
-      sendPage(res, 400, STALE);
+      sendPage(res, 400, LOGIN_PAGE_TEXTS.stale);
       return;
     }
     // any page can send the browser here: a return that does not carry this attempt's state
     // (an error included) gets the page and changes nothing, so the real return can still come
     if (url.searchParams.get('state') !== pkce.state) {
-      sendPage(res, 400, STALE);
+      sendPage(res, 400, LOGIN_PAGE_TEXTS.stale);
       return;
     }
     const j = parseCallback(url.searchParams, pkce.state);
     if (!j.ok) {
-      sendPage(res, j.error === 'access_denied' ? 200 : 400, j.error === 'access_denied' ? DENIED : STALE);
+      sendPage(res, j.error === 'access_denied' ? 200 : 400, j.error === 'access_denied' ? LOGIN_PAGE_TEXTS.denied : LOGIN_PAGE_TEXTS.stale);
       finish({ ok: false, error: j.error });
       return;
     }
     accepted = true;
-    sendPage(res, 200, DONE);
+    sendPage(res, 200, LOGIN_PAGE_TEXTS.done);
     // the page does not wait for the exchanges; a cancellation or the time limit meanwhile answers first
     void exchange(fetch, { cloud, main, clientId: id, code: j.code, redirectUri, verifier: pkce.verifier }).then(finish);
   });
