@@ -8,6 +8,7 @@ import build from '../vendor/build.json';
 import { writeFileAtomic } from '../util/atomic';
 import { readStateFile, SETTINGS_LIMIT, writableJson } from '../util/statefile';
 import type { Platform } from '../util/platform';
+import { CONFIG_TEXTS } from './texts';
 
 type SettingName = 'main' | 'cloud' | 'updateUrl' | 'site';
 
@@ -131,7 +132,7 @@ export function createConfig(options: ConfigOptions = {}): Config {
     let target = base;
     for (let n = 2; fs.existsSync(target); n++) target = `${base}-${n}`;
     fs.renameSync(file, target);
-    warn(`[config] файл настроек не удалось прочитать, он сохранён как ${target}`);
+    warn(CONFIG_TEXTS.putAside(target));
   }
 
   function save(obj: ConfigObject): boolean {
@@ -157,9 +158,9 @@ export function createConfig(options: ConfigOptions = {}): Config {
 
   function source(name: SettingName): string {
     const l = layers(name);
-    if (l.env) return `переменная окружения ${FIELDS[name].env}`;
-    if (l.file) return 'файл настроек';
-    return 'по умолчанию';
+    if (l.env) return CONFIG_TEXTS.fromEnv(FIELDS[name].env);
+    if (l.file) return CONFIG_TEXTS.fromFile;
+    return CONFIG_TEXTS.byDefault;
   }
 
   const main = () => value('main');
