@@ -131,119 +131,120 @@ function confirmDetail(size: number, digest: string, subject: string, notAfter: 
 
 // ---- The flow ------------------------------------------------------------------
 
-export function createFileFlow(options: FlowOptions): FileFlow {
-  const { provider, dialogs } = options;
-  const files = options.files ?? realFlowFiles;
-  const documents = options.documents ?? (() => undefined);
+/** What the flow works with, every option given. */
+type Flow = Required<FlowOptions>;
 
-  /** The folder the save dialog opens in: the document's own, else Documents, whichever is there. */
-  async function proposedFolder(docPath: string): Promise<string | undefined> {
-    const candidates = [docPath && path.isAbsolute(docPath) ? path.dirname(docPath) : '', documents() ?? ''];
-    for (const c of candidates) if (c && (await files.isFolder(c))) return c;
-    return undefined;
-  }
+/** The folder the save dialog opens in: the document's own, else Documents, whichever is there. */
+async function proposedFolder({ files, documents }: Flow, docPath: string): Promise<string | undefined> {
+  const candidates = [docPath && path.isAbsolute(docPath) ? path.dirname(docPath) : '', documents() ?? ''];
+  for (const c of candidates) if (c && (await files.isFolder(c))) return c;
+  return undefined;
+}
 
-  async function signFile(win: AppWindow | undefined, payload: unknown): Promise<SignFileResult> {
-    const req = signRequestOf(payload);
-    const thumbprint = req.thumbprint.toLowerCase();
-    if (!THUMB_RE.test(thumbprint)) return { ok: false, error: PROVIDER_TEXTS.badThumbprint };
-    const bytes = Buffer.from(req.data_b64, 'base64');
-    if (bytes.length === 0) return { ok: false, error: PROVIDER_TEXTS.noData };
-    if (bytes.length > MAX_BYTES) return { ok: false, error: PROVIDER_TEXTS.tooBig };
-    const name = safeName(req.name);
-    const ext = safeExt(req.ext);
+async function signFile(flow: Flow, win: AppWindow | undefined, payload: unknown): Promise<SignFileResult> {
+  const { provider, dialogs, files } = flow;
+  const req = signRequestOf(payload);
+  const thumbprint = req.thumbprint.toLowerCase();
+  if (!THUMB_RE.test(thumbprint)) return { ok: false, error: PROVIDER_TEXTS.badThumbprint };
+  const bytes = Buffer.from(req.data_b64, 'base64');
+  if (bytes.length === 0) return { ok: false, error: PROVIDER_TEXTS.noData };
+  if (bytes.length > MAX_BYTES) return { ok: false, error: PROVIDER_TEXTS.tooBig };
+  const name = safeName(req.name);
+  const ext = safeExt(req.ext);
 
-    const listing = await provider.listCerts();
-    const cert = listing.ok ? listing.certs.find((c) => c.thumbprint === thumbprint) : undefined;
-    if (!cert) return { ok: false, error: listing.ok ? SIGN_FLOW_TEXTS.noCertificate : listing.error };
+  const listing = await provider.listCerts();
+  const cert = listing.ok ? listing.certs.find((c) => c.thumbprint === thumbprint) : undefined;
+  if (!cert) return { ok: false, error: listing.ok ? SIGN_FLOW_TEXTS.noCertificate : listing.error };
 
-    const digest = createHash('sha256').update(bytes).digest('hex');
-    const confirm = await dialogs.messageBox(win, {
-      type: 'question',
-      title: SIGN_FLOW_TEXTS.confirmTitle,
-      message: SIGN_FLOW_TEXTS.confirm(`${name}.${ext}`),
-      detail: confirmDetail(bytes.length, digest, cert.subject, cert.notAfter, thumbprint),
-      buttons: SIGN_FLOW_TEXTS.confirmButtons,
+  const digest = createHash('sha256').update(bytes).digest('hex');
+  const confirm = await dialogs.messageBox(win, {
+    type: 'question',
+    title: SIGN_FLOW_TEXTS.confirmTitle,
+    message: SIGN_FLOW_TEXTS.confirm(`${name}.${ext}`),
+    detail: confirmDetail(bytes.length, digest, cert.subject, cert.notAfter, thumbprint),
+    buttons: SIGN_FLOW_TEXTS.confirmButtons,
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  });
+  if (confirm.response !== 0) return { ok: false, canceled: true, error: SIGN_FLOW_TEXTS.signCanceled };
+
+  const signed = await provider.signBytes(bytes, thumbprint);
+  if (!signed.ok) return { ok: false, error: signed.error, ...('code' in signed && signed.code !== undefined ? { code: signed.code } : {}) };
+
+  const suggested = `${name}.${ext}`;
+  const folder = await proposedFolder(flow, req.path);
+  const chosen = await dialogs.save(win, {
+    title: SIGN_FLOW_TEXTS.saveTitle,
+    defaultPath: folder ? path.join(folder, suggested) : suggested,
+    filters: [{ name: ext.toUpperCase(), extensions: [ext] }],
+  });
+  if (chosen.canceled || !chosen.filePath) return { ok: false, canceled: true, error: SIGN_FLOW_TEXTS.saveCanceled };
+  const docPath = chosen.filePath;
+  const sigPath = `${docPath}.sig`;
+  if (await files.exists(sigPath)) {
+    const replace = await dialogs.messageBox(win, {
+      type: 'warning',
+      title: SIGN_FLOW_TEXTS.replaceTitle,
+      message: SIGN_FLOW_TEXTS.replace(path.basename(sigPath)),
+      buttons: SIGN_FLOW_TEXTS.replaceButtons,
       defaultId: 1,
       cancelId: 1,
       noLink: true,
     });
-    if (confirm.response !== 0) return { ok: false, canceled: true, error: SIGN_FLOW_TEXTS.signCanceled };
-
-    const signed = await provider.signBytes(bytes, thumbprint);
-    if (!signed.ok) return { ok: false, error: signed.error, ...('code' in signed && signed.code !== undefined ? { code: signed.code } : {}) };
-
-    const suggested = `${name}.${ext}`;
-    const folder = await proposedFolder(req.path);
-    const chosen = await dialogs.save(win, {
-      title: SIGN_FLOW_TEXTS.saveTitle,
-      defaultPath: folder ? path.join(folder, suggested) : suggested,
-      filters: [{ name: ext.toUpperCase(), extensions: [ext] }],
-    });
-    if (chosen.canceled || !chosen.filePath) return { ok: false, canceled: true, error: SIGN_FLOW_TEXTS.saveCanceled };
-    const docPath = chosen.filePath;
-    const sigPath = `${docPath}.sig`;
-    if (await files.exists(sigPath)) {
-      const replace = await dialogs.messageBox(win, {
-        type: 'warning',
-        title: SIGN_FLOW_TEXTS.replaceTitle,
-        message: SIGN_FLOW_TEXTS.replace(path.basename(sigPath)),
-        buttons: SIGN_FLOW_TEXTS.replaceButtons,
-        defaultId: 1,
-        cancelId: 1,
-        noLink: true,
-      });
-      if (replace.response !== 0) return { ok: false, canceled: true, error: SIGN_FLOW_TEXTS.saveCanceled };
-    }
-    try {
-      await files.writeFile(docPath, bytes);
-      await files.writeFile(sigPath, signed.signature);
-    } catch (err) {
-      return { ok: false, error: SIGN_FLOW_TEXTS.notWritten(messageOf(err)) };
-    }
-    return { ok: true, path: docPath, sigPath, bytes: signed.signature.length, warning: signed.warning ?? '' };
+    if (replace.response !== 0) return { ok: false, canceled: true, error: SIGN_FLOW_TEXTS.saveCanceled };
   }
-
-  async function verifyFile(win: AppWindow | undefined): Promise<VerifyFileResult> {
-    const docPick = await dialogs.open(win, { title: SIGN_FLOW_TEXTS.pickDocument, properties: ['openFile'] });
-    const docPath = docPick.canceled ? undefined : docPick.filePaths[0];
-    if (!docPath) return { ok: false, canceled: true };
-    const beside = `${docPath}.sig`;
-    const sigPick = await dialogs.open(win, {
-      title: SIGN_FLOW_TEXTS.pickSignature,
-      defaultPath: (await files.exists(beside)) ? beside : path.dirname(docPath),
-      filters: [
-        { name: SIGN_FLOW_TEXTS.signatureFilter, extensions: ['sig', 'sgn', 'p7s'] },
-        { name: SIGN_FLOW_TEXTS.allFiles, extensions: ['*'] },
-      ],
-      properties: ['openFile'],
-    });
-    const sigPath = sigPick.canceled ? undefined : sigPick.filePaths[0];
-    if (!sigPath) return { ok: false, canceled: true };
-    try {
-      const [docStat, sigStat] = await Promise.all([files.stat(docPath), files.stat(sigPath)]);
-      if (!docStat.isFile() || !sigStat.isFile()) return { ok: false, error: SIGN_FLOW_TEXTS.notFiles };
-      if (docStat.size > MAX_BYTES) return { ok: false, error: PROVIDER_TEXTS.tooBig };
-      if (sigStat.size > MAX_SIG_BYTES) return { ok: false, error: SIGN_FLOW_TEXTS.signatureTooBig };
-      const [doc, sig] = await Promise.all([files.readFile(docPath), files.readFile(sigPath)]);
-      const r = await provider.verifyBytes(doc, sig);
-      const log = 'log' in r ? r.log : '';
-      return {
-        ok: r.ok,
-        valid: r.ok && r.valid,
-        error: r.error,
-        ...('code' in r && r.code !== undefined ? { code: r.code } : {}),
-        signer: signerFrom(log),
-        doc: path.basename(docPath),
-        sig: path.basename(sigPath),
-        sigB64: sig.toString('base64'),
-      };
-    } catch (err) {
-      return { ok: false, error: messageOf(err) };
-    }
+  try {
+    await files.writeFile(docPath, bytes);
+    await files.writeFile(sigPath, signed.signature);
+  } catch (err) {
+    return { ok: false, error: SIGN_FLOW_TEXTS.notWritten(messageOf(err)) };
   }
+  return { ok: true, path: docPath, sigPath, bytes: signed.signature.length, warning: signed.warning ?? '' };
+}
 
-  return { signFile, verifyFile };
+async function verifyFile({ provider, dialogs, files }: Flow, win: AppWindow | undefined): Promise<VerifyFileResult> {
+  const docPick = await dialogs.open(win, { title: SIGN_FLOW_TEXTS.pickDocument, properties: ['openFile'] });
+  const docPath = docPick.canceled ? undefined : docPick.filePaths[0];
+  if (!docPath) return { ok: false, canceled: true };
+  const beside = `${docPath}.sig`;
+  const sigPick = await dialogs.open(win, {
+    title: SIGN_FLOW_TEXTS.pickSignature,
+    defaultPath: (await files.exists(beside)) ? beside : path.dirname(docPath),
+    filters: [
+      { name: SIGN_FLOW_TEXTS.signatureFilter, extensions: ['sig', 'sgn', 'p7s'] },
+      { name: SIGN_FLOW_TEXTS.allFiles, extensions: ['*'] },
+    ],
+    properties: ['openFile'],
+  });
+  const sigPath = sigPick.canceled ? undefined : sigPick.filePaths[0];
+  if (!sigPath) return { ok: false, canceled: true };
+  try {
+    const [docStat, sigStat] = await Promise.all([files.stat(docPath), files.stat(sigPath)]);
+    if (!docStat.isFile() || !sigStat.isFile()) return { ok: false, error: SIGN_FLOW_TEXTS.notFiles };
+    if (docStat.size > MAX_BYTES) return { ok: false, error: PROVIDER_TEXTS.tooBig };
+    if (sigStat.size > MAX_SIG_BYTES) return { ok: false, error: SIGN_FLOW_TEXTS.signatureTooBig };
+    const [doc, sig] = await Promise.all([files.readFile(docPath), files.readFile(sigPath)]);
+    const r = await provider.verifyBytes(doc, sig);
+    const log = 'log' in r ? r.log : '';
+    return {
+      ok: r.ok,
+      valid: r.ok && r.valid,
+      error: r.error,
+      ...('code' in r && r.code !== undefined ? { code: r.code } : {}),
+      signer: signerFrom(log),
+      doc: path.basename(docPath),
+      sig: path.basename(sigPath),
+      sigB64: sig.toString('base64'),
+    };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
+export function createFileFlow(options: FlowOptions): FileFlow {
+  const flow: Flow = { ...options, files: options.files ?? realFlowFiles, documents: options.documents ?? (() => undefined) };
+  return { signFile: (win, request) => signFile(flow, win, request), verifyFile: (win) => verifyFile(flow, win) };
 }
 
 /** The four signing channels, each answering only the program's own page. */
