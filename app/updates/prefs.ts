@@ -7,6 +7,7 @@ import { writeFileAtomic } from '../util/atomic';
 import { readStateFile, SETTINGS_LIMIT, writableJson } from '../util/statefile';
 import { brokenName } from '../settings/config';
 import { WRITE_ERRORS } from '../documents/writeback';
+import { UPDATE_PREFS_TEXTS } from './texts';
 
 export type UpdateMode = 'auto' | 'off';
 
@@ -52,8 +53,8 @@ export type SaveAnswer = { ok: true } | { ok: false; error: string };
 /** Why the choice could not be stored, in words for the user. */
 const saveError = (err: unknown): string => {
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  const why = (code && WRITE_ERRORS[code]) || 'ошибка записи';
-  return `не удалось сохранить выбор обновлений: ${why}`;
+  const why = (code && WRITE_ERRORS[code]) || UPDATE_PREFS_TEXTS.writeFailed;
+  return UPDATE_PREFS_TEXTS.notSaved(why);
 };
 
 /**
