@@ -6,14 +6,14 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../util/platform';
+import { DRIVE_LAYOUT_TEXTS } from './texts';
 
 const DRIVE_DIR = 'VelmDrive';
-export const DRIVE_SUBFOLDERS = Object.freeze(['Документы', 'Таблицы', 'Подписаны', 'Архив'] as const);
+export const DRIVE_SUBFOLDERS = DRIVE_LAYOUT_TEXTS.subfolders;
 const DOCUMENTS_SUBFOLDER = DRIVE_SUBFOLDERS[0];
 const LEGACY_DRIVE_LABEL = 'Velm Drive';
 export const WELCOME_MARKER = '.drive-welcomed-v1';
 const WELCOME_DELAY_MS = 3000;
-const WELCOME_TEXT = 'Все ваши документы будут сохраняться сюда автоматически.';
 
 /** The folder operations of the layout. */
 interface LayoutFs {
@@ -142,7 +142,7 @@ export function createDrive(options: DriveOptions): Drive {
     if (!files.exists(desktop)) return;
     const label = options.label();
     if (files.exists(p.join(desktop, `${label}.lnk`)) || files.exists(p.join(desktop, `${LEGACY_DRIVE_LABEL}.lnk`))) return;
-    const [command, args] = shortcutCommand(p.join(desktop, `${label}.lnk`), r, `${label} — облачная папка`);
+    const [command, args] = shortcutCommand(p.join(desktop, `${label}.lnk`), r, DRIVE_LAYOUT_TEXTS.shortcut(label));
     start(command, args);
   }
 
@@ -180,7 +180,7 @@ export function createDrive(options: DriveOptions): Drive {
     const label = options.label();
     const note = options.macNote?.() ?? '';
     schedule(() => {
-      quiet(() => options.notify(`${label}: папка создана`, `Папка «${r ?? DRIVE_DIR}». ${note || WELCOME_TEXT}`, () => options.openFolder(r ?? root())));
+      quiet(() => options.notify(DRIVE_LAYOUT_TEXTS.madeTitle(label), DRIVE_LAYOUT_TEXTS.made(r ?? DRIVE_DIR, note || DRIVE_LAYOUT_TEXTS.welcome), () => options.openFolder(r ?? root())));
     }, WELCOME_DELAY_MS);
     quiet(() => {
       files.mkdir(options.userData());

@@ -12,6 +12,7 @@ import { decodeBase64, MESSAGES as WB_MESSAGES, WRITE_ERRORS } from '../document
 import type { ManifestEntry, ManifestStore, Manifest } from './manifest';
 import { CONTROL, NAME_TEXTS, WIN_DEVICE, componentsProblem, errCode, errText, textOf, within } from '../documents/names';
 import { CH } from '../bridge/ops';
+import { DRIVE_TEXTS } from './texts';
 
 interface DriveItem {
   name: string;
@@ -24,18 +25,6 @@ type SaveAnswer = { ok: true; path: string; root: string } | { ok: false; error:
 type ListAnswer = { ok: true; root: string; items: DriveItem[] } | { ok: false; error: string; items: [] };
 type ReadAnswer = { ok: true; path: string; data_b64: string } | { ok: false; error: string };
 type ManifestAnswer = { ok: true; root: string; manifest: Manifest; entries: ManifestEntry[] } | { ok: false; error: string };
-
-export const DRIVE_TEXTS = {
-  outside: 'путь вне каталога диска',
-  noContent: 'нет содержимого файла',
-  notFound: 'not found',
-  denied: 'нет прав доступа к папке диска',
-  notFolder: 'это не папка',
-  missing: 'файл не найден',
-  unreadable: 'не удалось прочитать ',
-  tooBig: 'файл больше 300 МБ',
-  notFile: 'это не обычный файл',
-} as const;
 
 /** The largest file read for the page, as the largest document saved. */
 const READ_MAX = 300 * 1024 * 1024;
