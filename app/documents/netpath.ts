@@ -11,10 +11,11 @@ import { recordOf } from '../util/result';
 import { pathKey } from '../util/pathkey';
 import { copyAt, replaceFile, tempName } from './fileops';
 import type { FileOps, FileStatus } from './fileops';
-import { backupName, decodeBase64, MESSAGES as WB_MESSAGES, realFileOps, stamp } from './writeback';
+import { backupName, decodeBase64, realFileOps, stamp } from './writeback';
 import type { SaveRules } from './writeback';
-import { CONTROL, NAME_MAX, NAME_TEXTS, WIN_DEVICE, errCode, errText, textOf } from './names';
+import { CONTROL, NAME_MAX, WIN_DEVICE, errCode, errText, textOf } from './names';
 import { CH } from '../bridge/ops';
+import { NAME_TEXTS, NET_ERROR_TEXTS, NET_TEXTS, WRITEBACK_TEXTS } from './texts';
 
 type Parsed = { error: string } | { local: string } | { server: string; share: string; rest: string[] };
 
@@ -41,38 +42,12 @@ const DEFAULT_ROOTS: MountRoots = { runUser: '/run/user', mnt: '/mnt', media: '/
 
 const NET_MAX = 300 * 1024 * 1024;
 
-export const NET_TEXTS = {
-  empty: 'Введите сетевой путь, например \\\\сервер\\папка\\документ.docx',
-  control: NAME_TEXTS.control,
-  notFull: 'Нужен полный путь: \\\\сервер\\папка\\файл, smb://сервер/папка/файл или путь на диске',
-  dots: 'В сетевом пути не допускаются «.» и «..»',
-  server: 'Неверное имя сервера: ',
-  folder: 'это папка, а не файл: ',
-  tooBig: 'файл больше 300 МБ',
-  outside: 'путь ведёт за пределы общей папки',
-  link: 'по этому пути не файл, а ссылка',
-  nothing: 'нечего сохранять',
-} as const;
-
-const ERROR_TEXTS: Readonly<Record<string, string>> = {
-  ENOENT: 'файл или папка не найдены (проверьте имя сервера, общей папки и файла)',
-  EACCES: 'нет прав доступа к сетевой папке',
-  EPERM: 'нет прав доступа к сетевой папке',
-  EBUSY: 'файл занят другой программой',
-  ENOTDIR: 'неверный путь',
-  EHOSTUNREACH: 'сервер недоступен',
-  ETIMEDOUT: 'сервер не отвечает',
-  ENAMETOOLONG: NAME_TEXTS.long,
-};
-
 /** The Russian text of a file-system error, by its system error name. */
 export function netMsg(err: unknown): string {
   const code = errCode(err);
-  if (code && ERROR_TEXTS[code]) return ERROR_TEXTS[code];
-  return (err instanceof Error && err.message) || 'ошибка';
+  if (code && NET_ERROR_TEXTS[code]) return NET_ERROR_TEXTS[code];
+  return (err instanceof Error && err.message) || NET_TEXTS.failed;
 }
-
-export const mountHint = (smb: string): string => ` — подключите сетевую папку в файловом менеджере (${smb}) и повторите`;
 
 const SMB_URL = /^smb:\/\/(?:[^@/]*@)?([^/]+)\/([^/]+)(?:\/(.*))?$/i;
 const FILE_URL = /^file:\/\/([^/]*)\/([^/]+)(?:\/(.*))?$/i;
@@ -195,7 +170,6 @@ export const realNetFs: NetFs = {
 /** A new document on a share: the permissions a file saved by this program gets. */
 const NEW_MODE = 0o644;
 
-
 interface NetPathOptions extends ResolveOptions {
   fs?: NetFs;
   /** The profile backup folder, for when the share's folder takes no backup beside the file. */
@@ -232,7 +206,7 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
 
   const failed = (res: Extract<Resolution, { ok: true }>, last: unknown): { ok: false; error: string } => ({
     ok: false,
-    error: netMsg(last) + (platform !== 'win32' && 'smb' in res ? mountHint(res.smb) : ''),
+    error: netMsg(last) + (platform !== 'win32' && 'smb' in res ? NET_TEXTS.mountHint(res.smb) : ''),
   });
 
   async function read(input: unknown): Promise<NetReadAnswer> {
@@ -286,7 +260,7 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
       return undefined; // a new file
     }
     const made = await backUp(file);
-    if (made === undefined && rules.require !== false) return WB_MESSAGES.backup;
+    if (made === undefined && rules.require !== false) return WRITEBACK_TEXTS.backup;
     backups.set(key, made ?? '');
     return undefined;
   }
@@ -296,7 +270,7 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
     if (!res.ok) return res;
     // strict Base64: stray characters would otherwise become other bytes on the share
     const data = decodeBase64(dataB64);
-    if (data === undefined) return { ok: false, error: WB_MESSAGES.badData };
+    if (data === undefined) return { ok: false, error: WRITEBACK_TEXTS.badData };
     if (data.length === 0 || data.length > NET_MAX) return { ok: false, error: NET_TEXTS.nothing };
     let last: unknown = undefined;
     for (const [i, candidate] of res.candidates.entries()) {

@@ -8,6 +8,7 @@ import { writeFileAtomic } from '../util/atomic';
 import { readStateFile } from '../util/statefile';
 import { recordOf } from '../util/result';
 import { CH } from '../bridge/ops';
+import { RECOVERY_TEXTS } from './texts';
 
 /** The largest snapshot, as the length of its JSON text in UTF-16 code units. */
 export const LIMIT = 8 * 1024 * 1024;
@@ -58,7 +59,7 @@ export function createRecovery(options: RecoveryOptions): Recovery {
       // a text that cannot be turned into one (too long for a string, a value that refuses to be text): no snapshot, the old one stays
       return { ok: false };
     }
-    if (json.length > LIMIT) return { ok: false, error: 'снимок слишком велик' };
+    if (json.length > LIMIT) return { ok: false, error: RECOVERY_TEXTS.tooBig };
     try {
       fs.mkdirSync(dir, { recursive: true });
       writeFileAtomic(file, json, { tempPath: tmp });

@@ -18,6 +18,7 @@ import { createDriveFiles } from '../drive/drivefiles';
 import type { DriveFiles } from '../drive/drivefiles';
 import { createSaveDialog } from './savedialog';
 import type { SaveDialog } from './savedialog';
+import { SAVE_DIALOG_TEXTS } from './texts';
 
 /** The manifest is rescanned this long after the runtime is ready. */
 export const RESCAN_DELAY_MS = 1500;
@@ -87,7 +88,7 @@ export function createFileServices(options: FileServicesOptions): FileServices {
     driveRoot: () => drive.root(),
     driveDocuments: () => drive.documents(),
     manifest,
-    vlwLabel: () => `Документ ${options.editorGenitive()}`,
+    vlwLabel: () => SAVE_DIALOG_TEXTS.ownFormat(options.editorGenitive()),
     ownerWin: options.ownerWin,
   });
 

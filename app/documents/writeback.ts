@@ -14,6 +14,7 @@ import type { FileOps, FileStatus } from './fileops';
 import { CH } from '../bridge/ops';
 import { Base64Bytes } from '../runtime/bytes';
 import type { SaveRules } from '../policy/load';
+import { WRITE_ERROR_TEXTS, WRITEBACK_TEXTS } from './texts';
 
 export { realFileOps };
 export type { FileOps };
@@ -28,26 +29,6 @@ export const KEEP = 50;
 type WriteResult =
   | { ok: true; path: string; size: number; backup: string | null }
   | { ok: false; error: string; code?: string };
-
-export const MESSAGES = {
-  format: 'сохранить на место можно только DOCX, DOCM, ODT и RTF',
-  notGranted: 'этот файл не открывался в программе — сохраните через «Сохранить как»',
-  empty: 'нечего сохранять',
-  missing: 'исходный файл не найден (перемещён или удалён) — сохраните через «Сохранить как»',
-  notFile: 'по этому пути не файл',
-  backup: 'не удалось сделать резервную копию исходного файла — он не перезаписан; сохраните через «Сохранить как»',
-  write: 'ошибка записи',
-  badData: 'данные документа повреждены (неверная кодировка Base64) — файл не перезаписан',
-} as const;
-
-/** Russian texts of the write failures a user can do something about. */
-export const WRITE_ERRORS: Readonly<Record<string, string>> = {
-  EACCES: 'нет прав на запись в файл',
-  EPERM: 'нет прав на запись или файл открыт в другой программе',
-  EBUSY: 'файл занят другой программой',
-  EROFS: 'диск только для чтения',
-  ENOSPC: 'на диске нет места',
-};
 
 /** Beside the file: "~" + its name + ".bak". */
 export const backupName = (file: string, pathApi: path.PlatformPath = path): string =>
@@ -85,7 +66,6 @@ export interface WriteBack {
   backupDir(): string;
   channels(): ChannelDef[];
 }
-
 
 /** The largest Base64 text of a document of at most `MAX` bytes. */
 const MAX_B64 = Math.ceil(MAX / 3) * 4;
@@ -173,8 +153,8 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
 
   /** The refusal of a path that cannot be saved in place at all; undefined when it can. */
   function refusal(p: unknown): WriteResult | undefined {
-    if (!accepted(p)) return failure(MESSAGES.format);
-    if (!granted.has(pathKey(p, platform))) return failure(MESSAGES.notGranted);
+    if (!accepted(p)) return failure(WRITEBACK_TEXTS.format);
+    if (!granted.has(pathKey(p, platform))) return failure(WRITEBACK_TEXTS.notGranted);
     return undefined;
   }
 
@@ -257,21 +237,20 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     }
   }
 
-
   const writeFailure = (err: unknown): WriteResult => {
     const code = codeOf(err);
-    return failure((code && WRITE_ERRORS[code]) || (err instanceof Error && err.message) || MESSAGES.write, code);
+    return failure((code && WRITE_ERROR_TEXTS[code]) || (err instanceof Error && err.message) || WRITEBACK_TEXTS.write, code);
   };
 
   /** Refuses a file this user may not write, rather than replacing it beside its protection. */
   async function writable(file: string, st: FileStatus): Promise<WriteResult | undefined> {
-    if ((st.mode & 0o222) === 0) return failure(WRITE_ERRORS.EACCES, 'EACCES');
+    if ((st.mode & 0o222) === 0) return failure(WRITE_ERROR_TEXTS.EACCES, 'EACCES');
     try {
       await files.access(file);
       return undefined;
     } catch (err) {
       const code = codeOf(err) ?? 'EACCES';
-      return failure(WRITE_ERRORS[code] ?? WRITE_ERRORS.EACCES, code);
+      return failure(WRITE_ERROR_TEXTS[code] ?? WRITE_ERROR_TEXTS.EACCES, code);
     }
   }
 
@@ -287,15 +266,15 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     try {
       st = await files.lstat(file);
     } catch (err) {
-      return failure(MESSAGES.missing, codeOf(err));
+      return failure(WRITEBACK_TEXTS.missing, codeOf(err));
     }
     // a link put in the document's place after it was opened is not followed
-    if (st.isSymbolicLink() || !st.isFile()) return failure(MESSAGES.notFile);
+    if (st.isSymbolicLink() || !st.isFile()) return failure(WRITEBACK_TEXTS.notFile);
     const denied = await writable(file, st);
     if (denied) return denied;
     const data = bytes();
-    if (data === undefined) return failure(MESSAGES.badData);
-    if (data.length === 0 || data.length > MAX) return failure(MESSAGES.empty);
+    if (data === undefined) return failure(WRITEBACK_TEXTS.badData);
+    if (data.length === 0 || data.length > MAX) return failure(WRITEBACK_TEXTS.empty);
     await sweep(pathApi.dirname(file));
     const rules = options.rules?.() ?? {};
     let backup = backups.get(key);
@@ -307,7 +286,7 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
       const made = await backingUp;
       if (made === undefined && rules.require !== false) {
         if ((await written) === undefined) await files.rm(tmp).catch(() => {});
-        return failure(MESSAGES.backup);
+        return failure(WRITEBACK_TEXTS.backup);
       }
       backup = made ?? '';
       // opened again meanwhile: that grant's first save makes its own fresh backup
@@ -339,7 +318,7 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
   function write(p: unknown, data: Uint8Array): Promise<WriteResult> {
     const refused = refusal(p);
     if (refused) return Promise.resolve(refused);
-    if (data.length === 0 || data.length > MAX) return Promise.resolve(failure(MESSAGES.empty));
+    if (data.length === 0 || data.length > MAX) return Promise.resolve(failure(WRITEBACK_TEXTS.empty));
     return enqueue(p as string, () => data);
   }
 
@@ -355,8 +334,8 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
   function writeBase64(p: unknown, b64: unknown): Promise<WriteResult> {
     const refused = refusal(p);
     if (refused) return Promise.resolve(refused);
-    if (typeof b64 !== 'string' || b64 === '' || b64.length > MAX_B64) return Promise.resolve(failure(MESSAGES.empty));
-    if (b64.length % 4 !== 0) return Promise.resolve(failure(MESSAGES.badData));
+    if (typeof b64 !== 'string' || b64 === '' || b64.length > MAX_B64) return Promise.resolve(failure(WRITEBACK_TEXTS.empty));
+    if (b64.length % 4 !== 0) return Promise.resolve(failure(WRITEBACK_TEXTS.badData));
     return enqueue(p as string, () => decodeBase64(b64));
   }
 

@@ -8,9 +8,10 @@ import type { ChannelDef } from '../bridge/channels';
 import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import type { Drive } from './drive';
-import { decodeBase64, MESSAGES as WB_MESSAGES, WRITE_ERRORS } from '../documents/writeback';
+import { decodeBase64 } from '../documents/writeback';
+import { NAME_TEXTS, WRITE_ERROR_TEXTS, WRITEBACK_TEXTS } from '../documents/texts';
 import type { ManifestEntry, ManifestStore, Manifest } from './manifest';
-import { CONTROL, NAME_TEXTS, WIN_DEVICE, componentsProblem, errCode, errText, textOf, within } from '../documents/names';
+import { CONTROL, WIN_DEVICE, componentsProblem, errCode, errText, textOf, within } from '../documents/names';
 import { CH } from '../bridge/ops';
 import { DRIVE_TEXTS } from './texts';
 
@@ -97,7 +98,7 @@ function fileMsg(err: unknown): string {
   const code = errCode(err);
   if (code === 'ENOTFILE') return DRIVE_TEXTS.notFile;
   if (code === 'EFBIG') return DRIVE_TEXTS.tooBig;
-  if (code === 'EROFS' || code === 'ENOSPC' || code === 'EBUSY') return WRITE_ERRORS[code];
+  if (code === 'EROFS' || code === 'ENOSPC' || code === 'EBUSY') return WRITE_ERROR_TEXTS[code];
   if (code === 'EACCES' || code === 'EPERM') return DRIVE_TEXTS.denied;
   if (code === 'ENOTDIR') return DRIVE_TEXTS.notFolder;
   if (code === 'ENAMETOOLONG') return NAME_TEXTS.long;
@@ -193,7 +194,7 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
     const b64 = typeof rec.content_b64 === 'string' ? rec.content_b64 : '';
     if (b64 === '') return { ok: false, error: DRIVE_TEXTS.noContent };
     const bytes = decodeBase64(b64);
-    if (bytes === undefined) return { ok: false, error: WB_MESSAGES.badData };
+    if (bytes === undefined) return { ok: false, error: WRITEBACK_TEXTS.badData };
     if (bytes.length === 0) return { ok: false, error: DRIVE_TEXTS.tooBig };
     try {
       await writeNoFollow(target, bytes);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../util/atomic';
 import { readStateFile, SETTINGS_LIMIT, writableJson } from '../util/statefile';
 import { brokenName } from '../settings/config';
-import { WRITE_ERRORS } from '../documents/writeback';
+import { WRITE_ERROR_TEXTS } from '../documents/texts';
 import { UPDATE_PREFS_TEXTS } from './texts';
 
 export type UpdateMode = 'auto' | 'off';
@@ -53,7 +53,7 @@ export type SaveAnswer = { ok: true } | { ok: false; error: string };
 /** Why the choice could not be stored, in words for the user. */
 const saveError = (err: unknown): string => {
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  const why = (code && WRITE_ERRORS[code]) || UPDATE_PREFS_TEXTS.writeFailed;
+  const why = (code && WRITE_ERROR_TEXTS[code]) || UPDATE_PREFS_TEXTS.writeFailed;
   return UPDATE_PREFS_TEXTS.notSaved(why);
 };
 

@@ -4,10 +4,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { backupName, createWriteBack, KEEP, MESSAGES, realFileOps } from '../../app/documents/writeback';
+import { backupName, createWriteBack, KEEP, realFileOps } from '../../app/documents/writeback';
 import type { FileOps } from '../../app/documents/writeback';
 import { requireSmallDisks, smallDisk } from '../disk';
 import { tempDir } from '../helpers';
+import { WRITEBACK_TEXTS } from '../../app/documents/texts';
 
 const KiB = 1024;
 const filled = (size: number, byte: number) => Buffer.alloc(size, byte);
@@ -22,7 +23,7 @@ describe('saving in place on a disk that fills up', { skip: requireSmallDisks() 
     const wb = createWriteBack({ backupDir: () => '', platform: 'linux' });
     wb.grant(file);
     disk.fill(400 * KiB);
-    assert.deepEqual(await wb.write(file, filled(10 * KiB, 0x42)), { ok: false, error: MESSAGES.backup });
+    assert.deepEqual(await wb.write(file, filled(10 * KiB, 0x42)), { ok: false, error: WRITEBACK_TEXTS.backup });
     assert.deepEqual(fs.readFileSync(file), old, 'the document is untouched');
     assert.deepEqual(fs.readdirSync(disk.dir).sort(), ['.filler', 'Report.docx'], 'no torn backup, no temporary file');
     disk.unfill();

@@ -1,0 +1,107 @@
+// The user texts of the documents wing.
+
+export const WRITEBACK_TEXTS = {
+  format: 'сохранить на место можно только DOCX, DOCM, ODT и RTF',
+  notGranted: 'этот файл не открывался в программе — сохраните через «Сохранить как»',
+  empty: 'нечего сохранять',
+  missing: 'исходный файл не найден (перемещён или удалён) — сохраните через «Сохранить как»',
+  notFile: 'по этому пути не файл',
+  backup: 'не удалось сделать резервную копию исходного файла — он не перезаписан; сохраните через «Сохранить как»',
+  write: 'ошибка записи',
+  badData: 'данные документа повреждены (неверная кодировка Base64) — файл не перезаписан',
+} as const;
+
+/** Russian texts of the write failures a user can do something about. */
+export const WRITE_ERROR_TEXTS: Readonly<Record<string, string>> = {
+  EACCES: 'нет прав на запись в файл',
+  EPERM: 'нет прав на запись или файл открыт в другой программе',
+  EBUSY: 'файл занят другой программой',
+  EROFS: 'диск только для чтения',
+  ENOSPC: 'на диске нет места',
+};
+
+export const NAME_TEXTS = {
+  control: 'В пути недопустимые символы',
+  device: (name: string) => `Имя «${name}» зарезервировано системой — выберите другое`,
+  long: 'Слишком длинное имя в пути (больше 255 символов)',
+} as const;
+
+export const NET_TEXTS = {
+  empty: 'Введите сетевой путь, например \\\\сервер\\папка\\документ.docx',
+  control: NAME_TEXTS.control,
+  notFull: 'Нужен полный путь: \\\\сервер\\папка\\файл, smb://сервер/папка/файл или путь на диске',
+  dots: 'В сетевом пути не допускаются «.» и «..»',
+  server: 'Неверное имя сервера: ',
+  folder: 'это папка, а не файл: ',
+  tooBig: 'файл больше 300 МБ',
+  outside: 'путь ведёт за пределы общей папки',
+  link: 'по этому пути не файл, а ссылка',
+  nothing: 'нечего сохранять',
+  failed: 'ошибка',
+  mountHint: (smb: string) => ` — подключите сетевую папку в файловом менеджере (${smb}) и повторите`,
+} as const;
+
+/** Russian texts of the failures of a network path. */
+export const NET_ERROR_TEXTS: Readonly<Record<string, string>> = {
+  ENOENT: 'файл или папка не найдены (проверьте имя сервера, общей папки и файла)',
+  EACCES: 'нет прав доступа к сетевой папке',
+  EPERM: 'нет прав доступа к сетевой папке',
+  EBUSY: 'файл занят другой программой',
+  ENOTDIR: 'неверный путь',
+  EHOSTUNREACH: 'сервер недоступен',
+  ETIMEDOUT: 'сервер не отвечает',
+  ENAMETOOLONG: NAME_TEXTS.long,
+};
+
+export const LINK_TEXTS = {
+  empty: 'пустая ссылка',
+  refusedScheme: 'ссылка этого вида не открывается',
+  unknownScheme: 'неизвестный вид ссылки: ',
+  noBase: 'относительная ссылка, а папка документа неизвестна — откройте документ с диска',
+  notFound: 'нет такого файла или папки: ',
+  executable: 'ссылка на программу не открывается: ',
+  badFileUrl: 'неверная ссылка на файл: ',
+  draftName: 'письмо',
+};
+
+export const PRINT_TEXTS = {
+  unavailable: 'Печать недоступна в этой среде',
+  canceled: 'печать отменена',
+  previewTitle: (title: string) => `Предварительный просмотр — ${title}`,
+  untitled: 'документ',
+};
+
+export const RECOVERY_TEXTS = {
+  tooBig: 'снимок слишком велик',
+};
+
+export const SAVE_DIALOG_TEXTS = {
+  title: 'Сохранить как…',
+  allFiles: 'Все файлы',
+  notDataUrl: 'Не data URL',
+  noPath: 'Не указан путь к файлу',
+  noFolder: 'папка для сохранения не найдена',
+  /** The program's own document format, after the editor's name in the genitive. */
+  ownFormat: (editorGenitive: string) => `Документ ${editorGenitive}`,
+};
+
+/** The names of the save dialog's formats, by extension. */
+export const FORMAT_LABEL_TEXTS: Readonly<Record<string, string>> = {
+  pdf: 'Документ PDF',
+  docx: 'Документ Word',
+  odt: 'Документ OpenDocument',
+  html: 'Веб-страница',
+  txt: 'Текст',
+};
+
+export const SPELL_TEXTS = {
+  noWord: 'нет слова',
+  unknownAction: 'неизвестное действие',
+  unavailable: 'Проверка орфографии недоступна в этой среде',
+};
+
+export const TEMPLATE_TEXTS = {
+  pickTitle: 'Папка с шаблонами документов',
+  notFound: 'папка не найдена',
+  byPolicy: 'Задано администратором (групповая политика)',
+};
