@@ -5,10 +5,11 @@ import path from 'node:path';
 import type { Platform } from '../util/platform';
 import type { Fail } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
+import { SHELL_TEXTS } from './texts';
 
 export type AppPageTest = (url: unknown) => boolean;
 
-export const notFromApp = (): Fail => ({ ok: false, error: 'Обращение не со страницы программы' });
+export const notFromApp = (): Fail => ({ ok: false, error: SHELL_TEXTS.notFromApp });
 
 /**
  * The sender check of guarded channels: the frame that sent the call must itself

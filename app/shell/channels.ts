@@ -7,6 +7,7 @@ import { NOT_AVAILABLE, RECORD_CHANNELS } from '../bridge/ops';
 import type { CallContext, ChannelDef } from '../bridge/channels';
 import type { IpcCall } from '../runtime/types';
 import { withTexts } from '../runtime/bytes';
+import { SHELL_TEXTS } from './texts';
 
 const CHANNEL_NAME = /^velm:[a-z]+(?:-[a-z0-9]+)*$/;
 
@@ -46,7 +47,7 @@ export class ChannelTable {
     if (!def || def.kind !== call.kind) {
       if (call.kind !== 'request') return undefined;
       if (!def && this.recordChannels.has(call.channel)) return Promise.resolve({ ...NOT_AVAILABLE });
-      return Promise.reject(new Error(`Нет обработчика канала ${String(call.channel)}`));
+      return Promise.reject(new Error(SHELL_TEXTS.noHandler(String(call.channel))));
     }
     if (def.sender === 'ownPage' && !fromAppPage(this.isAppPage, call)) {
       return call.kind === 'request' ? Promise.resolve(notFromApp()) : undefined;

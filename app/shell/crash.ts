@@ -3,16 +3,7 @@
 // (each new window is offered the crash-recovery snapshot), and a message to the
 // user. A browser that keeps ending is not started again without end.
 import type { AppWindow, Runtime } from '../runtime/types';
-
-export const CRASH_TEXTS = {
-  title: 'Программа восстановила окна',
-  message: 'Браузер, в котором работают окна программы, неожиданно завершился.',
-  detail:
-    'Окна открыты снова с их документами. Если в документе оставались несохранённые изменения, ' +
-    'программа предложит восстановить их из последнего автосохранения.',
-  gaveUpMessage: 'Браузер, в котором работают окна программы, неоднократно завершается аварийно.',
-  gaveUpDetail: 'Программа будет закрыта. Несохранённые изменения можно будет восстановить при следующем запуске.',
-} as const;
+import { CRASH_TEXTS } from './texts';
 
 /** More crashes than this within the window below end the program instead of a restart. */
 export const MAX_RESTARTS = 3;

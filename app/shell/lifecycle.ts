@@ -8,6 +8,7 @@ import type { Platform } from '../util/platform';
 import { fileUrlToPath } from '../util/fileurl';
 import { CH } from '../bridge/ops';
 import { Base64File } from '../runtime/bytes';
+import { OPEN_ERROR_TEXTS, OPEN_TEXTS, SHELL_TEXTS } from './texts';
 
 export const OPEN_EXT = Object.freeze([
   'doc', 'docx', 'docm', 'dotx', 'dotm', 'odt', 'ott', 'fodt', 'rtf', 'pdf', 'txt', 'vlw', 'wps', 'wpt',
@@ -35,20 +36,10 @@ interface FileChecks {
   problem?(path: string): string | null;
 }
 
-/** Why a document could not be opened, by system error name. */
-const OPEN_ERRORS: Readonly<Record<string, string>> = {
-  ENOENT: 'файл не найден',
-  ENOTDIR: 'такого пути нет',
-  EACCES: 'нет прав на чтение файла',
-  EPERM: 'нет доступа к файлу',
-  EBUSY: 'файл занят другой программой',
-  EISDIR: 'это папка, а не файл',
-};
-
 export function openReason(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && OPEN_ERRORS[code]) return OPEN_ERRORS[code];
-  return err instanceof Error && err.message ? err.message : OPEN_ERRORS.ENOENT;
+  if (typeof code === 'string' && OPEN_ERROR_TEXTS[code]) return OPEN_ERROR_TEXTS[code];
+  return err instanceof Error && err.message ? err.message : OPEN_ERROR_TEXTS.ENOENT;
 }
 
 const realFiles: FileChecks = {
@@ -64,7 +55,7 @@ const realFiles: FileChecks = {
     try {
       const st = fs.statSync(p);
       if (st.isFile()) return null;
-      return st.isDirectory() ? OPEN_ERRORS.EISDIR : 'это не обычный файл';
+      return st.isDirectory() ? OPEN_ERROR_TEXTS.EISDIR : OPEN_TEXTS.notFile;
     } catch (err) {
       return openReason(err);
     }
@@ -107,7 +98,7 @@ export function documentsFromArgv(
     if (p && !pathApi.isAbsolute(p)) p = pathApi.resolve(options.cwd || process.cwd(), p);
     if (!p || !hasOpenExt(p)) continue;
     if (files.isFile(p)) out.push(p);
-    else problems.push({ path: p, reason: files.problem?.(p) ?? OPEN_ERRORS.ENOENT });
+    else problems.push({ path: p, reason: files.problem?.(p) ?? OPEN_ERROR_TEXTS.ENOENT });
   }
   return { files: out, problems };
 }
@@ -222,9 +213,9 @@ export class Lifecycle {
       .messageBox(win, {
         type: 'warning',
         title: this.deps.desktopName,
-        message: problems.length === 1 ? 'Не удалось открыть документ' : 'Не удалось открыть документы',
+        message: problems.length === 1 ? OPEN_TEXTS.notOpened : OPEN_TEXTS.notOpenedMany,
         detail: problems.map((p) => `${p.path}: ${p.reason}`).join('\n'),
-        buttons: ['ОК'],
+        buttons: [SHELL_TEXTS.ok],
       })
       .catch(() => {});
   }

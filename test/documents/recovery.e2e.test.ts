@@ -8,7 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { CRASH_TEXTS } from '../../app/shell/crash';
+import { CRASH_TEXTS } from '../../app/shell/texts';
 import { tempDir, writeFiles } from '../helpers';
 import { NEEDS_CHROMIUM, live, until, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';

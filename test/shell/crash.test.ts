@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
-import { CRASH_TEXTS, MAX_RESTARTS, RESTART_WINDOW_MS, installCrashRecovery } from '../../app/shell/crash';
+import { MAX_RESTARTS, RESTART_WINDOW_MS, installCrashRecovery } from '../../app/shell/crash';
+import { CRASH_TEXTS } from '../../app/shell/texts';
 import type { AppWindow, MessageBoxOptions, Runtime } from '../../app/runtime/types';
 
 /** The runtime as the crash handling sees it: its event, its message boxes, its end. */
