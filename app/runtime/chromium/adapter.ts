@@ -48,8 +48,10 @@ import { documentServices } from './documents';
 import type { DocumentServices } from './documents';
 import { DataPath } from './datapath';
 import { chromiumTransport } from './transport';
-import { DATA_CHARS, LOST, MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG } from './wire';
+import { DATA_CHARS, MAX_CALL_CHARS, PIECE_CHARS } from './wire';
 import type { ChromiumNames } from './wire';
+import { CHROMIUM_TEXTS, STORE_TEXTS, TRANSFER_TEXTS } from '../texts';
+
 
 export interface ChromiumRuntimeOptions {
   /** The lock and the browser that main.ts took and started before this module loaded. */
@@ -90,10 +92,10 @@ export class ChromiumRuntime implements Runtime {
     // no keyring is reachable from here: secrets are not to be stored
     isAvailable: () => false,
     encrypt: (): Buffer => {
-      throw new Error('Защищённое хранилище недоступно');
+      throw new Error(STORE_TEXTS.unavailable);
     },
     decrypt: (): string => {
-      throw new Error('Защищённое хранилище недоступно');
+      throw new Error(STORE_TEXTS.unavailable);
     },
   };
 
@@ -151,8 +153,7 @@ export class ChromiumRuntime implements Runtime {
       pieceChars: o.limits?.pieceChars ?? PIECE_CHARS,
       maxChars: o.limits?.maxChars ?? MAX_CALL_CHARS,
       dataChars: o.limits?.dataChars ?? DATA_CHARS,
-      tooBig: TOO_BIG,
-      lost: LOST,
+      ...TRANSFER_TEXTS,
     };
     this.script = bridgeScript(`(${chromiumTransport.toString()})(${JSON.stringify(this.names)})`);
     this.targets = new Targets({
@@ -233,7 +234,7 @@ export class ChromiumRuntime implements Runtime {
     // the browser that the lock's taking started, else one started now
     if (this.early) await this.early.lock.catch(() => undefined);
     const launched = this.early?.launched() ?? launchFirst({ ...this.o, argv: this.argv });
-    if (!launched) throw new Error('Не найден Chromium: установите пакет chromium или укажите путь в VELM_CHROMIUM.');
+    if (!launched) throw new Error(CHROMIUM_TEXTS.notFound);
     this.starting = true;
     try {
       // a browser that ended before its first window (a crash of its own as it starts) is started once more
@@ -258,7 +259,7 @@ export class ChromiumRuntime implements Runtime {
     const again = launchFirst({ ...this.o, argv: this.argv });
     if (!again) throw err;
     await this.connect(again).catch((e: unknown) => {
-      throw this.endedWhileStarting() ? new Error('Chromium завершился при запуске, не открыв окна.') : e;
+      throw this.endedWhileStarting() ? new Error(CHROMIUM_TEXTS.endedAtStart) : e;
     });
   }
 

@@ -14,6 +14,8 @@ export interface ChromiumNames {
   tooBig: string;
   /** The error of a call whose data did not cross. */
   lost: string;
+  /** The error of a WebSocket the policy does not admit. */
+  wsRefused: string;
 }
 
 /** A message from a page to the main process over the binding. */
@@ -50,7 +52,5 @@ export type ReceiverMessage =
 export const PIECE_CHARS = 4 * 1024 * 1024;
 /** Longest bridge call a page may make (a 300 MiB document in Base64, with room). */
 export const MAX_CALL_CHARS = 440 * 1024 * 1024;
-export const TOO_BIG = 'Слишком большой объём данных для передачи (не более 300 МБ).';
-export const LOST = 'Не удалось передать данные между страницей и программой.';
 /** From this length on a call or reply crosses on the data path (measured: the pipe is slower above it). */
 export const DATA_CHARS = 256 * 1024;

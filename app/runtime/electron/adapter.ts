@@ -27,6 +27,7 @@ import { IPC } from './transport';
 import { ElectronView, ElectronWindow } from './windows';
 import type { ViewClass, WindowContext } from './windows';
 import { CH } from '../../bridge/ops';
+import { PAGE_TEXTS } from '../texts';
 
 export { CSP } from './scheme';
 export { electronPrinter } from './services';
@@ -74,7 +75,7 @@ interface IpcEntryContext {
 /** The one IPC entry of every bridge call: only live documents of the program's scheme are heard. */
 function installIpcEntry(ipcMain: E['ipcMain'], ctx: IpcEntryContext): void {
   const { isProgramFile, pageOf } = ctx;
-  const refused = (kind: IpcKind) => (kind === 'request' ? Promise.reject(new Error('Обращение не со страницы программы')) : undefined);
+  const refused = (kind: IpcKind) => (kind === 'request' ? Promise.reject(new Error(PAGE_TEXTS.notFromApp)) : undefined);
   const ipcEntry = (kind: IpcKind) => (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent, channel: unknown, payload: unknown) => {
     // a sender already gone has no page any more, and gets none made anew
     if (event.sender.isDestroyed()) return refused(kind);
@@ -203,7 +204,7 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
   };
   const livePage = (wc: Electron.WebContents): ElectronPage => {
     const page = pageOf(wc);
-    if (!page) throw new Error('Страница уже закрыта');
+    if (!page) throw new Error(PAGE_TEXTS.closed);
     return page;
   };
 
@@ -247,7 +248,7 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
   // ---- printing and the spell-checker: Electron's own ----
   const contentsOf = (page: { id: number }): Electron.WebContents => {
     const wc = pages.get(page.id)?.wc;
-    if (!wc || wc.isDestroyed()) throw new Error('Страница уже закрыта');
+    if (!wc || wc.isDestroyed()) throw new Error(PAGE_TEXTS.closed);
     return wc;
   };
   const printing = electronPrinting(contentsOf);

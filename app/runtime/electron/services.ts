@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as ElectronModule from 'electron';
 import type { NotifyOptions, Platform, PrinterInfo, Printing, PrintOutcome, SecureStorage, SpellChecker } from '../types';
+import { PRINTING_TEXTS, STORE_TEXTS } from '../texts';
 
 type E = typeof ElectronModule;
 
@@ -27,15 +28,14 @@ export function printOutcome(success: boolean, reason: string | undefined, devic
   if (success) return { ok: true };
   const r = (reason ?? '').trim();
   if (r === '' || /^print job cancel+ed$/i.test(r)) return { ok: false, reason: '' };
-  if (/^print job failed$/i.test(r)) return { ok: false, reason: 'Не удалось напечатать документ' };
-  if (/^invalid deviceName provided$/i.test(r)) return { ok: false, reason: deviceName ? `Принтер «${deviceName}» не найден` : 'Принтер не найден' };
+  if (/^print job failed$/i.test(r)) return { ok: false, reason: PRINTING_TEXTS.failed };
+  if (/^invalid deviceName provided$/i.test(r)) return { ok: false, reason: deviceName ? PRINTING_TEXTS.printerNotFound(deviceName) : PRINTING_TEXTS.noPrinter };
   return { ok: false, reason: r };
 }
 
 /** The page size when the page sets none (Electron's own default is US Letter). */
 export const PDF_DEFAULTS = { pageSize: 'A4', preferCSSPageSize: true } as const;
 
-const STORE_UNAVAILABLE = 'Защищённое хранилище недоступно';
 
 /**
  * The platform's secure storage, counted as available only where it keeps secrets safe:
@@ -58,7 +58,7 @@ export function secureStorageOf(safeStorage: E['safeStorage'], platform: Platfor
   return {
     isAvailable: safe,
     encrypt: (text) => {
-      if (!safe()) throw new Error(STORE_UNAVAILABLE);
+      if (!safe()) throw new Error(STORE_TEXTS.unavailable);
       return safeStorage.encryptString(text);
     },
     // what was once stored protected stays readable while the runtime can decrypt it
