@@ -48,9 +48,9 @@ import { documentServices } from './documents';
 import type { DocumentServices } from './documents';
 import { DataPath } from './datapath';
 import { chromiumTransport } from './transport';
-import { DATA_CHARS, MAX_CALL_CHARS, PIECE_CHARS } from './wire';
+import { launchNames } from './wire';
 import type { ChromiumNames } from './wire';
-import { CHROMIUM_TEXTS, STORE_TEXTS, TRANSFER_TEXTS } from '../texts';
+import { CHROMIUM_TEXTS, STORE_TEXTS } from '../texts';
 
 
 export interface ChromiumRuntimeOptions {
@@ -145,16 +145,7 @@ export class ChromiumRuntime implements Runtime {
     this.desktop = o.desktop ?? linuxDesktop(this.run);
     this.notifyFn = notifier(this.run);
     const token = randomBytes(12).toString('hex');
-    this.names = {
-      binding: `__velmb_${token}`,
-      receiver: `__velmr_${token}`,
-      syncBase: SYNC_HOST,
-      hostUrl: this.hostUrl,
-      pieceChars: o.limits?.pieceChars ?? PIECE_CHARS,
-      maxChars: o.limits?.maxChars ?? MAX_CALL_CHARS,
-      dataChars: o.limits?.dataChars ?? DATA_CHARS,
-      ...TRANSFER_TEXTS,
-    };
+    this.names = launchNames(token, SYNC_HOST, this.hostUrl, o.limits);
     this.script = bridgeScript(`(${chromiumTransport.toString()})(${JSON.stringify(this.names)})`);
     this.targets = new Targets({
       session: this.session,
