@@ -78,21 +78,8 @@ export function normalize(address: unknown): string {
   return withScheme.replace(/\/+$/, '');
 }
 
-export function createConfig(options: ConfigOptions = {}): Config {
-  const env = options.env ?? process.env;
-  const platform = options.platform ?? (process.platform as Platform);
-  const home = options.home ?? os.homedir();
-  const defaults = options.defaults ?? build.servers;
-  const now = options.now ?? (() => new Date());
-  const warn = options.warn ?? ((line: string) => void process.stderr.write(`${line}\n`));
-
-  const FIELDS: Readonly<Record<SettingName, Field>> = Object.freeze({
-    main: { env: 'VELM_SERVER', key: 'server', default: defaults.main },
-    cloud: { env: 'VELM_CLOUD_SERVER', key: 'cloud', default: defaults.cloud },
-    updateUrl: { env: 'VELM_UPDATE_URL', key: 'update_url', default: '' },
-    site: { env: 'VELM_OFFICE_SITE', key: 'site', default: defaults.site },
-  });
-
+/** The settings file of the user: where it lies, reading it, and writing it back. */
+function settingsFile(platform: Platform, env: NodeJS.ProcessEnv, home: string, now: () => Date, warn: (line: string) => void) {
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
 
   function configDir(): string {
@@ -145,6 +132,26 @@ export function createConfig(options: ConfigOptions = {}): Config {
       return false;
     }
   }
+
+  return { configDir, CONFIG_FILE, load, save };
+}
+
+export function createConfig(options: ConfigOptions = {}): Config {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? (process.platform as Platform);
+  const home = options.home ?? os.homedir();
+  const defaults = options.defaults ?? build.servers;
+  const now = options.now ?? (() => new Date());
+  const warn = options.warn ?? ((line: string) => void process.stderr.write(`${line}\n`));
+
+  const { configDir, CONFIG_FILE, load, save } = settingsFile(platform, env, home, now, warn);
+
+  const FIELDS: Readonly<Record<SettingName, Field>> = Object.freeze({
+    main: { env: 'VELM_SERVER', key: 'server', default: defaults.main },
+    cloud: { env: 'VELM_CLOUD_SERVER', key: 'cloud', default: defaults.cloud },
+    updateUrl: { env: 'VELM_UPDATE_URL', key: 'update_url', default: '' },
+    site: { env: 'VELM_OFFICE_SITE', key: 'site', default: defaults.site },
+  });
 
   function layers(name: SettingName, file: ConfigObject = load()) {
     const f = FIELDS[name];
