@@ -64,43 +64,13 @@ const LOGOUT_SCRIPT = `(() => { window.dispatchEvent(new Event('velm:shell-reloa
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 
-export function createAccounts(options: AccountsOptions): Accounts {
+/** Sign-in through the system browser; a page that asked is shown the address when no browser starts. A new sign-in cancels the one running. */
+function idLogins(options: AccountsOptions, fetch: HttpClient, cloudSession: SessionStore) {
   const { runtime, config } = options;
   const env = options.env ?? process.env;
-  const fetch = options.fetch ?? httpClient(runtime.lowRequest);
-  const AGENT_SECRET = makeSecret();
-  const authFile = createAuthFile({ userData: runtime.getPath('userData'), secureStorage: runtime.secureStorage });
-  const cloudSession = createCloudSession({
-    fetch,
-    load: authFile.loadAuth,
-    save: authFile.saveAuth,
-    clear: authFile.clearAuth,
-    origins: () => [config.main(), config.cloud()],
-    main: () => config.main(),
-  });
-  const broker = createBroker({
-    secret: AGENT_SECRET,
-    port: options.agentPort,
-    suiteDomains: options.suiteDomains,
-    load: authFile.loadAuth,
-    ensureFresh: () => cloudSession.ensureFresh(),
-    login: (body) => brokerLogin(body, { post: (url, b) => postJson(fetch, url, b), main: () => config.main(), save: authFile.saveAuth, load: authFile.loadAuth }),
-    driveNote: options.driveNote,
-  });
-  const agent = createAgent({
-    platform: options.platform ?? runtime.platform,
-    resourcesPath: runtime.resourcesPath,
-    port: options.agentPort,
-    cloudDisabled: options.cloudDisabled?.() ?? false,
-    startInProcessAgent: () => broker.start(),
-    ...options.agent,
-  });
-  runtime.on('before-quit', () => void broker.close());
-
   let running: LoginAttempt | undefined;
 
-  /** Sign-in through the system browser; a page that asked is shown the address when no browser starts. */
-  async function idLogin(payload: unknown, page?: { send(channel: string, payload: unknown): void }): Promise<LoginResult | { ok: false; error: string }> {
+  return async function idLogin(payload: unknown, page?: { send(channel: string, payload: unknown): void }): Promise<LoginResult | { ok: false; error: string }> {
     try {
       running?.cancel();
       const named = trimSlashes(str(recordOf(payload)?.origin).trim());
@@ -134,47 +104,85 @@ export function createAccounts(options: AccountsOptions): Accounts {
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }
-  }
+  };
+}
 
-  async function apiLogin(payload: unknown): Promise<Record<string, unknown>> {
-    const p = recordOf(payload) ?? {};
-    const email = str(p.email);
+/** Sign-in by e-mail and password against the server's own sign-in address. */
+async function apiLogin(fetch: HttpClient, cloudSession: SessionStore, payload: unknown): Promise<Record<string, unknown>> {
+  const p = recordOf(payload) ?? {};
+  const email = str(p.email);
+  try {
+    const reply = await postJson(fetch, `${cloudSession.pickOrigin(p.origin)}/api/v1/auth/login`, { email, password: str(p.password) });
+    if (!is2xx(reply.status)) return { ok: false, status: reply.status };
+    let parsed: unknown;
     try {
-      const reply = await postJson(fetch, `${cloudSession.pickOrigin(p.origin)}/api/v1/auth/login`, { email, password: str(p.password) });
-      if (!is2xx(reply.status)) return { ok: false, status: reply.status };
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(reply.text);
-      } catch {
-        return { ok: false, error: ACCOUNT_TEXTS.notJson };
-      }
-      const body = recordOf(parsed) ?? {};
-      const answer = { access: str(body.access), refresh: str(body.refresh), velm_token: str(body.velm_token) };
-      try {
-        cloudSession.adopt({ ...answer, account: email });
-      } catch {
-        /* the page has its pair either way */
-      }
-      return { ok: true, ...answer };
-    } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      parsed = JSON.parse(reply.text);
+    } catch {
+      return { ok: false, error: ACCOUNT_TEXTS.notJson };
     }
+    const body = recordOf(parsed) ?? {};
+    const answer = { access: str(body.access), refresh: str(body.refresh), velm_token: str(body.velm_token) };
+    try {
+      cloudSession.adopt({ ...answer, account: email });
+    } catch {
+      /* the page has its pair either way */
+    }
+    return { ok: true, ...answer };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
   }
+}
 
-  async function logout(): Promise<{ ok: true } | { ok: false; canceled: true }> {
-    if (options.confirmSignOut && !(await options.confirmSignOut().catch(() => false))) return { ok: false, canceled: true };
-    authFile.clearAuth();
-    await Promise.all(
-      runtime.windows().map(async (win) => {
-        try {
-          if (!win.isDestroyed()) await win.page.run(LOGOUT_SCRIPT, 3000);
-        } catch {
-          /* a window that cannot run it is skipped */
-        }
-      }),
-    );
-    return { ok: true };
-  }
+/** Sign-out: the saved session forgotten and every window's page reloaded without its tokens. */
+async function logout(options: AccountsOptions, authFile: AuthFile): Promise<{ ok: true } | { ok: false; canceled: true }> {
+  const { runtime } = options;
+  if (options.confirmSignOut && !(await options.confirmSignOut().catch(() => false))) return { ok: false, canceled: true };
+  authFile.clearAuth();
+  await Promise.all(
+    runtime.windows().map(async (win) => {
+      try {
+        if (!win.isDestroyed()) await win.page.run(LOGOUT_SCRIPT, 3000);
+      } catch {
+        /* a window that cannot run it is skipped */
+      }
+    }),
+  );
+  return { ok: true };
+}
+
+export function createAccounts(options: AccountsOptions): Accounts {
+  const { runtime, config } = options;
+  const fetch = options.fetch ?? httpClient(runtime.lowRequest);
+  const AGENT_SECRET = makeSecret();
+  const authFile = createAuthFile({ userData: runtime.getPath('userData'), secureStorage: runtime.secureStorage });
+  const cloudSession = createCloudSession({
+    fetch,
+    load: authFile.loadAuth,
+    save: authFile.saveAuth,
+    clear: authFile.clearAuth,
+    origins: () => [config.main(), config.cloud()],
+    main: () => config.main(),
+  });
+  const broker = createBroker({
+    secret: AGENT_SECRET,
+    port: options.agentPort,
+    suiteDomains: options.suiteDomains,
+    load: authFile.loadAuth,
+    ensureFresh: () => cloudSession.ensureFresh(),
+    login: (body) => brokerLogin(body, { post: (url, b) => postJson(fetch, url, b), main: () => config.main(), save: authFile.saveAuth, load: authFile.loadAuth }),
+    driveNote: options.driveNote,
+  });
+  const agent = createAgent({
+    platform: options.platform ?? runtime.platform,
+    resourcesPath: runtime.resourcesPath,
+    port: options.agentPort,
+    cloudDisabled: options.cloudDisabled?.() ?? false,
+    startInProcessAgent: () => broker.start(),
+    ...options.agent,
+  });
+  runtime.on('before-quit', () => void broker.close());
+
+  const idLogin = idLogins(options, fetch, cloudSession);
 
   return {
     AGENT_SECRET,
@@ -203,10 +211,10 @@ export function createAccounts(options: AccountsOptions): Accounts {
           return { ok: true };
         },
       },
-      { channel: CH.logout, kind: 'request', sender: 'any', handler: () => logout() },
+      { channel: CH.logout, kind: 'request', sender: 'any', handler: () => logout(options, authFile) },
       // the page's own session decides what it shows; the shell never claims one
       { channel: CH.authState, kind: 'request', sender: 'any', handler: () => ({ authed: false }) },
-      { channel: CH.apiLogin, kind: 'request', sender: 'any', handler: (p) => apiLogin(p) },
+      { channel: CH.apiLogin, kind: 'request', sender: 'any', handler: (p) => apiLogin(fetch, cloudSession, p) },
       { channel: CH.agentLogin, kind: 'request', sender: 'any', handler: () => agent.agentLogin() },
     ],
     ensureAgent: () => agent.ensureAgent(),
