@@ -188,13 +188,12 @@ function parseBody(text: string): Record<string, unknown> {
   }
 }
 
-export function createBroker(options: BrokerOptions): Broker {
-  const port = options.port ?? AGENT_PORT;
-  let boundPort = port;
-  const domains = options.suiteDomains ?? (() => defaultSuiteDomains());
-  const now = options.now ?? Date.now;
-  let server: http.Server | undefined;
-  let listening = false;
+/**
+ * Whether a caller is served. Another OS user on this machine never is, whatever it claims in its
+ * headers. A caller without Origin whose user cannot be told must show the launch secret, as the
+ * shell's own calls do.
+ */
+function callerCheck(options: BrokerOptions): (req: http.IncomingMessage, origin: string) => Promise<boolean> {
   const peer = options.peer ?? createPeerCheck();
   // one look-up per connection: a kept-alive connection keeps its peer
   const peers = new WeakMap<net.Socket, Promise<PeerVerdict>>();
@@ -208,16 +207,88 @@ export function createBroker(options: BrokerOptions): Broker {
     return verdict;
   };
 
-  /**
-   * Another OS user on this machine is never served, whatever it claims in its headers. A caller
-   * without Origin whose user cannot be told must show the launch secret, as the shell's own calls do.
-   */
-  async function callerAdmitted(req: http.IncomingMessage, origin: string): Promise<boolean> {
+  return async function callerAdmitted(req: http.IncomingMessage, origin: string): Promise<boolean> {
     const verdict = await peerOf(req.socket);
     if (verdict === 'other') return false;
     if (verdict === 'unknown' && origin === '') return secretMatches(req.headers[SECRET_HEADER] as string | undefined, options.secret);
     return true;
+  };
+}
+
+/** The answer to an admitted request, by its path. */
+async function answer(
+  options: BrokerOptions,
+  now: () => number,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+  cors: Record<string, string> | undefined,
+): Promise<void> {
+  const path = url.pathname;
+  if (path === '/v1/agent/status') {
+    const note = options.driveNote?.() ?? '';
+    send(res, 200, {
+      ok: true,
+      app: PRODUCT,
+      in_process: true,
+      authed: agentCapability(options.load(), PRODUCT, now()) !== undefined,
+      drive_sync: false,
+      ...(note ? { drive_note: note } : {}),
+      ts: now(),
+    }, cors);
+  } else if (path === '/v1/agent/capability') {
+    try {
+      const cap = agentCapability(await options.ensureFresh(), url.searchParams.get('product') ?? '', now());
+      if (cap) send(res, 200, cap, cors);
+      else send(res, 401, { error: 'no-session' }, cors);
+    } catch {
+      send(res, 500, { error: 'agent' }, cors);
+    }
+  } else if (path === '/v1/agent/login' && req.method === 'POST') {
+    const body = await readBody(req);
+    if (body === undefined) return;
+    try {
+      const answer = await options.login(parseBody(body));
+      send(res, answer.status, answer.body, cors);
+    } catch {
+      send(res, 500, { error: 'agent' }, cors);
+    }
+  } else {
+    send(res, 404, { error: 'not-found' }, cors);
   }
+}
+
+/** The broker's HTTP server, with its limits on slow clients, handing each request to `serve`. */
+function brokerServer(options: BrokerOptions, serve: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>): http.Server {
+  const s = http.createServer({
+    headersTimeout: options.headersTimeoutMs ?? 5000,
+    requestTimeout: options.requestTimeoutMs ?? 10_000,
+    // how often those limits are checked; Node's default of 30 s would let a slow client stay long past them
+    connectionsCheckingInterval: Math.min(1000, Math.ceil((options.headersTimeoutMs ?? 5000) / 4)),
+  });
+  const headersLimit = options.headersTimeoutMs ?? 5000;
+  // Node checks its limits only now and then, and later still while other clients keep it busy:
+  // each connection gets its own deadline for the headers of its next request
+  s.on('connection', (socket: net.Socket) => armDeadline(socket, headersLimit));
+  s.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const socket = req.socket as net.Socket & { [DEADLINE]?: NodeJS.Timeout };
+    clearTimeout(socket[DEADLINE]);
+    res.on('finish', () => armDeadline(socket, headersLimit));
+    serve(req, res).catch(() => {
+      if (!res.headersSent) send(res, 500, { error: 'agent' }, undefined);
+    });
+  });
+  return s;
+}
+
+export function createBroker(options: BrokerOptions): Broker {
+  const port = options.port ?? AGENT_PORT;
+  let boundPort = port;
+  const domains = options.suiteDomains ?? (() => defaultSuiteDomains());
+  const now = options.now ?? Date.now;
+  let server: http.Server | undefined;
+  let listening = false;
+  const callerAdmitted = callerCheck(options);
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
@@ -242,62 +313,14 @@ export function createBroker(options: BrokerOptions): Broker {
       send(res, 403, { error: 'forbidden-origin' }, undefined);
       return;
     }
-    const path = url.pathname;
-    if (path === '/v1/agent/status') {
-      const note = options.driveNote?.() ?? '';
-      send(res, 200, {
-        ok: true,
-        app: PRODUCT,
-        in_process: true,
-        authed: agentCapability(options.load(), PRODUCT, now()) !== undefined,
-        drive_sync: false,
-        ...(note ? { drive_note: note } : {}),
-        ts: now(),
-      }, cors);
-    } else if (path === '/v1/agent/capability') {
-      try {
-        const cap = agentCapability(await options.ensureFresh(), url.searchParams.get('product') ?? '', now());
-        if (cap) send(res, 200, cap, cors);
-        else send(res, 401, { error: 'no-session' }, cors);
-      } catch {
-        send(res, 500, { error: 'agent' }, cors);
-      }
-    } else if (path === '/v1/agent/login' && req.method === 'POST') {
-      const body = await readBody(req);
-      if (body === undefined) return;
-      try {
-        const answer = await options.login(parseBody(body));
-        send(res, answer.status, answer.body, cors);
-      } catch {
-        send(res, 500, { error: 'agent' }, cors);
-      }
-    } else {
-      send(res, 404, { error: 'not-found' }, cors);
-    }
+    await answer(options, now, req, res, url, cors);
   }
 
   function start(): Promise<boolean> {
     if (listening) return Promise.resolve(true);
     if (server) return Promise.resolve(false);
-    const s = http.createServer({
-      headersTimeout: options.headersTimeoutMs ?? 5000,
-      requestTimeout: options.requestTimeoutMs ?? 10_000,
-      // how often those limits are checked; Node's default of 30 s would let a slow client stay long past them
-      connectionsCheckingInterval: Math.min(1000, Math.ceil((options.headersTimeoutMs ?? 5000) / 4)),
-    });
+    const s = brokerServer(options, serve);
     server = s;
-    const headersLimit = options.headersTimeoutMs ?? 5000;
-    // Node checks its limits only now and then, and later still while other clients keep it busy:
-    // each connection gets its own deadline for the headers of its next request
-    s.on('connection', (socket: net.Socket) => armDeadline(socket, headersLimit));
-    s.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-      const socket = req.socket as net.Socket & { [DEADLINE]?: NodeJS.Timeout };
-      clearTimeout(socket[DEADLINE]);
-      res.on('finish', () => armDeadline(socket, headersLimit));
-      serve(req, res).catch(() => {
-        if (!res.headersSent) send(res, 500, { error: 'agent' }, undefined);
-      });
-    });
     return new Promise((resolve) => {
       s.once('error', () => {
         // the port is held by the drive agent or another program of the suite: it serves

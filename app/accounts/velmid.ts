@@ -148,6 +148,54 @@ async function exchange(
   }
 }
 
+/** What the listener's answer to the browser's return needs of its sign-in attempt. */
+interface CallbackAttempt {
+  state: string;
+  /** Whether the attempt is over or already has its return. */
+  closed(): boolean;
+  fail(error: string): void;
+  /** A valid return: the attempt goes on with its code. */
+  accept(code: string): void;
+}
+
+function sendPage(res: http.ServerResponse, status: number, [title, text]: readonly [string, string]): void {
+  res.writeHead(status, PAGE_HEADERS);
+  res.end(page(title, text));
+}
+
+/** Answers a request to the sign-in listener: the browser's return, or anything else that comes. */
+function answerCallback(req: http.IncomingMessage, res: http.ServerResponse, attempt: CallbackAttempt): void {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '', `http://${LOOPBACK_HOST}`);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  if (url.pathname !== CALLBACK_PATH) {
+    res.writeHead(404).end();
+    return;
+  }
+  if (attempt.closed()) {
+    sendPage(res, 400, LOGIN_PAGE_TEXTS.stale);
+    return;
+  }
+  // any page can send the browser here: a return that does not carry this attempt's state
+  // (an error included) gets the page and changes nothing, so the real return can still come
+  if (url.searchParams.get('state') !== attempt.state) {
+    sendPage(res, 400, LOGIN_PAGE_TEXTS.stale);
+    return;
+  }
+  const j = parseCallback(url.searchParams, attempt.state);
+  if (!j.ok) {
+    sendPage(res, j.error === 'access_denied' ? 200 : 400, j.error === 'access_denied' ? LOGIN_PAGE_TEXTS.denied : LOGIN_PAGE_TEXTS.stale);
+    attempt.fail(j.error);
+    return;
+  }
+  sendPage(res, 200, LOGIN_PAGE_TEXTS.done);
+  attempt.accept(j.code);
+}
+
 export function runLogin(options: LoginOptions): LoginAttempt {
   const cloud = trimSlashes(str(options.cloud));
   const main = trimSlashes(str(options.main));
@@ -177,44 +225,18 @@ export function runLogin(options: LoginOptions): LoginAttempt {
     }, CLOSE_DELAY_MS).unref();
   }
 
-  function sendPage(res: http.ServerResponse, status: number, [title, text]: readonly [string, string]): void {
-    res.writeHead(status, PAGE_HEADERS);
-    res.end(page(title, text));
-  }
-
-  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '', `http://${LOOPBACK_HOST}`);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    if (url.pathname !== CALLBACK_PATH) {
-      res.writeHead(404).end();
-      return;
-    }
-    if (finished || accepted) {
-      sendPage(res, 400, LOGIN_PAGE_TEXTS.stale);
-      return;
-    }
-    // any page can send the browser here: a return that does not carry this attempt's state
-    // (an error included) gets the page and changes nothing, so the real return can still come
-    if (url.searchParams.get('state') !== pkce.state) {
-      sendPage(res, 400, LOGIN_PAGE_TEXTS.stale);
-      return;
-    }
-    const j = parseCallback(url.searchParams, pkce.state);
-    if (!j.ok) {
-      sendPage(res, j.error === 'access_denied' ? 200 : 400, j.error === 'access_denied' ? LOGIN_PAGE_TEXTS.denied : LOGIN_PAGE_TEXTS.stale);
-      finish({ ok: false, error: j.error });
-      return;
-    }
-    accepted = true;
-    sendPage(res, 200, LOGIN_PAGE_TEXTS.done);
-    // the page does not wait for the exchanges; a cancellation or the time limit meanwhile answers first
-    void exchange(fetch, { cloud, main, clientId: id, code: j.code, redirectUri, verifier: pkce.verifier }).then(finish);
-  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) =>
+    answerCallback(req, res, {
+      state: pkce.state,
+      closed: () => finished || accepted,
+      fail: (error) => finish({ ok: false, error }),
+      accept: (code) => {
+        accepted = true;
+        // the page does not wait for the exchanges; a cancellation or the time limit meanwhile answers first
+        void exchange(fetch, { cloud, main, clientId: id, code, redirectUri, verifier: pkce.verifier }).then(finish);
+      },
+    }),
+  );
 
   server.on('listening', () => {
     if (finished) return;
