@@ -1,29 +1,14 @@
 // The user texts of the documents wing.
+import { NAME_TEXTS, SAVE_TEXTS } from '../util/texts';
 
 export const WRITEBACK_TEXTS = {
   format: 'сохранить на место можно только DOCX, DOCM, ODT и RTF',
   notGranted: 'этот файл не открывался в программе — сохраните через «Сохранить как»',
   empty: 'нечего сохранять',
   missing: 'исходный файл не найден (перемещён или удалён) — сохраните через «Сохранить как»',
-  notFile: 'по этому пути не файл',
-  backup: 'не удалось сделать резервную копию исходного файла — он не перезаписан; сохраните через «Сохранить как»',
-  write: 'ошибка записи',
-  badData: 'данные документа повреждены (неверная кодировка Base64) — файл не перезаписан',
-} as const;
-
-/** Russian texts of the write failures a user can do something about. */
-export const WRITE_ERROR_TEXTS: Readonly<Record<string, string>> = {
-  EACCES: 'нет прав на запись в файл',
-  EPERM: 'нет прав на запись или файл открыт в другой программе',
-  EBUSY: 'файл занят другой программой',
-  EROFS: 'диск только для чтения',
-  ENOSPC: 'на диске нет места',
-};
-
-export const NAME_TEXTS = {
-  control: 'В пути недопустимые символы',
-  device: (name: string) => `Имя «${name}» зарезервировано системой — выберите другое`,
-  long: 'Слишком длинное имя в пути (больше 255 символов)',
+  notFile: SAVE_TEXTS.notFile,
+  backup: SAVE_TEXTS.backup,
+  badData: SAVE_TEXTS.badData,
 } as const;
 
 export const NET_TEXTS = {
@@ -37,21 +22,8 @@ export const NET_TEXTS = {
   outside: 'путь ведёт за пределы общей папки',
   link: 'по этому пути не файл, а ссылка',
   nothing: 'нечего сохранять',
-  failed: 'ошибка',
   mountHint: (smb: string) => ` — подключите сетевую папку в файловом менеджере (${smb}) и повторите`,
 } as const;
-
-/** Russian texts of the failures of a network path. */
-export const NET_ERROR_TEXTS: Readonly<Record<string, string>> = {
-  ENOENT: 'файл или папка не найдены (проверьте имя сервера, общей папки и файла)',
-  EACCES: 'нет прав доступа к сетевой папке',
-  EPERM: 'нет прав доступа к сетевой папке',
-  EBUSY: 'файл занят другой программой',
-  ENOTDIR: 'неверный путь',
-  EHOSTUNREACH: 'сервер недоступен',
-  ETIMEDOUT: 'сервер не отвечает',
-  ENAMETOOLONG: NAME_TEXTS.long,
-};
 
 export const LINK_TEXTS = {
   empty: 'пустая ссылка',

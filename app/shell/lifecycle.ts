@@ -3,12 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelDef, CallContext } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { AppWindow, Dialogs } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { fileUrlToPath } from '../util/fileurl';
+import { fileErrorText } from '../util/fileerrors';
 import { CH } from '../bridge/ops';
 import { Base64File } from '../runtime/bytes';
-import { OPEN_ERROR_TEXTS, OPEN_TEXTS, SHELL_TEXTS } from './texts';
+import { OPEN_TEXTS, SHELL_TEXTS } from './texts';
 
 export const OPEN_EXT = Object.freeze([
   'doc', 'docx', 'docm', 'dotx', 'dotm', 'odt', 'ott', 'fodt', 'rtf', 'pdf', 'txt', 'vlw', 'wps', 'wpt',
@@ -36,11 +38,8 @@ interface FileChecks {
   problem?(path: string): string | null;
 }
 
-export function openReason(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && OPEN_ERROR_TEXTS[code]) return OPEN_ERROR_TEXTS[code];
-  return err instanceof Error && err.message ? err.message : OPEN_ERROR_TEXTS.ENOENT;
-}
+/** Why a document could not be opened, by system error name. */
+export const openReason = (err: unknown): string => fileErrorText(err, 'open');
 
 const realFiles: FileChecks = {
   isFile(p) {
@@ -55,7 +54,7 @@ const realFiles: FileChecks = {
     try {
       const st = fs.statSync(p);
       if (st.isFile()) return null;
-      return st.isDirectory() ? OPEN_ERROR_TEXTS.EISDIR : OPEN_TEXTS.notFile;
+      return st.isDirectory() ? openReason({ code: 'EISDIR' }) : OPEN_TEXTS.notFile;
     } catch (err) {
       return openReason(err);
     }
@@ -98,7 +97,7 @@ export function documentsFromArgv(
     if (p && !pathApi.isAbsolute(p)) p = pathApi.resolve(options.cwd || process.cwd(), p);
     if (!p || !hasOpenExt(p)) continue;
     if (files.isFile(p)) out.push(p);
-    else problems.push({ path: p, reason: files.problem?.(p) ?? OPEN_ERROR_TEXTS.ENOENT });
+    else problems.push({ path: p, reason: files.problem?.(p) ?? openReason({ code: 'ENOENT' }) });
   }
   return { files: out, problems };
 }
@@ -221,6 +220,6 @@ export class Lifecycle {
   }
 
   channels(): ChannelDef[] {
-    return [{ channel: CH.pendingFiles, kind: 'request', sender: 'any', handler: (_p, ctx) => this.pendingFiles(ctx) }];
+    return [channel(CH.pendingFiles, (_p, ctx) => this.pendingFiles(ctx))];
   }
 }

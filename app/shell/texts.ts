@@ -1,8 +1,6 @@
 // The user texts of the shell wing.
 
 export const SHELL_TEXTS = {
-  notFromApp: 'Обращение не со страницы программы',
-  noHandler: (channel: string) => `Нет обработчика канала ${channel}`,
   noWindow: 'нет окна',
   linkNotOpened: 'Не удалось открыть ссылку в браузере',
   editorNotOpened: 'Не удалось открыть страницу редактора',
@@ -55,16 +53,6 @@ export const CRASH_TEXTS = {
   gaveUpMessage: 'Браузер, в котором работают окна программы, неоднократно завершается аварийно.',
   gaveUpDetail: 'Программа будет закрыта. Несохранённые изменения можно будет восстановить при следующем запуске.',
 } as const;
-
-/** Why a document could not be opened, by system error name. */
-export const OPEN_ERROR_TEXTS: Readonly<Record<string, string>> = {
-  ENOENT: 'файл не найден',
-  ENOTDIR: 'такого пути нет',
-  EACCES: 'нет прав на чтение файла',
-  EPERM: 'нет доступа к файлу',
-  EBUSY: 'файл занят другой программой',
-  EISDIR: 'это папка, а не файл',
-};
 
 export const OPEN_TEXTS = {
   notFile: 'это не обычный файл',

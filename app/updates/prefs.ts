@@ -6,7 +6,8 @@ import path from 'node:path';
 import { writeFileAtomic } from '../util/atomic';
 import { readStateFile, SETTINGS_LIMIT, writableJson } from '../util/statefile';
 import { brokenName } from '../settings/config';
-import { WRITE_ERROR_TEXTS } from '../documents/texts';
+import { fileErrorTextOf } from '../util/fileerrors';
+import { FILE_ERROR_FALLBACK_TEXTS } from '../util/texts';
 import { UPDATE_PREFS_TEXTS } from './texts';
 
 export type UpdateMode = 'auto' | 'off';
@@ -53,7 +54,7 @@ export type SaveAnswer = { ok: true } | { ok: false; error: string };
 /** Why the choice could not be stored, in words for the user. */
 const saveError = (err: unknown): string => {
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  const why = (code && WRITE_ERROR_TEXTS[code]) || UPDATE_PREFS_TEXTS.writeFailed;
+  const why = fileErrorTextOf(code, 'write') ?? FILE_ERROR_FALLBACK_TEXTS.write;
   return UPDATE_PREFS_TEXTS.notSaved(why);
 };
 

@@ -1,6 +1,9 @@
 // Checks of the names and paths that pages send: the same rules and texts for
 // network paths, cloud folder names and the save dialog's proposal.
 import { NAME_TEXTS } from './texts';
+import { errorCode } from './fileerrors';
+
+export { NAME_TEXTS };
 
 /** Characters a typed path may never hold (U+0000–U+001F). */
 // eslint-disable-next-line no-control-regex
@@ -48,9 +51,6 @@ export function textOf(v: unknown): string {
   }
 }
 
-export const errCode = (err: unknown): string | undefined => {
-  const c = (err as NodeJS.ErrnoException | null)?.code;
-  return typeof c === 'string' ? c : undefined;
-};
+export const errCode = errorCode;
 
 export const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
