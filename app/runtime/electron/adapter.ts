@@ -149,52 +149,49 @@ function electronDialogs(dialog: E['dialog'], parentOf: (w: AppWindow | undefine
   };
 }
 
-export function createElectronRuntime(electron: E, preloadDir: string, options: ElectronRuntimeOptions): Runtime {
-  const { app, BrowserWindow, BrowserView, Menu, dialog, session, shell, safeStorage, ipcMain } = electron;
-  const platform = options.platform ?? (process.platform as Platform);
-  const version = options.version ?? process.versions.electron ?? '0';
-  const argv = options.argv ?? process.argv;
-  const resourcesPath = options.resourcesPath ?? process.resourcesPath;
-  const WebContentsView = (electron as E & { WebContentsView?: ViewClass }).WebContentsView;
-  const preload = path.join(preloadDir, PRELOAD_FILE);
-  const pages = new Map<number, ElectronPage>();
-  const wins: ElectronWindow[] = [];
-  let ipcHandler: IpcHandler = () => undefined;
-  // nothing is the program's own until the shell says what is
-  let bridgeRule: (url: string) => boolean = () => false;
-  const isProgramFile = (fileUrl: string): boolean => {
-    try {
-      return bridgeRule(fileUrl);
-    } catch {
-      return false;
-    }
+/** The runtime's events: who listens to each, and the emitting of one. */
+function runtimeEvents() {
+  const listeners: { [K in keyof RuntimeEvents]?: Array<RuntimeEvents[K]> } = {};
+  const emit = <K extends keyof RuntimeEvents>(event: K, ...args: Parameters<RuntimeEvents[K]>) => {
+    for (const l of listeners[event] ?? []) (l as (...a: Parameters<RuntimeEvents[K]>) => void)(...args);
   };
-  // the scheme must be privileged before the runtime is ready
-  registerPrivileged(electron);
+  const on: Runtime['on'] = (event, listener) => {
+    (listeners[event] ??= [] as never[]).push(listener as never);
+  };
+  return { emit, on };
+}
 
+/** A pop-up the shell allows: at its page's size, the same isolated, sandboxed page as every other. */
+function popupOptions(d: Extract<PopupDecision, { action: 'allow' }>, preload: string): Electron.BrowserWindowConstructorOptions {
+  return {
+    width: d.width,
+    height: d.height,
+    autoHideMenuBar: true,
+    // written out so a scanner sees it
+    webPreferences: {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      disableBlinkFeatures: 'Auxclick',
+      spellcheck: true,
+      preload: d.bridge ? preload : undefined,
+    },
+  };
+}
+
+/** The page records of the runtime's page contents, each made at its first use and forgotten when it goes. */
+function pageRegistry(electron: E, version: string, isProgramFile: (fileUrl: string) => boolean, preload: string) {
+  const pages = new Map<number, ElectronPage>();
   const pageContext = {
     electron,
     major: runtimeMajor(version),
     isProgramFile,
     forget: (id: number) => pages.delete(id),
-    popupOptions: (d: Extract<PopupDecision, { action: 'allow' }>): Electron.BrowserWindowConstructorOptions => ({
-      width: d.width,
-      height: d.height,
-      autoHideMenuBar: true,
-      // the same isolated, sandboxed page as every other; written out so a scanner sees it
-      webPreferences: {
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: false,
-        disableBlinkFeatures: 'Auxclick',
-        spellcheck: true,
-        preload: d.bridge ? preload : undefined,
-      },
-    }),
+    popupOptions: (d: Extract<PopupDecision, { action: 'allow' }>) => popupOptions(d, preload),
   };
 
   /** The page record of a live page contents; a destroyed one gets none (it would never be forgotten). */
@@ -211,10 +208,21 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     if (!page) throw new Error(PAGE_TEXTS.closed);
     return page;
   };
+  /** The live contents of a page, for Electron's own printing and spell-checker. */
+  const contentsOf = (page: { id: number }): Electron.WebContents => {
+    const wc = pages.get(page.id)?.wc;
+    if (!wc || wc.isDestroyed()) throw new Error(PAGE_TEXTS.closed);
+    return wc;
+  };
+  return { pageOf, livePage, contentsOf };
+}
 
+/** The runtime's windows, each wrapped once. */
+function windowRegistry(electron: E, preload: string, livePage: (wc: Electron.WebContents) => ElectronPage) {
+  const wins: ElectronWindow[] = [];
   const windowContext: WindowContext = {
-    WebContentsView,
-    BrowserView,
+    WebContentsView: (electron as E & { WebContentsView?: ViewClass }).WebContentsView,
+    BrowserView: electron.BrowserView,
     preload,
     livePage,
     forget: (win) => {
@@ -222,41 +230,103 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
       if (i >= 0) wins.splice(i, 1);
     },
   };
-
   const wrapWindow = (bw: Electron.BrowserWindow): AppWindow =>
     wins.find((w) => w.bw === bw) ?? (wins.push(new ElectronWindow(bw, windowContext)), wins[wins.length - 1]);
+  return { windowContext, wrapWindow };
+}
+
+/** The default session, once the runtime is ready: permissions, response policies, the program's scheme, dictionaries. */
+function setUpSession(electron: E, isProgramFile: (fileUrl: string) => boolean, resourcesPath: string, platform: Platform): void {
+  const ses = electron.session.defaultSession;
+  // pages need no device, location or notification permission
+  ses.setPermissionRequestHandler((_wc, permission, callback) => callback(permission === 'clipboard-sanitized-write'));
+  ses.setPermissionCheckHandler((_wc, permission) => permission === 'clipboard-sanitized-write');
+  // the program's scheme sends each page's own policy; every other response gets the program's
+  ses.webRequest.onHeadersReceived((details, callback) => {
+    if (fileAddressOf(details.url)) callback({});
+    else callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [CSP] } });
+  });
+  serveScheme(electron, isProgramFile, (fileUrl) => fileURLToPath(fileUrl));
+  useShippedDictionaries(ses, resourcesPath, electron.app.getPath('userData'), platform);
+}
+
+/** A window of the program. */
+function newBrowserWindow(electron: E, options: WindowOptions, parent: Electron.BrowserWindow | undefined, preload: string): Electron.BrowserWindow {
+  return new electron.BrowserWindow({
+    width: options.width,
+    height: options.height,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    title: options.title,
+    backgroundColor: options.backgroundColor,
+    frame: options.frame,
+    autoHideMenuBar: true,
+    parent,
+    modal: options.modal,
+    resizable: options.resizable,
+    minimizable: options.minimizable,
+    show: options.show !== false,
+    ...(options.titleBarOverlay ? { titleBarStyle: 'hidden' as const, titleBarOverlay: options.titleBarOverlay } : {}),
+    // every page is isolated and sandboxed, with the bridge (the preload) as its only host access;
+    // a middle click opens no window of its own
+    webPreferences: {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      disableBlinkFeatures: 'Auxclick',
+      spellcheck: options.spellcheck,
+      // the built-in PDF viewer is a plugin: only for the print preview's window
+      plugins: options.pdfViewer === true,
+      // reviewed: the program's own bridge, which exposes only its operations through contextBridge
+      preload: options.bridge ? preload : undefined, /* eng-disable PRELOAD_JS_CHECK */
+    },
+  });
+}
+
+/** The system's desktop operations. */
+function electronDesktop(shell: E['shell']): Runtime['desktop'] {
+  return {
+    // reviewed: passed on unchanged; each caller in the shell decides which addresses may go out
+    openExternal: (url) => shell.openExternal(url) /* eng-disable OPEN_EXTERNAL_JS_CHECK */,
+    openPath: (p) => shell.openPath(p),
+    showItemInFolder: (p) => shell.showItemInFolder(p),
+    trashItem: (p) => shell.trashItem(p),
+  };
+}
+
+export function createElectronRuntime(electron: E, preloadDir: string, options: ElectronRuntimeOptions): Runtime {
+  const { app, BrowserWindow, Menu, dialog, session, shell, safeStorage, ipcMain } = electron;
+  const platform = options.platform ?? (process.platform as Platform);
+  const version = options.version ?? process.versions.electron ?? '0';
+  const argv = options.argv ?? process.argv;
+  const resourcesPath = options.resourcesPath ?? process.resourcesPath;
+  const preload = path.join(preloadDir, PRELOAD_FILE);
+  let ipcHandler: IpcHandler = () => undefined;
+  // nothing is the program's own until the shell says what is
+  let bridgeRule: (url: string) => boolean = () => false;
+  const isProgramFile = (fileUrl: string): boolean => {
+    try {
+      return bridgeRule(fileUrl);
+    } catch {
+      return false;
+    }
+  };
+  // the scheme must be privileged before the runtime is ready
+  registerPrivileged(electron);
+  const { pageOf, livePage, contentsOf } = pageRegistry(electron, version, isProgramFile, preload);
+  const { windowContext, wrapWindow } = windowRegistry(electron, preload, livePage);
+
   const parentOf = (w: AppWindow | undefined) => (w ? (w as ElectronWindow).bw : undefined);
 
   installIpcEntry(ipcMain, { isProgramFile, pageOf, handler: (call) => ipcHandler(call), pathChannel: options.bridge.pathChannel });
 
-  const listeners: { [K in keyof RuntimeEvents]?: Array<RuntimeEvents[K]> } = {};
-  const emit = <K extends keyof RuntimeEvents>(event: K, ...args: Parameters<RuntimeEvents[K]>) => {
-    for (const l of listeners[event] ?? []) (l as (...a: Parameters<RuntimeEvents[K]>) => void)(...args);
-  };
+  const { emit, on } = runtimeEvents();
   forwardAppEvents(app, pageOf, emit);
-
-  void app.whenReady().then(() => {
-    const ses = session.defaultSession;
-    // pages need no device, location or notification permission
-    ses.setPermissionRequestHandler((_wc, permission, callback) => callback(permission === 'clipboard-sanitized-write'));
-    ses.setPermissionCheckHandler((_wc, permission) => permission === 'clipboard-sanitized-write');
-    // the program's scheme sends each page's own policy; every other response gets the program's
-    ses.webRequest.onHeadersReceived((details, callback) => {
-      if (fileAddressOf(details.url)) callback({});
-      else callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [CSP] } });
-    });
-    serveScheme(electron, isProgramFile, (fileUrl) => fileURLToPath(fileUrl));
-    useShippedDictionaries(ses, resourcesPath, app.getPath('userData'), platform);
-  });
-
-  // ---- printing and the spell-checker: Electron's own ----
-  const contentsOf = (page: { id: number }): Electron.WebContents => {
-    const wc = pages.get(page.id)?.wc;
-    if (!wc || wc.isDestroyed()) throw new Error(PAGE_TEXTS.closed);
-    return wc;
-  };
-  const printing = electronPrinting(contentsOf);
-  const spell = electronSpell(session, contentsOf);
+  void app.whenReady().then(() => setUpSession(electron, isProgramFile, resourcesPath, platform));
 
   const runtime: Runtime = {
     name: 'electron',
@@ -266,15 +336,10 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     resourcesPath,
     argv,
     dialogs: electronDialogs(dialog, parentOf),
-    desktop: {
-      // reviewed: passed on unchanged; each caller in the shell decides which addresses may go out
-      openExternal: (url) => shell.openExternal(url) /* eng-disable OPEN_EXTERNAL_JS_CHECK */,
-      openPath: (p) => shell.openPath(p),
-      showItemInFolder: (p) => shell.showItemInFolder(p),
-      trashItem: (p) => shell.trashItem(p),
-    },
-    printing,
-    spell,
+    desktop: electronDesktop(shell),
+    // printing and the spell-checker: Electron's own
+    printing: electronPrinting(contentsOf),
+    spell: electronSpell(session, contentsOf),
     clipboard: { writeText: (text) => electron.clipboard.writeText(text) },
     lowRequest: (o) => electron.net.request({ method: o.method, url: o.url, partition: o.partition, redirect: o.redirect }),
     secureStorage: secureStorageOf(safeStorage, platform),
@@ -285,39 +350,7 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),
     createWindow(options: WindowOptions): AppWindow {
-      const bw = new BrowserWindow({
-        width: options.width,
-        height: options.height,
-        minWidth: options.minWidth,
-        minHeight: options.minHeight,
-        title: options.title,
-        backgroundColor: options.backgroundColor,
-        frame: options.frame,
-        autoHideMenuBar: true,
-        parent: parentOf(options.parent),
-        modal: options.modal,
-        resizable: options.resizable,
-        minimizable: options.minimizable,
-        show: options.show !== false,
-        ...(options.titleBarOverlay ? { titleBarStyle: 'hidden' as const, titleBarOverlay: options.titleBarOverlay } : {}),
-        // every page is isolated and sandboxed, with the bridge (the preload) as its only host access;
-        // a middle click opens no window of its own
-        webPreferences: {
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          nodeIntegrationInSubFrames: false,
-          webSecurity: true,
-          allowRunningInsecureContent: false,
-          webviewTag: false,
-          disableBlinkFeatures: 'Auxclick',
-          spellcheck: options.spellcheck,
-          // the built-in PDF viewer is a plugin: only for the print preview's window
-          plugins: options.pdfViewer === true,
-          // reviewed: the program's own bridge, which exposes only its operations through contextBridge
-          preload: options.bridge ? preload : undefined, /* eng-disable PRELOAD_JS_CHECK */
-        },
-      });
+      const bw = newBrowserWindow(electron, options, parentOf(options.parent), preload);
       bw.setMenuBarVisibility(false);
       return wrapWindow(bw);
     },
@@ -337,9 +370,7 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     setApplicationMenu: (menu) => Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menuTemplate(menu)) : null),
     setAboutPanel: (panel) => app.setAboutPanelOptions(panel),
     notify: notifier(electron),
-    on(event, listener) {
-      (listeners[event] ??= [] as never[]).push(listener as never);
-    },
+    on,
   };
   return runtime;
 }
