@@ -36,6 +36,14 @@ export const LINK_TEXTS = {
   draftName: 'письмо',
 };
 
+export const DRAFT_TEXTS = {
+  /** Followed by the folder and the reason. */
+  notStored: 'Не удалось сохранить черновик письма во временной папке ',
+  notFolder: 'на месте одной из папок пути лежит файл',
+  noFolder: 'папка не найдена',
+  failed: 'ошибка записи',
+} as const;
+
 export const PRINT_TEXTS = {
   unavailable: 'Печать недоступна в этой среде',
   canceled: 'печать отменена',

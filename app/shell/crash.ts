@@ -3,7 +3,7 @@
 // (each new window is offered the crash-recovery snapshot), and a message to the
 // user. A browser that keeps ending is not started again without end.
 import type { AppWindow, Runtime } from '../runtime/types';
-import { CRASH_TEXTS } from './texts';
+import { CRASH_TEXTS, SHELL_TEXTS } from './texts';
 
 /** More crashes than this within the window below end the program instead of a restart. */
 export const MAX_RESTARTS = 3;
@@ -31,7 +31,7 @@ export function installCrashRecovery(deps: CrashDeps): void {
     deps.journal({ kind: 'main', message: `the browser ended unexpectedly (${detail})${gaveUp ? '; not started again' : ''}`, fatal: gaveUp, telemetry: true });
     if (gaveUp) {
       void deps.runtime.dialogs
-        .messageBox(undefined, { type: 'error', title: deps.desktopName, message: CRASH_TEXTS.gaveUpMessage, detail: CRASH_TEXTS.gaveUpDetail, buttons: ['OK'] })
+        .messageBox(undefined, { type: 'error', title: deps.desktopName, message: CRASH_TEXTS.gaveUpMessage, detail: CRASH_TEXTS.gaveUpDetail, buttons: [SHELL_TEXTS.ok] })
         .catch(() => undefined)
         .finally(() => deps.runtime.exit(1));
       return;
@@ -39,7 +39,7 @@ export function installCrashRecovery(deps: CrashDeps): void {
     const editors = windows.filter((w) => w.marks.__velmEditor);
     const reopened = editors.length > 0 ? editors.map((w) => deps.reopen(deps.documentsOf(w))) : [deps.reopen([])];
     void deps.runtime.dialogs
-      .messageBox(reopened[0], { type: 'warning', title: deps.desktopName, message: CRASH_TEXTS.message, detail: CRASH_TEXTS.detail, buttons: ['OK'] })
+      .messageBox(reopened[0], { type: 'warning', title: deps.desktopName, message: CRASH_TEXTS.message, detail: CRASH_TEXTS.detail, buttons: [SHELL_TEXTS.ok] })
       .catch(() => undefined);
   });
 }

@@ -11,6 +11,7 @@ import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
 import { asText, messageOf, recordOf } from '../util/result';
 import { MAX_BYTES, THUMB_RE } from './signprov';
 import type { Provider } from './signprov';
+import { russianDate } from './tooltext';
 import { CH } from '../bridge/ops';
 import { PROVIDER_TEXTS, SIGN_FLOW_TEXTS } from './texts';
 
@@ -125,7 +126,7 @@ function confirmDetail(size: number, digest: string, subject: string, notAfter: 
     SIGN_FLOW_TEXTS.size(sizeText(size)),
     `SHA-256: ${digest.slice(0, 16)}…`,
     SIGN_FLOW_TEXTS.certificate(subject || '—'),
-    ...(notAfter ? [SIGN_FLOW_TEXTS.validUntil(notAfter)] : []),
+    ...(notAfter ? [SIGN_FLOW_TEXTS.validUntil(russianDate(notAfter))] : []),
     SIGN_FLOW_TEXTS.thumbprint(thumbprint),
   ].join('\n');
 }

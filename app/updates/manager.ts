@@ -290,7 +290,8 @@ export class Updater {
         void this.showLinuxUpdateHelp(UPDATER_TEXTS.notInstalled, message).catch(() => {});
         return;
       }
-      const detail = UPDATER_TEXTS.downloadYourself(message, downloadPage(this.o.mainServer()));
+      // a failure that says nothing of itself leaves no empty line above the download page
+      const detail = [message, UPDATER_TEXTS.downloadFrom(downloadPage(this.o.mainServer()))].filter(Boolean).join('\n\n');
       void this.box({ type: 'warning', title, message: UPDATER_TEXTS.notInstalled, detail, buttons: [UPDATER_TEXTS.ok], noLink: true }).catch(() => {});
       return;
     }

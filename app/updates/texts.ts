@@ -32,7 +32,7 @@ export const UPDATER_TEXTS = {
   installing: 'Устанавливаю и перезапускаю…',
   latest: (version: string) => `Установлена последняя версия ${version}`,
   notInstalled: 'Не удалось установить обновление',
-  downloadYourself: (why: string, page: string) => `${why}\n\nСкачайте установщик новой версии: ${page}`,
+  downloadFrom: (page: string) => `Скачайте установщик новой версии: ${page}`,
   notChecked: 'Не удалось проверить обновления',
   offByPolicy: 'обновления отключены администратором (групповая политика)',
   notInBuild: 'обновление недоступно в этой сборке',
