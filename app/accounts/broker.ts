@@ -6,12 +6,13 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import build from '../vendor/build.json';
 import type { SavedAuth } from './authfile';
 import { authValid, expiresAtMs } from './authfile';
-import type { PeerCheck, PeerVerdict } from './peer';
-import { createPeerCheck } from './peer';
+import { guardConnections } from '../util/gate';
+import type { ListenerCheck, PeerCheck } from '../util/peer';
+import { createListenerCheck, createPeerCheck } from '../util/peer';
 import { jwtExpMs } from './session';
+import { corsHeaders, defaultSuiteDomains, hostAllowed, isOwnPageOrigin, loopbackPort, originAllowed, secretMatches } from './callers';
 
 interface Capability {
   token: string;
@@ -46,6 +47,10 @@ export interface BrokerOptions {
   requestTimeoutMs?: number;
   /** Whether the caller runs as this OS user (by default from the system's socket table). */
   peer?: PeerCheck;
+  /** Whether the server listening on a local port runs as this OS user (the same table). */
+  listener?: ListenerCheck;
+  /** Connections held at most at once (256 unless given: the editor, the suite's pages and the agent's peers together). */
+  maxConnections?: number;
 }
 
 export interface Broker {
@@ -62,67 +67,8 @@ const SCOPES = ['ai.ask', 'ai.edit', 'ai.agent'] as const;
 const BODY_LIMIT = 100_000;
 const SECRET_HEADER = 'x-velm-agent';
 
-const CORS_ALLOW_HEADERS = 'Content-Type, Authorization, X-Velm-Agent';
-const CORS_ALLOW_METHODS = 'GET, POST, OPTIONS';
-
 /** The launch secret: 24 random bytes as 48 lower-case hex digits. */
 export const makeSecret = (): string => crypto.randomBytes(24).toString('hex');
-
-/** The default suite web domains: those of the build's own server addresses. */
-function defaultSuiteDomains(): string[] {
-  const out = new Set<string>();
-  for (const address of Object.values(build.servers)) {
-    try {
-      out.add(new URL(address).hostname.toLowerCase());
-    } catch {
-      /* not an address */
-    }
-  }
-  return [...out];
-}
-
-const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-function hostAllowed(host: string | undefined, port: number): boolean {
-  const h = (host ?? '').toLowerCase();
-  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
-}
-
-/**
- * The allowed origins, matched against the whole lower-cased Origin header: the program's
- * own pages, the loopback addresses, and one label at most before a suite web domain.
- */
-const AGENT_ORIGINS: ReadonlyArray<(o: string, suiteDomains: readonly string[]) => boolean> = [
-  (o) => o === 'null',
-  (o) => o.startsWith('file://'),
-  (o) => o.startsWith('app://'),
-  (o) => /^https?:\/\/(?:localhost|127\.0\.0\.1)(?::\d+)?$/.test(o),
-  (o, suiteDomains) => suiteDomains.some((d) => new RegExp(`^https://(?:[a-z0-9-]+\\.)?${escapeRe(d.toLowerCase())}$`).test(o)),
-];
-
-function originAllowed(origin: string, suiteDomains: readonly string[]): boolean {
-  const o = origin.toLowerCase();
-  return AGENT_ORIGINS.some((allowed) => allowed(o, suiteDomains));
-}
-
-/** Origins of the program's own pages, which must show the launch secret. */
-const isOwnPageOrigin = (origin: string): boolean => /^(?:null$|file:\/\/|app:\/\/)/i.test(origin);
-
-/** Same length, then a constant-time comparison of the bytes. */
-function secretMatches(given: string | undefined, secret: string): boolean {
-  const a = Buffer.from(given ?? '', 'utf8');
-  const b = Buffer.from(secret, 'utf8');
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
-}
-
-function corsHeaders(origin: string): Record<string, string> {
-  return {
-    'Access-Control-Allow-Origin': origin,
-    Vary: 'Origin',
-    'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
-    'Access-Control-Allow-Methods': CORS_ALLOW_METHODS,
-  };
-}
 
 /** The capability made from a saved record, or undefined when the record cannot give one. */
 export function agentCapability(record: SavedAuth | undefined, product: string, now: number = Date.now()): Capability | undefined {
@@ -188,31 +134,34 @@ function parseBody(text: string): Record<string, unknown> {
   }
 }
 
-/**
- * Whether a caller is served. Another OS user on this machine never is, whatever it claims in its
- * headers. A caller without Origin whose user cannot be told must show the launch secret, as the
- * shell's own calls do.
- */
-function callerCheck(options: BrokerOptions): (req: http.IncomingMessage, origin: string) => Promise<boolean> {
-  const peer = options.peer ?? createPeerCheck();
-  // one look-up per connection: a kept-alive connection keeps its peer
-  const peers = new WeakMap<net.Socket, Promise<PeerVerdict>>();
-  const peerOf = (socket: net.Socket): Promise<PeerVerdict> => {
-    let verdict = peers.get(socket);
-    if (!verdict) {
-      const ends = { remoteAddress: socket.remoteAddress, remotePort: socket.remotePort, localAddress: socket.localAddress, localPort: socket.localPort };
-      verdict = peer(ends).catch((): PeerVerdict => 'unknown');
-      peers.set(socket, verdict);
-    }
-    return verdict;
-  };
+/** The connection guard of the broker's server. */
+type Gate = ReturnType<typeof guardConnections>;
 
-  return async function callerAdmitted(req: http.IncomingMessage, origin: string): Promise<boolean> {
-    const verdict = await peerOf(req.socket);
-    if (verdict === 'other') return false;
-    if (verdict === 'unknown' && origin === '') return secretMatches(req.headers[SECRET_HEADER] as string | undefined, options.secret);
-    return true;
-  };
+/**
+ * Another OS user on this machine is never served, whatever it claims in its headers, and
+ * neither is a caller whose user cannot be told because the look-up failed or the caller is
+ * gone before it. Where the platform has no look-up at all, a caller without Origin must show
+ * the launch secret, as the shell's own calls do. A page on a local port is served only when
+ * the server on that port is this user's: ports are open to every user of the machine.
+ */
+async function callerAdmitted(
+  options: BrokerOptions,
+  gate: Gate | undefined,
+  listener: ListenerCheck,
+  req: http.IncomingMessage,
+  origin: string,
+): Promise<boolean> {
+  const verdict = gate ? await gate.verdict(req.socket) : 'unknown';
+  if (req.socket.destroyed || verdict === 'other' || verdict === 'unknown') return false;
+  const secretShown = secretMatches(req.headers[SECRET_HEADER] as string | undefined, options.secret);
+  if (verdict === 'untold' && origin === '') return secretShown;
+  const local = loopbackPort(origin);
+  if (local !== undefined && !secretShown) {
+    const owner = await listener(local).catch(() => 'unknown' as const);
+    if (owner !== 'same' || req.socket.destroyed) return false;
+  }
+  gate?.admitted(req.socket);
+  return true;
 }
 
 /** The answer to an admitted request, by its path. */
@@ -258,14 +207,22 @@ async function answer(
   }
 }
 
-/** The broker's HTTP server, with its limits on slow clients, handing each request to `serve`. */
-function brokerServer(options: BrokerOptions, serve: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>): http.Server {
+/**
+ * The broker's HTTP server, with its limits on slow clients, handing each request to `serve`;
+ * `guard` puts its connection guard on the server before anything else listens to it.
+ */
+function brokerServer(
+  options: BrokerOptions,
+  serve: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>,
+  guard: (s: http.Server) => void,
+): http.Server {
   const s = http.createServer({
     headersTimeout: options.headersTimeoutMs ?? 5000,
     requestTimeout: options.requestTimeoutMs ?? 10_000,
     // how often those limits are checked; Node's default of 30 s would let a slow client stay long past them
     connectionsCheckingInterval: Math.min(1000, Math.ceil((options.headersTimeoutMs ?? 5000) / 4)),
   });
+  guard(s);
   const headersLimit = options.headersTimeoutMs ?? 5000;
   // Node checks its limits only now and then, and later still while other clients keep it busy:
   // each connection gets its own deadline for the headers of its next request
@@ -288,11 +245,13 @@ export function createBroker(options: BrokerOptions): Broker {
   const now = options.now ?? Date.now;
   let server: http.Server | undefined;
   let listening = false;
-  const callerAdmitted = callerCheck(options);
+  const peer = options.peer ?? createPeerCheck();
+  const listener = options.listener ?? createListenerCheck();
+  let gate: Gate | undefined;
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
-    if (!hostAllowed(req.headers.host, boundPort) || (origin !== '' && !originAllowed(origin, domains())) || !(await callerAdmitted(req, origin))) {
+    if (!hostAllowed(req.headers.host, boundPort) || (origin !== '' && !originAllowed(origin, domains())) || !(await callerAdmitted(options, gate, listener, req, origin))) {
       send(res, 403, { error: 'forbidden-origin' }, undefined);
       return;
     }
@@ -319,7 +278,9 @@ export function createBroker(options: BrokerOptions): Broker {
   function start(): Promise<boolean> {
     if (listening) return Promise.resolve(true);
     if (server) return Promise.resolve(false);
-    const s = brokerServer(options, serve);
+    const s = brokerServer(options, serve, (made) => {
+      gate = guardConnections(made, { peer, maxConnections: options.maxConnections ?? 256, firstRequestMs: options.headersTimeoutMs ?? 5000 });
+    });
     server = s;
     return new Promise((resolve) => {
       s.once('error', () => {

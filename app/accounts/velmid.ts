@@ -7,6 +7,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpClient } from '../net/client';
 import { is2xx, jsonRecord, postJson } from '../net/client';
+import { guardConnections, servable } from '../util/gate';
+import type { PeerCheck } from '../util/peer';
+import { createPeerCheck } from '../util/peer';
 import { messageOf } from '../util/result';
 import { jwtPayload } from './jwt';
 import { LOGIN_PAGE_TEXTS } from './texts';
@@ -40,6 +43,8 @@ interface LoginOptions {
    * attempt stays open until its time limit. Without it such an attempt ends with the error "browser".
    */
   onBrowserFailed?: (url: string, reason: string) => void;
+  /** Whether the caller runs as this OS user (by default from the system's socket table). */
+  peer?: PeerCheck;
 }
 
 export type LoginAttempt = Promise<LoginResult> & { cancel(): void };
@@ -163,7 +168,7 @@ function sendPage(res: http.ServerResponse, status: number, [title, text]: reado
   res.end(page(title, text));
 }
 
-/** Answers a request to the sign-in listener: the browser's return, or anything else that comes. */
+/** Answers an admitted request to the sign-in listener: the browser's return, or anything else that comes. */
 function answerCallback(req: http.IncomingMessage, res: http.ServerResponse, attempt: CallbackAttempt): void {
   let url: URL;
   try {
@@ -196,6 +201,23 @@ function answerCallback(req: http.IncomingMessage, res: http.ServerResponse, att
   attempt.accept(j.code);
 }
 
+/** Listens on the fixed port, or on one the system picks while the fixed one is taken and nothing else happened. */
+function listen(server: http.Server, port: number, mayMove: () => boolean, fail: (err: unknown) => void): void {
+  server.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EADDRINUSE' && mayMove()) {
+      server.listen(0, LOOPBACK_HOST);
+      return;
+    }
+    fail(err);
+  });
+  try {
+    server.listen(port, LOOPBACK_HOST);
+  } catch (err) {
+    // a port that is no port at all fails before any event
+    fail(err);
+  }
+}
+
 export function runLogin(options: LoginOptions): LoginAttempt {
   const cloud = trimSlashes(str(options.cloud));
   const main = trimSlashes(str(options.main));
@@ -211,6 +233,9 @@ export function runLogin(options: LoginOptions): LoginAttempt {
   const result = new Promise<LoginResult>((resolve) => (settle = resolve));
   const server = http.createServer();
   server.keepAliveTimeout = CLOSE_DELAY_MS;
+  // the browser's return comes from this user's browser: another user's connection is closed, and
+  // nobody else's request is acted on (a browser may open spare connections: they go after a while)
+  const gate = guardConnections(server, { peer: options.peer ?? createPeerCheck(), maxConnections: 32, firstRequestMs: 30_000 });
 
   const timer = setTimeout(() => finish({ ok: false, status: 408 }), options.timeoutMs ?? TIMEOUT_MS);
 
@@ -225,18 +250,26 @@ export function runLogin(options: LoginOptions): LoginAttempt {
     }, CLOSE_DELAY_MS).unref();
   }
 
-  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) =>
-    answerCallback(req, res, {
-      state: pkce.state,
-      closed: () => finished || accepted,
-      fail: (error) => finish({ ok: false, error }),
-      accept: (code) => {
-        accepted = true;
-        // the page does not wait for the exchanges; a cancellation or the time limit meanwhile answers first
-        void exchange(fetch, { cloud, main, clientId: id, code, redirectUri, verifier: pkce.verifier }).then(finish);
-      },
-    }),
-  );
+  const attempt: CallbackAttempt = {
+    state: pkce.state,
+    closed: () => finished || accepted,
+    fail: (error) => finish({ ok: false, error }),
+    accept: (code) => {
+      accepted = true;
+      // the page does not wait for the exchanges; a cancellation or the time limit meanwhile answers first
+      void exchange(fetch, { cloud, main, clientId: id, code, redirectUri, verifier: pkce.verifier }).then(finish);
+    },
+  };
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    void gate.verdict(req.socket).then((verdict) => {
+      if (!servable(verdict) || req.socket.destroyed) {
+        res.writeHead(403, { Connection: 'close' }).end();
+        return;
+      }
+      gate.admitted(req.socket);
+      answerCallback(req, res, attempt);
+    });
+  });
 
   server.on('listening', () => {
     if (finished) return;
@@ -252,20 +285,7 @@ export function runLogin(options: LoginOptions): LoginAttempt {
       });
   });
 
-  server.on('error', (err: NodeJS.ErrnoException) => {
-    if (err.code === 'EADDRINUSE' && !redirectUri && !finished) {
-      server.listen(0, LOOPBACK_HOST);
-      return;
-    }
-    finish({ ok: false, error: 'server', detail: messageOf(err) });
-  });
-
-  try {
-    server.listen(options.fixedPort ?? FIXED_PORT, LOOPBACK_HOST);
-  } catch (err) {
-    // a port that is no port at all fails before any event
-    finish({ ok: false, error: 'server', detail: messageOf(err) });
-  }
+  listen(server, options.fixedPort ?? FIXED_PORT, () => !redirectUri && !finished, (err) => finish({ ok: false, error: 'server', detail: messageOf(err) }));
 
   return Object.assign(result, { cancel: () => finish({ ok: false, status: 499 }) });
 }

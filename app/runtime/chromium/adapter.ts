@@ -32,7 +32,7 @@ import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
 import type { ChromiumContext } from './context';
 import { stopBrowser } from './launch';
 import type { Launched } from './launch';
-import { desktopFolder, linuxDesktop, notifier, zenityDialogs } from './system';
+import { desktopFolder, linuxDesktop, noSecureStorage, notifier, zenityDialogs } from './system';
 import { HOST_URL, launchFirst, startEarly } from './early';
 import type { EarlyStart } from './early';
 import type { InstanceLock } from './system';
@@ -49,7 +49,7 @@ import { DataPath } from './datapath';
 import { chromiumTransport } from './transport';
 import { launchNames } from './wire';
 import type { ChromiumNames } from './wire';
-import { CHROMIUM_TEXTS, STORE_TEXTS } from '../texts';
+import { CHROMIUM_TEXTS } from '../texts';
 import type { PageBridge } from '../pagebridge';
 
 
@@ -90,16 +90,7 @@ export class ChromiumRuntime implements Runtime {
   readonly argv: readonly string[];
   readonly dialogs: Dialogs;
   readonly desktop: Desktop;
-  readonly secureStorage = {
-    // no keyring is reachable from here: secrets are not to be stored
-    isAvailable: () => false,
-    encrypt: (): Buffer => {
-      throw new Error(STORE_TEXTS.unavailable);
-    },
-    decrypt: (): string => {
-      throw new Error(STORE_TEXTS.unavailable);
-    },
-  };
+  readonly secureStorage = noSecureStorage;
 
   private connection: Cdp | undefined;
   private launched: Launched | undefined;
@@ -178,7 +169,17 @@ export class ChromiumRuntime implements Runtime {
     };
     const windows = (this.windowKeeper = new Windows({ ctx, scripting, pageHost, whenReady: () => this.whenReady() }));
     this.requests = new Requests({ ctx, windows, answerSync: (...args) => this.calls.answerSync(...args), dataBase: () => data()?.base });
-    this.calls = new BridgeCalls({ ctx, delivery: scripting, windows, ipc: (call) => this.ipc(call), filter: (r) => this.requests.verdict(r), data, syncChannels: o.bridge.syncChannels });
+    this.calls = new BridgeCalls({
+      ctx,
+      delivery: scripting,
+      windows,
+      ipc: (call) => this.ipc(call),
+      filter: (r) => this.requests.verdict(r),
+      data,
+      syncChannels: o.bridge.syncChannels,
+      keysOn: (target, frameId) => this.spelling.keysOn(target, frameId),
+    });
+    this.spelling.onKey = (target, frameId, action, repeat) => this.calls.onKey(target, frameId, action, repeat);
     this.events = new ProtocolEvents({
       ctx,
       targets: this.targets,

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
 import type { Desktop, Dialogs, FileFilter, FolderName, MessageBoxOptions, NotifyOptions } from '../types';
 import type { CommandRunner } from '../../util/run';
-import { DIALOG_TEXTS, INSTANCE_TEXTS, NOTIFY_TEXTS, OPENER_STATUS_TEXTS, OPENER_TEXTS } from '../texts';
+import { DIALOG_TEXTS, INSTANCE_TEXTS, NOTIFY_TEXTS, OPENER_STATUS_TEXTS, OPENER_TEXTS, STORE_TEXTS } from '../texts';
 
 /** Dialogs wait for the user; only a hung helper should be cut off. */
 const DIALOG_LIMIT_MS = 24 * 60 * 60 * 1000;
@@ -287,3 +287,14 @@ function listen(socketPath: string, onSecond: (argv: string[], cwd: string) => v
     });
   });
 }
+
+/** The secure storage where no keyring is reachable: secrets are not to be stored. */
+export const noSecureStorage = {
+  isAvailable: () => false,
+  encrypt: (): Buffer => {
+    throw new Error(STORE_TEXTS.unavailable);
+  },
+  decrypt: (): string => {
+    throw new Error(STORE_TEXTS.unavailable);
+  },
+};
