@@ -171,7 +171,8 @@ function installNpmPackages(repo) {
 
 function main() {
   const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-  if (process.getuid?.() === 0) {
+  // a machine of its own with no other users (CI's) says so: there is nobody to plant a program
+  if (process.getuid?.() === 0 && process.env.VELM_SETUP_SINGLE_USER !== '1') {
     const sudoUid = /^\d+$/.test(process.env.SUDO_UID ?? '') ? Number(process.env.SUDO_UID) : undefined;
     const open = openFolderAbove(repo, { sudoUid });
     if (open) throw new Error(openFolderMessage(open));

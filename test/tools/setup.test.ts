@@ -156,6 +156,10 @@ describe('npm run setup', () => {
     assert.match(r.out, /Установка от имени root прервана/);
     assert.match(r.out, /Install as root refused/);
     assert.ok(r.out.includes(open), r.out);
+    // a machine that says it has no other users (CI's own) installs from there
+    const single = setup(machine({ installed: [], under: open }), { env: { VELM_SETUP_SINGLE_USER: '1' } });
+    assert.equal(single.status, 0, single.out);
+    assert.ok(single.calls.some((c) => c.startsWith('apt-get install')), single.out);
   });
 
   it('tells which folder above a checkout others can change', async () => {
