@@ -10,4 +10,4 @@ export const LOGIN_PAGE_TEXTS = {
 export const ACCOUNT_TEXTS = {
   notJson: 'Сервер ответил не в том формате: вход не выполнен.',
   notHttp: 'Адрес входа не http(s)',
-};
+} as const;

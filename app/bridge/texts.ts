@@ -7,4 +7,4 @@ export const BRIDGE_TEXTS = {
   notFromApp: 'Обращение не со страницы программы',
   /** A request on a channel nothing handles. */
   noHandler: (channel: string) => `Нет обработчика канала ${channel}`,
-};
+} as const;

@@ -34,7 +34,7 @@ export const LINK_TEXTS = {
   executable: 'ссылка на программу не открывается: ',
   badFileUrl: 'неверная ссылка на файл: ',
   draftName: 'письмо',
-};
+} as const;
 
 export const DRAFT_TEXTS = {
   /** Followed by the folder and the reason. */
@@ -49,11 +49,11 @@ export const PRINT_TEXTS = {
   canceled: 'печать отменена',
   previewTitle: (title: string) => `Предварительный просмотр — ${title}`,
   untitled: 'документ',
-};
+} as const;
 
 export const RECOVERY_TEXTS = {
   tooBig: 'снимок слишком велик',
-};
+} as const;
 
 export const SAVE_DIALOG_TEXTS = {
   title: 'Сохранить как…',
@@ -63,7 +63,7 @@ export const SAVE_DIALOG_TEXTS = {
   noFolder: 'папка для сохранения не найдена',
   /** The program's own document format, after the editor's name in the genitive. */
   ownFormat: (editorGenitive: string) => `Документ ${editorGenitive}`,
-};
+} as const;
 
 /** The names of the save dialog's formats, by extension. */
 export const FORMAT_LABEL_TEXTS: Readonly<Record<string, string>> = {
@@ -78,10 +78,10 @@ export const SPELL_TEXTS = {
   noWord: 'нет слова',
   unknownAction: 'неизвестное действие',
   unavailable: 'Проверка орфографии недоступна в этой среде',
-};
+} as const;
 
 export const TEMPLATE_TEXTS = {
   pickTitle: 'Папка с шаблонами документов',
   notFound: 'папка не найдена',
   byPolicy: 'Задано администратором (групповая политика)',
-};
+} as const;

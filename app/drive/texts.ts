@@ -6,7 +6,7 @@ export const DRIVE_LAYOUT_TEXTS = {
   shortcut: (label: string) => `${label} — облачная папка`,
   madeTitle: (label: string) => `${label}: папка создана`,
   made: (folder: string, note: string) => `Папка «${folder}». ${note}`,
-};
+} as const;
 
 export const DRIVE_TEXTS = {
   outside: 'путь вне каталога диска',

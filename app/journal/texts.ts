@@ -2,4 +2,4 @@
 
 export const JOURNAL_TEXTS = {
   sendFailed: '[errors] отправка не удалась:',
-};
+} as const;

@@ -3,7 +3,7 @@
 export const MACRO_TEXTS = {
   /** The one answer of every refusal that depends on a path, so nothing outside the grants can be probed. */
   denied: 'Путь недоступен макросу',
-};
+} as const;
 
 export const FORMAT_TEXTS = {
   allowed: (exts: string) => `Макрос может записывать только файлы ${exts} (книгу или документ целиком сохраняйте командой программы)`,
@@ -58,7 +58,7 @@ export const PICK_TITLE_TEXTS = {
   folder: 'Макрос просит выбрать папку',
   newFile: 'Макрос просит выбрать, куда сохранить файл',
   file: 'Макрос просит выбрать файл',
-};
+} as const;
 
 /** The texts that name a limit, with the value in force (sizes in MiB). */
 export const LIMIT_TEXTS = {
@@ -73,4 +73,4 @@ export const LIMIT_TEXTS = {
   created: (n: number) => `Макрос создал слишком много файлов и папок за один запуск (предел ${n})`,
   dirEntries: (n: number) => `В папке больше ${n} имён — это предел для макроса`,
   listedTotal: 'Макрос перечислил слишком много файлов за один запуск',
-};
+} as const;

@@ -2,4 +2,4 @@
 
 export const DOWNLOAD_TEXTS = {
   interrupted: 'Загрузка прервана',
-};
+} as const;

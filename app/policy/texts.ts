@@ -2,7 +2,7 @@
 
 export const POLICY_TEXTS = {
   badValue: (name: string) => `${name}: недопустимое значение`,
-};
+} as const;
 
 /** The Russian parts of the group policy templates and examples; `ru` is the product's Russian name. */
 export const POLICY_TEMPLATE_TEXTS = {
@@ -15,4 +15,4 @@ export const POLICY_TEMPLATE_TEXTS = {
   registryValue: ' Значение реестра: ',
   templatesFolder: (ru: string) => `\\\\files.example.org\\Шаблоны\\${ru}`,
   exampleHeader: (ru: string) => `; Пример политик «${ru}» (для проверки без контроллера домена)`,
-};
+} as const;

@@ -6,32 +6,32 @@ export const DIALOG_TEXTS = {
   boxFailed: (why: string) => `Не удалось показать окно сообщения: ${why}`,
   openFailed: (why: string) => `Не удалось показать окно выбора файла: ${why}`,
   saveFailed: (why: string) => `Не удалось показать окно сохранения: ${why}`,
-};
+} as const;
 
 export const FILE_TEXTS = {
   notFile: 'это не обычный файл',
-};
+} as const;
 
 export const STORE_TEXTS = {
   unavailable: 'Защищённое хранилище недоступно',
-};
+} as const;
 
 export const PAGE_TEXTS = {
   notFromApp: 'Обращение не со страницы программы',
   closed: 'Страница уже закрыта',
-};
+} as const;
 
 export const CHROMIUM_TEXTS = {
   notFound: 'Не найден Chromium: установите пакет chromium или укажите путь в VELM_CHROMIUM.',
   endedAtStart: 'Chromium завершился при запуске, не открыв окна.',
-};
+} as const;
 
 /** The errors of the bridge's transport inside a page, handed to it with the launch's names. */
 export const TRANSFER_TEXTS = {
   tooBig: 'Слишком большой объём данных для передачи (не более 300 МБ).',
   lost: 'Не удалось передать данные между страницей и программой.',
   wsRefused: 'Подключение запрещено администратором',
-};
+} as const;
 
 export const PRINTING_TEXTS = {
   title: 'Печать',
@@ -47,7 +47,7 @@ export const PRINTING_TEXTS = {
   cupsNotRunning: 'Служба печати CUPS не запущена',
   noList: (why: string) => `Не удалось получить список принтеров: ${why}`,
   code: (code: number | null) => `код ${code}`,
-};
+} as const;
 
 export const SPELLING_TEXTS = {
   wordGone: 'Слово под курсором уже изменено',
@@ -55,7 +55,7 @@ export const SPELLING_TEXTS = {
   noAnswer: 'Hunspell не ответил вовремя',
   notStarted: (why: string) => `Не удалось запустить Hunspell: ${why}`,
   exited: (code: number | null) => `Hunspell завершился (код ${code})`,
-};
+} as const;
 
 /** What the system's opener's exit status means (xdg-open). */
 export const OPENER_STATUS_TEXTS: Record<number, string> = {
@@ -70,16 +70,16 @@ export const OPENER_TEXTS = {
   stopped: (signal: string) => `программа открытия прервана (${signal})`,
   signal: 'сигнал',
   failed: (why: string, name: string, code: number | null) => `Не удалось открыть: ${why} (${name}${code !== null ? `, код ${code}` : ''}).`,
-};
+} as const;
 
 export const NOTIFY_TEXTS = {
   open: 'Открыть',
-};
+} as const;
 
 export const INSTANCE_TEXTS = {
   notLocked: 'Не удалось получить блокировку единственного экземпляра',
-};
+} as const;
 
 export const FAKE_RUNTIME_TEXTS = {
   printer: 'Офис',
-};
+} as const;

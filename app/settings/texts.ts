@@ -22,7 +22,7 @@ export const BRAND_TEXTS = {
   unknownProduct: (key: string) => `brand: неизвестный продукт ${key}`,
   unknownCase: (c: string) => `brand: неизвестный падеж ${c}`,
   noCompanyField: (f: string) => `brand: нет company.${f}`,
-};
+} as const;
 
 /** Where a setting's value comes from, and what a broken settings file becomes. */
 export const CONFIG_TEXTS = {
@@ -30,7 +30,7 @@ export const CONFIG_TEXTS = {
   fromFile: 'файл настроек',
   byDefault: 'по умолчанию',
   putAside: (target: string) => `[config] файл настроек не удалось прочитать, он сохранён как ${target}`,
-};
+} as const;
 
 /** Why a typed address is no server's address. */
 export const ADDRESS_TEXTS = {

@@ -5,12 +5,12 @@ export const SHELL_TEXTS = {
   linkNotOpened: 'Не удалось открыть ссылку в браузере',
   editorNotOpened: 'Не удалось открыть страницу редактора',
   ok: 'ОК',
-};
+} as const;
 
 /** What a page's saved-state element says of a saved document (and what it is taken to say when it says nothing). */
 export const DOC_STATE_TEXTS = {
   saved: 'сохранено',
-};
+} as const;
 
 export const CLOSE_TEXTS = {
   question: 'Сохранить изменения?',
@@ -42,7 +42,7 @@ export const COMMAND_LINE_TEXTS = {
   VELMWORD_NO_UPDATE=1             не проверять обновления
 `,
   unknownVersion: 'неизвестной версии',
-};
+} as const;
 
 export const CRASH_TEXTS = {
   title: 'Программа восстановила окна',
@@ -58,7 +58,7 @@ export const OPEN_TEXTS = {
   notFile: 'это не обычный файл',
   notOpened: 'Не удалось открыть документ',
   notOpenedMany: 'Не удалось открыть документы',
-};
+} as const;
 
 export const MENU_TEXTS = {
   file: 'Файл',
@@ -84,7 +84,7 @@ export const MENU_TEXTS = {
   site: 'Сайт {company}',
   openInBrowser: 'Открыть в браузере',
   serverAddress: 'Адрес сервера…',
-};
+} as const;
 
 /** The shell's own settings box on macOS. */
 export const SHELL_SETTINGS_TEXTS = {
@@ -94,7 +94,7 @@ export const SHELL_SETTINGS_TEXTS = {
   turnOn: 'Включить автообновление',
   turnOff: 'Отключить автообновление',
   close: 'Закрыть',
-};
+} as const;
 
 export const MAC_MENU_TEXTS = {
   program: 'Программа',
@@ -113,4 +113,4 @@ export const MAC_MENU_TEXTS = {
   closeWindow: 'Закрыть окно',
   defaultDriveName: 'Велм Диск',
   noSync: (drive: string) => `Синхронизации с облаком «${drive}» на macOS пока нет: файлы хранятся только на этом Mac.`,
-};
+} as const;

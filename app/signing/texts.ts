@@ -25,7 +25,7 @@ export const SIGN_FLOW_TEXTS = {
   allFiles: 'Все файлы',
   notFiles: 'Нужно выбрать файлы',
   signatureTooBig: 'Файл подписи больше 1 МБ — это не отсоединённая подпись',
-};
+} as const;
 
 export const PROVIDER_TEXTS = {
   capiPath: 'CryptoAPI (КриптоПро CSP, PowerShell)',
@@ -45,7 +45,7 @@ export const PROVIDER_TEXTS = {
   notCms: 'Файл подписи не похож на CMS в DER',
   attached: 'Создана присоединённая подпись (с содержимым документа), а нужна отсоединённая',
   noSignature: 'Нет файла подписи',
-};
+} as const;
 
 /** The codes `cryptcp` reports after "ErrorCode:", with the message shown for each. */
 export const CRYPTCP_ERROR_TEXTS: ReadonlyMap<number, string> = new Map([
@@ -72,8 +72,8 @@ export const CRYPTCP_ERROR_TEXTS: ReadonlyMap<number, string> = new Map([
 export const CRYPTCP_TEXTS = {
   known: (text: string, hexCode: string) => `${text} (код 0x${hexCode})`,
   exitedWith: (code: string) => `cryptcp завершился с кодом ${code}`,
-};
+} as const;
 
 export const SIGN_TEMP_TEXTS = {
   notRemoved: (dir: string) => `Не удалось удалить временную папку с копией документа: ${dir}`,
-};
+} as const;

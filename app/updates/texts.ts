@@ -37,7 +37,7 @@ export const UPDATER_TEXTS = {
   offByPolicy: 'обновления отключены администратором (групповая политика)',
   notInBuild: 'обновление недоступно в этой сборке',
   ok: 'ОК',
-};
+} as const;
 
 export const FEED_TEXTS = {
   noSize: 'лента не называет размер установщика',
@@ -54,9 +54,9 @@ export const FEED_TEXTS = {
   checksumMismatch: 'контрольная сумма загруженного файла не совпадает с указанной в ленте',
   notDownloaded: (why: string) => `установщик не загружен: ${why}`,
   nothingToInstall: 'нечего устанавливать',
-};
+} as const;
 
 export const UPDATE_PREFS_TEXTS = {
   writeFailed: 'ошибка записи',
   notSaved: (why: string) => `не удалось сохранить выбор обновлений: ${why}`,
-};
+} as const;

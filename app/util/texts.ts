@@ -87,4 +87,4 @@ export const NETWORK_TEXTS = {
   /** When nothing more is known of a failed request. */
   noConnection: 'нет связи с сервером',
   aborted: 'запрос прерван',
-};
+} as const;

@@ -27,7 +27,8 @@ const cyrillicOutsideTexts = {
 
 /**
  * What a texts module exports: only `const` tables named `<SUBJECT>_TEXTS` (upper snake case),
- * whose members are the texts, or functions that make a text from their parameters.
+ * whose members are the texts, or functions that make a text from their parameters; a table is
+ * `as const` unless its type is written out (one looked up by system error names).
  */
 const textsModuleShape = {
   meta: {
@@ -37,6 +38,7 @@ const textsModuleShape = {
     messages: {
       name: 'A texts module exports only tables named <SUBJECT>_TEXTS; "{{name}}" is not one.',
       kind: 'A texts module exports only `const` tables named <SUBJECT>_TEXTS.',
+      asConst: 'A table of texts is `as const`, so each text keeps its own type (the bridge contract reads the texts of failures from it).',
     },
   },
   create(context) {
@@ -60,6 +62,7 @@ const textsModuleShape = {
         for (const d of decl.declarations) {
           const name = d.id.type === 'Identifier' ? d.id.name : '';
           if (!NAME.test(name)) context.report({ node: d, messageId: 'name', data: { name } });
+          else if (!d.id.typeAnnotation && d.init?.type === 'ObjectExpression') context.report({ node: d, messageId: 'asConst' });
         }
       },
       ExportDefaultDeclaration: (node) => context.report({ node, messageId: 'kind' }),
