@@ -42,6 +42,9 @@ export const PRINTING_TEXTS = {
   printerNotFound: (name: string) => `Принтер «${name}» не найден`,
   badPrinterName: (name: string) => `Неверное имя принтера «${name}»`,
   failed: 'Не удалось напечатать документ',
+  invalidSettings: 'Неверные настройки печати',
+  pageClosed: 'Печать прервана: страница закрыта',
+  noPrinterList: 'Не удалось получить список принтеров',
   notPrepared: 'Не удалось подготовить страницу к печати',
   notLoaded: 'Страница для печати не загрузилась вовремя',
   cupsNotRunning: 'Служба печати CUPS не запущена',
@@ -82,4 +85,10 @@ export const INSTANCE_TEXTS = {
 
 export const FAKE_RUNTIME_TEXTS = {
   printer: 'Офис',
+} as const;
+
+export const SWITCH_TEXTS = {
+  /** A switch an installed build refuses on its command line. */
+  refused: (switches: readonly string[]) =>
+    `Программа не запущена: параметры отладки (${switches.join(', ')}) в установленной программе не допускаются.`,
 } as const;

@@ -60,3 +60,9 @@ export const UPDATE_PREFS_TEXTS = {
   writeFailed: 'ошибка записи',
   notSaved: (why: string) => `не удалось сохранить выбор обновлений: ${why}`,
 } as const;
+
+/** The Electron update client's refusals. */
+export const CLIENT_TEXTS = {
+  tooLarge: 'файл больше размера, указанного в ленте',
+  noPublisher: 'не задан издатель, чьей подписью должен быть подписан установщик',
+} as const;

@@ -24,7 +24,7 @@ import { PRELOAD_FILE } from './preload-source';
 import { CSP, fileAddressOf, registerPrivileged, serveScheme } from './scheme';
 import { electronPrinting, electronSpell, notifier, secureStorageOf, useShippedDictionaries } from './services';
 import { IPC } from './transport';
-import { ElectronView, ElectronWindow } from './windows';
+import { CONTENT_VIEWS_SINCE, ElectronView, ElectronWindow } from './windows';
 import type { ViewClass, WindowContext } from './windows';
 import type { PageBridge } from '../pagebridge';
 import { PAGE_TEXTS } from '../texts';
@@ -42,9 +42,14 @@ export interface ElectronRuntimeOptions {
   argv?: readonly string[];
   cwd?: string;
   resourcesPath?: string;
+  /** Windows: the id the installer registered the program under, for its notifications. */
+  appUserModelId?: string;
   /** The bridge as the shell declares it: its report of a path the preload resolved. */
   bridge: Pick<PageBridge, 'pathChannel'>;
 }
+
+/** The installer's id of the program (electron-builder's appId). */
+export const APP_ID = 'ru.velm.word';
 
 /** The shell's menu bar as Electron's template: the same labels, roles and shortcuts. */
 export function menuTemplate(menu: readonly MenuDef[]): Electron.MenuItemConstructorOptions[] {
@@ -149,23 +154,33 @@ function electronDialogs(dialog: E['dialog'], parentOf: (w: AppWindow | undefine
   };
 }
 
-/** The runtime's events: who listens to each, and the emitting of one. */
+/**
+ * The runtime's events: who listens to each, and the emitting of one. The journal is set up after
+ * the runtime: a notice met before anyone listens waits for the first listener (a bounded few).
+ */
 function runtimeEvents() {
   const listeners: { [K in keyof RuntimeEvents]?: Array<RuntimeEvents[K]> } = {};
   const emit = <K extends keyof RuntimeEvents>(event: K, ...args: Parameters<RuntimeEvents[K]>) => {
     for (const l of listeners[event] ?? []) (l as (...a: Parameters<RuntimeEvents[K]>) => void)(...args);
   };
+  const waitingNotices: Array<[string, string]> = [];
+  const notice = (what: string, detail: string): void => {
+    if (listeners.notice?.length) emit('notice', what, detail);
+    else if (waitingNotices.length < 32) waitingNotices.push([what, detail]);
+  };
   const on: Runtime['on'] = (event, listener) => {
     (listeners[event] ??= [] as never[]).push(listener as never);
+    if (event === 'notice') for (const [what, detail] of waitingNotices.splice(0)) emit('notice', what, detail);
   };
-  return { emit, on };
+  return { emit, on, notice };
 }
 
 /** A pop-up the shell allows: at its page's size, the same isolated, sandboxed page as every other. */
 function popupOptions(d: Extract<PopupDecision, { action: 'allow' }>, preload: string): Electron.BrowserWindowConstructorOptions {
   return {
-    width: d.width,
-    height: d.height,
+    // a size the shell does not give is the page's own (its window features), not the runtime's default
+    ...(d.width !== undefined ? { width: d.width } : {}),
+    ...(d.height !== undefined ? { height: d.height } : {}),
     autoHideMenuBar: true,
     // written out so a scanner sees it
     webPreferences: {
@@ -218,10 +233,11 @@ function pageRegistry(electron: E, version: string, isProgramFile: (fileUrl: str
 }
 
 /** The runtime's windows, each wrapped once. */
-function windowRegistry(electron: E, preload: string, livePage: (wc: Electron.WebContents) => ElectronPage) {
+function windowRegistry(electron: E, version: string, preload: string, livePage: (wc: Electron.WebContents) => ElectronPage) {
   const wins: ElectronWindow[] = [];
   const windowContext: WindowContext = {
-    WebContentsView: (electron as E & { WebContentsView?: ViewClass }).WebContentsView,
+    // the older runtime's WebContentsView is another, unfinished class of the same name
+    WebContentsView: runtimeMajor(version) >= CONTENT_VIEWS_SINCE ? (electron as E & { WebContentsView?: ViewClass }).WebContentsView : undefined,
     BrowserView: electron.BrowserView,
     preload,
     livePage,
@@ -247,7 +263,8 @@ function setUpSession(electron: E, isProgramFile: (fileUrl: string) => boolean, 
     else callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [CSP] } });
   });
   serveScheme(electron, isProgramFile, (fileUrl) => fileURLToPath(fileUrl));
-  useShippedDictionaries(ses, resourcesPath, electron.app.getPath('userData'), platform);
+  // the spell-checker reads its "Dictionaries" from the session data
+  useShippedDictionaries(ses, resourcesPath, electron.app.getPath('sessionData'), platform);
 }
 
 /** A window of the program. */
@@ -318,14 +335,16 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
   // the scheme must be privileged before the runtime is ready
   registerPrivileged(electron);
   const { pageOf, livePage, contentsOf } = pageRegistry(electron, version, isProgramFile, preload);
-  const { windowContext, wrapWindow } = windowRegistry(electron, preload, livePage);
+  const { windowContext, wrapWindow } = windowRegistry(electron, version, preload, livePage);
 
   const parentOf = (w: AppWindow | undefined) => (w ? (w as ElectronWindow).bw : undefined);
 
   installIpcEntry(ipcMain, { isProgramFile, pageOf, handler: (call) => ipcHandler(call), pathChannel: options.bridge.pathChannel });
 
-  const { emit, on } = runtimeEvents();
+  const { emit, on, notice } = runtimeEvents();
   forwardAppEvents(app, pageOf, emit);
+  // Windows groups notifications under the id the installer registered, and shows none without one
+  if (platform === 'win32') app.setAppUserModelId(options.appUserModelId ?? APP_ID);
   void app.whenReady().then(() => setUpSession(electron, isProgramFile, resourcesPath, platform));
 
   const runtime: Runtime = {
@@ -338,7 +357,7 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     dialogs: electronDialogs(dialog, parentOf),
     desktop: electronDesktop(shell),
     // printing and the spell-checker: Electron's own
-    printing: electronPrinting(contentsOf),
+    printing: electronPrinting(contentsOf, (reason) => notice('print-reason', reason)),
     spell: electronSpell(session, contentsOf),
     clipboard: { writeText: (text) => electron.clipboard.writeText(text) },
     lowRequest: (o) => electron.net.request({ method: o.method, url: o.url, partition: o.partition, redirect: o.redirect }),
@@ -369,7 +388,7 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     },
     setApplicationMenu: (menu) => Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menuTemplate(menu)) : null),
     setAboutPanel: (panel) => app.setAboutPanelOptions(panel),
-    notify: notifier(electron),
+    notify: notifier(electron, (error) => notice('notification-failed', error)),
     on,
   };
   return runtime;
