@@ -91,6 +91,7 @@
     docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true, bytes, savedBytes: bytes, rtfHeader, saveWith: saveWith || null });
     current = docs.length - 1;
     render();
+    return docs[current];
   }
 
   /** The bytes of a document as it would be saved now. */
