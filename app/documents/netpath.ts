@@ -6,6 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import { pathKey } from '../util/pathkey';
@@ -344,13 +345,8 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
     read,
     write,
     channels: () => [
-      { channel: CH.netRead, kind: 'request', sender: 'any', handler: (p) => guard(() => read(recordOf(p)?.path)) },
-      {
-        channel: CH.netWrite,
-        kind: 'request',
-        sender: 'any',
-        handler: (p) => guard(() => write(recordOf(p)?.path, recordOf(p)?.data_b64)),
-      },
+      channel(CH.netRead, (p) => guard(() => read(recordOf(p)?.path))),
+      channel(CH.netWrite, (p) => guard(() => write(recordOf(p)?.path, recordOf(p)?.data_b64))),
     ],
   };
 }

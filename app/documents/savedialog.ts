@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CallContext, ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { AppWindow, Desktop, Dialogs, FileFilter, PageContents } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
@@ -155,8 +156,8 @@ export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
     saveFile,
     reveal,
     channels: () => [
-      { channel: CH.saveFile, kind: 'request', sender: 'any', handler: (pl, ctx) => saveFile(pl, parentOf(ctx)) },
-      { channel: CH.openInFolder, kind: 'request', sender: 'any', handler: (pl) => reveal(recordOf(pl)?.path) },
+      channel(CH.saveFile, (pl, ctx) => saveFile(pl, parentOf(ctx))),
+      channel(CH.openInFolder, (pl) => reveal(recordOf(pl)?.path)),
     ],
   };
 }

@@ -5,6 +5,7 @@
 // with a random name and a rename. Nothing is created or written through a link.
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { PageContents } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { pathKey } from '../util/pathkey';
@@ -227,29 +228,13 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     write,
     backupDir: options.backupDir,
     channels: () => [
-      {
-        channel: CH.openedPath,
-        kind: 'message',
-        sender: 'any',
-        handler: (payload, ctx) => void ((options.pickedByPage ?? (() => true))(ctx.page, payload) && grant(payload)),
-      },
-      {
-        channel: CH.writeBack,
-        kind: 'request',
-        sender: 'any',
-        // a document that crossed as its bytes is written as it is, never made a text again
-        bytes: true,
-        handler: (payload) => {
-          const rec = recordOf(payload) ?? {};
-          return rec.data_b64 instanceof Base64Bytes ? write(rec.path, rec.data_b64.bytes) : writeBase64(rec.path, rec.data_b64);
-        },
-      },
-      {
-        channel: CH.backupDir,
-        kind: 'request',
-        sender: 'any',
-        handler: () => openBackupDir(options.openFolder ?? (async () => {})),
-      },
+      channel(CH.openedPath, (payload, ctx) => void ((options.pickedByPage ?? (() => true))(ctx.page, payload) && grant(payload))),
+      // a document that crossed as its bytes is written as it is, never made a text again
+      channel(CH.writeBack, (payload) => {
+        const rec = recordOf(payload) ?? {};
+        return rec.data_b64 instanceof Base64Bytes ? write(rec.path, rec.data_b64.bytes) : writeBase64(rec.path, rec.data_b64);
+      }, { bytes: true }),
+      channel(CH.backupDir, () => openBackupDir(options.openFolder ?? (async () => {}))),
     ],
   };
 }

@@ -8,6 +8,7 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import type { Drive } from './drive';
@@ -320,10 +321,10 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
     read,
     fetchManifest,
     channels: () => [
-      { channel: CH.driveSave, kind: 'request', sender: 'any', handler: (pl) => save(pl) },
-      { channel: CH.driveList, kind: 'request', sender: 'any', handler: (pl) => list(recordOf(pl)?.folder) },
-      { channel: CH.driveRead, kind: 'request', sender: 'any', handler: (pl) => read(recordOf(pl)?.rel) },
-      { channel: CH.driveManifest, kind: 'request', sender: 'any', handler: (pl) => fetchManifest(recordOf(pl)?.rescan === true) },
+      channel(CH.driveSave, (pl) => save(pl)),
+      channel(CH.driveList, (pl) => list(recordOf(pl)?.folder)),
+      channel(CH.driveRead, (pl) => read(recordOf(pl)?.rel)),
+      channel(CH.driveManifest, (pl) => fetchManifest(recordOf(pl)?.rescan === true)),
     ],
   };
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelDef, CallContext } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { AppWindow, Dialogs } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { fileUrlToPath } from '../util/fileurl';
@@ -218,6 +219,6 @@ export class Lifecycle {
   }
 
   channels(): ChannelDef[] {
-    return [{ channel: CH.pendingFiles, kind: 'request', sender: 'any', handler: (_p, ctx) => this.pendingFiles(ctx) }];
+    return [channel(CH.pendingFiles, (_p, ctx) => this.pendingFiles(ctx))];
   }
 }
