@@ -9,6 +9,7 @@ import { writeFileAtomic } from '../util/atomic';
 import { readStateFile } from '../util/statefile';
 import { recordOf } from '../util/result';
 import { CH } from '../bridge/ops';
+import { stamp } from '../util/backups';
 
 /** The largest snapshot, as the length of its JSON text in UTF-16 code units. */
 export const LIMIT = 8 * 1024 * 1024;
@@ -26,6 +27,8 @@ interface RecoveryOptions {
   /** The user-data folder. */
   userData: string;
   now?: () => number;
+  /** A line for the error journal. */
+  journal?: (record: { kind: string; message: string; fatal: boolean; telemetry: boolean }) => void;
 }
 
 export interface Recovery {
@@ -43,6 +46,12 @@ function snapshotOf(payload: unknown, now: number): Snapshot {
   const rec = recordOf(payload) ?? {};
   const ts = Number(rec.ts);
   return { app: 'word', ts: Number.isFinite(ts) && ts !== 0 ? ts : now, title: text(rec.title), data: text(rec.data) };
+}
+
+/** Whether a parsed file is a snapshot as this program writes one. */
+function isSnapshot(value: unknown): value is Snapshot {
+  const rec = recordOf(value);
+  return !!rec && rec.app === 'word' && typeof rec.ts === 'number' && Number.isFinite(rec.ts) && typeof rec.title === 'string' && typeof rec.data === 'string';
 }
 
 export function createRecovery(options: RecoveryOptions): Recovery {
@@ -73,11 +82,29 @@ export function createRecovery(options: RecoveryOptions): Recovery {
     // UTF-8 takes at most three bytes for each UTF-16 code unit of the limit
     const r = readStateFile(file, { limit: 3 * LIMIT });
     if (r.kind !== 'text') return null;
+    let value: unknown;
     try {
-      return JSON.parse(r.text);
+      value = JSON.parse(r.text);
     } catch {
       return null;
     }
+    if (isSnapshot(value)) return value;
+    putAside();
+    return null;
+  }
+
+  /** A file that parses but holds no snapshot is kept under a stamped name, out of the way of the next one. */
+  function putAside(): void {
+    const base = `${file}.broken-${stamp(new Date(now()))}`;
+    let aside = base;
+    for (let n = 2; fs.existsSync(aside); n++) aside = `${base}-${n}`;
+    let message = `recovery/last.json is not a snapshot; kept as ${path.basename(aside)}`;
+    try {
+      fs.renameSync(file, aside);
+    } catch (err) {
+      message = `recovery/last.json is not a snapshot and could not be kept aside (${(err as NodeJS.ErrnoException).code ?? String(err)})`;
+    }
+    options.journal?.({ kind: 'main', message, fatal: false, telemetry: false });
   }
 
   function clear(): void {

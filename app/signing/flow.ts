@@ -12,6 +12,7 @@ import { asText, recordOf } from '../util/result';
 import { fileErrorText } from '../util/fileerrors';
 import { MAX_BYTES, THUMB_RE } from './signprov';
 import type { Provider } from './signprov';
+import { russianDate } from './tooltext';
 import { CH } from '../bridge/ops';
 
 // ---- Types ---------------------------------------------------------------------
@@ -127,7 +128,7 @@ function confirmDetail(size: number, digest: string, subject: string, notAfter: 
     `Размер: ${sizeText(size)}`,
     `SHA-256: ${digest.slice(0, 16)}…`,
     `Сертификат: ${subject || '—'}`,
-    ...(notAfter ? [`Действует до: ${notAfter}`] : []),
+    ...(notAfter ? [`Действует до: ${russianDate(notAfter)}`] : []),
     `Отпечаток: ${thumbprint}`,
   ].join('\n');
 }

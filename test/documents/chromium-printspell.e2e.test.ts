@@ -52,6 +52,22 @@ function assertA4WithMargins(p: Awaited<ReturnType<typeof firstPage>>): void {
   assert.ok(p.white, 'no page background');
 }
 
+/** How many pixels of the PDF's first page (36 dpi, RGB) are near each of the colours. */
+async function colourCounts(file: string, colours: Record<string, [number, number, number]>): Promise<Record<string, number>> {
+  const out = path.join(tempDir('velm-pdfcolour-'), 'p');
+  await runCommand('pdftoppm', ['-r', '36', '-f', '1', '-l', '1', '-singlefile', file, out]);
+  const ppm = fs.readFileSync(`${out}.ppm`);
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.toString('latin1', 0, 40))!;
+  const pixels = ppm.subarray(header[0].length);
+  const counts: Record<string, number> = Object.fromEntries(Object.keys(colours).map((k) => [k, 0]));
+  for (let i = 0; i + 2 < pixels.length; i += 3) {
+    for (const [name, [r, g, b]] of Object.entries(colours)) {
+      if (Math.abs(pixels[i] - r) <= 12 && Math.abs(pixels[i + 1] - g) <= 12 && Math.abs(pixels[i + 2] - b) <= 12) counts[name]++;
+    }
+  }
+  return counts;
+}
+
 describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CUPS || NEEDS_HUNSPELL }, () => {
   let app: Live;
   let cups: CupsStand;
@@ -310,5 +326,55 @@ describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CU
     await until(async () => (await redIn(boxes, 'spelling-marks-field'))[2] > 10, 'the field\'s word marked');
     const red = await redIn(boxes, 'spelling-marks-field');
     assert.equal(red[0], 0, 'the rich text place is no longer the one marked');
+  });
+
+  it("prints a document's shaded table cell and highlighted word, and none of the page's title bar, tab strip or status line", async () => {
+    const html =
+      '<html><head><title>Отчёт</title><style>p { color: red }</style></head><body><p>Квартальный отчёт</p>' +
+      '<table><tr><td style="background-color: #9FC5E8">Итого</td><td>125 000</td></tr></table>' +
+      '<p>Очень <span style="background-color: #FFFF00">важное</span> слово</p><img src="file:///etc/passwd"></body></html>';
+    await value(page, `VelmEditor.open('Таблица.html', '', new TextEncoder().encode(${JSON.stringify(html)})), 1`);
+    await until(() => value(page, `document.getElementById('doc-title').value === 'Таблица.html'`), 'the HTML document shown');
+    // the page's own bars are on the screen, each with its text
+    assert.equal(await value(page, `[document.getElementById('titlebar'), document.getElementById('tab-strip'), document.getElementById('status')].every((e) => e.getBoundingClientRect().height > 0)`), true);
+    const COLOURS: Record<string, [number, number, number]> = { cell: [0x9f, 0xc5, 0xe8], highlight: [0xff, 0xff, 0x00], titleBar: [0x0f, 0x6b, 0x41] };
+    const lines = async (file: string) => (await runCommand('pdftotext', ['-layout', file, '-'])).stdout.split('\n').filter((l) => l.trim() !== '').length;
+    const checkPaper = async (file: string, what: string) => {
+      const counts = await colourCounts(file, COLOURS);
+      const seen = JSON.stringify(counts);
+      assert.ok(counts.cell > 20, `${what}: the shaded cell printed (${seen})`);
+      assert.ok(counts.highlight > 10, `${what}: the highlighted word printed (${seen})`);
+      assert.equal(counts.titleBar, 0, `${what}: no title bar printed (${seen})`);
+      assert.ok((await firstPage(file)).white, `${what}: the page's own tinted ground not printed`);
+    };
+
+    const jobs = cups.jobs().length;
+    await value(page, `document.getElementById('btn-print').click(), 1`);
+    await until(() => value(page, `[...document.querySelectorAll('#print-printer option')].some((o) => o.value === ${JSON.stringify(cups.queue)})`), 'the CUPS queue listed');
+    await value(page, `(() => {
+      document.getElementById('print-printer').value = ${JSON.stringify(cups.queue)};
+      document.getElementById('print-pages').value = '';
+      document.getElementById('print-ok').click();
+      return 1;
+    })()`);
+    await until(async () => /отправлен на печать|Не удалось/.test(await value<string>(page, `document.getElementById('status').textContent`)), 'the print answer');
+    assert.equal(await value(page, `document.getElementById('status').textContent`), 'Документ отправлен на печать.');
+    assert.equal(await cups.pages(jobs + 1), 1);
+    const printed = cups.jobs()[jobs];
+    await checkPaper(printed, 'CUPS-PDF');
+
+    const count = app.runtime.windows().length;
+    await value(page, `document.getElementById('btn-preview').click(), 1`);
+    const viewer = await until(() => app.runtime.windows()[count], 'the viewer window');
+    const url = await until(() => /velm-print-\d+\.pdf$/.test(viewer.page.url()) && viewer.page.url(), 'the PDF loaded');
+    const preview = decodeURIComponent(new URL(String(url)).pathname);
+    await checkPaper(preview, 'the preview');
+    // the preview's text is Chromium's own; CUPS-PDF's fonts carry no text mapping, so there the lines are counted
+    const text = (await runCommand('pdftotext', ['-layout', preview, '-'])).stdout;
+    for (const word of ['Квартальный отчёт', 'Итого', '125 000', 'Очень важное слово']) assert.ok(text.includes(word), `the document's «${word}» printed:\n${text}`);
+    for (const word of ['Открыть', 'Сохранить', 'Вкладка', 'Окно', 'сохранено', 'Печать', 'Просмотр', 'Сервер']) assert.ok(!text.includes(word), `the page's own «${word}» not printed:\n${text}`);
+    assert.equal(await lines(preview), 3);
+    assert.equal(await lines(printed), 3, 'CUPS-PDF holds the document\'s three lines and nothing else');
+    viewer.close();
   });
 });
