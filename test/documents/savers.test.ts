@@ -412,7 +412,7 @@ eachSaver('a save killed at any moment', {
     const newBytes = filled(6 * 1024 * KiB, 0x42);
     const earlier = text('an earlier backup');
     const whole = (b: Buffer) => b.equals(oldBytes) || b.equals(newBytes);
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 16; i++) {
       const withBackup = i % 2 === 1;
       fs.writeFileSync(file, oldBytes);
       fs.writeFileSync(beside, earlier);
