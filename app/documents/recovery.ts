@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import { writeFileAtomic } from '../util/atomic';
+import { FILE_MODE, keepPrivateTree, privateDir, privateFile } from '../util/private';
 import { readStateFile } from '../util/statefile';
 import { recordOf } from '../util/result';
 import { CH } from '../bridge/ops';
@@ -59,6 +60,8 @@ export function createRecovery(options: RecoveryOptions): Recovery {
   const file = path.join(dir, 'last.json');
   const tmp = `${file}.tmp`;
   const now = options.now ?? Date.now;
+  // the snapshot is the user's unsaved text: nobody else on the machine reads it
+  keepPrivateTree(dir);
 
   function write(payload: unknown): SnapshotAnswer {
     let json: string;
@@ -70,8 +73,9 @@ export function createRecovery(options: RecoveryOptions): Recovery {
     }
     if (json.length > LIMIT) return { ok: false, error: 'снимок слишком велик' };
     try {
-      fs.mkdirSync(dir, { recursive: true });
-      writeFileAtomic(file, json, { tempPath: tmp });
+      privateDir(dir);
+      writeFileAtomic(file, json, { tempPath: tmp, mode: FILE_MODE });
+      privateFile(file);
       return { ok: true };
     } catch {
       return { ok: false };

@@ -6,6 +6,7 @@ import { tempDir, until, writeFiles } from '../helpers';
 import { NEEDS_CHROMIUM, live, loaded, typeInto, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import type { ChromiumPage } from '../../app/runtime/chromium/model';
+import { MARK_BATCH, MARK_BATCHES_PER_PAUSE } from '../../app/runtime/chromium/spellmarks';
 import { LocalSpellChecker } from '../../app/runtime/services/spellcheck';
 import { runCommand } from '../../app/util/run';
 import { NEEDS_CUPS, startCups } from './cups-stand';
@@ -326,6 +327,41 @@ describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CU
     await until(async () => (await redIn(boxes, 'spelling-marks-field'))[2] > 10, 'the field\'s word marked');
     const red = await redIn(boxes, 'spelling-marks-field');
     assert.equal(red[0], 0, 'the rich text place is no longer the one marked');
+  });
+
+  it('asks about each word of a long text once, and only a bounded number of batches after each pause', async () => {
+    const asked: string[] = [];
+    const spell = app.runtime.spell;
+    const misspelled = spell.misspelled.bind(spell);
+    spell.misspelled = (w: string) => (asked.push(w), misspelled(w));
+    const perPause = MARK_BATCH * MARK_BATCHES_PER_PAUSE;
+    const count = perPause + 300;
+    // distinct made-up words: letters only, each its own
+    const letters = 'абвгдежзиклмнопрстуфхцчшэюя';
+    const words = Array.from({ length: count }, (_, i) => `сл${letters[i % 27]}${letters[Math.floor(i / 27) % 27]}${letters[Math.floor(i / 729) % 27]}о`);
+    assert.equal(new Set(words).size, count);
+    const world = () => (app.runtime as unknown as { spelling: { contextOf(p: ChromiumPage): number | undefined } }).spelling.contextOf(page);
+    const state = async () => {
+      const r = (await app.runtime.cdp.send('Runtime.evaluate', { expression: '__velmSpellMarksState()', contextId: world(), returnByValue: true }, page.target!.sessionId)) as { result: { value: { known: number; pending: number; budget: number } } };
+      return r.result.value;
+    };
+    await value(page, `(() => { const e = document.getElementById('editor'); e.blur(); e.value = ${JSON.stringify(words.join(' '))}; e.focus(); return 1; })()`);
+    // one pause: its batches, then nothing is waiting and nothing more may be asked
+    const ofOurs = () => asked.filter((w) => words.includes(w)).length;
+    const first = await until(async () => {
+      if (ofOurs() < perPause) return false;
+      const s = await state();
+      return s.pending === 0 && s.budget === 0 && s;
+    }, 'the first pause\'s batches', 60_000);
+    assert.equal(ofOurs(), perPause);
+    assert.ok(first.known >= perPause);
+    // the next change of text goes on from there; every word was asked once
+    // (the caret at the start: the word being typed, at the caret, waits until the user moves on)
+    await value(page, `(() => { const e = document.getElementById('editor'); e.setSelectionRange(0, 0); e.dispatchEvent(new Event('input', { bubbles: true })); return 1; })()`);
+    await until(async () => asked.filter((w) => words.includes(w)).length === count && (await state()).pending === 0, 'the rest of the words', 60_000);
+    const ours = asked.filter((w) => words.includes(w));
+    assert.equal(new Set(ours).size, ours.length, 'no word asked twice');
+    spell.misspelled = misspelled;
   });
 
   it("prints a document's shaded table cell and highlighted word, and none of the page's title bar, tab strip or status line", async () => {
