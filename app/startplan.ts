@@ -333,6 +333,13 @@ export const RUNNING_STEPS: readonly RunningStep[] = [
     makes: [],
     run: (c) => c.errors.init({ version: c.pkg.version, userData: c.runtime.getPath('userData'), onBeforeQuit: (fn) => c.runtime.on('before-quit', fn) }),
   }),
+  // what the runtime met on its own goes into the journal (what it met before waited for it)
+  running({
+    name: 'ready-runtime-notices',
+    needs: ['runtime', 'errors', 'runtimeReady'],
+    makes: [],
+    run: (c) => c.runtime.on('notice', (what, detail) => void c.errors.report({ kind: 'runtime', source: what, message: detail })),
+  }),
   // documents the system hands over from now on get windows of their own
   running({ name: 'ready-open-file', needs: ['lifecycle', 'runtimeReady'], makes: [], run: (c) => void (c.lifecycle.ready = true) }),
   // the network request filter of the administrator's policies; the editor's own restrictions remain without it

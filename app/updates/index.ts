@@ -12,7 +12,7 @@ import { Updater } from './manager';
 import type { UpdaterOptions } from './manager';
 import { NOTE, feedUrl, updateLock } from '../policy';
 import type { LoadedPolicy } from '../policy';
-import { pkgName, updateChannel } from '../settings/buildkind';
+import { PUBLISHER_NAMES, pkgName, updateChannel } from '../settings/buildkind';
 
 export { Updater } from './manager';
 export type { UpdateClient } from './client';
@@ -26,6 +26,8 @@ type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'U
   client?: UpdateClient | null;
   /** The downloads of the main process's HTTP client (the feed file and the installer). */
   stream: HttpStreamer;
+  /** Windows: the publishers whose signature an installer must carry (the vendor's unless given). */
+  publisherNames?: readonly string[];
 };
 
 /**
@@ -34,7 +36,7 @@ type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'U
  */
 function findUpdateClient(d: UpdatesDeps): UpdateClient | undefined {
   const { runtime } = d;
-  if (runtime.name === 'electron') return electronUpdateClient();
+  if (runtime.name === 'electron') return electronUpdateClient({ platform: runtime.platform, publisherNames: d.publisherNames ?? PUBLISHER_NAMES });
   if (runtime.name !== 'chromium') return undefined;
   const packageType = () => linuxPackageType({ resourcesPath: runtime.resourcesPath, env: d.env });
   if (!packageType()) return undefined;
