@@ -50,8 +50,8 @@ interface FeedReply {
 
 type FeedFetch = (url: string) => Promise<FeedReply>;
 
-/** Hands a checked download to the platform's installer and ends the program. */
-export type Installer = (file: string, info: FeedInfo) => void;
+/** Hands a checked download to the platform's installer and ends the program; fails, with the program still running, when it cannot. */
+export type Installer = (file: string, info: FeedInfo) => void | Promise<void>;
 
 export interface FeedClientOptions {
   /** The packaged feed's address, used until another feed is set. */
@@ -243,6 +243,9 @@ export class FeedClient implements UpdateClient {
 
   quitAndInstall(): void {
     if (!this.downloaded || !this.offered) throw new Error('нечего устанавливать');
-    this.o.install(this.downloaded, this.offered);
+    // an installer that cannot be started leaves the program running; the error says why
+    void Promise.resolve()
+      .then(() => this.o.install(this.downloaded!, this.offered!))
+      .catch((err: unknown) => this.fail(err instanceof Error ? err.message : String(err)));
   }
 }

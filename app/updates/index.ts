@@ -18,7 +18,7 @@ export { Updater } from './manager';
 export type { UpdateClient } from './client';
 
 /** What the manager takes as it is, and what start-up gives to find the client. */
-type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'UPDATE_PKG' | 'version' | 'name' | 'note' | 'mainServer' | 'selfUpdateSupported'> & {
+type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'UPDATE_PKG' | 'version' | 'name' | 'note' | 'mainServer' | 'selfUpdateSupported' | 'confirmQuit'> & {
   runtime: Runtime;
   /** The packaged feed's address (the settings store's update address). */
   packagedFeed: () => string;
@@ -68,6 +68,7 @@ export function createUpdates(d: UpdatesDeps): Updater {
     note: d.note,
     mainServer: d.mainServer,
     selfUpdateSupported: d.selfUpdateSupported,
+    confirmQuit: d.confirmQuit,
     clipboard: (text) => {
       if (!d.runtime.clipboard) throw new Error('no clipboard');
       d.runtime.clipboard.writeText(text);
@@ -86,6 +87,8 @@ export interface UpdatesContext {
   net: Net;
   /** Replaces the search for the runtime's client (null: none). */
   options: { updateClient?: UpdateClient | null };
+  /** The close question before the program quits to install. */
+  closeConfirm: { confirmQuit(): Promise<boolean> };
 }
 
 /** The update manager with the policies' lock and feed, read after they reached the environment. */
@@ -106,5 +109,6 @@ export function create(ctx: UpdatesContext): Updater {
     client: ctx.options.updateClient,
     stream: ctx.net.stream,
     selfUpdateSupported: ctx.mac.selfUpdate,
+    confirmQuit: () => ctx.closeConfirm.confirmQuit(),
   });
 }
