@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
-import { asText, messageOf, recordOf } from '../util/result';
+import { asText, recordOf } from '../util/result';
+import { fileErrorText } from '../util/fileerrors';
 import { MAX_BYTES, THUMB_RE } from './signprov';
 import type { Provider } from './signprov';
 import { russianDate } from './tooltext';
@@ -200,7 +201,7 @@ async function signFile(flow: Flow, win: AppWindow | undefined, payload: unknown
     await files.writeFile(docPath, bytes);
     await files.writeFile(sigPath, signed.signature);
   } catch (err) {
-    return { ok: false, error: SIGN_FLOW_TEXTS.notWritten(messageOf(err)) };
+    return { ok: false, error: SIGN_FLOW_TEXTS.notWritten(fileErrorText(err, 'write')) };
   }
   return { ok: true, path: docPath, sigPath, bytes: signed.signature.length, warning: signed.warning ?? '' };
 }
@@ -240,7 +241,7 @@ async function verifyFile({ provider, dialogs, files }: Flow, win: AppWindow | u
       sigB64: sig.toString('base64'),
     };
   } catch (err) {
-    return { ok: false, error: messageOf(err) };
+    return { ok: false, error: fileErrorText(err, 'open') };
   }
 }
 
