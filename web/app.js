@@ -40,9 +40,7 @@
     return bytes;
   }
 
-  function encodeBase64Text(text) {
-    return encodeBase64(new TextEncoder().encode(text));
-  }
+  const encodeBase64Text = (text) => encodeBase64(new TextEncoder().encode(text));
 
   function say(text, isError) {
     status.textContent = text || '';
@@ -68,38 +66,6 @@
     return doc.shownText || '';
   }
 
-  function renderParts(doc) {
-    let bar = $('doc-parts');
-    if (!doc || !doc.parts) {
-      if (bar) bar.hidden = true;
-      return;
-    }
-    if (!bar) {
-      bar = document.createElement('nav');
-      bar.id = 'doc-parts';
-      bar.className = 'doc-parts';
-      bar.setAttribute('aria-label', 'Части документа');
-      const prev = Object.assign(document.createElement('button'), { type: 'button', id: 'part-prev', textContent: '← Предыдущая часть' });
-      const label = Object.assign(document.createElement('span'), { id: 'part-label' });
-      const next = Object.assign(document.createElement('button'), { type: 'button', id: 'part-next', textContent: 'Следующая часть →' });
-      const step = (by) => {
-        const d = docs[current];
-        if (!d || !d.parts) return;
-        d.part = Math.min(d.parts - 1, Math.max(0, d.part + by));
-        shown = null;
-        render();
-      };
-      prev.addEventListener('click', () => step(-1));
-      next.addEventListener('click', () => step(1));
-      bar.append(prev, label, next);
-      $('doc-view').prepend(bar);
-    }
-    bar.hidden = false;
-    $('part-label').textContent = 'Часть ' + (doc.part + 1) + ' из ' + doc.parts;
-    $('part-prev').disabled = doc.part === 0;
-    $('part-next').disabled = doc.part >= doc.parts - 1;
-  }
-
   function render() {
     const doc = docs[current];
     titleField.value = doc ? doc.name : '';
@@ -118,7 +84,7 @@
       editor.value = textShownFor(doc);
       shown = doc;
     }
-    renderParts(doc);
+    if (window.VelmParts) window.VelmParts.render(doc);
     list.replaceChildren(
       ...(docs.length > 1
         ? docs.map((d, i) => {
@@ -217,7 +183,7 @@
       say('Документ «' + doc.name + '» не связан с файлом — сохраните его через «Сохранить как».', true);
       return false;
     }
-    if (!doc.saveWith && (!doc.path || !WRITABLE_EXT.includes(doc.ext))) return saveAs(doc);
+    if (!doc.saveWith && (!doc.path || !WRITABLE_EXT.includes(doc.ext))) return window.VelmSaveAs.start(doc);
     try {
       const version = doc.version;
       const bytes = bytesOf(doc);
@@ -281,6 +247,17 @@
   window.VelmEditor = {
     open: openDocument,
     openText,
+    /** The current document, or a new empty one when the window holds none. */
+    currentOrNew: () => docs[current] || newDocument(),
+    /** Draws the documents again (after a save-as renamed one). */
+    refresh: () => render(),
+    /** Shows another part of a document shown in parts. */
+    showPart(doc, n) {
+      doc.part = Math.min(doc.parts - 1, Math.max(0, n));
+      shown = null;
+      render();
+    },
+    extOf,
     current: () => docs[current] || null,
     say,
     encode: encodeBase64Text,
@@ -357,74 +334,6 @@
     if (r && !r.ok) say('Не удалось открыть окно: ' + r.error, true);
   });
 
-  /** The name the save-as dialog proposes: a copy's name beside the opened file, never the file itself. */
-  function proposedName(doc) {
-    if (!doc.path) return doc.name;
-    const m = /^(.*?)(\.[^.]+)?$/.exec(doc.name);
-    return m[1] + ' (копия)' + (m[2] || '');
-  }
-
-  // "Сохранить как…": the save-as page asks for the document once it is ready and says where it saved.
-  let saveAsJob = null; // { win, doc, version, finish }
-
-  function saveAs(doc) {
-    if (saveAsJob && !saveAsJob.win.closed) {
-      if (saveAsJob.doc === doc) {
-        saveAsJob.win.focus();
-        return saveAsJob.promise;
-      }
-      saveAsJob.win.close();
-    }
-    const win = window.open('saveas.html', '', 'popup,width=480,height=260');
-    if (!win) {
-      say('Не удалось открыть окно «Сохранить как…».', true);
-      return Promise.resolve(false);
-    }
-    const job = { win, doc, version: -1 };
-    job.promise = new Promise((resolve) => {
-      const watch = window.setInterval(() => {
-        if (win.closed) job.finish(null);
-      }, 200);
-      job.finish = (savedPath) => {
-        window.clearInterval(watch);
-        if (saveAsJob === job) saveAsJob = null;
-        if (!savedPath) {
-          say('Документ «' + doc.name + '» не сохранён.', true);
-          render();
-          return resolve(false);
-        }
-        // typing while the dialog was open leaves those changes unsaved
-        if (doc.editable && doc.version === job.version) doc.saved = true;
-        // a file written by the dialog is not one the shell saves in place: the next save asks again, there
-        if (savedPath !== doc.path) doc.path = '';
-        doc.savedAs = savedPath;
-        doc.name = savedPath.split(/[\\/]/).pop() || doc.name;
-        doc.ext = extOf(doc.name);
-        say('Сохранено: ' + savedPath);
-        render();
-        resolve(doc.saved);
-      };
-    });
-    saveAsJob = job;
-    say('Выберите, куда сохранить «' + doc.name + '».');
-    return job.promise;
-  }
-
-  $('btn-saveas').addEventListener('click', () => saveAs(docs[current] || newDocument()));
-  window.addEventListener('message', (event) => {
-    const job = saveAsJob;
-    const m = event.data;
-    if (!job || event.source !== job.win || !m) return;
-    if (m.type === 'velm-saveas-ready') {
-      const doc = job.doc;
-      job.version = doc.version;
-      // the document's own content: its bytes as saved now, or, read-only, as they came
-      job.win.postMessage({ type: 'velm-saveas-doc', name: proposedName(doc), b64: contentOf(doc), path: doc.savedAs || doc.path || '' }, '*');
-    } else if (m.type === 'velm-saveas-done' && typeof m.path === 'string' && m.path) {
-      job.finish(m.path);
-    }
-  });
-
   // Signing out reloads the page: the open documents come back after it as they were last saved
   // (the shell has asked about unsaved changes before).
   const CARRIED = 'velm.reload.documents';
@@ -456,83 +365,6 @@
     docs.forEach((d) => (d.saved = true));
   });
 
-  // Tabs: the window's own page draws the strip; a tab's page does not.
-  const inTab = new URLSearchParams(location.search).get('embedded') === 'tab';
-  const strip = $('tab-strip');
-  const tabIds = [];
-  let shownTab = null;
-
-  async function showTab(id) {
-    shownTab = id;
-    await desktop.tabs.show(id, strip.getBoundingClientRect().bottom);
-    renderTabs();
-  }
-
-  async function renderTabs() {
-    const info = (await desktop.tabs.list()).tabs || [];
-    $('tab-home').classList.toggle('current', shownTab === null);
-    $('tab-items').replaceChildren(
-      ...tabIds.map((id) => {
-        const t = info.find((x) => x.id === id) || { title: '', saved: 'сохранено' };
-        const item = document.createElement('span');
-        const b = document.createElement('button');
-        b.type = 'button';
-        b.className = 'tab' + (id === shownTab ? ' current' : '');
-        b.textContent = (t.saved.startsWith('сохранено') ? '' : '• ') + (t.title || 'Документ');
-        b.addEventListener('click', () => showTab(id));
-        const x = document.createElement('button');
-        x.type = 'button';
-        x.className = 'tab-close';
-        x.title = 'Закрыть вкладку';
-        x.setAttribute('aria-label', 'Закрыть вкладку «' + (t.title || 'Документ') + '»');
-        x.textContent = '×';
-        x.addEventListener('click', async () => {
-          // the program asks about unsaved work in the tab itself («Сохранить» / «Не сохранять» / «Отмена»)
-          const r = await desktop.tabs.close(id);
-          if (!r || !r.ok) return;
-          tabIds.splice(tabIds.indexOf(id), 1);
-          if (shownTab === id) shownTab = null;
-          renderTabs();
-        });
-        item.append(b, x);
-        return item;
-      }),
-    );
-  }
-
-  function setUpTabs() {
-    if (!desktop || inTab) return;
-    strip.hidden = false;
-    $('tab-home').addEventListener('click', () => showTab(null));
-    $('tab-new').addEventListener('click', async () => {
-      const r = await desktop.tabs.open('new=1');
-      if (!r || !r.ok) return say('Не удалось открыть вкладку: ' + ((r && r.error) || 'неизвестная ошибка'), true);
-      tabIds.push(r.id);
-      showTab(r.id);
-    });
-    desktop.tabs.onEvent((e) => {
-      if (e && e.type === 'opened' && !tabIds.includes(e.id)) {
-        tabIds.push(e.id);
-        renderTabs();
-      } else if (e && e.type === 'closed' && tabIds.includes(e.id)) {
-        // a tab the program replaced (its page ended and it was opened again)
-        tabIds.splice(tabIds.indexOf(e.id), 1);
-        if (shownTab === e.id) shownTab = tabIds.includes(e.replacedBy) ? e.replacedBy : null;
-        renderTabs();
-      }
-    });
-    // tabs the window has before its page draws the strip (a window opened again after a crash)
-    desktop.tabs
-      .list()
-      .then((r) => {
-        const known = ((r && r.tabs) || []).filter((t) => !tabIds.includes(t.id));
-        if (known.length === 0) return;
-        tabIds.push(...known.map((t) => t.id));
-        renderTabs();
-      })
-      .catch(() => {});
-  }
-
   function setUpFrame() {
     $('product').textContent = brand && brand.products && brand.products.word ? brand.products.word.name : 'Документы';
     if (brand && brand.wco) document.body.classList.add('wco');
@@ -546,7 +378,6 @@
 
   async function start() {
     setUpFrame();
-    setUpTabs();
     if (policy.managed) say('Часть настроек задана администратором.');
     else if (server.main) say('Сервер: ' + server.main);
     render();

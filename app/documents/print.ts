@@ -6,14 +6,12 @@ import { channel } from '../bridge/channels';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import { removePrivateTemp, writePrivateTemp } from '../util/privtemp';
 import { messageOf, recordOf, textOf } from '../util/result';
-import { CANCELED, previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
+import { previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
 import type { PrintersAnswer } from './printopts';
 import { CH } from '../bridge/ops';
 import { PRINT_TEXTS } from './texts';
 
 type PrintAnswer = { ok: true } | { ok: false; error: string };
-
-const NO_PRINTING = 'Печать недоступна в этой среде';
 
 /** A failure of printing or of the preview as the user reads it: the renderer's own page-range refusal in Russian. */
 export function printErrorText(err: unknown): string {
@@ -78,7 +76,7 @@ export function createPrint(deps: PrintDeps) {
 
   async function printers(page: PageContents): Promise<PrintersAnswer> {
     const printing = deps.runtime.printing;
-    if (!printing) return { ok: false, error: NO_PRINTING, printers: [] };
+    if (!printing) return { ok: false, error: PRINT_TEXTS.unavailable, printers: [] };
     try {
       return { ok: true, printers: (await printing.printers(page)).map(printerRecord) };
     } catch (err) {
@@ -88,10 +86,10 @@ export function createPrint(deps: PrintDeps) {
 
   async function print(payload: unknown, page: PageContents): Promise<PrintAnswer> {
     const printing = deps.runtime.printing;
-    if (!printing) return { ok: false, error: NO_PRINTING };
+    if (!printing) return { ok: false, error: PRINT_TEXTS.unavailable };
     try {
       const outcome = await printing.print(page, printOptionsOf(payload));
-      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason ? printErrorText(outcome.reason) : CANCELED };
+      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason ? printErrorText(outcome.reason) : PRINT_TEXTS.canceled };
     } catch (err) {
       return { ok: false, error: printErrorText(err) };
     }

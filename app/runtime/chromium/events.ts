@@ -170,7 +170,7 @@ export class ProtocolEvents {
       return;
     }
     try {
-      const buttons = type === 'confirm' ? ['ОК', 'Отмена'] : ['ОК'];
+      const buttons = type === 'confirm' ? [DIALOG_TEXTS.ok, DIALOG_TEXTS.cancel] : [DIALOG_TEXTS.ok];
       const r = await this.o.dialogs.messageBox(win, { type: 'info', title: win?.options?.title ?? '', message, buttons, defaultId: 0, cancelId: buttons.length - 1 });
       answer(r.response === 0);
     } catch {

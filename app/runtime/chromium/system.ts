@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
-import type { AppWindow, Desktop, Dialogs, FileFilter, FolderName, MessageBoxOptions, NotifyOptions } from '../types';
+import type { AppWindow, Desktop, Dialogs, FileFilter, FolderName, MessageBoxOptions, NotifyOptions, SaveDialogOptions } from '../types';
 import type { CommandRunner, RunResult } from '../../util/run';
-import { DIALOG_TEXTS } from '../texts';
+import { DIALOG_TEXTS, INSTANCE_TEXTS, NOTIFY_TEXTS, OPENER_STATUS_TEXTS, OPENER_TEXTS, STORE_TEXTS } from '../texts';
 
 /** Dialogs wait for the user; only a hung helper should be cut off. */
 const DIALOG_LIMIT_MS = 24 * 60 * 60 * 1000;
@@ -19,7 +19,7 @@ const zenityFilters = (filters: FileFilter[] | undefined): string[] =>
   (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 
 export function messageBoxArgs(options: MessageBoxOptions): string[] {
-  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['ОК'];
+  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : [DIALOG_TEXTS.ok];
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
   const common = ['--no-markup', `--title=${options.title ?? ''}`, `--text=${text}`];
   if (buttons.length === 1) {
@@ -38,6 +38,37 @@ function savedAs(chosen: string, filters: FileFilter[] | undefined): string {
   const ext = filters?.[0]?.extensions[0];
   const last = path.basename(chosen);
   return ext && ext !== '*' && last.lastIndexOf('.') <= 0 ? `${chosen}.${ext}` : chosen;
+}
+
+/** The save dialog, asking before a file that exists is replaced; «Отмена» shows the dialog again where the user was. */
+async function saveAsking(
+  options: SaveDialogOptions,
+  zenity: (args: string[]) => Promise<RunResult>,
+  ask: (o: MessageBoxOptions) => Promise<{ response: number }>,
+  exists: (p: string) => boolean,
+): Promise<{ canceled: boolean; filePath?: string }> {
+  let proposed = options.defaultPath;
+  for (;;) {
+    const args = ['--file-selection', '--save', `--title=${options.title ?? ''}`, ...(proposed ? [`--filename=${proposed}`] : []), ...zenityFilters(options.filters)];
+    const r = await zenity(args);
+    if (r.error) throw new Error(DIALOG_TEXTS.saveFailed(r.error));
+    const filePath = r.code === 0 ? r.stdout.replace(/\n$/, '') : '';
+    if (!filePath) return { canceled: true };
+    const target = savedAs(filePath, options.filters);
+    if (!exists(target)) return { canceled: false, filePath };
+    // the program's own question, in its own words, whatever language the system's dialogs speak
+    const answer = await ask({
+      type: 'question',
+      title: options.title ?? '',
+      message: DIALOG_TEXTS.overwrite,
+      detail: DIALOG_TEXTS.overwriteDetail(path.basename(target), path.dirname(target)),
+      buttons: [DIALOG_TEXTS.replace, DIALOG_TEXTS.cancel],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    if (answer.response === 0) return { canceled: false, filePath };
+    proposed = filePath;
+  }
 }
 
 /**
@@ -66,10 +97,10 @@ export function zenityDialogs(run: CommandRunner, xid?: WindowXid, exists: (p: s
   }
 
   async function messageBox(parent: AppWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
-    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['ОК'];
+    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : [DIALOG_TEXTS.ok];
     const cancel = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
     const r = await zenity(parent, messageBoxArgs(options));
-    if (r.error) throw new Error(`Не удалось показать окно сообщения: ${r.error}`);
+    if (r.error) throw new Error(DIALOG_TEXTS.boxFailed(r.error));
     if (buttons.length === 1) return { response: 0 };
     const chosen = buttons.indexOf(r.stdout.replace(/\n$/, ''));
     return { response: chosen >= 0 ? chosen : cancel };
@@ -89,41 +120,11 @@ export function zenityDialogs(run: CommandRunner, xid?: WindowXid, exists: (p: s
           ...zenityFilters(options.filters),
         ];
         const r = await zenity(parent, args);
-        if (r.error) throw new Error(`Не удалось показать окно выбора файла: ${r.error}`);
+        if (r.error) throw new Error(DIALOG_TEXTS.openFailed(r.error));
         const filePaths = r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
         return { canceled: filePaths.length === 0, filePaths };
       }),
-    save: (parent, options) =>
-      one(parent, async () => {
-        let proposed = options.defaultPath;
-        for (;;) {
-          const args = [
-            '--file-selection',
-            '--save',
-            `--title=${options.title ?? ''}`,
-            ...(proposed ? [`--filename=${proposed}`] : []),
-            ...zenityFilters(options.filters),
-          ];
-          const r = await zenity(parent, args);
-          if (r.error) throw new Error(`Не удалось показать окно сохранения: ${r.error}`);
-          const filePath = r.code === 0 ? r.stdout.replace(/\n$/, '') : '';
-          if (!filePath) return { canceled: true };
-          const target = savedAs(filePath, options.filters);
-          if (!exists(target)) return { canceled: false, filePath };
-          // the program's own question, in its own words, whatever language the system's dialogs speak
-          const answer = await messageBox(parent, {
-            type: 'question',
-            title: options.title ?? '',
-            message: DIALOG_TEXTS.overwrite,
-            detail: DIALOG_TEXTS.overwriteDetail(path.basename(target), path.dirname(target)),
-            buttons: [DIALOG_TEXTS.replace, DIALOG_TEXTS.cancel],
-            defaultId: 1,
-            cancelId: 1,
-          });
-          if (answer.response === 0) return { canceled: false, filePath };
-          proposed = filePath;
-        }
-      }),
+    save: (parent, options) => one(parent, () => saveAsking(options, (args) => zenity(parent, args), (o) => messageBox(parent, o), exists)),
   };
 }
 
@@ -131,17 +132,11 @@ export function zenityDialogs(run: CommandRunner, xid?: WindowXid, exists: (p: s
 export const OPENER_SETTLE_MS = 4000;
 
 /** What xdg-open's exit statuses mean, for the user. */
-const OPENER_STATUS: Record<number, string> = {
-  1: 'программа открытия не поняла запрос',
-  2: 'файл или адрес не найден',
-  3: 'в системе не найдена программа, которая открывает такие файлы или адреса',
-  4: 'программа для этого не запустилась (нет браузера или программы, назначенной этому типу файлов, либо она отказалась работать)',
-};
 
 export function openerFailure(command: string, code: number | null, signal: string | null): string {
   const name = path.basename(command);
-  const why = code !== null ? (OPENER_STATUS[code] ?? `программа открытия завершилась с кодом ${code}`) : `программа открытия прервана (${signal ?? 'сигнал'})`;
-  return `Не удалось открыть: ${why} (${name}${code !== null ? `, код ${code}` : ''}).`;
+  const why = code !== null ? (OPENER_STATUS_TEXTS[code] ?? OPENER_TEXTS.exited(code)) : OPENER_TEXTS.stopped(signal ?? OPENER_TEXTS.signal);
+  return OPENER_TEXTS.failed(why, name, code);
 }
 
 /**
@@ -217,7 +212,7 @@ export function notifier(run: CommandRunner): (title: string, body: string, opti
     }
     const onClick = options.onClick;
     // --wait with a default action: notify-send prints the action's name when the user clicks
-    void run('notify-send', [...sound, '--wait', '--action=default=Открыть', '--', title, body], { timeoutMs: NOTIFY_CLICK_MS }).then((r) => {
+    void run('notify-send', [...sound, '--wait', `--action=default=${NOTIFY_TEXTS.open}`, '--', title, body], { timeoutMs: NOTIFY_CLICK_MS }).then((r) => {
       if (r.code === 0 && r.stdout.trim() === 'default') onClick();
       // an older notify-send knows no actions: show it without one
       else if (r.code !== 0 && /unknown option|--action|--wait/i.test(r.stderr)) void run('notify-send', [...sound, '--', title, body]);
@@ -300,7 +295,7 @@ export async function acquireInstanceLock(
       // another process started at the same moment: try handing over to it
     }
   }
-  throw new Error('Не удалось получить блокировку единственного экземпляра');
+  throw new Error(INSTANCE_TEXTS.notLocked);
 }
 
 function handOver(socketPath: string, argv: readonly string[], cwd: string): Promise<boolean> {
@@ -348,3 +343,14 @@ function listen(socketPath: string, onSecond: (argv: string[], cwd: string) => v
     });
   });
 }
+
+/** The secure storage where no keyring is reachable: secrets are not to be stored. */
+export const noSecureStorage = {
+  isAvailable: () => false,
+  encrypt: (): Buffer => {
+    throw new Error(STORE_TEXTS.unavailable);
+  },
+  decrypt: (): string => {
+    throw new Error(STORE_TEXTS.unavailable);
+  },
+};
