@@ -41,7 +41,6 @@
   }
 
   const encodeBase64Text = (text) => encodeBase64(new TextEncoder().encode(text));
-
   function say(text, isError) {
     status.textContent = text || '';
     status.classList.toggle('error', !!isError);
@@ -105,7 +104,6 @@
 
   // RTF shows its text; the header (fonts, colours, styles) goes back with it on save
   const rtf = window.VelmRtf;
-
   /**
    * A document of the page. Its text lives in the text area while it is shown: read from
    * there only when something needs it (a save, a snapshot, another document shown), never
@@ -118,6 +116,8 @@
       if (doc.stale && shown === doc) value = editor.value;
       doc.stale = false;
     };
+    // the bytes it came with (decoded from its Base64 form only when asked for)
+    Object.defineProperty(doc, 'bytes', { get: () => originalBytes(doc) });
     Object.defineProperty(doc, 'text', {
       enumerable: true,
       get() {
