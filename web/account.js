@@ -40,6 +40,12 @@
     if (signedIn) form.hidden = true;
   }
 
+  /** After the sign-in buttons went away: the keyboard on what took their place. */
+  function focusAfterSignIn() {
+    const a = document.activeElement;
+    if (!a || a === document.body || a.hidden || a.closest('[hidden]') || form.contains(a) || a === loginBtn) logoutBtn.focus();
+  }
+
   function keep(pair, account) {
     store.setItem('velm.v1.access', pair.access || '');
     store.setItem('velm.v1.refresh', pair.refresh || '');
@@ -93,6 +99,7 @@
       if (r && r.ok) {
         keep(r, r.account);
         say('');
+        focusAfterSignIn();
       } else if (!(r && r.status === 499)) {
         say(failureText(r), true);
       }
@@ -108,6 +115,14 @@
     form.hidden = !form.hidden;
     if (!form.hidden) form.elements.email.focus();
   });
+  // Escape closes the form, as it closes the program's panels
+  form.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    form.hidden = true;
+    form.elements.password.value = '';
+    passwordBtn.focus();
+  });
 
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
@@ -122,8 +137,10 @@
     if (r && r.ok) {
       keep(r, email);
       say('');
+      focusAfterSignIn();
     } else {
       say(failureText(r), true);
+      form.elements.password.focus();
     }
   });
 

@@ -48,13 +48,30 @@
     status.classList.toggle('error', !!isError);
   }
 
+  /** A document's name as a list or a tab shows it: the unsaved ones marked, the mark spoken too. */
+  function labelled(button, name, saved) {
+    button.textContent = (saved ? '' : '• ') + name;
+    button.setAttribute('aria-label', saved ? name : name + ' — не сохранено');
+  }
+
+  // the window's title follows the document shown; the shell adds the program's name
+  let toldTitle = null;
+  function tellTitle(name) {
+    if (!desktop || !desktop.window || !desktop.window.setTitle || toldTitle === name) return;
+    toldTitle = name;
+    desktop.window.setTitle(name);
+  }
+
   function render() {
     const doc = docs[current];
     const allSaved = docs.every((d) => d.saved);
-    savedTag.textContent = allSaved ? 'сохранено' : 'не сохранено';
+    const savedText = allSaved ? 'сохранено' : 'не сохранено';
+    // a status region speaks each change: only real ones
+    if (savedTag.textContent !== savedText) savedTag.textContent = savedText;
     savedTag.classList.toggle('dirty', !allSaved);
     titleField.value = doc ? doc.name : '';
     document.title = doc ? doc.name : 'Документ';
+    tellTitle(doc ? (doc.saved ? '' : '• ') + doc.name : '');
     $('empty').hidden = !!doc;
     editor.hidden = !doc || doc.text === null;
     $('binary').hidden = !doc || doc.text !== null;
@@ -67,11 +84,15 @@
         ? docs.map((d, i) => {
             const b = document.createElement('button');
             b.type = 'button';
-            b.textContent = (d.saved ? '' : '• ') + d.name;
+            labelled(b, d.name, d.saved);
             b.className = i === current ? 'current' : '';
+            if (i === current) b.setAttribute('aria-current', 'true');
             b.addEventListener('click', () => {
               current = i;
               render();
+              // the list is drawn anew: the keyboard goes on from the same place
+              const again = list.children[i];
+              if (again) again.focus();
             });
             return b;
           })
@@ -91,6 +112,12 @@
     docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true, bytes, savedBytes: bytes, rtfHeader, saveWith: saveWith || null });
     current = docs.length - 1;
     render();
+    focusDocument();
+  }
+
+  /** Puts the keyboard into the document shown, where there is one to type in. */
+  function focusDocument() {
+    if (!editor.hidden) editor.focus({ preventScroll: true });
   }
 
   /** The bytes of a document as it would be saved now. */
@@ -159,7 +186,10 @@
       doc.saved = false;
       current = docs.indexOf(doc);
       render();
+      focusDocument();
     },
+    /** The keyboard back into the document (after a panel or a bar closes). */
+    focus: focusDocument,
     /** Set once the handed-over documents are open. */
     ready: false,
   };
@@ -316,13 +346,23 @@
 
   async function showTab(id) {
     shownTab = id;
-    await desktop.tabs.show(id, strip.getBoundingClientRect().bottom);
-    renderTabs();
+    // the window's own commands give way to the tab's, which its page shows
+    document.body.classList.toggle('tab-shown', id !== null);
+    // what lies under the tab is out of the keyboard's way until it is shown again
+    for (const el of document.body.children) {
+      if (el.id !== 'titlebar' && el.id !== 'tab-strip') el.inert = id !== null;
+    }
+    await desktop.tabs.show(id, Math.ceil(strip.getBoundingClientRect().bottom));
+    if (id === null) tellTitleAgain();
+    await renderTabs();
+    if (id === null) focusDocument();
   }
 
   async function renderTabs() {
     const info = (await desktop.tabs.list()).tabs || [];
     $('tab-home').classList.toggle('current', shownTab === null);
+    if (shownTab === null) $('tab-home').setAttribute('aria-current', 'true');
+    else $('tab-home').removeAttribute('aria-current');
     $('tab-items').replaceChildren(
       ...tabIds.map((id) => {
         const t = info.find((x) => x.id === id) || { title: '', saved: 'сохранено' };
@@ -330,7 +370,8 @@
         const b = document.createElement('button');
         b.type = 'button';
         b.className = 'tab' + (id === shownTab ? ' current' : '');
-        b.textContent = (t.saved.startsWith('сохранено') ? '' : '• ') + (t.title || 'Документ');
+        if (id === shownTab) b.setAttribute('aria-current', 'true');
+        labelled(b, t.title || 'Новый документ', t.saved.startsWith('сохранено'));
         b.addEventListener('click', () => showTab(id));
         const x = document.createElement('button');
         x.type = 'button';
@@ -352,7 +393,14 @@
     );
   }
 
+  function tellTitleAgain() {
+    const doc = docs[current];
+    toldTitle = null;
+    tellTitle(doc ? (doc.saved ? '' : '• ') + doc.name : '');
+  }
+
   function setUpTabs() {
+    if (inTab) document.body.classList.add('in-tab');
     if (!desktop || inTab) return;
     strip.hidden = false;
     $('tab-home').addEventListener('click', () => showTab(null));
@@ -366,8 +414,19 @@
       if (e && e.type === 'opened' && !tabIds.includes(e.id)) {
         tabIds.push(e.id);
         renderTabs();
+      } else if (e && e.type === 'changed' && tabIds.includes(e.id)) {
+        // a tab's document got its name or changed its saved state
+        renderTabs();
       }
     });
+    // a window that changes its width may wrap its commands anew: the shown tab keeps its place below the strip
+    let lastBottom = 0;
+    new ResizeObserver(() => {
+      const bottom = Math.ceil(strip.getBoundingClientRect().bottom);
+      if (bottom === lastBottom) return;
+      lastBottom = bottom;
+      if (shownTab !== null) desktop.tabs.show(shownTab, bottom);
+    }).observe(document.getElementById('titlebar'));
   }
 
   function setUpFrame() {
@@ -396,6 +455,7 @@
       say('Не удалось получить документы: ' + (err && err.message ? err.message : String(err)), true);
     }
     window.VelmEditor.ready = true;
+    focusDocument();
     window.dispatchEvent(new Event('velm-editor-ready'));
   }
 

@@ -94,6 +94,7 @@
     }, { once: true });
     $('recovery-dismiss').addEventListener('click', () => {
       bar.hidden = true;
+      editor.focus();
       void desktop.recovery.clear();
     }, { once: true });
   }

@@ -44,6 +44,8 @@ export const CH = {
   relaunch: 'velm:relaunch',
   saveFile: 'velm:save-file',
   serverGet: 'velm:server-get',
+  serverNotice: 'velm:server-notice',
+  serverOpen: 'velm:server-open',
   serverProbe: 'velm:server-probe',
   serverSet: 'velm:server-set',
   sessionForget: 'velm:session-forget',
@@ -69,6 +71,7 @@ export const CH = {
   winMinimize: 'velm:win-minimize',
   winState: 'velm:win-state',
   winStateChanged: 'velm:win-state-changed',
+  winTitle: 'velm:win-title',
   writeBack: 'velm:write-back',
 } as const satisfies Record<string, `velm:${string}`>;
 
@@ -132,6 +135,8 @@ const DESKTOP: Row[] = [
   ['window', 'state', CH.winState, 'request', 'none'],
   ['window', 'onState', CH.winStateChanged, 'event', 'none'],
   ['window', 'setOverlayColor', CH.wcoColor, 'message', 'text'],
+  // the name of the document the page shows, for its window's title
+  ['window', 'setTitle', CH.winTitle, 'message', 'text', true],
   ['recovery', 'snapshot', CH.recoverySnapshot, 'request', 'record'],
   ['recovery', 'read', CH.recoveryRead, 'request', 'none'],
   ['recovery', 'clear', CH.recoveryClear, 'request', 'none'],
@@ -189,6 +194,10 @@ const DESKTOP: Row[] = [
   ['server', 'probe', CH.serverProbe, 'request', same('server')],
   ['server', 'set', CH.serverSet, 'request', 'record'],
   ['server', 'relaunch', CH.relaunch, 'request', 'none'],
+  // the server address window, opened by the user from an editor window
+  ['server', 'open', CH.serverOpen, 'request', 'none', true],
+  // the editor window's notice that the server has not answered
+  ['server', 'onNotice', CH.serverNotice, 'event', 'none'],
 ];
 
 const DRIVE: Row[] = [

@@ -48,9 +48,19 @@ export function tabTop(v: unknown): number {
   return Math.min(200, Math.max(0, top));
 }
 
+/** A document's name as a page tells it for its window's title: one line, without control characters, at most 200 characters. */
+export function documentTitle(v: unknown): string {
+  return (typeof v === 'string' ? v : '')
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ')
+    .trim()
+    .slice(0, 200);
+}
+
 export class Tabs {
   readonly tabViews = new Map<number, TabRecord>();
   private tabSeq = 0;
+  /** What each editor page last said of its document, by page id. */
+  private readonly titles = new Map<number, string>();
 
   constructor(private readonly deps: TabDeps) {}
 
@@ -147,6 +157,7 @@ export class Tabs {
     } else {
       win.page.focus();
     }
+    this.retitle(win);
     return { ok: true };
   }
 
@@ -167,6 +178,8 @@ export class Tabs {
       win.page.focus();
     }
     rec.views.delete(id);
+    this.titles.delete(view.page.id);
+    this.retitle(win);
     try {
       view.page.close();
     } catch {
@@ -185,8 +198,43 @@ export class Tabs {
     return { ok: true, tabs };
   }
 
+  /** The window's title: the shown document's name, then the program's. */
+  retitle(win: AppWindow): void {
+    const rec = this.tabViews.get(win.id);
+    const view = rec?.active ? rec.views.get(rec.active) : undefined;
+    const name = this.titles.get((view ?? win).page.id) ?? '';
+    const program = this.deps.desktopName ?? '';
+    try {
+      win.setTitle(name && program ? `${name} — ${program}` : name || program);
+    } catch {
+      /* the window is going */
+    }
+  }
+
+  /** A page named its document: its window's title follows when it is the page shown, and a tab's label. */
+  titled(payload: unknown, ctx: CallContext): void {
+    const win = this.deps.ownerWin(ctx.page);
+    if (!win || win.isDestroyed()) return;
+    if (!this.titles.has(ctx.page.id)) ctx.page.on('destroyed', () => this.titles.delete(ctx.page.id));
+    this.titles.set(ctx.page.id, documentTitle(payload));
+    const rec = this.tabViews.get(win.id);
+    if (ctx.page.id === win.page.id) {
+      if (!rec?.active) this.retitle(win);
+      return;
+    }
+    const id = rec ? [...rec.views].find(([, v]) => v.page.id === ctx.page.id)?.[0] : undefined;
+    if (!rec || !id) return;
+    try {
+      win.page.send(CH.tabsEvent, { type: 'changed', id });
+    } catch {
+      /* the window's page is going */
+    }
+    if (rec.active === id) this.retitle(win);
+  }
+
   channels(): ChannelDef[] {
     return [
+      channel(CH.winTitle, (p, ctx) => this.titled(p, ctx)),
       channel(CH.tabOpen, (p, ctx) => this.open(p, ctx)),
       channel(CH.tabShow, (p, ctx) => this.show(p, ctx)),
       channel(CH.tabClose, (p, ctx) => this.close(p, ctx)),

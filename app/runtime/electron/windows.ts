@@ -96,6 +96,7 @@ export class ElectronWindow implements AppWindow {
   isDestroyed = () => this.bw.isDestroyed();
   close = () => this.bw.close();
   setTitleBarOverlay = (o: TitleBarOverlay) => this.bw.setTitleBarOverlay(o);
+  setTitle = (title: string) => this.bw.setTitle(title);
   /** The window's content view where the runtime has one; the older runtime adds browser views. */
   private contentView = (): ContentView | undefined => (this.bw as Electron.BrowserWindow & { contentView?: ContentView }).contentView;
   addView = (v: EmbeddedView) => {
