@@ -10,7 +10,7 @@ import type * as ChromiumAdapter from './runtime/chromium/adapter';
 import { startEarly } from './runtime/chromium/early';
 import type { EarlyStart } from './runtime/chromium/early';
 import type { Runtime } from './runtime/types';
-import { commandLineAnswer } from './shell/cmdline';
+import { commandLineAnswer, unknownOptionsWarning } from './shell/cmdline';
 import { readPackageJson } from './settings/buildkind';
 import { raiseDescriptorLimit } from './util/fdlimit';
 
@@ -65,7 +65,11 @@ function version(): string {
 void raiseDescriptorLimit().catch(() => undefined);
 
 // --help and --version answer in the terminal and start nothing
-const answer = commandLineAnswer(process.argv.slice(process.versions.electron ? 1 : 2), version);
+const args = process.argv.slice(process.versions.electron ? 1 : 2);
+const answer = commandLineAnswer(args, version);
+// an option the program does not know is said in the terminal, and the program starts without it
+const warning = answer === undefined ? unknownOptionsWarning(args) : undefined;
+if (warning) process.stderr.write(warning);
 if (answer !== undefined) process.stdout.write(answer, () => process.exit(0));
 else if (process.versions.electron) start(electronRuntime());
 else {

@@ -28,3 +28,27 @@ export function commandLineAnswer(argv: readonly string[], version: () => string
   }
   return undefined;
 }
+
+/** The program's own options, and the runtime's switches that pass on to it. */
+const KNOWN_OPTIONS = new Set(['--headless', '--help', '-h', '--version', '-v']);
+const RUNTIME_SWITCHES = /^--(no-sandbox|disable-gpu|ozone-platform|enable-features|disable-features|enable-logging|inspect(-brk)?|remote-debugging-port|enable-wayland-ime)(=|$)/;
+
+/** The options on the command line that the program does not know, before a "--". */
+export function unknownOptions(argv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const arg of argv) {
+    if (arg === '--') break;
+    if (!arg.startsWith('-') || KNOWN_OPTIONS.has(arg) || RUNTIME_SWITCHES.test(arg)) continue;
+    out.push(arg);
+  }
+  return out;
+}
+
+/** The terminal's warning about unknown options: the program starts without them. */
+export function unknownOptionsWarning(argv: readonly string[]): string | undefined {
+  const unknown = unknownOptions(argv);
+  if (unknown.length === 0) return undefined;
+  const list = unknown.map((o) => `«${o}»`).join(', ');
+  const what = unknown.length === 1 ? `неизвестный ключ ${list} — он пропущен` : `неизвестные ключи ${list} — они пропущены`;
+  return `velmword: ${what}. Список ключей: velmword --help\n`;
+}
