@@ -421,7 +421,7 @@
     });
     // a window that changes its width may wrap its commands anew: the shown tab keeps its place below the strip
     let lastBottom = 0;
-    new ResizeObserver(() => {
+    new window.ResizeObserver(() => {
       const bottom = Math.ceil(strip.getBoundingClientRect().bottom);
       if (bottom === lastBottom) return;
       lastBottom = bottom;

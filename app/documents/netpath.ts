@@ -64,7 +64,8 @@ export const netMsg = (err: unknown): string => fileErrorText(err, 'share');
 /** Failures that say the share was not reached at all, where connecting it is the way out. */
 const UNREACHED = new Set(['ENOENT', 'ENOTDIR', 'EHOSTUNREACH', 'ETIMEDOUT']);
 
-export const mountHint = (smb: string): string => ` — подключите сетевую папку в файловом менеджере (${smb}) и повторите`;
+/** The share's address as the user reads it: Cyrillic names as letters, not as percent codes. */
+export const mountHint = (smb: string): string => ` — подключите сетевую папку в файловом менеджере (${decode(smb)}) и повторите`;
 
 const SMB_URL = /^smb:\/\/(?:[^@/]*@)?([^/]+)\/([^/]+)(?:\/(.*))?$/i;
 const FILE_URL = /^file:\/\/([^/]*)\/([^/]+)(?:\/(.*))?$/i;

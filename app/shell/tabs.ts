@@ -51,6 +51,7 @@ export function tabTop(v: unknown): number {
 /** A document's name as a page tells it for its window's title: one line, without control characters, at most 200 characters. */
 export function documentTitle(v: unknown): string {
   return (typeof v === 'string' ? v : '')
+    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ')
     .trim()
     .slice(0, 200);

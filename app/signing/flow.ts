@@ -9,6 +9,7 @@ import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
 import { asText, messageOf, recordOf } from '../util/result';
+import { fileErrorText } from '../util/fileerrors';
 import { MAX_BYTES, THUMB_RE } from './signprov';
 import type { Provider } from './signprov';
 import { russianDate } from './tooltext';
@@ -202,7 +203,8 @@ export function createFileFlow(options: FlowOptions): FileFlow {
       await files.writeFile(docPath, bytes);
       await files.writeFile(sigPath, signed.signature);
     } catch (err) {
-      return { ok: false, error: `Не удалось записать файлы: ${messageOf(err)}` };
+      // the page puts «Не удалось подписать:» before it; the system's own words stay out of it
+      return { ok: false, error: `файлы не записаны — ${fileErrorText(err, 'write')}` };
     }
     return { ok: true, path: docPath, sigPath, bytes: signed.signature.length, warning: signed.warning ?? '' };
   }

@@ -6,7 +6,14 @@ const MESSAGE_LIMIT = 300;
 export const BUTTONS = ['Обновить сейчас', 'Отложить до следующей версии', 'Отключить автообновление'] as const;
 export const REDOS_REASON = 'В РЕД ОС новая версия приходит из репозитория «Велм Офис».';
 
-export function questionBox(name: string, offered: string, installed: string): MessageBoxOptions {
+/** Where the user switches automatic updates back on: the program menu on macOS, the editor's toolbar elsewhere. */
+export function switchBackText(platform: string): string {
+  return platform === 'darwin'
+    ? 'Включить обратно: меню программы → Настройки….'
+    : 'Включить обратно: флажок «Обновлять автоматически» рядом с кнопкой «Проверить обновления…» в окне редактора.';
+}
+
+export function questionBox(name: string, offered: string, installed: string, platform = 'linux'): MessageBoxOptions {
   return {
     type: 'info',
     title: `Обновление ${name}`,
@@ -14,7 +21,7 @@ export function questionBox(name: string, offered: string, installed: string): M
     detail:
       `Установлена версия ${installed}.\n\n` +
       '«Отложить» — не спрашивать про эту версию, спросить при следующей.\n' +
-      '«Отключить» — больше не обновлять автоматически. Включить обратно: Справка → Обновления программы.',
+      `«Отключить» — больше не обновлять автоматически. ${switchBackText(platform)}`,
     buttons: [...BUTTONS],
     defaultId: 0,
     cancelId: 1,

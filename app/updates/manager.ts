@@ -136,7 +136,7 @@ export class Updater {
       }
       client.on('update-available', (info) => this.onAvailable(String(info?.version ?? '')));
       client.on('update-not-available', () => this.onNotAvailable());
-      client.on('download-progress', (p) => this.progress.setUpdateStatus(`Загрузка: ${Math.round(Number(p?.percent) || 0)}%`, Number(p?.percent) || 0));
+      client.on('download-progress', (p) => this.progress.setUpdateStatus(`Загрузка: ${Math.round(Number(p?.percent) || 0)} %`, Number(p?.percent) || 0));
       client.on('update-downloaded', () => this.onDownloaded());
       client.on('error', (err) => this.onError(messageText(networkErrorText(err))));
     } catch {
@@ -213,7 +213,7 @@ export class Updater {
     if (this.asking) return;
     this.asking = true;
     try {
-      const answer = await this.box(questionBox(this.o.name, version, this.o.version));
+      const answer = await this.box(questionBox(this.o.name, version, this.o.version, this.o.runtime.platform));
       const prefs = this.loadUpdatePrefs();
       if (answer === 0) {
         delete prefs.skip;
