@@ -113,6 +113,7 @@
     current = docs.length - 1;
     render();
     focusDocument();
+    return docs[current];
   }
 
   /** Puts the keyboard into the document shown, where there is one to type in. */
@@ -414,6 +415,11 @@
       if (e && e.type === 'opened' && !tabIds.includes(e.id)) {
         tabIds.push(e.id);
         renderTabs();
+      } else if (e && e.type === 'closed' && tabIds.includes(e.id)) {
+        // a tab the program replaced (its page ended and it was opened again)
+        tabIds.splice(tabIds.indexOf(e.id), 1);
+        if (shownTab === e.id) shownTab = tabIds.includes(e.replacedBy) ? e.replacedBy : null;
+        renderTabs();
       } else if (e && e.type === 'changed' && tabIds.includes(e.id)) {
         // a tab's document got its name or changed its saved state
         renderTabs();
@@ -427,6 +433,16 @@
       lastBottom = bottom;
       if (shownTab !== null) desktop.tabs.show(shownTab, bottom);
     }).observe(document.getElementById('titlebar'));
+    // tabs the window has before its page draws the strip (a window opened again after a crash)
+    desktop.tabs
+      .list()
+      .then((r) => {
+        const known = ((r && r.tabs) || []).filter((t) => !tabIds.includes(t.id));
+        if (known.length === 0) return;
+        tabIds.push(...known.map((t) => t.id));
+        renderTabs();
+      })
+      .catch(() => {});
   }
 
   function setUpFrame() {

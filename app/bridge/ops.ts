@@ -138,8 +138,8 @@ const DESKTOP: Row[] = [
   // the name of the document the page shows, for its window's title
   ['window', 'setTitle', CH.winTitle, 'message', 'text', true],
   ['recovery', 'snapshot', CH.recoverySnapshot, 'request', 'record'],
-  ['recovery', 'read', CH.recoveryRead, 'request', 'none'],
-  ['recovery', 'clear', CH.recoveryClear, 'request', 'none'],
+  ['recovery', 'read', CH.recoveryRead, 'request', 'record'],
+  ['recovery', 'clear', CH.recoveryClear, 'request', 'record'],
   ['vbaFiles', 'pick', CH.vbafilesPick, 'request', 'record', true],
   ['vbaFiles', 'op', CH.vbafilesOp, 'request', 'record', true],
   ['vbaFiles', 'release', CH.vbafilesRelease, 'request', 'record', true],

@@ -1,5 +1,6 @@
 // What the command line asks before any window: the usage or the version, printed for the
 // terminal that asked, after which the program ends without starting.
+import { UNKNOWN_OPTION_TEXTS } from './texts';
 
 export const USAGE = `Использование: velmword [ДОКУМЕНТ…]
 
@@ -49,6 +50,6 @@ export function unknownOptionsWarning(argv: readonly string[]): string | undefin
   const unknown = unknownOptions(argv);
   if (unknown.length === 0) return undefined;
   const list = unknown.map((o) => `«${o}»`).join(', ');
-  const what = unknown.length === 1 ? `неизвестный ключ ${list} — он пропущен` : `неизвестные ключи ${list} — они пропущены`;
-  return `velmword: ${what}. Список ключей: velmword --help\n`;
+  const what = unknown.length === 1 ? UNKNOWN_OPTION_TEXTS.one(list) : UNKNOWN_OPTION_TEXTS.many(list);
+  return `velmword: ${what}. ${UNKNOWN_OPTION_TEXTS.seeHelp}\n`;
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
-import { asText, messageOf, recordOf } from '../util/result';
+import { asText, recordOf } from '../util/result';
 import { fileErrorText } from '../util/fileerrors';
 import { MAX_BYTES, THUMB_RE } from './signprov';
 import type { Provider } from './signprov';
@@ -244,7 +244,7 @@ export function createFileFlow(options: FlowOptions): FileFlow {
         sigB64: sig.toString('base64'),
       };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: fileErrorText(err, 'open') };
     }
   }
 

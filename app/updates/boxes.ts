@@ -1,5 +1,6 @@
 // What the update manager says to the user: the question, the manual ways' help boxes, its errors.
 import type { MessageBoxOptions } from '../runtime/types';
+import { SWITCH_BACK_TEXTS } from './texts';
 
 const MESSAGE_LIMIT = 300;
 
@@ -8,9 +9,7 @@ export const REDOS_REASON = 'В РЕД ОС новая версия приход
 
 /** Where the user switches automatic updates back on: the program menu on macOS, the editor's toolbar elsewhere. */
 export function switchBackText(platform: string): string {
-  return platform === 'darwin'
-    ? 'Включить обратно: меню программы → Настройки….'
-    : 'Включить обратно: флажок «Обновлять автоматически» рядом с кнопкой «Проверить обновления…» в окне редактора.';
+  return platform === 'darwin' ? SWITCH_BACK_TEXTS.darwin : SWITCH_BACK_TEXTS.other;
 }
 
 export function questionBox(name: string, offered: string, installed: string, platform = 'linux'): MessageBoxOptions {

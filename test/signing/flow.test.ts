@@ -307,7 +307,7 @@ describe('verifying a signed file', () => {
       }
     }
     const gone = setUp({ opens: [pick(path.join(f.dir, 'нет.docx')), pick(f.sig)] });
-    assert.match(((await gone.flow.verifyFile(WIN)) as { error: string }).error, /ENOENT/);
+    assert.equal(((await gone.flow.verifyFile(WIN)) as { error: string }).error, 'файл не найден');
   });
 
   it('answers an invalid signature as a verdict with the provider\'s reason', async () => {
