@@ -5,7 +5,9 @@ import type { CallContext, ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import { removePrivateTemp, writePrivateTemp } from '../util/privtemp';
-import { messageOf, recordOf, textOf } from '../util/result';
+import { recordOf, textOf } from '../util/result';
+import { shownErrorText } from '../util/fileerrors';
+import { PRINT_ERROR_TEXTS } from './texts';
 import { CANCELED, previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
 import type { PrintersAnswer } from './printopts';
 import { CH } from '../bridge/ops';
@@ -65,7 +67,7 @@ export function createPrint(deps: PrintDeps) {
       return { ok: true };
     } catch (err) {
       if (file) removeQuietly(file);
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: shownErrorText(err, PRINT_ERROR_TEXTS.preview) };
     }
   }
 
@@ -75,7 +77,7 @@ export function createPrint(deps: PrintDeps) {
     try {
       return { ok: true, printers: (await printing.printers(page)).map(printerRecord) };
     } catch (err) {
-      return { ok: false, error: messageOf(err), printers: [] };
+      return { ok: false, error: shownErrorText(err, PRINT_ERROR_TEXTS.printers), printers: [] };
     }
   }
 
@@ -84,9 +86,10 @@ export function createPrint(deps: PrintDeps) {
     if (!printing) return { ok: false, error: NO_PRINTING };
     try {
       const outcome = await printing.print(page, printOptionsOf(payload));
-      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason || CANCELED };
+      // the print system's own words (lp's, the runtime's) reach the user only as the program's Russian
+      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason ? shownErrorText(outcome.reason, PRINT_ERROR_TEXTS.print) : CANCELED };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: shownErrorText(err, PRINT_ERROR_TEXTS.print) };
     }
   }
 

@@ -11,3 +11,10 @@ export const DRAFT_TEXTS = {
 export const RECOVERY_TEXTS = {
   tooBig: 'снимок слишком велик',
 } as const;
+
+/** What a failed print, printer list or preview says when the system's words are no Russian of the program's. */
+export const PRINT_ERROR_TEXTS = {
+  print: 'система печати не приняла задание',
+  printers: 'система печати не ответила',
+  preview: 'страницы для просмотра не подготовлены',
+} as const;

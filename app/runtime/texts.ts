@@ -14,3 +14,9 @@ export const PRINT_TEXTS = {
 /** A switch an installed build refuses on its command line. */
 export const refusedSwitchText = (switches: readonly string[]): string =>
   `Программа не запущена: параметры отладки (${switches.join(', ')}) в установленной программе не допускаются.`;
+
+/** A document's file that changed while the program handed it to a page. */
+export const FILE_HANDOVER_TEXTS = {
+  shorter: 'файл стал короче, пока его читали',
+  gone: 'файл уже передан или отпущен',
+} as const;

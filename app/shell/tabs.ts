@@ -5,6 +5,8 @@ import { channel } from '../bridge/channels';
 import { docStateOf } from './docstate';
 import type { AppWindow, EmbeddedView, PageContents, Runtime } from '../runtime/types';
 import { recordOf } from '../util/result';
+import { originalOf, shownErrorText } from '../util/fileerrors';
+import { WINDOW_ERROR_TEXTS } from './texts';
 import { openInBrowser } from './openers';
 import { safeSearch } from './windows';
 import { CH } from '../bridge/ops';
@@ -29,6 +31,8 @@ interface TabDeps {
   wireSpellMenu: (page: PageContents) => void;
   /** The program's visible name, the title of its message boxes. */
   desktopName?: string;
+  /** Keeps a failure's own words in the journal; the user reads the program's. */
+  journal?: (where: string, original: string) => void;
   /** Whether a tab's new page is to offer crash-recovery snapshots handed to it. */
   recoveryFlag?: (page: PageContents) => boolean;
   /** A tab the page closed: what it held goes with it. */
@@ -127,7 +131,8 @@ export class Tabs {
     try {
       return { ok: true, id: this.openIn(win, recordOf(payload)?.search, ctx.page.id !== win.page.id).id };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      this.deps.journal?.('tab-open', originalOf(err));
+      return { ok: false, error: shownErrorText(err, WINDOW_ERROR_TEXTS.tab) };
     }
   }
 

@@ -38,3 +38,10 @@ export const UNKNOWN_OPTION_TEXTS = {
   many: (list: string) => `неизвестные ключи ${list} — они пропущены`,
   seeHelp: 'Список ключей: velmword --help',
 } as const;
+
+/** What a window or a tab that could not be made says, when the system's words are no Russian of the program's. */
+export const WINDOW_ERROR_TEXTS = {
+  tab: 'страница вкладки не создана',
+  window: 'окно не создано',
+  page: 'страница редактора не загрузилась',
+} as const;

@@ -9,6 +9,8 @@ import path from 'node:path';
 import type SemverModule from 'semver';
 import type YamlModule from 'yaml';
 import { networkErrorText } from '../util/neterrors';
+import { shownErrorText } from '../util/fileerrors';
+import { FEED_ERROR_TEXTS } from './texts';
 import { FILE_MODE, keepPrivateTree, privateDir } from '../util/private';
 import type { HttpStreamer } from '../net/client';
 import type { Platform } from '../util/platform';
@@ -234,7 +236,7 @@ export class FeedClient implements UpdateClient {
       fs.renameSync(partial, target);
     } catch (err) {
       fs.rmSync(partial, { force: true });
-      return this.fail(`установщик не загружен: ${err instanceof Error ? err.message : String(err)}`);
+      return this.fail(`установщик не загружен: ${shownErrorText(err, FEED_ERROR_TEXTS.download, 'write')}`);
     }
     this.downloaded = target;
     this.events.emit('update-downloaded');
@@ -246,6 +248,6 @@ export class FeedClient implements UpdateClient {
     // an installer that cannot be started leaves the program running; the error says why
     void Promise.resolve()
       .then(() => this.o.install(this.downloaded!, this.offered!))
-      .catch((err: unknown) => this.fail(err instanceof Error ? err.message : String(err)));
+      .catch((err: unknown) => this.fail(shownErrorText(err, FEED_ERROR_TEXTS.install)));
   }
 }

@@ -18,3 +18,9 @@ export const SWITCH_BACK_TEXTS = {
   darwin: 'Включить обратно: меню программы → Настройки….',
   other: 'Включить обратно: флажок «Обновлять автоматически» рядом с кнопкой «Проверить обновления…» в окне редактора.',
 } as const;
+
+/** Failures of a download or an installer start, when the system's words are no Russian of the program's. */
+export const FEED_ERROR_TEXTS = {
+  download: 'ошибка при загрузке',
+  install: 'установщик не запустился',
+} as const;
