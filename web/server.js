@@ -31,11 +31,16 @@
     bar.hidden = true;
     if (window.VelmEditor) window.VelmEditor.focus();
   });
-  if (desktop.server.onNotice) {
-    desktop.server.onNotice((m) => {
-      if (!m || typeof m.text !== 'string' || !m.text) return;
-      $('server-notice-text').textContent = m.text;
-      bar.hidden = false;
-    });
+  function notice(m) {
+    if (!m || typeof m.text !== 'string' || !m.text) return;
+    $('server-notice-text').textContent = m.text;
+    bar.hidden = false;
+  }
+  if (desktop.server.onNotice) desktop.server.onNotice(notice);
+  // a window that opened after the program was told about the server hears it too
+  if (desktop.server.get) {
+    Promise.resolve(desktop.server.get())
+      .then((info) => info && info.notice && notice(info.notice))
+      .catch(() => {});
   }
 })();

@@ -29,6 +29,8 @@ interface ServerInfo {
   source: string;
   locked: boolean;
   lockNote: string;
+  /** What the editor windows were told about the server since start, for a window that opens later. */
+  notice?: { reason: string; text: string };
 }
 
 type SetAnswer = { ok: boolean } | { ok: false; locked: true; error: string } | { ok: false; error: string };
@@ -124,7 +126,9 @@ export class ServerWindow {
   }
 
   info(): ServerInfo {
-    return serverInfo(this.deps.config, this.deps.policy);
+    const info = serverInfo(this.deps.config, this.deps.policy);
+    const reason = this.noticeReason;
+    return reason ? { ...info, notice: { reason, text: SERVER_NOTICE[reason] } } : info;
   }
 
   openServerDialog(reason: OpenReason | string = ''): AppWindow {

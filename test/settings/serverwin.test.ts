@@ -109,6 +109,8 @@ describe('the start-up server check', () => {
         assert.equal(told.length, 1);
         assert.equal(told[0].reason, c.opens);
         assert.match(told[0].text, /сервер/);
+        // a window that opens later asks for it
+        assert.deepEqual((await request(runtime, 'velm:server-get')).notice, told[0]);
         assert.deepEqual(await request(runtime, 'velm:server-open'), { ok: true });
         const wins = serverWindows(runtime);
         assert.equal(wins.length, 1);

@@ -8,9 +8,10 @@ import { after, before, describe, it } from 'node:test';
 import type { ChromiumWindow } from '../../app/runtime/chromium/model';
 import type { AppWindow } from '../../app/runtime/types';
 import { assertAccessible } from '../axe';
-import { NEEDS_CHROMIUM, live, loaded, pressKey, value } from '../chromium-helpers';
+import { NEEDS_CHROMIUM, live, loaded, pressKey, typeInto, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import { tempDir, until, writeFiles } from '../helpers';
+import { deadOrigin } from '../settings/stands';
 
 const TAB = { code: 'Tab', key: 'Tab', keyCode: 9 };
 const ENTER = { code: 'Enter', key: 'Enter', keyCode: 13 };
@@ -236,5 +237,35 @@ describe('the editor by keyboard, at 200 % and in forced colours, on Chromium', 
     } finally {
       await send(win, 'Emulation.setEmulatedMedia', { features: [] });
     }
+  });
+});
+
+describe('a server that never answered, while the user types, on Chromium', { skip: NEEDS_CHROMIUM }, () => {
+  let app: Live;
+  before(async () => {
+    const dir = tempDir('velm-server-note-');
+    writeFiles(dir, { 'Письмо.txt': '' });
+    app = await live([path.join(dir, 'Письмо.txt')], { serverCheckDelayMs: 0, env: { VELM_SERVER: await deadOrigin() } });
+  });
+  after(() => app.stop());
+
+  it('says so in the editor window, the keyboard staying in the document; the address window opens from there', async () => {
+    const win = app.runtime.windows()[0];
+    await loaded(win, 'document.readyState === "complete" && document.getElementById("doc-title").value === "Письмо.txt"');
+    await typeInto(app, win, '#editor', 'Сегодня ');
+    await until(() => value<boolean>(win, `!document.getElementById('server-notice').hidden`), 'the notice in the editor window');
+    assert.match(await value<string>(win, `document.getElementById('server-notice-text').textContent`), /связаться с сервером/);
+    // what the user goes on typing still goes into the document
+    await app.runtime.cdp.send('Input.insertText', { text: 'Ю' }, (win as ChromiumWindow).target!.sessionId);
+    assert.equal(await value(win, `document.getElementById('editor').value`), 'Сегодня Ю');
+    assert.equal(await value(win, FOCUSED), 'editor');
+    assert.equal(app.runtime.windows().length, 1, 'no window in front of the document');
+    await assertAccessible(win.page, 'the editor with the server notice');
+
+    await value(win, `document.getElementById('server-notice-open').click(), 1`);
+    await until(() => app.runtime.windows().length === 2, 'the server address window');
+    const setup = app.runtime.windows()[1];
+    await loaded(setup, 'document.readyState === "complete" && location.search === "?reason=first"');
+    setup.close();
   });
 });
