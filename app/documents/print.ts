@@ -7,14 +7,12 @@ import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import { removePrivateTemp, writePrivateTemp } from '../util/privtemp';
 import { recordOf, textOf } from '../util/result';
 import { shownErrorText } from '../util/fileerrors';
-import { PRINT_ERROR_TEXTS } from './texts';
-import { CANCELED, previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
+import { previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
 import type { PrintersAnswer } from './printopts';
 import { CH } from '../bridge/ops';
+import { PRINT_ERROR_TEXTS, PRINT_TEXTS } from './texts';
 
 type PrintAnswer = { ok: true } | { ok: false; error: string };
-
-const NO_PRINTING = 'Печать недоступна в этой среде';
 
 interface PrintDeps {
   runtime: Pick<Runtime, 'printing' | 'createWindow'>;
@@ -73,7 +71,7 @@ export function createPrint(deps: PrintDeps) {
 
   async function printers(page: PageContents): Promise<PrintersAnswer> {
     const printing = deps.runtime.printing;
-    if (!printing) return { ok: false, error: NO_PRINTING, printers: [] };
+    if (!printing) return { ok: false, error: PRINT_TEXTS.unavailable, printers: [] };
     try {
       return { ok: true, printers: (await printing.printers(page)).map(printerRecord) };
     } catch (err) {
@@ -83,11 +81,11 @@ export function createPrint(deps: PrintDeps) {
 
   async function print(payload: unknown, page: PageContents): Promise<PrintAnswer> {
     const printing = deps.runtime.printing;
-    if (!printing) return { ok: false, error: NO_PRINTING };
+    if (!printing) return { ok: false, error: PRINT_TEXTS.unavailable };
     try {
       const outcome = await printing.print(page, printOptionsOf(payload));
       // the print system's own words (lp's, the runtime's) reach the user only as the program's Russian
-      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason ? shownErrorText(outcome.reason, PRINT_ERROR_TEXTS.print) : CANCELED };
+      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason ? shownErrorText(outcome.reason, PRINT_ERROR_TEXTS.print) : PRINT_TEXTS.canceled };
     } catch (err) {
       return { ok: false, error: shownErrorText(err, PRINT_ERROR_TEXTS.print) };
     }

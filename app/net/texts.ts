@@ -1,4 +1,8 @@
-// The network wing's texts for the user.
+// The user texts of the network client.
+
+export const DOWNLOAD_TEXTS = {
+  interrupted: 'Загрузка прервана',
+} as const;
 
 /** A request that went wrong on the way, as the user reads it. */
 export const REQUEST_TEXTS = {

@@ -10,9 +10,9 @@ import type { Platform } from '../util/platform';
 import { asText, recordOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
 import { originalOf, shownErrorText } from '../util/fileerrors';
-import { WINDOW_ERROR_TEXTS } from './texts';
 import { CH } from '../bridge/ops';
 import { openInBrowser } from './openers';
+import { SHELL_TEXTS, WINDOW_ERROR_TEXTS } from './texts';
 
 type FrameModeName = 'noframe' | 'overlay' | 'native';
 
@@ -151,9 +151,9 @@ export class Windows {
       .messageBox(win, {
         type: 'error',
         title: this.deps.desktopName,
-        message: 'Не удалось открыть страницу редактора',
+        message: SHELL_TEXTS.editorNotOpened,
         detail: `${this.deps.indexPath}\n${shownErrorText(err, WINDOW_ERROR_TEXTS.page)}`,
-        buttons: ['ОК'],
+        buttons: [SHELL_TEXTS.ok],
       })
       .catch(() => {});
   }

@@ -9,8 +9,6 @@ import path from 'node:path';
 import type SemverModule from 'semver';
 import type YamlModule from 'yaml';
 import { networkErrorText } from '../util/neterrors';
-import { shownErrorText } from '../util/fileerrors';
-import { FEED_ERROR_TEXTS } from './texts';
 import { FILE_MODE, keepPrivateTree, privateDir } from '../util/private';
 import type { HttpStreamer } from '../net/client';
 import type { Platform } from '../util/platform';
@@ -27,6 +25,8 @@ const semver = {
 /* eslint-enable @typescript-eslint/no-require-imports */
 import type { GenericFeed, UpdateClient, UpdateClientEvents } from './client';
 import { sizeProblem } from './size';
+import { FEED_ERROR_TEXTS, FEED_TEXTS } from './texts';
+import { shownErrorText } from '../util/fileerrors';
 
 // ---- wire types ----
 
@@ -90,12 +90,12 @@ export function parseFeed(text: string): FeedInfo | string {
   try {
     doc = YAML.parse(text);
   } catch {
-    return 'лента обновлений повреждена (не YAML)';
+    return FEED_TEXTS.notYaml;
   }
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return 'лента обновлений повреждена (нет описания версии)';
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return FEED_TEXTS.noRecord;
   const rec = doc as Record<string, unknown>;
   const version = rec.version == null ? '' : String(rec.version);
-  if (!semver.valid(version)) return 'лента обновлений повреждена (неверный номер версии)';
+  if (!semver.valid(version)) return FEED_TEXTS.badVersion;
   const files: FeedFile[] = [];
   if (Array.isArray(rec.files)) {
     for (const f of rec.files as unknown[]) {
@@ -178,10 +178,10 @@ export class FeedClient implements UpdateClient {
     let text: string;
     try {
       const res = await this.o.fetch(url);
-      if (res.status < 200 || res.status > 299) return this.fail(`лента обновлений не получена: HTTP ${res.status}`);
+      if (res.status < 200 || res.status > 299) return this.fail(FEED_TEXTS.notReceived(`HTTP ${res.status}`));
       text = await res.text();
     } catch (err) {
-      return this.fail(`лента обновлений не получена: ${networkErrorText(err)}`);
+      return this.fail(FEED_TEXTS.notReceived(networkErrorText(err)));
     }
     const info = parseFeed(text);
     if (typeof info === 'string') return this.fail(info);
@@ -193,10 +193,10 @@ export class FeedClient implements UpdateClient {
 
   async downloadUpdate(): Promise<string | null> {
     const info = this.offered;
-    if (!info) return this.fail('нет предложенной версии');
+    if (!info) return this.fail(FEED_TEXTS.nothingOffered);
     const file = pickFile(info, this.o.platform, this.o.packageType?.() ?? '');
-    if (!file) return this.fail('в ленте нет установщика для этой системы');
-    if (!file.sha512) return this.fail('лента не называет контрольную сумму установщика');
+    if (!file) return this.fail(FEED_TEXTS.noInstaller);
+    if (!file.sha512) return this.fail(FEED_TEXTS.noChecksum);
     const badSize = sizeProblem(file.size);
     if (badSize) return this.fail(badSize);
     const size = file.size as number;
@@ -208,7 +208,7 @@ export class FeedClient implements UpdateClient {
     try {
       privateDir(this.o.downloadDir);
       const res = await this.o.fetch(url);
-      if (res.status < 200 || res.status > 299 || !res.body) return this.fail(`установщик не получен: HTTP ${res.status}`);
+      if (res.status < 200 || res.status > 299 || !res.body) return this.fail(FEED_TEXTS.installerNotReceived(res.status));
       const hash = createHash('sha512');
       const out = fs.createWriteStream(partial, { mode: FILE_MODE });
       let got = 0;
@@ -217,7 +217,7 @@ export class FeedClient implements UpdateClient {
         for await (const chunk of res.body) {
           got += chunk.length;
           // a server that sends more than the feed announced is not let fill the disk; leaving the loop ends the download
-          if (got > size) throw new Error('файл больше размера, указанного в ленте');
+          if (got > size) throw new Error(FEED_TEXTS.overSize);
           hash.update(chunk);
           if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
           const percent = Math.min(100, (got / size) * 100);
@@ -231,12 +231,12 @@ export class FeedClient implements UpdateClient {
       }
       if (hash.digest('base64') !== file.sha512) {
         fs.rmSync(partial, { force: true });
-        return this.fail('контрольная сумма загруженного файла не совпадает с указанной в ленте');
+        return this.fail(FEED_TEXTS.checksumMismatch);
       }
       fs.renameSync(partial, target);
     } catch (err) {
       fs.rmSync(partial, { force: true });
-      return this.fail(`установщик не загружен: ${shownErrorText(err, FEED_ERROR_TEXTS.download, 'write')}`);
+      return this.fail(FEED_TEXTS.notDownloaded(shownErrorText(err, FEED_ERROR_TEXTS.download, 'write')));
     }
     this.downloaded = target;
     this.events.emit('update-downloaded');
@@ -244,7 +244,7 @@ export class FeedClient implements UpdateClient {
   }
 
   quitAndInstall(): void {
-    if (!this.downloaded || !this.offered) throw new Error('нечего устанавливать');
+    if (!this.downloaded || !this.offered) throw new Error(FEED_TEXTS.nothingToInstall);
     // an installer that cannot be started leaves the program running; the error says why
     void Promise.resolve()
       .then(() => this.o.install(this.downloaded!, this.offered!))

@@ -6,7 +6,8 @@ import { FakeRuntime } from '../../app/runtime/fake';
 import type { MessageBoxOptions } from '../../app/runtime/types';
 import type { Platform } from '../../app/util/platform';
 import { NOTE } from '../../app/policy';
-import { BUTTONS, questionBox } from '../../app/updates/boxes';
+import { questionBox } from '../../app/updates/boxes';
+import { UPDATE_BOX_TEXTS } from '../../app/updates/texts';
 import { CHECK_EVERY_MS, INSTALL_DELAY_MS, Updater } from '../../app/updates/manager';
 import type { UpdateLock, UpdatesAnswer } from '../../app/updates/manager';
 import type { UpdateClient } from '../../app/updates/client';
@@ -112,7 +113,7 @@ describe('the update question', () => {
     // each system is pointed at a place it has
     assert.match(questionBox(NAME, '1.2.0', '1.0.0', 'win32').detail!, /флажок «Обновлять автоматически»/);
     assert.match(questionBox(NAME, '1.2.0', '1.0.0', 'darwin').detail!, /меню программы → Настройки…\.$/);
-    assert.deepEqual(box.buttons, [...BUTTONS]);
+    assert.deepEqual(box.buttons, [...UPDATE_BOX_TEXTS.questionButtons]);
     assert.equal(box.defaultId, 0);
     assert.equal(box.cancelId, 1);
     assert.equal(r.runtime.dialogsShown[0].parent, win);
