@@ -20,6 +20,12 @@ import { clientId, runLogin } from './velmid';
 import type { LoginAttempt, LoginResult } from './velmid';
 import { CH } from '../bridge/ops';
 
+/** What a sign-in with e-mail and password answers: the session's tokens, or why not. */
+type ApiLoginAnswer =
+  | { ok: true; access: string; refresh: string; velm_token: string }
+  | { ok: false; status: number }
+  | { ok: false; error: string };
+
 export interface AccountsOptions {
   runtime: Runtime;
   config: Config;
@@ -137,7 +143,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     }
   }
 
-  async function apiLogin(payload: unknown): Promise<Record<string, unknown>> {
+  async function apiLogin(payload: unknown): Promise<ApiLoginAnswer> {
     const p = recordOf(payload) ?? {};
     const email = str(p.email);
     try {

@@ -30,7 +30,7 @@ interface RecoveryOptions {
 export interface Recovery {
   file: string;
   write(payload: unknown): SnapshotAnswer;
-  read(): unknown;
+  read(): Snapshot | null;
   clear(): void;
   exists(): boolean;
   channels(): ChannelDef[];
@@ -42,6 +42,13 @@ function snapshotOf(payload: unknown, now: number): Snapshot {
   const rec = recordOf(payload) ?? {};
   const ts = Number(rec.ts);
   return { app: 'word', ts: Number.isFinite(ts) && ts !== 0 ? ts : now, title: text(rec.title), data: text(rec.data) };
+}
+
+/** A stored snapshot as the page may be given it: a file of another shape counts as none. */
+function storedSnapshot(v: unknown): Snapshot | null {
+  const rec = recordOf(v);
+  if (!rec || rec.app !== 'word' || typeof rec.ts !== 'number' || typeof rec.title !== 'string' || typeof rec.data !== 'string') return null;
+  return { app: 'word', ts: rec.ts, title: rec.title, data: rec.data };
 }
 
 export function createRecovery(options: RecoveryOptions): Recovery {
@@ -68,12 +75,12 @@ export function createRecovery(options: RecoveryOptions): Recovery {
     }
   }
 
-  function read(): unknown {
+  function read(): Snapshot | null {
     // UTF-8 takes at most three bytes for each UTF-16 code unit of the limit
     const r = readStateFile(file, { limit: 3 * LIMIT });
     if (r.kind !== 'text') return null;
     try {
-      return JSON.parse(r.text);
+      return storedSnapshot(JSON.parse(r.text));
     } catch {
       return null;
     }
