@@ -21,6 +21,8 @@ export interface RecoverySnapshotArgs {
 
 /** A macro's file or folder dialog. */
 export interface VbaPickArgs {
+  /** The macro run the dialog belongs to. */
+  runId: string;
   /** "folder" for a folder dialog; a file otherwise. */
   kind?: 'file' | 'folder';
   /** A file to create (a save dialog). */
