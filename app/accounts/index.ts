@@ -6,7 +6,7 @@ import type { Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import type { HttpClient, Net } from '../net/client';
 import { httpClient, is2xx, postJson } from '../net/client';
-import { messageOf, recordOf } from '../util/result';
+import { messageOf, recordOf, textOf } from '../util/result';
 import type { AgentOptions } from './agent';
 import { createAgent } from './agent';
 import type { Agent } from './agent';
@@ -68,7 +68,7 @@ const LOGOUT_SCRIPT = `(() => { window.dispatchEvent(new Event('velm:shell-reloa
 
 const NOT_JSON = 'Сервер ответил не в том формате: вход не выполнен.';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const str = textOf;
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 
 export function createAccounts(options: AccountsOptions): Accounts {

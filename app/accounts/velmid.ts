@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpClient } from '../net/client';
 import { httpClient, is2xx, jsonRecord, postJson } from '../net/client';
-import { messageOf } from '../util/result';
+import { messageOf, textOf } from '../util/result';
 import { jwtPayload } from './jwt';
 
 interface Pkce {
@@ -57,7 +57,7 @@ const DONE = ['Вход выполнен', 'Вход завершён, верн�
 const DENIED = ['Вход отменён', 'Вы отказались от входа. Можно закрыть эту вкладку.'] as const;
 const STALE = ['Вход не завершён', 'Запрос на вход устарел. Вернитесь в программу и начните вход заново.'] as const;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const str = textOf;
 const b64url = (b: Buffer): string => b.toString('base64url');
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { writeFileAtomic } from '../util/atomic';
 import { readStateFile } from '../util/statefile';
-import { recordOf } from '../util/result';
+import { recordOf, textOf } from '../util/result';
 import { CH } from '../bridge/ops';
 
 /** The largest snapshot, as the length of its JSON text in UTF-16 code units. */
@@ -36,7 +36,7 @@ export interface Recovery {
   channels(): ChannelDef[];
 }
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
+const text = textOf;
 
 function snapshotOf(payload: unknown, now: number): Snapshot {
   const rec = recordOf(payload) ?? {};
