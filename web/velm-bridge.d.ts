@@ -207,6 +207,7 @@ declare namespace VelmBridge {
     append?: boolean;
   };
   type VbaPickArgs = {
+    runId: string;
     kind?: "folder" | "file";
     save?: boolean;
     create?: boolean;

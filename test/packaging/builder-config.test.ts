@@ -89,6 +89,13 @@ function layOutResources(config: Json, os: string): string {
 }
 
 describe('the Electron build configuration', () => {
+  it('ships the bridge\'s declaration file and reference beside the editor page', () => {
+    for (const config of [MAIN, COMPAT]) {
+      const res = layOutResources(config, 'linux');
+      for (const name of ['velm-bridge.d.ts', 'bridge.md']) assert.ok(fs.statSync(path.join(res, 'web', name)).isFile(), name);
+    }
+  });
+
   it('associates every document extension the start-up accepts, each under its MIME type', () => {
     for (const config of [MAIN, COMPAT]) {
       const associations = config.fileAssociations as Association[];
