@@ -28,7 +28,7 @@ function fixture(): string {
     'app/main.ts': `import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { version } from './version';
-console.log('ARGS ' + JSON.stringify(process.argv.slice(2)) + ' VERSION ' + version());
+console.log('ARGS ' + JSON.stringify(process.argv.slice(2)) + ' VERSION ' + version() + ' CWD ' + process.cwd());
 if (process.argv.includes('--hold')) process.stdin.resume();
 if (process.argv.includes('--restart')) {
   spawn(process.execPath, process.argv.slice(1).filter((a) => a !== '--restart'), { detached: true, stdio: 'ignore' }).unref();
@@ -50,8 +50,13 @@ if (until && !process.argv.includes('--restart')) {
   return repo;
 }
 
-function start(repo: string, args: string[]) {
-  const r = spawnSync(process.execPath, [path.join(repo, 'tools', 'start.mjs'), ...args], { cwd: repo, encoding: 'utf8', timeout: 120_000 });
+function start(repo: string, args: string[], env: NodeJS.ProcessEnv = {}) {
+  const r = spawnSync(process.execPath, [path.join(repo, 'tools', 'start.mjs'), ...args], {
+    cwd: repo,
+    encoding: 'utf8',
+    timeout: 120_000,
+    env: { ...process.env, INIT_CWD: repo, ...env },
+  });
   return { status: r.status, out: `${r.stdout}${r.stderr}` };
 }
 
@@ -129,7 +134,7 @@ describe('npm start', () => {
       const second = start(repo, ['Второй.rtf']);
       assert.equal(second.status, 0, second.out);
       assert.match(second.out, /ARGS \["Второй.rtf"\] VERSION 1/);
-      assert.match(second.out, /running from dist\/ \(process \d+\): starting it without building/);
+      assert.match(second.out, /запущена из dist\/ \(процесс \d+\): запускаю её без сборки/);
       assert.equal(assetRuns(repo), 1);
     } finally {
       running.stdin.end();
@@ -155,7 +160,7 @@ describe('npm start', () => {
       edit(repo, 'app/version.ts', versionSource(version + 1));
       const second = start(repo, ['Второй.rtf']);
       assert.match(second.out, new RegExp(`ARGS \\["Второй.rtf"\\] VERSION ${version}`), what);
-      assert.match(second.out, new RegExp(`running from dist/ \\(process ${pid}\\)`), what);
+      assert.match(second.out, new RegExp(`запущена из dist/ \\(процесс ${pid}\\)`), what);
       fs.writeFileSync(fifo, 'quit');
       await until(() => {
         try {
@@ -168,5 +173,37 @@ describe('npm start', () => {
       version++;
       assert.match(start(repo, []).out, new RegExp(`VERSION ${version}`), what);
     }
+  });
+
+  it('builds when the process of a mark left by a killed start is now another program', async () => {
+    const repo = fixture();
+    assert.equal(start(repo, []).status, 0);
+    // another program holds the process number that a killed start's mark names, in the old and the current form
+    const other = spawn(process.execPath, ['-e', 'process.stdin.resume()'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    const exited = new Promise((resolve) => other.on('exit', resolve));
+    try {
+      const marks = path.join(repo, 'dist', '.running');
+      fs.mkdirSync(marks, { recursive: true });
+      for (const [i, mark] of ['', JSON.stringify({ start: '1' })].entries()) {
+        fs.writeFileSync(path.join(marks, String(other.pid)), mark);
+        edit(repo, 'app/version.ts', versionSource(i + 2));
+        const r = start(repo, []);
+        assert.equal(r.status, 0, r.out);
+        assert.match(r.out, new RegExp(`VERSION ${i + 2}`), 'it built');
+        assert.doesNotMatch(r.out, /dist\//);
+        assert.ok(!fs.existsSync(path.join(marks, String(other.pid))), 'the stale mark is gone');
+      }
+    } finally {
+      other.stdin.end();
+    }
+    await exited;
+  });
+
+  it('hands the program the folder npm was called in, so a document name means a file there', () => {
+    const repo = fixture();
+    const caller = tempDir('velm-caller-');
+    const r = start(repo, ['Годовой отчёт 2024.rtf'], { INIT_CWD: caller });
+    assert.equal(r.status, 0, r.out);
+    assert.match(r.out, new RegExp(`ARGS \\["Годовой отчёт 2024.rtf"\\] VERSION 1 CWD ${fs.realpathSync(caller)}`));
   });
 });
