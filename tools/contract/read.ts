@@ -5,7 +5,7 @@
 // and the values of the limits the operation table names.
 import path from 'node:path';
 import ts from 'typescript';
-import { CALL_LIMITS, CH, CHANNEL_LIMITS } from '../../app/bridge/ops';
+import { BRIDGE_OPS, CALL_LIMITS, CH, CHANNEL_LIMITS, SYNC_CHANNELS } from '../../app/bridge/ops';
 import type { ChannelContract, Contract, Schema } from './schema';
 
 const CYRILLIC = /[А-Яа-яЁё]/;
@@ -23,6 +23,14 @@ export const pascal = (key: string): string => key.charAt(0).toUpperCase() + key
 export function answerName(channel: string, kind: Kind): string {
   const key = KEY_BY_CHANNEL.get(channel) ?? channel.replace(/^velm:/, '').replace(/-(.)/g, (_m, c: string) => c.toUpperCase());
   return `${pascal(key)}${kind === 'event' ? 'Event' : 'Answer'}`;
+}
+
+/** A channel's kind and sender rule as the operation table gives them. */
+function declared(channel: string): [Kind, ChannelContract['sender']] {
+  if ((SYNC_CHANNELS as readonly string[]).includes(channel)) return ['sync', 'any'];
+  const op = BRIDGE_OPS.find((o) => o.channel === channel);
+  const kind: Kind = !op ? 'request' : op.kind === 'local' ? 'message' : op.kind === 'event' ? 'event' : op.kind;
+  return [kind, op?.ownPage ? 'ownPage' : 'any'];
 }
 
 export function compilerProgram(repo: string): ts.Program {
@@ -163,6 +171,19 @@ export function readContract(program: ts.Program, repo: string): Contract {
 
   const channels: Record<string, ChannelContract> = {};
   const handlers = new Map<string, ts.Expression>();
+  const define = (channel: string, kind: Kind, sender: ChannelContract['sender'], handler: ts.Expression, sf: ts.SourceFile): void => {
+    if (channels[channel]) throw new Error(`${channel} is defined twice (${sf.fileName})`);
+    const answer = kind === 'message' ? undefined : answerOf(handler);
+    channels[channel] = {
+      channel,
+      kind,
+      sender,
+      ...(answer ? { answerName: answerName(channel, kind), answer: toSchema(answer) } : {}),
+      failureTexts: [],
+      limits: [],
+    };
+    handlers.set(channel, handler);
+  };
   for (const sf of program.getSourceFiles()) {
     if (!inApp(sf)) continue;
     const visit = (n: ts.Node): void => {
@@ -170,20 +191,12 @@ export function readContract(program: ts.Program, repo: string): Contract {
         const channel = channelOf(prop(n, 'channel'));
         const handler = prop(n, 'handler');
         const kindText = prop(n, 'kind')?.getText().replace(/'/g, '');
-        if (channel && handler && kindText) {
-          if (channels[channel]) throw new Error(`${channel} is defined twice (${sf.fileName})`);
-          const kind = kindText as Kind;
-          const answer = kind === 'message' ? undefined : answerOf(handler);
-          channels[channel] = {
-            channel,
-            kind,
-            sender: prop(n, 'sender')?.getText().includes('ownPage') ? 'ownPage' : 'any',
-            ...(answer ? { answerName: answerName(channel, kind), answer: toSchema(answer) } : {}),
-            failureTexts: [],
-            limits: [],
-          };
-          handlers.set(channel, handler);
-        }
+        if (channel && handler && kindText) define(channel, kindText as Kind, prop(n, 'sender')?.getText().includes('ownPage') ? 'ownPage' : 'any', handler, sf);
+      }
+      // channel(CH.x, handler): the kind and the sender rule are the operation table's
+      if (ts.isCallExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === 'channel' && n.arguments.length >= 2) {
+        const channel = channelOf(n.arguments[0]);
+        if (channel) define(channel, ...declared(channel), n.arguments[1]!, sf);
       }
       if (ts.isCallExpression(n) && ts.isPropertyAccessExpression(n.expression) && n.expression.name.text === 'send' && n.arguments.length === 2) {
         const channel = channelOf(n.arguments[0]);
