@@ -53,6 +53,7 @@ describe('every channel under hostile calls', () => {
     ['a tab strip height without a prototype', CH.tabShow, { id: 'x', top: bare() }],
     ['a refresh token without a prototype', CH.sessionRefresh, { origin: 'https://example.invalid', refresh: bare() }],
     ['an error report whose message has no text form', CH.error, { kind: bare(), message: bare(), stack: bare() }],
+    ['a server address without a prototype', CH.serverProbe, { server: bare() }],
   ];
   for (const [label, channel, payload] of found) {
     it(`holds for ${label}`, async () => {
