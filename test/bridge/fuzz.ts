@@ -273,6 +273,20 @@ export async function callOnce(world: World, call: Call): Promise<string> {
 /** Channels that end the program or its windows: called, but last. */
 const LAST = new Set(['velm:relaunch', 'velm:win-close-ui']);
 
+/** What the fake runtime noted of the calls (the dialogs shown, the pages' deliveries): the shell's memory is what counts. */
+function forgetRecords(world: World): void {
+  const rt = world.booted.runtime;
+  for (const list of [rt.dialogsShown, rt.opened, rt.openedPaths, rt.shown, rt.trashed, rt.notifications]) list.length = 0;
+  for (const win of rt.created) {
+    win.page.sent.length = 0;
+    win.page.scripts.length = 0;
+    for (const view of win.views) {
+      view.page.sent.length = 0;
+      view.page.scripts.length = 0;
+    }
+  }
+}
+
 export interface FuzzReport {
   cases: Record<string, number>;
   faults: Array<{ channel: string; seed: number; counterexample: string; error: string }>;
@@ -295,6 +309,7 @@ export async function fuzzAll(world: World, runs: number, seed: number, sizes: {
     });
     const r = await fc.check(prop, { numRuns: runs, seed: channelSeed });
     report.cases[channel] = n;
+    forgetRecords(world);
     if (r.failed) {
       report.faults.push({
         channel,
