@@ -4,6 +4,7 @@ import path from 'node:path';
 import type * as ElectronModule from 'electron';
 import type * as ElectronAdapter from './runtime/electron/adapter';
 import type * as Startup from './startup';
+import { PAGE_BRIDGE } from './bridge/script';
 import { createConfig } from './settings/config';
 import type * as ChromiumAdapter from './runtime/chromium/adapter';
 import { startEarly } from './runtime/chromium/early';
@@ -17,7 +18,7 @@ function electronRuntime(): Runtime {
   const electron = require('electron') as typeof ElectronModule;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createElectronRuntime } = require('./runtime/electron/adapter') as typeof ElectronAdapter;
-  return createElectronRuntime(electron, path.join(__dirname, 'runtime', 'electron'));
+  return createElectronRuntime(electron, path.join(__dirname, 'runtime', 'electron'), { bridge: PAGE_BRIDGE });
 }
 
 /** Headless when asked (--headless, VELM_HEADLESS=1) or when there is no display. */
@@ -39,7 +40,7 @@ function chromiumRuntime(early: EarlyStart, settings: { userData: string; argv: 
   const { ChromiumRuntime } = require('./runtime/chromium/adapter') as typeof ChromiumAdapter;
   const resourcesPath = installedResources(path.join(__dirname, '..', '..'));
   // developer tools only when run from the source tree
-  return new ChromiumRuntime({ ...settings, early, resourcesPath, devTools: resourcesPath === undefined });
+  return new ChromiumRuntime({ ...settings, early, resourcesPath, devTools: resourcesPath === undefined, bridge: PAGE_BRIDGE });
 }
 
 /** The shell's modules load and its start-up runs; the runtime's readiness continues it. */

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as accounts from './accounts';
 import type { Accounts, AccountsOptions } from './accounts';
+import { agentBinary } from './accounts/agent';
 import type { ChannelDef, Lazy } from './bridge/channels';
 import * as documents from './documents';
 import type { Links } from './documents/links';
@@ -36,7 +37,7 @@ import * as shellWing from './shell';
 import type { MacParts } from './shell';
 import { appPageCheck } from './shell/apppage';
 import type { AppPageTest } from './shell/apppage';
-import { ChannelTable } from './shell/channels';
+import { ChannelTable } from './bridge/channels';
 import type { CloseConfirm, Clock } from './shell/closeconfirm';
 import type { ResolvedPaths } from './shell/filepaths';
 import type { Lifecycle } from './shell/lifecycle';
@@ -188,7 +189,7 @@ const STEPS: readonly Step[] = [
       c.desktopName = c.brand.name('word');
     },
   },
-  { name: 'mac', run: (c) => void (c.mac = shellWing.createMac(c)) },
+  { name: 'mac', run: (c) => void (c.mac = shellWing.createMac({ ...c, agentPresent: () => agentBinary({ platform: c.platform, resourcesPath: c.runtime.resourcesPath }) !== undefined })) },
   { name: 'accounts', run: (c) => (c.accounts = accounts.create(c)) },
   { name: 'updates', run: (c) => (c.updater = updates.create(c)) },
   { name: 'frame', run: (c) => void (c.frame = frameMode(c.platform, c.pkg.compat)) },

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createAuthFile } from '../app/accounts/authfile';
 import { createBroker, makeSecret } from '../app/accounts/broker';
 import { createCloudSession } from '../app/accounts/session';
+import { httpClient } from '../app/net/client';
 
 async function main(): Promise<void> {
   const kind = process.argv[2];
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     clear: file.clearAuth,
     origins: () => ['http://127.0.0.1:1'],
     main: () => 'http://127.0.0.1:1',
+    fetch: httpClient(),
   });
   const broker = createBroker({
     secret: makeSecret(),

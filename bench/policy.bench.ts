@@ -1,11 +1,11 @@
 // The request filter's decision runs for every request of every page: a million
 // decisions over a realistic mix of addresses against a million bare parses.
 import { requestRule } from '../app/policy';
-import type { PolicyValue } from '../app/policy';
+import type { PolicyValues } from '../app/policy';
 
 const N = 1_000_000;
 const servers = { main: 'https://office.velm.ru', cloud: 'https://cloud.velm.ru' };
-const values: Record<string, PolicyValue> = { DisableCloud: true, AiServiceUrl: 'https://ai.example.org/v1/' };
+const values: PolicyValues = { DisableCloud: true, AiServiceUrl: 'https://ai.example.org/v1/' };
 const MIX = [
   'https://office.velm.ru/api/v1/auth/refresh',
   'https://office.velm.ru/api/ai/chat?stream=1',

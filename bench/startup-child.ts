@@ -6,13 +6,14 @@ import type * as Adapter from '../app/runtime/chromium/adapter';
 import type * as Startup from '../app/startup';
 import { createConfig } from '../app/settings/config';
 import { startEarly } from '../app/runtime/chromium/early';
+import { PAGE_BRIDGE } from '../app/bridge/script';
 
 const settings = { userData: createConfig().configDir(), argv: ['velmword'], headless: true };
 const early = startEarly(settings);
 void early.lock.then(() => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { ChromiumRuntime } = require('../app/runtime/chromium/adapter') as typeof Adapter;
-  const runtime = new ChromiumRuntime({ ...settings, early });
+  const runtime = new ChromiumRuntime({ ...settings, early, bridge: PAGE_BRIDGE });
   process.on('SIGTERM', () => runtime.exit(0));
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { startShell } = require('../app/startup') as typeof Startup;

@@ -11,6 +11,7 @@ import type { AppWindow, Desktop, Dialogs, MessageBoxOptions, OpenDialogOptions,
 import { startShell } from '../app/startup';
 import type { Shell, StartOptions } from '../app/startup';
 import { MODULES_DIR, NO_REPORTS, requireProgram, tempDir, until, writeFiles } from './helpers';
+import { PAGE_BRIDGE } from '../app/bridge/script';
 
 // the polling helper lives with the other test helpers; named here too for the tests that import it from here
 export { until } from './helpers';
@@ -84,6 +85,7 @@ export async function live(
   let exit!: (code: number) => void;
   const exited = new Promise<number>((r) => (exit = r));
   const runtime = new ChromiumRuntime({
+    bridge: PAGE_BRIDGE,
     userData,
     argv: ['velmword', ...documents],
     headless: true,

@@ -8,6 +8,7 @@ import { FakeRuntime } from '../app/runtime/fake';
 import type { FakeRuntimeOptions } from '../app/runtime/fake';
 import { startShell } from '../app/startup';
 import type { Shell, StartOptions } from '../app/startup';
+import { PAGE_BRIDGE } from '../app/bridge/script';
 
 const made: string[] = [];
 process.on('exit', () => {
@@ -136,7 +137,7 @@ export async function boot(
   ready = true,
 ): Promise<Booted> {
   const home = tempDir('velm-home-');
-  const runtime = new FakeRuntime({ folders: { userData: path.join(home, 'userData'), home }, ...options });
+  const runtime = new FakeRuntime({ folders: { userData: path.join(home, 'userData'), home }, bridge: PAGE_BRIDGE, ...options });
   const steps: string[] = [];
   const env: NodeJS.ProcessEnv = { HOME: home, APPDATA: path.join(home, 'AppData'), ...start.env };
   // the server check after start would reach out to the build's server: only the tests that ask for it run it

@@ -3,11 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRELOAD_FILE, preloadSource } from '../app/runtime/electron/preload-source';
+import { bridgeScript } from '../app/bridge/script';
 import { withInlineDigests } from '../app/util/inlinecsp';
 
 const dist = path.join(__dirname, '..');
 const root = path.join(dist, '..');
-fs.writeFileSync(path.join(dist, 'app', 'runtime', 'electron', PRELOAD_FILE), preloadSource());
+fs.writeFileSync(path.join(dist, 'app', 'runtime', 'electron', PRELOAD_FILE), preloadSource(bridgeScript));
 fs.cpSync(path.join(root, 'app', 'runtime', 'chromium', 'static'), path.join(dist, 'app', 'runtime', 'chromium', 'static'), { recursive: true });
 // The CryptoAPI signing script lies beside the signing modules.
 fs.copyFileSync(path.join(root, 'app', 'signing', 'sign-capi.ps1'), path.join(dist, 'app', 'signing', 'sign-capi.ps1'));

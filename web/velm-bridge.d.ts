@@ -183,10 +183,27 @@ declare namespace VelmBridge {
     errors: string[];
     note: string;
     formats: { ooxml: string; odf: string; };
-    values: { [field: string]: PolicyValue; };
+    values: PolicyValues;
   };
   type PolicySyncAnswer = null | PolicyData;
-  type PolicyValue = boolean | string | string[];
+  type PolicyValues = {
+    ServerUrl?: string;
+    DisableUpdates?: boolean;
+    UpdateUrl?: string;
+    MacroSecurity?: string;
+    DisableAddinInstall?: boolean;
+    AllowedAddins?: string[];
+    DisableCloud?: boolean;
+    DisableAI?: boolean;
+    AiServiceUrl?: string;
+    DefaultSaveFormat?: string;
+    TemplatesFolder?: string;
+    AutoSave?: boolean;
+    BackupOnSave?: boolean;
+    RequireBackup?: boolean;
+    UiLanguage?: string;
+    UiTheme?: string;
+  };
   type PrintAnswer = { ok: true; error?: undefined; } | { ok: false; error: string; };
   type PrintArgs = {
     deviceName?: string;
@@ -430,6 +447,10 @@ declare namespace VelmBridge {
 
   /** The limits calls are held to. */
   namespace Limits {
+    /** How many backups the profile's backup folder keeps. */
+    type BACKUPS_KEEP = 50;
+    /** The largest document taken from a page: 300 MiB. */
+    type BASE64_DOCUMENT_MAX = 314572800;
     type DRIVEFILES_NAME_BYTES = 255;
     type DRIVEFILES_NAME_LIMIT = 150;
     /** The largest file read for the page, as the largest document saved. */
@@ -453,8 +474,6 @@ declare namespace VelmBridge {
     type WIRE_DATA_CHARS = 262144;
     /** Longest bridge call a page may make (a 300 MiB document in Base64, with room). */
     type WIRE_MAX_CALL_CHARS = 461373440;
-    type WRITEBACK_KEEP = 50;
-    type WRITEBACK_MAX = 314572800;
   }
 
   interface Desktop {
@@ -552,8 +571,8 @@ declare namespace VelmBridge {
     pathForFile(file: File): string;
     /**
      * `velm:write-back` (request)
-     * @limit WRITEBACK_MAX = 314572800
-     * @limit WRITEBACK_KEEP = 50
+     * @limit BASE64_DOCUMENT_MAX = 314572800 — The largest document taken from a page: 300 MiB.
+     * @limit BACKUPS_KEEP = 50 — How many backups the profile's backup folder keeps.
      */
     writeBack(path: string, data_b64: Base64): Promise<WriteBackAnswer>;
     /**

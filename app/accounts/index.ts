@@ -1,11 +1,14 @@
 // The accounts wing: the saved session and its store, ID sign-in, the broker
 // and the drive agent, with their channels, wired to the runtime and settings.
 import type { Config } from '../settings/config';
+import { cloudDisabled } from '../policy/effects';
+import type { PolicyValues } from '../policy/catalogue';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import type { HttpClient, Net } from '../net/client';
-import { httpClient, is2xx, postJson } from '../net/client';
+import { is2xx, postJson } from '../net/client';
 import { messageOf, recordOf, textOf } from '../util/result';
 import type { AgentOptions } from './agent';
 import { createAgent } from './agent';
@@ -32,7 +35,7 @@ export interface AccountsOptions {
   env?: NodeJS.ProcessEnv;
   /** Policy DisableCloud. */
   cloudDisabled?: () => boolean;
-  fetch?: HttpClient;
+  fetch: HttpClient;
   /** Port tried first by the sign-in listener (8765 unless given). */
   idPort?: number;
   /** Broker port (47615 unless given). */
@@ -74,7 +77,7 @@ const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 export function createAccounts(options: AccountsOptions): Accounts {
   const { runtime, config } = options;
   const env = options.env ?? process.env;
-  const fetch = options.fetch ?? httpClient(runtime.lowRequest);
+  const fetch = options.fetch;
   const AGENT_SECRET = makeSecret();
   const authFile = createAuthFile({ userData: runtime.getPath('userData'), secureStorage: runtime.secureStorage });
   const cloudSession = createCloudSession({
@@ -190,31 +193,21 @@ export function createAccounts(options: AccountsOptions): Accounts {
     broker,
     agent,
     channels: () => [
-      { channel: CH.agentKey, kind: 'request', sender: 'any', handler: () => AGENT_SECRET },
-      { channel: CH.idLogin, kind: 'request', sender: 'any', handler: (p, ctx) => idLogin(p, ctx.page) },
-      {
-        channel: CH.sessionRefresh,
-        kind: 'request',
-        sender: 'any',
-        handler: (p) => {
-          const rec = recordOf(p) ?? {};
-          return cloudSession.refresh(str(rec.refresh), rec.origin);
-        },
-      },
-      {
-        channel: CH.sessionForget,
-        kind: 'request',
-        sender: 'any',
-        handler: () => {
-          authFile.clearAuth();
-          return { ok: true };
-        },
-      },
-      { channel: CH.logout, kind: 'request', sender: 'any', handler: () => logout() },
+      channel(CH.agentKey, () => AGENT_SECRET),
+      channel(CH.idLogin, (p, ctx) => idLogin(p, ctx.page)),
+      channel(CH.sessionRefresh, (p) => {
+        const rec = recordOf(p) ?? {};
+        return cloudSession.refresh(str(rec.refresh), rec.origin);
+      }),
+      channel(CH.sessionForget, () => {
+        authFile.clearAuth();
+        return { ok: true };
+      }),
+      channel(CH.logout, () => logout()),
       // the page's own session decides what it shows; the shell never claims one
-      { channel: CH.authState, kind: 'request', sender: 'any', handler: () => ({ authed: false }) },
-      { channel: CH.apiLogin, kind: 'request', sender: 'any', handler: (p) => apiLogin(p) },
-      { channel: CH.agentLogin, kind: 'request', sender: 'any', handler: () => agent.agentLogin() },
+      channel(CH.authState, () => ({ authed: false })),
+      channel(CH.apiLogin, (p) => apiLogin(p)),
+      channel(CH.agentLogin, () => agent.agentLogin()),
     ],
     ensureAgent: () => agent.ensureAgent(),
     idLogin,
@@ -226,7 +219,7 @@ export interface AccountsContext {
   runtime: Runtime;
   config: Config;
   env: NodeJS.ProcessEnv;
-  POLICY: { policy: { DisableCloud?: unknown } };
+  POLICY: { policy: PolicyValues };
   mac: { driveNote: () => string };
   net: Net;
   /** Ports and outside operations that tests replace. */
@@ -242,7 +235,7 @@ export function create(ctx: AccountsContext): Accounts {
     runtime: ctx.runtime,
     config: ctx.config,
     env: ctx.env,
-    cloudDisabled: () => ctx.POLICY.policy.DisableCloud === true,
+    cloudDisabled: () => cloudDisabled(ctx.POLICY.policy),
     confirmSignOut: () => ctx.closeConfirm?.confirmReload() ?? Promise.resolve(true),
     fetch: ctx.net.http,
     ...ctx.options.accounts,

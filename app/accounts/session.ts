@@ -3,7 +3,7 @@
 // with the same token share one request, and a late caller with a token already
 // exchanged gets the pair it was exchanged for.
 import type { HttpClient } from '../net/client';
-import { httpClient, is2xx, jsonRecord, postJson } from '../net/client';
+import { is2xx, jsonRecord, postJson } from '../net/client';
 import { messageOf, textOf } from '../util/result';
 import type { SavedAuth } from './authfile';
 import { jwtPayload } from './jwt';
@@ -20,7 +20,7 @@ interface AdoptRecord {
 }
 
 interface SessionOptions {
-  fetch?: HttpClient;
+  fetch: HttpClient;
   load: () => SavedAuth | undefined;
   save: (record: SavedAuth) => void;
   clear: () => void;
@@ -72,7 +72,7 @@ export function pickOrigin(origin: unknown, allowed: readonly string[], fallback
 }
 
 export function createCloudSession(options: SessionOptions): SessionStore {
-  const fetch = options.fetch ?? httpClient();
+  const fetch = options.fetch;
   const now = options.now ?? Date.now;
   const inFlight = new Map<string, Promise<RefreshResult>>();
   const rotated = new Map<string, { result: RefreshResult; at: number }>();

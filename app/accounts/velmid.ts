@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpClient } from '../net/client';
-import { httpClient, is2xx, jsonRecord, postJson } from '../net/client';
+import { is2xx, jsonRecord, postJson } from '../net/client';
 import { messageOf, textOf } from '../util/result';
 import { jwtPayload } from './jwt';
 
@@ -29,7 +29,7 @@ interface LoginOptions {
   clientId?: string;
   scope?: string;
   openExternal?: (url: string) => Promise<void> | void;
-  fetch?: HttpClient;
+  fetch: HttpClient;
   timeoutMs?: number;
   fixedPort?: number;
   /** Called with the redirect URI once the listener is up (for diagnostics and tests). */
@@ -156,7 +156,7 @@ export function runLogin(options: LoginOptions): LoginAttempt {
   const pkce = makePkce();
   const id = options.clientId ?? DEFAULT_CLIENT_ID;
   const scope = options.scope ?? SCOPE;
-  const fetch = options.fetch ?? httpClient();
+  const fetch = options.fetch;
   const openExternal = options.openExternal ?? (() => {});
   let redirectUri = '';
   let finished = false;

@@ -2,22 +2,10 @@
 // `installBridge` is serialised with Function.prototype.toString into the one
 // self-contained script of each runtime, so it must not refer to anything
 // outside its own body (types are erased and do not count).
+import type { BridgeTransport } from '../runtime/pagebridge';
 import type { BridgeOp, FieldRule, Shape } from './ops';
 
-/** What an adapter supplies to the bridge: its way of talking to the main process. */
-export interface BridgeTransport {
-  invoke(channel: string, payload: unknown): Promise<unknown>;
-  send(channel: string, payload: unknown): void;
-  /** Blocks until the main process answers; throws or answers undefined on failure. */
-  sendSync(channel: string): unknown;
-  on(channel: string, listener: (payload: unknown) => void): void;
-  /** Make a value a global of the page. */
-  expose(name: string, value: unknown): void;
-  /** The local path of a file object from a file chooser or a drop; "" when none. */
-  pathForFile(file: unknown): string | Promise<string>;
-  /** Set the page's zoom factor when one is given; answer the factor after the call. */
-  zoom(factor?: number): number;
-}
+export type { BridgeTransport };
 
 export function installBridge(t: BridgeTransport, ops: readonly BridgeOp[]): void {
   const asText = (v: unknown): string => (v ? String(v) : '');

@@ -226,8 +226,28 @@ export const NOT_AVAILABLE = { ok: false, error: 'Эта возможность 
 /** The synchronous requests of the bridge's set-up, in their order. */
 export const SYNC_CHANNELS = [CH.configSync, CH.brandSync, CH.policySync] as const;
 
-/** Channels that no operation uses: the set-up's synchronous requests and the policy data request. */
-export const CHANNELS_WITHOUT_OP: readonly ChannelName[] = [...SYNC_CHANNELS, CH.policy];
+/** Channels that no operation uses, with their kinds: the set-up's synchronous requests and the policy data request. */
+const WITHOUT_OP = { [CH.configSync]: 'sync', [CH.brandSync]: 'sync', [CH.policySync]: 'sync', [CH.policy]: 'request' } as const;
+
+export const CHANNELS_WITHOUT_OP = Object.keys(WITHOUT_OP) as ChannelName[];
+
+/** The kinds of call a channel takes. */
+export type CallKind = 'message' | 'sync' | 'request';
+
+/** Who may use a channel: any page with the bridge, or only the program's own page. */
+export type SenderRule = 'any' | 'ownPage';
+
+/**
+ * A channel's kind and sender rule, as the table states them once (a local operation sends a
+ * message); undefined for a channel the shell only sends on.
+ */
+export function channelRule(channel: ChannelName): { kind: CallKind; sender: SenderRule } | undefined {
+  const own = (WITHOUT_OP as Partial<Record<ChannelName, CallKind>>)[channel];
+  if (own) return { kind: own, sender: 'any' };
+  const op = BRIDGE_OPS.find((o) => o.channel === channel && o.kind !== 'event');
+  if (!op) return undefined;
+  return { kind: op.kind === 'local' ? 'message' : (op.kind as CallKind), sender: op.ownPage ? 'ownPage' : 'any' };
+}
 
 /**
  * One parameter of an operation as the page calls it: its name and its type, written in the
@@ -284,7 +304,7 @@ export const OP_PARAMS: Readonly<Record<string, readonly Param[]>> = {
  */
 export const CHANNEL_LIMITS: Readonly<Partial<Record<ChannelName, readonly string[]>>> = {
   [CH.recoverySnapshot]: ['documents/recovery#LIMIT'],
-  [CH.writeBack]: ['documents/writeback#MAX', 'documents/writeback#KEEP'],
+  [CH.writeBack]: ['util/base64#DOCUMENT_MAX', 'util/backups#KEEP'],
   [CH.netRead]: ['documents/netpath#NET_MAX'],
   [CH.netWrite]: ['documents/netpath#NET_MAX'],
   [CH.listTemplates]: ['documents/templates#LIMIT_FILES'],

@@ -65,7 +65,7 @@ export function startFiles(ctx: FilesContext): FileServices {
     editorGenitive: () => ctx.brand.name('word', 'genitive'),
     templatesFolder: () => policyModule.templatesFolder(POLICY.policy),
     policyNote: policyModule.NOTE,
-    cloudDisabled: POLICY.policy.DisableCloud === true,
+    cloudDisabled: policyModule.cloudDisabled(POLICY.policy),
     saveRules: () => policyModule.saveRules(POLICY.policy),
     backupDir: () => ctx.backupDir,
     ownerWin: (page) => ctx.windows.ownerWin(page),

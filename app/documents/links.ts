@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { Desktop } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { fileUrlToPath } from '../util/fileurl';
@@ -168,8 +169,8 @@ export function createLinks(deps: LinkDeps) {
     openLink,
     openEml,
     channels: (): ChannelDef[] => [
-      { channel: CH.openLink, kind: 'request', sender: 'any', handler: (p) => openLink(p) },
-      { channel: CH.openEml, kind: 'request', sender: 'any', handler: (p) => openEml(p) },
+      channel(CH.openLink, (p) => openLink(p)),
+      channel(CH.openEml, (p) => openEml(p)),
     ],
   };
 }

@@ -6,14 +6,18 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import { pathKey } from '../util/pathkey';
-import { copyAt, replaceFile, tempName } from './fileops';
-import type { FileOps, FileStatus } from './fileops';
-import { backupName, decodeBase64, MESSAGES as WB_MESSAGES, realFileOps, stamp } from './writeback';
-import type { SaveRules } from './writeback';
-import { CONTROL, NAME_MAX, NAME_TEXTS, WIN_DEVICE, errCode, errText, textOf } from './names';
+import { realFileOps } from '../util/fileops';
+import type { FileOps, FileStatus } from '../util/fileops';
+import { createBackups } from '../util/backups';
+import type { BackupRules } from '../util/backups';
+import { decodeBase64 } from '../util/base64';
+import { errorCode, fileErrorText } from '../util/fileerrors';
+import { SAVE_TEXTS } from '../util/texts';
+import { CONTROL, NAME_MAX, NAME_TEXTS, WIN_DEVICE, errText, textOf } from '../util/names';
 import { CH } from '../bridge/ops';
 
 type Parsed = { error: string } | { local: string } | { server: string; share: string; rest: string[] };
@@ -54,23 +58,11 @@ export const NET_TEXTS = {
   nothing: 'нечего сохранять',
 } as const;
 
-const ERROR_TEXTS: Readonly<Record<string, string>> = {
-  ENOENT: 'файл или папка не найдены (проверьте имя сервера, общей папки и файла)',
-  EACCES: 'нет прав доступа к сетевой папке',
-  EPERM: 'нет прав доступа к сетевой папке',
-  EBUSY: 'файл занят другой программой',
-  ENOTDIR: 'неверный путь',
-  EHOSTUNREACH: 'сервер недоступен',
-  ETIMEDOUT: 'сервер не отвечает',
-  ENAMETOOLONG: NAME_TEXTS.long,
-};
+/** The Russian text of a file-system error on a share, by its system error name. */
+export const netMsg = (err: unknown): string => fileErrorText(err, 'share');
 
-/** The Russian text of a file-system error, by its system error name. */
-export function netMsg(err: unknown): string {
-  const code = errCode(err);
-  if (code && ERROR_TEXTS[code]) return ERROR_TEXTS[code];
-  return (err instanceof Error && err.message) || 'ошибка';
-}
+/** Failures that say the share was not reached at all, where connecting it is the way out. */
+const UNREACHED = new Set(['ENOENT', 'ENOTDIR', 'EHOSTUNREACH', 'ETIMEDOUT']);
 
 export const mountHint = (smb: string): string => ` — подключите сетевую папку в файловом менеджере (${smb}) и повторите`;
 
@@ -200,8 +192,11 @@ interface NetPathOptions extends ResolveOptions {
   fs?: NetFs;
   /** The profile backup folder, for when the share's folder takes no backup beside the file. */
   backupDir?: () => string;
-  rules?: () => Partial<SaveRules>;
+  rules?: () => BackupRules;
   now?: () => Date;
+  pid?: number;
+  /** Whether a process of that id runs; temporary files of one that ended are removed. */
+  alive?: (pid: number) => boolean;
 }
 
 export interface NetPath {
@@ -215,9 +210,17 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
   const platform = options.platform ?? (process.platform as Platform);
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
   const files = options.fs ?? realNetFs;
-  const now = options.now ?? (() => new Date());
+  const pid = options.pid ?? process.pid;
   /** Files overwritten by network path since they were last read, with their backups. */
-  const backups = new Map<string, string>();
+  const backups = createBackups({
+    files,
+    platform,
+    backupDir: options.backupDir ?? (() => ''),
+    now: options.now,
+    pid,
+    alive: options.alive,
+    uid: options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : undefined),
+  });
   const doResolve = (input: unknown) => resolve(input, options);
   const doLocate = (input: unknown) => locate(input, options);
   /** Saves are keyed by the real path they write. */
@@ -228,11 +231,15 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
       return p;
     }
   };
-  const tempOf = (target: string) => tempName(target, process.pid, pathApi);
-
+  const unreached = (err: unknown): boolean => err === undefined || UNREACHED.has(errorCode(err) ?? '');
+  /**
+   * The failure to answer: the latest, unless an earlier candidate was reached and failed there
+   * (a full or read-only share) while the later ones are not mounted at all.
+   */
+  const telling = (earlier: unknown, later: unknown): unknown => (unreached(later) && !unreached(earlier) ? earlier : later);
   const failed = (res: Extract<Resolution, { ok: true }>, last: unknown): { ok: false; error: string } => ({
     ok: false,
-    error: netMsg(last) + (platform !== 'win32' && 'smb' in res ? mountHint(res.smb) : ''),
+    error: netMsg(last) + (platform !== 'win32' && 'smb' in res && unreached(last) ? mountHint(res.smb) : ''),
   });
 
   async function read(input: unknown): Promise<NetReadAnswer> {
@@ -244,7 +251,7 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
       try {
         st = await files.stat(candidate);
       } catch (err) {
-        last = err;
+        last = telling(last, err);
         continue;
       }
       if (!st.isFile()) return { ok: false, error: NET_TEXTS.folder + candidate };
@@ -252,43 +259,13 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
       try {
         const data = await files.readFile(candidate);
         // opened afresh: the next save keeps the file as it is now
-        backups.delete(pathKey(realOr(candidate), platform));
+        backups.forget(pathKey(realOr(candidate), platform));
         return { ok: true, name: pathApi.basename(candidate), path: candidate, data_b64: data.toString('base64') };
       } catch (err) {
-        last = err;
+        last = telling(last, err);
       }
     }
     return failed(res, last);
-  }
-
-  /** A copy of the file before its first overwrite: beside it, else in the profile's folder. */
-  async function backUp(file: string): Promise<string | undefined> {
-    const beside = await copyAt(files, file, backupName(file, pathApi), true, tempOf);
-    if (beside !== undefined) return beside;
-    const dir = options.backupDir?.() ?? '';
-    if (!dir) return undefined;
-    try {
-      await files.mkdir(dir);
-      return await copyAt(files, file, pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`), false, tempOf);
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** Backs the existing file up once; an error text when the rules forbid going on. */
-  async function beforeOverwrite(file: string): Promise<string | undefined> {
-    const key = pathKey(file, platform);
-    const rules = options.rules?.() ?? {};
-    if (backups.has(key) || rules.backup === false) return undefined;
-    try {
-      if (!(await files.stat(file)).isFile()) return undefined;
-    } catch {
-      return undefined; // a new file
-    }
-    const made = await backUp(file);
-    if (made === undefined && rules.require !== false) return WB_MESSAGES.backup;
-    backups.set(key, made ?? '');
-    return undefined;
   }
 
   async function write(input: unknown, dataB64: unknown): Promise<NetWriteAnswer> {
@@ -296,7 +273,7 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
     if (!res.ok) return res;
     // strict Base64: stray characters would otherwise become other bytes on the share
     const data = decodeBase64(dataB64);
-    if (data === undefined) return { ok: false, error: WB_MESSAGES.badData };
+    if (data === undefined) return { ok: false, error: SAVE_TEXTS.badData };
     if (data.length === 0 || data.length > NET_MAX) return { ok: false, error: NET_TEXTS.nothing };
     let last: unknown = undefined;
     for (const [i, candidate] of res.candidates.entries()) {
@@ -304,15 +281,15 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
       const outcome = await writeOne(candidate, root, data);
       if ('error' in outcome) return { ok: false, error: outcome.error };
       if ('failed' in outcome) {
-        last = outcome.failed;
+        last = telling(last, outcome.failed);
         continue;
       }
-      return { ok: true, path: candidate, backup: backups.get(pathKey(outcome.written, platform)) || null };
+      return { ok: true, path: candidate, backup: outcome.backup };
     }
     return failed(res, last);
   }
 
-  type Outcome = { written: string } | { failed: unknown } | { error: string };
+  type Outcome = { written: string; backup: string | null } | { failed: unknown } | { error: string };
 
   /**
    * Saves at one candidate as write-back saves in place: the parent folder's real path must lie in
@@ -337,18 +314,19 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
       if ((err as NodeJS.ErrnoException | null)?.code !== 'ENOENT') return { failed: err };
     }
     if (st?.isSymbolicLink()) return { error: NET_TEXTS.link };
-    if (st && !st.isFile()) return { error: NET_TEXTS.folder + candidate };
+    if (st?.isDirectory()) return { error: NET_TEXTS.folder + candidate };
+    // a FIFO, a device or a socket where the document was
+    if (st && !st.isFile()) return { error: SAVE_TEXTS.notFile };
     try {
       if (!st) {
         await files.writeDurable(target, data, NEW_MODE);
-        return { written: target };
+        return { written: target, backup: null };
       }
       if ((st.mode & 0o222) === 0) return { failed: Object.assign(new Error('read-only'), { code: 'EACCES' }) };
       await files.access(target);
-      const refused = await beforeOverwrite(target);
-      if (refused) return { error: refused };
-      await replaceFile(files, target, data, st.mode, { pathApi, pid: process.pid });
-      return { written: target };
+      const done = await backups.overwrite(pathKey(target, platform), target, data, { rules: options.rules?.() ?? {}, mode: st.mode });
+      if (!done.ok) return 'error' in done ? { failed: done.error } : { error: SAVE_TEXTS.backup };
+      return { written: target, backup: done.backup };
     } catch (err) {
       return { failed: err };
     }
@@ -367,13 +345,8 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
     read,
     write,
     channels: () => [
-      { channel: CH.netRead, kind: 'request', sender: 'any', handler: (p) => guard(() => read(recordOf(p)?.path)) },
-      {
-        channel: CH.netWrite,
-        kind: 'request',
-        sender: 'any',
-        handler: (p) => guard(() => write(recordOf(p)?.path, recordOf(p)?.data_b64)),
-      },
+      channel(CH.netRead, (p) => guard(() => read(recordOf(p)?.path))),
+      channel(CH.netWrite, (p) => guard(() => write(recordOf(p)?.path, recordOf(p)?.data_b64))),
     ],
   };
 }

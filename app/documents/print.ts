@@ -2,6 +2,7 @@
 // page with the editor's settings, and a PDF of it shown in a viewer window
 // that has no bridge. Each preview owns its temporary file until its window closes.
 import type { CallContext, ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import { removePrivateTemp, writePrivateTemp } from '../util/privtemp';
 import { messageOf, recordOf, textOf } from '../util/result';
@@ -99,9 +100,9 @@ export function createPrint(deps: PrintDeps) {
     printers,
     print,
     channels: (): ChannelDef[] => [
-      { channel: CH.printPreview, kind: 'request', sender: 'any', handler: onPage(preview) },
-      { channel: CH.printers, kind: 'request', sender: 'any', handler: onPage((_p, page) => printers(page)) },
-      { channel: CH.print, kind: 'request', sender: 'any', handler: onPage(print) },
+      channel(CH.printPreview, onPage(preview)),
+      channel(CH.printers, onPage((_p, page) => printers(page))),
+      channel(CH.print, onPage(print)),
     ],
   };
 }

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import { writeFileAtomic } from '../util/atomic';
 import { readStateFile } from '../util/statefile';
 import { recordOf, textOf } from '../util/result';
@@ -105,17 +106,12 @@ export function createRecovery(options: RecoveryOptions): Recovery {
     clear,
     exists,
     channels: () => [
-      { channel: CH.recoverySnapshot, kind: 'request', sender: 'any', handler: (p) => write(p) },
-      { channel: CH.recoveryRead, kind: 'request', sender: 'any', handler: () => read() },
-      {
-        channel: CH.recoveryClear,
-        kind: 'request',
-        sender: 'any',
-        handler: () => {
-          clear();
-          return { ok: true };
-        },
-      },
+      channel(CH.recoverySnapshot, (p) => write(p)),
+      channel(CH.recoveryRead, () => read()),
+      channel(CH.recoveryClear, () => {
+        clear();
+        return { ok: true };
+      }),
     ],
   };
 }

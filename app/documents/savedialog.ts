@@ -3,12 +3,14 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CallContext, ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { AppWindow, Desktop, Dialogs, FileFilter, PageContents } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
-import { decodeBase64, WRITE_ERRORS } from './writeback';
+import { decodeBase64 } from '../util/base64';
+import { fileErrorText } from '../util/fileerrors';
 import type { ManifestStore } from '../drive/manifest';
-import { CONTROL, NAME_TEXTS, errCode, errText } from './names';
+import { CONTROL, NAME_TEXTS, errCode, errText } from '../util/names';
 import { CH } from '../bridge/ops';
 
 type SaveFileAnswer = { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
@@ -131,7 +133,7 @@ export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
       await writeFile(target, data);
     } catch (err) {
       const code = errCode(err);
-      return { ok: false, error: code === 'ENOENT' ? NO_FOLDER : (code && WRITE_ERRORS[code]) || errText(err) };
+      return { ok: false, error: code === 'ENOENT' ? NO_FOLDER : fileErrorText(err, 'write') };
     }
     noteInDrive(target);
     return { ok: true, path: target };
@@ -154,8 +156,8 @@ export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
     saveFile,
     reveal,
     channels: () => [
-      { channel: CH.saveFile, kind: 'request', sender: 'any', handler: (pl, ctx) => saveFile(pl, parentOf(ctx)) },
-      { channel: CH.openInFolder, kind: 'request', sender: 'any', handler: (pl) => reveal(recordOf(pl)?.path) },
+      channel(CH.saveFile, (pl, ctx) => saveFile(pl, parentOf(ctx))),
+      channel(CH.openInFolder, (pl) => reveal(recordOf(pl)?.path)),
     ],
   };
 }

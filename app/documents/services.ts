@@ -79,7 +79,7 @@ export function createFileServices(options: FileServicesOptions): FileServices {
     schedule,
   });
   const manifest = createManifestStore({ root: () => drive.root(), pathApi });
-  const driveFiles = createDriveFiles({ drive, manifest, platform });
+  const driveFiles = createDriveFiles({ drive, manifest, platform, rules: options.saveRules, backupDir: options.backupDir });
   const saveDialog = createSaveDialog({
     dialogs: runtime.dialogs,
     desktop: runtime.desktop,

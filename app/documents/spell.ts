@@ -1,6 +1,7 @@
 // The spelling service: the page's dictionary and replacement commands and the
 // choice of checking languages, carried out by the runtime's spell-checker.
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { PageContents, SpellChecker } from '../runtime/types';
 import { messageOf, recordOf, textOf } from '../util/result';
 import { CH } from '../bridge/ops';
@@ -76,7 +77,7 @@ export function createSpell(deps: SpellDeps) {
 
   return {
     handle,
-    channels: (): ChannelDef[] => [{ channel: CH.spell, kind: 'request', sender: 'any', handler: (p, ctx) => handle(p, ctx.page) }],
+    channels: (): ChannelDef[] => [channel(CH.spell, (p, ctx) => handle(p, ctx.page))],
   };
 }
 

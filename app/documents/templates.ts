@@ -4,12 +4,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CallContext, ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import { netMsg, resolve } from './netpath';
 import type { ResolveOptions } from './netpath';
-import { errText } from './names';
+import { errText } from '../util/names';
 import { CH } from '../bridge/ops';
 
 interface TemplateFile {
@@ -131,8 +132,8 @@ export function createTemplates(options: TemplatesOptions): Templates {
     pick,
     list,
     channels: () => [
-      { channel: CH.pickFolder, kind: 'request', sender: 'any', handler: (p, ctx) => pick(recordOf(p)?.start, parentOf(ctx)) },
-      { channel: CH.listTemplates, kind: 'request', sender: 'any', handler: (p) => list(recordOf(p)?.dir) },
+      channel(CH.pickFolder, (p, ctx) => pick(recordOf(p)?.start, parentOf(ctx))),
+      channel(CH.listTemplates, (p) => list(recordOf(p)?.dir)),
     ],
   };
 }

@@ -5,25 +5,30 @@
 // with a random name and a rename. Nothing is created or written through a link.
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { PageContents } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { pathKey } from '../util/pathkey';
 import { recordOf } from '../util/result';
-import { copyAt, installTemp, realFileOps, tempName, writeTemp } from './fileops';
-import type { FileOps, FileStatus } from './fileops';
+import { realFileOps } from '../util/fileops';
+import type { FileOps, FileStatus } from '../util/fileops';
+import { backupName, createBackups, KEEP, stamp } from '../util/backups';
+import type { BackupRules } from '../util/backups';
+import { decodeBase64, DOCUMENT_MAX, DOCUMENT_MAX_B64 } from '../util/base64';
+import { errorCode, fileErrorText, fileErrorTextOf } from '../util/fileerrors';
+import { SAVE_TEXTS } from '../util/texts';
 import { CH } from '../bridge/ops';
 import { Base64Bytes } from '../runtime/bytes';
-import type { SaveRules } from '../policy/load';
 
-export { realFileOps };
+export { backupName, decodeBase64, KEEP, realFileOps, stamp };
 export type { FileOps };
 
-export type { SaveRules };
+/** Whether a backup is made before the first overwrite, and whether a failed one stops the save. */
+export type SaveRules = Required<BackupRules>;
 
 /** The four formats that can be saved in place. */
 const EXT = /\.(docx|docm|odt|rtf)$/i;
-const MAX = 300 * 1024 * 1024;
-export const KEEP = 50;
+const MAX = DOCUMENT_MAX;
 
 type WriteResult =
   | { ok: true; path: string; size: number; backup: string | null }
@@ -34,31 +39,10 @@ export const MESSAGES = {
   notGranted: 'этот файл не открывался в программе — сохраните через «Сохранить как»',
   empty: 'нечего сохранять',
   missing: 'исходный файл не найден (перемещён или удалён) — сохраните через «Сохранить как»',
-  notFile: 'по этому пути не файл',
-  backup: 'не удалось сделать резервную копию исходного файла — он не перезаписан; сохраните через «Сохранить как»',
-  write: 'ошибка записи',
-  badData: 'данные документа повреждены (неверная кодировка Base64) — файл не перезаписан',
+  notFile: SAVE_TEXTS.notFile,
+  backup: SAVE_TEXTS.backup,
+  badData: SAVE_TEXTS.badData,
 } as const;
-
-/** Russian texts of the write failures a user can do something about. */
-export const WRITE_ERRORS: Readonly<Record<string, string>> = {
-  EACCES: 'нет прав на запись в файл',
-  EPERM: 'нет прав на запись или файл открыт в другой программе',
-  EBUSY: 'файл занят другой программой',
-  EROFS: 'диск только для чтения',
-  ENOSPC: 'на диске нет места',
-};
-
-/** Beside the file: "~" + its name + ".bak". */
-export const backupName = (file: string, pathApi: path.PlatformPath = path): string =>
-  pathApi.join(pathApi.dirname(file), `~${pathApi.basename(file)}.bak`);
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local time as 2025-03-07_091502. */
-export function stamp(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
-}
 
 interface WriteBackOptions {
   /** The profile backup folder; "" when there is none. */
@@ -87,39 +71,7 @@ export interface WriteBack {
 }
 
 
-/** The largest Base64 text of a document of at most `MAX` bytes. */
-const MAX_B64 = Math.ceil(MAX / 3) * 4;
-
-/**
- * The bytes of a page's Base64 text: empty for no text or one over the limit (nothing to save),
- * undefined for anything that is not plain padded Base64 (stray characters, white space, a data
- * address, the URL alphabet), which the lenient decoder would silently turn into other bytes.
- */
-export function decodeBase64(v: unknown): Uint8Array | undefined {
-  if (typeof v !== 'string' || v === '' || v.length > MAX_B64) return new Uint8Array(0);
-  if (v.length % 4 !== 0 || v.includes('-') || v.includes('_')) return undefined;
-  const pad = v.endsWith('==') ? 2 : v.endsWith('=') ? 1 : 0;
-  const out = Buffer.from(v, 'base64');
-  // the decoder skips what is not of the alphabet, so a skipped character shows in the length
-  return out.length === (v.length / 4) * 3 - pad ? out : undefined;
-}
-
-/** A temporary file of a save or a backup: "." + the name + ".velm-" + process id + "-" + 12 hex digits + ".tmp". */
-const TEMP = /^\..+\.velm-(\d+)-[0-9a-f]{12}\.tmp$/;
-
-const processAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
-
-const codeOf = (err: unknown): string | undefined => {
-  const c = (err as NodeJS.ErrnoException | null)?.code;
-  return typeof c === 'string' ? c : undefined;
-};
+const MAX_B64 = DOCUMENT_MAX_B64;
 
 const failure = (error: string, code?: string): WriteResult => ({ ok: false, error, ...(code ? { code } : {}) });
 
@@ -133,17 +85,18 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
   const platform = options.platform ?? (process.platform as Platform);
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
   const files = options.files ?? realFileOps;
-  const now = options.now ?? (() => new Date());
-  const pid = options.pid ?? process.pid;
-  const alive = options.alive ?? processAlive;
-  const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : undefined);
-  /** Folders already cleared of the temporary files of earlier runs that were killed. */
-  const swept = new Set<string>();
+  const backups = createBackups({
+    files,
+    platform,
+    backupDir: options.backupDir,
+    now: options.now,
+    pid: options.pid,
+    alive: options.alive,
+    uid: options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : undefined),
+  });
   /** Path key → the grant; never shrinks during the run. */
   const granted = new Map<string, Grant>();
   let generations = 0;
-  /** Path key → the backup made since the last grant ("" when it was allowed to fail). */
-  const backups = new Map<string, string>();
   /** Key of the real path → the save under way, so saves of one file run one after another. */
   const queue = new Map<string, Promise<unknown>>();
 
@@ -165,7 +118,7 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     if (!EXT.test(real)) return false;
     const key = pathKey(p, platform);
     granted.set(key, { real, generation: ++generations });
-    backups.delete(key);
+    backups.forget(key);
     return true;
   }
 
@@ -178,100 +131,28 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     return undefined;
   }
 
-  /** The temporary name of a file being made under `target`, beside it. */
-  const tempOf = (target: string): string => tempName(target, pid, pathApi);
+  const writeFailure = (err: unknown): WriteResult => failure(fileErrorText(err, 'write'), errorCode(err));
 
-  /**
-   * Removes, once per folder and run, the temporary files that a killed run of this program left
-   * there: this user's own, of a process that no longer runs. Anything else is left alone.
-   */
-  async function sweep(dir: string): Promise<void> {
-    const key = pathKey(dir, platform);
-    if (swept.has(key)) return;
-    swept.add(key);
-    let names: string[];
+  /** Whether the file's folder is still where the system found it when the file was opened. */
+  function sameFolder(file: string): boolean {
+    const dir = pathApi.dirname(file);
     try {
-      names = await files.readdir(dir);
+      return pathKey(files.realpath(dir), platform) === pathKey(dir, platform);
     } catch {
-      return;
-    }
-    for (const name of names) {
-      const m = TEMP.exec(name);
-      if (!m || Number(m[1]) === pid || alive(Number(m[1]))) continue;
-      const p = pathApi.join(dir, name);
-      try {
-        const st = await files.lstat(p);
-        if (st.isFile() && (uid === undefined || st.uid === uid)) await files.rm(p);
-      } catch {
-        /* gone meanwhile, or not ours to remove */
-      }
+      return false;
     }
   }
-
-  /**
-   * Keeps `KEEP` backups in the profile folder: the one just made always stays, and of the others
-   * the oldest by the time the file was written go, whatever the clock put into their names.
-   */
-  async function prune(dir: string, made: string): Promise<void> {
-    let names: string[];
-    try {
-      names = (await files.readdir(dir)).filter((n) => /\.bak$/i.test(n) && pathApi.join(dir, n) !== made);
-    } catch {
-      return;
-    }
-    const excess = names.length + 1 - KEEP;
-    if (excess <= 0) return;
-    const aged: Array<{ name: string; at: number }> = [];
-    for (const name of names) {
-      try {
-        aged.push({ name, at: (await files.lstat(pathApi.join(dir, name))).mtimeMs });
-      } catch {
-        /* gone meanwhile */
-      }
-    }
-    aged.sort((a, b) => a.at - b.at || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const { name } of aged.slice(0, excess)) {
-      try {
-        await files.rm(pathApi.join(dir, name));
-      } catch {
-        /* skipped */
-      }
-    }
-  }
-
-  /** The backup's path, or undefined when none could be made. */
-  async function makeBackup(file: string): Promise<string | undefined> {
-    const beside = await copyAt(files, file, backupName(file, pathApi), true, tempOf);
-    if (beside !== undefined) return beside;
-    // a read-only folder: the profile's backup folder
-    const dir = options.backupDir();
-    if (!dir) return undefined;
-    try {
-      await files.mkdir(dir);
-      await sweep(dir);
-      const made = await copyAt(files, file, pathApi.join(dir, `${stamp(now())}_${pathApi.basename(file)}.bak`), false, tempOf);
-      if (made !== undefined) await prune(dir, made);
-      return made;
-    } catch {
-      return undefined;
-    }
-  }
-
-
-  const writeFailure = (err: unknown): WriteResult => {
-    const code = codeOf(err);
-    return failure((code && WRITE_ERRORS[code]) || (err instanceof Error && err.message) || MESSAGES.write, code);
-  };
 
   /** Refuses a file this user may not write, rather than replacing it beside its protection. */
   async function writable(file: string, st: FileStatus): Promise<WriteResult | undefined> {
-    if ((st.mode & 0o222) === 0) return failure(WRITE_ERRORS.EACCES, 'EACCES');
+    const denied = fileErrorText({ code: 'EACCES' }, 'write');
+    if ((st.mode & 0o222) === 0) return failure(denied, 'EACCES');
     try {
       await files.access(file);
       return undefined;
     } catch (err) {
-      const code = codeOf(err) ?? 'EACCES';
-      return failure(WRITE_ERRORS[code] ?? WRITE_ERRORS.EACCES, code);
+      const code = errorCode(err) ?? 'EACCES';
+      return failure(fileErrorTextOf(code, 'write') ?? denied, code);
     }
   }
 
@@ -287,8 +168,10 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     try {
       st = await files.lstat(file);
     } catch (err) {
-      return failure(MESSAGES.missing, codeOf(err));
+      return failure(MESSAGES.missing, errorCode(err));
     }
+    // a folder on the way swapped for a link since the file was opened leads somewhere else
+    if (!sameFolder(file)) return failure(MESSAGES.missing);
     // a link put in the document's place after it was opened is not followed
     if (st.isSymbolicLink() || !st.isFile()) return failure(MESSAGES.notFile);
     const denied = await writable(file, st);
@@ -296,31 +179,11 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     const data = bytes();
     if (data === undefined) return failure(MESSAGES.badData);
     if (data.length === 0 || data.length > MAX) return failure(MESSAGES.empty);
-    await sweep(pathApi.dirname(file));
     const rules = options.rules?.() ?? {};
-    let backup = backups.get(key);
-    const tmp = tempOf(file);
-    // the backup is copied by the kernel and flushed while the new bytes are written beside it
-    const backingUp = backup === undefined && rules.backup !== false ? makeBackup(file) : undefined;
-    const written = writeTemp(files, tmp, data, st.mode);
-    if (backingUp) {
-      const made = await backingUp;
-      if (made === undefined && rules.require !== false) {
-        if ((await written) === undefined) await files.rm(tmp).catch(() => {});
-        return failure(MESSAGES.backup);
-      }
-      backup = made ?? '';
-      // opened again meanwhile: that grant's first save makes its own fresh backup
-      if (granted.get(key)?.generation === g.generation) backups.set(key, backup);
-    }
-    const err = await written;
-    if (err !== undefined) return writeFailure(err);
-    try {
-      await installTemp(files, tmp, file, data, pathApi.dirname(file));
-    } catch (e) {
-      return writeFailure(e);
-    }
-    return { ok: true, path: p, size: data.length, backup: backup || null };
+    // opened again meanwhile: that grant's first save makes its own fresh backup
+    const done = await backups.overwrite(key, file, data, { rules, mode: st.mode, current: () => granted.get(key)?.generation === g.generation });
+    if (!done.ok) return 'error' in done ? writeFailure(done.error) : failure(MESSAGES.backup);
+    return { ok: true, path: p, size: data.length, backup: done.backup };
   }
 
   function enqueue(p: string, bytes: () => Uint8Array | undefined): Promise<WriteResult> {
@@ -366,29 +229,13 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
     write,
     backupDir: options.backupDir,
     channels: () => [
-      {
-        channel: CH.openedPath,
-        kind: 'message',
-        sender: 'any',
-        handler: (payload, ctx) => void ((options.pickedByPage ?? (() => true))(ctx.page, payload) && grant(payload)),
-      },
-      {
-        channel: CH.writeBack,
-        kind: 'request',
-        sender: 'any',
-        // a document that crossed as its bytes is written as it is, never made a text again
-        bytes: true,
-        handler: (payload) => {
-          const rec = recordOf(payload) ?? {};
-          return rec.data_b64 instanceof Base64Bytes ? write(rec.path, rec.data_b64.bytes) : writeBase64(rec.path, rec.data_b64);
-        },
-      },
-      {
-        channel: CH.backupDir,
-        kind: 'request',
-        sender: 'any',
-        handler: () => openBackupDir(options.openFolder ?? (async () => {})),
-      },
+      channel(CH.openedPath, (payload, ctx) => void ((options.pickedByPage ?? (() => true))(ctx.page, payload) && grant(payload))),
+      // a document that crossed as its bytes is written as it is, never made a text again
+      channel(CH.writeBack, (payload) => {
+        const rec = recordOf(payload) ?? {};
+        return rec.data_b64 instanceof Base64Bytes ? write(rec.path, rec.data_b64.bytes) : writeBase64(rec.path, rec.data_b64);
+      }, { bytes: true }),
+      channel(CH.backupDir, () => openBackupDir(options.openFolder ?? (async () => {}))),
     ],
   };
 }

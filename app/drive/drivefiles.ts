@@ -1,16 +1,27 @@
 // The editor page's requests on the cloud folder: save into it, list a folder
 // of it, read a file of it and fetch the manifest. Nothing outside the folder
-// is ever written, listed or read, also not through a link inside it.
+// is ever written, listed or read, also not through a link inside it. A save over
+// an existing file keeps it whole until the new bytes stand whole in its place,
+// after a backup in the profile's backup folder (the cloud folder itself is mirrored,
+// so no backup is put beside the file).
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import type { Drive } from './drive';
-import { decodeBase64, MESSAGES as WB_MESSAGES, WRITE_ERRORS } from '../documents/writeback';
 import type { ManifestEntry, ManifestStore, Manifest } from './manifest';
-import { CONTROL, NAME_TEXTS, WIN_DEVICE, componentsProblem, errCode, errText, textOf, within } from '../documents/names';
+import { CONTROL, NAME_TEXTS, WIN_DEVICE, componentsProblem, errCode, textOf, within } from '../util/names';
+import { decodeBase64 } from '../util/base64';
+import { createBackups } from '../util/backups';
+import type { BackupRules } from '../util/backups';
+import { fileErrorText } from '../util/fileerrors';
+import { realFileOps } from '../util/fileops';
+import type { FileOps, FileStatus } from '../util/fileops';
+import { pathKey } from '../util/pathkey';
+import { SAVE_TEXTS } from '../util/texts';
 import { CH } from '../bridge/ops';
 
 interface DriveItem {
@@ -103,18 +114,8 @@ async function readRegular(abs: string): Promise<Buffer> {
   }
 }
 
-/** The Russian text of a failure to look at the folder. */
-function fileMsg(err: unknown): string {
-  const code = errCode(err);
-  if (code === 'ENOTFILE') return DRIVE_TEXTS.notFile;
-  if (code === 'EFBIG') return DRIVE_TEXTS.tooBig;
-  if (code === 'EROFS' || code === 'ENOSPC' || code === 'EBUSY') return WRITE_ERRORS[code];
-  if (code === 'EACCES' || code === 'EPERM') return DRIVE_TEXTS.denied;
-  if (code === 'ENOTDIR') return DRIVE_TEXTS.notFolder;
-  if (code === 'ENAMETOOLONG') return NAME_TEXTS.long;
-  if (code === 'ENOENT') return DRIVE_TEXTS.missing;
-  return errText(err);
-}
+/** The Russian text of a failure to use the folder. */
+const fileMsg = (err: unknown): string => (errCode(err) === 'ENOTFILE' ? DRIVE_TEXTS.notFile : fileErrorText(err, 'cloud'));
 
 /** The path itself when it exists, else its nearest existing parent. */
 async function existingAncestor(abs: string, pathApi: path.PlatformPath): Promise<string> {
@@ -128,31 +129,22 @@ async function existingAncestor(abs: string, pathApi: path.PlatformPath): Promis
   }
 }
 
-const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-
-/**
- * Creates or rewrites a regular file without following a link at its name (ELOOP when one is
- * there; where the system has no such open, the name is looked at first).
- */
-async function writeNoFollow(target: string, bytes: Uint8Array): Promise<void> {
-  if (!O_NOFOLLOW) {
-    const st = await fs.lstat(target).catch(() => undefined);
-    if (st?.isSymbolicLink()) throw Object.assign(new Error('link'), { code: 'ELOOP' });
-  }
-  const fh = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | O_NOFOLLOW | (fsConstants.O_NONBLOCK ?? 0), 0o644);
-  try {
-    if (!(await fh.stat()).isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
-    await fh.truncate(0);
-    await fh.writeFile(bytes);
-  } finally {
-    await fh.close();
-  }
-}
+/** A new file saved into the folder: the permissions a file saved by this program gets. */
+const NEW_MODE = 0o644;
 
 interface DriveFilesOptions {
   drive: Pick<Drive, 'root'>;
   manifest: ManifestStore;
   platform?: Platform;
+  files?: FileOps;
+  /** The profile's backup folder; "" when there is none. */
+  backupDir?: () => string;
+  rules?: () => BackupRules;
+  now?: () => Date;
+  pid?: number;
+  /** Whether a process of that id runs; temporary files of one that ended are removed. */
+  alive?: (pid: number) => boolean;
+  uid?: number;
 }
 
 export interface DriveFiles {
@@ -168,6 +160,24 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
   const p = platform === 'win32' ? path.win32 : path.posix;
   const caseless = platform === 'win32';
   const inside = (root: string, target: string) => within(root, target, p.sep, caseless);
+  const files = options.files ?? realFileOps;
+  /** Files saved over since they were last read, with their backups. */
+  const backups = createBackups({
+    files,
+    platform,
+    backupDir: options.backupDir ?? (() => ''),
+    now: options.now,
+    pid: options.pid,
+    alive: options.alive,
+    uid: options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : undefined),
+  });
+  const realOr = (abs: string): string => {
+    try {
+      return files.realpath(abs);
+    } catch {
+      return abs;
+    }
+  };
 
   /** The target below the root, or the reason it cannot be one (lexically). */
   function place(root: string, rel: string): { abs: string } | { error: string } {
@@ -182,6 +192,39 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
   async function reallyInside(root: string, abs: string): Promise<boolean> {
     const [realRoot, real] = await Promise.all([fs.realpath(root), fs.realpath(abs)]);
     return inside(realRoot, real);
+  }
+
+  /**
+   * Writes the bytes under `name` in the folder whose real path is `dir`, never through a link at
+   * the name: a new file is created exclusively; an existing one is backed up before its first
+   * overwrite and replaced through a temporary file with its own permissions. The refusal's text.
+   */
+  async function writeInto(dir: string, name: string, bytes: Uint8Array): Promise<string | undefined> {
+    const target = p.join(dir, name);
+    let st: FileStatus | undefined;
+    try {
+      st = await files.lstat(target);
+    } catch (err) {
+      if (errCode(err) !== 'ENOENT') return fileMsg(err);
+    }
+    if (st?.isSymbolicLink()) return DRIVE_TEXTS.outside;
+    if (st?.isDirectory()) return fileErrorText({ code: 'EISDIR' }, 'write');
+    if (st && !st.isFile()) return SAVE_TEXTS.notFile;
+    try {
+      if (!st) {
+        await files.writeDurable(target, bytes, NEW_MODE);
+        return undefined;
+      }
+      if ((st.mode & 0o222) === 0) return fileErrorText({ code: 'EACCES' }, 'write');
+      await files.access(target);
+      const rules = options.rules?.() ?? {};
+      const done = await backups.overwrite(pathKey(target, platform), target, bytes, { rules, place: 'profile', mode: st.mode });
+      if (!done.ok) return 'error' in done ? fileErrorText(done.error, 'write') : SAVE_TEXTS.backup;
+      return undefined;
+    } catch (err) {
+      // a link or a file put at the name meanwhile is not written through
+      return errCode(err) === 'EEXIST' ? DRIVE_TEXTS.outside : fileErrorText(err, 'write');
+    }
   }
 
   async function save(payload: unknown): Promise<SaveAnswer> {
@@ -204,13 +247,10 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
     const b64 = typeof rec.content_b64 === 'string' ? rec.content_b64 : '';
     if (b64 === '') return { ok: false, error: DRIVE_TEXTS.noContent };
     const bytes = decodeBase64(b64);
-    if (bytes === undefined) return { ok: false, error: WB_MESSAGES.badData };
+    if (bytes === undefined) return { ok: false, error: SAVE_TEXTS.badData };
     if (bytes.length === 0) return { ok: false, error: DRIVE_TEXTS.tooBig };
-    try {
-      await writeNoFollow(target, bytes);
-    } catch (err) {
-      return { ok: false, error: errCode(err) === 'ELOOP' ? DRIVE_TEXTS.outside : fileMsg(err) };
-    }
+    const refused = await writeInto(realOr(folder.abs), name, bytes);
+    if (refused) return { ok: false, error: refused };
     try {
       const m = options.manifest.load();
       options.manifest.upsert(m, target, 'office', typeof rec.app === 'string' ? rec.app : null);
@@ -259,7 +299,10 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
     }
     try {
       if (!(await reallyInside(root, at.abs))) return { ok: false, error: DRIVE_TEXTS.outside };
-      return { ok: true, path: at.abs, data_b64: (await readRegular(at.abs)).toString('base64') };
+      const data = await readRegular(at.abs);
+      // opened afresh: its next save backs it up as it is now
+      backups.forget(pathKey(realOr(at.abs), platform));
+      return { ok: true, path: at.abs, data_b64: data.toString('base64') };
     } catch (err) {
       return { ok: false, error: fileMsg(err) };
     }
@@ -281,10 +324,10 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
     read,
     fetchManifest,
     channels: () => [
-      { channel: CH.driveSave, kind: 'request', sender: 'any', handler: (pl) => save(pl) },
-      { channel: CH.driveList, kind: 'request', sender: 'any', handler: (pl) => list(recordOf(pl)?.folder) },
-      { channel: CH.driveRead, kind: 'request', sender: 'any', handler: (pl) => read(recordOf(pl)?.rel) },
-      { channel: CH.driveManifest, kind: 'request', sender: 'any', handler: (pl) => fetchManifest(recordOf(pl)?.rescan === true) },
+      channel(CH.driveSave, (pl) => save(pl)),
+      channel(CH.driveList, (pl) => list(recordOf(pl)?.folder)),
+      channel(CH.driveRead, (pl) => read(recordOf(pl)?.rel)),
+      channel(CH.driveManifest, (pl) => fetchManifest(recordOf(pl)?.rescan === true)),
     ],
   };
 }

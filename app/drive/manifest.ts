@@ -9,8 +9,8 @@ import path from 'node:path';
 import { writeFileAtomic } from '../util/atomic';
 import { readStateText } from '../util/statefile';
 import { recordOf } from '../util/result';
-import { stamp } from '../documents/writeback';
-import { errCode } from '../documents/names';
+import { stamp } from '../util/backups';
+import { errCode } from '../util/names';
 
 export interface ManifestEntry {
   path: string;

@@ -6,9 +6,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { httpClient } from '../net/client';
 import type { HttpClient } from '../net/client';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import { recordOf } from '../util/result';
 import { writeAllSync } from '../util/atomic';
 import { BATCH_SIZE, FLUSH_EVERY_MS, FLUSH_ON_COUNT, MAX_LOG, PRODUCT, appRow, batchOf, errorEvent, journalLine, recordOfError, wantsTelemetry } from './events';
@@ -40,7 +40,8 @@ export interface HookTarget {
 
 export interface ErrorsOptions {
   settings: ReportSettings;
-  post?: PostJson;
+  /** The sending of a report, through the main process's HTTP client (`postJsonWith`). */
+  post: PostJson;
   now?: () => number;
   uuid?: () => string;
   /** "linux 6.1.0", … */
@@ -82,13 +83,11 @@ export const MAX_QUEUE = 1000;
 
 /** A POST through the main process's HTTP client, which does not keep the program running. */
 export const postJsonWith =
-  (http: HttpClient = httpClient()): PostJson =>
+  (http: HttpClient): PostJson =>
   async (url, body, timeoutMs) => {
     const res = await http(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal: AbortSignal.timeout(timeoutMs), background: true });
     return { status: res.status };
   };
-
-const postJson: PostJson = postJsonWith();
 
 /** Appends a line, first moving a journal past its limit aside. Never throws. */
 function appendJournal(dir: string, line: string): void {
@@ -187,7 +186,7 @@ export function createErrors(o: ErrorsOptions): Errors {
   const uuid = o.uuid ?? randomUUID;
   const platform = o.platform ?? `${os.platform()} ${os.release()}`;
   const warn = o.warn ?? ((...args: unknown[]) => console.warn(...args));
-  const post = o.post ?? postJson;
+  const post = o.post;
   const sessionId = uuid();
   const startedAt = now();
   const queue: ErrorEvent[] = [];
@@ -249,7 +248,7 @@ export function createErrors(o: ErrorsOptions): Errors {
     flush,
     queued: () => queue.length,
     logsDir: () => logs,
-    channels: () => [{ channel: CH.error, kind: 'request', sender: 'any', handler: (p) => report(p) }],
+    channels: () => [channel(CH.error, (p) => report(p))],
   };
   return errors;
 }

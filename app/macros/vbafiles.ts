@@ -3,6 +3,7 @@
 // only the program's own page.
 import os from 'node:os';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
@@ -120,9 +121,9 @@ export function createVbaFiles(options: VbaFilesOptions = {}): VbaFiles {
     op,
     release,
     channels: () => [
-      { channel: CH.vbafilesPick, kind: 'request', sender: 'ownPage', handler: (payload, c) => pick(c.page, payload) },
-      { channel: CH.vbafilesOp, kind: 'request', sender: 'ownPage', handler: (payload, c) => op(c.page, payload) },
-      { channel: CH.vbafilesRelease, kind: 'request', sender: 'ownPage', handler: (payload, c) => release(c.page, payload) },
+      channel(CH.vbafilesPick, (payload, c) => pick(c.page, payload)),
+      channel(CH.vbafilesOp, (payload, c) => op(c.page, payload)),
+      channel(CH.vbafilesRelease, (payload, c) => release(c.page, payload)),
     ],
   };
 }

@@ -90,7 +90,7 @@ type CheckType = 'bool' | 'https' | 'path' | 'enum' | 'ids';
 type Texts = readonly [title: string, explain: string, label: string];
 
 export interface Entry {
-  n: string;
+  n: PolicyName;
   cat: CategoryId;
   kind: Kind;
   type: CheckType;
@@ -99,6 +99,43 @@ export interface Entry {
   ru: Texts;
   en: Texts;
 }
+
+/** Every policy's name, and the kind of its value. */
+const NAMES = {
+  ServerUrl: 'text',
+  DisableUpdates: 'bool',
+  UpdateUrl: 'text',
+  MacroSecurity: 'enum',
+  DisableAddinInstall: 'bool',
+  AllowedAddins: 'multi',
+  DisableCloud: 'bool',
+  DisableAI: 'bool',
+  AiServiceUrl: 'text',
+  DefaultSaveFormat: 'enum',
+  TemplatesFolder: 'text',
+  AutoSave: 'bool',
+  BackupOnSave: 'bool',
+  RequireBackup: 'bool',
+  UiLanguage: 'enum',
+  UiTheme: 'enum',
+} as const satisfies Record<string, Kind>;
+
+export type PolicyName = keyof typeof NAMES;
+
+interface KindValue {
+  bool: boolean;
+  text: string;
+  enum: string;
+  multi: string[];
+}
+
+/** The administrator's values by policy name, each of its own kind; a policy not set is absent. */
+export type PolicyValues = { [N in PolicyName]?: KindValue[(typeof NAMES)[N]] };
+
+export const POLICY_NAMES = Object.keys(NAMES) as PolicyName[];
+
+/** The kind of a policy's value, as its catalogue entry must say it. */
+export const kindOf = (name: PolicyName): Kind => NAMES[name];
 
 export const P: readonly Entry[] = [
   {
@@ -185,6 +222,11 @@ export const P: readonly Entry[] = [
 
 /** The catalogue entry of each policy name (names compare exactly, with case). */
 export const BY_NAME: ReadonlyMap<string, Entry> = new Map(P.map((e) => [e.n, e]));
+
+/** Sets a checked value under its name: the check of the entry's kind makes the value that kind. */
+export function setValue(values: PolicyValues, name: PolicyName, value: PolicyValue): void {
+  (values as Record<PolicyName, PolicyValue>)[name] = value;
+}
 
 export function productOf(id: unknown): ProductId {
   const s = String(id).toLowerCase().replace(/^velm/, '');

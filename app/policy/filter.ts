@@ -1,7 +1,8 @@
 // The network request filter: by the request's address, AI and cloud requests
 // are cancelled or sent to the organisation's own AI service.
 import type { FilteredRequest, RequestVerdict } from '../runtime/types';
-import type { PolicyValue } from './catalogue';
+import type { PolicyValues } from './catalogue';
+import { filterRules, filters } from './effects';
 
 interface Servers {
   main: string;
@@ -130,11 +131,10 @@ function decide(p: Parts, noAI: boolean, noCloud: boolean, aiService: string, se
   return NONE;
 }
 
-export function requestRule(address: string, values: Record<string, PolicyValue>, servers: Servers, parse: 'auto' | 'full' = 'auto'): Decision {
-  const noAI = values.DisableAI === true;
-  const noCloud = values.DisableCloud === true;
-  const aiService = typeof values.AiServiceUrl === 'string' ? values.AiServiceUrl : '';
-  if (!noAI && !noCloud && !aiService) return NONE;
+export function requestRule(address: string, values: PolicyValues, servers: Servers, parse: 'auto' | 'full' = 'auto'): Decision {
+  const rules = filterRules(values);
+  if (!filters(rules)) return NONE;
+  const { noAI, noCloud, aiService } = rules;
   const parts = (parse === 'auto' ? partsPlain(address) : undefined) ?? partsParsed(address);
   return parts ? decide(parts, noAI, noCloud, aiService, servers) : NONE;
 }
@@ -143,8 +143,8 @@ interface FilterSession {
   setRequestFilter?: (filter: (request: FilteredRequest) => RequestVerdict) => void;
 }
 
-export function installRequestFilter(session: FilterSession, values: Record<string, PolicyValue>, servers: Servers | (() => Servers)): boolean {
-  if (values.DisableAI !== true && values.DisableCloud !== true && typeof values.AiServiceUrl !== 'string') return false;
+export function installRequestFilter(session: FilterSession, values: PolicyValues, servers: Servers | (() => Servers)): boolean {
+  if (!filters(filterRules(values))) return false;
   if (typeof session.setRequestFilter !== 'function') return false;
   const current = typeof servers === 'function' ? servers : () => servers;
   session.setRequestFilter((request) => {

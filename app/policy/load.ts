@@ -5,12 +5,12 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Platform } from '../util/platform';
 import { readStateText, SETTINGS_LIMIT } from '../util/statefile';
-import { BY_NAME, NOTE, PRODUCTS, checkValue, linuxFile, productOf, regKey, keysFor } from './catalogue';
-import type { PolicyValue, RawValue } from './catalogue';
+import { BY_NAME, NOTE, PRODUCTS, checkValue, linuxFile, productOf, regKey, keysFor, setValue } from './catalogue';
+import type { PolicyValues, RawValue } from './catalogue';
 
 export interface LoadedPolicy {
   product: string;
-  policy: Record<string, PolicyValue>;
+  policy: PolicyValues;
   sources: string[];
   errors: string[];
 }
@@ -25,7 +25,7 @@ interface PolicyData {
   errors: string[];
   note: string;
   formats: { ooxml: string; odf: string };
-  values: Record<string, PolicyValue>;
+  values: PolicyValues;
 }
 
 /** The outcome of one run of the registry tool; null when it could not run or ran out of time. */
@@ -95,15 +95,15 @@ export function parseRegQuery(output: string, env: NodeJS.ProcessEnv = process.e
   return out;
 }
 
-export function normalize(raw: Map<string, RawValue> | Record<string, RawValue>, product = 'word'): { policy: Record<string, PolicyValue>; errors: string[] } {
-  const policy: Record<string, PolicyValue> = {};
+export function normalize(raw: Map<string, RawValue> | Record<string, RawValue>, product = 'word'): { policy: PolicyValues; errors: string[] } {
+  const policy: PolicyValues = {};
   const errors: string[] = [];
   const entries = raw instanceof Map ? [...raw.entries()] : Object.entries(raw);
   for (const [name, value] of entries) {
     const entry = BY_NAME.get(name);
     if (!entry) continue;
     const r = checkValue(entry, value, product);
-    if (r.ok) policy[name] = r.value;
+    if (r.ok) setValue(policy, entry.n, r.value);
     else errors.push(`${name}: недопустимое значение`);
   }
   return { policy, errors };
@@ -146,49 +146,6 @@ export function load(product: string, o: LoadOverrides = {}): LoadedPolicy {
 /** The policy of a start without administrator values; `error` is a failed load's message. */
 export function unmanaged(product: string, error?: string): LoadedPolicy {
   return { product, policy: {}, sources: [], errors: error ? [error] : [] };
-}
-
-// ---- effects ----
-
-/** The update manager's emergency switches; Windows names variables without regard to letter case. */
-const noUpdateName = (platform: Platform): RegExp => (platform === 'win32' ? /^VELM[A-Z0-9_]*_NO_UPDATE$/i : /^VELM[A-Za-z0-9_]*_NO_UPDATE$/);
-
-export function applyEnv(
-  values: Record<string, PolicyValue>,
-  env: NodeJS.ProcessEnv = process.env,
-  platform: Platform = process.platform as Platform,
-): NodeJS.ProcessEnv {
-  if (typeof values.ServerUrl === 'string') env.VELM_SERVER = values.ServerUrl;
-  if (typeof values.UpdateUrl === 'string') env.VELM_UPDATE_URL = values.UpdateUrl;
-  if (values.DisableUpdates === true) env.VELM_NO_UPDATE = '1';
-  if (values.DisableUpdates === false) {
-    const switches = noUpdateName(platform);
-    for (const name of Object.keys(env)) if (switches.test(name)) delete env[name];
-  }
-  return env;
-}
-
-export function updateLock(values: Record<string, PolicyValue>): 'off' | 'auto' | undefined {
-  if (values.DisableUpdates === true) return 'off';
-  if (values.DisableUpdates === false) return 'auto';
-  return undefined;
-}
-
-export const feedUrl = (values: Record<string, PolicyValue>): string =>
-  typeof values.UpdateUrl === 'string' ? values.UpdateUrl.replace(/\/*$/, '/') : '';
-
-export const templatesFolder = (values: Record<string, PolicyValue>): string =>
-  typeof values.TemplatesFolder === 'string' ? values.TemplatesFolder : '';
-
-/** How saving in place treats backups: whether one is made, and whether a failed one stops the save. */
-export interface SaveRules {
-  backup: boolean;
-  require: boolean;
-}
-
-export function saveRules(values: Record<string, PolicyValue>): SaveRules {
-  const backup = values.RequireBackup === true || values.BackupOnSave !== false;
-  return { backup, require: backup && values.RequireBackup !== false };
 }
 
 export function forRenderer(loaded: LoadedPolicy): PolicyData {

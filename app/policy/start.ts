@@ -1,6 +1,7 @@
 // What start-up takes from the policy wing: the policies read once, and the
 // page's requests for them.
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import { CH } from '../bridge/ops';
 import type { Platform } from '../util/platform';
 import { messageOf } from '../util/result';
@@ -34,7 +35,7 @@ export function policyChannels(loaded: LoadedPolicy): ChannelDef[] {
     }
   };
   return [
-    { channel: CH.policySync, kind: 'sync', sender: 'any', handler: data },
-    { channel: CH.policy, kind: 'request', sender: 'any', handler: () => forRenderer(loaded) },
+    channel(CH.policySync, data),
+    channel(CH.policy, () => forRenderer(loaded)),
   ];
 }

@@ -27,7 +27,7 @@ import type {
   ViewOptions,
   WindowOptions,
 } from './types';
-import { CH } from '../bridge/ops';
+import type { PageBridge } from './pagebridge';
 import type { LowRequestFactory } from './lowrequest';
 
 import type { FakePage} from './fake-windows';
@@ -52,6 +52,8 @@ export interface FakeRuntimeOptions {
   titleBarOverlay?: boolean;
   /** The runtime's own low-level request facility (none by default). */
   lowRequest?: LowRequestFactory;
+  /** The bridge as the shell declares it: its report of a path the runtime resolved (none by default). */
+  bridge?: Pick<PageBridge, 'pathChannel'>;
 }
 
 export class FakeRuntime implements Runtime {
@@ -85,9 +87,11 @@ export class FakeRuntime implements Runtime {
   private readonly folders: Record<FolderName, string>;
   private readonly lock: boolean;
   readonly lowRequest: LowRequestFactory | undefined;
+  private readonly pathChannel: string | undefined;
 
   constructor(options: FakeRuntimeOptions = {}) {
     this.lowRequest = options.lowRequest;
+    this.pathChannel = options.bridge?.pathChannel;
     this.platform = options.platform ?? 'linux';
     this.version = options.version ?? '0';
     this.capabilities = { titleBarOverlay: options.titleBarOverlay ?? true, spellcheck: true };
@@ -246,7 +250,7 @@ export class FakeRuntime implements Runtime {
   call(page: PageContents, kind: IpcKind, channel: string, payload?: unknown, frameUrl?: string): unknown {
     if (!this.ipc) throw new Error('no IPC handler set');
     // as a runtime's transport does: a path it resolved itself is reported before the call
-    if (kind === 'message' && channel === CH.openedPath && typeof payload === 'string') (page as FakePage).events.emit('file-path', payload);
+    if (kind === 'message' && this.pathChannel !== undefined && channel === this.pathChannel && typeof payload === 'string') (page as FakePage).events.emit('file-path', payload);
     return this.ipc({ kind, channel, payload, page, frameUrl: frameUrl ?? page.url() });
   }
 }

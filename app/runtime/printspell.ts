@@ -1,5 +1,5 @@
 // Printing and the spell-checker as the runtime interface names them.
-import type { PageContents } from './types';
+import type { PageContents } from './page';
 
 export interface PrinterInfo {
   name: string;

@@ -1,6 +1,7 @@
 // What start-up takes from the settings wing: the compatibility layer with the
 // package description, the server settings, the brand and the server address window.
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import { CH } from '../bridge/ops';
 import type { Net } from '../net/client';
 import type { LoadedPolicy } from '../policy/load';
@@ -38,7 +39,7 @@ export function createSettings(ctx: { env: NodeJS.ProcessEnv; platform: Platform
 }
 
 export function configChannels(config: Config): ChannelDef[] {
-  return [{ channel: CH.configSync, kind: 'sync', sender: 'any', handler: () => config.forRenderer() }];
+  return [channel(CH.configSync, () => config.forRenderer())];
 }
 
 /** The process's brand: this first call loads it, later callers of brand() get the same object. */

@@ -2,7 +2,6 @@
 // must come back as JSON. Asked through the main process's own HTTP client, so
 // the pages' request filter never sees it. An address that cannot be a server's
 // is refused before anything is sent, with a text the user can act on.
-import { httpClient } from '../net/client';
 import type { HttpClient } from '../net/client';
 
 /** {ok} — the program's server; otherwise whether some other server answered. */
@@ -74,19 +73,19 @@ function judge(reply: ProbeReply): ProbeResult {
 
 /** A GET through the main process's HTTP client. */
 export const httpGetWith =
-  (http: HttpClient = httpClient()): HttpGet =>
+  (http: HttpClient): HttpGet =>
   async (url, signal) => {
     const res = await http(url, { method: 'GET', headers: { Accept: 'application/json' }, signal, background: true });
     return { status: res.status, contentType: res.headers['content-type'] ?? '' };
   };
 
 interface ProbeOptions {
-  get?: HttpGet;
+  get: HttpGet;
   timeoutMs?: number;
 }
 
 /** Any failure, the time limit included, counts as no answer. */
-export async function probeServer(base: string, options: ProbeOptions = {}): Promise<ProbeResult> {
+export async function probeServer(base: string, options: ProbeOptions): Promise<ProbeResult> {
   if (!base) return { ok: false, reached: false };
   const problem = addressProblem(base);
   if (problem) return { ok: false, reached: false, error: problem };
@@ -98,7 +97,7 @@ export async function probeServer(base: string, options: ProbeOptions = {}): Pro
       resolve({ ok: false, reached: false });
     }, options.timeoutMs ?? PROBE_TIMEOUT_MS);
   });
-  const work = (options.get ?? httpGetWith())(probeUrl(base), controller.signal).then(judge, (): ProbeResult => ({ ok: false, reached: false }));
+  const work = options.get(probeUrl(base), controller.signal).then(judge, (): ProbeResult => ({ ok: false, reached: false }));
   try {
     return await Promise.race([work, limit]);
   } finally {

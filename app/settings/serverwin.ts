@@ -4,11 +4,11 @@
 // network after the server once answered opens nothing.
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { LoadedPolicy } from '../policy';
-import { NOTE } from '../policy';
+import { NOTE, serverByPolicy } from '../policy';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import type { Config } from './config';
-import { httpClient } from '../net/client';
 import type { HttpClient } from '../net/client';
 import { httpGetWith, probeServer, typedProblem } from './probe';
 import type { ProbeResult } from './probe';
@@ -57,7 +57,7 @@ interface ServerWindowDeps {
   /** The folder of the main-process modules; the setup page lies in its settings folder. */
   modulesDir: string;
   /** The main process's HTTP client that the server check goes through. */
-  http?: HttpClient;
+  http: HttpClient;
   probe?: (base: string) => Promise<ProbeResult>;
   sleep?: (ms: number) => Promise<void>;
   /** How long the page may take to fill itself in (tests shorten it). */
@@ -72,7 +72,7 @@ export function fittedHeight(bodyHeight: number): number {
 }
 
 export function serverInfo(config: Config, policy: LoadedPolicy): ServerInfo {
-  const byPolicy = typeof policy.policy.ServerUrl === 'string' && policy.policy.ServerUrl !== '';
+  const byPolicy = serverByPolicy(policy.policy);
   const source = byPolicy ? `групповая политика (${policy.sources.join(', ')})` : config.source('main');
   return {
     main: config.main(),
@@ -103,7 +103,7 @@ export class ServerWindow {
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(private readonly deps: ServerWindowDeps) {
-    const get = httpGetWith(deps.http ?? httpClient(deps.runtime.lowRequest));
+    const get = httpGetWith(deps.http);
     this.probe = deps.probe ?? ((base) => probeServer(base, { get }));
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
@@ -113,8 +113,7 @@ export class ServerWindow {
   }
 
   private get lockedByPolicy(): boolean {
-    const v = this.deps.policy.policy.ServerUrl;
-    return typeof v === 'string' && v !== '';
+    return serverByPolicy(this.deps.policy.policy);
   }
 
   info(): ServerInfo {
@@ -232,10 +231,10 @@ export class ServerWindow {
 
   channels(): ChannelDef[] {
     return [
-      { channel: CH.serverGet, kind: 'request', sender: 'any', handler: () => this.info() },
-      { channel: CH.serverProbe, kind: 'request', sender: 'any', handler: (p) => this.probeTyped(p) },
-      { channel: CH.serverSet, kind: 'request', sender: 'any', handler: (p) => this.setServers(p) },
-      { channel: CH.relaunch, kind: 'request', sender: 'any', handler: () => this.relaunch() },
+      channel(CH.serverGet, () => this.info()),
+      channel(CH.serverProbe, (p) => this.probeTyped(p)),
+      channel(CH.serverSet, (p) => this.setServers(p)),
+      channel(CH.relaunch, () => this.relaunch()),
     ];
   }
 }

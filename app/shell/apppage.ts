@@ -3,18 +3,9 @@
 // and which navigations are stopped.
 import path from 'node:path';
 import type { Platform } from '../util/platform';
-import type { Fail } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
 
 export type AppPageTest = (url: unknown) => boolean;
-
-export const notFromApp = (): Fail => ({ ok: false, error: 'Обращение не со страницы программы' });
-
-/**
- * The sender check of guarded channels: the frame that sent the call must itself
- * show a program page, whatever page holds that frame.
- */
-export const fromAppPage = (isAppPage: AppPageTest, call: { frameUrl: string | undefined }): boolean => isAppPage(call.frameUrl);
 
 export function appPageCheck(webFolder: string, platform: Platform): AppPageTest {
   const p = platform === 'win32' ? path.win32 : path.posix;

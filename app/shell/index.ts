@@ -2,7 +2,6 @@
 // windows with their tabs and close question, the documents of the command line,
 // the menu and help windows, and the navigation guard.
 import path from 'node:path';
-import { agentBinary } from '../accounts/agent';
 import type { ChannelDef } from '../bridge/channels';
 import type { Brand } from '../settings/brand';
 import type { Config } from '../settings/config';
@@ -28,12 +27,12 @@ export interface MacParts {
   selfUpdate: () => boolean;
 }
 
-export function createMac(ctx: { runtime: Runtime; platform: Platform; brand: Brand }): MacParts {
-  const { runtime, platform, brand } = ctx;
+/** `agentPresent`: whether the drive agent is installed with the program. */
+export function createMac(ctx: { platform: Platform; brand: Brand; agentPresent: () => boolean }): MacParts {
+  const { platform, brand } = ctx;
   const driveNote = (): string => {
     try {
-      const agentPresent = agentBinary({ platform, resourcesPath: runtime.resourcesPath }) !== undefined;
-      return mac.driveSyncNote({ platform, agentPresent, driveName: brand.name('drive') });
+      return mac.driveSyncNote({ platform, agentPresent: ctx.agentPresent(), driveName: brand.name('drive') });
     } catch {
       return '';
     }

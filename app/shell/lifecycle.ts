@@ -3,9 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelDef, CallContext } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { AppWindow, Dialogs } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { fileUrlToPath } from '../util/fileurl';
+import { fileErrorText } from '../util/fileerrors';
 import { CH } from '../bridge/ops';
 import { Base64File } from '../runtime/bytes';
 
@@ -36,20 +38,7 @@ interface FileChecks {
 }
 
 /** Why a document could not be opened, by system error name. */
-const OPEN_ERRORS: Readonly<Record<string, string>> = {
-  ENOENT: 'файл не найден',
-  ENOTDIR: 'такого пути нет',
-  EACCES: 'нет прав на чтение файла',
-  EPERM: 'нет доступа к файлу',
-  EBUSY: 'файл занят другой программой',
-  EISDIR: 'это папка, а не файл',
-};
-
-export function openReason(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && OPEN_ERRORS[code]) return OPEN_ERRORS[code];
-  return err instanceof Error && err.message ? err.message : OPEN_ERRORS.ENOENT;
-}
+export const openReason = (err: unknown): string => fileErrorText(err, 'open');
 
 const realFiles: FileChecks = {
   isFile(p) {
@@ -64,7 +53,7 @@ const realFiles: FileChecks = {
     try {
       const st = fs.statSync(p);
       if (st.isFile()) return null;
-      return st.isDirectory() ? OPEN_ERRORS.EISDIR : 'это не обычный файл';
+      return st.isDirectory() ? openReason({ code: 'EISDIR' }) : 'это не обычный файл';
     } catch (err) {
       return openReason(err);
     }
@@ -107,7 +96,7 @@ export function documentsFromArgv(
     if (p && !pathApi.isAbsolute(p)) p = pathApi.resolve(options.cwd || process.cwd(), p);
     if (!p || !hasOpenExt(p)) continue;
     if (files.isFile(p)) out.push(p);
-    else problems.push({ path: p, reason: files.problem?.(p) ?? OPEN_ERRORS.ENOENT });
+    else problems.push({ path: p, reason: files.problem?.(p) ?? openReason({ code: 'ENOENT' }) });
   }
   return { files: out, problems };
 }
@@ -230,6 +219,6 @@ export class Lifecycle {
   }
 
   channels(): ChannelDef[] {
-    return [{ channel: CH.pendingFiles, kind: 'request', sender: 'any', handler: (_p, ctx) => this.pendingFiles(ctx) }];
+    return [channel(CH.pendingFiles, (_p, ctx) => this.pendingFiles(ctx))];
   }
 }

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { textOf } from '../util/result';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import { macTemplate } from './mac';
 import { openInBrowser } from './openers';
 import type { AppWindow, MenuDef, PageContents, Runtime } from '../runtime/types';
@@ -202,6 +203,6 @@ export class AppMenu {
   }
 
   channels(): ChannelDef[] {
-    return [{ channel: CH.openHelp, kind: 'request', sender: 'any', handler: (name, ctx) => this.openHelpWin(name, this.deps.ownerWin?.(ctx.page)) }];
+    return [channel(CH.openHelp, (name, ctx) => this.openHelpWin(name, this.deps.ownerWin?.(ctx.page)))];
   }
 }

@@ -1,6 +1,7 @@
 // Document tabs: each tab is an embedded view with its own editor page, placed
 // below the tab strip that the window's own page draws.
 import type { CallContext, ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import { docStateOf } from './docstate';
 import type { AppWindow, EmbeddedView, PageContents, Runtime } from '../runtime/types';
 import { recordOf, textOf } from '../util/result';
@@ -186,10 +187,10 @@ export class Tabs {
 
   channels(): ChannelDef[] {
     return [
-      { channel: CH.tabOpen, kind: 'request', sender: 'any', handler: (p, ctx) => this.open(p, ctx) },
-      { channel: CH.tabShow, kind: 'request', sender: 'any', handler: (p, ctx) => this.show(p, ctx) },
-      { channel: CH.tabClose, kind: 'request', sender: 'any', handler: (p, ctx) => this.close(p, ctx) },
-      { channel: CH.tabList, kind: 'request', sender: 'any', handler: (_p, ctx) => this.list(ctx) },
+      channel(CH.tabOpen, (p, ctx) => this.open(p, ctx)),
+      channel(CH.tabShow, (p, ctx) => this.show(p, ctx)),
+      channel(CH.tabClose, (p, ctx) => this.close(p, ctx)),
+      channel(CH.tabList, (_p, ctx) => this.list(ctx)),
     ];
   }
 }

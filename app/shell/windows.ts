@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import type { AppPageTest } from './apppage';
 import type { BrandPublicData } from '../settings/brand';
 import type { ChannelDef, CallContext } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { AppWindow, PageContents, PopupDecision, Runtime, WindowOptions } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { asText, messageOf, recordOf } from '../util/result';
@@ -266,51 +267,36 @@ export class Windows {
       if (win) act(win);
     };
     return [
-      { channel: CH.winMinimize, kind: 'message', sender: 'any', handler: onWindow((w) => w.minimize()) },
-      {
-        channel: CH.winMaximize,
-        kind: 'message',
-        sender: 'any',
-        handler: onWindow((w) => (w.isMaximized() ? w.unmaximize() : w.maximize())),
-      },
-      { channel: CH.winCloseUi, kind: 'message', sender: 'any', handler: onWindow((w) => w.close()) },
-      { channel: CH.winState, kind: 'request', sender: 'any', handler: (_p, ctx) => this.winState(ctx) },
-      {
-        channel: CH.newWindow,
-        kind: 'request',
-        sender: 'any',
-        handler: (payload) => {
-          try {
-            this.createWindow(recordOf(payload)?.search);
-            return { ok: true };
-          } catch (err) {
-            return { ok: false, error: messageOf(err) };
-          }
-        },
-      },
+      channel(CH.winMinimize, onWindow((w) => w.minimize())),
+      channel(CH.winMaximize, onWindow((w) => (w.isMaximized() ? w.unmaximize() : w.maximize()))),
+      channel(CH.winCloseUi, onWindow((w) => w.close())),
+      channel(CH.winState, (_p, ctx) => this.winState(ctx)),
+      channel(CH.newWindow, (payload) => {
+        try {
+          this.createWindow(recordOf(payload)?.search);
+          return { ok: true };
+        } catch (err) {
+          return { ok: false, error: messageOf(err) };
+        }
+      }),
     ];
   }
 
   /** Channels answered while a page's bridge is set up. */
   syncChannels(): ChannelDef[] {
     return [
-      { channel: CH.brandSync, kind: 'sync', sender: 'any', handler: () => this.brandAnswer() },
-      {
-        channel: CH.wcoColor,
-        kind: 'message',
-        sender: 'any',
-        handler: (payload, ctx) => {
-          if (this.deps.frame.mode !== 'overlay') return;
-          const colours = overlayColours(payload);
-          const win = this.mainWindowOf(ctx.page);
-          if (!colours || !win) return;
-          try {
-            win.setTitleBarOverlay({ ...colours, height: WCO_HEIGHT });
-          } catch {
-            /* ignored */
-          }
-        },
-      },
+      channel(CH.brandSync, () => this.brandAnswer()),
+      channel(CH.wcoColor, (payload, ctx) => {
+        if (this.deps.frame.mode !== 'overlay') return;
+        const colours = overlayColours(payload);
+        const win = this.mainWindowOf(ctx.page);
+        if (!colours || !win) return;
+        try {
+          win.setTitleBarOverlay({ ...colours, height: WCO_HEIGHT });
+        } catch {
+          /* ignored */
+        }
+      }),
     ];
   }
 }

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
 import { asText, messageOf, recordOf } from '../util/result';
 import { MAX_BYTES, THUMB_RE } from './signprov';
@@ -250,9 +251,9 @@ export function createFileFlow(options: FlowOptions): FileFlow {
 /** The four signing channels, each answering only the program's own page. */
 export function signChannels(provider: Provider, flow: FileFlow, windowOf: (page: PageContents) => AppWindow | undefined): ChannelDef[] {
   return [
-    { channel: CH.signStatus, kind: 'request', sender: 'ownPage', handler: () => provider.status() },
-    { channel: CH.signCerts, kind: 'request', sender: 'ownPage', handler: () => provider.listCerts() },
-    { channel: CH.signFile, kind: 'request', sender: 'ownPage', handler: (p, ctx) => flow.signFile(windowOf(ctx.page), p) },
-    { channel: CH.signVerify, kind: 'request', sender: 'ownPage', handler: (_p, ctx) => flow.verifyFile(windowOf(ctx.page)) },
+    channel(CH.signStatus, () => provider.status()),
+    channel(CH.signCerts, () => provider.listCerts()),
+    channel(CH.signFile, (p, ctx) => flow.signFile(windowOf(ctx.page), p)),
+    channel(CH.signVerify, (_p, ctx) => flow.verifyFile(windowOf(ctx.page))),
   ];
 }

@@ -9,7 +9,6 @@ import path from 'node:path';
 import type SemverModule from 'semver';
 import type YamlModule from 'yaml';
 import { networkErrorText } from '../util/neterrors';
-import { httpStreamer } from '../net/client';
 import type { HttpStreamer } from '../net/client';
 import type { Platform } from '../util/platform';
 import type { UpdateChannel } from '../settings/buildkind';
@@ -64,7 +63,7 @@ export interface FeedClientOptions {
   packageType?: () => string;
   /** Where downloads go. */
   downloadDir: string;
-  fetch?: FeedFetch;
+  fetch: FeedFetch;
   install: Installer;
 }
 
@@ -146,8 +145,6 @@ export function feedFetch(stream: HttpStreamer): FeedFetch {
   };
 }
 
-const defaultFetch: FeedFetch = feedFetch(httpStreamer());
-
 export class FeedClient implements UpdateClient {
   autoDownload = true;
   autoInstallOnAppQuit = true;
@@ -181,7 +178,7 @@ export class FeedClient implements UpdateClient {
     const url = this.feedFileUrl();
     let text: string;
     try {
-      const res = await (this.o.fetch ?? defaultFetch)(url);
+      const res = await this.o.fetch(url);
       if (res.status < 200 || res.status > 299) return this.fail(`лента обновлений не получена: HTTP ${res.status}`);
       text = await res.text();
     } catch (err) {
@@ -211,7 +208,7 @@ export class FeedClient implements UpdateClient {
     const partial = `${target}.part`;
     try {
       fs.mkdirSync(this.o.downloadDir, { recursive: true });
-      const res = await (this.o.fetch ?? defaultFetch)(url);
+      const res = await this.o.fetch(url);
       if (res.status < 200 || res.status > 299 || !res.body) return this.fail(`установщик не получен: HTTP ${res.status}`);
       const hash = createHash('sha512');
       const out = fs.createWriteStream(partial);

@@ -25,7 +25,7 @@ type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'U
   /** Replaces the search for the runtime's client (null: none). */
   client?: UpdateClient | null;
   /** The downloads of the main process's HTTP client (the feed file and the installer). */
-  stream?: HttpStreamer;
+  stream: HttpStreamer;
 };
 
 /**
@@ -45,7 +45,7 @@ function findUpdateClient(d: UpdatesDeps): UpdateClient | undefined {
     platform: runtime.platform,
     packageType,
     downloadDir: path.join(runtime.getPath('userData'), 'updates'),
-    ...(d.stream ? { fetch: feedFetch(d.stream) } : {}),
+    fetch: feedFetch(d.stream),
     install: localInstaller({ env: d.env, packageType, openPath: (f) => runtime.desktop.openPath(f), quit: () => runtime.quit() }),
   });
 }

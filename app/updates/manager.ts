@@ -4,6 +4,7 @@
 // package cannot install itself. The editor page reads and changes the user's
 // choice and starts a manual check through `velm:updates`.
 import type { ChannelDef } from '../bridge/channels';
+import { channel } from '../bridge/channels';
 import type { AppWindow, MessageBoxOptions, Runtime } from '../runtime/types';
 import type { UpdateChannel } from '../settings/buildkind';
 import { networkErrorText } from '../util/neterrors';
@@ -351,17 +352,12 @@ export class Updater {
 
   channels(): ChannelDef[] {
     return [
-      {
-        channel: CH.updates,
-        kind: 'request',
-        sender: 'any',
-        handler: async (p) => {
-          // the user's check answers once it has ended, so the page can end its status
-          if (recordOf(p)?.action !== 'check' || !this.active) return this.handle(p);
-          const answer = this.handle({ action: 'get' });
-          return { ...answer, outcome: await this.checkAndWait() };
-        },
-      },
+      channel(CH.updates, async (p) => {
+        // the user's check answers once it has ended, so the page can end its status
+        if (recordOf(p)?.action !== 'check' || !this.active) return this.handle(p);
+        const answer = this.handle({ action: 'get' });
+        return { ...answer, outcome: await this.checkAndWait() };
+      }),
     ];
   }
 }

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { writeFileAtomic } from '../util/atomic';
 import { readStateFile, SETTINGS_LIMIT, writableJson } from '../util/statefile';
 import { brokenName } from '../settings/config';
-import { WRITE_ERRORS } from '../documents/writeback';
+import { fileErrorTextOf } from '../util/fileerrors';
+import { FILE_ERROR_FALLBACK } from '../util/texts';
 
 export type UpdateMode = 'auto' | 'off';
 
@@ -52,7 +53,7 @@ export type SaveAnswer = { ok: true } | { ok: false; error: string };
 /** Why the choice could not be stored, in words for the user. */
 const saveError = (err: unknown): string => {
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  const why = (code && WRITE_ERRORS[code]) || 'ошибка записи';
+  const why = fileErrorTextOf(code, 'write') ?? FILE_ERROR_FALLBACK.write;
   return `не удалось сохранить выбор обновлений: ${why}`;
 };
 

@@ -9,6 +9,7 @@ import type { Stand } from '../../tools/stand';
 import { browse } from './browser';
 import { bootAgainst, fakeHttp, freePort, holdPort } from './fixtures';
 import { until } from '../helpers';
+import { httpClient } from '../../app/net/client';
 
 const tokenWith = (claims: unknown, pad = false): string => {
   let seg = Buffer.from(JSON.stringify(claims)).toString('base64url');
@@ -32,7 +33,7 @@ function visit(url: string): Promise<{ status: number; headers: http.IncomingHtt
 function attempt(o: Partial<Parameters<typeof runLogin>[0]> & { cloud: string; main: string }) {
   let opened!: (url: string) => void;
   const url = new Promise<string>((r) => (opened = r));
-  const run = runLogin({ openExternal: (u) => opened(u), ...o });
+  const run = runLogin({ openExternal: (u) => opened(u), fetch: httpClient(), ...o });
   return { run, url };
 }
 
@@ -261,18 +262,18 @@ describe('ID sign-in failures of the exchanges and the surroundings', () => {
   });
 
   it('reports a browser that cannot be opened', async () => {
-    const r = await runLogin({ cloud: 'https://c', main: 'https://m', fixedPort: 0, openExternal: () => Promise.reject(new Error('нет браузера')) });
+    const r = await runLogin({ cloud: 'https://c', main: 'https://m', fixedPort: 0, fetch: httpClient(), openExternal: () => Promise.reject(new Error('нет браузера')) });
     assert.deepEqual(r, { ok: false, error: 'browser', detail: 'нет браузера' });
   });
 
   it('reports a listener that cannot start', async () => {
-    const r = await runLogin({ cloud: 'https://c', main: 'https://m', fixedPort: 70000 });
+    const r = await runLogin({ cloud: 'https://c', main: 'https://m', fixedPort: 70000, fetch: httpClient() });
     assert.equal(r.ok, false);
     assert.equal(!r.ok && 'error' in r && r.error, 'server');
   });
 
   it('a cancel after the end changes nothing', async () => {
-    const run = runLogin({ cloud: 'https://c', main: 'https://m', fixedPort: 0, timeoutMs: 20 });
+    const run = runLogin({ cloud: 'https://c', main: 'https://m', fixedPort: 0, timeoutMs: 20, fetch: httpClient() });
     assert.deepEqual(await run, { ok: false, status: 408 });
     run.cancel();
     assert.deepEqual(await run, { ok: false, status: 408 });

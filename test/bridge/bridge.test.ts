@@ -5,7 +5,7 @@ import vm from 'node:vm';
 import { describe, it } from 'node:test';
 import type { BridgeTransport } from '../../app/bridge/install';
 import { installBridge } from '../../app/bridge/install';
-import { lazy, lazyChannels } from '../../app/bridge/channels';
+import { channel, lazy, lazyChannels } from '../../app/bridge/channels';
 import type { ChannelDef } from '../../app/bridge/channels';
 import { BRIDGE_OPS, CH, CHANNELS_WITHOUT_OP, SYNC_CHANNELS } from '../../app/bridge/ops';
 import type { PageContents } from '../../app/runtime/types';
@@ -274,5 +274,25 @@ describe('channels of a wing made at its first call', () => {
       assert.throws(() => lazyDefs[0].handler(undefined, { page, frameUrl: undefined }), /not the ones declared/, label);
     }
     assert.throws(() => lazyChannels([CH.spellContext], made([]).part), /no operation sends/);
+  });
+});
+
+describe('a wing\'s channel definition', () => {
+  it('takes its kind and sender rule from the table, and refuses a channel only the shell sends on', () => {
+    const handler = () => 1;
+    const cases: Array<[string, ReturnType<typeof channel>, Partial<ChannelDef>]> = [
+      ['an own-page request', channel(CH.vbafilesOp, handler), { kind: 'request', sender: 'ownPage' }],
+      ['a request of any page', channel(CH.tabOpen, handler), { kind: 'request', sender: 'any' }],
+      ['a message', channel(CH.winMinimize, handler), { kind: 'message', sender: 'any' }],
+      ['a local operation\'s report', channel(CH.openedPath, handler), { kind: 'message', sender: 'any' }],
+      ['a set-up answer', channel(CH.configSync, handler), { kind: 'sync', sender: 'any' }],
+      ['the policy data', channel(CH.policy, handler), { kind: 'request', sender: 'any' }],
+      ['a channel taking bytes', channel(CH.writeBack, handler, { bytes: true }), { kind: 'request', sender: 'any', bytes: true }],
+    ];
+    for (const [label, def, want] of cases) {
+      assert.deepEqual({ kind: def.kind, sender: def.sender, bytes: def.bytes }, { bytes: undefined, ...want }, label);
+      assert.equal(def.handler, handler, label);
+    }
+    assert.throws(() => channel(CH.tabsEvent, handler), /no operation sends/);
   });
 });

@@ -13,7 +13,7 @@ import { BRIDGE_OPS } from '../../app/bridge/ops';
 import type { ChannelDef } from '../../app/bridge/channels';
 import type { LowRequest, LowRequestFactory } from '../../app/runtime/lowrequest';
 import type { FakePage } from '../../app/runtime/fake';
-import { notFromApp } from '../../app/shell/apppage';
+import { NOT_FROM_APP } from '../../app/bridge/texts';
 import { mismatch } from '../../tools/contract/schema';
 import type { Contract, Schema } from '../../tools/contract/schema';
 import { boot, tempDir } from '../helpers';
@@ -33,7 +33,7 @@ export function answerMismatch(channel: string, value: unknown): string {
   return mismatch(CONTRACT, allowed, value);
 }
 
-const REFUSAL: Schema = { k: 'object', props: { ok: { t: { k: 'lit', v: false }, opt: false }, error: { t: { k: 'lit', v: notFromApp().error }, opt: false } } };
+const REFUSAL: Schema = { k: 'object', props: { ok: { t: { k: 'lit', v: false }, opt: false }, error: { t: { k: 'lit', v: NOT_FROM_APP }, opt: false } } };
 
 /** A network that answers nothing: every request fails as a refused connection. */
 export const offline: LowRequestFactory = () => {
@@ -256,7 +256,7 @@ export async function callOnce(world: World, call: Call): Promise<string> {
     return `dispatch failed: ${err instanceof Error ? err.message : String(err)}`;
   }
   if (def.sender === 'ownPage' && !call.own && def.kind === 'request') {
-    return JSON.stringify(answer) === JSON.stringify(notFromApp()) ? '' : `a foreign frame got ${JSON.stringify(answer)?.slice(0, 200)}`;
+    return JSON.stringify(answer) === JSON.stringify({ ok: false, error: NOT_FROM_APP }) ? '' : `a foreign frame got ${JSON.stringify(answer)?.slice(0, 200)}`;
   }
   const miss = answerMismatch(call.channel, answer);
   if (miss) return `answer departs from its type: ${miss}`;

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { BRIDGE_OPS, RECORD_CHANNELS } from '../../app/bridge/ops';
-import { ChannelTable } from '../../app/shell/channels';
+import { ChannelTable } from '../../app/bridge/channels';
 import { FakePage } from '../../app/runtime/fake';
 
 describe('bridge requests without a handler', () => {

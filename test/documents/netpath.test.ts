@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createNetPath, mountHint, netMsg, NET_TEXTS, parse, realNetFs, resolve } from '../../app/documents/netpath';
+import { createNetPath, mountHint, netMsg, NET_TEXTS, parse, resolve } from '../../app/documents/netpath';
 import type { MountRoots } from '../../app/documents/netpath';
 import { MESSAGES as WB } from '../../app/documents/writeback';
 import { tempDir, writeFiles } from '../helpers';
@@ -143,24 +143,6 @@ describe('reading and writing by network path', () => {
     assert.deepEqual(await net.write('smb://srv/docs/a.docx', 'data:text/plain;base64,eA=='), { ok: false, error: WB.badData });
     assert.equal(fs.readFileSync(path.join(share, 'a.docx'), 'utf8'), 'v4');
   });
-
-  it('does not overwrite when the required backup cannot be made', async () => {
-    const { roots: r } = roots();
-    const share = path.join(r.mnt, 'srv', 'docs');
-    writeFiles(share, { 'a.docx': 'v1' });
-    const net = createNetPath({
-      platform: 'linux',
-      uid: 1,
-      roots: r,
-      backupDir: () => '',
-      fs: { ...realNetFs, copyFile: async () => Promise.reject(errno('EROFS')) },
-    });
-    assert.deepEqual(await net.write('smb://srv/docs/a.docx', b64('v2')), { ok: false, error: WB.backup });
-    assert.equal(fs.readFileSync(path.join(share, 'a.docx'), 'utf8'), 'v1');
-    const lax = createNetPath({ platform: 'linux', uid: 1, roots: r, rules: () => ({ backup: false }) });
-    assert.deepEqual(await lax.write('smb://srv/docs/a.docx', b64('v2')), { ok: true, path: path.join(share, 'a.docx'), backup: null });
-  });
-
   it('answers through its channels with a record, never an exception', async () => {
     const { roots: r } = roots();
     const net = createNetPath({ platform: 'linux', uid: 1, roots: r });

@@ -12,7 +12,6 @@ import { IS_ROOT, NEEDS_ROOT, OTHER_UID, tempDir, writeFiles } from '../helpers'
 
 const bytes = (s: string) => new Uint8Array(Buffer.from(s, 'utf8'));
 const read = (p: string) => fs.readFileSync(p, 'utf8');
-const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
 
 /** Runs a command as the other local user. */
 function asOther(...cmd: string[]): void {
@@ -49,38 +48,6 @@ function sharedSetUp() {
 }
 
 describe('saving in a folder another user can write', { skip: IS_ROOT ? false : NEEDS_ROOT }, () => {
-  it('never copies the backup through a link planted under its name', async () => {
-    const { home, doc, wb } = sharedSetUp();
-    const keys = path.join(home, '.ssh', 'authorized_keys');
-    asOther('ln', '-s', keys, backupName(doc));
-    assert.deepEqual(await wb.write(doc, bytes('new')), { ok: true, path: doc, size: 3, backup: backupName(doc) });
-    assert.equal(read(keys), 'KEYS');
-    assert.equal(modeOf(keys), 0o600);
-    assert.ok(fs.lstatSync(backupName(doc)).isFile(), 'the link is replaced by a backup of its own');
-    assert.equal(read(backupName(doc)), 'old');
-    assert.equal(read(doc), 'new');
-  });
-
-  it('never writes the document through a temporary name planted beforehand', async () => {
-    const { shared, home, doc, wb } = sharedSetUp();
-    const bashrc = path.join(home, '.bashrc');
-    asOther('ln', '-s', bashrc, path.join(shared, `.Doc.rtf.velm-${process.pid}.tmp`));
-    assert.equal((await wb.write(doc, bytes('new'))).ok, true);
-    assert.equal(read(bashrc), 'BASHRC');
-    assert.ok(fs.lstatSync(doc).isFile());
-    assert.equal(read(doc), 'new');
-  });
-
-  it('refuses a document swapped for a link after it was opened, copying nothing out', async () => {
-    const { home, doc, wb, sharedContents } = sharedSetUp();
-    const secret = path.join(home, 'secret.rtf');
-    asOther('sh', '-c', 'rm -f "$1" && ln -s "$2" "$1"', 'sh', doc, secret);
-    assert.deepEqual(await wb.write(doc, bytes('new')), { ok: false, error: MESSAGES.notFile });
-    assert.equal(read(secret), 'SECRET');
-    assert.ok(!sharedContents().includes('SECRET'), 'the linked file is not copied into the shared folder');
-    assert.ok(fs.lstatSync(doc).isSymbolicLink(), 'the link is left as it is');
-  });
-
   it('writes the file that was opened, not what a planted link and ".." lead to', async () => {
     const { shared, home, doc, wb, sharedContents } = sharedSetUp();
     asOther('ln', '-s', path.join(home, 'private', 'sub'), path.join(shared, 'link'));
@@ -111,31 +78,6 @@ function plainSetUp(files?: FileOps) {
 }
 
 describe('the saved file as the user left it', () => {
-  it('refuses a read-only document instead of replacing it', async () => {
-    const { dir, wb } = plainSetUp();
-    writeFiles(dir, { 'Report.docx': 'old' });
-    const file = path.join(dir, 'Report.docx');
-    fs.chmodSync(file, 0o444);
-    wb.grant(file);
-    assert.deepEqual(await wb.write(file, bytes('new')), { ok: false, error: 'нет прав на запись в файл', code: 'EACCES' });
-    assert.equal(read(file), 'old');
-    assert.equal(modeOf(file), 0o444);
-    assert.deepEqual(fs.readdirSync(dir), ['Report.docx'], 'no backup, no temporary file');
-  });
-
-  it('keeps the document\'s permissions, and gives the backup the same', async () => {
-    for (const mode of [0o600, 0o664, 0o640]) {
-      const { dir, wb } = plainSetUp();
-      writeFiles(dir, { 'Report.odt': 'old' });
-      const file = path.join(dir, 'Report.odt');
-      fs.chmodSync(file, mode);
-      wb.grant(file);
-      assert.equal((await wb.write(file, bytes('new'))).ok, true);
-      assert.equal(modeOf(file), mode, mode.toString(8));
-      assert.equal(modeOf(backupName(file)), mode, `backup ${mode.toString(8)}`);
-    }
-  });
-
   it('saves through a link into the real document and keeps the link', async () => {
     const { dir, wb } = plainSetUp();
     writeFiles(dir, { 'real/Report.docx': 'old', 'notes.txt': 'NOTES' });

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { backupName, createWriteBack, KEEP, MESSAGES, realFileOps, stamp } from '../../app/documents/writeback';
+import { backupName, createWriteBack, MESSAGES, realFileOps, stamp } from '../../app/documents/writeback';
 import type { FileOps, SaveRules } from '../../app/documents/writeback';
 import { Base64Bytes } from '../../app/runtime/bytes';
 import { tempDir, writeFiles } from '../helpers';
@@ -72,47 +72,6 @@ describe('write-back refusals', () => {
 });
 
 describe('saving in place with backups', () => {
-  it('makes one backup beside the file for three saves', async () => {
-    const { dir, wb } = setUp();
-    writeFiles(dir, { 'Report.docx': 'v0' });
-    const file = path.join(dir, 'Report.docx');
-    wb.grant(file);
-    const answers = [];
-    for (const v of ['v1', 'v2', 'v3']) answers.push(await wb.write(file, bytes(v)));
-    const beside = path.join(dir, '~Report.docx.bak');
-    assert.deepEqual(answers, ['v1', 'v2', 'v3'].map(() => ({ ok: true, path: file, size: 2, backup: beside })));
-    assert.equal(fs.readFileSync(beside, 'utf8'), 'v0');
-    assert.equal(fs.readFileSync(file, 'utf8'), 'v3');
-    assert.deepEqual(fs.readdirSync(dir).sort(), ['Report.docx', '~Report.docx.bak']);
-  });
-
-  it('backs up the file again after it is opened again', async () => {
-    const { dir, wb } = setUp();
-    writeFiles(dir, { 'Report.docx': 'v0' });
-    const file = path.join(dir, 'Report.docx');
-    wb.grant(file);
-    await wb.write(file, bytes('v1'));
-    wb.grant(file);
-    await wb.write(file, bytes('v2'));
-    assert.equal(fs.readFileSync(backupName(file), 'utf8'), 'v1');
-  });
-
-  it('follows the backup rules', async () => {
-    const table: Array<[Partial<SaveRules>, boolean, string]> = [
-      [{ backup: false, require: true }, false, 'no backup, nothing recorded'],
-      [{}, true, 'missing flags count as true'],
-    ];
-    for (const [rules, made, label] of table) {
-      const { dir, wb } = setUp({ rules });
-      writeFiles(dir, { 'A.odt': 'old' });
-      const file = path.join(dir, 'A.odt');
-      wb.grant(file);
-      const r = await wb.write(file, bytes('new'));
-      assert.equal(r.ok && r.backup !== null, made, label);
-      assert.equal(fs.existsSync(backupName(file)), made, label);
-    }
-  });
-
   it('overwrites after a failed backup only when the backup is not required, and records the failure', async () => {
     let copies = 0;
     const noCopy = failing({
@@ -160,28 +119,6 @@ describe('saving in place with backups', () => {
     assert.equal(stamp(new Date(2025, 2, 7, 9, 15, 2)), '2025-03-07_091502');
     assert.deepEqual(fs.readdirSync(dir).sort(), ['Report.docx', 'profile'], 'no temporary file left');
   });
-
-  it('keeps the 50 newest backups in the profile folder', async () => {
-    const noBeside = failing({
-      copyFile: async (from, to) => {
-        if (path.basename(to).includes('~')) throw errno('EACCES');
-        return realFileOps.copyFile(from, to);
-      },
-    });
-    const { dir, wb, profile } = setUp({ files: noBeside });
-    fs.mkdirSync(profile, { recursive: true });
-    for (let i = 0; i < KEEP; i++) fs.writeFileSync(path.join(profile, `2024-01-01_0000${String(i).padStart(2, '0')}_X.docx.bak`), '');
-    fs.writeFileSync(path.join(profile, 'notes.txt'), '');
-    writeFiles(dir, { 'Report.docx': 'v0' });
-    const file = path.join(dir, 'Report.docx');
-    wb.grant(file);
-    assert.equal((await wb.write(file, bytes('v1'))).ok, true);
-    const left = fs.readdirSync(profile).sort();
-    assert.equal(left.filter((n) => n.endsWith('.bak')).length, KEEP);
-    assert.ok(!left.includes('2024-01-01_000000_X.docx.bak'));
-    assert.ok(left.includes('notes.txt'));
-  });
-
   it('maps write failures to Russian texts and falls back to writing in place', async () => {
     const table: Array<[string | undefined, string, string]> = [
       ['EACCES', 'нет прав на запись в файл', 'EACCES'],

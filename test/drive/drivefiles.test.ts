@@ -14,11 +14,12 @@ function setUp() {
   const root = path.join(base, 'VelmDrive');
   fs.mkdirSync(root);
   const manifest = createManifestStore({ root: () => root });
-  const df = createDriveFiles({ drive: { root: () => root }, manifest, platform: 'linux' });
+  const profile = path.join(base, 'profile', 'backups');
+  const df = createDriveFiles({ drive: { root: () => root }, manifest, platform: 'linux', backupDir: () => profile });
   const onDisk = (): Manifest => JSON.parse(fs.readFileSync(path.join(root, MANIFEST_NAME), 'utf8'));
   /** Every file below the base folder, so a test can see that nothing landed outside the root. */
   const everything = (): string[] => (fs.readdirSync(base, { recursive: true }) as string[]).filter((n) => fs.lstatSync(path.join(base, n)).isFile()).sort();
-  return { base, root, df, onDisk, everything };
+  return { base, root, profile, df, onDisk, everything };
 }
 
 describe('saving into the cloud folder', () => {
@@ -92,12 +93,14 @@ describe('saving stays inside the cloud folder', () => {
   });
 
   it('still saves through a folder link that stays inside, and rewrites its own file', async () => {
-    const { root, df } = setUp();
+    const { root, profile, df } = setUp();
     fs.mkdirSync(path.join(root, 'Документы'));
     fs.symlinkSync(path.join(root, 'Документы'), path.join(root, 'Docs'));
     assert.equal((await df.save({ name: 'a', format: 'docx', folder: 'Docs', content_b64: b64('one') })).ok, true);
     assert.equal((await df.save({ name: 'a', format: 'docx', folder: 'Docs', content_b64: b64('two!') })).ok, true);
     assert.equal(fs.readFileSync(path.join(root, 'Документы', 'a.docx'), 'utf8'), 'two!');
+    assert.deepEqual(fs.readdirSync(path.join(root, 'Документы')), ['a.docx'], 'no backup beside a file of the mirrored folder');
+    assert.deepEqual(fs.readdirSync(profile).map((n) => fs.readFileSync(path.join(profile, n), 'utf8')), ['one'], 'the replaced version in the profile folder');
   });
 });
 

@@ -4,7 +4,8 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { FLUSH_EVERY_MS, MAX_LOG, createErrors } from '../../app/journal/errors';
+import { FLUSH_EVERY_MS, MAX_LOG, createErrors, postJsonWith } from '../../app/journal/errors';
+import { httpClient } from '../../app/net/client';
 import type { Errors, ErrorsOptions, HookTarget } from '../../app/journal/errors';
 import { boot, tempDir, until } from '../helpers';
 import { ingestStand } from './ingest-server';
@@ -27,6 +28,7 @@ function make(ingest: string, o: Partial<ErrorsOptions> = {}, init = true): Made
   const tick: Array<() => void> = [];
   const errors = createErrors({
     settings: SETTINGS(ingest),
+    post: postJsonWith(httpClient()),
     platform: 'linux 6.1.0-test',
     warn: (...a) => warnings.push(a),
     hooks: null,

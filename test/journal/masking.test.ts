@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeSecret } from '../../app/accounts/broker';
-import { createErrors } from '../../app/journal/errors';
+import { createErrors, postJsonWith } from '../../app/journal/errors';
+import { httpClient } from '../../app/net/client';
 import { MASK, maskText } from '../../app/journal/mask';
 import { tempDir } from '../helpers';
 import { ingestStand } from './ingest-server';
@@ -49,7 +50,7 @@ describe('the journal and the reports', () => {
 
   it('writes and sends no secret, in the message, the stack or any other field', async () => {
     const userData = tempDir('velm-mask-');
-    const errors = createErrors({ settings: { ingest: stand.url, apps: {} }, hooks: null, warn: () => {}, setInterval: () => {} });
+    const errors = createErrors({ settings: { ingest: stand.url, apps: {} }, post: postJsonWith(httpClient()), hooks: null, warn: () => {}, setInterval: () => {} });
     errors.init({ version: '1.0.0', userData, onBeforeQuit: () => {} });
     for (const [what, text] of CARRIERS) errors.report({ kind: 'js', message: text, stack: `Error: ${what}\n    at ${text}`, source: text, detail: { headers: { authorization: 'Bearer x', 'X-Velm-Agent': SECRET }, token: 'tok-SECRET' } });
     await errors.flush();
@@ -71,7 +72,7 @@ describe('the journal and the reports', () => {
     fs.writeFileSync(path.join(logs, 'errors.1.jsonl'), '{}\n', { mode: 0o644 });
     fs.chmodSync(logs, 0o755);
     fs.chmodSync(path.join(logs, 'errors.1.jsonl'), 0o644);
-    const errors = createErrors({ settings: { ingest: '', apps: {} }, hooks: null, warn: () => {}, setInterval: () => {} });
+    const errors = createErrors({ settings: { ingest: '', apps: {} }, post: postJsonWith(httpClient()), hooks: null, warn: () => {}, setInterval: () => {} });
     errors.init({ version: '1.0.0', userData, onBeforeQuit: () => {} });
     errors.report({ message: 'x' });
     const mode = (name: string) => fs.statSync(path.join(logs, name)).mode & 0o777;

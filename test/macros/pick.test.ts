@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { ChannelTable } from '../../app/shell/channels';
+import { ChannelTable } from '../../app/bridge/channels';
 import { appPageCheck } from '../../app/shell/apppage';
 import { ALLOWED_FORMATS_TEXT } from '../../app/macros/formats';
 import { DENIED, createVbaFiles } from '../../app/macros/vbafiles';

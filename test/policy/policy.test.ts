@@ -6,7 +6,7 @@ import {
   P, BY_NAME, applyEnv, checkValue, decodeRegOutput, feedUrl, forRenderer, installRequestFilter, keysFor, linuxFile, load, normalize,
   parseRegQuery, productOf, regKey, regTool, requestRule, routedPath, saveRules, templatesFolder, updateLock, valuesOf,
 } from '../../app/policy';
-import type { PolicyValue, RegRun } from '../../app/policy';
+import type { PolicyValue, PolicyValues, RegRun } from '../../app/policy';
 import type { FilteredRequest, RequestVerdict } from '../../app/runtime/types';
 import { tempDir } from '../helpers';
 
@@ -264,7 +264,7 @@ describe('what policies change', () => {
       [false, undefined, false, false], [false, true, true, true], [false, false, false, false],
     ];
     for (const [b, r, backup, require] of table) {
-      const values: Record<string, PolicyValue> = {};
+      const values: PolicyValues = {};
       if (b !== undefined) values.BackupOnSave = b;
       if (r !== undefined) values.RequireBackup = r;
       assert.deepEqual(saveRules(values), { backup, require }, `${b} ${r}`);
@@ -294,12 +294,12 @@ describe('what policies change', () => {
 
 describe('the request filter', () => {
   const servers = { main: 'https://office.example.org', cloud: 'https://cloud.example.org:8443' };
-  const rule = (url: string, values: Record<string, PolicyValue>) => requestRule(url, values, servers);
+  const rule = (url: string, values: PolicyValues) => requestRule(url, values, servers);
   const cancel = { action: 'cancel' };
   const none = { action: 'none' };
 
   it('decides by policy, host and path', () => {
-    const table: Array<[string, Record<string, PolicyValue>, unknown]> = [
+    const table: Array<[string, PolicyValues, unknown]> = [
       ['https://office.example.org/api/ai/chat', { DisableAI: true }, cancel],
       ['https://office.example.org/api/aid', { DisableAI: true }, none],
       ['https://elsewhere.example/api/ai/chat', { DisableAI: true }, none],
@@ -337,7 +337,7 @@ describe('the request filter', () => {
   });
 
   it('reads hosts and paths as the servers do: one trailing dot, escapes and repeated slashes', () => {
-    const table: Array<[string, Record<string, PolicyValue>, unknown]> = [
+    const table: Array<[string, PolicyValues, unknown]> = [
       ['https://office.example.org./api/ai/chat', { DisableAI: true }, cancel],
       ['https://OFFICE.example.org.:443/api/ai/chat', { DisableAI: true }, cancel],
       ['https://cloud.example.org.:8443/api/v1/drive/list', { DisableCloud: true }, cancel],
@@ -374,7 +374,7 @@ describe('the request filter', () => {
       'https://office.example.org/api/ai/x y', 'https://office.example.org/api/ai/{x}', 'https://office.example.org/api/ai/é',
       'https://office.example.org//api/ai/x', 'https://office.example.org/api/%61i/x?q', 'https://office.example.org/api/v1/%64rive//x',
     ];
-    const policies: Array<Record<string, PolicyValue>> = [{ DisableAI: true }, { DisableCloud: true }, { AiServiceUrl: 'https://ai.example/base/' }, { DisableCloud: true, AiServiceUrl: 'https://office.example.org' }];
+    const policies: Array<PolicyValues> = [{ DisableAI: true }, { DisableCloud: true }, { AiServiceUrl: 'https://ai.example/base/' }, { DisableCloud: true, AiServiceUrl: 'https://office.example.org' }];
     for (const values of policies) {
       for (const url of corpus) {
         assert.deepEqual(requestRule(url, values, servers), requestRule(url, values, servers, 'full'), `${url} ${JSON.stringify(values)}`);

@@ -7,11 +7,12 @@ import { IPC } from '../../app/runtime/electron/transport';
 import type { IpcCall } from '../../app/runtime/types';
 import { appPageCheck } from '../../app/shell/apppage';
 import { StandIn } from './electron-standin';
+import { PAGE_BRIDGE } from '../../app/bridge/script';
 
 /** The adapter on a stand-in of the current Electron, made ready, with the stand-in's handles as the tests use them. */
 async function fakeElectron(preloadDir = '/x') {
   const standIn = new StandIn();
-  const rt = createElectronRuntime(standIn.electron, preloadDir, { platform: 'linux', version: standIn.version });
+  const rt = createElectronRuntime(standIn.electron, preloadDir, { platform: 'linux', version: standIn.version, bridge: PAGE_BRIDGE });
   rt.setBridgeRule(appPageCheck(WEB, 'linux'));
   standIn.app.makeReady();
   await new Promise((r) => setImmediate(r));
@@ -110,6 +111,27 @@ describe('the Electron adapter', () => {
         ['sync', 'velm:brand-sync', url, true],
       ],
     );
+  });
+
+  it('takes the path report on the channel the shell declared as its own, and no other message', async () => {
+    const pathChannel = 'velm:declared-path';
+    const standIn = new StandIn();
+    const rt = createElectronRuntime(standIn.electron, '/x', { platform: 'linux', version: standIn.version, bridge: { pathChannel } });
+    rt.setBridgeRule(appPageCheck(WEB, 'linux'));
+    standIn.app.makeReady();
+    await new Promise((r) => setImmediate(r));
+    const win = rt.createWindow({ width: 10, height: 10, title: '', frame: true, bridge: true, spellcheck: true });
+    const heard: string[] = [];
+    rt.setIpcHandler((call) => void heard.push(call.channel));
+    const resolved: string[] = [];
+    win.page.on('file-path', (p) => resolved.push(p));
+    await win.page.loadFile(`${WEB}/index.html`);
+    const sender = standIn.windows[0].webContents;
+    standIn.send(sender, IPC.send, [pathChannel, '/home/u/Отчёт.docx']);
+    standIn.send(sender, IPC.send, [PAGE_BRIDGE.pathChannel, '/home/u/other.docx']);
+    standIn.send(sender, IPC.send, ['velm:win-minimize', '/home/u/third.docx']);
+    assert.deepEqual(resolved, ['/home/u/Отчёт.docx']);
+    assert.deepEqual(heard, [pathChannel, PAGE_BRIDGE.pathChannel, 'velm:win-minimize'], 'each message still reaches the shell');
   });
 
   it('refuses the permissions pages do not need and sends the content policy', async () => {

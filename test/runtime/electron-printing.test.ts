@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createElectronRuntime, electronPrinter } from '../../app/runtime/electron/adapter';
 import { StandIn } from './electron-standin';
+import { PAGE_BRIDGE } from '../../app/bridge/script';
 
 describe('the Electron adapter\'s printing and spell-checker', () => {
   const open = async () => {
     const standIn = new StandIn();
-    const rt = createElectronRuntime(standIn.electron, '/opt/velm', { platform: 'linux', version: standIn.version });
+    const rt = createElectronRuntime(standIn.electron, '/opt/velm', { platform: 'linux', version: standIn.version, bridge: PAGE_BRIDGE });
     standIn.app.makeReady();
     await new Promise((r) => setImmediate(r));
     const win = rt.createWindow({ width: 10, height: 10, title: 't', frame: true, bridge: true, spellcheck: true });

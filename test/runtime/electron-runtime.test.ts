@@ -19,6 +19,7 @@ import { appPageCheck } from '../../app/shell/apppage';
 import { tempDir } from '../helpers';
 import { CURRENT, OLDER, StandIn, VERSIONS, rendererStandIn } from './electron-standin';
 import type { StandInOptions, StandInVersion, StandInWebContents } from './electron-standin';
+import { PAGE_BRIDGE } from '../../app/bridge/script';
 
 /** A program folder of real files: the editor page with its own policy, a style, and a file outside it. */
 function programFolder() {
@@ -40,6 +41,7 @@ function boot(version: StandInVersion, options: StandInOptions & { resourcesPath
   const folder = programFolder();
   const standIn = new StandIn({ version, ...options });
   const rt = createElectronRuntime(standIn.electron, '/opt/velm/app/runtime/electron', {
+    bridge: PAGE_BRIDGE,
     platform: options.platform === 'win32' ? 'win32' : 'linux',
     version,
     argv: options.argv ?? ['/opt/velm/velmword'],

@@ -5,12 +5,16 @@ import { after, before, describe, it } from 'node:test';
 import type { FakePage, FakeRuntime, FakeWindow } from '../../app/runtime/fake';
 import type { ScriptResult } from '../../app/runtime/types';
 import { NOTE } from '../../app/policy';
-import { BAD_ADDRESS, PROBE_TIMEOUT_MS, probeServer } from '../../app/settings/probe';
+import { httpClient } from '../../app/net/client';
+import { BAD_ADDRESS, PROBE_TIMEOUT_MS, httpGetWith, probeServer } from '../../app/settings/probe';
 import { CHECK_DELAY_MS, ServerWindow, fittedHeight } from '../../app/settings/serverwin';
 import type { Shell } from '../../app/startup';
 import { boot, until } from '../helpers';
 import { deadOrigin, stand } from './stands';
 import type { Stand, StandKind } from './stands';
+
+/** The server check's requests through the main process's HTTP client. */
+const get = httpGetWith(httpClient());
 
 const configFile = (shell: Shell) => shell.config.CONFIG_FILE();
 const readConfig = (shell: Shell): Record<string, unknown> => JSON.parse(fs.readFileSync(configFile(shell), 'utf8'));
@@ -39,20 +43,20 @@ describe('the server probe against loopback stands', () => {
 
   it('knows the program by JSON (with a charset), another site by anything else, and no answer by silence', async () => {
     const program = stands.get('program')!;
-    assert.deepEqual(await probeServer(`${program.origin}///`), { ok: true });
+    assert.deepEqual(await probeServer(`${program.origin}///`, { get }), { ok: true });
     assert.equal(program.seen.at(-1), '/api/v1/auth/config');
-    assert.deepEqual(await probeServer(stands.get('html')!.origin), { ok: false, reached: true });
-    assert.deepEqual(await probeServer(stands.get('program-404')!.origin), { ok: false, reached: true }, '404 with JSON is another site');
-    assert.deepEqual(await probeServer(await deadOrigin()), { ok: false, reached: false });
-    assert.deepEqual(await probeServer(stands.get('garbage')!.origin), { ok: false, reached: false });
-    assert.deepEqual(await probeServer(''), { ok: false, reached: false });
+    assert.deepEqual(await probeServer(stands.get('html')!.origin, { get }), { ok: false, reached: true });
+    assert.deepEqual(await probeServer(stands.get('program-404')!.origin, { get }), { ok: false, reached: true }, '404 with JSON is another site');
+    assert.deepEqual(await probeServer(await deadOrigin(), { get }), { ok: false, reached: false });
+    assert.deepEqual(await probeServer(stands.get('garbage')!.origin, { get }), { ok: false, reached: false });
+    assert.deepEqual(await probeServer('', { get }), { ok: false, reached: false });
     assert.equal(PROBE_TIMEOUT_MS, 6000);
   });
 
   it('gives up on a server that never answers at the time limit', async () => {
     const silent = stands.get('silent')!;
     const t0 = Date.now();
-    assert.deepEqual(await probeServer(silent.origin, { timeoutMs: 300 }), { ok: false, reached: false });
+    assert.deepEqual(await probeServer(silent.origin, { get, timeoutMs: 300 }), { ok: false, reached: false });
     const took = Date.now() - t0;
     assert.ok(took >= 290 && took < 1500, `took ${took} ms`);
     assert.deepEqual(silent.seen, ['/api/v1/auth/config']);
@@ -136,7 +140,7 @@ describe('the server address window', () => {
 
   it('is shown as it is when its page cannot say in time that it has filled itself in', async () => {
     const { runtime, shell } = await boot();
-    const serverWindow = new ServerWindow({ runtime, config: shell.config, policy: shell.POLICY, modulesDir: '/m', loadWaitMs: 300 });
+    const serverWindow = new ServerWindow({ runtime, http: httpClient(), config: shell.config, policy: shell.POLICY, modulesDir: '/m', loadWaitMs: 300 });
     const cases: Array<[string, ScriptResult]> = [
       ['the page does not answer in time', { ok: false, reason: 'timeout', message: 'no answer in time' }],
       ['the script fails', { ok: false, reason: 'error', message: 'ReferenceError' }],
@@ -291,7 +295,7 @@ describe('bad addresses', () => {
 
   it('that name no answering server end as "no answer" within the limit', async () => {
     const { runtime, shell } = await boot();
-    const win = new ServerWindow({ runtime, config: shell.config, policy: shell.POLICY, modulesDir: '/m', probe: (b) => probeServer(b, { timeoutMs: 400 }) });
+    const win = new ServerWindow({ runtime, http: httpClient(), config: shell.config, policy: shell.POLICY, modulesDir: '/m', probe: (b) => probeServer(b, { get, timeoutMs: 400 }) });
     const hostPort = program.origin.replace('http://', '');
     const cases: Array<[string, string]> = [
       ['without a scheme (https to a plain server)', hostPort],

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { appPageCheck } from '../../app/shell/apppage';
-import { ChannelTable } from '../../app/shell/channels';
+import { ChannelTable } from '../../app/bridge/channels';
 import { FakePage } from '../../app/runtime/fake';
 
 describe('the program\'s own page', () => {

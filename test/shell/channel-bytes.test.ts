@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { ChannelTable } from '../../app/shell/channels';
+import { ChannelTable } from '../../app/bridge/channels';
 import { FakePage } from '../../app/runtime/fake';
 import { Base64Bytes } from '../../app/runtime/bytes';
 import type { IpcKind } from '../../app/runtime/types';

@@ -7,7 +7,7 @@ import { createFileFlow, MAX_SIG_BYTES, safeExt, safeName, signChannels, signerF
 import type { SignFileResult } from '../../app/signing/flow';
 import { MAX_BYTES } from '../../app/signing/signprov';
 import type { CertsResult, Provider, SignResult, VerifyResult } from '../../app/signing/signprov';
-import { ChannelTable } from '../../app/shell/channels';
+import { ChannelTable } from '../../app/bridge/channels';
 import { FakePage } from '../../app/runtime/fake';
 import type { AppWindow, Dialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../app/runtime/types';
 

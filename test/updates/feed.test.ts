@@ -5,7 +5,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { FeedClient, channelFile, parseFeed, pickFile } from '../../app/updates/feed';
+import { FeedClient, channelFile, feedFetch, parseFeed, pickFile } from '../../app/updates/feed';
+import { httpStreamer } from '../../app/net/client';
 import type { FeedClientOptions, FeedInfo } from '../../app/updates/feed';
 import { tempDir, writeFiles } from '../helpers';
 import { feedStand } from './feed-server';
@@ -54,6 +55,7 @@ describe('the feed reader of our own against a loopback feed', () => {
       arch: 'x64',
       packageType: () => 'AppImage',
       downloadDir: tempDir('velm-dl-'),
+      fetch: feedFetch(httpStreamer()),
       install: (file, info) => installed.push([file, info]),
       ...o,
     });

@@ -8,7 +8,8 @@ import { describe, it } from 'node:test';
 import { createRecovery } from '../../app/documents/recovery';
 import { createDriveFiles } from '../../app/drive/drivefiles';
 import { createManifestStore, MANIFEST_NAME } from '../../app/drive/manifest';
-import { createErrors } from '../../app/journal/errors';
+import { createErrors, postJsonWith } from '../../app/journal/errors';
+import { httpClient } from '../../app/net/client';
 import { createConfig } from '../../app/settings/config';
 import { loadUpdatePrefs, saveUpdatePrefs } from '../../app/updates/prefs';
 import { writeFileAtomic } from '../../app/util/atomic';
@@ -97,7 +98,7 @@ describe('small state files on a full disk', { skip: requireSmallDisks() }, () =
 
 /** The error journal of a user-data folder, with nothing sent anywhere. */
 function journalIn(userData: string) {
-  const errors = createErrors({ settings: { ingest: '', apps: {} }, hooks: null, setInterval: () => 0 });
+  const errors = createErrors({ settings: { ingest: '', apps: {} }, post: postJsonWith(httpClient()), hooks: null, setInterval: () => 0 });
   errors.init({ version: '1.0.0', userData, onBeforeQuit: () => {} });
   return errors;
 }

@@ -5,7 +5,8 @@
 // and the values of the limits the operation table names.
 import path from 'node:path';
 import ts from 'typescript';
-import { BRIDGE_OPS, CALL_LIMITS, CH, CHANNEL_LIMITS, SYNC_CHANNELS } from '../../app/bridge/ops';
+import { CALL_LIMITS, CH, CHANNEL_LIMITS, channelRule } from '../../app/bridge/ops';
+import type { ChannelName } from '../../app/bridge/ops';
 import type { ChannelContract, Contract, Schema } from './schema';
 
 const CYRILLIC = /[А-Яа-яЁё]/;
@@ -27,10 +28,9 @@ export function answerName(channel: string, kind: Kind): string {
 
 /** A channel's kind and sender rule as the operation table gives them. */
 function declared(channel: string): [Kind, ChannelContract['sender']] {
-  if ((SYNC_CHANNELS as readonly string[]).includes(channel)) return ['sync', 'any'];
-  const op = BRIDGE_OPS.find((o) => o.channel === channel);
-  const kind: Kind = !op ? 'request' : op.kind === 'local' ? 'message' : op.kind === 'event' ? 'event' : op.kind;
-  return [kind, op?.ownPage ? 'ownPage' : 'any'];
+  const rule = channelRule(channel as ChannelName);
+  if (!rule) throw new Error(`${channel} has no kind in the operation table`);
+  return [rule.kind, rule.sender];
 }
 
 export function compilerProgram(repo: string): ts.Program {
@@ -325,7 +325,9 @@ function evaluate(checker: ts.TypeChecker, e: ts.Expression, ref: string): numbe
     }
   }
   if (ts.isIdentifier(e)) {
-    const d = checker.getSymbolAtLocation(e)?.valueDeclaration;
+    let sym = checker.getSymbolAtLocation(e);
+    if (sym && sym.flags & ts.SymbolFlags.Alias) sym = checker.getAliasedSymbol(sym);
+    const d = sym?.valueDeclaration;
     if (d && ts.isVariableDeclaration(d) && d.initializer) return evaluate(checker, d.initializer, ref);
   }
   throw new Error(`the limit ${ref} is no plain number or text`);

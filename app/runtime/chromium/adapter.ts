@@ -8,7 +8,6 @@
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { bridgeScript } from '../../bridge/script';
 import { runCommand } from '../../util/run';
 import type { CommandRunner } from '../../util/run';
 import type {
@@ -50,8 +49,11 @@ import { DataPath } from './datapath';
 import { chromiumTransport } from './transport';
 import { DATA_CHARS, LOST, MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG } from './wire';
 import type { ChromiumNames } from './wire';
+import type { PageBridge } from '../pagebridge';
 
 export interface ChromiumRuntimeOptions {
+  /** The bridge the program's documents get. */
+  bridge: PageBridge;
   /** The lock and the browser that main.ts took and started before this module loaded. */
   early?: EarlyStart;
   userData: string;
@@ -154,7 +156,7 @@ export class ChromiumRuntime implements Runtime {
       tooBig: TOO_BIG,
       lost: LOST,
     };
-    this.script = bridgeScript(`(${chromiumTransport.toString()})(${JSON.stringify(this.names)})`);
+    this.script = o.bridge.script(`(${chromiumTransport.toString()})(${JSON.stringify(this.names)})`);
     this.targets = new Targets({
       session: this.session,
       script: this.script,
@@ -184,7 +186,7 @@ export class ChromiumRuntime implements Runtime {
     };
     const windows = (this.windowKeeper = new Windows({ ctx, scripting, pageHost, whenReady: () => this.whenReady() }));
     this.requests = new Requests({ ctx, windows, answerSync: (...args) => this.calls.answerSync(...args), dataBase: () => data()?.base });
-    this.calls = new BridgeCalls({ ctx, delivery: scripting, windows, ipc: (call) => this.ipc(call), filter: (r) => this.requests.verdict(r), data });
+    this.calls = new BridgeCalls({ ctx, delivery: scripting, windows, ipc: (call) => this.ipc(call), filter: (r) => this.requests.verdict(r), data, syncChannels: o.bridge.syncChannels });
     this.events = new ProtocolEvents({
       ctx,
       targets: this.targets,

@@ -5,7 +5,6 @@
 // A document gets the bridge only when its own address passes the runtime's bridge
 // rule and it belongs to a page made with the bridge; calls are taken only from
 // such documents, and each is attributed to the address that document started at.
-import { SYNC_CHANNELS } from '../../bridge/ops';
 import type { IpcCall } from '../types';
 import type { ChromiumContext, Delivery, FilterLookup, IpcLookup, WindowKeeping } from './context';
 import type { DataPath } from './datapath';
@@ -41,6 +40,8 @@ export interface BridgeCallsOptions {
   filter: FilterLookup;
   /** The data path of long calls, once it listens. */
   data: () => DataPath | undefined;
+  /** The synchronous answers every bridge asks for as it starts. */
+  syncChannels: readonly string[];
 }
 
 export class BridgeCalls {
@@ -284,7 +285,7 @@ export class BridgeCalls {
     doc.receiver = this.takeReceiver(target, hello.contextId, doc, nonce);
     // the synchronous answers every bridge asks for as it starts come with the answer (a request each saved)
     const sync: Record<string, unknown> = {};
-    for (const channel of SYNC_CHANNELS) sync[channel] = this.syncAnswer(target, doc, channel) ?? null;
+    for (const channel of this.o.syncChannels) sync[channel] = this.syncAnswer(target, doc, channel) ?? null;
     return { bridge: true, guard: doc.guard, sync };
   }
 

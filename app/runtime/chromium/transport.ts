@@ -1,7 +1,7 @@
 // The bridge's transport inside a page of the system Chromium. Serialised into
 // the script that runs before every document's first script, so it refers to
 // nothing outside its body.
-import type { BridgeTransport } from '../../bridge/install';
+import type { BridgeTransport } from '../pagebridge';
 import type { ChromiumNames } from './wire';
 
 /**

@@ -26,7 +26,7 @@ import { electronPrinting, electronSpell, notifier, secureStorageOf, useShippedD
 import { IPC } from './transport';
 import { ElectronView, ElectronWindow } from './windows';
 import type { ViewClass, WindowContext } from './windows';
-import { CH } from '../../bridge/ops';
+import type { PageBridge } from '../pagebridge';
 
 export { CSP } from './scheme';
 export { electronPrinter } from './services';
@@ -41,6 +41,8 @@ export interface ElectronRuntimeOptions {
   argv?: readonly string[];
   cwd?: string;
   resourcesPath?: string;
+  /** The bridge as the shell declares it: its report of a path the preload resolved. */
+  bridge: Pick<PageBridge, 'pathChannel'>;
 }
 
 /** The shell's menu bar as Electron's template: the same labels, roles and shortcuts. */
@@ -69,6 +71,8 @@ interface IpcEntryContext {
   isProgramFile: (fileUrl: string) => boolean;
   pageOf: (wc: Electron.WebContents) => ElectronPage | undefined;
   handler: IpcHandler;
+  /** The message by which the preload's bridge reports a path it resolved. */
+  pathChannel: string;
 }
 
 /** The one IPC entry of every bridge call: only live documents of the program's scheme are heard. */
@@ -91,7 +95,7 @@ function installIpcEntry(ipcMain: E['ipcMain'], ctx: IpcEntryContext): void {
     const page = pageOf(event.sender);
     if (!page) return refused(kind);
     // the preload, not the page, resolves file paths: its report is the runtime's own
-    if (kind === 'message' && channel === CH.openedPath && typeof payload === 'string') {
+    if (kind === 'message' && channel === ctx.pathChannel && typeof payload === 'string') {
       for (const l of page.filePathListeners) l(payload);
     }
     return ctx.handler({ kind, channel: typeof channel === 'string' ? channel : '', payload, page, frameUrl });
@@ -144,7 +148,7 @@ function electronDialogs(dialog: E['dialog'], parentOf: (w: AppWindow | undefine
   };
 }
 
-export function createElectronRuntime(electron: E, preloadDir: string, options: ElectronRuntimeOptions = {}): Runtime {
+export function createElectronRuntime(electron: E, preloadDir: string, options: ElectronRuntimeOptions): Runtime {
   const { app, BrowserWindow, BrowserView, Menu, dialog, session, shell, safeStorage, ipcMain } = electron;
   const platform = options.platform ?? (process.platform as Platform);
   const version = options.version ?? process.versions.electron ?? '0';
@@ -222,7 +226,7 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     wins.find((w) => w.bw === bw) ?? (wins.push(new ElectronWindow(bw, windowContext)), wins[wins.length - 1]);
   const parentOf = (w: AppWindow | undefined) => (w ? (w as ElectronWindow).bw : undefined);
 
-  installIpcEntry(ipcMain, { isProgramFile, pageOf, handler: (call) => ipcHandler(call) });
+  installIpcEntry(ipcMain, { isProgramFile, pageOf, handler: (call) => ipcHandler(call), pathChannel: options.bridge.pathChannel });
 
   const listeners: { [K in keyof RuntimeEvents]?: Array<RuntimeEvents[K]> } = {};
   const emit = <K extends keyof RuntimeEvents>(event: K, ...args: Parameters<RuntimeEvents[K]>) => {

@@ -1,7 +1,7 @@
 // The bridge's transport inside a sandboxed Electron preload. Serialised into
 // the preload script, so it refers to nothing outside its body.
 import type * as ElectronRenderer from 'electron/renderer';
-import type { BridgeTransport } from '../../bridge/install';
+import type { BridgeTransport } from '../pagebridge';
 
 /** Electron IPC channels that carry every bridge call: the bridge channel goes inside. */
 export const IPC = { invoke: 'velm-bridge:invoke', send: 'velm-bridge:send', sync: 'velm-bridge:sync' } as const;

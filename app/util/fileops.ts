@@ -22,6 +22,7 @@ const FD_NAMES = process.platform === 'linux' && fs.existsSync('/proc/self/fd') 
 
 export interface FileStatus {
   isFile(): boolean;
+  isDirectory(): boolean;
   isSymbolicLink(): boolean;
   /** Permission bits and file type, as the system reports them. */
   mode: number;

@@ -1,6 +1,11 @@
 // Checks of the names and paths that pages send: the same rules and texts for
 // network paths, cloud folder names and the save dialog's proposal.
 
+import { NAME_TEXTS } from './texts';
+import { errorCode } from './fileerrors';
+
+export { NAME_TEXTS };
+
 /** Characters a typed path may never hold (U+0000–U+001F). */
 // eslint-disable-next-line no-control-regex
 export const CONTROL = /[\u0000-\u001f]/;
@@ -11,11 +16,6 @@ export const WIN_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 /** The longest name of one path component that file systems accept. */
 export const NAME_MAX = 255;
 
-export const NAME_TEXTS = {
-  control: 'В пути недопустимые символы',
-  device: (name: string) => `Имя «${name}» зарезервировано системой — выберите другое`,
-  long: 'Слишком длинное имя в пути (больше 255 символов)',
-} as const;
 
 /** The first reason a path component cannot be used, or undefined. */
 function componentProblem(name: string): string | undefined {
@@ -53,9 +53,6 @@ export function textOf(v: unknown): string {
   }
 }
 
-export const errCode = (err: unknown): string | undefined => {
-  const c = (err as NodeJS.ErrnoException | null)?.code;
-  return typeof c === 'string' ? c : undefined;
-};
+export const errCode = errorCode;
 
 export const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
