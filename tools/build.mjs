@@ -1,5 +1,4 @@
-// Builds dist/: the TypeScript compiler, then the assets step (tools/build-assets.ts) and
-// the bridge's contract (tools/contract/).
+// Builds dist/: the TypeScript compiler, then the assets step (tools/build-assets.ts).
 // `npm run build` builds from nothing (the tests must not meet compiled files of removed
 // sources); `npm start` builds incrementally, and only when a source changed since the last
 // build: dist/.build-state.json records the sources' sizes and times as that build saw them.
@@ -73,8 +72,6 @@ export function build(repo, mode = 'auto') {
   // a full build also type-checks the Electron adapter against the compatibility build's older runtime
   if (todo === 'clean' && fs.existsSync(path.join(repo, OLDER_RUNTIME_CHECK))) run(process.execPath, [tsc, '-p', OLDER_RUNTIME_CHECK], repo);
   run(process.execPath, [path.join('dist', 'tools', 'build-assets.js')], repo);
-  // the bridge's declaration file and reference, read from the operation table and the wings' types
-  run(process.execPath, [path.join('dist', 'tools', 'contract', 'generate.js')], repo);
   // the sources as they were when the build began: an edit during the build is built next time
   fs.writeFileSync(path.join(dist, STATE), `${JSON.stringify(now)}\n`);
   return todo;

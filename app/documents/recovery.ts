@@ -7,7 +7,7 @@ import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import { writeFileAtomic } from '../util/atomic';
 import { readStateFile } from '../util/statefile';
-import { recordOf, textOf } from '../util/result';
+import { recordOf } from '../util/result';
 import { CH } from '../bridge/ops';
 
 /** The largest snapshot, as the length of its JSON text in UTF-16 code units. */
@@ -37,7 +37,7 @@ export interface Recovery {
   channels(): ChannelDef[];
 }
 
-const text = textOf;
+const text = (v: unknown): string => (v == null ? '' : String(v));
 
 function snapshotOf(payload: unknown, now: number): Snapshot {
   const rec = recordOf(payload) ?? {};

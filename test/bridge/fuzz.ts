@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import fc from 'fast-check';
-import { BRIDGE_OPS } from '../../app/bridge/ops';
+import { BRIDGE_OPS, CH } from '../../app/bridge/ops';
 import type { ChannelDef } from '../../app/bridge/channels';
 import type { LowRequest, LowRequestFactory } from '../../app/runtime/lowrequest';
 import type { FakePage } from '../../app/runtime/fake';
@@ -321,5 +321,18 @@ export async function fuzzAll(world: World, runs: number, seed: number, sizes: {
   }
   return report;
 }
+
+const bare = () => Object.create(null) as object;
+
+/** The faults the fuzzing found, each as the call that showed it: fixed, and kept. */
+export const FOUND: ReadonlyArray<[label: string, channel: string, payload: unknown]> = [
+  ['a signing request whose path has no text form', CH.signFile, { data_b64: 'AAAA', thumbprint: 'ab', path: bare() }],
+  ['a help name whose toString is no function', CH.openHelp, { toString: 'а' }],
+  ['a help name without a prototype', CH.openHelp, bare()],
+  ['a tab strip height without a prototype', CH.tabShow, { id: 'x', top: bare() }],
+  ['a refresh token without a prototype', CH.sessionRefresh, { origin: 'https://example.invalid', refresh: bare() }],
+  ['an error report whose message has no text form', CH.error, { kind: bare(), message: bare(), stack: bare() }],
+  ['a server address without a prototype', CH.serverProbe, { server: [bare()] }],
+];
 
 export const describeFault = (f: FuzzReport['faults'][number]): string => `${f.channel} (seed ${f.seed}): ${f.error}\n  case: ${f.counterexample}`;

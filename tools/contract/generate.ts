@@ -1,4 +1,4 @@
-// Writes the bridge's contract, read from the sources: the page's declaration file, the
+// Writes the bridge's contract, read from the sources (the build's assets step runs it): the page's declaration file, the
 // reference, and the records as data for the tests' checks (dist/contract/). With
 // --write it also brings the copies kept in the repository up to date (web/, docs/),
 // which the tests hold equal to what the sources make.
