@@ -338,6 +338,15 @@ declare namespace VelmBridge {
     outcome?: undefined;
   } | {
     ok: false;
+    mode: UpdateMode;
+    locked: true;
+    note: string;
+    error: string;
+    skip?: undefined;
+    version?: undefined;
+    outcome?: undefined;
+  } | {
+    ok: false;
     error: string;
     mode?: undefined;
     locked?: undefined;
@@ -346,27 +355,27 @@ declare namespace VelmBridge {
     version?: undefined;
     outcome?: undefined;
   } | {
-    outcome: CheckOutcome;
     ok: true;
     mode: UpdateMode;
     locked: boolean;
     note?: string;
     skip: null | string;
     version: string;
+    outcome: CheckOutcome;
     error?: undefined;
   } | {
-    outcome: CheckOutcome;
     ok: false;
     mode: UpdateMode;
     locked: true;
     note: string;
     error: string;
+    outcome: CheckOutcome;
     skip?: undefined;
     version?: undefined;
   } | {
-    outcome: CheckOutcome;
     ok: false;
     error: string;
+    outcome: CheckOutcome;
     mode?: undefined;
     locked?: undefined;
     note?: undefined;

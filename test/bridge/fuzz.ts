@@ -14,26 +14,13 @@ import type { ChannelDef } from '../../app/bridge/channels';
 import type { LowRequest, LowRequestFactory } from '../../app/runtime/lowrequest';
 import type { FakePage } from '../../app/runtime/fake';
 import { NOT_FROM_APP } from '../../app/bridge/texts';
-import { mismatch } from '../../tools/contract/schema';
-import type { Contract, Schema } from '../../tools/contract/schema';
+import { answerMismatch } from './answers';
 import { boot, tempDir } from '../helpers';
+
+export { CONTRACT, answerMismatch } from './answers';
 import type { Booted } from '../helpers';
 
 const REPO = path.join(__dirname, '..', '..', '..');
-/** The contract as the build read it from the sources. */
-export const CONTRACT: Contract = JSON.parse(fs.readFileSync(path.join(REPO, 'dist', 'contract', 'bridge-contract.json'), 'utf8')) as Contract;
-
-/** What every answer must be held to, with the refusal of a guarded channel. */
-export function answerMismatch(channel: string, value: unknown): string {
-  const c = CONTRACT.channels[channel];
-  if (!c) return `no contract for ${channel}`;
-  if (c.kind === 'message') return value === undefined ? '' : 'a message answered';
-  const schema: Schema = c.answer ?? { k: 'undefined' };
-  const allowed: Schema = c.sender === 'ownPage' ? { k: 'union', of: [schema, REFUSAL] } : schema;
-  return mismatch(CONTRACT, allowed, value);
-}
-
-const REFUSAL: Schema = { k: 'object', props: { ok: { t: { k: 'lit', v: false }, opt: false }, error: { t: { k: 'lit', v: NOT_FROM_APP }, opt: false } } };
 
 /** A network that answers nothing: every request fails as a refused connection. */
 export const offline: LowRequestFactory = () => {

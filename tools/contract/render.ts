@@ -1,6 +1,6 @@
 // The contract as its readers get it: the declaration file of the page's globals and
 // the reference of every operation, in Russian and English.
-import { BRIDGE_OPS, CHANNELS_WITHOUT_OP, NOT_AVAILABLE, OP_PARAMS, RECORD_CHANNELS } from '../../app/bridge/ops';
+import { BRIDGE_OPS, CHANNELS_WITHOUT_OP, NOT_AVAILABLE, OP_PARAMS } from '../../app/bridge/ops';
 import type { BridgeOp, Param } from '../../app/bridge/ops';
 import { NOT_FROM_APP } from '../../app/bridge/texts';
 import type { ChannelContract, Contract, Schema } from './schema';
@@ -165,7 +165,6 @@ function channelSection(contract: Contract, c: ChannelContract, title: string, o
   const sender = c.sender === 'ownPage' ? 'только своя страница программы / the program\'s own page only' : 'любая страница с мостом / any page with the bridge';
   const texts = [...c.failureTexts];
   if (c.sender === 'ownPage') texts.push(NOT_FROM_APP);
-  if (RECORD_CHANNELS.has(c.channel)) texts.push(NOT_AVAILABLE.error);
   const fail = failures(contract, c.answer).map((f) => code(tsOf(f)));
   if (c.sender === 'ownPage') fail.push(code('NotFromApp'));
   const rows: Array<[string, string]> = [
@@ -177,7 +176,7 @@ function channelSection(contract: Contract, c: ChannelContract, title: string, o
   rows.push([c.kind === 'event' ? 'Данные / Payload' : 'Ответ / Answer', expanded(contract, c.answer)]);
   if (c.kind === 'request') {
     rows.push(['Отказы / Failure records', fail.length ? [...new Set(fail)].join('<br>') : '—']);
-    rows.push(['Тексты отказов / Failure texts', texts.length ? [...new Set(texts)].map((t) => `«${t}»`).join('<br>') : '—']);
+    rows.push(['Тексты отказов / Failure texts', texts.length ? [...new Set(texts)].map((t) => `«${t.replace(/[\\*_<>]/g, (ch) => `\\${ch}`)}»`).join('<br>') : '—']);
   }
   rows.push(['Пределы / Limits', c.limits.length ? c.limits.map((l) => `${code(l.name)} = ${l.value}${l.note ? ` (${l.note})` : ''}`).join('<br>') : '—']);
   return [`### ${title}`, '', '| | |', '|---|---|', ...rows.map(([k, v]) => `| ${k} | ${cell(v)} |`), ''].join('\n');
@@ -192,6 +191,8 @@ export function reference(contract: Contract, callLimits: ChannelContract['limit
     'Страница редактора получает от программы пять объектов: `VelmDesktop`, `VelmDrive`, `VelmServer`, `VelmDesktopBrand`, `VelmDesktopPolicy`. Ниже для каждой операции — её канал, кто может её вызвать, аргументы, ответ, записи отказа с их текстами и пределы. Типы для проверки страницы — в `web/velm-bridge.d.ts`.',
     '',
     'The editor page gets five objects from the program: `VelmDesktop`, `VelmDrive`, `VelmServer`, `VelmDesktopBrand`, `VelmDesktopPolicy`. For each operation below: its channel, who may call it, its arguments, its answer, its failure records with their texts, and its limits. The types to check a page against are in `web/velm-bridge.d.ts`.',
+    '',
+    `Запрос, на который отвечает запись, пока его не обслуживает ни одна часть программы, получает отказ / A request answering a record that no part of the program handles yet gets the failure: ${code(JSON.stringify(NOT_AVAILABLE))}.`,
     '',
     '## Общие пределы / Limits of every call',
     '',

@@ -1,5 +1,6 @@
 // The bridge's records as data: what the build reads from the program's types, and
 // the check of a value against it (the tests hold every answer they meet to it).
+import { Base64Bytes, Base64File } from '../../app/runtime/bytes';
 
 export type Schema =
   | { k: 'string' }
@@ -48,8 +49,10 @@ export function mismatch(contract: Pick<Contract, 'types'>, schema: Schema, valu
     case 'unknown':
       return '';
     case 'string':
-    case 'base64':
       return typeof value === 'string' ? '' : found();
+    case 'base64':
+      // a runtime that carries files and bytes itself gets them before they become the page's text
+      return typeof value === 'string' || value instanceof Base64File || value instanceof Base64Bytes ? '' : found();
     case 'number':
       return typeof value === 'number' ? '' : found();
     case 'boolean':
@@ -70,8 +73,10 @@ export function mismatch(contract: Pick<Contract, 'types'>, schema: Schema, valu
     case 'union': {
       const misses = schema.of.map((s) => mismatch(contract, s, value, at, depth + 1));
       if (misses.some((m) => m === '')) return '';
-      // the member that came furthest explains best
-      return misses.sort((a, b) => b.length - a.length)[0] ?? found();
+      // the member whose fixed fields the value has explains best, else the one that came furthest
+      const fits = schema.of.map((s, i) => [literalsMatch(contract, s, value), misses[i]!] as const).filter(([f]) => f).map(([, m]) => m);
+      const pool = fits.length ? fits : misses;
+      return `${pool.sort((a, b) => b.length - a.length)[0] ?? found()}${pool.length > 1 ? ` (and ${pool.length - 1} other kinds of answer)` : ''}`;
     }
     case 'array':
       if (!Array.isArray(value)) return found();
@@ -107,6 +112,16 @@ export function mismatch(contract: Pick<Contract, 'types'>, schema: Schema, valu
       return '';
     }
   }
+}
+
+/** Whether a value has every fixed (literal) field of a record type: the member of a union it means to be. */
+function literalsMatch(contract: Pick<Contract, 'types'>, schema: Schema, value: unknown, depth = 0): boolean {
+  if (schema.k === 'ref' && depth < 8) {
+    const named = contract.types[schema.name];
+    return !!named && literalsMatch(contract, named, value, depth + 1);
+  }
+  if (schema.k !== 'object' || !isRecord(value)) return false;
+  return Object.entries(schema.props).every(([name, p]) => p.t.k !== 'lit' || value[name] === p.t.v);
 }
 
 function describe(schema: Schema): string {
