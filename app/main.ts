@@ -12,6 +12,7 @@ import type { EarlyStart } from './runtime/chromium/early';
 import type { Runtime } from './runtime/types';
 import { commandLineAnswer } from './shell/cmdline';
 import { readPackageJson } from './settings/buildkind';
+import { raiseDescriptorLimit } from './util/fdlimit';
 
 function electronRuntime(): Runtime {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -59,6 +60,9 @@ function version(): string {
   const pkg = readPackageJson(path.join(__dirname, '..', '..')) as { version?: unknown } | null;
   return typeof pkg?.version === 'string' ? pkg.version : '';
 }
+
+// all the descriptors the system grants: windows, files and loopback connections share them
+void raiseDescriptorLimit().catch(() => undefined);
 
 // --help and --version answer in the terminal and start nothing
 const answer = commandLineAnswer(process.argv.slice(process.versions.electron ? 1 : 2), version);

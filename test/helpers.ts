@@ -1,5 +1,5 @@
 // Shared set-up of the tests: temporary folders and a shell on the fake runtime.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,6 +59,36 @@ export function nodeAsOther(script: string, args: readonly string[] = [], cwd = 
     const child = execFile('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', '--', process.execPath, '-e', script, ...args], { encoding: 'utf8', cwd }, (err, stdout, stderr) => {
       if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') reject(new Error(`setpriv is needed to play another user: apt-get install -y util-linux (${err.message})`));
       else resolve({ code: child.exitCode ?? 1, stdout, stderr });
+    });
+  });
+}
+
+/** A process of the other local user that listens on a loopback port until stopped. */
+export interface OtherServer {
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** Starts an HTTP server as the other local user on 127.0.0.1 (any port), answering "theirs" to every request. */
+export function serverAsOther(): Promise<OtherServer> {
+  const script = `require('node:http').createServer((q, s) => s.end('theirs')).listen(0, '127.0.0.1', function () { process.stdout.write(this.address().port + '\\n'); });`;
+  const child = spawn('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', '--', process.execPath, '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const ended = new Promise<void>((r) => child.once('exit', () => r()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('error', (err) => reject(new Error(`setpriv is needed to play another user: apt-get install -y util-linux (${err.message})`)));
+    child.once('exit', (code) => reject(new Error(`the other user's server ended with ${code}`)));
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => {
+      out += d;
+      if (!out.includes('\n')) return;
+      resolve({
+        port: Number(out.trim()),
+        stop: () => {
+          child.kill();
+          return ended;
+        },
+      });
     });
   });
 }

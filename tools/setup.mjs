@@ -1,8 +1,12 @@
 // `npm run setup`: everything a fresh Debian machine lacks to run the program and its tests.
 // Installs the missing Debian packages when it may (as root, or through sudo), else prints
 // the one apt-get line that would; then installs the npm packages with `npm ci`.
-// It runs before `npm ci`, so it uses nothing but Node itself.
+// It runs before `npm ci`, so it uses nothing but Node itself. System programs are run by
+// their full paths from the system's own folders with a fixed PATH: npm puts the
+// node_modules/.bin of every folder above the checkout first on the PATH it hands down, and
+// whoever can write there must not get a program run as root.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -65,17 +69,68 @@ export function installWay({ uid, hasAptGet, hasSudo, sudoWithoutPassword, termi
 /** The one command a user would run for the missing packages. */
 export const installLine = (missing) => `sudo apt-get install --no-install-recommends ${missing.join(' ')}`;
 
-const has = (program) => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
+/** The system's own program folders, searched in this order; the stand-ins' folder in the tests. */
+export const SYSTEM_DIRS = (process.env.VELM_SETUP_SYSTEM_DIRS || '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin').split(':').filter((d) => path.isAbsolute(d));
+/** The PATH every program the set-up starts gets. */
+export const FIXED_PATH = SYSTEM_DIRS.join(':');
+
+/** A system program's full path, or undefined when none of the system's folders has it. */
+export function systemProgram(name, dirs = SYSTEM_DIRS) {
+  for (const dir of dirs) {
+    const full = path.join(dir, name);
+    try {
+      fs.accessSync(full, fs.constants.X_OK);
+      if (fs.statSync(full).isFile()) return full;
+    } catch {
+      /* not in this folder */
+    }
+  }
+  return undefined;
+}
+
+const has = (program) => systemProgram(program) !== undefined;
+
+/** The environment of a started program: the caller's, but with the fixed PATH. */
+const fixedEnv = (env = process.env) => ({ ...env, PATH: FIXED_PATH });
+
+/**
+ * The first of a folder and those above it that users other than root (and the user who ran
+ * sudo) could change: writable by its group or by everyone, or owned by someone else.
+ * Undefined when there is none.
+ */
+export function openFolderAbove(dir, o = {}) {
+  const stat = o.stat ?? ((p) => fs.statSync(p));
+  const trusted = new Set([0, ...(o.sudoUid !== undefined ? [o.sudoUid] : [])]);
+  for (let d = path.resolve(dir); ; d = path.dirname(d)) {
+    const st = stat(d);
+    if ((st.mode & 0o002) !== 0 || ((st.mode & 0o020) !== 0 && st.gid !== 0) || !trusted.has(st.uid)) return d;
+    if (path.dirname(d) === d) return undefined;
+  }
+}
+
+/** Why a root install from this checkout is refused, in Russian and English as the README is. */
+export const openFolderMessage = (folder) =>
+  [
+    `Установка от имени root прервана: папку «${folder}» (в ней или выше неё лежит проект) могут менять другие пользователи,`,
+    'и подложенные ими программы запустились бы от имени root. Перенесите проект в папку, которую можете менять только вы',
+    '(например, в домашнюю), или запустите установку от своего имени.',
+    `Install as root refused: the folder "${folder}" (the checkout or a folder above it) can be changed by other users,`,
+    'whose planted programs would run as root. Move the checkout into a folder only you can change (your home folder,',
+    'for instance), or run the set-up as yourself.',
+  ].join('\n');
 
 function run(program, args, o = {}) {
-  const r = spawnSync(program, args, { stdio: 'inherit', env: o.env ?? process.env, cwd: o.cwd });
+  const full = path.isAbsolute(program) ? program : systemProgram(program);
+  if (!full) throw new Error(`${program} is not installed`);
+  const r = spawnSync(full, args, { stdio: 'inherit', env: fixedEnv(o.env), cwd: o.cwd });
   if (r.error) throw r.error;
   if (r.status !== 0) throw new Error(`${program} ${args.join(' ')} failed with exit code ${r.status}`);
 }
 
 function installSystemPackages() {
   const names = PACKAGES.map((p) => p.name);
-  const query = has('dpkg-query') ? spawnSync('dpkg-query', ['-W', '-f=${Package}\t${db:Status-Abbrev}\n', ...names], { encoding: 'utf8' }) : undefined;
+  const dpkgQuery = systemProgram('dpkg-query');
+  const query = dpkgQuery ? spawnSync(dpkgQuery, ['-W', '-f=${Package}\t${db:Status-Abbrev}\n', ...names], { encoding: 'utf8', env: fixedEnv() }) : undefined;
   const missing = missingPackages(names, query?.stdout ?? '');
   if (missing.length === 0) {
     console.log('Debian packages: all installed.');
@@ -86,7 +141,7 @@ function installSystemPackages() {
     uid,
     hasAptGet: has('apt-get'),
     hasSudo: uid !== 0 && has('sudo'),
-    sudoWithoutPassword: uid !== 0 && has('sudo') && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0,
+    sudoWithoutPassword: uid !== 0 && has('sudo') && spawnSync(systemProgram('sudo'), ['-n', 'true'], { stdio: 'ignore', env: fixedEnv() }).status === 0,
     terminal: Boolean(process.stdin.isTTY),
   });
   if (way === 'print') {
@@ -95,16 +150,19 @@ function installSystemPackages() {
   }
   // no questions: CI runs this without a terminal
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const apt = (args) => (way === 'root' ? run('apt-get', args, { env }) : run('sudo', ['env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args]));
+  const apt = (args) => (way === 'root' ? run('apt-get', args, { env }) : run('sudo', [systemProgram('env') ?? 'env', 'DEBIAN_FRONTEND=noninteractive', systemProgram('apt-get'), ...args]));
   console.log(`Installing Debian packages: ${missing.join(' ')}`);
   apt(['update', '-qq']);
   apt(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
 }
 
+/** The system's npm, else the one installed beside this Node. */
+const npmBeside = () => systemProgram('npm', [...SYSTEM_DIRS, path.dirname(process.execPath)]);
+
 /** `npm ci` in the repository; under `sudo npm run setup`, as the user who ran sudo, so the tree stays theirs. */
 function installNpmPackages(repo) {
   // the npm that runs this script when there is one (sudo's PATH may not lead to it)
-  const npm = process.env.npm_execpath ? [process.execPath, process.env.npm_execpath] : ['npm'];
+  const npm = process.env.npm_execpath ? [process.execPath, process.env.npm_execpath] : [npmBeside() ?? 'npm'];
   const args = [...npm.slice(1), 'ci', '--no-audit', '--no-fund'];
   const sudoUser = process.env.SUDO_USER;
   if (process.getuid?.() === 0 && sudoUser && sudoUser !== 'root' && has('sudo')) run('sudo', ['-u', sudoUser, '-H', npm[0], ...args], { cwd: repo });
@@ -113,6 +171,12 @@ function installNpmPackages(repo) {
 
 function main() {
   const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+  // a machine of its own with no other users (CI's) says so: there is nobody to plant a program
+  if (process.getuid?.() === 0 && process.env.VELM_SETUP_SINGLE_USER !== '1') {
+    const sudoUid = /^\d+$/.test(process.env.SUDO_UID ?? '') ? Number(process.env.SUDO_UID) : undefined;
+    const open = openFolderAbove(repo, { sudoUid });
+    if (open) throw new Error(openFolderMessage(open));
+  }
   installSystemPackages();
   installNpmPackages(repo);
 }

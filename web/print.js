@@ -21,8 +21,61 @@
   copy.id = 'print-copy';
   copy.className = 'print-copy';
   document.querySelector('main').after(copy);
+  // What of an HTML document reaches paper: its text with the elements and inline styles that
+  // format it (tables, emphasis, colours, shading). Scripts, frames, images, links and forms never
+  // become part of the page: the document is parsed apart and copied element by element.
+  const FORMATTING = new Set([
+    'P', 'DIV', 'SPAN', 'BR', 'B', 'STRONG', 'I', 'EM', 'U', 'S', 'STRIKE', 'MARK', 'SUB', 'SUP', 'SMALL', 'BIG', 'FONT',
+    'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'UL', 'OL', 'LI', 'BLOCKQUOTE', 'PRE', 'CODE', 'HR',
+    'TABLE', 'CAPTION', 'COLGROUP', 'COL', 'THEAD', 'TBODY', 'TFOOT', 'TR', 'TD', 'TH',
+  ]);
+  // elements whose content is no text of the document
+  const DROPPED = new Set(['HEAD', 'SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT', 'IFRAME', 'FRAME', 'FRAMESET', 'OBJECT', 'EMBED', 'SVG', 'MATH', 'CANVAS', 'AUDIO', 'VIDEO', 'SELECT', 'TEXTAREA', 'BUTTON']);
+  const STYLES = ['color', 'background-color', 'font-weight', 'font-style', 'font-size', 'text-decoration', 'text-align', 'vertical-align', 'width'];
+
+  /** An element's inline style, taken property by property: the page's own rules forbid inline styles in markup. */
+  function copyStyle(from, to) {
+    for (const part of (from.getAttribute('style') || '').split(';')) {
+      const at = part.indexOf(':');
+      if (at < 0) continue;
+      const name = part.slice(0, at).trim().toLowerCase();
+      const value = part.slice(at + 1).trim();
+      if (STYLES.includes(name) && !/url\(|expression|\\/i.test(value)) to.style.setProperty(name, value);
+    }
+    const bg = from.getAttribute('bgcolor');
+    if (bg && !to.style.backgroundColor) to.style.backgroundColor = bg;
+    const colour = from.tagName === 'FONT' && from.getAttribute('color');
+    if (colour && !to.style.color) to.style.color = colour;
+    for (const name of ['colspan', 'rowspan']) {
+      const n = parseInt(from.getAttribute(name) || '', 10);
+      if (n > 1 && n < 1000) to.setAttribute(name, String(n));
+    }
+  }
+
+  function copyInto(from, to) {
+    for (const node of from.childNodes) {
+      if (node.nodeType === window.Node.TEXT_NODE) to.append(node.data);
+      else if (node.nodeType !== window.Node.ELEMENT_NODE || DROPPED.has(node.tagName)) continue;
+      else if (!FORMATTING.has(node.tagName)) copyInto(node, to);
+      else {
+        const el = document.createElement(node.tagName === 'FONT' ? 'span' : node.tagName.toLowerCase());
+        copyStyle(node, el);
+        copyInto(node, el);
+        to.append(el);
+      }
+    }
+  }
+
   function refreshCopy() {
-    copy.textContent = editor.hidden ? '' : editor.value;
+    const doc = window.VelmEditor && window.VelmEditor.current();
+    const html = !editor.hidden && doc && (doc.ext === 'html' || doc.ext === 'htm');
+    copy.classList.toggle('formatted', !!html);
+    if (!html) {
+      copy.textContent = editor.hidden ? '' : editor.value;
+      return;
+    }
+    copy.replaceChildren();
+    copyInto(new window.DOMParser().parseFromString(editor.value, 'text/html').body, copy);
   }
 
   /** "1-3,5" as page ranges counted from 0; null when the text is not such a list. */

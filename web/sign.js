@@ -48,6 +48,26 @@
     return btoa(bin);
   }
 
+  const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+  const two = (n) => String(n).padStart(2, '0');
+
+  /**
+   * A certificate's end of validity as Russian users read it (29.01.2027), from the form the
+   * shell hands over as the tools print it: 2027-01-29 (the Windows store), 29/01/2027 22:46:42 UTC
+   * (certmgr, day first), 29.01.2027, Jan 29 22:46:42 2027 GMT. Anything else is shown as it came.
+   */
+  function russianDate(raw) {
+    const t = String(raw || '').trim();
+    let m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:\b|T)/.exec(t);
+    if (m) return two(m[3]) + '.' + two(m[2]) + '.' + m[1];
+    m = /^(\d{1,2})[/.](\d{1,2})[/.](\d{4})\b/.exec(t);
+    if (m) return two(m[1]) + '.' + two(m[2]) + '.' + m[3];
+    m = /^([A-Za-z]{3})\s+(\d{1,2})\s+(?:\d{1,2}:\d{2}(?::\d{2})?\s+)?(\d{4})\b/.exec(t);
+    const month = m ? MONTHS.indexOf(m[1].toLowerCase()) : -1;
+    if (m && month >= 0) return two(m[2]) + '.' + two(month + 1) + '.' + m[3];
+    return t;
+  }
+
   function chosenThumbprint() {
     const checked = certList.querySelector('input[name="sign-cert"]:checked');
     return checked ? checked.value : '';
@@ -57,7 +77,7 @@
     certList.replaceChildren(
       ...certs.map((c, i) => {
         const input = el('input', { type: 'radio', name: 'sign-cert', value: c.thumbprint, checked: i === 0 });
-        const details = [c.notAfter ? 'действует до ' + c.notAfter : '', 'отпечаток ' + c.thumbprint].filter(Boolean).join(', ');
+        const details = [c.notAfter ? 'действует до ' + russianDate(c.notAfter) : '', 'отпечаток ' + c.thumbprint].filter(Boolean).join(', ');
         return el('label', {}, [input, ' ' + (c.subject || '—'), el('small', { textContent: details })]);
       }),
     );

@@ -231,7 +231,7 @@ declare namespace VelmBridge {
   type ProviderName = "cryptopro" | "capi";
   type ReadAnswer = { ok: true; path: string; data_b64: Base64; error?: undefined; } | { ok: false; error: string; path?: undefined; data_b64?: undefined; };
   type RecoveryClearAnswer = { ok: boolean; };
-  type RecoveryReadAnswer = null | Snapshot;
+  type RecoveryReadAnswer = null | StoredSnapshot;
   type RecoverySnapshotAnswer = SnapshotAnswer;
   type RecoverySnapshotArgs = { title?: string; data?: string; ts?: number; };
   type RefreshResult = {
@@ -293,7 +293,6 @@ declare namespace VelmBridge {
   };
   type SignStatusAnswer = StatusResult;
   type SignVerifyAnswer = VerifyFileResult;
-  type Snapshot = { app: "word"; ts: number; title: string; data: string; };
   type SnapshotAnswer = { ok: true; error?: undefined; } | { ok: false; error?: string; };
   type SpellAnswer = {
     ok: true;
@@ -318,6 +317,7 @@ declare namespace VelmBridge {
     rel?: string;
   };
   type StatusResult = { ok: true; available: true; provider: ProviderName; path: string; searched: string[]; } | NotFound;
+  type StoredSnapshot = { app: "word"; ts: number; title: string; data: string; [field: string]: unknown; };
   type TabCloseAnswer = { ok: boolean; };
   type TabInfo = { id: string; title: string; saved: string; };
   type TabListAnswer = { ok: boolean; tabs: TabInfo[]; };

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { SecureStorage } from '../runtime/types';
 import { recordOf } from '../util/result';
 import { writeFileAtomic } from '../util/atomic';
+import { privateFile } from '../util/private';
 import { readStateText, SETTINGS_LIMIT } from '../util/statefile';
 
 export interface SavedAuth {
@@ -27,6 +28,8 @@ export interface AuthFile {
 interface AuthFileOptions {
   userData: string;
   secureStorage?: SecureStorage;
+  /** Reads the file's text (by default with the state files' limit); throws when it cannot. */
+  readText?: (file: string) => string;
 }
 
 const AUTH_FILE = 'velm-auth.json';
@@ -71,6 +74,8 @@ export function authValid(record: SavedAuth | undefined, now: number = Date.now(
 
 export function createAuthFile(options: AuthFileOptions): AuthFile {
   const file = path.join(options.userData, AUTH_FILE);
+  // an earlier version may have left it open to others
+  privateFile(file);
   const secure = options.secureStorage;
   const canEncrypt = (): boolean => {
     try {
@@ -93,22 +98,30 @@ export function createAuthFile(options: AuthFileOptions): AuthFile {
       return undefined;
     }
     if (cached?.key === key) return cached.record && { ...cached.record };
-    const record = readRecord();
-    cached = { key, record };
-    return record && { ...record };
+    const read = readRecord();
+    // a read that failed (no descriptors left, say) says nothing about the file: the next call reads again
+    cached = read.read ? { key, record: read.record } : undefined;
+    return read.record && { ...read.record };
   }
 
-  function readRecord(): SavedAuth | undefined {
+  const readText = options.readText ?? ((f: string) => readStateText(f, { limit: SETTINGS_LIMIT }));
+
+  function readRecord(): { read: boolean; record: SavedAuth | undefined } {
+    let raw: string;
     try {
-      let raw = readStateText(file, { limit: SETTINGS_LIMIT });
+      raw = readText(file);
+    } catch {
+      return { read: false, record: undefined };
+    }
+    try {
       if (raw.startsWith(PROTECTED)) {
-        if (!secure) return undefined;
+        if (!secure) return { read: true, record: undefined };
         raw = secure.decrypt(Buffer.from(raw.slice(PROTECTED.length), 'base64'));
       }
-      return authRecordOf(JSON.parse(raw));
+      return { read: true, record: authRecordOf(JSON.parse(raw)) };
     } catch {
-      // missing, unreadable, torn by a crash or not ours to decrypt: no saved session
-      return undefined;
+      // torn by a crash or not ours to decrypt: no saved session, until the file changes
+      return { read: true, record: undefined };
     }
   }
 

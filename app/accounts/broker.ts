@@ -9,8 +9,9 @@ import type { AddressInfo } from 'node:net';
 import build from '../vendor/build.json';
 import type { SavedAuth } from './authfile';
 import { authValid, expiresAtMs } from './authfile';
-import type { PeerCheck, PeerVerdict } from './peer';
-import { createPeerCheck } from './peer';
+import { guardConnections } from '../util/gate';
+import type { ListenerCheck, PeerCheck } from '../util/peer';
+import { createListenerCheck, createPeerCheck } from '../util/peer';
 import { jwtExpMs } from './session';
 
 interface Capability {
@@ -46,6 +47,10 @@ export interface BrokerOptions {
   requestTimeoutMs?: number;
   /** Whether the caller runs as this OS user (by default from the system's socket table). */
   peer?: PeerCheck;
+  /** Whether the server listening on a local port runs as this OS user (the same table). */
+  listener?: ListenerCheck;
+  /** Connections held at most at once (256 unless given: the editor, the suite's pages and the agent's peers together). */
+  maxConnections?: number;
 }
 
 export interface Broker {
@@ -103,6 +108,13 @@ const AGENT_ORIGINS: ReadonlyArray<(o: string, suiteDomains: readonly string[]) 
 function originAllowed(origin: string, suiteDomains: readonly string[]): boolean {
   const o = origin.toLowerCase();
   return AGENT_ORIGINS.some((allowed) => allowed(o, suiteDomains));
+}
+
+/** The port of a loopback origin ("http://localhost:3000"), or undefined for any other origin. */
+export function loopbackPort(origin: string): number | undefined {
+  const m = /^(https?):\/\/(?:localhost|127\.0\.0\.1)(?::(\d+))?$/i.exec(origin);
+  if (!m) return undefined;
+  return m[2] === undefined ? (m[1].toLowerCase() === 'https' ? 443 : 80) : Number(m[2]);
 }
 
 /** Origins of the program's own pages, which must show the launch secret. */
@@ -196,26 +208,27 @@ export function createBroker(options: BrokerOptions): Broker {
   let server: http.Server | undefined;
   let listening = false;
   const peer = options.peer ?? createPeerCheck();
-  // one look-up per connection: a kept-alive connection keeps its peer
-  const peers = new WeakMap<net.Socket, Promise<PeerVerdict>>();
-  const peerOf = (socket: net.Socket): Promise<PeerVerdict> => {
-    let verdict = peers.get(socket);
-    if (!verdict) {
-      const ends = { remoteAddress: socket.remoteAddress, remotePort: socket.remotePort, localAddress: socket.localAddress, localPort: socket.localPort };
-      verdict = peer(ends).catch((): PeerVerdict => 'unknown');
-      peers.set(socket, verdict);
-    }
-    return verdict;
-  };
+  const listener = options.listener ?? createListenerCheck();
+  let gate: ReturnType<typeof guardConnections> | undefined;
 
   /**
-   * Another OS user on this machine is never served, whatever it claims in its headers. A caller
-   * without Origin whose user cannot be told must show the launch secret, as the shell's own calls do.
+   * Another OS user on this machine is never served, whatever it claims in its headers, and
+   * neither is a caller whose user cannot be told because the look-up failed or the caller is
+   * gone before it. Where the platform has no look-up at all, a caller without Origin must show
+   * the launch secret, as the shell's own calls do. A page on a local port is served only when
+   * the server on that port is this user's: ports are open to every user of the machine.
    */
   async function callerAdmitted(req: http.IncomingMessage, origin: string): Promise<boolean> {
-    const verdict = await peerOf(req.socket);
-    if (verdict === 'other') return false;
-    if (verdict === 'unknown' && origin === '') return secretMatches(req.headers[SECRET_HEADER] as string | undefined, options.secret);
+    const verdict = gate ? await gate.verdict(req.socket) : 'unknown';
+    if (req.socket.destroyed || verdict === 'other' || verdict === 'unknown') return false;
+    const secretShown = secretMatches(req.headers[SECRET_HEADER] as string | undefined, options.secret);
+    if (verdict === 'untold' && origin === '') return secretShown;
+    const local = loopbackPort(origin);
+    if (local !== undefined && !secretShown) {
+      const owner = await listener(local).catch(() => 'unknown' as const);
+      if (owner !== 'same' || req.socket.destroyed) return false;
+    }
+    gate?.admitted(req.socket);
     return true;
   }
 
@@ -286,6 +299,7 @@ export function createBroker(options: BrokerOptions): Broker {
       connectionsCheckingInterval: Math.min(1000, Math.ceil((options.headersTimeoutMs ?? 5000) / 4)),
     });
     server = s;
+    gate = guardConnections(s, { peer, maxConnections: options.maxConnections ?? 256, firstRequestMs: options.headersTimeoutMs ?? 5000 });
     const headersLimit = options.headersTimeoutMs ?? 5000;
     // Node checks its limits only now and then, and later still while other clients keep it busy:
     // each connection gets its own deadline for the headers of its next request

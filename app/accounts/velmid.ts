@@ -7,6 +7,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpClient } from '../net/client';
 import { is2xx, jsonRecord, postJson } from '../net/client';
+import { guardConnections, servable } from '../util/gate';
+import type { PeerCheck } from '../util/peer';
+import { createPeerCheck } from '../util/peer';
 import { messageOf, textOf } from '../util/result';
 import { jwtPayload } from './jwt';
 
@@ -39,6 +42,8 @@ interface LoginOptions {
    * attempt stays open until its time limit. Without it such an attempt ends with the error "browser".
    */
   onBrowserFailed?: (url: string, reason: string) => void;
+  /** Whether the caller runs as this OS user (by default from the system's socket table). */
+  peer?: PeerCheck;
 }
 
 export type LoginAttempt = Promise<LoginResult> & { cancel(): void };
@@ -165,6 +170,9 @@ export function runLogin(options: LoginOptions): LoginAttempt {
   const result = new Promise<LoginResult>((resolve) => (settle = resolve));
   const server = http.createServer();
   server.keepAliveTimeout = CLOSE_DELAY_MS;
+  // the browser's return comes from this user's browser: another user's connection is closed, and
+  // nobody else's request is acted on (a browser may open spare connections: they go after a while)
+  const gate = guardConnections(server, { peer: options.peer ?? createPeerCheck(), maxConnections: 32, firstRequestMs: 30_000 });
 
   const timer = setTimeout(() => finish({ ok: false, status: 408 }), options.timeoutMs ?? TIMEOUT_MS);
 
@@ -185,6 +193,17 @@ export function runLogin(options: LoginOptions): LoginAttempt {
   }
 
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    void gate.verdict(req.socket).then((verdict) => {
+      if (!servable(verdict) || req.socket.destroyed) {
+        res.writeHead(403, { Connection: 'close' }).end();
+        return;
+      }
+      gate.admitted(req.socket);
+      answer(req, res);
+    });
+  });
+
+  function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     let url: URL;
     try {
       url = new URL(req.url ?? '', `http://${LOOPBACK_HOST}`);
@@ -216,7 +235,7 @@ export function runLogin(options: LoginOptions): LoginAttempt {
     sendPage(res, 200, DONE);
     // the page does not wait for the exchanges; a cancellation or the time limit meanwhile answers first
     void exchange(fetch, { cloud, main, clientId: id, code: j.code, redirectUri, verifier: pkce.verifier }).then(finish);
-  });
+  }
 
   server.on('listening', () => {
     if (finished) return;

@@ -33,8 +33,8 @@ interface Base {
   windows: { ownerWin(page: PageContents): AppWindow | undefined };
 }
 
-export function startRecovery(ctx: { runtime: Runtime }): Recovery {
-  return createRecovery({ userData: ctx.runtime.getPath('userData') });
+export function startRecovery(ctx: { runtime: Runtime; errors: { report(record: unknown): unknown } }): Recovery {
+  return createRecovery({ userData: ctx.runtime.getPath('userData'), journal: (record) => void ctx.errors.report(record) });
 }
 
 /** Saving in place with backups, for the paths the runtime resolved for the page. */

@@ -12,6 +12,8 @@ import { writePrivateTemp } from '../util/privtemp';
 import { isDocumentType, isLauncherType } from './filetypes';
 import { messageOf, recordOf, textOf } from '../util/result';
 import { CH } from '../bridge/ops';
+import { DRAFT_TEXTS } from './texts';
+import { errorCode, fileErrorTextOf } from '../util/fileerrors';
 
 export type LinkTarget = { kind: 'error'; error: string } | { kind: 'external'; url: string } | { kind: 'path'; path: string };
 
@@ -89,6 +91,13 @@ export function isProgram(p: string, platform: Platform, executableFile: boolean
   return platform !== 'win32' && executableFile && !isDocumentType(name);
 }
 
+/** Why a draft could not be stored, in words for the user. */
+function draftFailure(folder: string, err: unknown): string {
+  const code = errorCode(err);
+  const why = code === 'ENOTDIR' || code === 'EEXIST' ? DRAFT_TEXTS.notFolder : code === 'ENOENT' ? DRAFT_TEXTS.noFolder : fileErrorTextOf(code, 'write') ?? DRAFT_TEXTS.failed;
+  return `${DRAFT_TEXTS.notStored}${folder}: ${why}`;
+}
+
 /** A draft's file name: unsafe characters become "_", at most 80 characters, ".eml". */
 export function draftName(name: unknown): string {
   const text = textOf(name) || DRAFT_NAME;
@@ -155,7 +164,7 @@ export function createLinks(deps: LinkDeps) {
       // prepares a folder of that name to receive (or swap) the user's drafts
       file = writePrivateTemp(deps.tempDir(), `${MAIL_FOLDER}-`, `${now()}-${draftName(rec.name)}`, textOf(rec.data));
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: draftFailure(deps.tempDir(), err) };
     }
     try {
       const error = await deps.desktop.openPath(file);

@@ -42,7 +42,7 @@ export function createPrint(deps: PrintDeps) {
       const ranges = previewRanges(rec.pageRanges);
       const bytes = given
         ? Buffer.from(given, 'base64')
-        : await page.printToPDF({ printBackground: rec.printBackground === true, preferCSSPageSize: true, ...(ranges ? { pageRanges: ranges } : {}) });
+        : await page.printToPDF({ printBackground: true, preferCSSPageSize: true, ...(ranges ? { pageRanges: ranges } : {}) });
       file = writePreviewFile(deps.tempDir(), bytes, now());
       const win = deps.runtime.createWindow({
         width: 1000,

@@ -44,8 +44,8 @@ export function printOptionsOf(payload: unknown): PrintOptions {
   const ranges = pageRangesOf(rec.pageRanges);
   return {
     silent: deviceName !== '',
-    // the page's background only when it asks for it
-    printBackground: rec.printBackground === true,
+    // shading, highlighting and coloured cells are the document's own; what of its page should not print, the page's print rules hide
+    printBackground: true,
     copies: copiesOf(rec.copies),
     collate: rec.collate !== false,
     duplexMode: duplexOf(rec.duplexMode),

@@ -6,9 +6,11 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import { writeFileAtomic } from '../util/atomic';
+import { FILE_MODE, keepPrivateTree, privateDir, privateFile } from '../util/private';
 import { readStateFile } from '../util/statefile';
 import { recordOf } from '../util/result';
 import { CH } from '../bridge/ops';
+import { stamp } from '../util/backups';
 
 /** The largest snapshot, as the length of its JSON text in UTF-16 code units. */
 export const LIMIT = 8 * 1024 * 1024;
@@ -26,16 +28,21 @@ interface RecoveryOptions {
   /** The user-data folder. */
   userData: string;
   now?: () => number;
+  /** A line for the error journal. */
+  journal?: (record: { kind: string; message: string; fatal: boolean; telemetry: boolean }) => void;
 }
 
 export interface Recovery {
   file: string;
   write(payload: unknown): SnapshotAnswer;
-  read(): Snapshot | null;
+  read(): StoredSnapshot | null;
   clear(): void;
   exists(): boolean;
   channels(): ChannelDef[];
 }
+
+/** A stored snapshot: the fields this program writes, and any that a later version adds. */
+type StoredSnapshot = Snapshot & { [field: string]: unknown };
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
@@ -45,11 +52,10 @@ function snapshotOf(payload: unknown, now: number): Snapshot {
   return { app: 'word', ts: Number.isFinite(ts) && ts !== 0 ? ts : now, title: text(rec.title), data: text(rec.data) };
 }
 
-/** A stored snapshot as the page may be given it: a file of another shape counts as none. */
-function storedSnapshot(v: unknown): Snapshot | null {
-  const rec = recordOf(v);
-  if (!rec || rec.app !== 'word' || typeof rec.ts !== 'number' || typeof rec.title !== 'string' || typeof rec.data !== 'string') return null;
-  return { app: 'word', ts: rec.ts, title: rec.title, data: rec.data };
+/** Whether a parsed file is a snapshot as this program writes one. */
+function isSnapshot(value: unknown): value is StoredSnapshot {
+  const rec = recordOf(value);
+  return !!rec && rec.app === 'word' && typeof rec.ts === 'number' && Number.isFinite(rec.ts) && typeof rec.title === 'string' && typeof rec.data === 'string';
 }
 
 export function createRecovery(options: RecoveryOptions): Recovery {
@@ -57,6 +63,8 @@ export function createRecovery(options: RecoveryOptions): Recovery {
   const file = path.join(dir, 'last.json');
   const tmp = `${file}.tmp`;
   const now = options.now ?? Date.now;
+  // the snapshot is the user's unsaved text: nobody else on the machine reads it
+  keepPrivateTree(dir);
 
   function write(payload: unknown): SnapshotAnswer {
     let json: string;
@@ -68,23 +76,42 @@ export function createRecovery(options: RecoveryOptions): Recovery {
     }
     if (json.length > LIMIT) return { ok: false, error: 'снимок слишком велик' };
     try {
-      fs.mkdirSync(dir, { recursive: true });
-      writeFileAtomic(file, json, { tempPath: tmp });
+      privateDir(dir);
+      writeFileAtomic(file, json, { tempPath: tmp, mode: FILE_MODE });
+      privateFile(file);
       return { ok: true };
     } catch {
       return { ok: false };
     }
   }
 
-  function read(): Snapshot | null {
+  function read(): StoredSnapshot | null {
     // UTF-8 takes at most three bytes for each UTF-16 code unit of the limit
     const r = readStateFile(file, { limit: 3 * LIMIT });
     if (r.kind !== 'text') return null;
+    let value: unknown;
     try {
-      return storedSnapshot(JSON.parse(r.text));
+      value = JSON.parse(r.text);
     } catch {
       return null;
     }
+    if (isSnapshot(value)) return value;
+    putAside();
+    return null;
+  }
+
+  /** A file that parses but holds no snapshot is kept under a stamped name, out of the way of the next one. */
+  function putAside(): void {
+    const base = `${file}.broken-${stamp(new Date(now()))}`;
+    let aside = base;
+    for (let n = 2; fs.existsSync(aside); n++) aside = `${base}-${n}`;
+    let message = `recovery/last.json is not a snapshot; kept as ${path.basename(aside)}`;
+    try {
+      fs.renameSync(file, aside);
+    } catch (err) {
+      message = `recovery/last.json is not a snapshot and could not be kept aside (${(err as NodeJS.ErrnoException).code ?? String(err)})`;
+    }
+    options.journal?.({ kind: 'main', message, fatal: false, telemetry: false });
   }
 
   function clear(): void {

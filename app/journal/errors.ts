@@ -50,6 +50,8 @@ export interface ErrorsOptions {
   /** The process whose failures are caught; none: no hooks. */
   hooks?: HookTarget | null;
   setInterval?: (fn: () => void, ms: number) => unknown;
+  /** The user's home folder, whose paths reports do not carry (by default the system's). */
+  home?: string;
 }
 
 interface ReportAnswer {
@@ -191,6 +193,7 @@ export function createErrors(o: ErrorsOptions): Errors {
   const startedAt = now();
   const queue: ErrorEvent[] = [];
   let version = '';
+  const home = o.home ?? os.homedir();
   let logs: string | undefined;
   let sending = false;
   let initialised = false;
@@ -209,7 +212,7 @@ export function createErrors(o: ErrorsOptions): Errors {
       appendJournal(logs, text);
     }
     if (record && wantsTelemetry(record) && queue.length < MAX_QUEUE) {
-      queue.push(errorEvent(record, { id: uuid(), time: at, sessionId, pseudoId: machineId(logs, uuid), uptimeMs: at - startedAt }));
+      queue.push(errorEvent(record, { id: uuid(), time: at, sessionId, pseudoId: machineId(logs, uuid), uptimeMs: at - startedAt, home }));
     }
     if (queue.length >= FLUSH_ON_COUNT) void flush();
     return { ok: true, queued: queue.length };

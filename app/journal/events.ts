@@ -1,5 +1,6 @@
 // What the error journal writes and what the report service receives: the
 // journal line, the error event and the batch, built from a reported record.
+import { scrubForReport } from './mask';
 import { textOf } from '../util/result';
 
 // ---- wire types ----
@@ -82,20 +83,23 @@ export function journalLine(record: ReportRecord | undefined, at: number, versio
   return { ts: new Date(at).toISOString(), product: PRODUCT, version, platform, kind: record?.kind, ...record };
 }
 
-function errorPayload(record: ReportRecord, uptimeMs: number): ErrorPayload {
+function errorPayload(record: ReportRecord, uptimeMs: number, home: string): ErrorPayload {
+  // what leaves the machine names no path of the user's and no e-mail address
+  const clean = (v: unknown, limit: number): string => cut(scrubForReport(cut(v, 4 * limit), home), limit);
   return {
     kind: record.kind == null || record.kind === '' ? 'js' : String(record.kind),
-    message: cut(record.message, LIMITS.message),
-    stack: cut(record.stack, LIMITS.stack),
-    source: cut(record.source, LIMITS.source),
+    message: clean(record.message, LIMITS.message),
+    stack: clean(record.stack, LIMITS.stack),
+    source: clean(record.source, LIMITS.source),
     fatal: Boolean(record.fatal),
-    screen: cut(record.screen, LIMITS.screen),
+    screen: clean(record.screen, LIMITS.screen),
     app_uptime_s: Math.round(uptimeMs / 1000),
   };
 }
 
-export function errorEvent(record: ReportRecord, f: { id: string; time: number; sessionId: string; pseudoId: string; uptimeMs: number }): ErrorEvent {
-  return { id: f.id, type: 'ux.error', time: f.time, session_id: f.sessionId, seq: 0, user_pseudo_id: f.pseudoId, payload: errorPayload(record, f.uptimeMs) };
+/** The event sent to the report service; `home` is the user's home folder, whose paths it does not carry. */
+export function errorEvent(record: ReportRecord, f: { id: string; time: number; sessionId: string; pseudoId: string; uptimeMs: number; home: string }): ErrorEvent {
+  return { id: f.id, type: 'ux.error', time: f.time, session_id: f.sessionId, seq: 0, user_pseudo_id: f.pseudoId, payload: errorPayload(record, f.uptimeMs, f.home) };
 }
 
 /** The product's row; a product without one gets the maker's identifier and no key. */

@@ -45,3 +45,40 @@ export function maskValue(value: unknown, depth = 0): unknown {
   for (const [key, v] of Object.entries(value)) out[key] = SECRET_KEY.test(key) && v != null && v !== '' ? MASK : maskValue(v, depth + 1);
   return out;
 }
+
+// ---- what a report must not tell about the user --------------------------------
+
+export const USER_PATH = '<user-path>';
+export const EMAIL = '<e-mail>';
+
+const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A path (or a file address) ends at a quote, a bracket, a line's end, or a colon that a line
+ * number or a space follows; a name may hold spaces, so they belong to it: a text that goes on
+ * after a path without such a mark loses that part too, rather than a name leaving the machine.
+ */
+const PATH_REST = String.raw`(?:[\\/](?:[^\r\n"'\`«»“”„()[\]{}<>:]|:(?![\d\s]|$))*)?`;
+
+
+/** The home folder in every form a text may name it: as it is, with either slash, as a file address (also percent-encoded). */
+function homeForms(home: string): string[] {
+  const forward = home.replace(/\\/g, '/');
+  const forms = new Set([home, forward, forward.replace(/\//g, '\\'), encodeURI(forward)]);
+  return [...forms].filter((f) => f.length > 1).sort((a, b) => b.length - a.length);
+}
+
+/**
+ * A report's text as it may leave the machine: every path under the user's home folder (with
+ * the document names in it) and every e-mail address replaced. The local journal keeps them.
+ */
+export function scrubForReport(text: string, home: string): string {
+  let out = text;
+  const forms = homeForms(home.replace(/[\\/]+$/, ''));
+  if (forms.length > 0) {
+    const flags = /^[a-z]:/i.test(home) ? 'gi' : 'g';
+    const homes = `(?:${forms.map(escapeRe).join('|')})(?![^\\\\/\\s"'])`;
+    out = out.replace(new RegExp(String.raw`(?:file:\/\/\/?)?${homes}${PATH_REST}`, flags), USER_PATH);
+  }
+  return out.replace(/[\p{L}\p{N}._%+-]+@[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,}/gu, EMAIL);
+}

@@ -22,6 +22,22 @@ export const FORBIDDEN = {
 
 const MAX_REDIRECTS = 20;
 
+/**
+ * Why a redirect from one address to the next is not followed, or undefined when it may be: only
+ * to http or https, and never from https down to plain http.
+ */
+export function redirectRefusal(from: string, to: string): string | undefined {
+  let next: URL;
+  try {
+    next = new URL(to, from);
+  } catch {
+    return 'redirect to an address that cannot be read';
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') return `redirect to ${next.protocol} refused`;
+  if (from.startsWith('https:') && next.protocol === 'http:') return 'redirect from https to http refused';
+  return undefined;
+}
+
 // ---- Node's http/https ----
 
 class NodeRequest extends EventEmitter implements LowRequest {
@@ -57,7 +73,14 @@ class NodeRequest extends EventEmitter implements LowRequest {
 
   private send(url: string, method: string, body: Buffer, hops: number): void {
     const mod = url.startsWith('https:') ? https : http;
-    const req = mod.request(url, { method, headers: { ...this.headers, ...(body.length ? { 'content-length': String(body.length) } : {}) } });
+    let req: http.ClientRequest;
+    try {
+      req = mod.request(url, { method, headers: { ...this.headers, ...(body.length ? { 'content-length': String(body.length) } : {}) } });
+    } catch (err) {
+      // an address or header Node refuses: the request fails, it never throws at the caller's event
+      if (!this.aborted) this.emit('error', err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
     this.current = req;
     if (this.o.background) req.on('socket', (s) => s.unref());
     req.on('error', (err) => {
@@ -78,6 +101,11 @@ class NodeRequest extends EventEmitter implements LowRequest {
       }
       if (hops >= MAX_REDIRECTS) {
         this.emit('error', new Error('too many redirects'));
+        return;
+      }
+      const refusal = redirectRefusal(url, location);
+      if (refusal) {
+        this.emit('error', new Error(refusal));
         return;
       }
       const next = new URL(location, url).href;

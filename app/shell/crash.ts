@@ -40,7 +40,7 @@ export function installCrashRecovery(deps: CrashDeps): void {
     deps.journal({ kind: 'main', message: `the browser ended unexpectedly (${detail})${gaveUp ? '; not started again' : ''}`, fatal: gaveUp, telemetry: true });
     if (gaveUp) {
       void deps.runtime.dialogs
-        .messageBox(undefined, { type: 'error', title: deps.desktopName, message: CRASH_TEXTS.gaveUpMessage, detail: CRASH_TEXTS.gaveUpDetail, buttons: ['OK'] })
+        .messageBox(undefined, { type: 'error', title: deps.desktopName, message: CRASH_TEXTS.gaveUpMessage, detail: CRASH_TEXTS.gaveUpDetail, buttons: ['ОК'] })
         .catch(() => undefined)
         .finally(() => deps.runtime.exit(1));
       return;
@@ -48,7 +48,7 @@ export function installCrashRecovery(deps: CrashDeps): void {
     const editors = windows.filter((w) => w.marks.__velmEditor);
     const reopened = editors.length > 0 ? editors.map((w) => deps.reopen(deps.documentsOf(w))) : [deps.reopen([])];
     void deps.runtime.dialogs
-      .messageBox(reopened[0], { type: 'warning', title: deps.desktopName, message: CRASH_TEXTS.message, detail: CRASH_TEXTS.detail, buttons: ['OK'] })
+      .messageBox(reopened[0], { type: 'warning', title: deps.desktopName, message: CRASH_TEXTS.message, detail: CRASH_TEXTS.detail, buttons: ['ОК'] })
       .catch(() => undefined);
   });
 }

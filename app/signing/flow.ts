@@ -11,6 +11,7 @@ import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
 import { asText, messageOf, recordOf } from '../util/result';
 import { MAX_BYTES, THUMB_RE } from './signprov';
 import type { Provider } from './signprov';
+import { russianDate } from './tooltext';
 import { CH } from '../bridge/ops';
 
 // ---- Types ---------------------------------------------------------------------
@@ -126,7 +127,7 @@ function confirmDetail(size: number, digest: string, subject: string, notAfter: 
     `Размер: ${sizeText(size)}`,
     `SHA-256: ${digest.slice(0, 16)}…`,
     `Сертификат: ${subject || '—'}`,
-    ...(notAfter ? [`Действует до: ${notAfter}`] : []),
+    ...(notAfter ? [`Действует до: ${russianDate(notAfter)}`] : []),
     `Отпечаток: ${thumbprint}`,
   ].join('\n');
 }

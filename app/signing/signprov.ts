@@ -14,7 +14,7 @@ import { candidates, CRYPTCP_NAME_RE, locateTool, powershellExe, realProbe, winL
 import type { FileProbe, Located } from './locate';
 import { realTempOps, withTemp } from './tempdir';
 import type { TempOps } from './tempdir';
-import { decode, describe, errorCode, parseCertmgr, russianDate } from './tooltext';
+import { decode, describe, errorCode, parseCertmgr } from './tooltext';
 import type { CertRecord } from './tooltext';
 
 export { candidates, CRYPTCP_NAME_RE, decode, describe, errorCode, parseCertmgr, powershellExe, winLocalAbs, withTemp };
@@ -155,7 +155,7 @@ function parseStoreJson(out: string): CertRecord[] | undefined {
     const v = r !== null && typeof r === 'object' ? (r as Record<string, unknown>)[k] : undefined;
     return v == null ? '' : String(v);
   };
-  return list.map((r) => ({ thumbprint: field(r, 't').toLowerCase(), subject: field(r, 's'), notAfter: russianDate(field(r, 'a')), oid: field(r, 'o') }));
+  return list.map((r) => ({ thumbprint: field(r, 't').toLowerCase(), subject: field(r, 's'), notAfter: field(r, 'a'), oid: field(r, 'o') }));
 }
 
 const signingCert = (c: CertRecord): boolean => THUMB_RE.test(c.thumbprint) && (c.oid === '' || GOST_KEY_OIDS.includes(c.oid));

@@ -7,7 +7,7 @@ export interface CertRecord {
   /** 40 lower-case hexadecimal digits. */
   thumbprint: string;
   subject: string;
-  /** The end of validity as the source prints it (yyyy-MM-dd from the Windows store). */
+  /** The end of validity as the source prints it (yyyy-MM-dd from the Windows store, certmgr's own form from certmgr); shown through `russianDate`. */
   notAfter: string;
   /** The public key algorithm's identifier; empty when the source does not say. */
   oid: string;
@@ -76,7 +76,7 @@ const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', '
 const two = (n: string | number): string => String(n).padStart(2, '0');
 
 /**
- * A certificate's date as Russian users write it (29.01.2027), from what the tools print:
+ * A certificate's date as Russian users read it (29.01.2027), from what the tools print:
  * 2027-01-29 (PowerShell), 29/01/2027 22:46:42 UTC (certmgr: day first), 29.01.2027 and
  * Jan 29 22:46:42 2027 GMT (OpenSSL). Anything else is kept as it came.
  */
@@ -100,7 +100,7 @@ export function parseCertmgr(text: string): CertRecord[] {
     certs.push({
       thumbprint: thumb[1].toLowerCase(),
       subject: (CERTMGR_SUBJECT_RE.exec(block)?.[1] ?? '').trim(),
-      notAfter: russianDate(CERTMGR_NOT_AFTER_RE.exec(block)?.[1] ?? ''),
+      notAfter: (CERTMGR_NOT_AFTER_RE.exec(block)?.[1] ?? '').trim(),
       oid: '',
     });
   }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type SemverModule from 'semver';
 import type YamlModule from 'yaml';
 import { networkErrorText } from '../util/neterrors';
+import { FILE_MODE, keepPrivateTree, privateDir } from '../util/private';
 import type { HttpStreamer } from '../net/client';
 import type { Platform } from '../util/platform';
 import type { UpdateChannel } from '../settings/buildkind';
@@ -153,7 +154,10 @@ export class FeedClient implements UpdateClient {
   private offered: FeedInfo | undefined;
   private downloaded: string | undefined;
 
-  constructor(private readonly o: FeedClientOptions) {}
+  constructor(private readonly o: FeedClientOptions) {
+    // downloaded installers are this user's: an earlier version may have left them open to others
+    keepPrivateTree(o.downloadDir, 1);
+  }
 
   setFeedURL(feed: GenericFeed): void {
     this.feed = { ...feed, url: withSlash(feed.url) };
@@ -207,11 +211,11 @@ export class FeedClient implements UpdateClient {
     const target = path.join(this.o.downloadDir, name);
     const partial = `${target}.part`;
     try {
-      fs.mkdirSync(this.o.downloadDir, { recursive: true });
+      privateDir(this.o.downloadDir);
       const res = await this.o.fetch(url);
       if (res.status < 200 || res.status > 299 || !res.body) return this.fail(`установщик не получен: HTTP ${res.status}`);
       const hash = createHash('sha512');
-      const out = fs.createWriteStream(partial);
+      const out = fs.createWriteStream(partial, { mode: FILE_MODE });
       let got = 0;
       let shown = -1;
       try {

@@ -292,7 +292,8 @@ export class Updater {
         void this.showLinuxUpdateHelp('Не удалось установить обновление', message).catch(() => {});
         return;
       }
-      const detail = `${message}\n\nСкачайте установщик новой версии: ${downloadPage(this.o.mainServer())}`;
+      // a failure that says nothing of itself leaves no empty line above the download page
+      const detail = [message, `Скачайте установщик новой версии: ${downloadPage(this.o.mainServer())}`].filter(Boolean).join('\n\n');
       void this.box({ type: 'warning', title, message: 'Не удалось установить обновление', detail, buttons: ['ОК'], noLink: true }).catch(() => {});
       return;
     }

@@ -39,11 +39,18 @@ const codeOf = (err: unknown): string | undefined => {
   return undefined;
 };
 
+/** What a failure says of itself: a text, or the `message` text of an error or of any record that carries one. */
+const messageIn = (err: unknown): string => {
+  if (typeof err === 'string') return err;
+  const message = err !== null && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : '';
+};
+
 /** The Russian text of a failed request: by its error code (or its cause's), else by what it says. */
 export function networkErrorText(err: unknown): string {
   const code = codeOf(err);
   if (code) return BY_CODE[code];
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  const message = messageIn(err);
   const chromium = /net::ERR_[A-Z_]+/.exec(message)?.[0];
   if (chromium) return BY_CODE[chromium] ?? `${NO_CONNECTION} (${chromium})`;
   const named = Object.keys(BY_CODE).find((k) => message.includes(k));

@@ -49,7 +49,8 @@ describe('broker: hosts, origins and the launch secret', () => {
   let broker: Broker;
   let port: number;
   before(async () => {
-    broker = brokerWith(() => saved());
+    // the local ports named below are taken as this user's servers here (who listens is a case of its own)
+    broker = brokerWith(() => saved(), { listener: async () => 'same' });
     assert.equal(await broker.start(), true);
     port = broker.port();
   });

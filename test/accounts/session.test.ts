@@ -122,6 +122,24 @@ describe('the saved session file', () => {
     f.clearAuth();
     assert.ok(!fs.existsSync(f.file));
   });
+
+  it('reads again after a read that failed, though the file did not change', () => {
+    const dir = tempDir();
+    const rec = saved();
+    createAuthFile({ userData: dir, secureStorage: plainOnly }).saveAuth(rec);
+    let failing = true;
+    const f = createAuthFile({
+      userData: dir,
+      secureStorage: plainOnly,
+      readText: (file) => {
+        if (failing) throw Object.assign(new Error('too many open files'), { code: 'EMFILE' });
+        return fs.readFileSync(file, 'utf8');
+      },
+    });
+    assert.equal(f.loadAuth(), undefined, 'nothing while the read fails');
+    failing = false;
+    assert.deepEqual(f.loadAuth(), rec);
+  });
 });
 
 describe('the session store', () => {

@@ -8,7 +8,7 @@ import { DEFAULT_PASSWORD, DEFAULT_USER, startStand } from '../../tools/stand';
 import type { Stand } from '../../tools/stand';
 import { browse } from './browser';
 import { bootAgainst, fakeHttp, freePort, holdPort } from './fixtures';
-import { until } from '../helpers';
+import { IS_ROOT, NEEDS_ROOT, nodeAsOther, until } from '../helpers';
 import { httpClient } from '../../app/net/client';
 
 const tokenWith = (claims: unknown, pad = false): string => {
@@ -277,5 +277,36 @@ describe('ID sign-in failures of the exchanges and the surroundings', () => {
     assert.deepEqual(await run, { ok: false, status: 408 });
     run.cancel();
     assert.deepEqual(await run, { ok: false, status: 408 });
+  });
+});
+
+describe('ID sign-in: the return listener serves only this user', () => {
+  /** The browser's return made by a process of another local user: its status, 0 when the connection was closed unanswered. */
+  async function returnAsOther(url: string): Promise<number> {
+    const script = `require('node:http').get(${JSON.stringify(url)}, (res) => { res.resume(); process.stdout.write(String(res.statusCode)); })
+      .on('error', () => process.stdout.write('0'));`;
+    const r = await nodeAsOther(script);
+    return Number(r.stdout);
+  }
+
+  it('acts on no return of another user, even one with the right state and code, and still takes this user\'s', { skip: IS_ROOT ? false : NEEDS_ROOT }, async () => {
+    const fetch = fakeHttp({ '/passport/token': () => ({ text: '{"access_token":"P"}' }), '/api/v1/auth/passport': () => ({ text: '{"access":"A","refresh":"R"}' }) });
+    const { run, url } = attempt({ cloud: 'https://cloud.test/', main: 'https://main.test', fixedPort: 0, fetch });
+    const u = new URL(await url);
+    const back = `${u.searchParams.get('redirect_uri')}?state=${u.searchParams.get('state')}&code=C`;
+    assert.ok([0, 403].includes(await returnAsOther(back)));
+    assert.equal(fetch.calls.length, 0, 'no exchange for the other user');
+    assert.equal((await visit(back)).status, 200);
+    assert.equal((await run).ok, true);
+  });
+
+  it('refuses a return whose caller cannot be placed', async () => {
+    const fetch = fakeHttp({});
+    const { run, url } = attempt({ cloud: 'https://cloud.test/', main: 'https://main.test', fixedPort: 0, fetch, peer: async () => 'unknown' });
+    const u = new URL(await url);
+    assert.equal((await visit(`${u.searchParams.get('redirect_uri')}?state=${u.searchParams.get('state')}&code=C`)).status, 403);
+    assert.equal(fetch.calls.length, 0);
+    run.cancel();
+    assert.deepEqual(await run, { ok: false, status: 499 });
   });
 });

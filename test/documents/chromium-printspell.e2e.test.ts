@@ -6,6 +6,7 @@ import { tempDir, until, writeFiles } from '../helpers';
 import { NEEDS_CHROMIUM, live, loaded, typeInto, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import type { ChromiumPage } from '../../app/runtime/chromium/model';
+import { MARK_BATCH, MARK_BATCHES_PER_PAUSE } from '../../app/runtime/chromium/spellmarks';
 import { LocalSpellChecker } from '../../app/runtime/services/spellcheck';
 import { runCommand } from '../../app/util/run';
 import { NEEDS_CUPS, startCups } from './cups-stand';
@@ -50,6 +51,22 @@ function assertA4WithMargins(p: Awaited<ReturnType<typeof firstPage>>): void {
   assert.ok(p.left >= 55 && p.top >= 55, `20 mm margins on the left and top, not ${p.left}/${p.top}`);
   assert.ok(p.right >= 55, `a right margin, not ${p.right}`);
   assert.ok(p.white, 'no page background');
+}
+
+/** How many pixels of the PDF's first page (36 dpi, RGB) are near each of the colours. */
+async function colourCounts(file: string, colours: Record<string, [number, number, number]>): Promise<Record<string, number>> {
+  const out = path.join(tempDir('velm-pdfcolour-'), 'p');
+  await runCommand('pdftoppm', ['-r', '36', '-f', '1', '-l', '1', '-singlefile', file, out]);
+  const ppm = fs.readFileSync(`${out}.ppm`);
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.toString('latin1', 0, 40))!;
+  const pixels = ppm.subarray(header[0].length);
+  const counts: Record<string, number> = Object.fromEntries(Object.keys(colours).map((k) => [k, 0]));
+  for (let i = 0; i + 2 < pixels.length; i += 3) {
+    for (const [name, [r, g, b]] of Object.entries(colours)) {
+      if (Math.abs(pixels[i] - r) <= 12 && Math.abs(pixels[i + 1] - g) <= 12 && Math.abs(pixels[i + 2] - b) <= 12) counts[name]++;
+    }
+  }
+  return counts;
 }
 
 describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CUPS || NEEDS_HUNSPELL }, () => {
@@ -310,5 +327,90 @@ describe('printing and spelling on Chromium', { skip: NEEDS_CHROMIUM || NEEDS_CU
     await until(async () => (await redIn(boxes, 'spelling-marks-field'))[2] > 10, 'the field\'s word marked');
     const red = await redIn(boxes, 'spelling-marks-field');
     assert.equal(red[0], 0, 'the rich text place is no longer the one marked');
+  });
+
+  it('asks about each word of a long text once, and only a bounded number of batches after each pause', async () => {
+    const asked: string[] = [];
+    const spell = app.runtime.spell;
+    const misspelled = spell.misspelled.bind(spell);
+    spell.misspelled = (w: string) => (asked.push(w), misspelled(w));
+    const perPause = MARK_BATCH * MARK_BATCHES_PER_PAUSE;
+    const count = perPause + 300;
+    // distinct made-up words: letters only, each its own
+    const letters = 'абвгдежзиклмнопрстуфхцчшэюя';
+    const words = Array.from({ length: count }, (_, i) => `сл${letters[i % 27]}${letters[Math.floor(i / 27) % 27]}${letters[Math.floor(i / 729) % 27]}о`);
+    assert.equal(new Set(words).size, count);
+    const world = () => (app.runtime as unknown as { spelling: { contextOf(p: ChromiumPage): number | undefined } }).spelling.contextOf(page);
+    const state = async () => {
+      const r = (await app.runtime.cdp.send('Runtime.evaluate', { expression: '__velmSpellMarksState()', contextId: world(), returnByValue: true }, page.target!.sessionId)) as { result: { value: { known: number; pending: number; budget: number } } };
+      return r.result.value;
+    };
+    await value(page, `(() => { const e = document.getElementById('editor'); e.blur(); e.value = ${JSON.stringify(words.join(' '))}; e.focus(); return 1; })()`);
+    // one pause: its batches, then nothing is waiting and nothing more may be asked
+    const ofOurs = () => asked.filter((w) => words.includes(w)).length;
+    const first = await until(async () => {
+      if (ofOurs() < perPause) return false;
+      const s = await state();
+      return s.pending === 0 && s.budget === 0 && s;
+    }, 'the first pause\'s batches', 60_000);
+    assert.equal(ofOurs(), perPause);
+    assert.ok(first.known >= perPause);
+    // the next change of text goes on from there; every word was asked once
+    // (the caret at the start: the word being typed, at the caret, waits until the user moves on)
+    await value(page, `(() => { const e = document.getElementById('editor'); e.setSelectionRange(0, 0); e.dispatchEvent(new Event('input', { bubbles: true })); return 1; })()`);
+    await until(async () => asked.filter((w) => words.includes(w)).length === count && (await state()).pending === 0, 'the rest of the words', 60_000);
+    const ours = asked.filter((w) => words.includes(w));
+    assert.equal(new Set(ours).size, ours.length, 'no word asked twice');
+    spell.misspelled = misspelled;
+  });
+
+  it("prints a document's shaded table cell and highlighted word, and none of the page's title bar, tab strip or status line", async () => {
+    const html =
+      '<html><head><title>Отчёт</title><style>p { color: red }</style></head><body><p>Квартальный отчёт</p>' +
+      '<table><tr><td style="background-color: #9FC5E8">Итого</td><td>125 000</td></tr></table>' +
+      '<p>Очень <span style="background-color: #FFFF00">важное</span> слово</p><img src="file:///etc/passwd"></body></html>';
+    await value(page, `VelmEditor.open('Таблица.html', '', new TextEncoder().encode(${JSON.stringify(html)})), 1`);
+    await until(() => value(page, `document.getElementById('doc-title').value === 'Таблица.html'`), 'the HTML document shown');
+    // the page's own bars are on the screen, each with its text
+    assert.equal(await value(page, `[document.getElementById('titlebar'), document.getElementById('tab-strip'), document.getElementById('status')].every((e) => e.getBoundingClientRect().height > 0)`), true);
+    const COLOURS: Record<string, [number, number, number]> = { cell: [0x9f, 0xc5, 0xe8], highlight: [0xff, 0xff, 0x00], titleBar: [0x0f, 0x6b, 0x41] };
+    const lines = async (file: string) => (await runCommand('pdftotext', ['-layout', file, '-'])).stdout.split('\n').filter((l) => l.trim() !== '').length;
+    const checkPaper = async (file: string, what: string) => {
+      const counts = await colourCounts(file, COLOURS);
+      const seen = JSON.stringify(counts);
+      assert.ok(counts.cell > 20, `${what}: the shaded cell printed (${seen})`);
+      assert.ok(counts.highlight > 10, `${what}: the highlighted word printed (${seen})`);
+      assert.equal(counts.titleBar, 0, `${what}: no title bar printed (${seen})`);
+      assert.ok((await firstPage(file)).white, `${what}: the page's own tinted ground not printed`);
+    };
+
+    const jobs = cups.jobs().length;
+    await value(page, `document.getElementById('btn-print').click(), 1`);
+    await until(() => value(page, `[...document.querySelectorAll('#print-printer option')].some((o) => o.value === ${JSON.stringify(cups.queue)})`), 'the CUPS queue listed');
+    await value(page, `(() => {
+      document.getElementById('print-printer').value = ${JSON.stringify(cups.queue)};
+      document.getElementById('print-pages').value = '';
+      document.getElementById('print-ok').click();
+      return 1;
+    })()`);
+    await until(async () => /отправлен на печать|Не удалось/.test(await value<string>(page, `document.getElementById('status').textContent`)), 'the print answer');
+    assert.equal(await value(page, `document.getElementById('status').textContent`), 'Документ отправлен на печать.');
+    assert.equal(await cups.pages(jobs + 1), 1);
+    const printed = cups.jobs()[jobs];
+    await checkPaper(printed, 'CUPS-PDF');
+
+    const count = app.runtime.windows().length;
+    await value(page, `document.getElementById('btn-preview').click(), 1`);
+    const viewer = await until(() => app.runtime.windows()[count], 'the viewer window');
+    const url = await until(() => /velm-print-\d+\.pdf$/.test(viewer.page.url()) && viewer.page.url(), 'the PDF loaded');
+    const preview = decodeURIComponent(new URL(String(url)).pathname);
+    await checkPaper(preview, 'the preview');
+    // the preview's text is Chromium's own; CUPS-PDF's fonts carry no text mapping, so there the lines are counted
+    const text = (await runCommand('pdftotext', ['-layout', preview, '-'])).stdout;
+    for (const word of ['Квартальный отчёт', 'Итого', '125 000', 'Очень важное слово']) assert.ok(text.includes(word), `the document's «${word}» printed:\n${text}`);
+    for (const word of ['Открыть', 'Сохранить', 'Вкладка', 'Окно', 'сохранено', 'Печать', 'Просмотр', 'Сервер']) assert.ok(!text.includes(word), `the page's own «${word}» not printed:\n${text}`);
+    assert.equal(await lines(preview), 3);
+    assert.equal(await lines(printed), 3, 'CUPS-PDF holds the document\'s three lines and nothing else');
+    viewer.close();
   });
 });

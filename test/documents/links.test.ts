@@ -6,6 +6,7 @@ import { createLinks, draftName, isProgram, resolveLinkTarget } from '../../app/
 import type { LinkTarget } from '../../app/documents/links';
 import type { Platform } from '../../app/util/platform';
 import { tempDir, writeFiles } from '../helpers';
+import { requireSmallDisks, smallDisk } from '../disk';
 
 const ext = (url: string): LinkTarget => ({ kind: 'external', url });
 const at = (p: string): LinkTarget => ({ kind: 'path', path: p });
@@ -161,11 +162,51 @@ describe('e-mail drafts', () => {
     assert.equal(opened.length, 3);
   });
 
-  it('answers a failed write without a path', async () => {
-    const temp = path.join(tempDir('velm-mail-'), 'нет-такой-папки');
-    const links = createLinks({ platform: 'linux', tempDir: () => temp, desktop: { openExternal: async () => {}, openPath: async () => '' } });
-    const r = await links.openEml({ name: 'x', data: 'y' });
-    assert.equal(r.ok, false);
-    assert.equal('path' in r, false);
+  const draftsIn = (temp: string, opened: string[] = []) =>
+    createLinks({ platform: 'linux', tempDir: () => temp, desktop: { openExternal: async () => {}, openPath: async (p) => (opened.push(p), '') } });
+
+  it('makes a temporary folder whose parents are missing, each made folder for this user alone', async () => {
+    const base = tempDir('velm-mail-');
+    const temp = path.join(base, 'нет', 'такой', 'папки');
+    const opened: string[] = [];
+    const r = await draftsIn(temp, opened).openEml({ name: 'Отчёт', data: 'X-Unsent: 1\r\n\r\nТекст' });
+    assert.equal(r.ok, true, JSON.stringify(r));
+    const file = (r as { path: string }).path;
+    assert.equal(path.dirname(path.dirname(file)), temp);
+    assert.equal(fs.readFileSync(file, 'utf8'), 'X-Unsent: 1\r\n\r\nТекст');
+    assert.deepEqual(opened, [file]);
+    for (const made of [path.join(base, 'нет'), path.join(base, 'нет', 'такой'), temp]) assert.equal(fs.statSync(made).mode & 0o777, 0o700, made);
+  });
+
+  it('answers a Russian text and no path when the draft cannot be written', async () => {
+    const base = tempDir('velm-mail-');
+    writeFiles(base, { 'файл': 'x' });
+    const cases: Array<[string, string]> = [
+      [path.join(base, 'файл'), 'на месте одной из папок пути лежит файл'],
+      [path.join(base, 'файл', 'ниже'), 'на месте одной из папок пути лежит файл'],
+    ];
+    for (const [temp, why] of cases) {
+      const r = await draftsIn(temp).openEml({ name: 'x', data: 'y' });
+      assert.deepEqual(r, { ok: false, error: `Не удалось сохранить черновик письма во временной папке ${temp}: ${why}` });
+    }
+  });
+
+  describe('on a full or read-only disk', { skip: requireSmallDisks() }, () => {
+    it('answers in Russian what the disk lacks', async () => {
+      const disk = smallDisk(256);
+      const full = path.join(disk.dir, 'полный');
+      fs.mkdirSync(full);
+      disk.fill(0);
+      const r = await draftsIn(full).openEml({ name: 'x', data: 'y'.repeat(64 * 1024) });
+      assert.deepEqual(r, { ok: false, error: `Не удалось сохранить черновик письма во временной папке ${full}: на диске нет места` });
+      assert.deepEqual(fs.readdirSync(full), [], 'nothing half-written is left');
+      disk.unfill();
+      disk.readOnly(true);
+      const temp = path.join(disk.dir, 'новая');
+      assert.deepEqual(await draftsIn(temp).openEml({ name: 'x', data: 'y' }), {
+        ok: false,
+        error: `Не удалось сохранить черновик письма во временной папке ${temp}: диск только для чтения`,
+      });
+    });
   });
 });

@@ -38,7 +38,7 @@ describe('print options', () => {
   it('prints silently to a named printer and through the system dialog otherwise', () => {
     assert.deepEqual(printOptionsOf({ deviceName: 'Office', copies: '2', collate: 0, duplexMode: 'longEdge', pageRanges: [{ from: 1, to: 2 }] }), {
       silent: true,
-      printBackground: false,
+      printBackground: true,
       copies: 2,
       collate: true,
       duplexMode: 'longEdge',
@@ -46,12 +46,11 @@ describe('print options', () => {
       pageRanges: [{ from: 1, to: 2 }],
     });
     for (const payload of [{ deviceName: '' }, {}, null, 'text']) {
-      assert.deepEqual(printOptionsOf(payload), { silent: false, printBackground: false, copies: 1, collate: true, duplexMode: 'simplex' });
+      assert.deepEqual(printOptionsOf(payload), { silent: false, printBackground: true, copies: 1, collate: true, duplexMode: 'simplex' });
     }
     assert.equal(printOptionsOf({ collate: false }).collate, false);
-    // the page's background is printed only when the page asks for it
-    assert.equal(printOptionsOf({ printBackground: true }).printBackground, true);
-    assert.equal(printOptionsOf({ printBackground: 'yes' }).printBackground, false);
+    // backgrounds always print, whatever the page sends
+    for (const printBackground of [false, 'no', undefined]) assert.equal(printOptionsOf({ printBackground }).printBackground, true, String(printBackground));
   });
 
   it('uses a preview page range only when it is digits, dashes and commas', () => {
@@ -74,7 +73,7 @@ describe('printing and the preview', () => {
   it('renders the page with the valid page range into a viewer window without bridge, and removes the file on close', async () => {
     const { runtime, temp, parent, print, page } = setUp();
     assert.deepEqual(await print.preview({ title: 'Отчёт', pageRanges: '1-3,5' }, page), { ok: true });
-    assert.deepEqual(page.pdfRequests, [{ printBackground: false, preferCSSPageSize: true, pageRanges: '1-3,5' }]);
+    assert.deepEqual(page.pdfRequests, [{ printBackground: true, preferCSSPageSize: true, pageRanges: '1-3,5' }]);
     const win = viewer(runtime);
     assert.deepEqual(
       { ...win.options },
@@ -92,7 +91,7 @@ describe('printing and the preview', () => {
 
   it('renders every page for a malformed range, shows a finished PDF unchanged, and names an untitled preview', async () => {
     const { runtime, print, page } = setUp();
-    await print.preview({ pageRanges: '1 - 3', printBackground: true }, page);
+    await print.preview({ pageRanges: '1 - 3', printBackground: false }, page);
     assert.deepEqual(page.pdfRequests, [{ printBackground: true, preferCSSPageSize: true }]);
     assert.equal(viewer(runtime).options.title, 'Предварительный просмотр — документ');
     assert.deepEqual(await print.preview({ pdf_b64: PDF.toString('base64'), pageRanges: '1-2' }, page), { ok: true });
@@ -118,10 +117,13 @@ describe('printing and the preview', () => {
     };
     assert.deepEqual(await print.preview({}, page), { ok: false, error: 'страница не отрисована' });
     assert.equal(runtime.created.length, 1);
-    const broken = createPrint({ runtime, ownerWin: () => undefined, tempDir: () => `${temp}/нет-такой-папки` });
+    // a file where the temporary folder should be
+    const inTheWay = path.join(tempDir(), 'файл');
+    fs.writeFileSync(inTheWay, '');
+    const broken = createPrint({ runtime, ownerWin: () => undefined, tempDir: () => inTheWay });
     const r = await broken.preview({ pdf_b64: PDF.toString('base64') }, page);
     assert.equal(r.ok, false);
-    assert.match((r as { error: string }).error, /ENOENT/);
+    assert.match((r as { error: string }).error, /EEXIST|ENOTDIR/);
     const origCreate = runtime.createWindow.bind(runtime);
     runtime.createWindow = (o) => {
       const w = origCreate(o);

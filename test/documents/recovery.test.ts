@@ -75,6 +75,64 @@ describe('crash-recovery snapshot', () => {
   });
 });
 
+describe('a file that parses but is no snapshot', () => {
+  const DEEP = 200_000;
+  const cases: Array<[string, string]> = [
+    ['200,000 levels of nesting', `{"app":"word","ts":1,"title":"","data":${'['.repeat(DEEP)}${']'.repeat(DEEP)}}`],
+    ['a list', '[{"app":"word","ts":1,"title":"","data":"x"}]'],
+    ['a data that is not a text', '{"app":"word","ts":1,"title":"Т","data":{"text":"x"}}'],
+    ['a title that is not a text', '{"app":"word","ts":1,"title":7,"data":"x"}'],
+    ['no time', '{"app":"word","title":"","data":"x"}'],
+    ['a number', '42'],
+    ['null', 'null'],
+  ];
+
+  it('reads as no snapshot through the page\'s channel, is kept aside under a stamped name and journalled, and flags no later window', async () => {
+    for (const [what, text] of cases) {
+      const app = await boot();
+      const userData = app.runtime.getPath('userData');
+      const file = path.join(userData, 'recovery', 'last.json');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+      const page = app.runtime.created[0].page;
+      assert.equal(await app.runtime.call(page, 'request', 'velm:recovery-read'), null, what);
+      const left = fs.readdirSync(path.dirname(file));
+      assert.equal(left.length, 1, what);
+      assert.match(left[0], /^last\.json\.broken-\d{4}-\d{2}-\d{2}_\d{6}$/, what);
+      assert.equal(fs.readFileSync(path.join(path.dirname(file), left[0]), 'utf8'), text, `${what}: kept as it was`);
+      const journal = fs.readFileSync(path.join(userData, 'logs', 'errors.jsonl'), 'utf8');
+      assert.ok(journal.includes(`recovery/last.json is not a snapshot; kept as ${left[0]}`), what);
+      await app.runtime.call(page, 'request', 'velm:new-window', {});
+      assert.equal(app.runtime.created[1].page.loads[0].query, undefined, `${what}: no restore offer for a new window`);
+    }
+  });
+
+  it('keeps a snapshot with fields of its own, and an unparsable file as it is', () => {
+    const rec = createRecovery({ userData: tempDir() });
+    fs.mkdirSync(path.dirname(rec.file), { recursive: true });
+    fs.writeFileSync(rec.file, '{"app":"word","ts":5,"title":"Т","data":"D","more":[1]}');
+    assert.deepEqual(rec.read(), { app: 'word', ts: 5, title: 'Т', data: 'D', more: [1] });
+    fs.writeFileSync(rec.file, '{"app":');
+    assert.equal(rec.read(), null);
+    assert.deepEqual(fs.readdirSync(path.dirname(rec.file)), ['last.json']);
+  });
+
+  it('names a second file kept aside in the same second apart from the first', () => {
+    const journal: string[] = [];
+    const rec = createRecovery({ userData: tempDir(), now: () => Date.UTC(2027, 0, 2, 3, 4, 5), journal: (r) => journal.push(r.message) });
+    fs.mkdirSync(path.dirname(rec.file), { recursive: true });
+    for (const text of ['[]', '{}']) {
+      fs.writeFileSync(rec.file, text);
+      assert.equal(rec.read(), null);
+    }
+    const names = fs.readdirSync(path.dirname(rec.file)).sort();
+    assert.equal(names.length, 2);
+    assert.equal(names[1], `${names[0]}-2`);
+    assert.equal(fs.readFileSync(path.join(path.dirname(rec.file), names[1]), 'utf8'), '{}');
+    assert.equal(journal.length, 2);
+  });
+});
+
 describe('a snapshot that cannot be turned into text', () => {
   it('is refused as a failure, not as too big, and the previous one stays', () => {
     const rec = createRecovery({ userData: tempDir() });

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { makeSecret } from '../../app/accounts/broker';
 import { createErrors, postJsonWith } from '../../app/journal/errors';
 import { httpClient } from '../../app/net/client';
-import { MASK, maskText } from '../../app/journal/mask';
+import { EMAIL, MASK, USER_PATH, maskText, scrubForReport } from '../../app/journal/mask';
 import { tempDir } from '../helpers';
 import { ingestStand } from './ingest-server';
 import type { IngestStand } from './ingest-server';
@@ -80,5 +80,43 @@ describe('the journal and the reports', () => {
     assert.equal(mode('errors.jsonl'), 0o600);
     assert.equal(mode('errors.1.jsonl'), 0o600);
     assert.equal(mode('machine-id'), 0o600);
+  });
+});
+
+describe('what reports tell of the user', () => {
+  it('replaces paths under the home folder and e-mail addresses, in every form a text names them', () => {
+    const cases: Array<[string, string, string]> = [
+      ['/home/anna', "ENOENT: no such file or directory, open '/home/anna/Документы/Договор с ООО Ромашка.docx'", `ENOENT: no such file or directory, open '${USER_PATH}'`],
+      ['/home/anna', 'at save (/home/anna/.local/velm/app.js:10:5)', `at save (${USER_PATH}:10:5)`],
+      ['/home/anna', '«file:///home/anna/%D0%94%D0%BE%D0%BA/a.docx» не открыт', `«${USER_PATH}» не открыт`],
+      ['/home/anna', 'open /home/anna/Смета.xlsx failed', `open ${USER_PATH}`],
+      ['/home/anna', 'Не удалось сохранить /home/anna/Договор с ООО Ромашка.docx: нет места', `Не удалось сохранить ${USER_PATH}: нет места`],
+      ['/home/anna', '/home/annabel/x.docx and /home/anna', `/home/annabel/x.docx and ${USER_PATH}`],
+      ['C:\\Users\\Анна', 'open C:\\Users\\Анна\\Documents\\Смета.xlsx: failed', `open ${USER_PATH}: failed`],
+      ['C:\\Users\\Анна', 'file:///c:/users/Анна/Documents/a.docx', USER_PATH],
+      ['/home/anna', 'письмо от anna.petrova+work@romashka.ru и ivan@почта.рф', `письмо от ${EMAIL} и ${EMAIL}`],
+      ['/home/anna', 'at /opt/velm/app.js:1:2 and version 1.2.3@x', 'at /opt/velm/app.js:1:2 and version 1.2.3@x'],
+    ];
+    for (const [home, text, want] of cases) assert.equal(scrubForReport(text, home), want, text);
+  });
+
+  it('sends a report without them and keeps them in the local journal', async () => {
+    const stand = await ingestStand();
+    try {
+      const userData = tempDir('velm-scrub-');
+      const errors = createErrors({ settings: { ingest: stand.url, apps: {} }, post: postJsonWith(httpClient()), hooks: null, warn: () => {}, setInterval: () => {}, home: '/home/anna' });
+      errors.init({ version: '1.0.0', userData, onBeforeQuit: () => {} });
+      const name = '/home/anna/Документы/Договор с ООО Ромашка.docx';
+      errors.report({ kind: 'js', message: `не удалось открыть «${name}» для anna@romashka.ru`, stack: `Error\n    at open (${name})`, source: `file://${name}`, screen: name });
+      await errors.flush();
+      await stand.received(1);
+      const sent = JSON.stringify(stand.batches);
+      for (const secret of ['Ромашка', 'anna@romashka.ru', '/home/anna']) assert.equal(sent.includes(secret), false, `${secret} in ${sent}`);
+      assert.ok(sent.includes(USER_PATH));
+      const journal = fs.readFileSync(path.join(userData, 'logs', 'errors.jsonl'), 'utf8');
+      assert.ok(journal.includes('Договор с ООО Ромашка.docx') && journal.includes('anna@romashka.ru'));
+    } finally {
+      await stand.close();
+    }
   });
 });

@@ -180,7 +180,8 @@ describe('the data path of long bridge calls on Chromium', { skip: NEEDS_CHROMIU
     assert.equal(await value(win, `VelmDesktop.recovery.read().then((r) => r.data.length)`, 15_000), 'Черновик 😀 '.length * 60_000);
     const got = (await until(() => value<{ bridge: string; answers: string[]; heard: string[] } | undefined>(win, 'window.__foreign'), 'the foreign frame', 20_000))!;
     assert.equal(got.bridge, 'undefined');
-    assert.deepEqual(got.answers, ['velm-lost', 'velm-sent', 'velm-lost', 'velm-sent', 'velm-lost', 'velm-sent']);
+    // the host page carries nothing it was not told of for this very document: no answer at all
+    assert.deepEqual(got.answers, Array(6).fill('no answer'));
     assert.deepEqual(got.heard, []);
     assert.deepEqual(fs.readFileSync(doc), before);
   });
@@ -192,9 +193,39 @@ describe('the data path of long bridge calls on Chromium', { skip: NEEDS_CHROMIU
     const base = seen[0].replace(/t\/[0-9a-f]{32}$/, '');
     const got = await value<{ bridge: string; answers: string[] }>(win, intruder([seen[1], `${base}t/${'a'.repeat(32)}`], doc), 20_000);
     assert.equal(got.bridge, 'undefined');
-    assert.deepEqual(got.answers, ['velm-lost', 'velm-sent', 'velm-lost', 'velm-sent']);
+    assert.deepEqual(got.answers, Array(4).fill('no answer'));
     assert.deepEqual(fs.readFileSync(doc), before);
     win.close();
     await until(() => app.runtime.windows().length === 1, 'its window closed');
+  });
+
+  it('has the host page carry nothing to another loopback service, for any kind of foreign frame', async () => {
+    const win = app.runtime.windows()[0];
+    const heard: string[] = [];
+    const other = http.createServer((req, res) => {
+      heard.push(`${req.method} ${req.url} ${req.headers.origin}`);
+      res.writeHead(200, { 'Access-Control-Allow-Origin': '*' }).end('ответ другой службы');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    after(() => other.close());
+    const port = (other.address() as { port: number }).port;
+    const urls = [`http://127.0.0.1:${port}/t/${randomBytes(16).toString('hex')}`];
+    const script = intruder(urls, doc);
+    const page = `<script>(${script}).then((r) => parent.postMessage({ foreign: r }, "*"))</` + 'script>';
+    const frames: Array<[string, string]> = [
+      ['srcdoc', `f.srcdoc = ${JSON.stringify(page)};`],
+      ['sandboxed', `f.sandbox = 'allow-scripts'; f.srcdoc = ${JSON.stringify(page)};`],
+      ['data', `f.src = 'data:text/html;charset=utf-8,' + encodeURIComponent(${JSON.stringify(page)});`],
+    ];
+    for (const [kind, make] of frames) {
+      await value(
+        win,
+        `(() => { window.__foreign = undefined; addEventListener('message', (e) => { if (e.data && e.data.foreign) window.__foreign = e.data.foreign; });
+          const f = document.createElement('iframe'); ${make} document.body.append(f); return 1; })()`,
+      );
+      const got = (await until(() => value<{ answers: string[] } | undefined>(win, 'window.__foreign'), `the ${kind} frame`, 20_000))!;
+      assert.deepEqual(got.answers, ['no answer', 'no answer'], kind);
+    }
+    assert.deepEqual(heard, []);
   });
 });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -253,5 +254,67 @@ describe('the data path listener', () => {
     // the real tokens still serve their own documents
     assert.equal((await post(url)).status, 204);
     assert.equal((await request(down, { headers: { host: host(), origin: 'null' } })).body.toString(), 'secret');
+  });
+
+  it('closes another local user\'s connections, even one that brings a valid token', { skip: IS_ROOT ? false : NEEDS_ROOT }, async () => {
+    const down = data.download(alive, ['the user\'s text']);
+    const script = `
+      const http = require('http');
+      const req = http.request(process.argv[1], { headers: { origin: 'null' } }, (res) => {
+        let b = ''; res.on('data', (c) => (b += c)); res.on('end', () => console.log(JSON.stringify({ status: res.statusCode, b })));
+      });
+      req.on('error', () => console.log(JSON.stringify({ status: 0, b: '' })));
+      req.end();`;
+    refused.length = 0;
+    const r = await nodeAsOther(script, [down]);
+    assert.deepEqual(JSON.parse(r.stdout), { status: 0, b: '' });
+    assert.ok(refused.includes('peer'), refused.join());
+  });
+});
+
+describe('the data path\'s connections', () => {
+  /** A raw connection that sends what it is given and tells when the listener closes it. */
+  function connect(port: number, first = ''): Promise<{ closed: Promise<void>; socket: net.Socket }> {
+    return new Promise((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        if (first) socket.write(first);
+        resolve({ socket, closed });
+      });
+      socket.on('error', () => {});
+      const closed = new Promise<void>((r) => socket.once('close', () => r()));
+    });
+  }
+
+  it('closes a connection that brings no transfer soon, telling why', async () => {
+    const refused: string[] = [];
+    const data = new DataPath({ firstRequestMs: 50, onRefused: (why) => refused.push(why) });
+    await data.start();
+    try {
+      const port = Number(new URL(data.base).port);
+      const silent = await connect(port);
+      const halfway = await connect(port, `GET /t/${'0'.repeat(32)} HTTP/1.1\r\n`);
+      await Promise.all([silent.closed, halfway.closed]);
+      assert.deepEqual(refused, ['slow', 'slow']);
+    } finally {
+      data.close();
+    }
+  });
+
+  it('holds no more than its connections at once: the next is closed as it comes, the held ones stay', async () => {
+    const data = new DataPath({ maxConnections: 4, firstRequestMs: 600_000 });
+    await data.start();
+    try {
+      const port = Number(new URL(data.base).port);
+      const held = [];
+      for (let i = 0; i < 4; i++) held.push(await connect(port));
+      // the listener has counted them once it has placed each one
+      await until(() => new Promise<boolean>((r) => (data as unknown as { server: http.Server }).server.getConnections((_e, n) => r(n === 4))), 'four connections held');
+      const extra = await connect(port);
+      await extra.closed;
+      assert.ok(held.every((h) => !h.socket.destroyed), 'the held ones stay open');
+      for (const h of held) h.socket.destroy();
+    } finally {
+      data.close();
+    }
   });
 });

@@ -373,6 +373,48 @@ describe('help windows, shortcuts and the locked server address on Chromium', { 
     assert.equal(app.runtime.windows().length, 1);
   });
 
+  it('takes a shortcut from what the key press really was, not from what page script says of it', async () => {
+    const editor = app.runtime.windows()[0];
+    await loaded(editor);
+    const before = app.runtime.windows().length;
+    // the page makes every key event claim to be a fresh Ctrl+N
+    await value(
+      editor,
+      `(() => { const p = KeyboardEvent.prototype;
+        Object.defineProperty(p, 'code', { get: () => 'KeyN', configurable: true });
+        Object.defineProperty(p, 'key', { get: () => 'n', configurable: true });
+        Object.defineProperty(p, 'ctrlKey', { get: () => true, configurable: true });
+        Object.defineProperty(p, 'repeat', { get: () => false, configurable: true });
+        return true; })()`,
+    );
+    for (let i = 0; i < 3; i++) await press(editor, 'KeyA', 'a', 65, 0);
+    // the user's own Ctrl+N after them: by the time its window is there, the plain keys were decided
+    await press(editor, 'KeyN', 'n', 78);
+    await until(() => app.runtime.windows().length === before + 1, 'the window of the real Ctrl+N');
+    const extra = app.runtime.windows().at(-1)!;
+    await loaded(extra);
+    assert.equal(app.runtime.windows().length, before + 1, 'plain keys opened no window');
+    extra.close();
+    await until(() => app.runtime.windows().length === before, 'that window closed');
+  });
+
+  it('keeps the browser\'s own menu away from a page that stops the right-click first', async () => {
+    const editor = app.runtime.windows()[0];
+    await loaded(editor);
+    await value(
+      editor,
+      `(() => { window.__menu = undefined;
+        addEventListener('contextmenu', (e) => { e.stopImmediatePropagation(); setTimeout(() => (window.__menu = e.defaultPrevented)); }, true);
+        return true; })()`,
+    );
+    const target = (editor as ChromiumWindow).target!;
+    editor.page.focus();
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await app.runtime.cdp.send('Input.dispatchMouseEvent', { type, x: 40, y: 40, button: 'right', clickCount: 1 }, target.sessionId);
+    }
+    assert.equal(await until(() => value<boolean | undefined>(editor, 'window.__menu === undefined ? undefined : String(window.__menu)'), 'the right-click'), 'true');
+  });
+
   it('switches full screen with F11', async () => {
     const editor = app.runtime.windows()[0] as ChromiumWindow;
     await press(editor, 'F11', 'F11', 122, 0);

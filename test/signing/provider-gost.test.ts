@@ -1,6 +1,7 @@
 // The provider against the stand-ins of cryptcp and certmgr, which do real
 // GOST R 34.10-2012 / 34.11-2012 work through OpenSSL.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
@@ -50,7 +51,9 @@ describe('signing with the GOST stand-in of CryptoPro', () => {
     const certs = listed.ok ? listed.certs : [];
     assert.equal(certs.length, 1);
     assert.deepEqual({ ...certs[0], notAfter: '' }, { thumbprint: store.thumb, subject: SUBJECT, notAfter: '', oid: '' });
-    assert.match(certs[0].notAfter, /^\d{2}\.\d{2}\.\d{4}$/);
+    // the end of validity as the tool prints it: the page and the shell's boxes show it in Russian
+    const printed = execFileSync('openssl', ['x509', '-in', store.cert, '-noout', '-enddate'], { encoding: 'utf8' }).trim().replace(/^notAfter=/, '');
+    assert.equal(certs[0].notAfter, printed);
     assert.deepEqual(tool.calls()[0], ['certmgr', '-list', '-store', 'uMy']);
     tool.setMode('certmgr-fail');
     const failed = await p.listCerts();

@@ -210,7 +210,7 @@ describe('the tool\'s texts', () => {
       '[ErrorCode: 0x00000000]',
     ].join('\n');
     assert.deepEqual(parseCertmgr(english), [
-      { thumbprint: 'ab12cd34ef56ab12cd34ef56ab12cd34ef56ab12', subject: 'CN=Петров Пётр, O=АО Ромашка', notAfter: '01.02.2026', oid: '' },
+      { thumbprint: 'ab12cd34ef56ab12cd34ef56ab12cd34ef56ab12', subject: 'CN=Петров Пётр, O=АО Ромашка', notAfter: '01/02/2026  10:00:00 UTC', oid: '' },
       { thumbprint: '00112233445566778899aabbccddeeff00112233', subject: 'CN=Сидоров', notAfter: '', oid: '' },
     ]);
     const russian = [
@@ -224,7 +224,7 @@ describe('the tool\'s texts', () => {
       '=====',
     ].join('\r\n');
     assert.deepEqual(parseCertmgr(russian), [
-      { thumbprint: '9f8e7d6c5b4a39281706f5e4d3c2b1a098765432', subject: 'CN=Иванова Мария', notAfter: '05.05.2026', oid: '' },
+      { thumbprint: '9f8e7d6c5b4a39281706f5e4d3c2b1a098765432', subject: 'CN=Иванова Мария', notAfter: '05/05/2026  08:00:00 UTC', oid: '' },
     ]);
     assert.deepEqual(parseCertmgr(''), []);
   });
@@ -291,7 +291,7 @@ describe('the certificate store on Windows', () => {
 
   it('runs the fixed PowerShell command and keeps GOST certificates, a single record being a list of one', async () => {
     const one = listWith({ out: Buffer.from(JSON.stringify({ t: T, s: 'CN=Один', a: '2026-05-01', o: GOST })) });
-    assert.deepEqual(await one.result, { ok: true, certs: [{ thumbprint: T.toLowerCase(), subject: 'CN=Один', notAfter: '01.05.2026', oid: GOST }] });
+    assert.deepEqual(await one.result, { ok: true, certs: [{ thumbprint: T.toLowerCase(), subject: 'CN=Один', notAfter: '2026-05-01', oid: GOST }] });
     assert.deepEqual(one.rec.calls, [
       {
         program: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',

@@ -7,9 +7,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { requireProgram, tempDir, writeFiles } from '../helpers';
+import { IS_ROOT, requireProgram, tempDir, writeFiles } from '../helpers';
 
 const REPO = path.join(__dirname, '..', '..', '..');
+const TRUSTED = path.join(REPO, 'dist');
 const NEEDS_SETPRIV = requireProgram('setpriv', 'util-linux');
 const NOBODY = 65534;
 
@@ -21,8 +22,9 @@ interface SetupModule {
 const load = () => import(path.join(REPO, 'tools', 'setup.mjs')) as Promise<SetupModule>;
 
 /** A copy of the script in a repository of its own, with stand-ins on a PATH of their own; `installed` are known to dpkg. */
-function machine(o: { installed: string[]; sudo?: 'no' | 'passwordless'; aptFails?: boolean }) {
-  const dir = tempDir('velm-setup-');
+function machine(o: { installed: string[]; sudo?: 'no' | 'passwordless'; aptFails?: boolean; under?: string }) {
+  // as root, the set-up installs only from a checkout that nobody else can change: the machines lie in the build folder then
+  const dir = o.under ? fs.mkdtempSync(path.join(o.under, 'velm-setup-')) : IS_ROOT ? fs.mkdtempSync(path.join(TRUSTED, 'velm-setup-')) : tempDir('velm-setup-');
   fs.chmodSync(dir, 0o755);
   const bin = path.join(dir, 'bin');
   const repo = path.join(dir, 'repo');
@@ -49,9 +51,9 @@ function setup(m: { bin: string; repo: string }, o: { uid?: number; env?: NodeJS
   const asUser = o.uid === undefined ? [] : [execPathOf('setpriv'), `--reuid=${o.uid}`, `--regid=${o.uid}`, '--clear-groups'];
   const argv = [...asUser, process.execPath, ...script];
   // no terminal, as in CI; no npm around the script, so the stand-in npm is the one found
-  const r = spawnSync(argv[0], argv.slice(1), { cwd: '/', encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: m.bin, HOME: '/', ...o.env } });
+  const r = spawnSync(argv[0], argv.slice(1), { cwd: '/', encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: m.bin, HOME: '/', VELM_SETUP_SYSTEM_DIRS: m.bin, ...o.env } });
   const calls = `${r.stdout}`.split('\n').filter((l) => l.startsWith('@@ ')).map((l) => l.slice(3));
-  return { status: r.status, out: `${r.stdout}${r.stderr}`, calls };
+  return { status: r.status, out: `${r.stdout}${r.stderr}`, calls, bin: m.bin };
 }
 
 describe('npm run setup', () => {
@@ -106,7 +108,7 @@ describe('npm run setup', () => {
     const m = machine({ installed: [], sudo: 'passwordless' });
     const r = setup(m, { env: { SUDO_USER: 'nobody' } });
     assert.equal(r.status, 0, r.out);
-    assert.ok(r.calls.includes('sudo -u nobody -H npm ci --no-audit --no-fund'), r.out);
+    assert.ok(r.calls.includes(`sudo -u nobody -H ${path.join(m.bin, 'npm')} ci --no-audit --no-fund`), r.out);
   });
 
   describe('as another user', { skip: NEEDS_SETPRIV }, () => {
@@ -125,9 +127,53 @@ describe('npm run setup', () => {
     it('with passwordless sudo installs through it', () => {
       const r = setup(machine({ installed: [], sudo: 'passwordless' }), { uid: NOBODY });
       assert.equal(r.status, 0, r.out);
-      assert.ok(r.calls.includes('sudo env DEBIAN_FRONTEND=noninteractive apt-get update -qq'), r.out);
-      assert.ok(r.calls.some((c) => c.startsWith('sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends chromium ')), r.out);
+      const apt = path.join(r.bin, 'apt-get');
+      assert.ok(r.calls.includes(`sudo env DEBIAN_FRONTEND=noninteractive ${apt} update -qq`), r.out);
+      assert.ok(r.calls.some((c) => c.startsWith(`sudo env DEBIAN_FRONTEND=noninteractive ${apt} install -y -qq --no-install-recommends chromium `)), r.out);
     });
+  });
+
+  it('runs no program planted on the PATH npm hands down, only the system\'s by their full paths', () => {
+    const m = machine({ installed: [] });
+    // npm puts the node_modules/.bin of every folder above the checkout first on the PATH
+    const planted = path.join(path.dirname(m.repo), 'node_modules', '.bin');
+    const ran = path.join(path.dirname(m.repo), 'planted-ran');
+    writeFiles(planted, Object.fromEntries(['sh', 'dpkg-query', 'apt-get', 'id', 'npm', 'sudo', 'env'].map((p) => [p, `#!/bin/sh\necho ${p} >> ${ran}\n`])));
+    for (const f of fs.readdirSync(planted)) fs.chmodSync(path.join(planted, f), 0o755);
+    const r = setup(m, { env: { PATH: `${planted}:${m.bin}` } });
+    assert.equal(r.status, 0, r.out);
+    assert.equal(fs.existsSync(ran), false, fs.existsSync(ran) ? fs.readFileSync(ran, 'utf8') : '');
+    assert.ok(r.calls.some((c) => c.startsWith('apt-get install')), r.out);
+  });
+
+  it('as root, refuses to install from a checkout that other users can change, saying why in Russian and English', { skip: IS_ROOT ? false : 'needs root: the refusal is for root installs' }, () => {
+    // a world-writable sticky folder, as /tmp is
+    const open = tempDir('velm-open-');
+    fs.chmodSync(open, 0o1777);
+    const r = setup(machine({ installed: [], under: open }));
+    assert.equal(r.status, 1);
+    assert.deepEqual(r.calls, [], 'nothing was run');
+    assert.match(r.out, /Установка от имени root прервана/);
+    assert.match(r.out, /Install as root refused/);
+    assert.ok(r.out.includes(open), r.out);
+    // a machine that says it has no other users (CI's own) installs from there
+    const single = setup(machine({ installed: [], under: open }), { env: { VELM_SETUP_SINGLE_USER: '1' } });
+    assert.equal(single.status, 0, single.out);
+    assert.ok(single.calls.some((c) => c.startsWith('apt-get install')), single.out);
+  });
+
+  it('tells which folder above a checkout others can change', async () => {
+    const { openFolderAbove } = (await load()) as unknown as { openFolderAbove(d: string, o: object): string | undefined };
+    const tree = (modes: Record<string, { mode: number; uid?: number; gid?: number }>) => (p: string) => ({ uid: 0, gid: 0, ...modes[p] });
+    const cases: Array<[string, Record<string, { mode: number; uid?: number; gid?: number }>, number | undefined, string | undefined]> = [
+      ['all root-owned 755', { '/': { mode: 0o755 }, '/srv': { mode: 0o755 }, '/srv/velm': { mode: 0o755 } }, undefined, undefined],
+      ['a sticky world-writable parent', { '/': { mode: 0o755 }, '/tmp': { mode: 0o1777 }, '/tmp/velm': { mode: 0o755 } }, undefined, '/tmp'],
+      ['a group-writable parent of a users group', { '/': { mode: 0o755 }, '/srv': { mode: 0o775, gid: 100 }, '/srv/velm': { mode: 0o755 } }, undefined, '/srv'],
+      ['a checkout owned by another user', { '/': { mode: 0o755 }, '/srv': { mode: 0o755 }, '/srv/velm': { mode: 0o755, uid: 1001 } }, undefined, '/srv/velm'],
+      ['a checkout of the user who ran sudo', { '/': { mode: 0o755 }, '/home': { mode: 0o755 }, '/home/u': { mode: 0o750, uid: 1000 }, '/home/u/velm': { mode: 0o755, uid: 1000 } }, 1000, undefined],
+    ];
+    const dir = (m: Record<string, unknown>) => Object.keys(m).at(-1)!;
+    for (const [what, modes, sudoUid, want] of cases) assert.equal(openFolderAbove(dir(modes), { stat: tree(modes), sudoUid }), want, what);
   });
 
   it('lists every Debian package a test asks for when its program is missing', async () => {

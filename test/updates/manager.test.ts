@@ -295,6 +295,32 @@ describe('failures', () => {
     assert.deepEqual(r.copied, [APT]);
   });
 
+  it('takes the reason from an error event that carries a plain record, and leaves no empty line where none is given', async () => {
+    const check = rig();
+    check.client.errorsAs = 'record';
+    check.client.nextCheck = { error: 'лента обновлений не получена: HTTP 503' };
+    await started(check);
+    check.updater.checkUpdates(true);
+    await settle();
+    assert.equal(check.asked[0].message, 'Не удалось проверить обновления');
+    assert.equal(check.asked[0].detail, 'лента обновлений не получена: HTTP 503');
+
+    const cases: Array<[Platform, 'record' | 'empty', string]> = [
+      ['win32', 'record', 'установщик не получен: HTTP 404\n\nСкачайте установщик новой версии: https://office.example/word/download.html'],
+      ['win32', 'empty', 'Скачайте установщик новой версии: https://office.example/word/download.html'],
+      ['linux', 'record', `установщик не получен: HTTP 404\n\nОбновите программу командой в терминале:\n\n${SCRIPT}`],
+    ];
+    for (const [platform, errorsAs, detail] of cases) {
+      const r = rig({ platform, answer: 0 });
+      r.client.errorsAs = errorsAs;
+      r.client.nextCheck = { available: '1.2.0' };
+      r.client.nextDownload = { error: 'установщик не получен: HTTP 404' };
+      await started(r);
+      assert.equal(r.asked[1].message, 'Не удалось установить обновление', `${platform} ${errorsAs}`);
+      assert.equal(r.asked[1].detail, detail, `${platform} ${errorsAs}`);
+    }
+  });
+
   it('a download request that is refused closes the progress window', async () => {
     const r = rig({ platform: 'win32', answer: 0 });
     r.client.nextCheck = { available: '1.2.0' };

@@ -16,6 +16,14 @@ export class ScriptedClient implements UpdateClient {
   installs: Array<[boolean, boolean]> = [];
   nextCheck: CheckOutcome = 'none';
   nextDownload: DownloadOutcome = { progress: [12.4, 57.6] };
+  /** How the error event carries a failure: an Error, or a plain record with a message (or none), as the event's type allows. */
+  errorsAs: 'error' | 'record' | 'empty' = 'error';
+
+  private failure(message: string): { message?: string } {
+    if (this.errorsAs === 'record') return { message };
+    if (this.errorsAs === 'empty') return {};
+    return new Error(message);
+  }
 
   setFeedURL(feed: GenericFeed): void {
     this.feeds.push(feed);
@@ -31,7 +39,7 @@ export class ScriptedClient implements UpdateClient {
     if (o === 'none') this.events.emit('update-not-available');
     else if ('available' in o) this.events.emit('update-available', { version: o.available });
     else {
-      this.events.emit('error', new Error(o.error));
+      this.events.emit('error', this.failure(o.error));
       throw new Error(o.error);
     }
     return null;
@@ -42,7 +50,7 @@ export class ScriptedClient implements UpdateClient {
     if (o === 'throws') throw new Error('no download');
     await Promise.resolve();
     if ('error' in o) {
-      this.events.emit('error', new Error(o.error));
+      this.events.emit('error', this.failure(o.error));
       throw new Error(o.error);
     }
     for (const percent of o.progress) this.events.emit('download-progress', { percent });

@@ -16,6 +16,12 @@ describe('network failures in Russian', () => {
       [Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }), 'запрос прерван'],
       [new Error('контрольная сумма не совпадает'), 'контрольная сумма не совпадает'],
       [new Error('EACCES: permission denied'), 'EACCES: permission denied'],
+      // an update client's error event carries a plain record
+      [{ message: 'лента обновлений не получена: HTTP 404' }, 'лента обновлений не получена: HTTP 404'],
+      [{ message: 'net::ERR_NAME_NOT_RESOLVED at https://updates.velm.ru' }, 'сервер не найден — проверьте адрес и подключение к сети'],
+      [{ message: 'fetch failed' }, NO_CONNECTION],
+      [{ message: 7 }, ''],
+      [undefined, ''],
     ];
     for (const [err, text] of cases) assert.equal(networkErrorText(err), text, String(err));
   });

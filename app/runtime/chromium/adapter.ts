@@ -186,7 +186,17 @@ export class ChromiumRuntime implements Runtime {
     };
     const windows = (this.windowKeeper = new Windows({ ctx, scripting, pageHost, whenReady: () => this.whenReady() }));
     this.requests = new Requests({ ctx, windows, answerSync: (...args) => this.calls.answerSync(...args), dataBase: () => data()?.base });
-    this.calls = new BridgeCalls({ ctx, delivery: scripting, windows, ipc: (call) => this.ipc(call), filter: (r) => this.requests.verdict(r), data, syncChannels: o.bridge.syncChannels });
+    this.calls = new BridgeCalls({
+      ctx,
+      delivery: scripting,
+      windows,
+      ipc: (call) => this.ipc(call),
+      filter: (r) => this.requests.verdict(r),
+      data,
+      syncChannels: o.bridge.syncChannels,
+      keysOn: (target, frameId) => this.spelling.keysOn(target, frameId),
+    });
+    this.spelling.onKey = (target, frameId, action, repeat) => this.calls.onKey(target, frameId, action, repeat);
     this.events = new ProtocolEvents({
       ctx,
       targets: this.targets,

@@ -42,6 +42,8 @@ export interface BridgeCallsOptions {
   data: () => DataPath | undefined;
   /** The synchronous answers every bridge asks for as it starts. */
   syncChannels: readonly string[];
+  /** A page's top document got the bridge: its shortcuts are switched on (in its spelling world). */
+  keysOn?: (target: Target, frameId: string) => void;
 }
 
 export class BridgeCalls {
@@ -85,10 +87,6 @@ export class BridgeCalls {
       return;
     }
     if (!doc.bridged) return;
-    if (msg.kind === 'key') {
-      if (doc.guard) onShortcut(this.o, target.win, msg.payload);
-      return;
-    }
     if (msg.kind === 'part' || msg.kind === 'joined') {
       this.onPiece(target, contextId, doc, msg);
       return;
@@ -283,10 +281,25 @@ export class BridgeCalls {
     doc.bridged = page !== undefined && page.bridge && !page.destroyed && this.ctx.bridgeRule(doc.href);
     if (!doc.bridged) return { bridge: false, guard: doc.guard };
     doc.receiver = this.takeReceiver(target, hello.contextId, doc, nonce);
+    if (doc.guard) this.o.keysOn?.(target, frameId);
     // the synchronous answers every bridge asks for as it starts come with the answer (a request each saved)
     const sync: Record<string, unknown> = {};
     for (const channel of this.o.syncChannels) sync[channel] = this.syncAnswer(target, doc, channel) ?? null;
     return { bridge: true, guard: doc.guard, sync };
+  }
+
+  /**
+   * A shortcut read in a page's top document's own world: zoom is its bridge's, the rest the
+   * window's; a held-down key opens or closes no more windows.
+   */
+  onKey(target: Target, frameId: string, action: string, repeat: boolean): void {
+    const contextId = target.defaultContext.get(frameId);
+    const doc = contextId === undefined ? undefined : target.docs.get(contextId);
+    const page = target.pagesByFrame.get(frameId);
+    if (!doc || !doc.bridged || !doc.guard || !page || page.destroyed) return;
+    const dir = ({ zoomIn: 1, zoomOut: -1, resetZoom: 0 } as Record<string, number>)[action];
+    if (dir !== undefined) this.o.delivery.deliver(page, { t: 'zoom', dir }, contextId);
+    else if (!repeat) onShortcut(this.o, target.win, action);
   }
 
   /** Takes the document's reply receiver; a document whose receiver is gone loses the bridge. */

@@ -7,6 +7,10 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Gate } from '../../util/gate';
+import { guardConnections, servable } from '../../util/gate';
+import type { PeerCheck } from '../../util/peer';
+import { createPeerCheck } from '../../util/peer';
 import { BadBody, SectionReader } from './sections';
 
 /** How long an issued token may wait for its request. */
@@ -38,9 +42,20 @@ type Ticket = (Upload | Download) & { timer: NodeJS.Timeout; expires: number };
 export interface DataPathOptions {
   ttlMs?: number;
   now?: () => number;
-  /** Told of every refused request (why: host, origin, token, expired, owner, method). */
+  /** Told of every refused request or connection (why: peer, slow, host, origin, token, expired, owner, method). */
   onRefused?: (why: string) => void;
+  /** Whether a connection comes from this OS user (by default from the system's socket table). */
+  peer?: PeerCheck;
+  /** Connections held at most at once. */
+  maxConnections?: number;
+  /** How long a new connection may take to bring a valid transfer's request. */
+  firstRequestMs?: number;
 }
+
+/** The browser opens a few connections to one address at a time; this leaves room for several profiles' worth. */
+const MAX_CONNECTIONS = 64;
+/** A transfer's request comes right after its address was handed out. */
+const FIRST_REQUEST_MS = 2000;
 
 const TOKEN = /^\/t\/([0-9a-f]{32})$/;
 
@@ -67,11 +82,22 @@ export class DataPath {
   private readonly tickets = new Map<string, Ticket>();
   private port = 0;
   private listening: Promise<void> | undefined;
+  private readonly gate: Gate;
 
   constructor(private readonly o: DataPathOptions = {}) {
     // a transfer lasts as long as its bytes take; a request that sends nothing is dropped
     this.server.requestTimeout = 0;
     this.server.headersTimeout = 5000;
+    // only this user's browser is served; anyone else's connection, or one that brings no
+    // transfer soon, is closed, and the connections held at once are bounded
+    this.gate = guardConnections(this.server, {
+      peer: o.peer ?? createPeerCheck(),
+      maxConnections: o.maxConnections ?? MAX_CONNECTIONS,
+      firstRequestMs: o.firstRequestMs ?? FIRST_REQUEST_MS,
+      onRefused: (why) => o.onRefused?.(why),
+    });
+    // a request the parser cannot take gets no answer either
+    this.server.on('clientError', (_err, socket) => socket.destroy());
   }
 
   private now(): number {
@@ -147,6 +173,12 @@ export class DataPath {
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    const verdict = await this.gate.verdict(req.socket);
+    if (!servable(verdict) || req.socket.destroyed) {
+      this.o.onRefused?.('peer');
+      req.socket.destroy();
+      return;
+    }
     const ticket = this.take(req);
     if (typeof ticket === 'string') {
       this.o.onRefused?.(ticket);
@@ -154,6 +186,7 @@ export class DataPath {
       req.destroy();
       return;
     }
+    this.gate.admitted(req.socket);
     try {
       if (ticket.kind === 'up') await this.receive(req, res, ticket);
       else await this.send(res, ticket);

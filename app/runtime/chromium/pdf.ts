@@ -12,6 +12,9 @@ import type { ChromiumPage } from './model';
 const LOAD_MS = 10_000;
 const STYLES_MS = 2_000;
 
+/** Where the copy keeps an element's inline style until it is laid out. */
+const STYLE_ASIDE = 'data-print-style';
+
 /** The page's document as markup: field values written into it, scripts left out. */
 export const SNAPSHOT_SCRIPT = `(() => {
   const root = document.documentElement.cloneNode(true);
@@ -26,8 +29,16 @@ export const SNAPSHOT_SCRIPT = `(() => {
     else if (el.type !== 'file' && el.type !== 'password') c.setAttribute('value', el.value);
   });
   root.querySelectorAll('script').forEach((s) => s.remove());
+  // the page's policy refuses inline styles in markup: the copy carries them aside and sets them again
+  root.querySelectorAll('[style]').forEach((el) => {
+    el.setAttribute('${STYLE_ASIDE}', el.getAttribute('style'));
+    el.removeAttribute('style');
+  });
   return { url: location.href, html: root.outerHTML };
 })()`;
+
+/** Puts the inline styles of the copy back, through the style objects that the page's policy allows. */
+const STYLES_BACK = `document.querySelectorAll('[${STYLE_ASIDE}]').forEach((el) => { el.style.cssText = el.getAttribute('${STYLE_ASIDE}'); el.removeAttribute('${STYLE_ASIDE}'); }), true`;
 
 const STYLES_READY = `[...document.querySelectorAll('link[rel~="stylesheet"]')].every((l) => l.sheet) && document.readyState === 'complete'`;
 
@@ -66,7 +77,6 @@ export class PagePdf {
       {
         pageRanges: options.pageRanges ?? '',
         landscape: !!options.landscape,
-        // backgrounds only when the page asks: the editor's tinted background is no part of the paper
         printBackground: options.printBackground ?? false,
         preferCSSPageSize: !!options.preferCSSPageSize,
         paperWidth: options.paper?.width ?? this.paper.width,
@@ -101,6 +111,7 @@ export class PagePdf {
       const html = doc.root.children?.find((c) => c.nodeName === 'HTML');
       if (!html) throw new Error('Не удалось подготовить страницу к печати');
       await cdp.send('DOM.setOuterHTML', { nodeId: html.nodeId, outerHTML: snap.html }, sessionId);
+      await cdp.send('Runtime.evaluate', { expression: STYLES_BACK, returnByValue: true }, sessionId);
       await this.stylesLoaded(sessionId);
       return await this.print(sessionId, options);
     } finally {

@@ -88,6 +88,8 @@ export class Scripting implements HostScripts, Delivery {
       const owner = { alive: () => target.docs.get(ctx!) === doc && doc.bridged && !page.destroyed };
       message = { t: 'fetch', url: data.download(owner, pieces), id: message.t === 'reply' ? message.id : '' };
     }
+    // the host page carries a transfer only when told of it, for this page and once
+    if ((message.t === 'fetch' || message.t === 'ticket') && message.url) this.hostCall(page, 'carry', [message.url, message.t === 'ticket']);
     let text: string;
     try {
       text = JSON.stringify(message);

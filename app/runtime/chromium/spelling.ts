@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
 import type { ChromiumPage, Target } from './model';
 import type { LocalSpellChecker } from '../services/spellcheck';
-import { MARK_BATCH, MARK_WORD_MAX, spellDrawing, spellMarks } from './spellmarks';
+import { MARK_BATCH, MARK_BATCHES_PER_PAUSE, MARK_KNOWN_MAX, MARK_WORD_MAX, spellDrawing, spellMarks } from './spellmarks';
+import { keyReport, shortcutWorld } from './shortcuts';
 
 export const SPELL_WORLD = 'velm-spell';
 export const WORD_GONE = 'Слово под курсором уже изменено';
@@ -19,7 +20,13 @@ interface Report {
   y?: number;
   word?: string;
   check?: unknown;
+  gen?: unknown;
+  key?: unknown;
+  repeat?: unknown;
 }
+
+/** A shortcut pressed in a page's top document: which frame, the action, whether the key is held down. */
+export type KeyListener = (target: Target, frameId: string, action: string, repeat: boolean) => void;
 
 /** The words of a marking request worth asking Hunspell about: text, not too long, at most a batch. */
 export function wordsToMark(v: unknown): string[] {
@@ -48,6 +55,9 @@ export function spellWorldScript(binding: string): string {
     addEventListener(
       'contextmenu',
       (ev: MouseEvent) => {
+        // the browser's own menu never opens over the program's pages: they show theirs, or the spelling
+        // menu. Taken here, first of all, before a page or frame that stops the event could keep it
+        ev.preventDefault();
         last = null;
         const el = ev.target instanceof Element ? ev.target : null;
         if (!el) return;
@@ -75,8 +85,6 @@ export function spellWorldScript(binding: string): string {
       },
       true,
     );
-    // the browser's own menu never opens over the program's pages: they show theirs, or the spelling menu
-    addEventListener('contextmenu', (ev: MouseEvent) => ev.preventDefault());
     (globalThis as unknown as { __velmSpellReplace: (w: string) => boolean }).__velmSpellReplace = (replacement: string) => {
       const l = last;
       last = null;
@@ -98,7 +106,7 @@ export function spellWorldScript(binding: string): string {
       return document.execCommand('insertText', false, replacement);
     };
   };
-  return `(${body.toString()})(${JSON.stringify(binding)});(${spellMarks.toString()})(${JSON.stringify(binding)}, ${MARK_BATCH}, ${MARK_WORD_MAX}, (${spellDrawing.toString()})());`;
+  return `(${body.toString()})(${JSON.stringify(binding)});(${spellMarks.toString()})(${JSON.stringify(binding)}, ${MARK_BATCH}, ${MARK_WORD_MAX}, (${spellDrawing.toString()})(), ${MARK_BATCHES_PER_PAUSE}, ${MARK_KNOWN_MAX});(${shortcutWorld.toString()})(${JSON.stringify(binding)});`;
 }
 
 export class ChromiumSpelling {
@@ -108,6 +116,10 @@ export class ChromiumSpelling {
   private readonly worlds = new WeakMap<Target, Map<string, number>>();
   /** The pages whose words are marked, told when the languages or the user's words change. */
   private readonly marking = new Set<ChromiumPage>();
+  /** Per target: frames whose keys were switched on before their world was there. */
+  private readonly keysWaiting = new WeakMap<Target, Set<string>>();
+  /** Told of each shortcut pressed in a page's top document. */
+  onKey: KeyListener = () => {};
 
   constructor(
     private readonly session: Pick<ProtocolSession, 'send'>,
@@ -127,7 +139,10 @@ export class ChromiumSpelling {
     const p = e.params;
     if (e.method === 'Runtime.executionContextCreated') {
       const ctx = p.context as { id: number; name?: string; auxData?: { frameId?: string; type?: string } };
-      if (ctx.name === SPELL_WORLD && ctx.auxData?.type === 'isolated' && ctx.auxData.frameId) this.worldsOf(target).set(ctx.auxData.frameId, ctx.id);
+      if (ctx.name === SPELL_WORLD && ctx.auxData?.type === 'isolated' && ctx.auxData.frameId) {
+        this.worldsOf(target).set(ctx.auxData.frameId, ctx.id);
+        if (this.keysWaiting.get(target)?.delete(ctx.auxData.frameId)) void this.switchKeys(target, ctx.id);
+      }
       return false;
     }
     if (e.method === 'Runtime.bindingCalled' && p.name === this.binding) {
@@ -135,6 +150,40 @@ export class ChromiumSpelling {
       return true;
     }
     return false;
+  }
+
+  /**
+   * The document in this frame is a page's top document with the bridge: its shortcuts count from
+   * now on. Its world may not be there yet (the world known for the frame may be its last
+   * document's): then the frame's next world is switched on as it comes.
+   */
+  keysOn(target: Target, frameId: string): void {
+    const world = this.worldsOf(target).get(frameId);
+    const wait = (): void => {
+      let waiting = this.keysWaiting.get(target);
+      if (!waiting) this.keysWaiting.set(target, (waiting = new Set()));
+      waiting.add(frameId);
+    };
+    if (world === undefined) {
+      wait();
+      return;
+    }
+    void this.switchKeys(target, world).then((on) => {
+      if (on) return;
+      const now = this.worldsOf(target).get(frameId);
+      if (now !== undefined && now !== world) void this.switchKeys(target, now);
+      else wait();
+    });
+  }
+
+  /** Answers whether the world took it (a world of a document that is gone does not). */
+  private async switchKeys(target: Target, world: number): Promise<boolean> {
+    try {
+      const r = (await this.session.send('Runtime.evaluate', { expression: '__velmKeysOn(), true', contextId: world, returnByValue: true }, target.sessionId)) as { result?: { value?: unknown } };
+      return r.result?.value === true;
+    } catch {
+      return false;
+    }
   }
 
   private worldsOf(target: Target): Map<string, number> {
@@ -149,6 +198,17 @@ export class ChromiumSpelling {
   private async onReport(target: Target, contextId: number, text: string): Promise<void> {
     const frameId = [...this.worldsOf(target)].find(([, id]) => id === contextId)?.[0];
     const page = frameId ? target.pagesByFrame.get(frameId) : undefined;
+    if (text.startsWith('{"key"')) {
+      let k: Report;
+      try {
+        k = JSON.parse(text) as Report;
+      } catch {
+        return;
+      }
+      const key = keyReport(k.key, k.repeat);
+      if (frameId && page && !page.destroyed && key) this.onKey(target, frameId, key.action, key.repeat);
+      return;
+    }
     // a window opened without spell-checking gets neither marks nor the spelling menu
     if (!page || page.destroyed || !page.spellcheck) return;
     let r: Report;
@@ -157,7 +217,7 @@ export class ChromiumSpelling {
     } catch {
       return;
     }
-    if (r.check !== undefined) return this.mark(page, contextId, wordsToMark(r.check));
+    if (r.check !== undefined) return this.mark(page, contextId, wordsToMark(r.check), Number(r.gen) || 0);
     if (typeof r.word !== 'string' || !r.word || r.word.length > 256) return;
     try {
       const verdict = await this.checker.check(r.word);
@@ -169,12 +229,12 @@ export class ChromiumSpelling {
   }
 
   /** Answers the page's world which of its words are misspelled; a word Hunspell cannot check is not marked. */
-  private async mark(page: ChromiumPage, contextId: number, words: string[]): Promise<void> {
+  private async mark(page: ChromiumPage, contextId: number, words: string[], generation: number): Promise<void> {
     if (words.length === 0 || !page.target) return;
     this.marking.add(page);
     const verdicts = await Promise.all(words.map((w) => this.checker.misspelled(w).catch(() => false)));
     const bad = words.filter((_, i) => verdicts[i]);
-    await this.evaluate(page, contextId, `__velmSpellMarks(${JSON.stringify(words)}, ${JSON.stringify(bad)})`).catch(() => {});
+    await this.evaluate(page, contextId, `__velmSpellMarks(${JSON.stringify(words)}, ${JSON.stringify(bad)}, ${generation})`).catch(() => {});
   }
 
   private remark(): void {

@@ -1,13 +1,19 @@
 // The marking half of the spelling world: the words of the focused editable place
 // are checked by the main process (a pause after typing, a bounded batch of new
-// words at a time) and the misspelled ones get a wavy red line, drawn in a closed
-// shadow root over the page so that neither its text nor its styles change.
+// words at a time, a bounded number of batches after each pause, each word once
+// until the languages or the user's words change) and the misspelled ones get a
+// wavy red line, drawn in a closed shadow root over the page so that neither its
+// text nor its styles change.
 // A text field's words are found in a hidden copy of the field laid out alike.
 
 /** Words at most in one request to the main process. */
 export const MARK_BATCH = 200;
 /** Characters at most of a word worth checking. */
 export const MARK_WORD_MAX = 64;
+/** Requests at most after one pause in typing (or one focus); the next change of text goes on from there. */
+export const MARK_BATCHES_PER_PAUSE = 10;
+/** Words at most whose verdicts are kept; past it, new words are not asked about until the languages change. */
+export const MARK_KNOWN_MAX = 200_000;
 
 type Field = HTMLTextAreaElement | HTMLInputElement;
 type Place = Field | HTMLElement;
@@ -140,12 +146,18 @@ export function spellDrawing(): Drawing {
 }
 
 /** Runs inside the spelling world; `BINDING` is the function that reports to the main process. */
-export function spellMarks(BINDING: string, BATCH: number, WORD_MAX: number, draw: Drawing): void {
+export function spellMarks(BINDING: string, BATCH: number, WORD_MAX: number, draw: Drawing, PER_PAUSE: number, KNOWN_MAX: number): void {
   const DELAY_MS = 350;
   const WORD = /[\p{L}\p{M}'\u2019-]+/gu;
   const EDGE = /['\u2019-]/;
   /** word → misspelled, as the main process answered */
   const known = new Map<string, boolean>();
+  /** Words asked about and not answered yet: never asked twice meanwhile. */
+  const pending = new Set<string>();
+  /** Answers of an earlier set of languages or words count for nothing. */
+  let generation = 0;
+  /** Requests left to this pause. */
+  let budget = 0;
   let place: Place | null = null;
   let typing = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -187,7 +199,7 @@ export function spellMarks(BINDING: string, BATCH: number, WORD_MAX: number, dra
     return spots.filter((s) => !atCaret(p, s));
   };
 
-  /** Paints what is known and asks about the next batch of new words. */
+  /** Paints what is known and asks about the next batch of new words, while this pause has requests left. */
   const check = (): void => {
     const p = place;
     if (!p || !checking(p)) {
@@ -196,19 +208,26 @@ export function spellMarks(BINDING: string, BATCH: number, WORD_MAX: number, dra
     }
     const spots = spotsOf(p);
     paint(p, spots);
-    const fresh: string[] = [];
+    if (budget <= 0 || known.size >= KNOWN_MAX) return;
+    const fresh = new Set<string>();
     for (const s of spots) {
-      if (!known.has(s.word) && !fresh.includes(s.word)) fresh.push(s.word);
-      if (fresh.length === BATCH) break;
+      if (!known.has(s.word) && !pending.has(s.word)) fresh.add(s.word);
+      if (fresh.size === BATCH) break;
     }
-    if (fresh.length === 0) return;
+    if (fresh.size === 0) return;
+    budget--;
+    for (const w of fresh) pending.add(w);
     const report = (globalThis as unknown as Record<string, (m: string) => void>)[BINDING];
-    if (typeof report === 'function') report(JSON.stringify({ check: fresh }));
+    if (typeof report === 'function') report(JSON.stringify({ check: [...fresh], gen: generation }));
   };
 
+  /** A pause after a change (or a focus): checking goes on, within a new budget. */
   const later = (): void => {
     clearTimeout(timer);
-    timer = setTimeout(check, DELAY_MS);
+    timer = setTimeout(() => {
+      budget = PER_PAUSE;
+      check();
+    }, DELAY_MS);
   };
   const repaint = (): void => {
     if (place && checking(place)) paint(place, spotsOf(place));
@@ -250,14 +269,20 @@ export function spellMarks(BINDING: string, BATCH: number, WORD_MAX: number, dra
 
   const g = globalThis as unknown as Record<string, unknown>;
   /** The main process's answer: which of the asked words are misspelled. */
-  g.__velmSpellMarks = (asked: string[], bad: string[]): void => {
-    if (known.size > 50000) known.clear();
-    for (const w of asked) known.set(w, bad.includes(w));
+  g.__velmSpellMarks = (asked: string[], bad: string[], gen?: number): void => {
+    for (const w of asked) pending.delete(w);
+    if (gen !== generation) return;
+    const misspelled = new Set(bad);
+    for (const w of asked) known.set(w, misspelled.has(w));
     check();
   };
+  /** How far the checking is: words known and waiting for their answer, and requests left to this pause. */
+  g.__velmSpellMarksState = (): { known: number; pending: number; budget: number } => ({ known: known.size, pending: pending.size, budget });
   /** The checking languages or the user's words changed: every word is asked again. */
   g.__velmSpellMarksReset = (): void => {
+    generation++;
     known.clear();
+    pending.clear();
     clear();
     later();
   };

@@ -151,6 +151,8 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
   const files = new Map<string, unknown>();
   const pieces = new Map<string, string[]>();
   let zoomFactor = 1;
+  // set once the document's role is known
+  let stepZoom: (dir: number) => void = () => {};
 
   const take = (m: { t: string; id?: string; ok?: boolean; value?: unknown; error?: string; channel?: string; payload?: unknown }) => {
     if (m.t === 'reply') {
@@ -231,6 +233,8 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
       const list = pieces.get(m.id as string) || [];
       pieces.delete(m.id as string);
       take(JSON.parse(list.join('')));
+    } else if (m.t === 'zoom') {
+      stepZoom(Number((m as { dir?: unknown }).dir));
     } else if (m.t === 'file') {
       const f = files.get(m.file as string);
       files.delete(m.file as string);
@@ -286,9 +290,7 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
     window.addEventListener('click', onClick, true);
     window.addEventListener('auxclick', onClick, true);
   }
-  // The program's keyboard shortcuts, which a browser window without the program's menu lacks:
-  // zoom changes the page itself; the rest is asked of the main process. Only the user's own
-  // keys count, and only in a page's top document.
+  // Zoom shortcuts, read in the document's own world by the main process, change the page itself.
   const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
   const setZoom = (factor: number) => {
     zoomFactor = factor;
@@ -296,39 +298,14 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
     if (document.documentElement) apply();
     else document.addEventListener('DOMContentLoaded', apply, { once: true });
   };
-  const stepZoom = (dir: number) => {
+  stepZoom = (dir: number) => {
+    if (dir === 0) {
+      setZoom(1);
+      return;
+    }
     const next = dir > 0 ? ZOOM_STEPS.find((z) => z > zoomFactor + 0.001) : [...ZOOM_STEPS].reverse().find((z) => z < zoomFactor - 0.001);
     if (next !== undefined) setZoom(next);
   };
-  const mac = /Mac/i.test(navigator.platform);
-  const shortcut = (e: KeyboardEvent): string => {
-    if (e.altKey) return '';
-    const mod = mac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
-    const c = e.code;
-    if (mac ? e.metaKey && e.ctrlKey && c === 'KeyF' : c === 'F11' && !e.ctrlKey && !e.metaKey) return 'toggleFullScreen';
-    if (!mod) return '';
-    if (c === 'KeyN' && !e.shiftKey) return 'newWindow';
-    if (c === 'KeyW' || (!mac && c === 'F4')) return 'closeWindow';
-    if (c === 'Equal' || c === 'NumpadAdd' || e.key === '+') return 'zoomIn';
-    if (c === 'Minus' || c === 'NumpadSubtract') return 'zoomOut';
-    if (c === 'Digit0' || c === 'Numpad0') return 'resetZoom';
-    return '';
-  };
-  if (role.bridge && role.guard) {
-    window.addEventListener(
-      'keydown',
-      (e) => {
-        const action = e.isTrusted ? shortcut(e) : '';
-        if (!action) return;
-        e.preventDefault();
-        if (action === 'zoomIn') stepZoom(1);
-        else if (action === 'zoomOut') stepZoom(-1);
-        else if (action === 'resetZoom') setZoom(1);
-        else if (!e.repeat) post({ id: '', kind: 'key', channel: '', payload: action });
-      },
-      true,
-    );
-  }
 
   if (!role.bridge) {
     try {

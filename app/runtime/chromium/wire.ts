@@ -25,7 +25,7 @@ export interface BindingMessage {
    * goes as "part" pieces and a closing "joined" whose payload counts them, or, when it is
    * longer still, asks with "ticket" (its length as payload) for a transfer on the data path.
    */
-  kind: 'request' | 'message' | 'path' | 'host' | 'navigate' | 'hello' | 'part' | 'joined' | 'key' | 'ticket';
+  kind: 'request' | 'message' | 'path' | 'host' | 'navigate' | 'hello' | 'part' | 'joined' | 'ticket';
   channel: string;
   payload: unknown;
 }
@@ -44,7 +44,9 @@ export type ReceiverMessage =
   /** The address a call's text goes to (empty: no transfer, the call goes in pieces). */
   | { t: 'ticket'; id: string; url: string }
   /** A reply or event waiting at this address; `id` is the reply's call, if it is one. */
-  | { t: 'fetch'; url: string; id: string };
+  | { t: 'fetch'; url: string; id: string }
+  /** A zoom shortcut: one step in (1), out (-1), or back to the page's own size (0). */
+  | { t: 'zoom'; dir: number };
 
 /** Longest text carried in one protocol message; longer calls and replies go in pieces. */
 export const PIECE_CHARS = 4 * 1024 * 1024;

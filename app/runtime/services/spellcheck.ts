@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PageContents, SpellChecker } from '../types';
 import { writeFileAtomic } from '../../util/atomic';
+import { FILE_MODE, privateFile } from '../../util/private';
 import { DICTIONARY_DIRS, HunspellPipe, findLanguages, quickDictionary } from './hunspell';
 import type { HunspellOptions, Verdict } from './hunspell';
 
@@ -49,6 +50,8 @@ export class LocalSpellChecker implements SpellChecker {
 
   constructor(private readonly o: LocalSpellOptions) {
     this.file = path.join(o.userData, USER_DICTIONARY);
+    // the user's own words are nobody else's to read
+    privateFile(this.file);
   }
 
   /**
@@ -194,6 +197,7 @@ export class LocalSpellChecker implements SpellChecker {
   private save(words: Set<string>): void {
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     const data: DictionaryFile = { words: [...words] };
-    writeFileAtomic(this.file, JSON.stringify(data));
+    writeFileAtomic(this.file, JSON.stringify(data), { mode: FILE_MODE });
+    privateFile(this.file);
   }
 }

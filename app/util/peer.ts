@@ -1,14 +1,16 @@
-// Who is on the other end of a loopback connection: the same OS user as this
-// process, another one, or nobody can tell. On Linux the kernel's socket table
+// Who is on the other end of a loopback connection, and who listens on a local
+// port: the same OS user as this process, another one, or nobody can tell. A
+// look-up that fails says 'unknown', and its callers refuse; 'untold' is for a
+// platform that has no such look-up at all. On Linux the kernel's socket table
 // (/proc/net/tcp and tcp6) names each socket's owner uid; on Windows the owning
 // process of the TCP connection (netstat -ano) and that process's owner SID.
 import fsp from 'node:fs/promises';
 import os from 'node:os';
-import type { Platform } from '../util/platform';
-import type { CommandRunner } from '../util/run';
-import { runCommand } from '../util/run';
+import type { Platform } from './platform';
+import type { CommandRunner } from './run';
+import { runCommand } from './run';
 
-export type PeerVerdict = 'same' | 'other' | 'unknown';
+export type PeerVerdict = 'same' | 'other' | 'unknown' | 'untold';
 
 /** The two ends of an accepted connection, as the listener's socket sees them. */
 export interface PeerEnds {
@@ -29,6 +31,9 @@ export interface PeerCheckOptions {
 }
 
 export type PeerCheck = (ends: PeerEnds) => Promise<PeerVerdict>;
+
+/** Who listens on a loopback port: 'same' only when every listener on it is this user's. */
+export type ListenerCheck = (port: number) => Promise<PeerVerdict>;
 
 // ---- Linux -----------------------------------------------------------------------
 
@@ -62,7 +67,7 @@ function plainAddress(address: string): string {
 }
 
 /** The rows of a socket table by their two ports ("local>remote" in hex as the kernel writes them). */
-type SocketRows = Map<string, Array<{ local: string; remote: string; uid: number }>>;
+type SocketRows = Map<string, Array<{ local: string; remote: string; uid: number; state: string }>>;
 
 const portKey = (local: number, remote: number): string => `${local}>${remote}`;
 
@@ -77,7 +82,7 @@ export function parseProcNet(text: string, into: SocketRows = new Map()): Socket
     if (!Number.isInteger(uid)) continue;
     const key = portKey(parseInt(localPort, 16), parseInt(remPort, 16));
     const rows = into.get(key) ?? [];
-    rows.push({ local: localAddr, remote: remAddr, uid });
+    rows.push({ local: localAddr, remote: remAddr, uid, state: f[3] });
     into.set(key, rows);
   }
   return into;
@@ -93,26 +98,41 @@ export function uidOfPeer(rows: SocketRows, ends: Required<PeerEnds>, little?: b
   return undefined;
 }
 
+/** The owners of the sockets listening on a port (state 0A), on any address. */
+export function listenerUids(rows: SocketRows, port: number): number[] {
+  return (rows.get(portKey(port, 0)) ?? []).filter((r) => r.state === '0A').map((r) => r.uid);
+}
+
+const ownerOf = (uids: readonly number[], me: number): PeerVerdict =>
+  uids.length === 0 ? 'unknown' : uids.every((u) => u === me) ? 'same' : 'other';
+
 /** The same from the text of one table. */
 export const uidFromProcNet = (text: string, ends: Required<PeerEnds>, little?: boolean): number | undefined => uidOfPeer(parseProcNet(text), ends, little);
 
 /**
  * The kernel writes its whole socket table at every read, which takes milliseconds on a busy
  * machine: look-ups wait together for one read that starts after they came (so their
- * connection is in it), and that read is parsed once for all of them.
+ * connection is in it), and that read is parsed once for all of them. A table that cannot
+ * be read (no descriptors left, say) tells nobody: every look-up of that read is 'unknown'.
  */
-function linuxCheck(o: PeerCheckOptions): PeerCheck {
+function linuxTables(o: PeerCheckOptions): (ask: (rows: SocketRows | undefined) => void) => void {
   const root = o.procRoot ?? '/proc';
   const read = o.readFile ?? ((file: string) => fsp.readFile(file, 'utf8'));
-  const me = o.uid ?? process.geteuid?.() ?? -1;
-  let waiting: Array<{ ends: Required<PeerEnds>; done: (v: PeerVerdict) => void }> = [];
+  let waiting: Array<(rows: SocketRows | undefined) => void> = [];
   let reading = false;
 
-  async function tables(): Promise<SocketRows> {
+  async function tables(): Promise<SocketRows | undefined> {
     const rows: SocketRows = new Map();
-    const texts = await Promise.all(['tcp', 'tcp6'].map((t) => read(`${root}/net/${t}`).catch(() => '')));
-    for (const text of texts) parseProcNet(text, rows);
-    return rows;
+    try {
+      // a kernel without IPv6 has no tcp6 table: that one is empty; any other failure tells nothing
+      const texts = await Promise.all(
+        ['tcp', 'tcp6'].map((t) => read(`${root}/net/${t}`).catch((err: NodeJS.ErrnoException) => (t === 'tcp6' && err?.code === 'ENOENT' ? '' : Promise.reject(err)))),
+      );
+      for (const text of texts) parseProcNet(text, rows);
+      return rows;
+    } catch {
+      return undefined;
+    }
   }
 
   async function pump(): Promise<void> {
@@ -120,27 +140,38 @@ function linuxCheck(o: PeerCheckOptions): PeerCheck {
     reading = true;
     const batch = waiting;
     waiting = [];
-    let rows: SocketRows | undefined;
-    try {
-      rows = await tables();
-    } catch {
-      rows = undefined;
-    }
-    for (const w of batch) {
-      const uid = rows ? uidOfPeer(rows, w.ends) : undefined;
-      w.done(uid === undefined ? 'unknown' : uid === me ? 'same' : 'other');
-    }
+    const rows = await tables();
+    for (const done of batch) done(rows);
     reading = false;
     void pump();
   }
 
+  return (ask) => {
+    waiting.push(ask);
+    void pump();
+  };
+}
+
+const myUid = (o: PeerCheckOptions): number => o.uid ?? process.geteuid?.() ?? -1;
+
+function linuxCheck(o: PeerCheckOptions): PeerCheck {
+  const me = myUid(o);
+  const tables = linuxTables(o);
   return (ends) => {
     if (!complete(ends)) return Promise.resolve('unknown');
-    return new Promise<PeerVerdict>((done) => {
-      waiting.push({ ends, done });
-      void pump();
-    });
+    return new Promise<PeerVerdict>((done) =>
+      tables((rows) => {
+        const uid = rows ? uidOfPeer(rows, ends) : undefined;
+        done(uid === undefined ? 'unknown' : uid === me ? 'same' : 'other');
+      }),
+    );
   };
+}
+
+function linuxListener(o: PeerCheckOptions): ListenerCheck {
+  const me = myUid(o);
+  const tables = linuxTables(o);
+  return (port) => new Promise<PeerVerdict>((done) => tables((rows) => done(rows ? ownerOf(listenerUids(rows, port), me) : 'unknown')));
 }
 
 // ---- Windows ---------------------------------------------------------------------
@@ -159,6 +190,20 @@ export function pidFromNetstat(text: string, ends: Required<PeerEnds>): number |
   return undefined;
 }
 
+/** The owning processes of the sockets listening on a loopback or any-address port. */
+export function listenerPids(text: string, port: number): number[] {
+  const out = new Set<number>();
+  for (const line of text.split(/\r?\n/)) {
+    const f = line.trim().split(/\s+/);
+    if (f.length < 5 || f[0].toUpperCase() !== 'TCP' || f[3].toUpperCase() !== 'LISTENING') continue;
+    const at = f[1].lastIndexOf(':');
+    if (Number(f[1].slice(at + 1)) !== port) continue;
+    const pid = Number(f[4]);
+    if (Number.isInteger(pid) && pid > 0) out.add(pid);
+  }
+  return [...out];
+}
+
 /** Prints "same" when the process's owner is the user running the script, "other" otherwise. */
 export const ownerScript = (pid: number): string =>
   [
@@ -169,6 +214,20 @@ export const ownerScript = (pid: number): string =>
     "if ($o.ReturnValue -eq 0 -and $o.Sid -eq $me) { 'same' } else { 'other' }",
   ].join('; ');
 
+/** Whether a process runs as this user, by its owner SID. */
+async function windowsOwner(run: CommandRunner, pid: number): Promise<PeerVerdict> {
+  if (pid === process.pid) return 'same';
+  const owner = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', ownerScript(pid)], { timeoutMs: 8000 });
+  if (owner.error || owner.code !== 0) return 'unknown';
+  const word = owner.stdout.trim();
+  return word === 'same' || word === 'other' ? word : 'unknown';
+}
+
+async function netstat(run: CommandRunner): Promise<string | undefined> {
+  const table = await run('netstat', ['-ano', '-p', 'TCP'], { timeoutMs: 5000 });
+  return table.error || table.code !== 0 ? undefined : table.stdout;
+}
+
 /**
  * The owning process of the connection, then that process's owner. Nothing is remembered between
  * connections: a process number can be taken by another user's process once the first one ends.
@@ -177,15 +236,20 @@ function windowsCheck(o: PeerCheckOptions): PeerCheck {
   const run = o.run ?? runCommand;
   return async (ends) => {
     if (!complete(ends)) return 'unknown';
-    const table = await run('netstat', ['-ano', '-p', 'TCP'], { timeoutMs: 5000 });
-    if (table.error || table.code !== 0) return 'unknown';
-    const pid = pidFromNetstat(table.stdout, ends);
-    if (pid === undefined) return 'unknown';
-    if (pid === process.pid) return 'same';
-    const owner = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', ownerScript(pid)], { timeoutMs: 8000 });
-    if (owner.error || owner.code !== 0) return 'unknown';
-    const word = owner.stdout.trim();
-    return word === 'same' || word === 'other' ? word : 'unknown';
+    const table = await netstat(run);
+    const pid = table === undefined ? undefined : pidFromNetstat(table, ends);
+    return pid === undefined ? 'unknown' : windowsOwner(run, pid);
+  };
+}
+
+function windowsListener(o: PeerCheckOptions): ListenerCheck {
+  const run = o.run ?? runCommand;
+  return async (port) => {
+    const table = await netstat(run);
+    const pids = table === undefined ? [] : listenerPids(table, port);
+    if (pids.length === 0) return 'unknown';
+    const owners = await Promise.all(pids.map((pid) => windowsOwner(run, pid)));
+    return owners.every((w) => w === 'same') ? 'same' : owners.includes('other') ? 'other' : 'unknown';
   };
 }
 
@@ -193,10 +257,18 @@ function complete(ends: PeerEnds): ends is Required<PeerEnds> {
   return Boolean(ends.remoteAddress && ends.localAddress && ends.remotePort && ends.localPort);
 }
 
-/** The check for this platform; elsewhere nobody can tell, and the caller must prove itself otherwise. */
+/** The check for this platform; elsewhere nobody can tell ('untold'), and the caller must prove itself otherwise. */
 export function createPeerCheck(o: PeerCheckOptions = {}): PeerCheck {
   const platform = o.platform ?? (process.platform as Platform);
   if (platform === 'linux') return linuxCheck(o);
   if (platform === 'win32') return windowsCheck(o);
-  return async () => 'unknown';
+  return async () => 'untold';
+}
+
+/** Who listens on a loopback port, for this platform; elsewhere 'untold'. */
+export function createListenerCheck(o: PeerCheckOptions = {}): ListenerCheck {
+  const platform = o.platform ?? (process.platform as Platform);
+  if (platform === 'linux') return linuxListener(o);
+  if (platform === 'win32') return windowsListener(o);
+  return async () => 'untold';
 }
