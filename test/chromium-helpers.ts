@@ -46,7 +46,7 @@ export interface Live {
 /** Starts the shell on Chromium; documents may be given on the command line. */
 export async function live(
   documents: string[] = [],
-  start: Partial<Pick<StartOptions, 'loadPolicy' | 'reports' | 'netRoots' | 'accounts' | 'serverCheckDelayMs'>> & {
+  start: Partial<Pick<StartOptions, 'loadPolicy' | 'reports' | 'netRoots' | 'accounts' | 'serverCheckDelayMs' | 'probeLimit'>> & {
     env?: NodeJS.ProcessEnv;
     runtime?: Partial<ChromiumRuntimeOptions>;
     resources?: Record<string, string>;
@@ -107,6 +107,7 @@ export async function live(
     accounts: start.accounts,
     reports: start.reports ?? NO_REPORTS,
     serverCheckDelayMs: start.serverCheckDelayMs ?? null,
+    probeLimit: start.probeLimit,
   });
   // every answer a test meets is held to the type its channel declares
   checkAnswers(shell.channels);

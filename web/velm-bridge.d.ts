@@ -51,13 +51,12 @@ declare namespace VelmBridge {
   type ConfigSyncAnswer = ServerSettings;
   type DraftAnswer = { ok: true; path: string; error?: undefined; } | { ok: false; error: string; path?: string; };
   type DriveItem = { name: string; size: number; mtime: number; isDir: boolean; };
-  type DriveListAnswer = DrivefilesListAnswer;
+  type DriveListAnswer = ListAnswer;
   type DriveManifestAnswer = ManifestAnswer;
   type DriveManifestArgs = { rescan?: boolean; };
   type DriveReadAnswer = ReadAnswer;
   type DriveSaveAnswer = SaveAnswer;
   type DriveSaveArgs = { app?: string; name?: string; format?: string; folder?: string; content_b64?: Base64; };
-  type DrivefilesListAnswer = { ok: true; root: string; items: DriveItem[]; error?: undefined; } | { ok: false; error: string; items: []; root?: undefined; };
   type ErrorAnswer = ReportAnswer;
   type ErrorReportArgs = { kind?: string; message?: string; stack?: string; [field: string]: unknown; };
   type GrantKind = "folder" | "file";
@@ -102,9 +101,9 @@ declare namespace VelmBridge {
     detail?: undefined;
   };
   type LinkAnswer = { ok: true; path?: undefined; error?: undefined; } | { ok: true; path: string; error?: undefined; } | { ok: false; error: string; path?: undefined; };
-  type ListAnswer = { ok: true; path: string; files: TemplateFile[]; error?: undefined; } | { ok: false; error: string; path?: undefined; files?: undefined; };
+  type ListAnswer = { ok: true; root: string; items: DriveItem[]; error?: undefined; } | { ok: false; error: string; items: []; root?: undefined; };
   type ListEntry = { name: string; isDir: boolean; size: number; mtime: number; isLink: boolean; };
-  type ListTemplatesAnswer = ListAnswer;
+  type ListTemplatesAnswer = TemplatesListAnswer;
   type LogoutAnswer = { ok: true; canceled?: undefined; } | { ok: false; canceled: true; };
   type Manifest = {
     version: number;
@@ -325,6 +324,7 @@ declare namespace VelmBridge {
   type TabShowAnswer = { ok: boolean; };
   type TabsEventEvent = { type: string; id: string; };
   type TemplateFile = { name: string; path: string; sub: string; size: number; mtime: number; };
+  type TemplatesListAnswer = { ok: true; path: string; files: TemplateFile[]; error?: undefined; } | { ok: false; error: string; path?: undefined; files?: undefined; };
   type UpdateMode = "auto" | "off";
   type UpdateModeArg = "auto" | "off";
   type UpdatesAnswer = {

@@ -52,6 +52,11 @@ export class CloseConfirm {
     this.clock = deps.clock ?? realClock;
   }
 
+  /** Whether a close of the window is being confirmed (its question asked or its saves awaited). */
+  isClosing(win: AppWindow): boolean {
+    return this.pending.has(win.id);
+  }
+
   /** The close interception and the crash handling of one editor window. */
   install(win: AppWindow): void {
     win.on('close', (event) => {

@@ -67,8 +67,6 @@ export interface WindowParts {
   windows: Windows;
   tabs: Tabs;
   closeConfirm: CloseConfirm;
-  /** The paths the runtime itself resolved for the pages' picked files. */
-  pickedPaths: ResolvedPaths;
   channels(): ChannelDef[];
 }
 
@@ -103,8 +101,14 @@ export function createWindows(ctx: WindowsContext): WindowParts {
     isQuitting: () => ctx.state.appQuitting,
     clock: ctx.options.clock,
   });
-  const pickedPaths = new ResolvedPaths(runtime);
-  return { windows, tabs, closeConfirm, pickedPaths, channels: () => [...windows.channels(), ...tabs.channels()] };
+  return { windows, tabs, closeConfirm, channels: () => [...windows.channels(), ...tabs.channels()] };
+}
+
+/** The paths the runtime itself resolved for the files each page picked, watched from its creation. */
+export function watchPickedPaths(ctx: { runtime: Runtime }): ResolvedPaths {
+  const picked = new ResolvedPaths();
+  ctx.runtime.on('page-created', (page) => picked.watch(page));
+  return picked;
 }
 
 export interface LifecycleContext {
@@ -114,7 +118,7 @@ export interface LifecycleContext {
   windows: Windows;
   writeBack: { grant(p: string): void };
   updater: { initUpdater(win: AppWindow): void };
-  files: { setupDriveOnce: ((win: AppWindow) => void) | undefined };
+  cloudFolder: { setupDriveOnce: ((win: AppWindow) => void) | undefined };
 }
 
 /** The documents of the command line, second launches and the page's request for its documents. */
@@ -128,7 +132,7 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
     platform,
     dialogs: runtime.dialogs,
     desktopName: ctx.desktopName,
-    setupDriveOnce: ctx.files.setupDriveOnce,
+    setupDriveOnce: ctx.cloudFolder.setupDriveOnce,
   });
   const fromArgv = documentsFromArgv(runtime.argv, { platform });
   lifecycle.startupFiles.push(...fromArgv.files);

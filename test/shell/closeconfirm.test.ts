@@ -159,11 +159,11 @@ describe('close confirmation', () => {
   });
 
   it('gives up after about 22 seconds of an unchanging list, and the window stays', async () => {
-    const { win, clock } = await setUp(0);
+    const { win, clock, shell } = await setUp(0);
     actAs(win.page, { saved: 'не сохранено', title: 'Отчёт', save: () => {} });
     win.close();
-    for (let i = 0; i < 2000 && clock.t < 30 * 700; i++) await new Promise((r) => setImmediate(r));
-    for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+    assert.equal(shell.closeConfirm.isClosing(win), true);
+    await until(() => !shell.closeConfirm.isClosing(win), 'the close request given up');
     assert.equal(win.destroyed, false);
     assert.equal(clock.t, 31 * 700);
     // a new close request starts afresh

@@ -10,7 +10,7 @@ import { BUTTONS } from '../../app/updates/boxes';
 import { CHECK_EVERY_MS, INSTALL_DELAY_MS, Updater } from '../../app/updates/manager';
 import type { UpdateLock, UpdatesAnswer } from '../../app/updates/manager';
 import type { UpdateClient } from '../../app/updates/client';
-import { tempDir } from '../helpers';
+import { tempDir, until } from '../helpers';
 import { ScriptedClient } from './scripted-client';
 
 const SCRIPT = "curl -fsSL 'https://office.example/linux/install.sh' | sudo VELM_APPS='word' sh";
@@ -166,14 +166,14 @@ describe('the update question', () => {
     await started(r);
     r.client.events.emit('update-available', { version: '1.2.0' });
     r.client.events.emit('update-available', { version: '1.3.0' });
-    await settle();
-    assert.equal(r.asked.length, 1);
+    await until(() => r.asked.length === 1, 'the first question');
     release(1);
-    await settle();
+    await until(() => (r.prefs() as { skip?: string } | undefined)?.skip === '1.2.0', 'the answer kept');
     assert.deepEqual(r.prefs(), { skip: '1.2.0' });
-    r.client.events.emit('update-available', { version: '1.3.0' });
-    await settle();
-    assert.equal(r.asked.length, 2, 'asked again once the first question was answered');
+    r.client.events.emit('update-available', { version: '1.4.0' });
+    await until(() => r.asked.length >= 2, 'the next question');
+    // a question put off instead of dropped would have come first, for 1.3.0
+    assert.deepEqual(r.asked.map((b) => b.message), [`Доступна новая версия ${NAME} 1.2.0`, `Доступна новая версия ${NAME} 1.4.0`], 'asked again once the first question was answered');
   });
 });
 
