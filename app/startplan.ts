@@ -194,12 +194,6 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     makes: ['mac'],
     run: (c) => ({ mac: shellWing.createMac({ ...c, agentPresent: () => agentBinary({ platform: c.platform, resourcesPath: c.runtime.resourcesPath }) !== undefined }) }),
   }),
-  load({
-    name: 'updates',
-    needs: ['runtime', 'env', 'POLICY', 'pkg', 'desktopName', 'config', 'mac', 'net', 'options', 'channelTable'],
-    makes: ['updater'],
-    run: (c) => withChannels({ updater: updates.create(c) }),
-  }),
   load({ name: 'frame', needs: ['platform', 'pkg'], makes: ['frame'], run: (c) => ({ frame: frameMode(c.platform, c.pkg.compat) }) }),
   load({ name: 'quit-hook', needs: ['runtime', 'state'], makes: [], run: (c) => shellWing.installQuitHook(c) }),
   // the windows, their tabs and the close question need each other
@@ -210,6 +204,13 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     run: (c) => shellWing.createWindows(c),
   }),
   load({ name: 'picked-paths', needs: ['runtime'], makes: ['pickedPaths'], run: (c) => ({ pickedPaths: shellWing.watchPickedPaths(c) }) }),
+  // the update manager asks the close question before the program quits to install
+  load({
+    name: 'updates',
+    needs: ['runtime', 'env', 'POLICY', 'pkg', 'desktopName', 'config', 'mac', 'net', 'options', 'closeConfirm', 'channelTable'],
+    makes: ['updater'],
+    run: (c) => withChannels({ updater: updates.create(c) }),
+  }),
   load({
     name: 'accounts',
     needs: ['runtime', 'config', 'env', 'POLICY', 'mac', 'net', 'options', 'closeConfirm', 'channelTable'],
@@ -244,8 +245,13 @@ export const LOAD_STEPS: readonly LoadStep[] = [
     makes: ['lifecycle'],
     run: (c) => withChannels({ lifecycle: shellWing.createLifecycle(c) }),
   }),
-  // the browser ending on its own: journalled, told, and its windows opened again
-  load({ name: 'crash-recovery', needs: ['runtime', 'desktopName', 'lifecycle', 'errors'], makes: [], run: (c) => shellWing.installBrowserCrashRecovery(c) }),
+  // the browser or a window's renderer ending on its own: journalled, told, and its windows opened again in their places
+  load({
+    name: 'crash-recovery',
+    needs: ['runtime', 'desktopName', 'platform', 'lifecycle', 'tabs', 'closeConfirm', 'recovery', 'writeBack', 'pickedPaths', 'errors'],
+    makes: [],
+    run: (c) => shellWing.installBrowserCrashRecovery(c),
+  }),
   load({ name: 'open-file', needs: ['runtime', 'lifecycle'], makes: [], run: (c) => void c.runtime.on('open-file', (p) => c.lifecycle.openFile(p)) }),
   load({ name: 'macros', needs: ['runtime', 'platform', 'windows', 'channelTable'], makes: ['macros'], run: (c) => withChannels({ macros: macros.create(c) }) }),
   load({ name: 'print', needs: ['runtime', 'windows', 'channelTable'], makes: ['print'], run: (c) => documents.startPrint(c) }),
@@ -332,6 +338,13 @@ export const RUNNING_STEPS: readonly RunningStep[] = [
     needs: ['runtime', 'errors', 'pkg', 'runtimeReady'],
     makes: [],
     run: (c) => c.errors.init({ version: c.pkg.version, userData: c.runtime.getPath('userData'), onBeforeQuit: (fn) => c.runtime.on('before-quit', fn) }),
+  }),
+  // what the runtime met on its own goes into the journal (what it met before waited for it)
+  running({
+    name: 'ready-runtime-notices',
+    needs: ['runtime', 'errors', 'runtimeReady'],
+    makes: [],
+    run: (c) => c.runtime.on('notice', (what, detail) => void c.errors.report({ kind: 'runtime', source: what, message: detail })),
   }),
   // documents the system hands over from now on get windows of their own
   running({ name: 'ready-open-file', needs: ['lifecycle', 'runtimeReady'], makes: [], run: (c) => void (c.lifecycle.ready = true) }),

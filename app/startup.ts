@@ -66,8 +66,13 @@ export interface Shell {
   started: Promise<'running' | 'second'>;
 }
 
-/** The editor page: in the resources folder, else beside the modules (a run from the source tree). */
+/**
+ * The editor page: inside the program's archive when the modules are there (the Electron
+ * build, whose archive alone is checked), else in the resources folder, else beside the
+ * modules (a run from the source tree).
+ */
 export function indexPath(resourcesPath: string | undefined, modulesDir: string): string {
+  if (/\.asar$/i.test(path.dirname(path.dirname(modulesDir)))) return path.resolve(modulesDir, '..', '..', 'web', 'index.html');
   const candidates = [
     ...(resourcesPath ? [path.join(resourcesPath, 'web', 'index.html')] : []),
     path.join(modulesDir, '..', 'web', 'index.html'),

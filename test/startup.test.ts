@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fakeClock } from './documents-fake';
 import { CH } from '../app/bridge/ops';
@@ -122,6 +124,16 @@ describe('start-up', () => {
     assert.equal(runtime.quitCalls, 0);
     help.close();
     assert.equal(runtime.quitCalls, 1);
+  });
+});
+
+describe('what the runtime meets on its own', () => {
+  it('goes into the journal once the journal is open', async () => {
+    const { runtime, home } = await boot({}, { clock: fakeClock() });
+    runtime.emit('notice', 'print-reason', 'Printer is out of paper');
+    const journal = path.join(home, 'userData', 'logs', 'errors.jsonl');
+    const lines = fs.readFileSync(journal, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    assert.ok(lines.some((l) => l.kind === 'runtime' && l.source === 'print-reason' && l.message === 'Printer is out of paper'), JSON.stringify(lines));
   });
 });
 

@@ -51,12 +51,14 @@ declare namespace VelmBridge {
   type ConfigSyncAnswer = ServerSettings;
   type DraftAnswer = { ok: true; path: string; error?: undefined; } | { ok: false; error: string; path?: string; };
   type DriveItem = { name: string; size: number; mtime: number; isDir: boolean; };
-  type DriveListAnswer = ListAnswer;
+  type DriveListAnswer = DrivefilesListAnswer;
   type DriveManifestAnswer = ManifestAnswer;
   type DriveManifestArgs = { rescan?: boolean; };
   type DriveReadAnswer = ReadAnswer;
-  type DriveSaveAnswer = SaveAnswer;
+  type DriveSaveAnswer = DrivefilesSaveAnswer;
   type DriveSaveArgs = { app?: string; name?: string; format?: string; folder?: string; content_b64?: Base64; };
+  type DrivefilesListAnswer = { ok: true; root: string; items: DriveItem[]; error?: undefined; } | { ok: false; error: string; items: []; root?: undefined; };
+  type DrivefilesSaveAnswer = { ok: true; path: string; root: string; error?: undefined; } | { ok: false; error: string; path?: undefined; root?: undefined; };
   type ErrorAnswer = ReportAnswer;
   type ErrorReportArgs = { kind?: string; message?: string; stack?: string; [field: string]: unknown; };
   type GrantKind = "folder" | "file";
@@ -101,7 +103,6 @@ declare namespace VelmBridge {
     detail?: undefined;
   };
   type LinkAnswer = { ok: true; path?: undefined; error?: undefined; } | { ok: true; path: string; error?: undefined; } | { ok: false; error: string; path?: undefined; };
-  type ListAnswer = { ok: true; root: string; items: DriveItem[]; error?: undefined; } | { ok: false; error: string; items: []; root?: undefined; };
   type ListEntry = { name: string; isDir: boolean; size: number; mtime: number; isLink: boolean; };
   type ListTemplatesAnswer = TemplatesListAnswer;
   type LogoutAnswer = { ok: true; canceled?: undefined; } | { ok: false; canceled: true; };
@@ -140,36 +141,7 @@ declare namespace VelmBridge {
   type OpenLinkAnswer = LinkAnswer;
   type PendingFile = { name: string; path: string; data_b64: Base64; };
   type PendingFilesAnswer = PendingFile[];
-  type PickAnswer = {
-    ok: true;
-    path: string;
-    locked: true;
-    note: string;
-    canceled?: undefined;
-    error?: undefined;
-  } | {
-    ok: true;
-    path: string;
-    locked?: undefined;
-    note?: undefined;
-    canceled?: undefined;
-    error?: undefined;
-  } | {
-    ok: false;
-    canceled: true;
-    path?: undefined;
-    locked?: undefined;
-    note?: undefined;
-    error?: undefined;
-  } | {
-    ok: false;
-    error: string;
-    path?: undefined;
-    locked?: undefined;
-    note?: undefined;
-    canceled?: undefined;
-  };
-  type PickFolderAnswer = PickAnswer;
+  type PickFolderAnswer = TemplatesPickAnswer;
   type PickPickAnswer = { ok: true; roots: PickRoot[]; canceled?: undefined; error?: undefined; } | { ok: false; canceled: true; roots?: undefined; error?: undefined; } | { ok: false; error: string; roots?: undefined; canceled?: undefined; };
   type PickRoot = { path: string; mode: GrantMode; kind: GrantKind; };
   type PolicyAnswer = PolicyData;
@@ -230,9 +202,11 @@ declare namespace VelmBridge {
   type ProviderName = "cryptopro" | "capi";
   type ReadAnswer = { ok: true; path: string; data_b64: Base64; error?: undefined; } | { ok: false; error: string; path?: undefined; data_b64?: undefined; };
   type RecoveryClearAnswer = { ok: boolean; };
-  type RecoveryReadAnswer = null | StoredSnapshot;
+  type RecoveryClearArgs = { doc?: string; offered?: boolean; };
+  type RecoveryReadAnswer = unknown;
+  type RecoveryReadArgs = { all?: boolean; };
   type RecoverySnapshotAnswer = SnapshotAnswer;
-  type RecoverySnapshotArgs = { title?: string; data?: string; ts?: number; };
+  type RecoverySnapshotArgs = { title?: string; data?: string; ts?: number; doc?: string; path?: string; };
   type RefreshResult = {
     ok: true;
     status: number;
@@ -251,7 +225,6 @@ declare namespace VelmBridge {
   type RelaunchAnswer = undefined;
   type ReportAnswer = { ok: true; queued: number; };
   type RevealAnswer = { ok: true; error?: undefined; } | { ok: false; error: string; };
-  type SaveAnswer = { ok: true; path: string; root: string; error?: undefined; } | { ok: false; error: string; path?: undefined; root?: undefined; };
   type SaveFileAnswer = { ok: true; path: string; canceled?: undefined; error?: undefined; } | { ok: false; canceled: true; path?: undefined; error?: undefined; } | { ok: false; error: string; path?: undefined; canceled?: undefined; };
   type ServerGetAnswer = ServerInfo;
   type ServerInfo = {
@@ -316,15 +289,43 @@ declare namespace VelmBridge {
     rel?: string;
   };
   type StatusResult = { ok: true; available: true; provider: ProviderName; path: string; searched: string[]; } | NotFound;
-  type StoredSnapshot = { app: "word"; ts: number; title: string; data: string; [field: string]: unknown; };
   type TabCloseAnswer = { ok: boolean; };
   type TabInfo = { id: string; title: string; saved: string; };
   type TabListAnswer = { ok: boolean; tabs: TabInfo[]; };
   type TabOpenAnswer = { ok: true; id: string; error?: undefined; } | { ok: false; error: string; id?: undefined; };
   type TabShowAnswer = { ok: boolean; };
-  type TabsEventEvent = { type: string; id: string; };
+  type TabsEventEvent = { type: string; id: string; replacedBy?: undefined; } | { type: string; id: string; replacedBy: string; };
   type TemplateFile = { name: string; path: string; sub: string; size: number; mtime: number; };
   type TemplatesListAnswer = { ok: true; path: string; files: TemplateFile[]; error?: undefined; } | { ok: false; error: string; path?: undefined; files?: undefined; };
+  type TemplatesPickAnswer = {
+    ok: true;
+    path: string;
+    locked: true;
+    note: string;
+    canceled?: undefined;
+    error?: undefined;
+  } | {
+    ok: true;
+    path: string;
+    locked?: undefined;
+    note?: undefined;
+    canceled?: undefined;
+    error?: undefined;
+  } | {
+    ok: false;
+    canceled: true;
+    path?: undefined;
+    locked?: undefined;
+    note?: undefined;
+    error?: undefined;
+  } | {
+    ok: false;
+    error: string;
+    path?: undefined;
+    locked?: undefined;
+    note?: undefined;
+    canceled?: undefined;
+  };
   type UpdateMode = "auto" | "off";
   type UpdateModeArg = "auto" | "off";
   type UpdatesAnswer = {
@@ -521,11 +522,11 @@ declare namespace VelmBridge {
       /**
        * `velm:recovery-read` (request)
        */
-      read(): Promise<RecoveryReadAnswer>;
+      read(options?: RecoveryReadArgs): Promise<RecoveryReadAnswer>;
       /**
        * `velm:recovery-clear` (request)
        */
-      clear(): Promise<RecoveryClearAnswer>;
+      clear(options?: RecoveryClearArgs): Promise<RecoveryClearAnswer>;
     };
     readonly vbaFiles: {
       /**

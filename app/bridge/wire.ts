@@ -17,6 +17,21 @@ export interface RecoverySnapshotArgs {
   data?: string;
   /** When the snapshot was taken (milliseconds since 1970). */
   ts?: number;
+  /** The page's own key of the document (a window may hold several). */
+  doc?: string;
+  /** The document's file, when it has one. */
+  path?: string;
+}
+
+/** Which snapshots to read: `all` for every one offered to the page. */
+export interface RecoveryReadArgs {
+  all?: boolean;
+}
+
+/** Which snapshots to clear: one document's, the offered ones, else all of the page's. */
+export interface RecoveryClearArgs {
+  doc?: string;
+  offered?: boolean;
 }
 
 /** A macro's file or folder dialog. */

@@ -13,6 +13,11 @@ export class ResolvedPaths {
     page.on('file-path', (p) => paths.add(p));
   }
 
+  /** Every path resolved for a page's picked files, in the order they were picked. */
+  of(page: PageContents): string[] {
+    return [...(this.byPage.get(page) ?? [])];
+  }
+
   has(page: PageContents, p: unknown): boolean {
     return typeof p === 'string' && (this.byPage.get(page)?.has(p) ?? false);
   }

@@ -82,16 +82,14 @@ export function findChannels(program: ts.Program, checker: ts.TypeChecker, inApp
       }
       if (ts.isCallExpression(n) && ts.isPropertyAccessExpression(n.expression) && n.expression.name.text === 'send' && n.arguments.length === 2) {
         const channel = channelOf(n.arguments[0]);
-        if (channel && !channels[channel]) {
-          channels[channel] = {
-            channel,
-            kind: 'event',
-            sender: 'any',
-            answerName: answerName(channel, 'event'),
-            answer: toSchema(checker.getTypeAtLocation(n.arguments[1]!)),
-            failureTexts: [],
-            limits: [],
-          };
+        const payload = channel ? toSchema(checker.getTypeAtLocation(n.arguments[1]!)) : undefined;
+        const known = channel ? channels[channel] : undefined;
+        if (channel && payload && !known) {
+          channels[channel] = { channel, kind: 'event', sender: 'any', answerName: answerName(channel, 'event'), answer: payload, failureTexts: [], limits: [] };
+        } else if (payload && known?.kind === 'event' && known.answer) {
+          // an event sent in several places carries any of their payloads
+          const of = [...(known.answer.k === 'union' ? known.answer.of : [known.answer]), ...(payload.k === 'union' ? payload.of : [payload])];
+          known.answer = { k: 'union', of: of.filter((m, i) => of.findIndex((o) => JSON.stringify(o) === JSON.stringify(m)) === i) };
         }
       }
       ts.forEachChild(n, visit);

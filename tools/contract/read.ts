@@ -8,7 +8,7 @@ import ts from 'typescript';
 import { CALL_LIMITS, CHANNEL_LIMITS } from '../../app/bridge/ops';
 import { findChannels } from './channels';
 import type { ChannelContract, Contract } from './schema';
-import { typeReader } from './types';
+import { ambiguousNames, typeReader } from './types';
 
 const CYRILLIC = /[А-Яа-яЁё]/;
 const FAIL_CALLS = new Set(['refuse', 'failed', 'fail', 'failure']);
@@ -27,7 +27,7 @@ export function readContract(program: ts.Program, repo: string): Contract {
   const checker = program.getTypeChecker();
   const appDir = `${path.join(repo, 'app')}${path.sep}`;
   const inApp = (sf: ts.SourceFile) => path.resolve(sf.fileName).startsWith(appDir);
-  const reader = typeReader(checker, inApp);
+  const reader = typeReader(checker, inApp, ambiguousNames(program, inApp));
   const { types, taken } = reader;
   const { channels, handlers } = findChannels(program, checker, inApp, reader);
   for (const c of Object.values(channels)) {

@@ -15,10 +15,14 @@ interface StandInDocument {
   /** How the document is saved when it did not come from a local file. */
   saveWith?: ((b64: string) => Promise<unknown>) | null;
   savedAs?: string;
+  /** Where in the cloud folder the document came from. */
+  cloud?: string;
+  /** The document's key in its crash-recovery snapshots. */
+  recoveryKey?: string;
 }
 
 interface StandInEditor {
-  open(name: string, path: string, bytes: Uint8Array, saveWith?: StandInDocument['saveWith']): void;
+  open(name: string, path: string, bytes: Uint8Array, saveWith?: StandInDocument['saveWith']): StandInDocument;
   current(): StandInDocument | null;
   say(text: string, isError?: boolean): void;
   encode(text: string): string;
@@ -41,6 +45,7 @@ interface Window {
   __velmSaveNow: () => Promise<boolean>;
   __velmCurrentDocument: () => { name: string; bytes: Uint8Array; path: string } | null;
   __velmPrintPages: (text: string) => unknown;
+  VelmFiles: { openFromCloud(rel: string, name: string): Promise<StandInDocument | null> } | undefined;
 }
 
 /** A page element as the stand-in page's scripts use it: a field, a button, a form or a dialog. */

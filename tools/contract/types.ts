@@ -16,8 +16,23 @@ export interface TypeReader {
   declare(sym: ts.Symbol): Schema;
 }
 
-/** Reads types declared in the program's sources (`inApp`); a type of a library is read by its structure. */
-export function typeReader(checker: ts.TypeChecker, inApp: (sf: ts.SourceFile) => boolean): TypeReader {
+/** The type names that more than one module of the sources declares. */
+export function ambiguousNames(program: ts.Program, inApp: (sf: ts.SourceFile) => boolean): Set<string> {
+  const files = new Map<string, number>();
+  for (const sf of program.getSourceFiles()) {
+    if (!inApp(sf)) continue;
+    const own = new Set<string>();
+    for (const st of sf.statements) if (ts.isInterfaceDeclaration(st) || ts.isTypeAliasDeclaration(st)) own.add(st.name.text);
+    for (const n of own) files.set(n, (files.get(n) ?? 0) + 1);
+  }
+  return new Set([...files].filter(([, n]) => n > 1).map(([name]) => name));
+}
+
+/**
+ * Reads types declared in the program's sources (`inApp`); a type of a library is read by its
+ * structure. A name in `ambiguous` is given with its module's name before it.
+ */
+export function typeReader(checker: ts.TypeChecker, inApp: (sf: ts.SourceFile) => boolean, ambiguous: ReadonlySet<string> = new Set()): TypeReader {
   const types: Record<string, Schema> = {};
   const names = new Map<ts.Symbol, string>();
   const taken = new Set<string>();
@@ -32,7 +47,8 @@ export function typeReader(checker: ts.TypeChecker, inApp: (sf: ts.SourceFile) =
     const known = names.get(sym);
     if (known) return known;
     let name = sym.getName();
-    if (taken.has(name)) name = `${pascal(path.basename(fileOf(sym)!.fileName, '.ts'))}${name}`;
+    // a name that more than one module declares is always said with its module's, whichever comes first
+    if (ambiguous.has(name) || taken.has(name)) name = `${pascal(path.basename(fileOf(sym)!.fileName, '.ts'))}${name}`;
     for (let i = 2; taken.has(name); i++) name = `${sym.getName()}${i}`;
     taken.add(name);
     names.set(sym, name);
