@@ -72,7 +72,6 @@ export interface WriteBack {
   channels(): ChannelDef[];
 }
 
-
 const MAX_B64 = DOCUMENT_MAX_B64;
 
 const failure = (error: string, code?: string): WriteResult => ({ ok: false, error, ...(code ? { code } : {}) });

@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
-import { asText, messageOf, recordOf } from '../util/result';
+import { asText, recordOf } from '../util/result';
+import { fileErrorText } from '../util/fileerrors';
 import { MAX_BYTES, THUMB_RE } from './signprov';
 import type { Provider } from './signprov';
 import { russianDate } from './tooltext';
@@ -202,7 +203,7 @@ export function createFileFlow(options: FlowOptions): FileFlow {
       await files.writeFile(docPath, bytes);
       await files.writeFile(sigPath, signed.signature);
     } catch (err) {
-      return { ok: false, error: `Не удалось записать файлы: ${messageOf(err)}` };
+      return { ok: false, error: `Не удалось записать файлы: ${fileErrorText(err, 'write')}` };
     }
     return { ok: true, path: docPath, sigPath, bytes: signed.signature.length, warning: signed.warning ?? '' };
   }
@@ -242,7 +243,7 @@ export function createFileFlow(options: FlowOptions): FileFlow {
         sigB64: sig.toString('base64'),
       };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: fileErrorText(err, 'open') };
     }
   }
 

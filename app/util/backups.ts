@@ -63,7 +63,9 @@ export type BackupPlace = 'beside' | 'profile';
 /** How a save over an existing file ended: replaced, its backup refused, or the write's failure. */
 export type Overwrite = { ok: true; backup: string | null } | { ok: false; backupFailed: true } | { ok: false; error: unknown };
 
-export interface FirstOptions {
+export interface OverwriteOptions {
+  /** The permissions the new content gets: the file's own. */
+  mode: number;
   rules: BackupRules;
   place?: BackupPlace;
   /** Whether the file is still open as it was when the save began. */
@@ -71,33 +73,19 @@ export interface FirstOptions {
 }
 
 export interface Backups {
-  /** A temporary name beside `target` for a file being made under it. */
-  tempOf(target: string): string;
-  /**
-   * Removes, once per folder and run, the temporary files that a killed run of this program left
-   * there: this user's own, of a process that no longer runs. Anything else is left alone.
-   */
-  sweep(dir: string): Promise<void>;
-  /** A whole copy of the file as it is; its path, or undefined when none could be made. */
-  make(file: string, place?: BackupPlace): Promise<string | undefined>;
-  /** The backup made since a file was last opened ("" when it was allowed to fail); undefined when none was. */
-  recorded(key: string): string | undefined;
   /** The file was opened afresh: its next save backs it up again. */
   forget(key: string): void;
   /**
-   * Backs the file up before its first overwrite since it was opened, as the rules say: the
-   * backup's path (null for none), or refused when a required backup could not be made. The
-   * outcome is recorded under `key` unless `current` says the file was opened again meanwhile.
-   */
-  first(key: string, file: string, o: FirstOptions): Promise<{ ok: true; backup: string | null } | { ok: false }>;
-  /**
-   * Puts new bytes in place of an existing regular file, keeping its permissions `mode`: the
-   * backup (as `first`) is copied while the bytes are written to a flushed temporary file beside
+   * Puts new bytes in place of an existing regular file, keeping its permissions `mode`. Before
+   * its first overwrite since it was opened (and as the rules say) a backup is made — beside the
+   * file, else in the profile folder, or there only — and recorded under `key` unless `current`
+   * says the file was opened again meanwhile; a required backup that cannot be made refuses the
+   * save. The backup is copied while the bytes are written to a flushed temporary file beside
    * it, and the file is replaced by a rename only once both stand whole. When the write fails
    * too, its failure is the answer, as it names the cause (a full disk, say); on a full disk it is
    * tried once more after the backup settled, so the answer does not hang on which came first.
    */
-  overwrite(key: string, file: string, data: Uint8Array, o: FirstOptions & { mode: number }): Promise<Overwrite>;
+  overwrite(key: string, file: string, data: Uint8Array, o: OverwriteOptions): Promise<Overwrite>;
 }
 
 export function createBackups(options: BackupsOptions): Backups {
@@ -190,7 +178,7 @@ export function createBackups(options: BackupsOptions): Backups {
     return inProfile(file);
   }
 
-  async function first(key: string, file: string, o: FirstOptions): Promise<{ ok: true; backup: string | null } | { ok: false }> {
+  async function first(key: string, file: string, o: OverwriteOptions): Promise<{ ok: true; backup: string | null } | { ok: false }> {
     const known = record.get(key);
     if (known !== undefined) return { ok: true, backup: known || null };
     if (o.rules.backup === false) return { ok: true, backup: null };
@@ -201,7 +189,7 @@ export function createBackups(options: BackupsOptions): Backups {
     return { ok: true, backup: made ?? null };
   }
 
-  async function overwrite(key: string, file: string, data: Uint8Array, o: FirstOptions & { mode: number }): Promise<Overwrite> {
+  async function overwrite(key: string, file: string, data: Uint8Array, o: OverwriteOptions): Promise<Overwrite> {
     const dir = pathApi.dirname(file);
     await sweep(dir);
     const tmp = tempOf(file);
@@ -225,12 +213,7 @@ export function createBackups(options: BackupsOptions): Backups {
   }
 
   return {
-    tempOf,
     overwrite,
-    sweep,
-    make,
-    recorded: (key) => record.get(key),
     forget: (key) => void record.delete(key),
-    first,
   };
 }

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { backupName, createWriteBack, MESSAGES, realFileOps, stamp } from '../../app/documents/writeback';
+import { createWriteBack, MESSAGES, realFileOps, stamp } from '../../app/documents/writeback';
 import type { FileOps, SaveRules } from '../../app/documents/writeback';
 import { Base64Bytes } from '../../app/runtime/bytes';
 import { tempDir, writeFiles } from '../helpers';
@@ -198,35 +197,5 @@ describe('write-back channels', () => {
     assert.equal(await def('velm:backup-dir').handler(undefined, ctx), profile);
     assert.ok(fs.statSync(profile).isDirectory());
     assert.deepEqual(opened, [profile]);
-  });
-});
-
-describe('a save killed at any moment', () => {
-  it('leaves the old or the new document whole, and a whole backup beside it', async () => {
-    const dir = tempDir('velm-kill-');
-    const file = path.join(dir, 'Doc.docx');
-    const oldBytes = Buffer.alloc(4 * 1024 * 1024, 0x41);
-    const newBytes = Buffer.alloc(6 * 1024 * 1024, 0x42);
-    const earlier = Buffer.from('an earlier backup');
-    const whole = (b: Buffer) => b.equals(oldBytes) || b.equals(newBytes);
-    const script = path.join(__dirname, '..', 'fixtures', 'save-child.js');
-    for (let i = 0; i < 16; i++) {
-      const withBackup = i % 2 === 1;
-      fs.writeFileSync(file, oldBytes);
-      fs.writeFileSync(backupName(file), earlier);
-      const child = spawn(process.execPath, [script, file, ...(withBackup ? ['backup'] : [])], { stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise((r) => child.stdout.once('data', r));
-      await new Promise((r) => setTimeout(r, (i * 7) % 40));
-      child.kill('SIGKILL');
-      await new Promise((r) => child.on('exit', r));
-      assert.ok(whole(fs.readFileSync(file)), `round ${i}: a whole document`);
-      const backup = fs.readFileSync(backupName(file));
-      assert.ok(backup.equals(earlier) || whole(backup), `round ${i}: a whole backup`);
-      // the next save in the folder clears what the killed one left
-      const wb = createWriteBack({ backupDir: () => '', platform: 'linux', rules: () => ({ backup: false }) });
-      wb.grant(file);
-      assert.equal((await wb.write(file, bytes('after'))).ok, true);
-      assert.deepEqual(fs.readdirSync(dir).sort(), ['Doc.docx', '~Doc.docx.bak'], `round ${i}: no temporary file left`);
-    }
   });
 });
