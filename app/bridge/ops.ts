@@ -1,6 +1,7 @@
 // The bridge's operations: which object and group each belongs to, its channel,
 // its kind and how its arguments are shaped into the payload. Pure data, handed
 // to the bridge script as JSON, so the same table serves every runtime.
+import { BRIDGE_TEXTS } from './texts';
 
 /**
  * Every channel name of the bridge, once: the operation table below, the channel set-up of
@@ -221,7 +222,7 @@ export const BRIDGE_OPS: readonly BridgeOp[] = [...toOps('VelmDesktop', DESKTOP)
 export const RECORD_CHANNELS: ReadonlySet<string> = new Set(BRIDGE_OPS.filter((op) => op.answersRecord).map((op) => op.channel));
 
 /** The answer of such a request while no part of the program handles its channel. */
-export const NOT_AVAILABLE = { ok: false, error: 'Эта возможность пока недоступна в программе' } as const;
+export const NOT_AVAILABLE = { ok: false, error: BRIDGE_TEXTS.notAvailable } as const;
 
 /** The synchronous requests of the bridge's set-up, in their order. */
 export const SYNC_CHANNELS = [CH.configSync, CH.brandSync, CH.policySync] as const;

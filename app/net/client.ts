@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import type { LowRequestFactory } from '../runtime/lowrequest';
 import { PARTITION, netFetch } from './fetch';
 import { nodeRequest } from './lowrequest';
+import { DOWNLOAD_TEXTS } from './texts';
 
 export interface HttpRequest {
   method?: string;
@@ -82,7 +83,7 @@ export function httpStreamer(facility: LowRequestFactory = nodeRequest): HttpStr
         body.on('close', () => {
           if (!complete) request.abort();
         });
-        res.on('aborted', () => body.destroy(new Error('Загрузка прервана')));
+        res.on('aborted', () => body.destroy(new Error(DOWNLOAD_TEXTS.interrupted)));
         res.on('error', (err) => body.destroy(err));
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(res.headers)) {

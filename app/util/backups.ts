@@ -88,6 +88,96 @@ export interface Backups {
   overwrite(key: string, file: string, data: Uint8Array, o: OverwriteOptions): Promise<Overwrite>;
 }
 
+/** What a sweep of a folder needs: whose temporary files are left of a run that ended. */
+interface SweepRules {
+  pid: number;
+  alive: (pid: number) => boolean;
+  uid: number | undefined;
+}
+
+/** Removes the temporary files of earlier runs that were killed (this user's, of processes gone). */
+async function sweepFolder(files: FileOps, pathApi: path.PlatformPath, dir: string, { pid, alive, uid }: SweepRules): Promise<void> {
+  let names: string[];
+  try {
+    names = await files.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = TEMP.exec(name);
+    if (!m || Number(m[1]) === pid || alive(Number(m[1]))) continue;
+    const p = pathApi.join(dir, name);
+    try {
+      const st = await files.lstat(p);
+      if (st.isFile() && (uid === undefined || st.uid === uid)) await files.rm(p);
+    } catch {
+      /* gone meanwhile, or not ours to remove */
+    }
+  }
+}
+
+/**
+ * Keeps `KEEP` backups in the profile folder: the one just made always stays, and of the others
+ * the oldest by the time the file was written go, whatever the clock put into their names.
+ */
+async function prune(files: FileOps, pathApi: path.PlatformPath, dir: string, made: string): Promise<void> {
+  let names: string[];
+  try {
+    names = (await files.readdir(dir)).filter((n) => /\.bak$/i.test(n) && pathApi.join(dir, n) !== made);
+  } catch {
+    return;
+  }
+  const excess = names.length + 1 - KEEP;
+  if (excess <= 0) return;
+  const aged: Array<{ name: string; at: number }> = [];
+  for (const name of names) {
+    try {
+      aged.push({ name, at: (await files.lstat(pathApi.join(dir, name))).mtimeMs });
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  aged.sort((a, b) => a.at - b.at || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const { name } of aged.slice(0, excess)) {
+    try {
+      await files.rm(pathApi.join(dir, name));
+    } catch {
+      /* skipped */
+    }
+  }
+}
+
+/**
+ * Writes the bytes to the temporary file while the backup is being made, and puts the temporary
+ * file in the document's place once both stand; the backup's answer, or why nothing was replaced.
+ */
+async function replaceWith(
+  files: FileOps,
+  tmp: string,
+  file: string,
+  dir: string,
+  data: Uint8Array,
+  mode: number,
+  backingUp: Promise<{ ok: true; backup: string | null } | { ok: false }>,
+): Promise<Overwrite> {
+  const written = writeTemp(files, tmp, data, mode);
+  const backedUp = await backingUp;
+  let failed = await written;
+  // a copy that did not fit took the room the new bytes needed before it gave it back
+  if ((failed as { code?: unknown } | undefined)?.code === 'ENOSPC') failed = await writeTemp(files, tmp, data, mode);
+  if (failed !== undefined) return { ok: false, error: failed };
+  if (!backedUp.ok) {
+    await files.rm(tmp).catch(() => {});
+    return { ok: false, backupFailed: true };
+  }
+  try {
+    await installTemp(files, tmp, file, data, dir);
+  } catch (err) {
+    return { ok: false, error: err };
+  }
+  return backedUp;
+}
+
 export function createBackups(options: BackupsOptions): Backups {
   const { files, platform } = options;
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
@@ -105,54 +195,7 @@ export function createBackups(options: BackupsOptions): Backups {
     const key = pathKey(dir, platform);
     if (swept.has(key)) return;
     swept.add(key);
-    let names: string[];
-    try {
-      names = await files.readdir(dir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const m = TEMP.exec(name);
-      if (!m || Number(m[1]) === pid || alive(Number(m[1]))) continue;
-      const p = pathApi.join(dir, name);
-      try {
-        const st = await files.lstat(p);
-        if (st.isFile() && (uid === undefined || st.uid === uid)) await files.rm(p);
-      } catch {
-        /* gone meanwhile, or not ours to remove */
-      }
-    }
-  }
-
-  /**
-   * Keeps `KEEP` backups in the profile folder: the one just made always stays, and of the others
-   * the oldest by the time the file was written go, whatever the clock put into their names.
-   */
-  async function prune(dir: string, made: string): Promise<void> {
-    let names: string[];
-    try {
-      names = (await files.readdir(dir)).filter((n) => /\.bak$/i.test(n) && pathApi.join(dir, n) !== made);
-    } catch {
-      return;
-    }
-    const excess = names.length + 1 - KEEP;
-    if (excess <= 0) return;
-    const aged: Array<{ name: string; at: number }> = [];
-    for (const name of names) {
-      try {
-        aged.push({ name, at: (await files.lstat(pathApi.join(dir, name))).mtimeMs });
-      } catch {
-        /* gone meanwhile */
-      }
-    }
-    aged.sort((a, b) => a.at - b.at || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const { name } of aged.slice(0, excess)) {
-      try {
-        await files.rm(pathApi.join(dir, name));
-      } catch {
-        /* skipped */
-      }
-    }
+    await sweepFolder(files, pathApi, dir, { pid, alive, uid });
   }
 
   async function inProfile(file: string): Promise<string | undefined> {
@@ -162,7 +205,7 @@ export function createBackups(options: BackupsOptions): Backups {
       await files.mkdir(dir);
       await sweep(dir);
       const made = await copyAt(files, file, profileBackupName(dir, file, now(), pathApi), false, tempOf);
-      if (made !== undefined) await prune(dir, made);
+      if (made !== undefined) await prune(files, pathApi, dir, made);
       return made;
     } catch {
       return undefined;
@@ -192,24 +235,7 @@ export function createBackups(options: BackupsOptions): Backups {
   async function overwrite(key: string, file: string, data: Uint8Array, o: OverwriteOptions): Promise<Overwrite> {
     const dir = pathApi.dirname(file);
     await sweep(dir);
-    const tmp = tempOf(file);
-    const backingUp = first(key, file, o);
-    const written = writeTemp(files, tmp, data, o.mode);
-    const backedUp = await backingUp;
-    let failed = await written;
-    // a copy that did not fit took the room the new bytes needed before it gave it back
-    if ((failed as { code?: unknown } | undefined)?.code === 'ENOSPC') failed = await writeTemp(files, tmp, data, o.mode);
-    if (failed !== undefined) return { ok: false, error: failed };
-    if (!backedUp.ok) {
-      await files.rm(tmp).catch(() => {});
-      return { ok: false, backupFailed: true };
-    }
-    try {
-      await installTemp(files, tmp, file, data, dir);
-    } catch (err) {
-      return { ok: false, error: err };
-    }
-    return backedUp;
+    return replaceWith(files, tempOf(file), file, dir, data, o.mode, first(key, file, o));
   }
 
   return {

@@ -2,7 +2,7 @@
 // channel (read by the build from the sources): the shell on the fake runtime checks each one.
 import fs from 'node:fs';
 import path from 'node:path';
-import { NOT_FROM_APP } from '../../app/bridge/texts';
+import { BRIDGE_TEXTS } from '../../app/bridge/texts';
 import { mismatch } from '../../tools/contract/schema';
 import type { Contract, Schema } from '../../tools/contract/schema';
 import type { IpcCall } from '../../app/runtime/types';
@@ -10,7 +10,7 @@ import type { IpcCall } from '../../app/runtime/types';
 /** The contract as the build read it from the sources. */
 export const CONTRACT: Contract = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'contract', 'bridge-contract.json'), 'utf8')) as Contract;
 
-const REFUSAL: Schema = { k: 'object', props: { ok: { t: { k: 'lit', v: false }, opt: false }, error: { t: { k: 'lit', v: NOT_FROM_APP }, opt: false } } };
+const REFUSAL: Schema = { k: 'object', props: { ok: { t: { k: 'lit', v: false }, opt: false }, error: { t: { k: 'lit', v: BRIDGE_TEXTS.notFromApp }, opt: false } } };
 
 /** Where an answer departs from what its channel declares ('' when it does not), the refusal of a guarded channel allowed. */
 export function answerMismatch(channel: string, value: unknown): string {

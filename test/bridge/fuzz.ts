@@ -13,12 +13,14 @@ import { BRIDGE_OPS, CH } from '../../app/bridge/ops';
 import type { ChannelDef } from '../../app/bridge/channels';
 import type { LowRequest, LowRequestFactory } from '../../app/runtime/lowrequest';
 import type { FakePage } from '../../app/runtime/fake';
-import { NOT_FROM_APP } from '../../app/bridge/texts';
+import { BRIDGE_TEXTS } from '../../app/bridge/texts';
 import { answerMismatch } from './answers';
 import { boot, tempDir } from '../helpers';
 
 export { CONTRACT, answerMismatch } from './answers';
 import type { Booted } from '../helpers';
+
+const NOT_FROM_APP = BRIDGE_TEXTS.notFromApp;
 
 const REPO = path.join(__dirname, '..', '..', '..');
 

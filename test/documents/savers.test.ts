@@ -7,9 +7,10 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createWriteBack, MESSAGES } from '../../app/documents/writeback';
-import { createNetPath, NET_TEXTS, realNetFs } from '../../app/documents/netpath';
-import { createDriveFiles, DRIVE_TEXTS } from '../../app/drive/drivefiles';
+import { createWriteBack } from '../../app/documents/writeback';
+import { createNetPath, realNetFs } from '../../app/documents/netpath';
+import { createDriveFiles } from '../../app/drive/drivefiles';
+import { DRIVE_TEXTS } from '../../app/drive/texts';
 import { createManifestStore } from '../../app/drive/manifest';
 import { KEEP } from '../../app/util/backups';
 import type { BackupRules } from '../../app/util/backups';
@@ -19,6 +20,7 @@ import { SAVE_TEXTS } from '../../app/util/texts';
 import { requireSmallDisks, smallDisk } from '../disk';
 import type { SmallDisk } from '../disk';
 import { IS_ROOT, NEEDS_ROOT, runAsOther, tempDir, writeFiles } from '../helpers';
+import { NET_TEXTS, WRITEBACK_TEXTS } from '../../app/documents/texts';
 
 const KiB = 1024;
 const FULL = 'на диске нет места';
@@ -94,7 +96,7 @@ const KINDS: Kind[] = [
     child: 'writeback',
     beside: true,
     reportsBackup: true,
-    texts: { link: MESSAGES.notFile, moved: MESSAGES.missing, denied: 'нет прав на запись в файл' },
+    texts: { link: WRITEBACK_TEXTS.notFile, moved: WRITEBACK_TEXTS.missing, denied: 'нет прав на запись в файл' },
     make(w, o = {}) {
       const wb = createWriteBack({
         backupDir: () => o.profile ?? w.profile,

@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createWriteBack, MESSAGES, realFileOps, stamp } from '../../app/documents/writeback';
+import { createWriteBack, realFileOps, stamp } from '../../app/documents/writeback';
 import type { FileOps, SaveRules } from '../../app/documents/writeback';
 import { Base64Bytes } from '../../app/runtime/bytes';
 import { tempDir, writeFiles } from '../helpers';
+import { WRITEBACK_TEXTS } from '../../app/documents/texts';
 
 const bytes = (s: string) => new Uint8Array(Buffer.from(s, 'utf8'));
 
@@ -41,13 +42,13 @@ describe('write-back refusals', () => {
   fs.rmSync(gone);
 
   const cases: Array<[string, unknown, Uint8Array, { error: string; code?: string }]> = [
-    ['a relative path', 'Report.docx', bytes('x'), { error: MESSAGES.format }],
-    ['a .doc file', path.join(dir, 'Old.doc'), bytes('x'), { error: MESSAGES.format }],
-    ['no path', undefined, bytes('x'), { error: MESSAGES.format }],
-    ['a file never opened', path.join(dir, 'Other.docx'), bytes('x'), { error: MESSAGES.notGranted }],
-    ['no bytes', report, new Uint8Array(0), { error: MESSAGES.empty }],
-    ['a file deleted after opening', gone, bytes('x'), { error: MESSAGES.missing, code: 'ENOENT' }],
-    ['a folder named like a document', path.join(dir, 'Folder.docx'), bytes('x'), { error: MESSAGES.notFile }],
+    ['a relative path', 'Report.docx', bytes('x'), { error: WRITEBACK_TEXTS.format }],
+    ['a .doc file', path.join(dir, 'Old.doc'), bytes('x'), { error: WRITEBACK_TEXTS.format }],
+    ['no path', undefined, bytes('x'), { error: WRITEBACK_TEXTS.format }],
+    ['a file never opened', path.join(dir, 'Other.docx'), bytes('x'), { error: WRITEBACK_TEXTS.notGranted }],
+    ['no bytes', report, new Uint8Array(0), { error: WRITEBACK_TEXTS.empty }],
+    ['a file deleted after opening', gone, bytes('x'), { error: WRITEBACK_TEXTS.missing, code: 'ENOENT' }],
+    ['a folder named like a document', path.join(dir, 'Folder.docx'), bytes('x'), { error: WRITEBACK_TEXTS.notFile }],
   ];
   for (const [label, p, data, expected] of cases) {
     it(`refuses ${label}`, async () => assert.deepEqual(await wb.write(p, data), { ok: false, ...expected }));
@@ -66,7 +67,7 @@ describe('write-back refusals', () => {
     assert.equal(win.allowed('c:\\docs\\report.docx'), true);
     const linux = createWriteBack({ backupDir: () => '', platform: 'linux' });
     linux.grant('/docs/Report.DOCX');
-    assert.deepEqual(await linux.write('/docs/report.docx', bytes('x')), { ok: false, error: MESSAGES.notGranted });
+    assert.deepEqual(await linux.write('/docs/report.docx', bytes('x')), { ok: false, error: WRITEBACK_TEXTS.notGranted });
   });
 });
 
@@ -83,7 +84,7 @@ describe('saving in place with backups', () => {
     writeFiles(required.dir, { 'A.rtf': 'old' });
     const a = path.join(required.dir, 'A.rtf');
     required.wb.grant(a);
-    assert.deepEqual(await required.wb.write(a, bytes('new')), { ok: false, error: MESSAGES.backup });
+    assert.deepEqual(await required.wb.write(a, bytes('new')), { ok: false, error: WRITEBACK_TEXTS.backup });
     assert.equal(fs.readFileSync(a, 'utf8'), 'old');
 
     const optional = setUp({ files: noCopy, rules: { backup: true, require: false } });
@@ -186,8 +187,8 @@ describe('write-back channels', () => {
       assert.equal(fs.readFileSync(path.join(dir, '~A.docx.bak'), 'utf8'), 'old', `${form}: the backup of the first save stays`);
       const other = path.join(dir, 'Чужой.docx');
       fs.writeFileSync(other, 'чужое');
-      assert.deepEqual(await def('velm:write-back').handler({ path: other, data_b64: of(content) }, ctx), { ok: false, error: MESSAGES.notGranted }, form);
-      assert.deepEqual(await def('velm:write-back').handler({ path: path.join(dir, 'A.txt'), data_b64: of(content) }, ctx), { ok: false, error: MESSAGES.format }, form);
+      assert.deepEqual(await def('velm:write-back').handler({ path: other, data_b64: of(content) }, ctx), { ok: false, error: WRITEBACK_TEXTS.notGranted }, form);
+      assert.deepEqual(await def('velm:write-back').handler({ path: path.join(dir, 'A.txt'), data_b64: of(content) }, ctx), { ok: false, error: WRITEBACK_TEXTS.format }, form);
       assert.equal(fs.readFileSync(other, 'utf8'), 'чужое');
     }
     const empty = { path: path.join(dir, 'A.docx'), data_b64: new Base64Bytes(Buffer.alloc(0)) };

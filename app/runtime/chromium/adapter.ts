@@ -32,7 +32,7 @@ import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
 import type { ChromiumContext } from './context';
 import { stopBrowser } from './launch';
 import type { Launched } from './launch';
-import { desktopFolder, linuxDesktop, notifier, zenityDialogs } from './system';
+import { desktopFolder, linuxDesktop, noSecureStorage, notifier, zenityDialogs } from './system';
 import { HOST_URL, launchFirst, startEarly } from './early';
 import type { EarlyStart } from './early';
 import type { InstanceLock } from './system';
@@ -47,9 +47,11 @@ import { documentServices } from './documents';
 import type { DocumentServices } from './documents';
 import { DataPath } from './datapath';
 import { chromiumTransport } from './transport';
-import { DATA_CHARS, LOST, MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG } from './wire';
+import { launchNames } from './wire';
 import type { ChromiumNames } from './wire';
+import { CHROMIUM_TEXTS } from '../texts';
 import type { PageBridge } from '../pagebridge';
+
 
 export interface ChromiumRuntimeOptions {
   /** The bridge the program's documents get. */
@@ -90,16 +92,7 @@ export class ChromiumRuntime implements Runtime {
   readonly argv: readonly string[];
   readonly dialogs: Dialogs;
   readonly desktop: Desktop;
-  readonly secureStorage = {
-    // no keyring is reachable from here: secrets are not to be stored
-    isAvailable: () => false,
-    encrypt: (): Buffer => {
-      throw new Error('Защищённое хранилище недоступно');
-    },
-    decrypt: (): string => {
-      throw new Error('Защищённое хранилище недоступно');
-    },
-  };
+  readonly secureStorage = noSecureStorage;
 
   private connection: Cdp | undefined;
   private launched: Launched | undefined;
@@ -147,17 +140,7 @@ export class ChromiumRuntime implements Runtime {
     this.desktop = o.desktop ?? linuxDesktop(this.run);
     this.notifyFn = notifier(this.run);
     const token = randomBytes(12).toString('hex');
-    this.names = {
-      binding: `__velmb_${token}`,
-      receiver: `__velmr_${token}`,
-      syncBase: SYNC_HOST,
-      hostUrl: this.hostUrl,
-      pieceChars: o.limits?.pieceChars ?? PIECE_CHARS,
-      maxChars: o.limits?.maxChars ?? MAX_CALL_CHARS,
-      dataChars: o.limits?.dataChars ?? DATA_CHARS,
-      tooBig: TOO_BIG,
-      lost: LOST,
-    };
+    this.names = launchNames(token, SYNC_HOST, this.hostUrl, o.limits);
     this.script = o.bridge.script(`(${chromiumTransport.toString()})(${JSON.stringify(this.names)})`);
     this.targets = new Targets({
       session: this.session,
@@ -247,7 +230,7 @@ export class ChromiumRuntime implements Runtime {
     // the browser that the lock's taking started, else one started now
     if (this.early) await this.early.lock.catch(() => undefined);
     const launched = this.early?.launched() ?? launchFirst({ ...this.o, argv: this.argv });
-    if (!launched) throw new Error('Не найден Chromium: установите пакет chromium или укажите путь в VELM_CHROMIUM.');
+    if (!launched) throw new Error(CHROMIUM_TEXTS.notFound);
     this.starting = true;
     try {
       // a browser that ended before its first window (a crash of its own as it starts) is started once more
@@ -272,7 +255,7 @@ export class ChromiumRuntime implements Runtime {
     const again = launchFirst({ ...this.o, argv: this.argv });
     if (!again) throw err;
     await this.connect(again).catch((e: unknown) => {
-      throw this.endedWhileStarting() ? new Error('Chromium завершился при запуске, не открыв окна.') : e;
+      throw this.endedWhileStarting() ? new Error(CHROMIUM_TEXTS.endedAtStart) : e;
     });
   }
 

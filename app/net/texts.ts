@@ -1,0 +1,5 @@
+// The user texts of the network client.
+
+export const DOWNLOAD_TEXTS = {
+  interrupted: 'Загрузка прервана',
+} as const;
