@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 // A small editor page for the desktop shell: opens the documents the shell hands
 // over, edits text-like ones, and saves them back through the bridge.
@@ -10,7 +11,8 @@
   const TEXT_EXT = ['txt', 'rtf', 'html', 'htm'];
   // what the shell saves in place; any other document goes through "Сохранить как…"
   const WRITABLE_EXT = ['docx', 'docm', 'odt', 'rtf'];
-  const $ = (id) => document.getElementById(id);
+  /** @type {(id: string) => StandInElement} */
+  const $ = (id) => /** @type {StandInElement} */ (document.getElementById(id));
   const titleField = $('doc-title');
   const savedTag = $('saved-tag');
   const editor = $('editor');
@@ -91,7 +93,7 @@
               current = i;
               render();
               // the list is drawn anew: the keyboard goes on from the same place
-              const again = list.children[i];
+              const again = /** @type {HTMLElement | undefined} */ (list.children[i]);
               if (again) again.focus();
             });
             return b;
@@ -230,12 +232,13 @@
   $('btn-save').addEventListener('click', () => saveAll());
   $('btn-open').addEventListener('click', () => $('file-input').click());
   $('file-input').addEventListener('change', (e) => {
-    const file = e.target.files && e.target.files[0];
-    e.target.value = '';
+    const input = /** @type {HTMLInputElement} */ (e.target);
+    const file = input.files && input.files[0];
+    input.value = '';
     if (!file) return;
     const pathOf = desktop ? desktop.pathForFile(file) : '';
     const reader = new FileReader();
-    reader.onload = async () => openDocument(file.name, await pathOf, new Uint8Array(reader.result));
+    reader.onload = async () => openDocument(file.name, await pathOf, new Uint8Array(/** @type {ArrayBuffer} */ (reader.result)));
     reader.onerror = () => say('Не удалось прочитать файл «' + file.name + '».', true);
     reader.readAsArrayBuffer(file);
   });

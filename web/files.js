@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 // Documents by network path, the cloud folder and "show in folder" for the
 // editor page: a small panel below the title bar, opened from its buttons.
@@ -5,7 +6,8 @@
   const desktop = window.VelmDesktop;
   const drive = window.VelmDrive;
   const editor = window.VelmEditor;
-  const $ = (id) => document.getElementById(id);
+  /** @type {(id: string) => StandInElement} */
+  const $ = (id) => /** @type {StandInElement} */ (document.getElementById(id));
   if (!editor) return;
 
   /** The path of the last file written to the cloud folder, for "Показать в папке". */
@@ -139,7 +141,7 @@
     const empty = rows.length ? [] : [el('p', { className: 'hint', textContent: 'Папка пуста.' })];
     show([el('strong', { textContent: 'Облако: ' + (folder || r.root) + ' ' }), ...up, el('ul', { id: 'drive-items', className: 'files-list' }, rows), ...empty]);
     // the keyboard in the list: its first entry, or the way up, or the close button
-    const first = panel.querySelector('.files-item') || panel.querySelector('button');
+    const first = /** @type {HTMLElement | null} */ (panel.querySelector('.files-item') || panel.querySelector('button'));
     if (first) first.focus();
   }
 

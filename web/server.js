@@ -16,7 +16,7 @@
   async function open() {
     try {
       const r = await desktop.server.open();
-      if (r && r.ok === false && window.VelmEditor) window.VelmEditor.say(r.error || 'Не удалось открыть окно «Адрес сервера».', true);
+      if (r && r.ok === false && window.VelmEditor) window.VelmEditor.say(('error' in r && r.error) || 'Не удалось открыть окно «Адрес сервера».', true);
     } catch {
       if (window.VelmEditor) window.VelmEditor.say('Не удалось открыть окно «Адрес сервера».', true);
     }

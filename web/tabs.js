@@ -22,7 +22,7 @@
     // the window's own commands give way to the tab's, which its page shows
     document.body.classList.toggle('tab-shown', id !== null);
     // what lies under the tab is out of the keyboard's way until it is shown again
-    for (const el of document.body.children) {
+    for (const el of /** @type {HTMLCollectionOf<HTMLElement>} */ (document.body.children)) {
       if (el.id !== 'titlebar' && el.id !== 'tab-strip') el.inert = id !== null;
     }
     await desktop.tabs.show(id, Math.ceil(strip.getBoundingClientRect().bottom));

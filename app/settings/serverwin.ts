@@ -14,7 +14,7 @@ import type { Config } from './config';
 import type { HttpClient } from '../net/client';
 import { httpGetWith, probeServer, typedProblem } from './probe';
 import type { ProbeLimit, ProbeResult } from './probe';
-import { recordOf } from '../util/result';
+import { recordOf, textOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
 import { CH } from '../bridge/ops';
 import { CONFIG_TEXTS, SERVER_NOTICE_TEXTS, SERVER_WINDOW_TEXTS } from './texts';
@@ -233,7 +233,7 @@ export class ServerWindow {
 
   async probeTyped(payload: unknown): Promise<ProbeResult> {
     const typed = recordOf(payload)?.server;
-    const text = typed == null ? '' : String(typed);
+    const text = textOf(typed);
     const base = this.deps.config.normalize(text);
     const problem = typedProblem(text, base);
     if (problem) return { ok: false, reached: false, error: problem };

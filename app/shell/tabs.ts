@@ -4,13 +4,12 @@ import type { CallContext, ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import { docStateOf } from './docstate';
 import type { AppWindow, EmbeddedView, PageContents, Runtime } from '../runtime/types';
-import { recordOf } from '../util/result';
+import { recordOf, textOf } from '../util/result';
 import { originalOf, shownErrorText } from '../util/fileerrors';
-import { WINDOW_ERROR_TEXTS } from './texts';
 import { openInBrowser } from './openers';
 import { safeSearch } from './windows';
 import { CH } from '../bridge/ops';
-import { DOC_STATE_TEXTS, SHELL_TEXTS } from './texts';
+import { DOC_STATE_TEXTS, SHELL_TEXTS, WINDOW_ERROR_TEXTS } from './texts';
 
 interface TabRecord {
   views: Map<string, EmbeddedView>;
@@ -52,7 +51,7 @@ export function tabQuery(search: unknown, id: string): string {
 
 /** The `top` of a show request: a base-10 whole number, 30 when missing or 0, kept within 0 to 200. */
 export function tabTop(v: unknown): number {
-  const n = parseInt(String(v), 10);
+  const n = parseInt(textOf(v), 10);
   const top = Number.isNaN(n) || n === 0 ? 30 : n;
   return Math.min(200, Math.max(0, top));
 }
