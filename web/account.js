@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 // The account in the editor's title bar: sign-in through the browser (Велм ID),
 // a password form for servers without it, the signed-in e-mail and sign-out.
@@ -5,7 +6,8 @@
   const desktop = window.VelmDesktop;
   const server = window.VelmServer || {};
   const store = window.localStorage;
-  const $ = (id) => document.getElementById(id);
+  /** @type {(id: string) => StandInElement} */
+  const $ = (id) => /** @type {StandInElement} */ (document.getElementById(id));
   const loginBtn = $('btn-id-login');
   const passwordBtn = $('btn-password-login');
   const logoutBtn = $('btn-logout');
@@ -38,6 +40,12 @@
     loginBtn.hidden = signedIn;
     passwordBtn.hidden = signedIn;
     if (signedIn) form.hidden = true;
+  }
+
+  /** After the sign-in buttons went away: the keyboard on what took their place. */
+  function focusAfterSignIn() {
+    const a = /** @type {HTMLElement | null} */ (document.activeElement);
+    if (!a || a === document.body || a.hidden || a.closest('[hidden]') || form.contains(a) || a === loginBtn) logoutBtn.focus();
   }
 
   function keep(pair, account) {
@@ -93,6 +101,7 @@
       if (r && r.ok) {
         keep(r, r.account);
         say('');
+        focusAfterSignIn();
       } else if (!(r && r.status === 499)) {
         say(failureText(r), true);
       }
@@ -104,26 +113,38 @@
     }
   });
 
+  const field = (name) => /** @type {HTMLInputElement} */ (form.elements.namedItem(name));
+
   passwordBtn.addEventListener('click', () => {
     form.hidden = !form.hidden;
-    if (!form.hidden) form.elements.email.focus();
+    if (!form.hidden) field('email').focus();
+  });
+  // Escape closes the form, as it closes the program's panels
+  form.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    form.hidden = true;
+    field('password').value = '';
+    passwordBtn.focus();
   });
 
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
-    const email = form.elements.email.value.trim();
-    const password = form.elements.password.value;
+    const email = field('email').value.trim();
+    const password = field('password').value;
     if (!email || !password) {
       say('Введите почту и пароль.', true);
       return;
     }
     const r = await desktop.apiLogin(server.main || '', email, password).catch(() => null);
-    form.elements.password.value = '';
+    field('password').value = '';
     if (r && r.ok) {
       keep(r, email);
       say('');
+      focusAfterSignIn();
     } else {
       say(failureText(r), true);
+      field('password').focus();
     }
   });
 

@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 // A small editor page for the desktop shell: opens the documents the shell hands
 // over, edits text-like ones, and saves them back through the bridge.
@@ -9,7 +10,8 @@
 
   // what the shell saves in place; any other document goes through "Сохранить как…"
   const WRITABLE_EXT = ['docx', 'docm', 'odt', 'rtf'];
-  const $ = (id) => document.getElementById(id);
+  /** @type {(id: string) => StandInElement} */
+  const $ = (id) => /** @type {StandInElement} */ (document.getElementById(id));
   const titleField = $('doc-title');
   const savedTag = $('saved-tag');
   const editor = $('editor');
@@ -46,6 +48,20 @@
     status.classList.toggle('error', !!isError);
   }
 
+  /** A document's name as a list or a tab shows it: the unsaved ones marked, the mark spoken too. */
+  function labelled(button, name, saved) {
+    button.textContent = (saved ? '' : '• ') + name;
+    button.setAttribute('aria-label', saved ? name : name + ' — не сохранено');
+  }
+
+  // the window's title follows the document shown; the shell adds the program's name
+  let toldTitle = null;
+  function tellTitle(name) {
+    if (!desktop || !desktop.window || !desktop.window.setTitle || toldTitle === name) return;
+    toldTitle = name;
+    desktop.window.setTitle(name);
+  }
+
   /** The saved marks only: cheap enough for every keystroke. */
   function renderState() {
     const allSaved = docs.every((d) => d.saved);
@@ -54,8 +70,10 @@
     savedTag.classList.toggle('dirty', !allSaved);
     list.querySelectorAll('button').forEach((b, i) => {
       const d = docs[i];
-      if (d) b.textContent = (d.saved ? '' : '• ') + d.name;
+      if (d) labelled(b, d.name, d.saved);
     });
+    const doc = docs[current];
+    tellTitle(doc ? (doc.saved ? '' : '• ') + doc.name : '');
   }
 
   function textShownFor(doc) {
@@ -69,6 +87,7 @@
     const doc = docs[current];
     titleField.value = doc ? doc.name : '';
     document.title = doc ? doc.name : 'Документ';
+    tellTitle(doc ? (doc.saved ? '' : '• ') + doc.name : '');
     // a window without a document is a new empty one: the text area takes typing at once
     $('empty').hidden = true;
     editor.placeholder = doc ? '' : $('empty').textContent;
@@ -89,11 +108,15 @@
         ? docs.map((d, i) => {
             const b = document.createElement('button');
             b.type = 'button';
-            b.textContent = (d.saved ? '' : '• ') + d.name;
+            labelled(b, d.name, d.saved);
             b.className = i === current ? 'current' : '';
+            if (i === current) b.setAttribute('aria-current', 'true');
             b.addEventListener('click', () => {
               current = i;
               render();
+              // the list is drawn anew: the keyboard goes on from the same place
+              const again = /** @type {HTMLElement | undefined} */ (list.children[i]);
+              if (again) again.focus();
             });
             return b;
           })
@@ -150,13 +173,18 @@
     docs.push(doc);
     current = docs.length - 1;
     render();
+    focusDocument();
     if (kind.note) say(kind.note);
     return doc;
   }
 
+  /** Puts the keyboard into the document shown, where there is one to type in. */
+  function focusDocument() {
+    if (!editor.hidden) editor.focus({ preventScroll: true });
+  }
+
   /** The document's own bytes as they came to the page. */
   const originalBytes = (doc) => (typeof doc.source === 'string' ? decodeBase64(doc.source) : doc.source);
-
   /** The bytes of a document as it would be saved now: a read-only one is its own bytes. */
   function bytesOf(doc) {
     if (!doc.editable) return originalBytes(doc);
@@ -220,7 +248,6 @@
 
   // The shell runs this before closing a window whose documents are unsaved.
   window.__velmSaveNow = saveAll;
-
   /** A new empty document: what a window without one holds once the user types or saves. */
   function newDocument() {
     const doc = makeDoc({ name: 'Без названия.txt', path: '', ext: 'txt', size: 0, saved: true, editable: true, source: new Uint8Array(0), savedBytes: null, rtfHeader: null, saveWith: null }, '');
@@ -272,7 +299,10 @@
       doc.version++;
       current = docs.indexOf(doc);
       render();
+      focusDocument();
     },
+    /** The keyboard back into the document (after a panel or a bar closes). */
+    focus: focusDocument,
     /** Set once the handed-over documents are open. */
     ready: false,
   };
@@ -301,37 +331,6 @@
     const doc = docs[current];
     if (doc && titleField.value.trim()) doc.name = titleField.value.trim();
     render();
-  });
-
-  document.addEventListener('keydown', (e) => {
-    if ((e.ctrlKey || e.metaKey) && (e.key === 's' || e.key === 'ы')) {
-      e.preventDefault();
-      saveAll();
-    }
-  });
-
-  $('btn-save').addEventListener('click', () => saveAll());
-  $('btn-open').addEventListener('click', () => $('file-input').click());
-  $('file-input').addEventListener('change', (e) => {
-    const file = e.target.files && e.target.files[0];
-    e.target.value = '';
-    if (!file) return;
-    const pathOf = desktop ? desktop.pathForFile(file) : '';
-    const reader = new FileReader();
-    reader.onload = async () => {
-      try {
-        await openDocument(file.name, await pathOf, new Uint8Array(reader.result));
-      } catch (err) {
-        say('Не удалось открыть «' + file.name + '»: ' + (err && err.message ? err.message : String(err)), true);
-      }
-    };
-    reader.onerror = () => say('Не удалось прочитать файл «' + file.name + '».', true);
-    reader.readAsArrayBuffer(file);
-  });
-  $('btn-new').addEventListener('click', async () => {
-    if (!desktop) return;
-    const r = await desktop.newWindow('new=1');
-    if (r && !r.ok) say('Не удалось открыть окно: ' + r.error, true);
   });
 
   // Signing out reloads the page: the open documents come back after it as they were last saved
@@ -392,6 +391,7 @@
       say('Не удалось получить документы: ' + (err && err.message ? err.message : String(err)), true);
     }
     window.VelmEditor.ready = true;
+    focusDocument();
     window.dispatchEvent(new Event('velm-editor-ready'));
   }
 

@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 /* global DecompressionStream, Response, DOMParser */
 // What the editor page does with a document's bytes: a document it can edit without

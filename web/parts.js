@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 // A large document shown read-only in parts: the bar above the text to go from part to part.
 (function () {
@@ -29,8 +30,8 @@
     }
     bar.hidden = false;
     document.getElementById('part-label').textContent = 'Часть ' + (doc.part + 1) + ' из ' + doc.parts;
-    document.getElementById('part-prev').disabled = doc.part === 0;
-    document.getElementById('part-next').disabled = doc.part >= doc.parts - 1;
+    /** @type {HTMLButtonElement} */ (document.getElementById('part-prev')).disabled = doc.part === 0;
+    /** @type {HTMLButtonElement} */ (document.getElementById('part-next')).disabled = doc.part >= doc.parts - 1;
   }
 
   window.VelmParts = { render };

@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 // "Сохранить как…" of the editor page: the save-as page (saveas.html) asks for the document
 // once it is ready, gets its content as it would be saved (a read-only document's own bytes),

@@ -1,11 +1,13 @@
+// @ts-check
 'use strict';
 // The editor's save-as page: asks the system's save dialog for a place and
 // writes the opener's document there, as the bytes the editor gave.
 (function () {
   const desktop = window.VelmDesktop;
   const status = document.getElementById('status');
-  const nameField = document.getElementById('name');
+  const nameField = /** @type {HTMLInputElement} */ (document.getElementById('name'));
   // the document's content as Base64; null until the editor has sent it
+  /** @type {string | null} */
   let content = null;
   // the document's own place, whose folder the dialog proposes
   let place = '';

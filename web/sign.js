@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 // The window «Подписать документ»: lists the user's GOST certificates, signs
 // the open document through the shell (which asks the user itself and saves
@@ -89,13 +90,16 @@
     const status = await desktop.sign.status();
     if (!status || !status.ok) {
       providerLine.textContent = '';
-      show((status && status.error) || 'КриптоПро CSP недоступен', 'error');
+      show((status && 'error' in status && status.error) || 'КриптоПро CSP недоступен', 'error');
       return;
     }
     providerLine.textContent = 'Провайдер: ' + status.path;
     const listing = await desktop.sign.certs();
-    if (!listing || !listing.ok) return show((listing && listing.error) || 'Не удалось получить список сертификатов', 'error');
+    if (!listing || !listing.ok) return show((listing && 'error' in listing && listing.error) || 'Не удалось получить список сертификатов', 'error');
     renderCerts(listing.certs || []);
+    // the keyboard on the certificate chosen, where it still sits on the window's own buttons
+    const chosen = certList.querySelector('input[name="sign-cert"]:checked');
+    if (chosen && win.open && (!win.contains(document.activeElement) || document.activeElement === closeButton)) chosen.focus();
     if (!listing.certs || listing.certs.length === 0) show('В хранилище «Личное» нет сертификатов ГОСТ с закрытым ключом.', 'error');
   }
 
@@ -110,18 +114,18 @@
     show('Подписываю… КриптоПро может попросить PIN-код в своём окне.');
     const r = await desktop.sign.file(base64(doc.bytes), name, ext, thumbprint, doc.path || '');
     if (r && r.ok) {
-      const lines = ['Подписано: ' + r.path, 'Файл подписи: ' + r.sigPath + ' (' + r.bytes + ' байт)'];
+      const lines = ['Подписано: ' + r.path, 'Файл подписи: ' + r.sigPath + ' (' + Number(r.bytes).toLocaleString('ru-RU') + ' байт)'];
       if (r.warning) lines.push(r.warning);
       return show(lines.join('\n'), 'ok');
     }
-    if (r && r.canceled) return show(r.error || 'Подпись отменена');
+    if (r && 'canceled' in r && r.canceled) return show(r.error || 'Подпись отменена');
     show('Не удалось подписать: ' + ((r && r.error) || 'неизвестная ошибка'), 'error');
   }
 
   async function verify() {
     show('Проверяю подпись…');
     const r = await desktop.sign.verify();
-    if (r && r.canceled) return show('Проверка отменена.');
+    if (r && 'canceled' in r && r.canceled) return show('Проверка отменена.');
     if (!r || !r.ok) return show('Не удалось проверить подпись: ' + ((r && r.error) || 'неизвестная ошибка'), 'error');
     if (r.valid) {
       return show('Подпись верна: «' + r.doc + '» — «' + r.sig + '»' + (r.signer ? '\nПодписант: ' + r.signer : ''), 'ok');
@@ -150,9 +154,13 @@
   signButton.addEventListener('click', guarded(sign));
   verifyButton.addEventListener('click', guarded(verify));
   closeButton.addEventListener('click', () => win.close());
+  // closed by its button or Escape: the keyboard goes back to the button that opened it
+  win.addEventListener('close', () => button.focus());
   button.addEventListener('click', () => {
     show('');
     if (!win.open) win.showModal();
+    // a control has the keyboard from the start; the certificate list takes it once it is there
+    closeButton.focus();
     guarded(load)();
   });
 })();

@@ -9,7 +9,7 @@ import type { Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import type { HttpClient, Net } from '../net/client';
 import { is2xx, postJson } from '../net/client';
-import { messageOf, recordOf } from '../util/result';
+import { messageOf, recordOf, textOf } from '../util/result';
 import type { AgentOptions } from './agent';
 import { createAgent } from './agent';
 import type { Agent } from './agent';
@@ -23,6 +23,12 @@ import { clientId, runLogin } from './velmid';
 import type { LoginAttempt, LoginResult } from './velmid';
 import { CH } from '../bridge/ops';
 import { ACCOUNT_TEXTS } from './texts';
+
+/** What a sign-in with e-mail and password answers: the session's tokens, or why not. */
+type ApiLoginAnswer =
+  | { ok: true; access: string; refresh: string; velm_token: string }
+  | { ok: false; status: number }
+  | { ok: false; error: string };
 
 export interface AccountsOptions {
   runtime: Runtime;
@@ -64,7 +70,7 @@ const LOGOUT_KEYS = ['velm_token', 'velm.v1.access', 'velm.v1.refresh', 'velm_re
 // the page hears that it is about to reload, so it can carry its open documents over
 const LOGOUT_SCRIPT = `(() => { window.dispatchEvent(new Event('velm:shell-reload')); for (const k of ${JSON.stringify(LOGOUT_KEYS)}) localStorage.removeItem(k); setTimeout(() => location.reload(), 0); return true; })()`;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const str = textOf;
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 
 /** Sign-in through the system browser; a page that asked is shown the address when no browser starts. A new sign-in cancels the one running. */
@@ -111,7 +117,7 @@ function idLogins(options: AccountsOptions, fetch: HttpClient, cloudSession: Ses
 }
 
 /** Sign-in by e-mail and password against the server's own sign-in address. */
-async function apiLogin(fetch: HttpClient, cloudSession: SessionStore, payload: unknown): Promise<Record<string, unknown>> {
+async function apiLogin(fetch: HttpClient, cloudSession: SessionStore, payload: unknown): Promise<ApiLoginAnswer> {
   const p = recordOf(payload) ?? {};
   const email = str(p.email);
   try {

@@ -4,7 +4,7 @@
 // exchanged gets the pair it was exchanged for.
 import type { HttpClient } from '../net/client';
 import { is2xx, jsonRecord, postJson } from '../net/client';
-import { messageOf } from '../util/result';
+import { messageOf, textOf } from '../util/result';
 import type { SavedAuth } from './authfile';
 import { jwtPayload } from './jwt';
 
@@ -41,7 +41,7 @@ export interface SessionStore {
 const SKEW_MS = 5 * 60 * 1000;
 export const ROTATED_TTL_MS = 10 * 60 * 1000;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const str = textOf;
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 
 // the broker asks for the same token's expiry at every request

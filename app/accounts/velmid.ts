@@ -10,7 +10,7 @@ import { is2xx, jsonRecord, postJson } from '../net/client';
 import { guardConnections, servable } from '../util/gate';
 import type { PeerCheck } from '../util/peer';
 import { createPeerCheck } from '../util/peer';
-import { messageOf } from '../util/result';
+import { messageOf, textOf } from '../util/result';
 import { jwtPayload } from './jwt';
 import { LOGIN_PAGE_TEXTS } from './texts';
 
@@ -60,7 +60,7 @@ const CLOSE_DELAY_MS = 300;
 
 const PAGE_HEADERS = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const str = textOf;
 const b64url = (b: Buffer): string => b.toString('base64url');
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 

@@ -5,18 +5,22 @@ import type { CallContext, ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import { removePrivateTemp, writePrivateTemp } from '../util/privtemp';
-import { messageOf, recordOf, textOf } from '../util/result';
+import { recordOf, textOf } from '../util/result';
+import { originalOf, shownErrorText } from '../util/fileerrors';
 import { previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
 import type { PrintersAnswer } from './printopts';
 import { CH } from '../bridge/ops';
-import { PRINT_TEXTS } from './texts';
+import { PRINT_ERROR_TEXTS, PRINT_TEXTS } from './texts';
 
 type PrintAnswer = { ok: true } | { ok: false; error: string };
 
-/** A failure of printing or of the preview as the user reads it: the renderer's own page-range refusal in Russian. */
-export function printErrorText(err: unknown): string {
-  const text = messageOf(err);
-  return /page range (exceeds|is invalid|syntax)|exceeds page count/i.test(text) ? PRINT_TEXTS.rangePastEnd : text;
+/**
+ * A failure of printing or of the preview as the user reads it: the renderer's refusal of pages past
+ * the document's end in Russian, anything else as the program's text for it.
+ */
+export function printErrorText(err: unknown, general: string): string {
+  const text = originalOf(err);
+  return /page range (exceeds|is invalid|syntax)|exceeds page count/i.test(text) ? PRINT_TEXTS.rangePastEnd : shownErrorText(err, general);
 }
 
 interface PrintDeps {
@@ -70,7 +74,7 @@ export function createPrint(deps: PrintDeps) {
       return { ok: true };
     } catch (err) {
       if (file) removeQuietly(file);
-      return { ok: false, error: printErrorText(err) };
+      return { ok: false, error: printErrorText(err, PRINT_ERROR_TEXTS.preview) };
     }
   }
 
@@ -80,7 +84,7 @@ export function createPrint(deps: PrintDeps) {
     try {
       return { ok: true, printers: (await printing.printers(page)).map(printerRecord) };
     } catch (err) {
-      return { ok: false, error: messageOf(err), printers: [] };
+      return { ok: false, error: shownErrorText(err, PRINT_ERROR_TEXTS.printers), printers: [] };
     }
   }
 
@@ -89,9 +93,10 @@ export function createPrint(deps: PrintDeps) {
     if (!printing) return { ok: false, error: PRINT_TEXTS.unavailable };
     try {
       const outcome = await printing.print(page, printOptionsOf(payload));
-      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason ? printErrorText(outcome.reason) : PRINT_TEXTS.canceled };
+      // the print system's own words (lp's, the runtime's) reach the user only as the program's Russian
+      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason ? printErrorText(outcome.reason, PRINT_ERROR_TEXTS.print) : PRINT_TEXTS.canceled };
     } catch (err) {
-      return { ok: false, error: printErrorText(err) };
+      return { ok: false, error: printErrorText(err, PRINT_ERROR_TEXTS.print) };
     }
   }
 

@@ -4,6 +4,7 @@
 // menu bar in the platform's order. Manuals open offline from the web folder's
 // "help" folder, or on the product site when they are not installed.
 import fs from 'node:fs';
+import { textOf } from '../util/result';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
@@ -55,7 +56,7 @@ interface MenuDeps {
 }
 
 function helpName(name: unknown): HelpPage {
-  const text = typeof name === 'string' ? name : String(name ?? '');
+  const text = textOf(name);
   return (HELP_PAGES as readonly string[]).includes(text) ? (text as HelpPage) : 'user-guide';
 }
 

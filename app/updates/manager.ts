@@ -30,6 +30,9 @@ export type UpdatesAnswer =
   | { ok: false; mode: UpdateMode; locked: true; note: string; error: string }
   | { ok: false; error: string };
 
+/** The answer to the user's check: the state once the check has ended, with how it ended. */
+type CheckAnswer = UpdatesAnswer & { outcome: CheckOutcome };
+
 interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   setInterval(fn: () => void, ms: number): unknown;
@@ -220,7 +223,7 @@ export class Updater {
     if (this.asking) return;
     this.asking = true;
     try {
-      const answer = await this.box(questionBox(this.o.name, version, this.o.version));
+      const answer = await this.box(questionBox(this.o.name, version, this.o.version, this.o.runtime.platform));
       const prefs = this.loadUpdatePrefs();
       if (answer === 0) {
         delete prefs.skip;
@@ -375,7 +378,7 @@ export class Updater {
 
   channels(): ChannelDef[] {
     return [
-      channel(CH.updates, async (p) => {
+      channel(CH.updates, async (p): Promise<UpdatesAnswer | CheckAnswer> => {
         // the user's check answers once it has ended, so the page can end its status
         if (recordOf(p)?.action !== 'check' || !this.active) return this.handle(p);
         const answer = this.handle({ action: 'get' });
