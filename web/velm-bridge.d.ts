@@ -295,7 +295,7 @@ declare namespace VelmBridge {
     rel?: string;
   };
   type StatusResult = { ok: true; available: true; provider: ProviderName; path: string; searched: string[]; } | NotFound;
-  type TabCloseAnswer = { ok: boolean; };
+  type TabCloseAnswer = { ok: boolean; canceled?: true; };
   type TabInfo = { id: string; title: string; saved: string; };
   type TabListAnswer = { ok: boolean; tabs: TabInfo[]; };
   type TabOpenAnswer = { ok: true; id: string; error?: undefined; } | { ok: false; error: string; id?: undefined; };
