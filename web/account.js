@@ -49,6 +49,7 @@
   }
 
   function failureText(r) {
+    if (r && r.timeout) return 'Сервер не ответил вовремя — вход не выполнен. Проверьте подключение к сети и попробуйте ещё раз.';
     if (r && r.status === 408) return 'Время входа истекло, начните вход заново.';
     if (r && r.error && FAILURES[r.error]) return FAILURES[r.error];
     if (r && r.status === 401) return 'Неверная почта или пароль.';

@@ -8,7 +8,7 @@ import { channel } from '../bridge/channels';
 import type { Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import type { HttpClient, Net } from '../net/client';
-import { is2xx, postJson } from '../net/client';
+import { is2xx, isNoAnswer, postJson } from '../net/client';
 import { messageOf, recordOf } from '../util/result';
 import type { AgentOptions } from './agent';
 import { createAgent } from './agent';
@@ -161,7 +161,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
       }
       return { ok: true, ...answer };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      // given up at the client's limit: the request is cancelled, so a late answer signs no one in
+      return { ok: false, error: messageOf(err), ...(isNoAnswer(err) ? { timeout: true } : {}) };
     }
   }
 
