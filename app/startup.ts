@@ -49,6 +49,8 @@ import * as signing from './signing';
 import * as updates from './updates';
 import type { UpdateClient, Updater } from './updates';
 import type { Platform } from './util/platform';
+import { START_FAILED_TEXTS } from './shell/texts';
+import { messageOf } from './util/result';
 
 export const PRODUCT = 'word';
 
@@ -295,15 +297,43 @@ function contextOf(options: StartOptions): StartContext {
   return base as StartContext;
 }
 
+/**
+ * A start that cannot go on (no browser to run, a profile on a read-only or full disk, a
+ * running instance that does not answer): the reason goes into the journal and into one
+ * message box, and the failure on to the caller, which ends the process.
+ */
+async function startFailed(ctx: StartContext, err: unknown): Promise<never> {
+  const reason = messageOf(err);
+  try {
+    ctx.errors.init({ version: ctx.pkg.version, userData: ctx.runtime.getPath('userData'), onBeforeQuit: (fn) => ctx.runtime.on('before-quit', fn) });
+    ctx.errors.report({ kind: 'main', message: `start failed: ${reason}`, fatal: true });
+  } catch {
+    /* a profile that cannot be written keeps no journal; the message still comes */
+  }
+  await ctx.runtime.dialogs
+    .messageBox(undefined, { type: 'error', title: ctx.desktopName, message: START_FAILED_TEXTS.message, detail: reason, buttons: [START_FAILED_TEXTS.ok] })
+    .catch(() => undefined);
+  throw err;
+}
+
 /** One instance per user: a second launch hands over its command line and quits. */
 async function whenRunning(ctx: StartContext, trace: (step: string) => void): Promise<'running' | 'second'> {
+  const got = await untilRunning(ctx, trace).catch((err: unknown) => startFailed(ctx, err));
+  if (got === 'second') {
+    ctx.runtime.quit();
+    return 'second';
+  }
+  ctx.lifecycle.ready = true;
+  runSteps(READY_STEPS, ctx, trace);
+  return 'running';
+}
+
+/** The lock, then the runtime's readiness and the journal. */
+async function untilRunning(ctx: StartContext, trace: (step: string) => void): Promise<'running' | 'second'> {
   const { runtime } = ctx;
   const got = await runtime.requestSingleInstanceLock();
   trace('lock');
-  if (!got) {
-    runtime.quit();
-    return 'second';
-  }
+  if (!got) return 'second';
   runtime.on('second-instance', (argv, cwd) => ctx.lifecycle.secondInstance(argv, cwd));
   // the last window closing ends the program, except on macOS
   runtime.on('window-all-closed', () => {
@@ -314,8 +344,6 @@ async function whenRunning(ctx: StartContext, trace: (step: string) => void): Pr
   // first the error journal in the user-data folder, with its hooks and timer
   ctx.errors.init({ version: ctx.pkg.version, userData: runtime.getPath('userData'), onBeforeQuit: (fn) => runtime.on('before-quit', fn) });
   trace('ready-errors');
-  ctx.lifecycle.ready = true;
-  runSteps(READY_STEPS, ctx, trace);
   return 'running';
 }
 

@@ -30,7 +30,8 @@ import type {
 import { Cdp, CdpError } from './cdp';
 import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
 import type { ChromiumContext } from './context';
-import { stopBrowser } from './launch';
+import { StartFailure, stopBrowser } from './launch';
+import { START_TEXTS } from '../texts';
 import type { Launched } from './launch';
 import { desktopFolder, linuxDesktop, notifier, zenityDialogs } from './system';
 import { HOST_URL, launchFirst, startEarly } from './early';
@@ -76,7 +77,14 @@ export interface ChromiumRuntimeOptions {
   noDataPath?: boolean;
   /** Developer tools over the program's windows; an installed build has none. */
   devTools?: boolean;
+  /** How long a started browser may take to answer on its pipe and show its start page. */
+  startLimitMs?: number;
+  /** How long a second launch waits for the running instance's answer. */
+  handoverLimitMs?: number;
 }
+
+/** A browser that has not answered on its pipe by then will not: the start ends with a message. */
+export const START_LIMIT_MS = 30_000;
 
 
 export class ChromiumRuntime implements Runtime {
@@ -250,7 +258,7 @@ export class ChromiumRuntime implements Runtime {
     try {
       // a browser that ended before its first window (a crash of its own as it starts) is started once more
       await this.connect(launched).catch(async (err: unknown) => {
-        if (!this.endedWhileStarting()) throw err;
+        if (err instanceof StartFailure || !this.endedWhileStarting()) throw err;
         await this.startAgain(launched, err);
       });
     } finally {
@@ -274,8 +282,34 @@ export class ChromiumRuntime implements Runtime {
     });
   }
 
-  /** Takes the browser's pipe and sets it up: the request filter, paused targets, the start page as the first window. */
+  /**
+   * Takes the browser's pipe and sets it up, within the start's limit: a browser the system
+   * would not run, or one that never answers, ends the start with the reason in words.
+   */
   private async connect(launched: Launched): Promise<void> {
+    const limitMs = this.o.startLimitMs ?? START_LIMIT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new StartFailure(START_TEXTS.browserSilent(Math.round(limitMs / 1000)))), limitMs);
+    });
+    const failed = launched.failed.then((err) => Promise.reject(err));
+    const setUp = this.setUp(launched);
+    setUp.catch(() => {});
+    try {
+      await Promise.race([setUp, limit, failed]);
+    } catch (err) {
+      if (err instanceof StartFailure) {
+        // the browser is not the program's any more: its end is no crash to recover from
+        if (this.launched === launched) this.launched = undefined;
+        launched.child.kill('SIGKILL');
+      }
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async setUp(launched: Launched): Promise<void> {
     this.launched = launched;
     launched.child.on('exit', () => this.browserGone(launched));
     // the data path listens while the browser starts; without it, everything crosses the pipe
