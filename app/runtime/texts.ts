@@ -12,3 +12,6 @@ export const START_TEXTS = {
   profileOther: (dir: string, reason: string) => `Не удаётся подготовить папку профиля «${dir}»: ${reason}.`,
   notAnswering: 'Программа уже запущена, но не отвечает. Подождите, пока она отзовётся, или закройте её, и откройте документ снова.',
 } as const;
+
+/** A page that has sent more bridge calls than the program takes at once from one document. */
+export const BUSY_TEXT = 'Слишком много обращений к программе сразу: дождитесь ответа на прежние.';
