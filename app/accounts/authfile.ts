@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../runtime/types';
 import { recordOf } from '../util/result';
-import { writeFileAtomic } from '../util/atomic';
+import { syncFolder, writeFileAtomic } from '../util/atomic';
 import { privateFile } from '../util/private';
 import { readStateText, SETTINGS_LIMIT } from '../util/statefile';
 
@@ -21,8 +21,13 @@ export interface SavedAuth {
 export interface AuthFile {
   file: string;
   loadAuth(): SavedAuth | undefined;
+  /** Writes the record; a saved session means the user is signed in, so a sign-out mark goes. */
   saveAuth(record: SavedAuth): void;
   clearAuth(): void;
+  /** The user signed out: the mark is on disk and the saved session gone from it before this returns. */
+  signOut(): void;
+  /** Whether the user signed out and has not signed in since. */
+  signedOut(): boolean;
 }
 
 interface AuthFileOptions {
@@ -33,6 +38,8 @@ interface AuthFileOptions {
 }
 
 const AUTH_FILE = 'velm-auth.json';
+/** Left by a sign-out until the next sign-in: the pages' own copies of the session are not to come back. */
+const SIGNED_OUT_FILE = 'velm-signed-out';
 const AUTH_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 /** Marks the encrypted form; what follows is the secure storage's bytes in Base64. */
 const PROTECTED = 'velm-protected:1:';
@@ -134,21 +141,45 @@ export function createAuthFile(options: AuthFileOptions): AuthFile {
       // created owner-only from the start, so the secret is never readable by others, not even for a moment
       writeFileAtomic(file, data, { mode: 0o600 });
       fs.chmodSync(file, 0o600);
+      removeDurably([signedOutFile]);
     } catch {
       /* a failed write leaves the old file; the session goes on in the page */
     }
   }
 
-  function clearAuth(): void {
-    cached = undefined;
-    for (const f of [file, `${file}.tmp`]) {
+  const signedOutFile = path.join(options.userData, SIGNED_OUT_FILE);
+
+  /** Removes the files and flushes their folder, so that a crash right after does not bring them back. */
+  function removeDurably(files: string[]): void {
+    let removed = false;
+    for (const f of files) {
       try {
+        if (!fs.existsSync(f)) continue;
         fs.rmSync(f, { force: true });
+        removed = true;
       } catch {
         /* ignored */
       }
     }
+    if (removed) syncFolder(options.userData);
   }
 
-  return { file, loadAuth, saveAuth, clearAuth };
+  function clearAuth(): void {
+    cached = undefined;
+    removeDurably([file, `${file}.tmp`]);
+  }
+
+  function signOut(): void {
+    try {
+      fs.mkdirSync(options.userData, { recursive: true });
+      writeFileAtomic(signedOutFile, String(Date.now()), { mode: 0o600 });
+    } catch {
+      /* the saved session still goes */
+    }
+    clearAuth();
+  }
+
+  const signedOut = (): boolean => fs.existsSync(signedOutFile);
+
+  return { file, loadAuth, saveAuth, clearAuth, signOut, signedOut };
 }

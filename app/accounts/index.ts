@@ -13,7 +13,7 @@ import { messageOf, recordOf } from '../util/result';
 import type { AgentOptions } from './agent';
 import { createAgent } from './agent';
 import type { Agent } from './agent';
-import { createAuthFile } from './authfile';
+import { authValid, createAuthFile } from './authfile';
 import type { AuthFile } from './authfile';
 import { brokerLogin, createBroker, makeSecret } from './broker';
 import type { Broker } from './broker';
@@ -81,6 +81,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     clear: authFile.clearAuth,
     origins: () => [config.main(), config.cloud()],
     main: () => config.main(),
+    signedOut: authFile.signedOut,
   });
   const broker = createBroker({
     secret: AGENT_SECRET,
@@ -168,7 +169,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
 
   async function logout(): Promise<{ ok: true } | { ok: false; canceled: true }> {
     if (options.confirmSignOut && !(await options.confirmSignOut().catch(() => false))) return { ok: false, canceled: true };
-    authFile.clearAuth();
+    // on disk before any page reloads: a program killed during the reload starts signed out
+    authFile.signOut();
     await Promise.all(
       runtime.windows().map(async (win) => {
         try {
@@ -179,6 +181,18 @@ export function createAccounts(options: AccountsOptions): Accounts {
       }),
     );
     return { ok: true };
+  }
+
+  /**
+   * The page's storage is written to disk a while after it changes: a program killed then
+   * starts with a page that forgot a sign-in or a sign-out. The saved session and the
+   * sign-out mark are on disk at once, so the starting page takes its state from them.
+   */
+  function authState(): { authed: false; signedOut?: true; saved?: { access: string; refresh: string; velm_token: string; account: string } } {
+    if (authFile.signedOut()) return { authed: false, signedOut: true };
+    const saved = authFile.loadAuth();
+    if (!saved || !authValid(saved)) return { authed: false };
+    return { authed: false, saved: { access: saved.access, refresh: saved.refresh, velm_token: saved.velm_token ?? '', account: saved.account } };
   }
 
   return {
@@ -199,8 +213,9 @@ export function createAccounts(options: AccountsOptions): Accounts {
         return { ok: true };
       }),
       channel(CH.logout, () => logout()),
-      // the page's own session decides what it shows; the shell never claims one
-      channel(CH.authState, () => ({ authed: false })),
+      // the page's own session decides what it shows; the shell never claims one, but tells a starting
+      // page what its own storage may have lost: a sign-out, or the saved session of a sign-in
+      channel(CH.authState, () => authState()),
       channel(CH.apiLogin, (p) => apiLogin(p)),
       channel(CH.agentLogin, () => agent.agentLogin()),
     ],

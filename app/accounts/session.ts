@@ -29,6 +29,8 @@ interface SessionOptions {
   origins: () => string[];
   /** The default server base. */
   main: () => string;
+  /** The user signed out since: a refresh that ends afterwards saves no session again. */
+  signedOut?: () => boolean;
 }
 
 export interface SessionStore {
@@ -93,7 +95,7 @@ export function createCloudSession(options: SessionOptions): SessionStore {
     const saved = options.load();
     if (result.ok) {
       rotated.set(token, { result, at: now() });
-      if (!saved || !saved.refresh || saved.refresh === token) {
+      if ((!saved && !options.signedOut?.()) || (saved && (!saved.refresh || saved.refresh === token))) {
         options.save({
           ...(saved ?? { account: '' }),
           access: result.access,
