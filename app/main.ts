@@ -9,17 +9,39 @@ import { createConfig } from './settings/config';
 import type * as ChromiumAdapter from './runtime/chromium/adapter';
 import { startEarly } from './runtime/chromium/early';
 import type { EarlyStart } from './runtime/chromium/early';
-import type { Runtime } from './runtime/types';
+import type { Platform, Runtime } from './runtime/types';
+import { debugSwitches } from './runtime/electron/switches';
+import { refusedSwitchText } from './runtime/texts';
+import type * as Journal from './journal';
 import { commandLineAnswer } from './shell/cmdline';
 import { readPackageJson } from './settings/buildkind';
 import { raiseDescriptorLimit } from './util/fdlimit';
 
-function electronRuntime(): Runtime {
+function electronRuntime(): Runtime | undefined {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const electron = require('electron') as typeof ElectronModule;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createElectronRuntime } = require('./runtime/electron/adapter') as typeof ElectronAdapter;
-  return createElectronRuntime(electron, path.join(__dirname, 'runtime', 'electron'), { bridge: PAGE_BRIDGE });
+  const { APP_ID, createElectronRuntime } = require('./runtime/electron/adapter') as typeof ElectronAdapter;
+  if (electron.app.isPackaged && refuseDebugging(electron)) return undefined;
+  const pkg = readPackageJson(path.join(__dirname, '..', '..')) as { velmCompat?: unknown } | null;
+  // the compatibility build is installed under an id of its own
+  const appUserModelId = pkg?.velmCompat === true ? `${APP_ID}.compat` : APP_ID;
+  return createElectronRuntime(electron, path.join(__dirname, 'runtime', 'electron'), { appUserModelId, bridge: PAGE_BRIDGE });
+}
+
+/**
+ * An installed build does not start with the runtime's or Node's debugging switched on
+ * from its command line: it says so, notes it in the journal and ends.
+ */
+function refuseDebugging(electron: typeof ElectronModule): boolean {
+  const found = debugSwitches(process.argv, process.platform as Platform);
+  if (found.length === 0) return false;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { noteBeforeStart } = require('./journal') as typeof Journal;
+  noteBeforeStart(electron.app.getPath('userData'), { kind: 'refused-switch', message: `refused: ${found.join(', ')}` }, version(), process.platform);
+  process.stderr.write(`${refusedSwitchText(found)}\n`);
+  electron.app.exit(2);
+  return true;
 }
 
 /** Headless when asked (--headless, VELM_HEADLESS=1) or when there is no display. */
@@ -67,7 +89,10 @@ void raiseDescriptorLimit().catch(() => undefined);
 // --help and --version answer in the terminal and start nothing
 const answer = commandLineAnswer(process.argv.slice(process.versions.electron ? 1 : 2), version);
 if (answer !== undefined) process.stdout.write(answer, () => process.exit(0));
-else if (process.versions.electron) start(electronRuntime());
+else if (process.versions.electron) {
+  const runtime = electronRuntime();
+  if (runtime) start(runtime);
+}
 else {
   // the script stands for the program: its first argument is never a document
   const argv = process.argv.slice(1);

@@ -92,6 +92,35 @@ async function bare(executable: string, headless: boolean, own: boolean): Promis
   return took;
 }
 
+/** Renderer processes of the browser the program started. */
+function rendererCount(): number {
+  let n = 0;
+  for (const pid of processTree(process.pid)) {
+    try {
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) n++;
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return n;
+}
+
+/** The program with one window and then five: summed PSS and renderer processes of each. */
+async function windows(headless: boolean, sharedRenderer: boolean): Promise<{ one: number; five: number; renderers: number[] }> {
+  const app = await live([], { runtime: { headless, sharedRenderer } });
+  try {
+    await loaded(app.runtime.windows()[0]);
+    const one = await settled(process.pid);
+    const renderers = [rendererCount()];
+    for (let i = 0; i < 4; i++) await loaded(app.shell.windows.createWindow());
+    const five = await settled(process.pid);
+    renderers.push(rendererCount());
+    return { one, five, renderers };
+  } finally {
+    await app.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const executable = chromiumForBench();
   if (!executable) return;
@@ -111,14 +140,11 @@ async function main(): Promise<void> {
     const bareDefault = await bare(executable, headless, false);
     const bareOwn = await bare(executable, headless, true);
 
-    let app = await live([], { runtime: { headless } });
-    await loaded(app.runtime.windows()[0]);
-    const one = await settled(process.pid);
-    for (let i = 0; i < 4; i++) await loaded(app.shell.windows.createWindow());
-    const five = await settled(process.pid);
-    await app.stop();
+    const own = await windows(headless, false);
+    const shared = await windows(headless, true);
+    const { one, five } = own;
 
-    app = await live(docs, { runtime: { headless } });
+    const app = await live(docs, { runtime: { headless } });
     await loaded(app.runtime.windows()[0]);
     const fiveDocs = await settled(process.pid);
     await app.stop();
@@ -128,6 +154,11 @@ async function main(): Promise<void> {
     console.log(`memory, one window: ${mib(one)}, ratio to bare ${(one / bareDefault).toFixed(2)} (target ≤ 200 MiB)`);
     console.log(`memory, five documents in one window: ${mib(fiveDocs)}`);
     console.log(`memory, five windows: ${mib(five)}, each further window +${mib((five - one) / 4)} (target ≤ +40 MiB)`);
+    const renderers = (r: { renderers: number[] }) => r.renderers.join('/');
+    console.log(
+      `memory, a renderer per window against one for all: one window ${mib(one)} / ${mib(shared.one)}, ` +
+        `five windows ${mib(five)} / ${mib(shared.five)} (+${mib(five - shared.five)}, renderers ${renderers(own)} / ${renderers(shared)})`,
+    );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
     x?.proc.kill();

@@ -45,7 +45,7 @@ export interface Live {
 /** Starts the shell on Chromium; documents may be given on the command line. */
 export async function live(
   documents: string[] = [],
-  start: Partial<Pick<StartOptions, 'loadPolicy' | 'reports' | 'netRoots' | 'accounts' | 'serverCheckDelayMs'>> & {
+  start: Partial<Pick<StartOptions, 'loadPolicy' | 'reports' | 'netRoots' | 'accounts' | 'serverCheckDelayMs' | 'probeLimit'>> & {
     env?: NodeJS.ProcessEnv;
     runtime?: Partial<ChromiumRuntimeOptions>;
     resources?: Record<string, string>;
@@ -106,6 +106,7 @@ export async function live(
     accounts: start.accounts,
     reports: start.reports ?? NO_REPORTS,
     serverCheckDelayMs: start.serverCheckDelayMs ?? null,
+    probeLimit: start.probeLimit,
   });
   const result: Live = {
     runtime, shell, web, home, userData, opened, exited, asked, saveAsked,

@@ -185,6 +185,21 @@ export async function closeAndWait(win: { close(): void; isDestroyed(): boolean 
   await until(() => win.isDestroyed(), 'the window closed');
 }
 
+/** Time limits that pass only when the test lets them: each one asked for, while its work runs. */
+export function heldLimits() {
+  const held: Array<{ ms: number; pass(): void }> = [];
+  const limit = (ms: number, ended: AbortSignal): Promise<void> =>
+    new Promise((resolve) => {
+      const entry = { ms, pass: () => resolve() };
+      held.push(entry);
+      ended.addEventListener('abort', () => {
+        const at = held.indexOf(entry);
+        if (at >= 0) held.splice(at, 1);
+      }, { once: true });
+    });
+  return { held, limit };
+}
+
 /**
  * Polls until the check answers a value that is not false-like (a check that throws is not
  * there yet). The limit is generous: on a busy machine the condition comes late, not never.

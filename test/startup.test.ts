@@ -1,51 +1,83 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fakeClock } from './documents-fake';
 import { CH } from '../app/bridge/ops';
-import { boot, closeAndWait } from './helpers';
+import { FakeRuntime } from '../app/runtime/fake';
+import { START_PLAN, startShell } from '../app/startup';
+import type { StartPlan } from '../app/startup';
+import type { Parts } from '../app/startplan';
+import { MODULES_DIR, boot, closeAndWait, tempDir } from './helpers';
+
+const stepOf = (name: string) => [...START_PLAN.load, ...START_PLAN.running].find((s) => s.name === name);
+const maker = (part: keyof Parts) => [...START_PLAN.load, ...START_PLAN.running].find((s) => s.makes.includes(part));
+
+/** The plan with the named step moved to just before another. */
+function moved(list: 'load' | 'running', name: string, before: string): StartPlan {
+  const steps = START_PLAN[list].filter((s) => s.name !== name);
+  steps.splice(steps.findIndex((s) => s.name === before), 0, START_PLAN[list].find((s) => s.name === name)!);
+  return { ...START_PLAN, [list]: steps };
+}
 
 describe('start-up', () => {
-  it('brings the parts alive in their fixed order, channels before any page', async () => {
-    const { steps, runtime, shell } = await boot({}, {}, false);
-    assert.deepEqual(steps, [
-      'shims',
-      'net',
-      'policy',
-      'policy-env',
-      'config',
-      'own-page',
-      'channel-table',
-      'errors',
-      'recovery',
-      'brand',
-      'mac',
-      'accounts',
-      'updates',
-      'frame',
-      'quit-hook',
-      'windows',
-      'writeback',
-      'files',
-      'startup-files',
-      'crash-recovery',
-      'open-file',
-      'vbafiles',
-      'documents',
-      'server-window',
-      'help',
-      'signing',
-      'sync',
-      'nav-guard',
-      'lock',
-    ]);
+  it('fails before any step runs when a step comes before a part it needs, naming the step', () => {
+    const cases: Array<{ list: 'load' | 'running'; name: string; before: string; message: RegExp }> = [
+      { list: 'load', name: 'lifecycle', before: 'cloud-folder', message: /step "lifecycle" needs "cloudFolder"/ },
+      { list: 'load', name: 'config', before: 'policy-env', message: /step "config" needs "env"/ },
+      { list: 'load', name: 'errors', before: 'channel-table', message: /step "errors" needs "channelTable"/ },
+      { list: 'running', name: 'ready-open-editor', before: 'ready', message: /step "ready-open-editor" needs "runtimeReady"/ },
+      { list: 'running', name: 'second-instance', before: 'lock', message: /step "second-instance" needs "instance"/ },
+    ];
+    for (const c of cases) {
+      const runtime = new FakeRuntime({ folders: { userData: tempDir('velm-order-'), home: tempDir('velm-order-') } });
+      const steps: string[] = [];
+      const plan = moved(c.list, c.name, c.before);
+      assert.throws(() => startShell({ runtime, modulesDir: MODULES_DIR, trace: (s) => steps.push(s), serverCheckDelayMs: null }, plan), c.message, c.name);
+      assert.deepEqual(steps, [], `${c.name}: nothing ran`);
+    }
+    // a part the shell hands out that no loading step makes
+    const noMenu = { ...START_PLAN, load: START_PLAN.load.filter((s) => s.name !== 'menu') };
+    const runtime = new FakeRuntime({ folders: { userData: tempDir('velm-order-'), home: tempDir('velm-order-') } });
+    assert.throws(() => startShell({ runtime, modulesDir: MODULES_DIR }, noMenu), /step "shell" needs "menu"/);
+  });
+
+  it('has every channel in the table before the first page, which opens only once the runtime is ready', async () => {
+    const runtime = new FakeRuntime({ folders: { userData: tempDir('velm-order-'), home: tempDir('velm-order-') } });
+    const steps: string[] = [];
+    const atFirstPage: string[][] = [];
+    runtime.on('page-created', () => {
+      if (atFirstPage.length === 0) atFirstPage.push(shell.channels.channels().map((d) => d.channel));
+    });
+    const shell = startShell({ runtime, modulesDir: MODULES_DIR, trace: (s) => steps.push(s), serverCheckDelayMs: null, env: { HOME: runtime.getPath('home') } });
     assert.equal(runtime.created.length, 0);
-    for (const ch of ['velm:config-sync', 'velm:brand-sync', 'velm:policy-sync', 'velm:pending-files', 'velm:win-state', 'velm:error', 'velm:updates']) {
+    assert.deepEqual(steps, START_PLAN.load.map((s) => s.name), 'the whole loading list ran while loading');
+    for (const ch of ['velm:config-sync', 'velm:brand-sync', 'velm:policy-sync', 'velm:pending-files', 'velm:win-state', 'velm:error', 'velm:updates', 'velm:drive-list']) {
       assert.ok(shell.channels.get(ch), ch);
     }
     runtime.makeReady();
     assert.equal(await shell.started, 'running');
-    assert.deepEqual(steps.slice(-9), ['ready', 'ready-errors', 'ready-request-filter', 'ready-agent', 'ready-menu', 'ready-drive', 'ready-open-editor', 'ready-server-check', 'ready-activate']);
+    assert.deepEqual(steps.slice(START_PLAN.load.length), START_PLAN.running.map((s) => s.name));
     assert.equal(runtime.created.length, 1);
+    assert.deepEqual(atFirstPage, [shell.channels.channels().map((d) => d.channel)], 'no channel came after the first page');
+    // the channel table is the loading list's: nothing once the runtime is ready may need it
+    assert.deepEqual(START_PLAN.running.filter((s) => s.needs.includes('channelTable')).map((s) => s.name), []);
+  });
+
+  it('reads every address after the policies reached the environment', async () => {
+    // only the policies' own steps see the environment as the process got it
+    const launchReaders = [...START_PLAN.load, ...START_PLAN.running].filter((s) => s.needs.includes('launchEnv')).map((s) => s.name);
+    assert.deepEqual(launchReaders.sort(), ['policy', 'policy-env']);
+    assert.ok(maker('env')!.needs.includes('POLICY'));
+    for (const part of ['config', 'updater', 'accounts', 'brand'] as const) assert.ok(maker(part)!.needs.includes('env'), part);
+    assert.ok(stepOf('ready-request-filter')!.needs.includes('config'));
+
+    const { shell } = await boot({}, {
+      env: { VELM_SERVER: 'https://env.example', VELM_UPDATE_URL: 'https://env.example/upd/' },
+      loadPolicy: () => ({ product: 'word', policy: { ServerUrl: 'https://policy.example', UpdateUrl: 'https://policy.example/upd/' }, sources: ['test'], errors: [] }),
+    });
+    assert.equal(shell.config.main(), 'https://policy.example');
+    assert.equal(shell.config.updateUrl(), 'https://policy.example/upd/');
   });
 
   it('opens nothing and quits when another instance holds the lock', async () => {
@@ -92,6 +124,16 @@ describe('start-up', () => {
     assert.equal(runtime.quitCalls, 0);
     help.close();
     assert.equal(runtime.quitCalls, 1);
+  });
+});
+
+describe('what the runtime meets on its own', () => {
+  it('goes into the journal once the journal is open', async () => {
+    const { runtime, home } = await boot({}, { clock: fakeClock() });
+    runtime.emit('notice', 'print-reason', 'Printer is out of paper');
+    const journal = path.join(home, 'userData', 'logs', 'errors.jsonl');
+    const lines = fs.readFileSync(journal, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    assert.ok(lines.some((l) => l.kind === 'runtime' && l.source === 'print-reason' && l.message === 'Printer is out of paper'), JSON.stringify(lines));
   });
 });
 

@@ -91,6 +91,7 @@
     docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true, bytes, savedBytes: bytes, rtfHeader, saveWith: saveWith || null });
     current = docs.length - 1;
     render();
+    return docs[current];
   }
 
   /** The bytes of a document as it would be saved now. */
@@ -366,8 +367,23 @@
       if (e && e.type === 'opened' && !tabIds.includes(e.id)) {
         tabIds.push(e.id);
         renderTabs();
+      } else if (e && e.type === 'closed' && tabIds.includes(e.id)) {
+        // a tab the program replaced (its page ended and it was opened again)
+        tabIds.splice(tabIds.indexOf(e.id), 1);
+        if (shownTab === e.id) shownTab = tabIds.includes(e.replacedBy) ? e.replacedBy : null;
+        renderTabs();
       }
     });
+    // tabs the window has before its page draws the strip (a window opened again after a crash)
+    desktop.tabs
+      .list()
+      .then((r) => {
+        const known = ((r && r.tabs) || []).filter((t) => !tabIds.includes(t.id));
+        if (known.length === 0) return;
+        tabIds.push(...known.map((t) => t.id));
+        renderTabs();
+      })
+      .catch(() => {});
   }
 
   function setUpFrame() {

@@ -87,19 +87,27 @@
   }
 
   // The cloud folder's list: folders open in place, files open in the editor.
+  /** The document, saved back into the cloud folder; null when it cannot be read (the user is told). */
   async function openFromCloud(rel, name) {
     const r = await drive.read(rel);
-    if (!r || !r.ok) return fail('Не удалось открыть «' + name + '»', r);
+    if (!r || !r.ok) {
+      fail('Не удалось открыть «' + name + '»', r);
+      return null;
+    }
     const m = /^(.*)\.([A-Za-z0-9]{1,8})$/.exec(name);
     const dir = rel.slice(0, Math.max(0, rel.length - name.length - 1));
-    editor.open(name, r.path, editor.decode(r.data_b64), async (b64) => {
+    const doc = editor.open(name, r.path, editor.decode(r.data_b64), async (b64) => {
       const w = await drive.save({ app: 'velmword', name: m ? m[1] : name, format: m ? m[2] : '', folder: dir, content_b64: b64 });
       if (w && w.ok) lastSaved = w.path;
       return w && w.ok ? { ok: true, path: w.path, backup: null } : w;
     });
+    // where it lies in the cloud folder: a crash-recovery snapshot brings it back from there
+    if (doc) doc.cloud = rel;
     editor.say('Открыто из облака: ' + r.path);
     hide();
+    return doc;
   }
+  window.VelmFiles = { openFromCloud: (rel, name) => (desktop && drive ? openFromCloud(rel, name) : Promise.resolve(null)) };
 
   async function listCloud(at) {
     folder = at;

@@ -1,8 +1,8 @@
 'use strict';
-// The crash-recovery snapshot of the editor: on every autosave tick the unsaved documents go
-// to the program, which keeps the last snapshot on disk; once everything is saved it is
-// cleared. A window opened while a snapshot lies on disk (recovery=1) offers to bring its
-// documents back.
+// The crash-recovery snapshots of the editor: on every autosave tick each unsaved document
+// goes to the program as a snapshot of its own, which the program keeps on disk; a document
+// saved since has its snapshot removed. A window opened in a crashed one's place, or the first
+// window after the program was killed (recovery=1), offers the snapshots the program gives it.
 (function () {
   const desktop = window.VelmDesktop;
   const editor = window.VelmEditor;
@@ -11,90 +11,125 @@
 
   /** How often the unsaved documents are handed to the program. */
   const AUTOSAVE_MS = 1000;
-  let sent = '';
+  /** Document key → the snapshot text last handed over for it. */
+  const sent = new Map();
+  let ticking = null;
 
-  const unsaved = () =>
-    editor
-      .documents()
-      .filter((d) => !d.saved && typeof d.text === 'string')
-      .map((d) => ({ name: d.name, path: d.path || '', text: d.text }));
+  /** A document's key: its file, or one made for it once (a document without a file). */
+  function keyOf(d) {
+    if (!d.recoveryKey) d.recoveryKey = d.path ? 'file:' + d.path : 'new:' + Date.now().toString(36) + Math.random().toString(36).slice(2);
+    return d.recoveryKey;
+  }
 
   async function tick() {
-    const docs = unsaved();
-    try {
-      if (docs.length === 0) {
-        // everything saved: the snapshot has done its work
-        if (sent !== '') await desktop.recovery.clear();
-        sent = '';
-        return;
+    const docs = editor.documents().filter((d) => typeof d.text === 'string');
+    const unsaved = new Set();
+    for (const d of docs) {
+      if (d.saved) continue;
+      const key = keyOf(d);
+      unsaved.add(key);
+      const data = JSON.stringify([{ name: d.name, path: d.path || '', text: d.text, cloud: d.cloud || '' }]);
+      if (sent.get(key) === data) continue;
+      try {
+        const r = await desktop.recovery.snapshot({ title: d.name, data, ts: Date.now(), doc: key, path: d.path || '' });
+        if (r && r.ok) sent.set(key, data);
+      } catch {
+        /* the next tick tries again */
       }
-      const data = JSON.stringify(docs);
-      if (data === sent) return;
-      const r = await desktop.recovery.snapshot({ title: docs[0].name, data, ts: Date.now() });
-      if (r && r.ok) sent = data;
-    } catch {
-      /* the next tick tries again */
+    }
+    // saved since: that snapshot has done its work
+    for (const key of [...sent.keys()]) {
+      if (unsaved.has(key)) continue;
+      try {
+        await desktop.recovery.clear({ doc: key });
+        sent.delete(key);
+      } catch {
+        /* the next tick tries again */
+      }
     }
   }
-  window.setInterval(tick, AUTOSAVE_MS);
 
-  /** The snapshot's documents, or null when there is nothing to offer. */
+  /** One tick at a time; an early one (after a restore) waits for the running one. */
+  function run() {
+    ticking = (ticking || Promise.resolve()).then(tick, tick);
+    return ticking;
+  }
+  window.setInterval(run, AUTOSAVE_MS);
+
+  /** The documents of a snapshot, each with its snapshot's time and key. */
   function documentsOf(snapshot) {
-    if (!snapshot || snapshot.app !== 'word' || typeof snapshot.data !== 'string') return null;
+    if (!snapshot || snapshot.app !== 'word' || typeof snapshot.data !== 'string') return [];
     try {
       const docs = JSON.parse(snapshot.data);
-      return Array.isArray(docs) && docs.length > 0 && docs.every((d) => d && typeof d.text === 'string') ? docs : null;
+      if (!Array.isArray(docs) || !docs.every((d) => d && typeof d.text === 'string')) return [];
+      return docs.map((d) => ({
+        name: String(d.name || 'Без названия.txt'),
+        path: String(d.path || ''),
+        cloud: typeof d.cloud === 'string' ? d.cloud : '',
+        text: d.text,
+        ts: Number(snapshot.ts) || 0,
+        key: docs.length === 1 ? snapshot.doc || '' : '',
+      }));
     } catch {
-      return null;
+      return [];
     }
   }
+
+  const timeOf = (ts) => new Date(ts || Date.now()).toLocaleString('ru-RU');
 
   /**
-   * Offered in the window that holds one of the snapshot's documents, or, for documents that
-   * were never saved to a file, in a window that holds none.
+   * Each snapshot's text into its document: the newest one of a document into the open one
+   * (or a document opened for it); an older one of the same document, kept beside it when
+   * typing went on before a second crash, as a document of its own, so no text is lost.
    */
-  function belongsHere(docs) {
-    const open = editor.documents();
-    if (docs.some((d) => d.path && open.some((o) => o.path === d.path))) return true;
-    return docs.every((d) => !d.path) && open.length === 0;
-  }
-
-  function restore(docs) {
-    for (const d of docs) {
-      const open = d.path ? editor.documents().find((o) => o.path === d.path) : undefined;
-      if (open) editor.restore(open, d.text);
-      else {
-        editor.open(String(d.name || 'Без названия.txt'), String(d.path || ''), new TextEncoder().encode(d.text));
-        const docsNow = editor.documents();
-        editor.restore(docsNow[docsNow.length - 1], d.text);
+  async function restore(docs) {
+    const taken = new Set();
+    const newestFirst = docs.slice().sort((a, b) => b.ts - a.ts);
+    for (const d of newestFirst) {
+      const same = d.path || d.key;
+      const again = !!same && taken.has(same);
+      if (same) taken.add(same);
+      let open = !again && d.path ? editor.documents().find((o) => o.path === d.path) : undefined;
+      // a document of the cloud folder is read from there again, so that it is saved back there
+      if (!open && !again && d.cloud && window.VelmFiles) open = await window.VelmFiles.openFromCloud(d.cloud, d.name).catch(() => null);
+      if (open) {
+        if (d.key) open.recoveryKey = d.key;
+        editor.restore(open, d.text);
+        continue;
       }
+      // a file the page was not handed is not saved in place: "Сохранить как…" asks where
+      const name = again ? d.name.replace(/(\.[^.]+)?$/, ' (версия от ' + timeOf(d.ts) + ')$1') : d.name;
+      const doc = editor.open(name, '', new TextEncoder().encode(d.text));
+      if (d.key && !again) doc.recoveryKey = d.key;
+      editor.restore(doc, d.text);
     }
-    // the snapshot on disk is this window's now: cleared once everything is saved
-    sent = 'restored';
     editor.say('Несохранённые изменения восстановлены — сохраните документ.');
   }
 
   async function offer() {
-    let snapshot;
+    let snapshots;
     try {
-      snapshot = await desktop.recovery.read();
+      snapshots = await desktop.recovery.read({ all: true });
     } catch {
       return;
     }
-    const docs = documentsOf(snapshot);
-    if (!docs || !belongsHere(docs)) return;
-    const when = new Date(Number(snapshot.ts) || Date.now()).toLocaleString('ru-RU');
-    const names = docs.map((d) => '«' + d.name + '»').join(', ');
-    $('recovery-text').textContent = 'Найдены несохранённые изменения (' + names + ', ' + when + '). Восстановить их?';
+    if (!Array.isArray(snapshots)) snapshots = snapshots ? [snapshots] : [];
+    const docs = snapshots.flatMap(documentsOf);
+    if (docs.length === 0) return;
+    const names = docs.map((d) => '«' + d.name + '», ' + timeOf(d.ts)).join('; ');
+    $('recovery-text').textContent = 'Найдены несохранённые изменения (' + names + '). Восстановить их?';
     const bar = $('recovery-bar');
     bar.hidden = false;
-    $('recovery-restore').addEventListener('click', () => {
+    $('recovery-restore').addEventListener('click', async () => {
       bar.hidden = true;
-      restore(docs);
+      await restore(docs);
+      // the restored text is in snapshots of this window's own before the offered ones go
+      await run();
+      await desktop.recovery.clear({ offered: true });
     }, { once: true });
     $('recovery-dismiss').addEventListener('click', () => {
       bar.hidden = true;
-      void desktop.recovery.clear();
+      void desktop.recovery.clear({ offered: true });
     }, { once: true });
   }
 

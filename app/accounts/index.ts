@@ -234,8 +234,8 @@ export interface AccountsContext {
   net: Net;
   /** Ports and outside operations that tests replace. */
   options: { accounts?: Partial<AccountsOptions> };
-  /** Made by a later step: the question about unsaved work, asked before sign-out reloads the windows. */
-  closeConfirm?: { confirmReload(): Promise<boolean> };
+  /** The question about unsaved work, asked before sign-out reloads the windows. */
+  closeConfirm: { confirmReload(): Promise<boolean> };
 }
 
 /** The accounts wing as start-up makes it: the session store with the configured servers, the broker, the agent. */
@@ -246,7 +246,7 @@ export function create(ctx: AccountsContext): Accounts {
     config: ctx.config,
     env: ctx.env,
     cloudDisabled: () => cloudDisabled(ctx.POLICY.policy),
-    confirmSignOut: () => ctx.closeConfirm?.confirmReload() ?? Promise.resolve(true),
+    confirmSignOut: () => ctx.closeConfirm.confirmReload(),
     fetch: ctx.net.http,
     ...ctx.options.accounts,
   });

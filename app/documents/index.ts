@@ -1,6 +1,6 @@
 // What start-up takes from the documents wing: the crash-recovery snapshot, saving
-// in place, the file services (network paths, templates, the cloud folder, the save
-// dialog) and printing, spelling and links.
+// in place, the file services (network paths, templates, the save dialog) and
+// printing, spelling and links.
 import type { ChannelDef } from '../bridge/channels';
 import * as policyModule from '../policy';
 import type { LoadedPolicy } from '../policy';
@@ -18,7 +18,7 @@ import type { Print } from './print';
 import { createRecovery } from './recovery';
 import type { Recovery } from './recovery';
 import { createFileServices } from './services';
-import type { FileServices } from './services';
+import type { FileServices, FileServicesOptions } from './services';
 import { createSpell } from './spell';
 import type { Spell } from './spell';
 import { createWriteBack } from './writeback';
@@ -51,53 +51,61 @@ export function startWriteBack(ctx: Base & { pickedPaths: { has(page: PageConten
 
 export interface FilesContext extends Base {
   brand: Brand;
-  mac: { driveNote: () => string };
   options: { netRoots?: Partial<MountRoots> };
+  /** The cloud folder the save dialog offers. */
+  cloudFolder: FileServicesOptions['cloud'];
 }
 
-/** Network paths, template folders, the cloud folder and the save dialog. */
+/** Network paths, template folders and the save dialog. */
 export function startFiles(ctx: FilesContext): FileServices {
   const { POLICY } = ctx;
   return createFileServices({
-    macNote: ctx.mac.driveNote,
     runtime: ctx.runtime,
-    driveLabel: () => ctx.brand.name('drive'),
     editorGenitive: () => ctx.brand.name('word', 'genitive'),
     templatesFolder: () => policyModule.templatesFolder(POLICY.policy),
     policyNote: policyModule.NOTE,
-    cloudDisabled: policyModule.cloudDisabled(POLICY.policy),
     saveRules: () => policyModule.saveRules(POLICY.policy),
     backupDir: () => ctx.backupDir,
     ownerWin: (page) => ctx.windows.ownerWin(page),
     netRoots: ctx.options.netRoots,
+    cloud: ctx.cloudFolder,
   });
 }
 
-export interface DocumentServices {
-  /** Printing and document links are made at their first call: no first window needs them. */
-  print: Lazy<Print>;
-  spell: Spell;
-  links: Lazy<Links>;
+/** A part with the channels start-up registers for it. */
+interface WithChannels {
   channels(): ChannelDef[];
 }
 
 export const PRINT_CHANNELS = [CH.printPreview, CH.printers, CH.print] as const;
 export const LINK_CHANNELS = [CH.openLink, CH.openEml] as const;
 
-/** Printing, spelling, document links and e-mail drafts. */
-export function startDocumentServices(ctx: Base): DocumentServices {
+const tempDir = (runtime: Runtime) => () => runtime.getPath('temp');
+
+/** Printing, made at its first call: no first window needs it. */
+export function startPrint(ctx: Pick<Base, 'runtime' | 'windows'>): { print: Lazy<Print> } & WithChannels {
   const { runtime } = ctx;
-  const tempDir = () => runtime.getPath('temp');
   const print = lazy(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { createPrint } = require('./print') as typeof PrintModule;
-    return createPrint({ runtime, ownerWin: (page) => ctx.windows.ownerWin(page), tempDir });
+    return createPrint({ runtime, ownerWin: (page) => ctx.windows.ownerWin(page), tempDir: tempDir(runtime) });
   });
-  const spell = createSpell({ checker: runtime.spell });
+  return { print, channels: () => lazyChannels(PRINT_CHANNELS, print) };
+}
+
+/** The spelling check of the runtime's checker. */
+export function startSpell(ctx: { runtime: Runtime }): { spell: Spell } & WithChannels {
+  const spell = createSpell({ checker: ctx.runtime.spell });
+  return { spell, channels: () => spell.channels() };
+}
+
+/** Document links and e-mail drafts, made at their first call. */
+export function startLinks(ctx: Pick<Base, 'runtime' | 'platform'>): { links: Lazy<Links> } & WithChannels {
+  const { runtime } = ctx;
   const links = lazy(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { createLinks } = require('./links') as typeof LinksModule;
-    return createLinks({ platform: ctx.platform, desktop: runtime.desktop, tempDir });
+    return createLinks({ platform: ctx.platform, desktop: runtime.desktop, tempDir: tempDir(runtime) });
   });
-  return { print, spell, links, channels: () => [...lazyChannels(PRINT_CHANNELS, print), ...spell.channels(), ...lazyChannels(LINK_CHANNELS, links)] };
+  return { links, channels: () => lazyChannels(LINK_CHANNELS, links) };
 }

@@ -7,3 +7,7 @@ export const DRAFT_TEXTS = {
   noFolder: 'папка не найдена',
   failed: 'ошибка записи',
 } as const;
+
+export const RECOVERY_TEXTS = {
+  tooBig: 'снимок слишком велик',
+} as const;

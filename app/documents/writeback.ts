@@ -65,6 +65,8 @@ interface WriteBackOptions {
 export interface WriteBack {
   grant(path: unknown): boolean;
   allowed(path: unknown): boolean;
+  /** Whether a path was granted for saving in place (whatever its format). */
+  isGranted(path: string): boolean;
   write(path: unknown, data: Uint8Array): Promise<WriteResult>;
   backupDir(): string;
   channels(): ChannelDef[];
@@ -226,6 +228,7 @@ export function createWriteBack(options: WriteBackOptions): WriteBack {
   return {
     grant,
     allowed,
+    isGranted: (p) => granted.has(pathKey(p, platform)),
     write,
     backupDir: options.backupDir,
     channels: () => [

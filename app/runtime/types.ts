@@ -219,6 +219,11 @@ export interface RuntimeEvents {
   'page-created': (page: PageContents) => void;
   /** A keyboard shortcut in a window that the runtime leaves to the shell (see ShortcutAction). */
   shortcut: (action: ShortcutAction, window: AppWindow) => void;
+  /**
+   * Something the runtime met that belongs in the journal (a print reason it does not know,
+   * a notification the desktop could not show). Those met before the first listener wait for it.
+   */
+  notice: (what: string, detail: string) => void;
 }
 
 /** What an adapter can do; the shell takes documented fallbacks where it cannot. */

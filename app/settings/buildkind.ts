@@ -3,6 +3,10 @@
 // takes its updates from a channel of its own and names its packages apart.
 import fs from 'node:fs';
 import path from 'node:path';
+import build from '../vendor/build.json';
+
+/** The publishers whose code signature the vendor's Windows installers carry. */
+export const PUBLISHER_NAMES: readonly string[] = build.company.publisher_names;
 
 export function runtimeMajor(version: string): number {
   const m = /^(\d+)/.exec(version);

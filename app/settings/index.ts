@@ -13,6 +13,7 @@ import { isCompat, readPackageJson } from './buildkind';
 import { defaultScope, installShims } from './shims';
 import { createConfig } from './config';
 import type { Config } from './config';
+import type { ProbeLimit } from './probe';
 import { ServerWindow } from './serverwin';
 
 /** What start-up reads of the program's package description, once. */
@@ -47,6 +48,15 @@ export function createBrand(ctx: { env: NodeJS.ProcessEnv; runtime: Runtime; mod
   return brandModule.brand({ env: ctx.env, resourcesPath: ctx.runtime.resourcesPath, modulesDir: ctx.modulesDir });
 }
 
-export function createServerWindow(ctx: { runtime: Runtime; net: Net; config: Config; POLICY: LoadedPolicy; modulesDir: string }): ServerWindow {
-  return new ServerWindow({ runtime: ctx.runtime, http: ctx.net.http, config: ctx.config, policy: ctx.POLICY, modulesDir: ctx.modulesDir });
+export interface ServerWindowContext {
+  runtime: Runtime;
+  net: Net;
+  config: Config;
+  POLICY: LoadedPolicy;
+  modulesDir: string;
+  options: { probeLimit?: ProbeLimit };
+}
+
+export function createServerWindow(ctx: ServerWindowContext): ServerWindow {
+  return new ServerWindow({ runtime: ctx.runtime, http: ctx.net.http, config: ctx.config, policy: ctx.POLICY, modulesDir: ctx.modulesDir, probeLimit: ctx.options.probeLimit });
 }

@@ -79,9 +79,19 @@ export const httpGetWith =
     return { status: res.status, contentType: res.headers['content-type'] ?? '' };
   };
 
-interface ProbeOptions {
+/** Settles once the time limit passed; the signal says the probe ended first. */
+export type ProbeLimit = (ms: number, ended: AbortSignal) => Promise<void>;
+
+const realLimit: ProbeLimit = (ms, ended) =>
+  new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    ended.addEventListener('abort', () => clearTimeout(timer), { once: true });
+  });
+
+export interface ProbeOptions {
   get: HttpGet;
   timeoutMs?: number;
+  limit?: ProbeLimit;
 }
 
 /** Any failure, the time limit included, counts as no answer. */
@@ -90,17 +100,15 @@ export async function probeServer(base: string, options: ProbeOptions): Promise<
   const problem = addressProblem(base);
   if (problem) return { ok: false, reached: false, error: problem };
   const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<ProbeResult>((resolve) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      resolve({ ok: false, reached: false });
-    }, options.timeoutMs ?? PROBE_TIMEOUT_MS);
+  const ended = new AbortController();
+  const limit = (options.limit ?? realLimit)(options.timeoutMs ?? PROBE_TIMEOUT_MS, ended.signal).then((): ProbeResult => {
+    controller.abort();
+    return { ok: false, reached: false };
   });
   const work = options.get(probeUrl(base), controller.signal).then(judge, (): ProbeResult => ({ ok: false, reached: false }));
   try {
     return await Promise.race([work, limit]);
   } finally {
-    clearTimeout(timer);
+    ended.abort();
   }
 }

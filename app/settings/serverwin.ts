@@ -11,7 +11,7 @@ import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import type { Config } from './config';
 import type { HttpClient } from '../net/client';
 import { httpGetWith, probeServer, typedProblem } from './probe';
-import type { ProbeResult } from './probe';
+import type { ProbeLimit, ProbeResult } from './probe';
 import { recordOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
 import { CH } from '../bridge/ops';
@@ -59,6 +59,8 @@ interface ServerWindowDeps {
   /** The main process's HTTP client that the server check goes through. */
   http: HttpClient;
   probe?: (base: string) => Promise<ProbeResult>;
+  /** The probe's time limit (tests hold it). */
+  probeLimit?: ProbeLimit;
   sleep?: (ms: number) => Promise<void>;
   /** How long the page may take to fill itself in (tests shorten it). */
   loadWaitMs?: number;
@@ -104,7 +106,7 @@ export class ServerWindow {
 
   constructor(private readonly deps: ServerWindowDeps) {
     const get = httpGetWith(deps.http);
-    this.probe = deps.probe ?? ((base) => probeServer(base, { get }));
+    this.probe = deps.probe ?? ((base) => probeServer(base, { get, limit: deps.probeLimit }));
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 

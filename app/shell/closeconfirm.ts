@@ -2,6 +2,7 @@
 // dialog that works even while a tab covers the page or the page hangs.
 import { STATE_LIMIT_MS, docStateOf, savedTagOf, titleOf } from './docstate';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
+import { CLOSE_TEXTS } from './texts';
 
 const SAVED_RE = /^сохранено/;
 
@@ -25,7 +26,10 @@ interface CloseDeps {
   desktopName: string;
   /** The window's tab pages in the order of opening. */
   tabsOf: (win: AppWindow) => PageContents[];
-  clearRecovery: () => void;
+  /** A window closed in order (saved, or the user chose not to save): the snapshots of its documents go. */
+  released: (win: AppWindow) => void;
+  /** The user chose not to save a window's work that stays open (sign-out, an update): its snapshots go. */
+  discarded: (win: AppWindow) => void;
   isQuitting: () => boolean;
   clock?: Clock;
 }
@@ -45,17 +49,23 @@ export const SIGN_OUT_LOST = 'Если выйти без сохранения, �
 
 export class CloseConfirm {
   private readonly pending = new Set<number>();
-  private readonly crashed = new Set<number>();
+  /** What becomes of a window whose page's renderer ended; without it the window is closed. */
+  crashHandler: ((win: AppWindow) => void) | undefined;
   private readonly clock: Clock;
 
   constructor(private readonly deps: CloseDeps) {
     this.clock = deps.clock ?? realClock;
   }
 
-  /** The close interception and the crash handling of one editor window. */
+  /** Whether a close of the window is being confirmed (its question asked or its saves awaited). */
+  isClosing(win: AppWindow): boolean {
+    return this.pending.has(win.id);
+  }
+
+  /** The close interception of one editor window; a window whose page crashed closes without the question. */
   install(win: AppWindow): void {
     win.on('close', (event) => {
-      if (win.marks.__allowClose || this.deps.isQuitting() || this.crashed.has(win.id)) return;
+      if (win.marks.__allowClose || this.deps.isQuitting()) return;
       event.preventDefault();
       if (this.pending.has(win.id)) return;
       this.pending.add(win.id);
@@ -64,7 +74,7 @@ export class CloseConfirm {
         .finally(() => this.pending.delete(win.id));
     });
     win.page.on('crashed', () => {
-      this.crashed.add(win.id);
+      if (this.crashHandler) return this.crashHandler(win);
       win.marks.__allowClose = true;
       try {
         win.close();
@@ -119,9 +129,38 @@ export class CloseConfirm {
     }
     if (dirty.length === 0) return true;
     const response = await this.ask(dirty[0], confirmDetail(names, SIGN_OUT_LOST));
-    if (response === 1) return true;
+    if (response === 1) {
+      for (const win of dirty) this.deps.discarded(win);
+      return true;
+    }
     if (response !== 0) return false;
     const saved = await Promise.all(dirty.map((w) => this.saveAndWait(w, false)));
+    return saved.every(Boolean);
+  }
+
+  /**
+   * Before the program quits to install an update: the same question over the unsaved work of every
+   * editor window and its tabs. True when it may quit: nothing unsaved, everything saved, or
+   * "Не сохранять" (whose discarded text then leaves no snapshot behind).
+   */
+  async confirmQuit(): Promise<boolean> {
+    const wins = this.deps.runtime.windows().filter((w) => w.marks.__velmEditor && !w.isDestroyed());
+    const dirty: AppWindow[] = [];
+    const names: string[] = [];
+    for (const win of wins) {
+      const unsaved = (await this.closeState(win).catch(() => ({ unsaved: [] as string[] }))).unsaved;
+      if (unsaved.length === 0) continue;
+      dirty.push(win);
+      names.push(...unsaved);
+    }
+    if (dirty.length === 0) return true;
+    const response = await this.ask(dirty[0], confirmDetail(names, CLOSE_TEXTS.updateLost));
+    if (response === 1) {
+      for (const win of dirty) this.deps.discarded(win);
+      return true;
+    }
+    if (response !== 0) return false;
+    const saved = await Promise.all(dirty.map((w) => this.saveAndWait(w)));
     return saved.every(Boolean);
   }
 
@@ -185,20 +224,16 @@ export class CloseConfirm {
   async finishClose(win: AppWindow): Promise<void> {
     void win.page.run(`window.dispatchEvent(new Event('velm:shell-close'))`, STATE_LIMIT_MS).catch(() => {});
     win.marks.__allowClose = true;
+    try {
+      this.deps.released(win);
+    } catch {
+      /* ignored */
+    }
     await this.clock.sleep(90);
     try {
       win.close();
     } catch {
       /* ignored */
-    }
-    await this.clock.sleep(300);
-    const editorLeft = this.deps.runtime.windows().some((w) => w.marks.__velmEditor && !w.isDestroyed());
-    if (!editorLeft) {
-      try {
-        this.deps.clearRecovery();
-      } catch {
-        /* ignored */
-      }
     }
   }
 }

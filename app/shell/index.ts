@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import type { Brand } from '../settings/brand';
 import type { Config } from '../settings/config';
-import type { AppWindow, Runtime } from '../runtime/types';
+import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import type { AppPageTest } from './apppage';
 import { CloseConfirm } from './closeconfirm';
@@ -49,6 +49,19 @@ export function installQuitHook(ctx: { runtime: Runtime; state: { appQuitting: b
   });
 }
 
+/** What the shell does with the crash-recovery snapshots of its pages (by page-contents id). */
+export interface RecoveryBook {
+  /** Whether a new page is to offer snapshots (those handed to it, or those nobody holds). */
+  claim(owner: number): boolean;
+  /** Whether a page holds snapshots. */
+  holds(owner: number): boolean;
+  handOver(from: number, to: number): void;
+  release(owner: number): void;
+  /** All of a page's snapshots go (its work was discarded; the page lives on). */
+  clear(owner: number): void;
+  pathsOf(owner: number): string[];
+}
+
 export interface WindowsContext {
   runtime: Runtime;
   frame: FrameMode;
@@ -58,7 +71,7 @@ export interface WindowsContext {
   ownPage: AppPageTest;
   config: Config;
   brand: Brand;
-  recovery: { exists(): boolean; clear(): void };
+  recovery: RecoveryBook;
   state: { appQuitting: boolean };
   options: { clock?: Clock };
 }
@@ -67,8 +80,6 @@ export interface WindowParts {
   windows: Windows;
   tabs: Tabs;
   closeConfirm: CloseConfirm;
-  /** The paths the runtime itself resolved for the pages' picked files. */
-  pickedPaths: ResolvedPaths;
   channels(): ChannelDef[];
 }
 
@@ -84,7 +95,7 @@ export function createWindows(ctx: WindowsContext): WindowParts {
     isAppPage: ctx.ownPage,
     mainServer: () => ctx.config.main(),
     brandData: () => ctx.brand.publicData(),
-    recoveryExists: () => ctx.recovery.exists(),
+    recoveryFlag: (page) => ctx.recovery.claim(page.id),
     tabOwner: (page) => tabs.ownerOf(page),
     closeGuard: (win) => closeConfirm.install(win),
   });
@@ -94,17 +105,30 @@ export function createWindows(ctx: WindowsContext): WindowParts {
     ownerWin: (page) => windows.ownerWin(page),
     wireSpellMenu: (page) => windows.wireSpellMenu(page),
     desktopName: ctx.desktopName,
+    recoveryFlag: (page) => ctx.recovery.holds(page.id),
+    closed: (page) => ctx.recovery.release(page.id),
   });
   const closeConfirm = new CloseConfirm({
     runtime,
     desktopName: ctx.desktopName,
     tabsOf: (win) => tabs.pagesOf(win),
-    clearRecovery: () => ctx.recovery.clear(),
+    released: (win) => {
+      for (const page of [win.page, ...tabs.pagesOf(win)]) ctx.recovery.release(page.id);
+    },
+    discarded: (win) => {
+      for (const page of [win.page, ...tabs.pagesOf(win)]) ctx.recovery.clear(page.id);
+    },
     isQuitting: () => ctx.state.appQuitting,
     clock: ctx.options.clock,
   });
-  const pickedPaths = new ResolvedPaths(runtime);
-  return { windows, tabs, closeConfirm, pickedPaths, channels: () => [...windows.channels(), ...tabs.channels()] };
+  return { windows, tabs, closeConfirm, channels: () => [...windows.channels(), ...tabs.channels()] };
+}
+
+/** The paths the runtime itself resolved for the files each page picked, watched from its creation. */
+export function watchPickedPaths(ctx: { runtime: Runtime }): ResolvedPaths {
+  const picked = new ResolvedPaths();
+  ctx.runtime.on('page-created', (page) => picked.watch(page));
+  return picked;
 }
 
 export interface LifecycleContext {
@@ -114,21 +138,21 @@ export interface LifecycleContext {
   windows: Windows;
   writeBack: { grant(p: string): void };
   updater: { initUpdater(win: AppWindow): void };
-  files: { setupDriveOnce: ((win: AppWindow) => void) | undefined };
+  cloudFolder: { setupDriveOnce: ((win: AppWindow) => void) | undefined };
 }
 
 /** The documents of the command line, second launches and the page's request for its documents. */
 export function createLifecycle(ctx: LifecycleContext): Lifecycle {
   const { runtime, platform } = ctx;
   const lifecycle = new Lifecycle({
-    createWindow: (search) => ctx.windows.createWindow(search),
+    createWindow: (search, prepare) => ctx.windows.createWindow(search, prepare),
     windows: () => runtime.windows(),
     grant: (p) => ctx.writeBack.grant(p),
     initUpdater: (win) => ctx.updater.initUpdater(win),
     platform,
     dialogs: runtime.dialogs,
     desktopName: ctx.desktopName,
-    setupDriveOnce: ctx.files.setupDriveOnce,
+    setupDriveOnce: ctx.cloudFolder.setupDriveOnce,
   });
   const fromArgv = documentsFromArgv(runtime.argv, { platform });
   lifecycle.startupFiles.push(...fromArgv.files);
@@ -136,13 +160,63 @@ export function createLifecycle(ctx: LifecycleContext): Lifecycle {
   return lifecycle;
 }
 
-/** The browser ending on its own: the editor windows again, with the documents they were handed. */
-export function installBrowserCrashRecovery(ctx: { runtime: Runtime; desktopName: string; lifecycle: Lifecycle; errors: { report(record: unknown): unknown } }): void {
+export interface CrashContext {
+  runtime: Runtime;
+  desktopName: string;
+  lifecycle: Lifecycle;
+  tabs: Tabs;
+  closeConfirm: CloseConfirm;
+  recovery: RecoveryBook;
+  platform: Platform;
+  /** Whether saving in place is granted for a path (handed over, or picked in the page's own open dialog). */
+  writeBack: { isGranted(path: string): boolean };
+  pickedPaths: ResolvedPaths;
+  errors: { report(record: unknown): unknown };
+}
+
+/**
+ * The browser or a window's renderer ending on its own: each editor window again in its place,
+ * with the documents it was handed and those it opened itself and holds snapshots of, its tabs
+ * likewise, and their snapshots offered.
+ */
+export function installBrowserCrashRecovery(ctx: CrashContext): void {
+  const { lifecycle, tabs, recovery } = ctx;
+  // what the page opened itself counts when the program knows the file is the page's: granted, or picked in the page
+  const documentsOf = (page: PageContents): string[] => {
+    const picked = ctx.pickedPaths.of(page);
+    const own = [...recovery.pathsOf(page.id).filter((p) => ctx.writeBack.isGranted(p) || picked.includes(p)), ...picked];
+    const documents = documentsFromArgv(['', ...own], { platform: ctx.platform }).files;
+    return [...new Set([...lifecycle.documentsOf(page), ...documents])];
+  };
+  const reopen = (old: AppWindow | undefined): AppWindow => {
+    if (!old) return lifecycle.windowWithFiles([]);
+    const win = lifecycle.windowWithFiles(documentsOf(old.page), (w) => recovery.handOver(old.page.id, w.page.id));
+    for (const tab of tabs.lastPagesOf(old)) {
+      const files = documentsOf(tab);
+      tabs.openIn(win, '', false, (page) => {
+        lifecycle.handTo(page, files);
+        recovery.handOver(tab.id, page.id);
+      });
+      lifecycle.forget(tab);
+    }
+    lifecycle.forget(old.page);
+    return win;
+  };
+  const reopenTab = (win: AppWindow, id: string, page: PageContents): void => {
+    const files = documentsOf(page);
+    tabs.replace(win, id, (p) => {
+      lifecycle.handTo(p, files);
+      recovery.handOver(page.id, p.id);
+    });
+    lifecycle.forget(page);
+  };
   installCrashRecovery({
     runtime: ctx.runtime,
     desktopName: ctx.desktopName,
-    documentsOf: (win) => ctx.lifecycle.documentsOf(win),
-    reopen: (files) => ctx.lifecycle.windowWithFiles(files),
+    reopen,
+    reopenTab,
+    onTabGone: (handler) => (tabs.crashHandler = handler),
+    onRendererGone: (handler) => (ctx.closeConfirm.crashHandler = handler),
     journal: (record) => void ctx.errors.report(record),
   });
 }

@@ -109,7 +109,7 @@ export function filesFromArgv(
 }
 
 interface LifecycleDeps {
-  createWindow: (search?: string) => AppWindow;
+  createWindow: (search?: string, prepare?: (win: AppWindow) => void) => AppWindow;
   windows: () => AppWindow[];
   grant: (path: string) => void;
   platform: Platform;
@@ -130,7 +130,7 @@ export class Lifecycle {
   readonly startupProblems: OpenProblem[] = [];
   /** Page-contents id of a window's main page → the documents handed to it. */
   readonly pendingByWc = new Map<number, string[]>();
-  /** Window id → the documents handed to it. */
+  /** Page-contents id of a window's or a tab's page → the documents handed to it. */
   private readonly handed = new Map<number, string[]>();
   /** Set once the runtime is ready; open-file events then get windows of their own. */
   ready = false;
@@ -141,18 +141,28 @@ export class Lifecycle {
     this.files = deps.files ?? realFiles;
   }
 
-  windowWithFiles(files: readonly string[]): AppWindow {
-    const win = this.deps.createWindow();
-    if (files.length > 0) {
-      this.pendingByWc.set(win.page.id, [...files]);
-      this.handed.set(win.id, [...files]);
-    }
+  windowWithFiles(files: readonly string[], prepare?: (win: AppWindow) => void): AppWindow {
+    const win = this.deps.createWindow(undefined, prepare);
+    this.handTo(win.page, files);
     return win;
   }
 
-  /** The documents handed to a window, also after its page took them (a window opened again after a crash gets them again). */
-  documentsOf(win: AppWindow): readonly string[] {
-    return this.handed.get(win.id) ?? [];
+  /** Documents for a page to take when it asks (a window's, or a tab opened again after a crash). */
+  handTo(page: { id: number }, files: readonly string[]): void {
+    if (files.length === 0) return;
+    this.pendingByWc.set(page.id, [...files]);
+    this.handed.set(page.id, [...files]);
+  }
+
+  /** The documents handed to a page, also after it took them (a page opened again after a crash gets them again). */
+  documentsOf(page: { id: number }): readonly string[] {
+    return this.handed.get(page.id) ?? [];
+  }
+
+  /** A page that ended: what was handed to it is forgotten. */
+  forget(page: { id: number }): void {
+    this.handed.delete(page.id);
+    this.pendingByWc.delete(page.id);
   }
 
   openEditor(): AppWindow {

@@ -29,6 +29,10 @@ interface TabDeps {
   wireSpellMenu: (page: PageContents) => void;
   /** The program's visible name, the title of its message boxes. */
   desktopName?: string;
+  /** Whether a tab's new page is to offer crash-recovery snapshots handed to it. */
+  recoveryFlag?: (page: PageContents) => boolean;
+  /** A tab the page closed: what it held goes with it. */
+  closed?: (page: PageContents) => void;
 }
 
 
@@ -50,7 +54,11 @@ export function tabTop(v: unknown): number {
 
 export class Tabs {
   readonly tabViews = new Map<number, TabRecord>();
+  /** Each window's tab record, also after the window has gone (a crashed window's tabs are opened again). */
+  private readonly lastRecords = new WeakMap<AppWindow, TabRecord>();
   private tabSeq = 0;
+  /** What becomes of a tab whose page's renderer ended (a runtime where a tab has a renderer of its own). */
+  crashHandler: ((win: AppWindow, id: string, page: PageContents) => void) | undefined;
 
   constructor(private readonly deps: TabDeps) {}
 
@@ -59,6 +67,7 @@ export class Tabs {
     if (existing) return existing;
     const created: TabRecord = { views: new Map(), active: null, top: 30 };
     this.tabViews.set(win.id, created);
+    this.lastRecords.set(win, created);
     win.on('resize', () => this.layoutTab(win));
     win.on('closed', () => {
       for (const view of created.views.values()) {
@@ -96,32 +105,87 @@ export class Tabs {
     return [...(this.tabViews.get(win.id)?.views.values() ?? [])].map((v) => v.page);
   }
 
+  /** The tab pages a window had when it ended (or has now), in the order of opening. */
+  lastPagesOf(win: AppWindow): PageContents[] {
+    return [...(this.lastRecords.get(win)?.views.values() ?? [])].map((v) => v.page);
+  }
+
   open(payload: unknown, ctx: CallContext): { ok: true; id: string } | { ok: false; error: string } {
     const win = this.deps.ownerWin(ctx.page);
     if (!win) return { ok: false, error: 'нет окна' };
     try {
-      const rec = this.tabState(win);
-      const id = `t${++this.tabSeq}`;
-      const view = this.deps.runtime.createView({ bridge: true, spellcheck: true, window: win });
-      void view.page.loadFile(this.deps.indexPath, tabQuery(recordOf(payload)?.search, id)).catch(() => {});
-      view.page.setWindowOpenHandler((url) => {
-        // only http(s) addresses reach the system browser
-        if (/^https?:/i.test(url)) void openInBrowser(this.deps.runtime, url, this.deps.desktopName ?? '', win);
-        return { action: 'deny' };
-      });
-      this.deps.wireSpellMenu(view.page);
-      rec.views.set(id, view);
-      if (ctx.page.id !== win.page.id) {
-        try {
-          win.page.send(CH.tabsEvent, { type: 'opened', id });
-        } catch {
-          /* ignored */
-        }
-      }
-      return { ok: true, id };
+      return { ok: true, id: this.openIn(win, recordOf(payload)?.search, ctx.page.id !== win.page.id).id };
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
+  }
+
+  /**
+   * A new tab of a window; `tell` sends its window's own page the "opened" event (a request
+   * from the window's own page has the answer instead). `prepare` runs before the tab's page loads.
+   */
+  openIn(win: AppWindow, search: unknown, tell: boolean, prepare?: (page: PageContents) => void): { id: string; page: PageContents } {
+    const rec = this.tabState(win);
+    const id = `t${++this.tabSeq}`;
+    const view = this.deps.runtime.createView({ bridge: true, spellcheck: true, window: win });
+    prepare?.(view.page);
+    let query = tabQuery(search, id);
+    try {
+      if (this.deps.recoveryFlag?.(view.page)) query += '&recovery=1';
+    } catch {
+      /* the snapshot test failing only loses the offer */
+    }
+    void view.page.loadFile(this.deps.indexPath, query).catch(() => {});
+    view.page.setWindowOpenHandler((url) => {
+      // only http(s) addresses reach the system browser
+      if (/^https?:/i.test(url)) void openInBrowser(this.deps.runtime, url, this.deps.desktopName ?? '', win);
+      return { action: 'deny' };
+    });
+    this.deps.wireSpellMenu(view.page);
+    view.page.on('crashed', () => this.crashHandler?.(win, id, view.page));
+    rec.views.set(id, view);
+    if (tell) {
+      try {
+        win.page.send(CH.tabsEvent, { type: 'opened', id });
+      } catch {
+        /* ignored */
+      }
+    }
+    return { id, page: view.page };
+  }
+
+  /**
+   * A tab whose page ended gives way to a new one in the same window: shown when it was, and the
+   * window's own page is told of both ("opened", then "closed" for the old one, naming the new).
+   */
+  replace(win: AppWindow, oldId: string, prepare?: (page: PageContents) => void): string | undefined {
+    const rec = this.tabViews.get(win.id);
+    const old = rec?.views.get(oldId);
+    if (!rec || !old || win.isDestroyed()) return undefined;
+    const { id } = this.openIn(win, '', true, prepare);
+    if (rec.active === oldId) {
+      try {
+        win.removeView(old);
+      } catch {
+        /* ignored */
+      }
+      rec.active = id;
+      const next = rec.views.get(id)!;
+      win.addView(next);
+      this.layoutTab(win);
+    }
+    rec.views.delete(oldId);
+    try {
+      old.page.close();
+    } catch {
+      /* ignored */
+    }
+    try {
+      win.page.send(CH.tabsEvent, { type: 'closed', id: oldId, replacedBy: id });
+    } catch {
+      /* ignored */
+    }
+    return id;
   }
 
   show(payload: unknown, ctx: CallContext): { ok: boolean } {
@@ -167,6 +231,11 @@ export class Tabs {
       win.page.focus();
     }
     rec.views.delete(id);
+    try {
+      this.deps.closed?.(view.page);
+    } catch {
+      /* ignored */
+    }
     try {
       view.page.close();
     } catch {

@@ -98,8 +98,8 @@ interface WindowDeps {
   isAppPage: AppPageTest;
   mainServer: () => string;
   brandData: () => BrandPublicData;
-  /** Whether a crash-recovery snapshot lies on disk. */
-  recoveryExists?: () => boolean;
+  /** Whether a new page is to offer crash-recovery snapshots (those handed to it or left by an earlier run). */
+  recoveryFlag?: (page: PageContents) => boolean;
   fileExists?: (path: string) => boolean;
   /** Installs the close interception and crash handling of an editor window. */
   closeGuard?: (win: AppWindow) => void;
@@ -116,16 +116,18 @@ export class Windows {
     this.fileExists = deps.fileExists ?? ((p) => fs.existsSync(p));
   }
 
-  createWindow(search?: unknown): AppWindow {
+  /** A new editor window; `prepare` runs before its page loads (a window opened in a crashed one's place takes its part). */
+  createWindow(search?: unknown, prepare?: (win: AppWindow) => void): AppWindow {
     const { runtime, frame } = this.deps;
     const win = runtime.createWindow(editorWindowOptions(this.deps.desktopName, frame, runtime.capabilities.titleBarOverlay));
     win.marks.__velmEditor = true;
     win.marks.__velmNativeFrame = frame.mode === 'native' ? detectNativeFrame(win) : false;
     if (!win.marks.__velmNativeFrame && frame.mode !== 'overlay') this.NOFRAME_SEEN = true;
 
+    prepare?.(win);
     let query = safeSearch(search);
     try {
-      if (this.deps.recoveryExists?.()) query = query ? `${query}&recovery=1` : 'recovery=1';
+      if (this.deps.recoveryFlag?.(win.page)) query = query ? `${query}&recovery=1` : 'recovery=1';
     } catch {
       /* the snapshot test failing only loses the offer */
     }

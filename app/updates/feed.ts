@@ -24,6 +24,7 @@ const semver = {
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 import type { GenericFeed, UpdateClient, UpdateClientEvents } from './client';
+import { sizeProblem } from './size';
 
 // ---- wire types ----
 
@@ -49,8 +50,8 @@ interface FeedReply {
 
 type FeedFetch = (url: string) => Promise<FeedReply>;
 
-/** Hands a checked download to the platform's installer and ends the program. */
-export type Installer = (file: string, info: FeedInfo) => void;
+/** Hands a checked download to the platform's installer and ends the program; fails, with the program still running, when it cannot. */
+export type Installer = (file: string, info: FeedInfo) => void | Promise<void>;
 
 export interface FeedClientOptions {
   /** The packaged feed's address, used until another feed is set. */
@@ -70,15 +71,7 @@ export interface FeedClientOptions {
 
 // ---- pure functions ----
 
-/** The largest installer a feed may announce. */
-export const MAX_INSTALLER_BYTES = 2 * 1024 * 1024 * 1024;
-
-/** Why the installer's announced size cannot be used, or undefined when it can. */
-export function sizeProblem(size: number | undefined): string | undefined {
-  if (size === undefined || !Number.isSafeInteger(size) || size <= 0) return 'лента не называет размер установщика';
-  if (size > MAX_INSTALLER_BYTES) return 'установщик в ленте больше 2 ГБ';
-  return undefined;
-}
+export { MAX_INSTALLER_BYTES, sizeProblem } from './size';
 
 /** The feed file of a channel on a platform, as generic feeds name them. */
 export function channelFile(channel: string, platform: Platform, arch: string = process.arch): string {
@@ -250,6 +243,9 @@ export class FeedClient implements UpdateClient {
 
   quitAndInstall(): void {
     if (!this.downloaded || !this.offered) throw new Error('нечего устанавливать');
-    this.o.install(this.downloaded, this.offered);
+    // an installer that cannot be started leaves the program running; the error says why
+    void Promise.resolve()
+      .then(() => this.o.install(this.downloaded!, this.offered!))
+      .catch((err: unknown) => this.fail(err instanceof Error ? err.message : String(err)));
   }
 }

@@ -12,13 +12,13 @@ import { Updater } from './manager';
 import type { UpdaterOptions } from './manager';
 import { NOTE, feedUrl, updateLock } from '../policy';
 import type { LoadedPolicy } from '../policy';
-import { pkgName, updateChannel } from '../settings/buildkind';
+import { PUBLISHER_NAMES, pkgName, updateChannel } from '../settings/buildkind';
 
 export { Updater } from './manager';
 export type { UpdateClient } from './client';
 
 /** What the manager takes as it is, and what start-up gives to find the client. */
-type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'UPDATE_PKG' | 'version' | 'name' | 'note' | 'mainServer' | 'selfUpdateSupported'> & {
+type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'UPDATE_PKG' | 'version' | 'name' | 'note' | 'mainServer' | 'selfUpdateSupported' | 'confirmQuit'> & {
   runtime: Runtime;
   /** The packaged feed's address (the settings store's update address). */
   packagedFeed: () => string;
@@ -26,6 +26,8 @@ type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'U
   client?: UpdateClient | null;
   /** The downloads of the main process's HTTP client (the feed file and the installer). */
   stream: HttpStreamer;
+  /** Windows: the publishers whose signature an installer must carry (the vendor's unless given). */
+  publisherNames?: readonly string[];
 };
 
 /**
@@ -34,7 +36,7 @@ type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'U
  */
 function findUpdateClient(d: UpdatesDeps): UpdateClient | undefined {
   const { runtime } = d;
-  if (runtime.name === 'electron') return electronUpdateClient();
+  if (runtime.name === 'electron') return electronUpdateClient({ platform: runtime.platform, publisherNames: d.publisherNames ?? PUBLISHER_NAMES });
   if (runtime.name !== 'chromium') return undefined;
   const packageType = () => linuxPackageType({ resourcesPath: runtime.resourcesPath, env: d.env });
   if (!packageType()) return undefined;
@@ -66,6 +68,7 @@ export function createUpdates(d: UpdatesDeps): Updater {
     note: d.note,
     mainServer: d.mainServer,
     selfUpdateSupported: d.selfUpdateSupported,
+    confirmQuit: d.confirmQuit,
     clipboard: (text) => {
       if (!d.runtime.clipboard) throw new Error('no clipboard');
       d.runtime.clipboard.writeText(text);
@@ -84,6 +87,8 @@ export interface UpdatesContext {
   net: Net;
   /** Replaces the search for the runtime's client (null: none). */
   options: { updateClient?: UpdateClient | null };
+  /** The close question before the program quits to install. */
+  closeConfirm: { confirmQuit(): Promise<boolean> };
 }
 
 /** The update manager with the policies' lock and feed, read after they reached the environment. */
@@ -104,5 +109,6 @@ export function create(ctx: UpdatesContext): Updater {
     client: ctx.options.updateClient,
     stream: ctx.net.stream,
     selfUpdateSupported: ctx.mac.selfUpdate,
+    confirmQuit: () => ctx.closeConfirm.confirmQuit(),
   });
 }

@@ -17,6 +17,7 @@ import type { SaveAnswer } from './prefs';
 import type { UpdateMode, UpdatePrefs } from './prefs';
 import { linuxHelpBox, lockError, macHelpBox, messageText, questionBox, REDOS_REASON } from './boxes';
 import { ProgressWindow } from './progress';
+import { UPDATE_TEXTS } from './texts';
 import { CH } from '../bridge/ops';
 
 // ---- wire types ----
@@ -59,6 +60,11 @@ export interface UpdaterOptions {
   readFile?: ReadText;
   clipboard?: (text: string) => void;
   timers?: Timers;
+  /**
+   * Asked before the program quits to install: the close question over the unsaved work of
+   * every window (true when it may quit: nothing unsaved, saved, or the user chose not to save).
+   */
+  confirmQuit?: () => Promise<boolean>;
 }
 
 // ---- constants ----
@@ -137,7 +143,7 @@ export class Updater {
       client.on('update-available', (info) => this.onAvailable(String(info?.version ?? '')));
       client.on('update-not-available', () => this.onNotAvailable());
       client.on('download-progress', (p) => this.progress.setUpdateStatus(`Загрузка: ${Math.round(Number(p?.percent) || 0)}%`, Number(p?.percent) || 0));
-      client.on('update-downloaded', () => this.onDownloaded());
+      client.on('update-downloaded', () => void this.onDownloaded());
       client.on('error', (err) => this.onError(messageText(networkErrorText(err))));
     } catch {
       // a client that fails while being set up leaves updating off for the run
@@ -262,13 +268,28 @@ export class Updater {
     }
   }
 
-  private onDownloaded(): void {
+  private async onDownloaded(): Promise<void> {
+    this.progress.setUpdateStatus(UPDATE_TEXTS.downloaded, 100);
+    // the program quits to install: unsaved work first, as when its windows are closed
+    let go = true;
+    try {
+      go = this.o.confirmQuit ? await this.o.confirmQuit() : true;
+    } catch {
+      go = false;
+    }
+    if (!go) {
+      this.installing = false;
+      this.progress.closeUpdateModal();
+      void this.box({ type: 'info', title: `Обновление ${this.o.name}`, message: UPDATE_TEXTS.notInstalled, detail: UPDATE_TEXTS.notInstalledDetail, buttons: ['ОК'], noLink: true }).catch(() => {});
+      return;
+    }
     this.progress.setUpdateStatus('Устанавливаю и перезапускаю…', 100);
     this.timers.setTimeout(() => {
       try {
         this.o.client!.quitAndInstall(false, true);
-      } catch {
-        /* ignored: the program goes on */
+      } catch (err) {
+        // nothing was installed: the program goes on and says why
+        this.onError(messageText(err));
       }
     }, INSTALL_DELAY_MS);
   }

@@ -260,7 +260,15 @@ describe('the start-up decision', () => {
   it('starts the program when the port is down, and the in-process broker when it is still down 3 s later', async () => {
     const port = await freePort();
     const std = installStandin({ port: await freePort() });
-    const { agent, seen } = agentFor({ port, resourcesPath: std.resources });
+    // the start check's wait ends once the program started (it listens elsewhere, so the port stays down)
+    const { agent, seen } = agentFor({
+      port,
+      resourcesPath: std.resources,
+      delay: async (ms) => {
+        seen.delays.push(ms);
+        await until(() => std.invocations().includes('tray'), 'the agent program started');
+      },
+    });
     await agent.ensureAgent();
     assert.deepEqual(seen.delays, [3000]);
     assert.ok(std.invocations().includes('tray'));

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { bookmarkUrl, createDrive, DRIVE_SUBFOLDERS, realLayoutFs, rootPath, shortcutCommand, WELCOME_MARKER, withBookmark } from '../../app/drive/drive';
 import type { DriveOptions } from '../../app/drive/drive';
-import { createFileServices, RESCAN_DELAY_MS } from '../../app/documents/services';
-import type { FileServicesOptions } from '../../app/documents/services';
+import { createCloudFolder, RESCAN_DELAY_MS } from '../../app/drive';
+import type { CloudFolderOptions } from '../../app/drive';
 import { MANIFEST_NAME } from '../../app/drive/manifest';
 import { FakeRuntime } from '../../app/runtime/fake';
 import { boot, tempDir, writeFiles } from '../helpers';
@@ -141,24 +141,18 @@ describe('the cloud folder\'s start-up steps', () => {
     const home = tempDir('velm-svc-');
     const runtime = new FakeRuntime({ folders: { home, userData: path.join(home, 'userData') } });
     const timers: Array<{ fn: () => void; ms: number }> = [];
-    const options: FileServicesOptions = {
+    const options: CloudFolderOptions = {
       runtime,
       driveLabel: () => 'Велм Диск',
-      editorGenitive: () => 'Велм Документов',
-      templatesFolder: () => '',
-      policyNote: '',
       cloudDisabled,
-      saveRules: () => ({}),
-      backupDir: () => '',
-      ownerWin: () => undefined,
       schedule: (fn, ms) => void timers.push({ fn, ms }),
     };
-    return { home, runtime, timers, files: createFileServices(options) };
+    return { home, runtime, timers, files: createCloudFolder(options) };
   }
 
   it('lays the folder out at once and rescans the manifest 1500 ms later', () => {
     const { home, timers, files } = services(false);
-    files.startCloud();
+    files.start();
     const root = path.join(home, 'VelmDrive');
     assert.ok(fs.existsSync(path.join(root, 'Архив')));
     assert.deepEqual(timers.map((t) => t.ms), [RESCAN_DELAY_MS]);
@@ -170,7 +164,7 @@ describe('the cloud folder\'s start-up steps', () => {
 
   it('does none of it when the cloud is forbidden, and gives no first-run set-up', () => {
     const { home, timers, files } = services(true);
-    files.startCloud();
+    files.start();
     assert.equal(fs.existsSync(path.join(home, 'VelmDrive')), false);
     assert.equal(timers.length, 0);
     assert.equal(files.setupDriveOnce, undefined);
@@ -178,7 +172,7 @@ describe('the cloud folder\'s start-up steps', () => {
 
   it('a rescan that fails stays silent', () => {
     const { home, timers, files } = services(false);
-    files.startCloud();
+    files.start();
     fs.rmSync(path.join(home, 'VelmDrive'), { recursive: true });
     fs.writeFileSync(path.join(home, 'VelmDrive'), 'a file in the way');
     assert.doesNotThrow(() => timers[0].fn());

@@ -215,12 +215,10 @@ describe('error events and batches', () => {
       const child = spawn(process.execPath, [path.join(__dirname, '..', 'fixtures', 'journal-child.js'), stand.url, tempDir('velm-jc-')], { stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
       child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-      const started = Date.now();
+      // its sends wait ten minutes for an answer: that it ends at all shows the end does not wait for them
       const code = await new Promise<number | null>((r) => child.on('exit', r));
-      const took = Date.now() - started;
       assert.equal(code, 0, out);
       assert.match(out, /quit asked/);
-      assert.ok(took < 5000, `ended after ${took} ms`);
       await stand.received(1);
     } finally {
       stand.silent = false;

@@ -43,8 +43,9 @@ interface HarnessOptions {
 
 export function harness(o: HarnessOptions = {}): Harness {
   const root = fs.realpathSync(tempDir('velm-macro-'));
+  // a home the caller names lies on the caller's own disk (a Windows path on Linux would land in the working folder)
   const home = o.home ?? path.join(root, 'home', 'user');
-  fs.mkdirSync(home, { recursive: true });
+  if (o.home === undefined) fs.mkdirSync(home, { recursive: true });
   const shown: Shown[] = [];
   const trashed: string[] = [];
   const answers: Array<string[] | null> = [];

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { CompatHeaders, netFetch } from '../../app/net/fetch';
 import type { LowRequestFactory } from '../../app/net/fetch';
+import { nodeRequest } from '../../app/net/lowrequest';
 
 describe('CompatHeaders', () => {
   it('joins appended values, replaces on set, keeps insertion order', () => {
@@ -161,8 +162,13 @@ describe('netFetch against a loopback server', () => {
       removeEventListener: (t: 'abort', l: () => void) => { listeners--; ctl.signal.removeEventListener(t, l); },
     });
     const ctl = new AbortController();
-    const pending = netFetch(`${base}/slow`, { signal: counted(ctl) });
-    setTimeout(() => ctl.abort(), 30);
+    // cancelled once the first part of the body arrived
+    const watched: LowRequestFactory = (options) => {
+      const request = nodeRequest(options);
+      request.on('response', (res) => res.on('data', () => ctl.abort()));
+      return request;
+    };
+    const pending = netFetch(`${base}/slow`, { signal: counted(ctl) }, watched);
     await assert.rejects(pending, (e: Error) => e.name === 'AbortError');
     assert.equal(listeners, 0);
     const done = await netFetch(`${base}/echo`, { signal: counted(new AbortController()) });

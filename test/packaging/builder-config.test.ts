@@ -1,11 +1,14 @@
 // The Electron build's packaging configuration cannot be built here (the builder
-// downloads the runtime), so it is held against what the program reads once
-// installed: its document types, its resource folders, its feed and channel, the
-// compatibility mark and the package type of each Linux target.
+// downloads the runtime), so it is read and checked by the pinned electron-builder
+// itself (its loader, its merge of "extends", its own schema) and held against what
+// the program reads once installed: its document types, its resource folders, its
+// feed and channel, the compatibility mark, the fuses each runtime has and the
+// package type of each Linux target.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { Writable } from 'node:stream';
+import { before, describe, it } from 'node:test';
 import { chromiumArgs } from '../../app/runtime/chromium/launch';
 import { candidateFolders } from '../../app/settings/brand';
 import { isCompat, pkgName, readPackageJson, runtimeMajor, updateChannel } from '../../app/settings/buildkind';
@@ -48,24 +51,29 @@ interface Publish {
   channel: string;
 }
 
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The builder's merge of an extending configuration: records merge key by key, lists and values are replaced. */
-function merge(base: Json, over: Json): Json {
-  const out: Json = { ...base };
-  for (const [k, v] of Object.entries(over)) out[k] = isRecord(v) && isRecord(out[k]) ? merge(out[k] as Json, v) : v;
-  return out;
+/** The pinned builder's own configuration loader and schema check. */
+interface BuilderConfig {
+  getConfig(projectDir: string, configPath: string, fromOptions: null): Promise<Json>;
+  validateConfiguration(config: Json, debug: unknown): Promise<void>;
 }
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const builder = require('app-builder-lib/out/util/config/config') as BuilderConfig;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const builderUtil = require('builder-util') as { log: { stream: NodeJS.WritableStream }; DebugLogger: new (enabled: boolean) => unknown };
+// the builder tells of every file it loads; the tests say what matters
+builderUtil.log.stream = new Writable({ write: (_chunk, _enc, done) => done() });
 
-function configuration(file: string): Json {
-  const own = JSON.parse(fs.readFileSync(path.join(REPO, file), 'utf8')) as Json;
-  if (typeof own.extends !== 'string') return own;
-  const { extends: parent, ...rest } = own;
-  return merge(configuration(parent as string), rest);
-}
+/** A configuration as the builder reads it for a build: its "extends" merged as the builder merges them. */
+const configuration = (file: string): Promise<Json> => builder.getConfig(REPO, file, null);
+/** The builder's own schema check, which every build runs first. */
+const validate = (config: Json): Promise<void> => builder.validateConfiguration(structuredClone(config), new builderUtil.DebugLogger(false));
 
-const MAIN = configuration('electron-builder.json');
-const COMPAT = configuration('electron-builder.compat.json');
+let MAIN: Json = {};
+let COMPAT: Json = {};
+before(async () => {
+  MAIN = await configuration('electron-builder.json');
+  COMPAT = await configuration('electron-builder.compat.json');
+});
 const PKG = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as Json & { devDependencies: Record<string, string> };
 const extsOf = (a: Association) => (Array.isArray(a.ext) ? a.ext : [a.ext]);
 const linux = (c: Json) => c.linux as { target: string[]; mimeTypes?: string[] };
@@ -88,14 +96,33 @@ function layOutResources(config: Json, os: string): string {
   return res;
 }
 
+/** The types the program edits: the only ones an installer makes it the default program of. */
+const EDITED = ['doc', 'docx', 'docm', 'dotx', 'dotm', 'odt', 'ott', 'fodt', 'rtf', 'vlw', 'wps', 'wpt'];
+
 describe('the Electron build configuration', () => {
-  it('associates every document extension the start-up accepts, each under its MIME type', () => {
+  it('is one the pinned builder takes, and the builder\'s check would refuse a setting it does not know', async () => {
+    for (const config of [MAIN, COMPAT]) await validate(config);
+    await assert.rejects(validate({ ...MAIN, electronFuses: { ...(MAIN.electronFuses as Json), enableCookieEncrypton: true } }), /Invalid configuration object/);
+    assert.equal(PKG.devDependencies['electron-builder'], JSON.parse(fs.readFileSync(path.join(REPO, 'node_modules', 'electron-builder', 'package.json'), 'utf8')).version, 'pinned exactly');
+    // nothing native to rebuild for the runtime: the builder's rebuild step (which wants a newer Node) stays off
+    assert.equal(MAIN.npmRebuild, false);
+    const pkgs = (PKG as unknown as { dependencies: Record<string, string> }).dependencies;
+    for (const dep of Object.keys(pkgs)) assert.ok(!fs.existsSync(path.join(REPO, 'node_modules', dep, 'binding.gyp')), `${dep} has no native part`);
+  });
+
+  it('makes the program the default only of the types it edits, and offers it for the others', () => {
+    const mac = (c: Json) => ((c.mac as Json).fileAssociations ?? []) as Association[];
     for (const config of [MAIN, COMPAT]) {
       const associations = config.fileAssociations as Association[];
-      const exts = associations.flatMap(extsOf);
+      // Windows and Linux take these as the program's own (the NSIS installer sets the default)
+      assert.deepEqual(associations.flatMap(extsOf).sort(), [...EDITED].sort());
+      assert.equal(((config.win as Json).fileAssociations ?? undefined), undefined, 'Windows adds none of its own');
+      // macOS lists the others as an alternate handler only
+      for (const a of mac(config)) assert.equal((a as Association & { rank?: string }).rank, 'Alternate', extsOf(a).join());
+      const exts = [...associations, ...mac(config)].flatMap(extsOf);
       assert.deepEqual([...exts].sort(), [...OPEN_EXT].sort());
       assert.equal(new Set(exts).size, exts.length, 'each extension once');
-      for (const a of associations) {
+      for (const a of [...associations, ...mac(config)]) {
         assert.ok(a.name, 'a visible type name');
         for (const ext of extsOf(a)) assert.equal(a.mimeType, MIME_BY_EXT[ext][0], `.${ext}`);
       }
@@ -103,19 +130,32 @@ describe('the Electron build configuration', () => {
       const listed = new Set([...associations.map((a) => a.mimeType), ...(linux(config).mimeTypes ?? [])]);
       assert.deepEqual([...listed].sort(), [...mimeTypes()].sort());
     }
+    // the Windows installer's own script offers the program in "Open with" for every other type
+    const script = fs.readFileSync(path.join(REPO, 'build', 'installer.nsh'), 'utf8');
+    const offered = [...script.matchAll(/insertmacro \$\{MACRO\} "([a-z]+)"/g)].map((m) => m[1]);
+    assert.deepEqual(offered.sort(), OPEN_EXT.filter((e) => !EDITED.includes(e)).sort());
+    assert.doesNotMatch(script, /Software\\Classes\\\.\$\{EXT\}" ""/, 'no default value of an extension key');
   });
 
-  it('puts the editor page, the brand and the drive agent where the program looks for them', () => {
+  it('puts the editor pages inside the checked archive, and the brand and the drive agent where the program looks for them', () => {
     for (const os of ['linux', 'win', 'mac']) {
       const res = layOutResources(MAIN, os);
-      assert.equal(indexPath(res, MODULES_DIR), path.join(res, 'web', 'index.html'), os);
+      assert.ok(!fs.existsSync(path.join(res, 'web')), `${os}: no pages beside the archive`);
+      // a page folder someone put beside the archive is not the one the program shows
+      fs.mkdirSync(path.join(res, 'web'));
+      fs.writeFileSync(path.join(res, 'web', 'index.html'), 'planted');
+      const modules = path.join(res, 'app.asar', 'dist', 'app');
+      assert.equal(indexPath(res, modules), path.join(res, 'app.asar', 'web', 'index.html'), os);
       const brandSet = (MAIN.extraResources as FileSet[]).find((s) => s.from.includes('brand'))!;
       assert.equal(candidateFolders({ env: {}, resourcesPath: res, modulesDir: MODULES_DIR })[0], path.join(res, brandSet.to));
     }
     const agent = (MAIN.extraResources as FileSet[]).find((s) => s.to === 'agent')!;
     assert.deepEqual(agent.filter, ['velm-drive', 'velm-drive.exe']);
-    // the program itself: its compiled modules and package description, nothing of the tests or tools
-    assert.deepEqual(MAIN.files, ['package.json', 'dist/app/**/*', ...LEFT_OUT.map((f) => `!dist/app/${f}`)]);
+    // the program itself: its compiled modules, its pages and package description, nothing of the
+    // tests or tools, nor the system-Chromium build's host page (which admits frames of any address)
+    const files = (MAIN.files as Array<{ filter: string[] }>)[0].filter;
+    assert.deepEqual(files, ['package.json', 'dist/app/**/*', ...LEFT_OUT.map((f) => `!dist/app/${f}`), '!dist/app/runtime/chromium/static/**', 'web/**/*']);
+    assert.ok(fs.existsSync(path.join(REPO, 'dist', 'app', 'runtime', 'chromium', 'static', 'host.html')), 'the page the pattern leaves out');
     assert.equal(PKG.main, 'dist/app/main.js');
     // a script run by an outside program cannot be read from inside the archive
     assert.ok(fs.existsSync(path.join(REPO, 'dist', 'app', 'signing', 'sign-capi.ps1')));
@@ -125,7 +165,10 @@ describe('the Electron build configuration', () => {
   it('builds the installers of every system, and tells the update manager each Linux package type', () => {
     assert.deepEqual((MAIN.win as Json).target, ['nsis']);
     assert.deepEqual((MAIN.mac as Json).target, ['dmg', 'zip']);
-    assert.deepEqual(linux(MAIN).target, ['deb', 'rpm', 'AppImage']);
+    // No AppImage: it cannot install the AppArmor profile that Ubuntu 23.10 and later need for the
+    // runtime's sandbox, and starts there only with the sandbox off (electron-userland/electron-builder#8440,
+    // electron/electron#42510). The deb and rpm install the profile, or the SUID helper where needed.
+    assert.deepEqual(linux(MAIN).target, ['deb', 'rpm']);
     // The builder writes resources/package-type with the target's name for its deb and rpm
     // when a feed is configured; an AppImage is known by the APPIMAGE variable it runs with.
     assert.ok((MAIN.publish as Publish[]).length > 0, 'a feed, without which the builder writes no package type');
@@ -177,17 +220,30 @@ describe('the Electron build configuration', () => {
     for (const key of ['files', 'extraResources', 'fileAssociations', 'win', 'linux', 'mac', 'asarUnpack', 'beforePack']) assert.deepEqual(COMPAT[key], MAIN[key], key);
   });
 
-  it('turns off the fuses that make the shipped binary a Node interpreter or debugger, and loads the program only from its archive', () => {
-    for (const [name, config] of [['main', MAIN], ['compat', COMPAT]] as const) {
-      assert.deepEqual(
-        config.electronFuses,
-        { runAsNode: false, enableNodeOptionsEnvironmentVariable: false, enableNodeCliInspectArguments: false, onlyLoadAppFromAsar: true, enableEmbeddedAsarIntegrityValidation: true },
-        name,
-      );
-    }
-    // the compatibility build states its own: its runtime has each of these fuses
-    const own = JSON.parse(fs.readFileSync(path.join(REPO, 'electron-builder.compat.json'), 'utf8')) as Json;
-    assert.deepEqual(own.electronFuses, MAIN.electronFuses);
+  it('sets each build\'s fuses, every one a fuse its runtime has', () => {
+    // the fuse names of @electron/fuses beside the wire names of build/fuses/fuses.json5
+    const wire: Record<string, string> = {
+      runAsNode: 'run_as_node',
+      enableCookieEncryption: 'cookie_encryption',
+      enableNodeOptionsEnvironmentVariable: 'node_options',
+      enableNodeCliInspectArguments: 'node_cli_inspect',
+      enableEmbeddedAsarIntegrityValidation: 'embedded_asar_integrity_validation',
+      onlyLoadAppFromAsar: 'only_load_app_from_asar',
+      loadBrowserProcessSpecificV8Snapshot: 'load_browser_process_specific_v8_snapshot',
+      grantFileProtocolExtraPrivileges: 'grant_file_protocol_extra_privileges',
+    };
+    // fuses.json5 at v22.3.27 has the first seven; v41.7.1 adds the file protocol's and wasm_trap_handlers.
+    // @electron/fuses refuses a fuse past the binary's wire ("the fuse wire in this version of Electron is
+    // not long enough"), so the compatibility build must not inherit the newer one.
+    const older = new Set(Object.values(wire).slice(0, 7));
+    const common = { runAsNode: false, enableCookieEncryption: true, enableNodeOptionsEnvironmentVariable: false, enableNodeCliInspectArguments: false, enableEmbeddedAsarIntegrityValidation: true, onlyLoadAppFromAsar: true };
+    assert.deepEqual(MAIN.electronFuses, { ...common, grantFileProtocolExtraPrivileges: false });
+    assert.deepEqual(COMPAT.electronFuses, common);
+    for (const name of Object.keys(COMPAT.electronFuses as Json)) assert.ok(older.has(wire[name]), `${name} on Electron 22`);
+    // A Windows installer built on Linux with the integrity fuse wrote the archive's name with "/" and
+    // would not start (electron-userland/electron-builder#8690); the pinned builder writes it with "\\".
+    const win = fs.readFileSync(path.join(REPO, 'node_modules', 'app-builder-lib', 'out', 'electron', 'electronWin.js'), 'utf8');
+    assert.match(win, /file: path\.win32\.normalize\(file\)/);
   });
 
   it('ships the spelling dictionaries, made when packaging, where the program looks for them', () => {
@@ -203,13 +259,13 @@ describe('the Electron build configuration', () => {
   it('converts the system\'s Russian and English dictionaries into the spell-checker\'s own format', { skip: NEEDS_CONVERTER || NEEDS_DICTIONARIES }, () => {
     const out = tempDir('velm-dictionaries-');
     const written = buildDictionaries({ outDir: out });
-    assert.deepEqual(written.map((f) => path.basename(f)), ['ru-RU-3-0.bdic', 'en-US-10-1.bdic']);
+    assert.deepEqual(written.map((f) => path.basename(f)), ['ru-ru-3-0.bdic', 'en-us-10-1.bdic']);
     for (const f of written) {
       const bytes = fs.readFileSync(f);
       assert.equal(bytes.subarray(0, 4).toString('latin1'), 'BDic', f);
       assert.ok(bytes.length > 100_000, `${f}: ${bytes.length} bytes`);
     }
-    assert.deepEqual(fs.readdirSync(out).sort(), ['en-US-10-1.bdic', 'ru-RU-3-0.bdic'], 'no part files left');
+    assert.deepEqual(fs.readdirSync(out).sort(), ['en-us-10-1.bdic', 'ru-ru-3-0.bdic'], 'no part files left');
   });
 
   it('stops the packaging with what to install when the converter or a dictionary is missing, and packages no half-written file', () => {

@@ -143,32 +143,62 @@ describe('the data path of long bridge calls on Chromium', { skip: NEEDS_CHROMIU
     assert.deepEqual(fs.readFileSync(doc), before);
   });
 
-  /** What a document without the bridge gets when it asks the host page to carry a transfer, and what it overhears. */
-  const intruder = (urls: string[], doc: string) => `(async () => {
+  /**
+   * What a document without the bridge gets when it asks the host page to carry a transfer, and what it overhears.
+   * Its requests go unanswered; that is judged once a witness transfer the main process did give its page, asked
+   * for after them by the same document, has been answered: the host page takes one document's messages in order.
+   */
+  const intruder = (urls: string[], doc: string, witness: string) => `(async () => {
     const urls = ${JSON.stringify(urls)};
+    const witness = ${JSON.stringify(witness)};
     const heard = [];
-    addEventListener('message', (e) => heard.push(e.data && e.data.t));
-    const asked = (m) => new Promise((resolve) => {
-      const on = (e) => { if (e.data && e.data.url === m.url && e.data.t !== m.t) { removeEventListener('message', on); resolve(e.data.t); } };
-      addEventListener('message', on);
-      top.postMessage(m, '*');
-      setTimeout(() => resolve('no answer'), 3000);
+    const answers = [];
+    let witnessed;
+    const came = new Promise((resolve) => (witnessed = resolve));
+    addEventListener('message', (e) => {
+      const m = e.data;
+      heard.push(m && m.t);
+      if (m && m.url === witness && m.t !== 'velm-down') witnessed(m.t);
+      else if (m && urls.includes(m.url) && m.t !== 'velm-down' && m.t !== 'velm-up') answers.push(m.t);
     });
     const body = new Blob([${JSON.stringify(forged(doc, Buffer.from('ВЗЛОМ')).toString('latin1'))}]);
-    const answers = [];
     for (const url of urls) {
-      answers.push(await asked({ t: 'velm-down', url }));
-      answers.push(await asked({ t: 'velm-up', url, body }));
+      top.postMessage({ t: 'velm-down', url }, '*');
+      top.postMessage({ t: 'velm-up', url, body }, '*');
     }
-    return { bridge: typeof window.VelmDesktop, answers, heard: heard.filter((t) => t === 'velm-data') };
+    top.postMessage({ t: 'velm-down', url: witness }, '*');
+    const witnessAnswer = await came;
+    return { bridge: typeof window.VelmDesktop, answers, witnessAnswer, heard: heard.filter((t) => t === 'velm-data').length };
   })()`;
+
+  /** A transfer address on a loopback witness, which the host page is told to carry for the window's page once. */
+  let witnessServer: http.Server;
+  let witnessPort = 0;
+  before(async () => {
+    witnessServer = http.createServer((_req, res) => void res.writeHead(200, { 'Access-Control-Allow-Origin': '*' }).end('свидетель'));
+    await new Promise<void>((r) => witnessServer.listen(0, '127.0.0.1', () => r()));
+    witnessPort = (witnessServer.address() as { port: number }).port;
+  });
+  after(() => witnessServer.close());
+  async function witnessFor(win: AppWindow): Promise<string> {
+    const url = `http://127.0.0.1:${witnessPort}/t/${randomBytes(16).toString('hex')}`;
+    await inHost(app, win, `(__velmHost.carry('main', ${JSON.stringify(url)}, false), 1)`);
+    return url;
+  }
+  /** The host page carried none of the forged addresses, and the witness's once. */
+  async function carriedOnly(win: AppWindow, forgedUrls: string[], witness: string): Promise<void> {
+    const fetched = await transfers(win);
+    assert.deepEqual(fetched.filter((u) => forgedUrls.includes(u)), [], 'no forged address was carried');
+    assert.deepEqual(fetched.filter((u) => u === witness), [witness]);
+  }
 
   it('gives a foreign frame in a program page nothing: no transfer, no overheard reply', async () => {
     const win = app.runtime.windows()[0];
     const before = fs.readFileSync(doc);
     const base = seen[0].replace(/t\/[0-9a-f]{32}$/, '');
     const urls = [seen[0], seen[seen.length - 1], `${base}t/${randomBytes(16).toString('hex')}`];
-    const script = intruder(urls, doc);
+    const witness = await witnessFor(win);
+    const script = intruder(urls, doc, witness);
     await value(
       win,
       `(() => { window.__foreign = undefined; addEventListener('message', (e) => { if (e.data && e.data.foreign) window.__foreign = e.data.foreign; });
@@ -178,11 +208,13 @@ describe('the data path of long bridge calls on Chromium', { skip: NEEDS_CHROMIU
     );
     // meanwhile its parent reads a long record: the reply is for the parent alone
     assert.equal(await value(win, `VelmDesktop.recovery.read().then((r) => r.data.length)`, 15_000), 'Черновик 😀 '.length * 60_000);
-    const got = (await until(() => value<{ bridge: string; answers: string[]; heard: string[] } | undefined>(win, 'window.__foreign'), 'the foreign frame', 20_000))!;
+    const got = (await until(() => value<{ bridge: string; answers: string[]; witnessAnswer: string; heard: number } | undefined>(win, 'window.__foreign'), 'the foreign frame', 20_000))!;
     assert.equal(got.bridge, 'undefined');
-    // the host page carries nothing it was not told of for this very document: no answer at all
-    assert.deepEqual(got.answers, Array(6).fill('no answer'));
-    assert.deepEqual(got.heard, []);
+    // the host page carries nothing it was not told of for this very page: no answer at all, while the witness's came
+    assert.deepEqual(got.answers, []);
+    assert.equal(got.witnessAnswer, 'velm-data');
+    assert.equal(got.heard, 1, 'only the witness\'s text reached the frame');
+    await carriedOnly(win, urls, witness);
     assert.deepEqual(fs.readFileSync(doc), before);
   });
 
@@ -191,9 +223,13 @@ describe('the data path of long bridge calls on Chromium', { skip: NEEDS_CHROMIU
     const win = app.runtime.createWindow({ width: 600, height: 400, title: 'Без моста', frame: true, bridge: false, spellcheck: false });
     await probeWindow(win);
     const base = seen[0].replace(/t\/[0-9a-f]{32}$/, '');
-    const got = await value<{ bridge: string; answers: string[] }>(win, intruder([seen[1], `${base}t/${'a'.repeat(32)}`], doc), 20_000);
+    const urls = [seen[1], `${base}t/${'a'.repeat(32)}`];
+    const witness = await witnessFor(win);
+    const got = await value<{ bridge: string; answers: string[]; witnessAnswer: string }>(win, intruder(urls, doc, witness), 20_000);
     assert.equal(got.bridge, 'undefined');
-    assert.deepEqual(got.answers, Array(4).fill('no answer'));
+    assert.deepEqual(got.answers, []);
+    assert.equal(got.witnessAnswer, 'velm-data');
+    await carriedOnly(win, urls, witness);
     assert.deepEqual(fs.readFileSync(doc), before);
     win.close();
     await until(() => app.runtime.windows().length === 1, 'its window closed');
@@ -210,21 +246,24 @@ describe('the data path of long bridge calls on Chromium', { skip: NEEDS_CHROMIU
     after(() => other.close());
     const port = (other.address() as { port: number }).port;
     const urls = [`http://127.0.0.1:${port}/t/${randomBytes(16).toString('hex')}`];
-    const script = intruder(urls, doc);
-    const page = `<script>(${script}).then((r) => parent.postMessage({ foreign: r }, "*"))</` + 'script>';
-    const frames: Array<[string, string]> = [
-      ['srcdoc', `f.srcdoc = ${JSON.stringify(page)};`],
-      ['sandboxed', `f.sandbox = 'allow-scripts'; f.srcdoc = ${JSON.stringify(page)};`],
-      ['data', `f.src = 'data:text/html;charset=utf-8,' + encodeURIComponent(${JSON.stringify(page)});`],
+    const page = (witness: string) => `<script>(${intruder(urls, doc, witness)}).then((r) => parent.postMessage({ foreign: r }, "*"))</` + 'script>';
+    const frames: Array<[string, (witness: string) => string]> = [
+      ['srcdoc', (w) => `f.srcdoc = ${JSON.stringify(page(w))};`],
+      ['sandboxed', (w) => `f.sandbox = 'allow-scripts'; f.srcdoc = ${JSON.stringify(page(w))};`],
+      ['data', (w) => `f.src = 'data:text/html;charset=utf-8,' + encodeURIComponent(${JSON.stringify(page(w))});`],
     ];
-    for (const [kind, make] of frames) {
+    for (const [kind, frameOf] of frames) {
+      const witness = await witnessFor(win);
+      const make = frameOf(witness);
       await value(
         win,
         `(() => { window.__foreign = undefined; addEventListener('message', (e) => { if (e.data && e.data.foreign) window.__foreign = e.data.foreign; });
           const f = document.createElement('iframe'); ${make} document.body.append(f); return 1; })()`,
       );
-      const got = (await until(() => value<{ answers: string[] } | undefined>(win, 'window.__foreign'), `the ${kind} frame`, 20_000))!;
-      assert.deepEqual(got.answers, ['no answer', 'no answer'], kind);
+      const got = (await until(() => value<{ answers: string[]; witnessAnswer: string } | undefined>(win, 'window.__foreign'), `the ${kind} frame`, 20_000))!;
+      assert.deepEqual(got.answers, [], kind);
+      assert.equal(got.witnessAnswer, 'velm-data', kind);
+      await carriedOnly(win, urls, witness);
     }
     assert.deepEqual(heard, []);
   });

@@ -1,5 +1,5 @@
-// What the program's memory on Chromium rests on: its windows share one renderer,
-// and no GPU or network process of its own runs beside the browser.
+// What the program's processes on Chromium are: a renderer for each window (one window's
+// crash ends no other), and no GPU or network process of its own beside the browser.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
@@ -36,12 +36,12 @@ describe('the program\'s processes on Chromium', { skip: NEEDS_CHROMIUM }, () =>
   });
   after(() => app.stop());
 
-  it('shares one renderer among its windows, and runs no GPU or network process of its own', async () => {
+  it('gives each window a renderer of its own, and runs no GPU or network process of its own', async () => {
     const renderers = () => browserProcesses().filter((t) => t === 'renderer').length;
     const first = renderers();
     for (let i = 0; i < 3; i++) await loaded(app.shell.windows.createWindow());
     assert.equal(app.runtime.windows().length, 4);
-    assert.ok(renderers() <= first, `renderers: ${first} with one window, ${renderers()} with four`);
+    assert.equal(renderers(), first + 3, `renderers: ${first} with one window, ${renderers()} with four`);
     const types = browserProcesses();
     assert.ok(!types.includes('gpu-process'), types.join(' '));
     assert.ok(!types.some((t) => /NetworkService/.test(t)), types.join(' '));

@@ -154,12 +154,13 @@ describe('the shell on Chromium', { skip }, () => {
     // a further window comes from an open window's host page: a window of the program's kind
     assert.equal((other as unknown as { target: { openedByHost: boolean } }).target.openedByHost, true);
     const hung = first();
-    const started = Date.now();
     const stuck = hung.page.run('for (;;) {}', 700);
     const state = await value(other, 'VelmDesktop.window.state()');
     assert.deepEqual(state, { maximized: false, frameless: false });
-    assert.equal((await stuck).ok, false);
-    assert.ok(Date.now() - started < 5000);
+    // the page never ends its loop: only the script's limit gives this answer
+    const r = await stuck;
+    assert.equal(r.ok, false);
+    assert.equal(!r.ok && r.reason, 'timeout');
     other.close();
     await until(() => app.runtime.windows().length === 1, 'window closed');
   });

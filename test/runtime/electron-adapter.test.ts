@@ -54,7 +54,7 @@ describe('the Electron adapter', () => {
     const popup = created[0].webContents.openHandler!({ url: page('saveas.html') }) as { overrideBrowserWindowOptions: { webPreferences: Record<string, unknown> } };
     const all = {
       window: (created[0].options as { webPreferences: Record<string, unknown> }).webPreferences,
-      view: (views[0].options as { webPreferences: Record<string, unknown> }).webPreferences,
+      view: views[0].webContents.preferences,
       popup: popup.overrideBrowserWindowOptions.webPreferences,
     };
     for (const [where, prefs] of Object.entries(all)) {

@@ -4,66 +4,19 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { describe, it } from 'node:test';
 import type * as ElectronRenderer from 'electron/renderer';
 import { createAuthFile } from '../../app/accounts/authfile';
-import { createElectronRuntime } from '../../app/runtime/electron/adapter';
 import { ORIGIN } from '../../app/runtime/electron/scheme';
 import { printOutcome } from '../../app/runtime/electron/services';
 import { IPC, electronTransport } from '../../app/runtime/electron/transport';
-import type { IpcCall, Runtime } from '../../app/runtime/types';
-import { appPageCheck } from '../../app/shell/apppage';
 import { tempDir } from '../helpers';
-import { CURRENT, OLDER, StandIn, VERSIONS, rendererStandIn } from './electron-standin';
-import type { StandInOptions, StandInVersion, StandInWebContents } from './electron-standin';
-import { PAGE_BRIDGE } from '../../app/bridge/script';
-
-/** A program folder of real files: the editor page with its own policy, a style, and a file outside it. */
-function programFolder() {
-  const root = tempDir('velm-electron-');
-  const web = path.join(root, 'web');
-  fs.mkdirSync(path.join(web, 'help'), { recursive: true });
-  const policy = "default-src 'self'; script-src 'self'; object-src 'none'";
-  fs.writeFileSync(path.join(web, 'index.html'), `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${policy}"><p>Велм</p>`);
-  fs.writeFileSync(path.join(web, 'help', 'user-guide.html'), '<!doctype html><p>Справка</p>');
-  fs.writeFileSync(path.join(web, 'style.css'), 'p{color:red}');
-  fs.writeFileSync(path.join(root, 'secret.txt'), 'не для страниц');
-  return { root, web, policy, index: path.join(web, 'index.html') };
-}
-
-const own = (file: string) => `${ORIGIN}${pathToFileURL(file).pathname}`;
-
-/** The runtime on a stand-in, with the shell's own-page test of a real web folder as its bridge rule. */
-function boot(version: StandInVersion, options: StandInOptions & { resourcesPath?: string; argv?: string[] } = {}) {
-  const folder = programFolder();
-  const standIn = new StandIn({ version, ...options });
-  const rt = createElectronRuntime(standIn.electron, '/opt/velm/app/runtime/electron', {
-    bridge: PAGE_BRIDGE,
-    platform: options.platform === 'win32' ? 'win32' : 'linux',
-    version,
-    argv: options.argv ?? ['/opt/velm/velmword'],
-    cwd: '/home/u',
-    resourcesPath: options.resourcesPath,
-  });
-  rt.setBridgeRule(appPageCheck(folder.web, 'linux'));
-  const calls: IpcCall[] = [];
-  rt.setIpcHandler((call) => (calls.push(call), call.kind === 'sync' ? { sync: true } : { ok: true }));
-  return { standIn, rt, folder, calls };
-}
-
-async function ready(standIn: StandIn): Promise<void> {
-  standIn.app.makeReady();
-  await new Promise((r) => setImmediate(r));
-}
-
-async function editorWindow(rt: Runtime, standIn: StandIn, index: string): Promise<{ wc: StandInWebContents; win: ReturnType<Runtime['createWindow']> }> {
-  const win = rt.createWindow({ width: 10, height: 10, title: 'Велм Документы', frame: true, bridge: true, spellcheck: true });
-  await win.page.loadFile(index, 'new=1');
-  return { win, wc: standIn.webContents[standIn.webContents.length - 1] };
-}
+import { CURRENT, OLDER, VERSIONS, rendererStandIn } from './electron-standin';
+import type { StandInVersion } from './electron-standin';
+import { boot, editorWindow, own, ready } from './electron-boot';
 
 for (const version of VERSIONS) {
   describe(`the Electron adapter on Electron ${version}`, () => {
@@ -96,7 +49,7 @@ for (const version of VERSIONS) {
       await ready(standIn);
       const page = await standIn.load('app', own(folder.index));
       assert.equal(page.status, 200);
-      assert.equal(page.headers['content-security-policy'], folder.policy);
+      assert.equal(page.headers['content-security-policy'], `${folder.policy}, frame-src 'self'`, 'its own policy, and frames of the program\'s own alone');
       assert.match(page.body, /Велм/);
       const help = await standIn.load('app', own(path.join(folder.web, 'help', 'user-guide.html')));
       assert.match(help.headers['content-security-policy'], /default-src 'self'/, 'a page without a policy of its own gets the program\'s');
@@ -209,16 +162,22 @@ for (const version of VERSIONS) {
       assert.deepEqual(asked, ['file:///dashboard/?a=1', pathToFileURL(path.join(folder.web, 'saveas.html')).href]);
     });
 
-    it('places tabs in the view the runtime has', async () => {
+    it('places tabs in the view the runtime has, with the bridge and a size', async () => {
       const { standIn, rt, folder } = boot(version);
       await ready(standIn);
       const { win } = await editorWindow(rt, standIn, folder.index);
       const view = rt.createView({ bridge: true, spellcheck: true, window: win });
       win.addView(view);
+      view.setBounds({ x: 0, y: 40, width: 800, height: 560 });
       const bw = standIn.windows[0];
+      const made = standIn.views[0];
+      // the page the tab shows was made with the bridge: a preference dropped on the way shows here
+      assert.equal(made.webContents.preferences.preload, path.join('/opt/velm/app/runtime/electron', 'preload.js'));
+      assert.equal(made.webContents.preferences.sandbox, true);
+      assert.equal(made.webContents.preferences.contextIsolation, true);
       const placed = version === CURRENT ? bw.contentView!.children : bw.browserViews;
       assert.equal(placed.length, 1);
-      assert.equal((standIn.views[0].options.webPreferences as Record<string, unknown>).sandbox, true);
+      if (version === OLDER) assert.ok(placed[0] instanceof standIn.classes.BrowserView, 'the older runtime takes browser views only');
       win.removeView(view);
       assert.equal(placed.length, 0);
     });
@@ -311,12 +270,15 @@ describe('the saved session\'s secure storage on Electron', () => {
 describe('the preload\'s file paths on each runtime', () => {
   for (const version of VERSIONS) {
     it(`takes a path only from a file the runtime resolved (Electron ${version})`, () => {
-      const { renderer, userFile, sent } = rendererStandIn(version);
+      const { renderer, userFile, crossWorld, sent } = rendererStandIn(version);
       const transport = electronTransport(renderer as unknown as typeof ElectronRenderer, IPC);
-      assert.equal(transport.pathForFile(userFile('Отчёт.docx', '/home/u/Отчёт.docx')), '/home/u/Отчёт.docx');
-      // what a page can make itself: an object naming a path, a File of its own
-      for (const forged of [{ path: '/home/u/.bashrc.docx' }, new File(['x'], 'x.docx'), null, '/etc/passwd']) {
-        assert.equal(transport.pathForFile(forged), '', JSON.stringify(forged));
+      const chosen = userFile('Отчёт.docx', '/home/u/Отчёт.docx');
+      assert.equal('path' in chosen, false, 'the page never sees the path');
+      assert.equal(transport.pathForFile(crossWorld(chosen)), '/home/u/Отчёт.docx');
+      // what a page can make itself: an object naming a path, a File of its own, one it gave a path
+      const named = Object.defineProperty(new File(['x'], 'y.docx'), 'path', { value: '/home/u/.ssh/id_rsa' });
+      for (const forged of [{ path: '/home/u/.bashrc.docx' }, new File(['x'], 'x.docx'), named, null, '/etc/passwd']) {
+        assert.equal(transport.pathForFile(crossWorld(forged)), '', JSON.stringify(forged));
       }
       assert.deepEqual(sent, []);
     });
@@ -337,21 +299,30 @@ describe('Electron\'s print reasons', () => {
 });
 
 describe('spelling without the network on Electron', () => {
-  it('points the dictionary downloads at the shipped copies and puts them where the spell-checker looks first', async () => {
-    const resources = tempDir('velm-electron-res-');
-    const userData = tempDir('velm-electron-ud-');
-    fs.mkdirSync(path.join(resources, 'dictionaries'));
-    for (const name of ['ru-RU-3-0.bdic', 'en-US-10-1.bdic']) fs.writeFileSync(path.join(resources, 'dictionaries', name), `BDic ${name}`);
-    fs.mkdirSync(path.join(userData, 'Dictionaries'));
-    fs.writeFileSync(path.join(userData, 'Dictionaries', 'en-US-10-1.bdic'), 'the user\'s newer copy');
-    const { standIn } = boot(CURRENT, { resourcesPath: resources, userData });
-    await ready(standIn);
-    assert.deepEqual(
-      standIn.sessionCalls.filter(([k]) => k === 'dictionaries').map(([, url]) => url),
-      [`${pathToFileURL(path.join(resources, 'dictionaries')).href}/`],
-    );
-    assert.equal(fs.readFileSync(path.join(userData, 'Dictionaries', 'ru-RU-3-0.bdic'), 'utf8'), 'BDic ru-RU-3-0.bdic');
-    assert.equal(fs.readFileSync(path.join(userData, 'Dictionaries', 'en-US-10-1.bdic'), 'utf8'), 'the user\'s newer copy');
-    assert.deepEqual(fs.readdirSync(path.join(userData, 'Dictionaries')).sort(), ['en-US-10-1.bdic', 'ru-RU-3-0.bdic'], 'no part file left');
-  });
+  for (const version of VERSIONS) {
+    it(`gives the spell-checker every shipped dictionary where it reads or downloads it (Electron ${version})`, async () => {
+      const resources = tempDir('velm-electron-res-');
+      const userData = tempDir('velm-electron-ud-');
+      const sessionData = tempDir('velm-electron-sd-');
+      const shipped = path.join(resources, 'dictionaries');
+      fs.mkdirSync(shipped);
+      // the build ships the lower-case names the download asks for
+      for (const name of ['ru-ru-3-0.bdic', 'en-us-10-1.bdic']) fs.writeFileSync(path.join(shipped, name), `BDic ${name} words`);
+      // a copy cut short by an earlier start, and one of an older build
+      const local = path.join(sessionData, 'Dictionaries');
+      fs.mkdirSync(local);
+      fs.writeFileSync(path.join(local, 'ru-RU-3-0.bdic'), 'BDic ru');
+      fs.writeFileSync(path.join(local, 'en-US-10-1.bdic'), 'BDic en-us-10-1.bdic wordz');
+      const { standIn } = boot(version, { resourcesPath: resources, userData, sessionData });
+      await ready(standIn);
+      for (const file of ['ru-RU-3-0.bdic', 'en-US-10-1.bdic']) {
+        const { local: where, download } = standIn.dictionaryRequest(file);
+        const want = `BDic ${file.toLowerCase()} words`;
+        assert.equal(fs.readFileSync(where, 'utf8'), want, `${file} where the spell-checker reads`);
+        assert.equal(fs.readFileSync(fileURLToPath(download!), 'utf8'), want, `${file} where it downloads`);
+      }
+      assert.deepEqual(fs.readdirSync(local).sort(), ['en-US-10-1.bdic', 'ru-RU-3-0.bdic'], 'no part file left');
+      assert.deepEqual(fs.readdirSync(userData), [], 'nothing in the user data the spell-checker does not read');
+    });
+  }
 });

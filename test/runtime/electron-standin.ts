@@ -1,19 +1,26 @@
-// A stand-in of Electron's main-process module that behaves as Electron documents,
-// for the current runtime and for the compatibility build's older one (22): objects
-// made before `ready` throw, destroyed objects say so and refuse calls, a message's
-// sender frame can be gone, `ipcMain.handle` takes one handler per channel,
+// A stand-in of Electron's main-process module that behaves as Electron's source does
+// at each version the builds ship (v41.7.1 and the compatibility build's v22.3.27):
+// objects made before `ready` throw, destroyed objects say so and refuse calls, a
+// message's sender frame can be gone, `ipcMain.handle` takes one handler per channel,
 // navigations come as each version reports them, printing answers Electron's own
 // reasons, and safeStorage, notifications, dialogs and the protocol are there.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type * as ElectronModule from 'electron';
+import { CURRENT } from './electron-standin-versions';
+import type { StandInVersion } from './electron-standin-versions';
+import { StandInWebContents, buildMenu, fileFetch, frameRegistry } from './electron-standin-page';
+import type { StandInFrame } from './electron-standin-page';
+import type { StandInView } from './electron-standin-views';
+import { StandInWindow, viewClasses } from './electron-standin-views';
 
-export type StandInVersion = '41.7.1' | '22.3.27';
-export const CURRENT: StandInVersion = '41.7.1';
-export const OLDER: StandInVersion = '22.3.27';
-export const VERSIONS: readonly StandInVersion[] = [CURRENT, OLDER];
+export { CURRENT, OLDER, VERSIONS } from './electron-standin-versions';
+export type { StandInVersion } from './electron-standin-versions';
+export { PRINT_REASONS, StandInFrame, StandInWebContents } from './electron-standin-page';
+export type { PrintAnswer } from './electron-standin-page';
+export { StandInView, StandInWindow } from './electron-standin-views';
+export { rendererStandIn } from './electron-standin-renderer';
 
 export interface StandInOptions {
   version?: StandInVersion;
@@ -25,183 +32,15 @@ export interface StandInOptions {
   lock?: InstanceLock;
   /** The user-data folder `app.getPath('userData')` names. */
   userData?: string;
+  /** An installed program rather than a run from the source tree. */
+  packaged?: boolean;
+  /** The session-data folder, when the program's runtime keeps it apart from the user data. */
+  sessionData?: string;
 }
 
 /** The single-instance lock of one user: the first holder gets the later launches. */
 export interface InstanceLock {
   holder?: StandInApp;
-}
-
-const destroyedError = () => new TypeError('Object has been destroyed');
-
-/** A frame of a page, as WebFrameMain: its address, and gone once detached. */
-export class StandInFrame {
-  static nextRoutingId = 1;
-  readonly routingId = StandInFrame.nextRoutingId++;
-  readonly processId = 7;
-  detached = false;
-  readonly frames: StandInFrame[] = [];
-  constructor(
-    private address: string,
-    readonly parent: StandInFrame | null,
-  ) {}
-  get url(): string {
-    if (this.detached) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
-    return this.address;
-  }
-  set url(v: string) {
-    this.address = v;
-  }
-  get isMainFrame(): boolean {
-    return this.parent === null;
-  }
-  /** A sub-frame showing an address. */
-  child(url: string): StandInFrame {
-    const f = new StandInFrame(url, this);
-    this.frames.push(f);
-    frameRegistry.set(`${f.processId}:${f.routingId}`, f);
-    return f;
-  }
-}
-const frameRegistry = new Map<string, StandInFrame>();
-
-export type PrintAnswer = 'printed' | 'cancelled' | 'failed';
-
-/** Electron's own reasons in the print callback. */
-export const PRINT_REASONS: Record<PrintAnswer, string> = { printed: '', cancelled: 'Print job canceled', failed: 'Print job failed' };
-
-let nextId = 1;
-
-export class StandInWebContents extends EventEmitter {
-  readonly id = nextId++;
-  readonly mainFrame = new StandInFrame('', null);
-  private destroyedFlag = false;
-  openHandler: ((d: { url: string }) => unknown) | undefined;
-  readonly loads: Array<{ kind: 'url' | 'file'; target: string; options?: unknown }> = [];
-  readonly sent: Array<[string, unknown]> = [];
-  readonly pdfOptions: Array<Record<string, unknown>> = [];
-  readonly printed: Array<Record<string, unknown>> = [];
-  readonly replaced: string[] = [];
-  printAnswer: PrintAnswer = 'printed';
-
-  constructor(private readonly owner: StandIn) {
-    super();
-  }
-  private live(): void {
-    if (this.destroyedFlag) throw destroyedError();
-  }
-  isDestroyed = () => this.destroyedFlag;
-  /** The renderer is gone for good: "destroyed" once, and every later call throws. */
-  destroy(): void {
-    if (this.destroyedFlag) return;
-    this.destroyedFlag = true;
-    this.mainFrame.detached = true;
-    this.emit('destroyed');
-  }
-  getURL(): string {
-    this.live();
-    return this.mainFrame.url;
-  }
-  setWindowOpenHandler(h: (d: { url: string }) => unknown): void {
-    this.live();
-    this.openHandler = h;
-  }
-  async loadURL(url: string): Promise<void> {
-    this.live();
-    this.loads.push({ kind: 'url', target: url });
-    this.mainFrame.url = url;
-  }
-  async loadFile(file: string, options?: unknown): Promise<void> {
-    this.live();
-    this.loads.push({ kind: 'file', target: file, options });
-    this.mainFrame.url = `file://${file}`;
-  }
-  send(channel: string, payload: unknown): void {
-    this.live();
-    this.sent.push([channel, payload]);
-  }
-  focus(): void {
-    this.live();
-  }
-  close(): void {
-    this.destroy();
-  }
-  async executeJavaScript(): Promise<unknown> {
-    this.live();
-    return null;
-  }
-  async printToPDF(options: Record<string, unknown>): Promise<Buffer> {
-    this.live();
-    this.pdfOptions.push(options);
-    return Buffer.from('%PDF-1.4\n');
-  }
-  print(options: Record<string, unknown>, callback: (success: boolean, reason: string) => void): void {
-    this.live();
-    this.printed.push(options);
-    const answer = this.printAnswer;
-    setImmediate(() => callback(answer === 'printed', PRINT_REASONS[answer]));
-  }
-  async getPrintersAsync(): Promise<unknown[]> {
-    this.live();
-    return [
-      { name: 'Office', displayName: 'Офис', description: '', options: { 'printer-type': String(0x20000 | 0x4) } },
-      { name: 'PDF', displayName: '', description: '', options: {} },
-    ];
-  }
-  replaceMisspelling(word: string): void {
-    this.live();
-    this.replaced.push(word);
-  }
-
-  /**
-   * The page or the user starts a navigation in a frame: the events as the stand-in's
-   * version emits them; answers whether a listener stopped it. Not stopped, the frame
-   * shows the address.
-   */
-  navigate(url: string, frame: StandInFrame = this.mainFrame): boolean {
-    let stopped = false;
-    const preventDefault = () => void (stopped = true);
-    if (this.owner.current) {
-      const details = { url, isMainFrame: frame.isMainFrame, isSameDocument: false, frame, initiator: null, preventDefault };
-      this.emit('will-frame-navigate', details);
-      // "will-navigate" is the main frame's alone
-      if (frame.isMainFrame) this.emit('will-navigate', details, url, false, true, frame.processId, frame.routingId);
-    } else if (frame.isMainFrame) {
-      // the older runtime: the address positionally, and nothing at all for a sub-frame
-      this.emit('will-navigate', { preventDefault }, url);
-    }
-    if (!stopped) frame.url = url;
-    return stopped;
-  }
-  /** A server redirect during a frame's navigation. */
-  redirect(url: string, frame: StandInFrame = this.mainFrame): boolean {
-    let stopped = false;
-    const preventDefault = () => void (stopped = true);
-    if (this.owner.current) {
-      this.emit('will-redirect', { url, isMainFrame: frame.isMainFrame, isSameDocument: false, frame, initiator: null, preventDefault }, url, false, frame.isMainFrame, frame.processId, frame.routingId);
-    } else {
-      this.emit('will-redirect', { preventDefault }, url, false, frame.isMainFrame, frame.processId, frame.routingId);
-    }
-    if (!stopped) frame.url = url;
-    return stopped;
-  }
-}
-
-class StandInView {
-  readonly webContents: StandInWebContents;
-  bounds: unknown;
-  constructor(
-    owner: StandIn,
-    readonly options: Record<string, unknown>,
-    kind: string,
-  ) {
-    if (!owner.app.isReady()) throw new Error(`Cannot create ${kind} before app is ready`);
-    this.webContents = owner.contents(this);
-    owner.views.push(this);
-  }
-  setBounds(b: unknown): void {
-    this.bounds = b;
-  }
 }
 
 export class StandInApp extends EventEmitter {
@@ -210,6 +49,7 @@ export class StandInApp extends EventEmitter {
   constructor(
     private readonly lock: InstanceLock,
     private readonly userData: string,
+    private readonly sessionData = userData,
   ) {
     super();
   }
@@ -223,7 +63,9 @@ export class StandInApp extends EventEmitter {
     this.emit('ready');
     for (const w of this.readyWaiters.splice(0)) w();
   }
+  /** "sessionData" is the user-data folder unless the program moves it (docs/api/app.md at both tags). */
   getPath(name: string): string {
+    if (name === 'sessionData') return this.sessionData;
     return name === 'userData' ? this.userData : `/fake/${name}`;
   }
   /**
@@ -246,9 +88,19 @@ export class StandInApp extends EventEmitter {
   exit() {}
   relaunch() {}
   setAboutPanelOptions() {}
+  isPackaged = false;
+  /** The id Windows groups the program's notifications under (set through setAppUserModelId). */
+  appUserModelId: string | undefined;
+  setAppUserModelId(id: string) {
+    this.appUserModelId = id;
+  }
 }
 
-/** A notification as the desktop holds it: the stand-in keeps no reference of its own. */
+/**
+ * A notification as the desktop holds it: the stand-in keeps no reference of its own.
+ * docs/api/notification.md at both tags: "close" when the user dismisses it, "failed"
+ * (Windows) when it could not be shown.
+ */
 class NotificationBase extends EventEmitter {
   constructor(readonly options: Record<string, unknown>) {
     super();
@@ -260,11 +112,18 @@ export class StandIn {
   readonly current: boolean;
   readonly app: StandInApp;
   readonly windows: StandInWindow[] = [];
-  readonly views: StandInView[] = [];
+  readonly views: Array<{ options: unknown; webContents: StandInWebContents }> = [];
+  /** The runtime's own view classes, for telling what the program handed a window. */
+  classes!: { View: new () => StandInView; WebContentsView: new (o: Record<string, unknown>) => unknown; BrowserView: new (o: Record<string, unknown>) => unknown };
   readonly webContents: StandInWebContents[] = [];
   readonly handlers = new Map<string, (...a: unknown[]) => unknown>();
   readonly listeners = new Map<string, Array<(...a: unknown[]) => unknown>>();
   readonly privileged: unknown[] = [];
+  privilegedCalls = 0;
+  /** Schemes registered as standard: their addresses are canonicalised as http's are. */
+  readonly standardSchemes = new Set<string>(['http', 'https', 'file']);
+  /** The spell-checker's download address, once the program set one. */
+  dictionaryBase: string | undefined;
   readonly protocols = new Map<string, (...a: unknown[]) => unknown>();
   readonly dialogs: Array<[string, unknown]> = [];
   /** Shown notifications, weakly: one the program lets go may be collected. */
@@ -276,7 +135,8 @@ export class StandIn {
   constructor(options: StandInOptions = {}) {
     this.version = options.version ?? CURRENT;
     this.current = this.version === CURRENT;
-    this.app = new StandInApp(options.lock ?? {}, options.userData ?? '/fake/userData');
+    this.app = new StandInApp(options.lock ?? {}, options.userData ?? '/fake/userData', options.sessionData ?? options.userData ?? '/fake/userData');
+    this.app.isPackaged = options.packaged ?? false;
     this.storageBackend = options.storageBackend ?? 'gnome_libsecret';
     const platform = options.platform ?? 'linux';
     const notificationsSupported = options.notificationsSupported ?? true;
@@ -298,6 +158,9 @@ export class StandIn {
       show() {
         standIn.shown.push(new WeakRef(this));
       }
+      close() {
+        this.emit('close', { reason: 'applicationHidden' });
+      }
     }
     const ses = {
       setPermissionRequestHandler: (h: unknown) => void standIn.sessionCalls.push(['permission', h]),
@@ -306,7 +169,12 @@ export class StandIn {
         onHeadersReceived: (h: unknown) => void standIn.sessionCalls.push(['headers', h]),
         onBeforeRequest: (_f: unknown, h: unknown) => void standIn.sessionCalls.push(['request', h]),
       },
-      setSpellCheckerDictionaryDownloadURL: (url: string) => void standIn.sessionCalls.push(['dictionaries', url]),
+      // shell/browser/api/electron_api_session.cc (both tags): an address GURL cannot take is refused
+      setSpellCheckerDictionaryDownloadURL: (address: string) => {
+        if (!URL.canParse(address)) throw new Error('The URL you provided to setSpellCheckerDictionaryDownloadURL is not a valid URL');
+        standIn.sessionCalls.push(['dictionaries', address]);
+        standIn.dictionaryBase = address;
+      },
       listWordsInSpellCheckerDictionary: async () => [...words],
       addWordToSpellCheckerDictionary: (w: string) => (words.has(w) ? false : (words.add(w), true)),
       removeWordFromSpellCheckerDictionary: (w: string) => words.delete(w),
@@ -331,9 +199,14 @@ export class StandIn {
     };
     if (this.current && platform === 'linux') safeStorage.getSelectedStorageBackend = () => (app.isReady() ? standIn.storageBackend : 'unknown');
     const protocol: Record<string, unknown> = {
+      // shell/browser/api/electron_api_protocol.cc (both tags) refuses it once ready, and
+      // docs/api/protocol.md says it "can be called only once": the stand-in holds to that
       registerSchemesAsPrivileged: (schemes: unknown[]) => {
         if (app.isReady()) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+        if (!Array.isArray(schemes)) throw new Error('Argument must be an array of custom schemes.');
+        if (standIn.privilegedCalls++ > 0) throw new Error('protocol.registerSchemesAsPrivileged can be called only once');
         standIn.privileged.push(...schemes);
+        for (const sc of schemes as Array<{ scheme?: string; privileges?: { standard?: boolean } }>) if (sc.privileges?.standard && sc.scheme) standIn.standardSchemes.add(sc.scheme);
       },
       registerFileProtocol: (scheme: string, handler: (...a: unknown[]) => unknown) => {
         beforeReady('protocol');
@@ -350,30 +223,17 @@ export class StandIn {
       };
     }
     const net: Record<string, unknown> = { request: () => ({}) };
-    if (this.current) {
-      // file addresses read from the disk, as Electron's net.fetch reads them
-      net.fetch = async (url: string) => {
-        const file = fileURLToPath(url);
-        try {
-          return new Response(fs.readFileSync(file), { status: 200 });
-        } catch {
-          return new Response('', { status: 404 });
-        }
-      };
-    }
+    if (this.current) net.fetch = (address: string) => fileFetch(address);
     const dialogCall = (kind: string, answer: unknown) => async (...args: unknown[]) => {
       standIn.dialogs.push([kind, args[args.length - 1]]);
       return answer;
     };
+    standIn.classes = viewClasses(standIn);
     const electron: Record<string, unknown> = {
       app,
       BrowserWindow,
-      BrowserView: class extends StandInView {
-        constructor(o: Record<string, unknown>) {
-          super(standIn, o, 'BrowserView');
-        }
-      },
-      Menu: { setApplicationMenu() {}, buildFromTemplate: (t: unknown) => t },
+      ...standIn.classes,
+      Menu: { setApplicationMenu() {}, buildFromTemplate: buildMenu },
       dialog: {
         showMessageBox: dialogCall('message', { response: 0, checkboxChecked: false }),
         showOpenDialog: dialogCall('open', { canceled: true, filePaths: [] }),
@@ -402,34 +262,44 @@ export class StandIn {
         },
       },
     };
-    if (this.current) {
-      electron.WebContentsView = class extends StandInView {
-        constructor(o: Record<string, unknown>) {
-          super(standIn, o, 'WebContentsView');
-        }
-      };
-    }
     this.electron = electron as unknown as typeof ElectronModule;
   }
 
   /** A new page contents for a window or view, announced as Electron announces it. */
-  contents(_owner: unknown): StandInWebContents {
-    const wc = new StandInWebContents(this);
+  contents(_owner: unknown, preferences: Record<string, unknown> = {}): StandInWebContents {
+    const wc = new StandInWebContents(this, preferences);
     this.webContents.push(wc);
     this.app.emit('web-contents-created', {}, wc);
     return wc;
   }
 
   /** The message event of a frame of a page, with the sender frame Electron gives then. */
+  /**
+   * The message event of a frame. docs/api/structures/ipc-main-event.md (v41.7.1): the
+   * sender frame "may be null if accessed after the frame has either navigated or been
+   * destroyed"; the older runtime names the frame's object whatever it shows since.
+   */
   private ipcEvent(sender: StandInWebContents, frame: StandInFrame) {
-    // the frame is named only while it lives and still shows what it showed when it sent
-    const senderFrame = frame.detached || sender.isDestroyed() ? null : frame;
-    return { sender, senderFrame, processId: frame.processId, frameId: frame.routingId, returnValue: undefined as unknown };
+    const shownWhenSent = frame.navigations;
+    const current = this.current;
+    return {
+      sender,
+      get senderFrame() {
+        if (frame.detached || sender.isDestroyed()) return null;
+        return current && frame.navigations !== shownWhenSent ? null : frame;
+      },
+      processId: frame.processId,
+      frameId: frame.routingId,
+      returnValue: undefined as unknown,
+    };
   }
-  invoke(sender: StandInWebContents, channel: string, args: unknown[], frame: StandInFrame = sender.mainFrame): unknown {
+  invoke(sender: StandInWebContents, channel: string, args: unknown[], frame: StandInFrame = sender.mainFrame, before?: () => void): unknown {
     const h = this.handlers.get(channel);
     if (!h) throw new Error(`No handler registered for '${channel}'`);
-    return h(this.ipcEvent(sender, frame), ...args);
+    const event = this.ipcEvent(sender, frame);
+    // what happens between the page's sending and the main process's hearing of it
+    before?.();
+    return h(event, ...args);
   }
   send(sender: StandInWebContents, channel: string, args: unknown[], frame: StandInFrame = sender.mainFrame): void {
     for (const l of this.listeners.get(channel) ?? []) l(this.ipcEvent(sender, frame), ...args);
@@ -440,18 +310,62 @@ export class StandIn {
     return event.returnValue;
   }
 
-  /** What the program's scheme answers for an address, as the runtime would load it. */
-  async load(scheme: string, url: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  /**
+   * An address as Chromium keeps it: a standard scheme's (registered so, or http's, or
+   * file's) is parsed as http's is — "\\" becomes "/", the host lower-case, dot segments
+   * resolved, the path percent-encoded; any other address stays as given.
+   */
+  canonical(address: string): string {
+    const m = /^([a-z][a-z0-9+.-]*):/i.exec(address);
+    const scheme = m?.[1].toLowerCase();
+    if (!scheme || !this.standardSchemes.has(scheme) || scheme === 'http' || scheme === 'https' || scheme === 'file') {
+      return URL.canParse(address) ? new URL(address).href : address;
+    }
+    const asHttp = new URL(`http${address.slice(scheme.length)}`);
+    return `${scheme}${asHttp.href.slice('http'.length)}`;
+  }
+
+  /**
+   * What the program's scheme answers for an address, as the runtime would load it: the
+   * canonical address reaches the handler. A rejected or thrown handler is
+   * net::ERR_UNEXPECTED in v41.7.1 lib/browser/api/protocol.ts (status 0 here).
+   */
+  async load(scheme: string, address: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
     const handler = this.protocols.get(scheme);
     if (!handler) throw new Error(`no handler for ${scheme}:`);
+    const canonical = this.canonical(address);
     if (this.current) {
-      const res = (await handler(new Request(url))) as Response;
+      let res: Response;
+      try {
+        res = (await handler(new Request(canonical))) as Response;
+      } catch {
+        return { status: 0, headers: {}, body: 'net::ERR_UNEXPECTED' };
+      }
       return { status: res.status, headers: Object.fromEntries(res.headers.entries()), body: await res.text() };
     }
-    const answer = await new Promise<{ path?: string; error?: number; headers?: Record<string, string> }>((resolve) => handler({ url, method: 'GET', headers: {}, referrer: '' }, resolve));
+    const answer = await new Promise<{ path?: string; error?: number; headers?: Record<string, string> }>((resolve) => handler({ url: canonical, method: 'GET', headers: {}, referrer: '' }, resolve));
     if (answer.error !== undefined || !answer.path) return { status: 404, headers: {}, body: '' };
     const headers = Object.fromEntries(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
-    return { status: 200, headers, body: fs.readFileSync(path.resolve(answer.path), 'utf8') };
+    // v22.3.27 shell/browser/net/electron_url_loader_factory.cc StartLoadingFile adds
+    // "Access-Control-Allow-Origin: *" after the handler's own headers (AddHeader: a second value)
+    const acao = headers['access-control-allow-origin'];
+    headers['access-control-allow-origin'] = acao === undefined ? '*' : `${acao}, *`;
+    try {
+      return { status: 200, headers, body: fs.readFileSync(path.resolve(answer.path), 'utf8') };
+    } catch {
+      return { status: 0, headers: {}, body: 'net::ERR_FILE_NOT_FOUND' };
+    }
+  }
+
+  /**
+   * The file Chromium's spell-checker asks for of a language's dictionary: its base name in
+   * lower case under the download address (SpellcheckHunspellDictionary::GetDictionaryURL),
+   * read from sessionData's "Dictionaries" folder first (shell/common/electron_paths.cc v41.7.1,
+   * shell/app/electron_main_delegate.cc v22.3.27: DIR_APP_DICTIONARIES under DIR_SESSION_DATA).
+   */
+  dictionaryRequest(file: string): { local: string; download: string | undefined } {
+    const local = path.join(this.app.getPath('sessionData'), 'Dictionaries', file);
+    return { local, download: this.dictionaryBase === undefined ? undefined : new URL(file.toLowerCase(), this.dictionaryBase).href };
   }
 
   /** Clicks the i-th shown notification, when the desktop still has it; false once it was collected. */
@@ -463,75 +377,3 @@ export class StandIn {
   }
 }
 
-export class StandInWindow extends EventEmitter {
-  readonly id = nextId++;
-  readonly webContents: StandInWebContents;
-  private destroyedFlag = false;
-  readonly browserViews: unknown[] = [];
-  readonly contentView?: { children: unknown[]; addChildView(v: unknown): void; removeChildView(v: unknown): void };
-  constructor(
-    owner: StandIn,
-    readonly options: Record<string, unknown>,
-  ) {
-    super();
-    if (!owner.app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
-    this.webContents = owner.contents(this);
-    if (owner.current) {
-      const children: unknown[] = [];
-      this.contentView = { children, addChildView: (v) => void children.push(v), removeChildView: (v) => void children.splice(children.indexOf(v), 1) };
-    }
-    owner.windows.push(this);
-  }
-  isDestroyed = () => this.destroyedFlag;
-  private live(): void {
-    if (this.destroyedFlag) throw destroyedError();
-  }
-  setMenuBarVisibility() {
-    this.live();
-  }
-  addBrowserView(v: unknown) {
-    this.live();
-    this.browserViews.push(v);
-  }
-  removeBrowserView(v: unknown) {
-    this.live();
-    this.browserViews.splice(this.browserViews.indexOf(v), 1);
-  }
-  /** Closing: "close" may be stopped; else "closed", and the window and its page are destroyed. */
-  close(): void {
-    this.live();
-    let stopped = false;
-    this.emit('close', { preventDefault: () => void (stopped = true) });
-    if (stopped) return;
-    this.destroyedFlag = true;
-    this.emit('closed');
-    this.webContents.destroy();
-  }
-}
-
-/** The preload's renderer module of each version, and the files the user picked in a page. */
-export function rendererStandIn(version: StandInVersion) {
-  const picked = new WeakMap<File, string>();
-  const sent: unknown[][] = [];
-  const renderer: Record<string, unknown> = {
-    ipcRenderer: { invoke: async () => null, send: (...a: unknown[]) => void sent.push(a), sendSync: () => null, on: () => {} },
-    contextBridge: { exposeInMainWorld: () => {} },
-    webFrame: { setZoomFactor: () => {}, getZoomFactor: () => 1 },
-  };
-  if (version === CURRENT) {
-    renderer.webUtils = {
-      getPathForFile: (file: unknown) => {
-        if (!(file instanceof File)) throw new TypeError('Error processing argument at index 0, conversion failure from #<Object>');
-        return picked.get(file) ?? '';
-      },
-    };
-  }
-  /** A file the user chose in the system's dialog: the runtime knows its path. */
-  const userFile = (name: string, filePath: string): File => {
-    const f = new File(['x'], name);
-    if (version === CURRENT) picked.set(f, filePath);
-    else Object.defineProperty(f, 'path', { value: filePath, enumerable: true });
-    return f;
-  };
-  return { renderer, userFile, sent };
-}

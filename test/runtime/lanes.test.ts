@@ -34,6 +34,21 @@ describe('call lanes', () => {
     assert.equal(lanes.size(), 0);
   });
 
+  it('a dropped lane runs none of its waiting calls and holds nothing', async () => {
+    const lanes = new CallLanes<string>(1, 10);
+    const log: string[] = [];
+    const first = held(log, 'a1');
+    lanes.offer('a', first.call);
+    lanes.offer('a', held(log, 'a2').call);
+    lanes.drop('a');
+    assert.equal(lanes.size(), 0);
+    first.end();
+    await turn();
+    assert.deepEqual(log, ['a1']);
+    assert.equal(lanes.offer('a', held(log, 'a3').call), true, 'a new lane for the key');
+    assert.deepEqual(log, ['a1', 'a3']);
+  });
+
   it('a call that throws or fails frees its place', async () => {
     const lanes = new CallLanes<number>(1, 10);
     const ran: number[] = [];

@@ -9,7 +9,7 @@ import { httpClient } from '../../app/net/client';
 import { BAD_ADDRESS, PROBE_TIMEOUT_MS, httpGetWith, probeServer } from '../../app/settings/probe';
 import { CHECK_DELAY_MS, ServerWindow, fittedHeight } from '../../app/settings/serverwin';
 import type { Shell } from '../../app/startup';
-import { boot, until } from '../helpers';
+import { boot, heldLimits, until } from '../helpers';
 import { deadOrigin, stand } from './stands';
 import type { Stand, StandKind } from './stands';
 
@@ -53,13 +53,25 @@ describe('the server probe against loopback stands', () => {
     assert.equal(PROBE_TIMEOUT_MS, 6000);
   });
 
-  it('gives up on a server that never answers at the time limit', async () => {
+  it('gives up on a server that never answers at the time limit, not before', async () => {
     const silent = stands.get('silent')!;
-    const t0 = Date.now();
-    assert.deepEqual(await probeServer(silent.origin, { get, timeoutMs: 300 }), { ok: false, reached: false });
-    const took = Date.now() - t0;
-    assert.ok(took >= 290 && took < 1500, `took ${took} ms`);
+    const { held, limit } = heldLimits();
+    let settled = false;
+    const probing = probeServer(silent.origin, { get, timeoutMs: 300, limit }).finally(() => (settled = true));
+    await until(() => silent.seen.length === 1 && held.length === 1, 'the request at the silent server');
     assert.deepEqual(silent.seen, ['/api/v1/auth/config']);
+    assert.equal(held[0].ms, 300);
+    assert.equal(settled, false, 'a server that never answers holds the probe until the limit');
+    held[0].pass();
+    assert.deepEqual(await probing, { ok: false, reached: false });
+    assert.deepEqual(held, [], 'the limit is let go with the probe');
+    // the default limit
+    const { held: byDefault, limit: second } = heldLimits();
+    const again = probeServer(silent.origin, { get, limit: second });
+    await until(() => byDefault.length === 1, 'the default limit');
+    assert.equal(byDefault[0].ms, PROBE_TIMEOUT_MS);
+    byDefault[0].pass();
+    assert.deepEqual(await again, { ok: false, reached: false });
   });
 });
 
@@ -263,7 +275,7 @@ describe('bad addresses', () => {
     await Promise.all([program.close(), garbage.close(), silent.close()]);
   });
 
-  it('are refused with a clear Russian text, fast, and leave the settings file as it was', async () => {
+  it('are refused with a clear Russian text before any probe, and leave the settings file as it was', async () => {
     const { runtime, shell } = await boot();
     writeConfig(shell, { server: program.origin, server_ok: true });
     const before = fs.readFileSync(configFile(shell), 'utf8');
@@ -279,10 +291,12 @@ describe('bad addresses', () => {
       ['5,000 characters without a scheme', 'a'.repeat(5000), BAD_ADDRESS.tooLong],
       ['not a host', 'https://[zz', BAD_ADDRESS.malformed],
     ];
+    // refused before any probe is even asked
+    const probed: string[] = [];
+    const direct = new ServerWindow({ runtime, http: httpClient(), config: shell.config, policy: shell.POLICY, modulesDir: '/m', probe: async (b) => (probed.push(b), { ok: true }) });
     for (const [what, server, error] of cases) {
-      const t0 = Date.now();
       assert.deepEqual(await request(runtime, 'velm:server-probe', { server }), { ok: false, reached: false, error }, what);
-      assert.ok(Date.now() - t0 < 1000, what);
+      assert.deepEqual(await direct.probeTyped({ server }), { ok: false, reached: false, error }, what);
       const set = await request(runtime, 'velm:server-set', { main: server, cloud: '' });
       assert.equal(set.ok, false, what);
       assert.equal(set.error, `Основной сервер: ${error}`, what);
@@ -291,23 +305,31 @@ describe('bad addresses', () => {
     }
     assert.equal(fs.readFileSync(configFile(shell), 'utf8'), before);
     assert.deepEqual(program.seen, [], 'none of them reached a server');
+    assert.deepEqual(probed, []);
   });
 
-  it('that name no answering server end as "no answer" within the limit', async () => {
+  it('that name no answering server end as "no answer", by themselves or at the limit', async () => {
     const { runtime, shell } = await boot();
-    const win = new ServerWindow({ runtime, http: httpClient(), config: shell.config, policy: shell.POLICY, modulesDir: '/m', probe: (b) => probeServer(b, { get, timeoutMs: 400 }) });
+    const { held, limit } = heldLimits();
+    const win = new ServerWindow({ runtime, http: httpClient(), config: shell.config, policy: shell.POLICY, modulesDir: '/m', probeLimit: limit });
     const hostPort = program.origin.replace('http://', '');
-    const cases: Array<[string, string]> = [
-      ['without a scheme (https to a plain server)', hostPort],
-      ['garbage instead of HTTP', garbage.origin],
-      ['never answers', silent.origin],
-      ['nothing listens', await deadOrigin()],
-      ['empty', '   '],
+    // all but the silent server end while their limit is held
+    const cases: Array<[string, string, 'itself' | 'limit']> = [
+      ['without a scheme (https to a plain server)', hostPort, 'itself'],
+      ['garbage instead of HTTP', garbage.origin, 'itself'],
+      ['never answers', silent.origin, 'limit'],
+      ['nothing listens', await deadOrigin(), 'itself'],
+      ['empty', '   ', 'itself'],
     ];
-    for (const [what, server] of cases) {
-      const t0 = Date.now();
-      assert.deepEqual(await win.probeTyped({ server }), { ok: false, reached: false }, what);
-      assert.ok(Date.now() - t0 < 1500, `${what}: ${Date.now() - t0} ms`);
+    for (const [what, server, ends] of cases) {
+      const seen = silent.seen.length;
+      const probing = win.probeTyped({ server });
+      if (ends === 'limit') {
+        await until(() => silent.seen.length > seen && held.length === 1, `${what}: the request at the server`);
+        held[0].pass();
+      }
+      assert.deepEqual(await probing, { ok: false, reached: false }, what);
+      assert.deepEqual(held, [], what);
     }
     assert.deepEqual(await win.probeTyped('not a record'), { ok: false, reached: false });
   });

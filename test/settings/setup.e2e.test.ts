@@ -5,7 +5,7 @@ import type { ChromiumWindow } from '../../app/runtime/chromium/model';
 import type { AppWindow } from '../../app/runtime/types';
 import { MAX_HEIGHT, MIN_HEIGHT, WIDTH, fittedHeight, serverInfo } from '../../app/settings/serverwin';
 import { NEEDS_CHROMIUM, live, loaded, openHelpWindow, screenshot, value } from '../chromium-helpers';
-import { until } from '../helpers';
+import { heldLimits, until } from '../helpers';
 import type { Live } from '../chromium-helpers';
 
 import { stand } from './stands';
@@ -68,11 +68,13 @@ describe('the server address window on Chromium', { skip }, () => {
   let silent: Stand;
   let relaunched = 0;
   let win: AppWindow;
+  // the probe's time limit passes only when a test lets it
+  const limits = heldLimits();
   const configFile = () => app.shell.config.CONFIG_FILE();
 
   before(async () => {
     [program, html, garbage, silent] = await Promise.all([stand('program'), stand('html'), stand('garbage'), stand('silent')]);
-    app = await live();
+    app = await live([], { probeLimit: limits.limit });
     app.runtime.relaunch = () => void relaunched++;
     win = app.shell.serverWindow.openServerDialog('moved');
     await loaded(win, 'document.readyState === "complete" && document.getElementById("where").textContent !== ""');
@@ -174,7 +176,7 @@ describe('the server address window on Chromium', { skip }, () => {
     assert.deepEqual(html.seen, ['/api/v1/auth/config']);
   });
 
-  it('answers bad addresses with a clear Russian message in time and leaves the settings file alone', async () => {
+  it('answers bad addresses with a clear Russian message without waiting out the limit, and leaves the settings file alone', async () => {
     const hostPort = program.origin.replace('http://', '');
     const cases: Array<[string, string, string]> = [
       ['spaces', 'office velm.ru', 'В адресе сервера не должно быть пробелов.'],
@@ -185,26 +187,27 @@ describe('the server address window on Chromium', { skip }, () => {
       ['garbage instead of HTTP', garbage.origin, 'Сервер не отвечает. Проверьте адрес и интернет.'],
       ['empty', '', 'Сервер не отвечает. Проверьте адрес и интернет.'],
     ];
+    // each answer comes while the probe's time limit is held: none of them waits it out
     for (const [what, address, text] of cases) {
       await value(win, `document.getElementById('msg').textContent = '', true`);
-      const t0 = Date.now();
       await field('main', address);
       await click('save');
       assert.deepEqual(await outcome(), { text, kind: 'msg err' }, what);
-      assert.ok(Date.now() - t0 < 6000, `${what}: ${Date.now() - t0} ms`);
+      assert.deepEqual(limits.held, [], what);
     }
     assert.equal(fs.existsSync(configFile()), false);
     assert.equal(relaunched, 0);
     assert.deepEqual(program.seen, []);
   });
 
-  it('gives up on a server that never answers at the 6-second limit', async () => {
+  it('gives up on a server that never answers at the 6-second limit, not before', async () => {
     await field('main', silent.origin);
-    const t0 = Date.now();
     await click('save');
-    assert.deepEqual(await outcome(9000), { text: 'Сервер не отвечает. Проверьте адрес и интернет.', kind: 'msg err' });
-    const took = Date.now() - t0;
-    assert.ok(took >= 5900 && took < 8000, `${took} ms`);
+    await until(() => silent.seen.length === 1 && limits.held.length === 1, 'the request at the silent server');
+    assert.equal(limits.held[0].ms, 6000);
+    assert.deepEqual(await message(), { text: 'Проверяем…', kind: 'msg' }, 'still checking while the server is silent');
+    limits.held[0].pass();
+    assert.deepEqual(await outcome(), { text: 'Сервер не отвечает. Проверьте адрес и интернет.', kind: 'msg err' });
     assert.deepEqual(silent.seen, ['/api/v1/auth/config']);
     assert.equal(fs.existsSync(configFile()), false);
     assert.equal(relaunched, 0);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { confirmDetail } from '../../app/shell/closeconfirm';
+import { RENDERER_CRASH_TEXTS } from '../../app/shell/crash';
 import type { FakePage, FakeRuntime, FakeWindow } from '../../app/runtime/fake';
 import type { MessageBoxOptions } from '../../app/runtime/types';
 import { actAs, fakeClock } from '../documents-fake';
@@ -105,17 +106,24 @@ describe('close confirmation', () => {
     assert.equal(win.destroyed, false);
   });
 
-  it('"Не сохранять" closes and, for the last editor window, removes the snapshot', async () => {
-    const { runtime, win, shell } = await setUp(1);
-    shell.recovery.write({ data: 'x' });
+  it('"Не сохранять" closes and removes that window\'s snapshots and its tabs\', and no other window\'s', async () => {
+    const booted = await setUp(1);
+    const { runtime, win, shell } = booted;
     const other = shell.windows.createWindow() as FakeWindow;
+    await openTab(booted, win, { saved: 'не сохранено', title: 'Вкладка' });
+    const tab = shell.tabs.pagesOf(win)[0];
+    for (const page of [win.page, tab, other.page]) {
+      assert.deepEqual(await runtime.call(page, 'request', 'velm:recovery-snapshot', { data: `x${page.id}`, doc: 'd' }), { ok: true });
+    }
     actAs(win.page, { saved: 'не сохранено', title: 'Т' });
     actAs(other.page, { saved: 'не сохранено', title: 'Д' });
     await closeAndWait(win);
     assert.equal(win.destroyed, true);
-    assert.equal(shell.recovery.exists(), true, 'another editor window is still open');
+    assert.deepEqual([shell.recovery.holds(win.page.id), shell.recovery.holds(tab.id), shell.recovery.holds(other.page.id)], [false, false, true]);
+    // a snapshot the closing page sends late is not kept
+    assert.deepEqual(await runtime.call(win.page, 'request', 'velm:recovery-snapshot', { data: 'late' }), { ok: false });
     await closeAndWait(other);
-    await until(() => !shell.recovery.exists(), 'the snapshot removed');
+    await until(() => !shell.recovery.exists(), 'the last snapshot removed');
     assert.equal(runtime.windows().length, 0);
   });
 
@@ -159,11 +167,11 @@ describe('close confirmation', () => {
   });
 
   it('gives up after about 22 seconds of an unchanging list, and the window stays', async () => {
-    const { win, clock } = await setUp(0);
+    const { win, clock, shell } = await setUp(0);
     actAs(win.page, { saved: 'не сохранено', title: 'Отчёт', save: () => {} });
     win.close();
-    for (let i = 0; i < 2000 && clock.t < 30 * 700; i++) await new Promise((r) => setImmediate(r));
-    for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+    assert.equal(shell.closeConfirm.isClosing(win), true);
+    await until(() => !shell.closeConfirm.isClosing(win), 'the close request given up');
     assert.equal(win.destroyed, false);
     assert.equal(clock.t, 31 * 700);
     // a new close request starts afresh
@@ -172,19 +180,23 @@ describe('close confirmation', () => {
     assert.equal(win.destroyed, true);
   });
 
-  it('closes a crashed window at once and keeps the snapshot', async () => {
+  it('closes a crashed window without the question, opens one in its place and offers it the snapshot there', async () => {
     const { runtime, win, shell } = await setUp(2);
-    shell.recovery.write({ data: 'x' });
+    shell.recovery.write(win.page.id, { data: 'x' });
     actAs(win.page, { saved: 'не сохранено', title: 'Т' });
     win.page.crash();
-    assert.equal(win.destroyed, true);
-    assert.equal(messages(runtime).length, 0);
-    assert.equal(shell.recovery.exists(), true);
+    await until(() => win.destroyed, 'the crashed window closed');
+    const again = runtime.created.at(-1)!;
+    assert.notEqual(again, win);
+    assert.equal(again.page.loads[0].query, 'recovery=1');
+    assert.equal((shell.recovery.read(again.page.id) as { data: string }).data, 'x');
+    await until(() => messages(runtime).length === 1, 'the user told');
+    assert.equal(messages(runtime)[0].message, RENDERER_CRASH_TEXTS.message, 'no close question, the crash told');
   });
 
   it('closes without a question once the program quits', async () => {
     const { runtime, win, shell } = await setUp(2);
-    shell.recovery.write({ data: 'x' });
+    shell.recovery.write(win.page.id, { data: 'x' });
     actAs(win.page, { saved: 'не сохранено', title: 'Т' });
     runtime.quit();
     win.close();
@@ -194,3 +206,35 @@ describe('close confirmation', () => {
   });
 });
 
+
+describe('the question before the program quits to install an update', () => {
+  it('asks once over every window\'s and tab\'s unsaved work; «Отмена» stops, «Не сохранять» lets their snapshots go, «Сохранить» saves first', async () => {
+    for (const [answer, goes] of [[2, false], [1, true], [0, true]] as const) {
+      const booted = await setUp(answer);
+      const { runtime, win, shell } = booted;
+      const other = shell.windows.createWindow() as FakeWindow;
+      const clean = shell.windows.createWindow() as FakeWindow;
+      const saving = (doc: DocState): DocState => Object.assign(doc, { save: async () => void (doc.saved = 'сохранено') });
+      actAs(win.page, saving({ saved: 'не сохранено', title: 'Отчёт' }));
+      actAs(other.page, { saved: 'сохранено', title: 'Письмо' });
+      actAs(clean.page, { saved: 'сохранено', title: 'Чистый' });
+      await openTab(booted, other, saving({ saved: 'не сохранено', title: 'Вкладка' }));
+      for (const page of [win.page, shell.tabs.pagesOf(other)[0]]) await runtime.call(page, 'request', 'velm:recovery-snapshot', { doc: 'd', data: 'x' });
+      assert.equal(await shell.closeConfirm.confirmQuit(), goes, String(answer));
+      const asked = messages(runtime);
+      assert.equal(asked.length, 1);
+      assert.match(asked[0].detail ?? '', /В 2 документах[\s\S]*• Отчёт\n• Вкладка[\s\S]*Если установить обновление без сохранения, они будут потеряны\./);
+      assert.equal(shell.recovery.exists(), answer === 2 || answer === 0, 'only «Не сохранять» drops the snapshots itself');
+      // the program may go on (an installer that does not start): its pages keep their snapshots from now on
+      assert.deepEqual(await runtime.call(win.page, 'request', 'velm:recovery-snapshot', { doc: 'd', data: 'typed on' }), { ok: true });
+      assert.equal([win, other, clean].some((w) => w.destroyed), false, 'the question closes no window');
+    }
+  });
+
+  it('asks nothing when nothing is unsaved', async () => {
+    const { runtime, win, shell } = await setUp(2);
+    actAs(win.page, { saved: 'сохранено', title: 'Отчёт' });
+    assert.equal(await shell.closeConfirm.confirmQuit(), true);
+    assert.equal(messages(runtime).length, 0);
+  });
+});

@@ -99,7 +99,7 @@ describe('recovery flag in the editor query', () => {
   for (const [label, exists, search, query] of cases) {
     it(label, () => {
       const runtime = new FakeRuntime();
-      const win = makeWindows(runtime, { recoveryExists: () => exists }).createWindow(search) as FakeWindow;
+      const win = makeWindows(runtime, { recoveryFlag: () => exists }).createWindow(search) as FakeWindow;
       assert.equal(win.page.loads[0].query, query);
     });
   }
@@ -128,7 +128,7 @@ describe('recovery flag in the editor query', () => {
 
   it('ignores a failing snapshot test', () => {
     const runtime = new FakeRuntime();
-    const win = makeWindows(runtime, { recoveryExists: () => { throw new Error('x'); } }).createWindow('new=1') as FakeWindow;
+    const win = makeWindows(runtime, { recoveryFlag: () => { throw new Error('x'); } }).createWindow('new=1') as FakeWindow;
     assert.equal(win.page.loads[0].query, 'new=1');
   });
 });

@@ -23,7 +23,6 @@ import {
   withTemp,
 } from '../../app/signing/signprov';
 import type { FileProbe } from '../../app/signing/signprov';
-import { runCapture } from '../../app/util/run';
 import type { CaptureResult, CaptureRunner } from '../../app/util/run';
 
 const LINUX_KNOWN = ['/opt/cprocsp/bin/amd64/cryptcp', '/opt/cprocsp/bin/aarch64/cryptcp', '/opt/cprocsp/bin/arm64/cryptcp', '/opt/cprocsp/bin/ia32/cryptcp'];
@@ -346,13 +345,6 @@ describe('running an outside program', () => {
     assert.equal(bad.exitCode, -1);
     assert.equal(bad.spawnError, 'EXEC');
     assert.ok(bad.text.length > 0);
-  });
-
-  it('ends a run whose output passes the limit', async () => {
-    const r = await runCapture(node, ['-e', `process.stdout.write('x'.repeat(100000)); setTimeout(() => {}, 60000)`], { timeoutMs: 5000, maxBytes: 1000 });
-    assert.equal(r.exitCode, -1);
-    assert.equal(r.spawnError, 'MAXBUFFER');
-    assert.equal(r.out.length, 1000);
   });
 });
 

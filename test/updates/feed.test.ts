@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { FeedClient, channelFile, feedFetch, parseFeed, pickFile } from '../../app/updates/feed';
 import { httpStreamer } from '../../app/net/client';
 import type { FeedClientOptions, FeedInfo } from '../../app/updates/feed';
-import { tempDir, writeFiles } from '../helpers';
+import { tempDir, until, writeFiles } from '../helpers';
 import { feedStand } from './feed-server';
 import type { FeedStand } from './feed-server';
 
@@ -56,7 +56,7 @@ describe('the feed reader of our own against a loopback feed', () => {
       packageType: () => 'AppImage',
       downloadDir: tempDir('velm-dl-'),
       fetch: feedFetch(httpStreamer()),
-      install: (file, info) => installed.push([file, info]),
+      install: (file, info) => void installed.push([file, info]),
       ...o,
     });
     const progress: number[] = [];
@@ -80,6 +80,7 @@ describe('the feed reader of our own against a loopback feed', () => {
     assert.equal(file, path.join(t.dir(), 'VelmWord-1.2.0.AppImage'));
     assert.ok(fs.readFileSync(file!).equals(installer));
     t.c.quitAndInstall();
+    await until(() => t.installed.length === 1, 'handed to the installer');
     assert.equal(t.installed[0][0], file);
     assert.equal(t.installed[0][1].version, '1.2.0');
   });

@@ -54,10 +54,20 @@ describe('installing a checked download', () => {
     assert.deepEqual(fs.readdirSync(dir).sort(), ['Velm.AppImage', 'dl']);
   });
 
-  it('a package goes to the system\'s package installer', () => {
-    const log: string[] = [];
-    localInstaller({ env: {}, packageType: () => 'deb', openPath: async (f) => (log.push(`open ${f}`), ''), quit: () => log.push('quit') })('/tmp/velmword_2.0.0_amd64.deb', { version: '2.0.0', files: [] });
-    assert.deepEqual(log, ['open /tmp/velmword_2.0.0_amd64.deb', 'quit']);
+  it('a package goes to the system\'s package installer, and the program ends only once it has started', async () => {
+    const table: Array<[string, (f: string) => Promise<string>, string[], RegExp | null]> = [
+      ['started', async () => '', ['open', 'quit'], null],
+      ['no installer for the package', async () => 'Нет программы для открытия файла', ['open'], /^Программа установки пакетов не запустилась: Нет программы для открытия файла$/],
+      ['the opener fails', async () => { throw new Error('xdg-open: not found'); }, ['open'], /не запустилась: xdg-open: not found/],
+    ];
+    for (const [label, open, steps, failure] of table) {
+      const log: string[] = [];
+      const install = localInstaller({ env: {}, packageType: () => 'deb', openPath: (f) => (log.push('open'), open(f)), quit: () => log.push('quit') });
+      const done = Promise.resolve(install('/tmp/velmword_2.0.0_amd64.deb', { version: '2.0.0', files: [] }));
+      if (failure) await assert.rejects(done, { message: failure }, label);
+      else await done;
+      assert.deepEqual(log, steps, label);
+    }
   });
 });
 

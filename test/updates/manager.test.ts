@@ -10,7 +10,7 @@ import { BUTTONS } from '../../app/updates/boxes';
 import { CHECK_EVERY_MS, INSTALL_DELAY_MS, Updater } from '../../app/updates/manager';
 import type { UpdateLock, UpdatesAnswer } from '../../app/updates/manager';
 import type { UpdateClient } from '../../app/updates/client';
-import { tempDir } from '../helpers';
+import { tempDir, until } from '../helpers';
 import { ScriptedClient } from './scripted-client';
 
 const SCRIPT = "curl -fsSL 'https://office.example/linux/install.sh' | sudo VELM_APPS='word' sh";
@@ -37,7 +37,7 @@ interface Rig {
   writePrefs(p: unknown): void;
 }
 
-function rig(o: { platform?: Platform; lock?: UpdateLock; env?: NodeJS.ProcessEnv; client?: UpdateClient | null; feed?: string; pkgType?: string; os?: string; answer?: number | ((b: MessageBoxOptions) => number); prefs?: unknown } = {}): Rig {
+function rig(o: { platform?: Platform; lock?: UpdateLock; env?: NodeJS.ProcessEnv; client?: UpdateClient | null; feed?: string; pkgType?: string; os?: string; answer?: number | ((b: MessageBoxOptions) => number); prefs?: unknown; confirmQuit?: () => Promise<boolean> } = {}): Rig {
   const home = tempDir('velm-upd-');
   const userData = path.join(home, 'userData');
   const resources = path.join(home, 'resources');
@@ -75,6 +75,7 @@ function rig(o: { platform?: Platform; lock?: UpdateLock; env?: NodeJS.ProcessEn
     readOsRelease: () => o.os ?? OS.debian,
     clipboard: (t) => copied.push(t),
     timers: { setTimeout: (fn, ms) => timeouts.push({ fn, ms }), setInterval: (fn, ms) => intervals.push({ fn, ms }) },
+    confirmQuit: o.confirmQuit,
   });
   return {
     runtime, client, updater, userData, asked, intervals, timeouts, copied,
@@ -147,13 +148,47 @@ describe('the update question', () => {
       { width: 460, height: 230, title: 'Обновление', frame: false, bridge: false, spellcheck: false, parent: true, modal: true, resizable: false, minimizable: false, closable: false },
     );
     assert.equal(r.updater.progress.current?.heading, `Доступно обновление ${NAME}`);
-    assert.deepEqual(statuses, ['Загрузка новой версии… 0', 'Загрузка: 12% 12', 'Загрузка: 58% 58', 'Устанавливаю и перезапускаю… 100']);
+    const install = await until(() => r.timeouts.find((t) => t.ms === INSTALL_DELAY_MS), 'the install timer');
+    assert.deepEqual(statuses, ['Загрузка новой версии… 0', 'Загрузка: 12% 12', 'Загрузка: 58% 58', 'Новая версия загружена 100', 'Устанавливаю и перезапускаю… 100']);
     modal.close();
     assert.equal(modal.isDestroyed(), false, 'the user cannot close it');
-    const install = r.timeouts.find((t) => t.ms === INSTALL_DELAY_MS)!;
     assert.deepEqual(r.client.installs, []);
     install.fn();
     assert.deepEqual(r.client.installs, [[false, true]]);
+  });
+
+  it('asks the close question before quitting to install; "Отмена" keeps the program running, installs nothing and says so', async () => {
+    for (const go of [true, false]) {
+      let asked = 0;
+      const r = rig({ answer: 0, pkgType: 'deb', confirmQuit: async () => (asked++, go) });
+      r.client.nextCheck = { available: '1.2.0' };
+      await started(r);
+      if (go) {
+        const install = await until(() => r.timeouts.find((t) => t.ms === INSTALL_DELAY_MS), 'the install timer');
+        install.fn();
+        assert.deepEqual(r.client.installs, [[false, true]]);
+      } else {
+        await until(() => r.asked.some((b) => b.message === 'Обновление не установлено'), 'the user told');
+        assert.equal(r.timeouts.some((t) => t.ms === INSTALL_DELAY_MS), false);
+        assert.deepEqual(r.client.installs, []);
+        assert.equal(r.updater.progress.current, undefined, 'the progress window closed');
+      }
+      assert.equal(asked, 1);
+    }
+  });
+
+  it('an installer that cannot start leaves the program running and says why, with the manual way', async () => {
+    const r = rig({ answer: 0, pkgType: 'deb', confirmQuit: async () => true });
+    r.client.nextCheck = { available: '1.2.0' };
+    r.client.quitAndInstall = () => {
+      throw new Error('Программа установки пакетов не запустилась: нет программы для .deb');
+    };
+    await started(r);
+    const install = await until(() => r.timeouts.find((t) => t.ms === INSTALL_DELAY_MS), 'the install timer');
+    install.fn();
+    const help = await until(() => r.asked.find((b) => b.message === 'Не удалось установить обновление'), 'the failure told');
+    assert.match(help.detail ?? '', /не запустилась: нет программы для \.deb/);
+    assert.match(help.detail ?? '', /sudo apt update/);
   });
 
   it('drops a second offer while the question is open', async () => {
@@ -166,14 +201,14 @@ describe('the update question', () => {
     await started(r);
     r.client.events.emit('update-available', { version: '1.2.0' });
     r.client.events.emit('update-available', { version: '1.3.0' });
-    await settle();
-    assert.equal(r.asked.length, 1);
+    await until(() => r.asked.length === 1, 'the first question');
     release(1);
-    await settle();
+    await until(() => (r.prefs() as { skip?: string } | undefined)?.skip === '1.2.0', 'the answer kept');
     assert.deepEqual(r.prefs(), { skip: '1.2.0' });
-    r.client.events.emit('update-available', { version: '1.3.0' });
-    await settle();
-    assert.equal(r.asked.length, 2, 'asked again once the first question was answered');
+    r.client.events.emit('update-available', { version: '1.4.0' });
+    await until(() => r.asked.length >= 2, 'the next question');
+    // a question put off instead of dropped would have come first, for 1.3.0
+    assert.deepEqual(r.asked.map((b) => b.message), [`Доступна новая версия ${NAME} 1.2.0`, `Доступна новая версия ${NAME} 1.4.0`], 'asked again once the first question was answered');
   });
 });
 

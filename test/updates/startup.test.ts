@@ -6,22 +6,18 @@ import { boot, closeAndWait } from '../helpers';
 import { ScriptedClient } from './scripted-client';
 
 const policy = (values: LoadedPolicy['policy']) => (): LoadedPolicy => ({ product: 'word', policy: values, sources: ['test'], errors: [] });
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-};
 
 describe('updates in start-up', () => {
   it('the first editor window starts the manager with the policy feed; the macOS reopen does not start it twice', async () => {
     const client = new ScriptedClient();
     const { runtime, shell } = await boot({ platform: 'darwin' }, { updateClient: client, loadPolicy: policy({ UpdateUrl: 'https://mirror.example/velm///' }), clock: fakeClock() });
-    await settle();
+    // an editor window is handed to the manager as it opens, and the manager checks at once
     assert.equal(client.checks, 1);
     assert.deepEqual(client.feeds, [{ provider: 'generic', url: 'https://mirror.example/velm/', channel: 'latest' }]);
     await closeAndWait(runtime.created[0]);
     runtime.emit('activate');
     assert.equal(runtime.windows().length, 1);
-    await settle();
-    assert.equal(client.checks, 1);
+    assert.equal(client.checks, 1, 'the reopened window was handed over without a second start');
     const answer = (await runtime.call(runtime.windows()[0].page, 'request', 'velm:updates', { action: 'get' })) as { version: string };
     assert.equal(answer.version, '0.1.0');
     assert.equal(shell.updater.active, true);
@@ -31,7 +27,6 @@ describe('updates in start-up', () => {
     const client = new ScriptedClient();
     const env: NodeJS.ProcessEnv = {};
     const { runtime } = await boot({}, { updateClient: client, loadPolicy: policy({ DisableUpdates: true }), env });
-    await settle();
     assert.equal(client.checks, 0);
     const page = runtime.created[0].page;
     assert.deepEqual(await runtime.call(page, 'request', 'velm:updates', { action: 'check' }), { ok: false, error: 'обновления отключены администратором (групповая политика)' });
@@ -41,7 +36,6 @@ describe('updates in start-up', () => {
   it('DisableUpdates false removes the emergency switches, so the manager starts', async () => {
     const client = new ScriptedClient();
     await boot({}, { updateClient: client, loadPolicy: policy({ DisableUpdates: false }), env: { VELM_NO_UPDATE: '1', VELMWORD_NO_UPDATE: '1' } });
-    await settle();
     assert.equal(client.checks, 1);
   });
 

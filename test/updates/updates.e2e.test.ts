@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -85,5 +86,57 @@ describe('updates in the editor page on Chromium', { skip: NEEDS_CHROMIUM }, () 
     assert.match(box!.detail!, /^лента обновлений не получена: (сервер отклонил соединение|соединение с сервером прервано)$/);
     assert.deepEqual(box!.buttons, ['ОК']);
     await until(async () => (await value(win, 'document.getElementById("status").textContent')) === 'Не удалось проверить обновления.', 'the status ended');
+  });
+});
+
+describe('"Обновить сейчас" with unsaved text, on Chromium', { skip: NEEDS_CHROMIUM }, () => {
+  it('asks the close question before quitting to install; an installer that cannot start leaves the program running and says why', { timeout: 120_000 }, async () => {
+    const pkg = Buffer.from('a package of the new version');
+    const feed = tempDir('velm-feed-');
+    const sha512 = crypto.createHash('sha512').update(pkg).digest('base64');
+    writeFiles(feed, { 'latest-linux.yml': `version: 9.9.0\nfiles:\n  - url: velmword_9.9.0_amd64.deb\n    sha512: ${sha512}\n    size: ${pkg.length}\n` });
+    fs.writeFileSync(path.join(feed, 'velmword_9.9.0_amd64.deb'), pkg);
+    const stand = await feedStand(feed);
+    const docs = tempDir('velm-upd-doc-');
+    writeFiles(docs, { 'Черновик.txt': 'было' });
+    const opened: string[] = [];
+    const app = await live([path.join(docs, 'Черновик.txt')], {
+      env: { VELM_UPDATE_URL: `${stand.url}/` },
+      resources: { 'package-type': 'deb\n' },
+      userData: { 'update-prefs.json': '{"mode":"off"}' },
+      // the system has no program for the package
+      runtime: { desktop: { openExternal: async () => {}, openPath: async (f) => (opened.push(f), 'Нет приложения для открытия файлов этого типа'), showItemInFolder: () => {}, trashItem: async () => {} } },
+    });
+    try {
+      let closeAnswer = 'Отмена';
+      app.answer = (o) => {
+        if (o.buttons?.[0] === 'Обновить сейчас') return 0;
+        if (o.message === 'Сохранить изменения?') return o.buttons!.indexOf(closeAnswer);
+        return o.cancelId ?? 0;
+      };
+      const win = app.runtime.windows()[0];
+      await until(() => value<boolean>(win, `document.getElementById('doc-title').value === 'Черновик.txt'`), 'the document');
+      await value(win, `(() => { const e = document.getElementById('editor'); e.value = 'несохранённое'; e.dispatchEvent(new Event('input')); return true; })()`);
+      await value(win, 'document.getElementById("btn-updates").click(), 1');
+      const question = await until(() => app.asked.find((o) => o.message === 'Сохранить изменения?'), 'the close question before quitting', 30_000);
+      assert.match(question.detail ?? '', /Черновик\.txt[\s\S]*Если установить обновление без сохранения, они будут потеряны\./);
+      await until(() => app.asked.some((o) => o.message === 'Обновление не установлено'), 'told that nothing was installed');
+      assert.deepEqual(opened, [], 'nothing handed to an installer');
+      assert.equal(win.isDestroyed(), false);
+      assert.equal(await value(win, `document.getElementById('editor').value`), 'несохранённое');
+      // again, and this time "Не сохранять": the package goes to the installer, which is not there
+      closeAnswer = 'Не сохранять';
+      const before = app.asked.length;
+      await value(win, 'document.getElementById("btn-updates").click(), 1');
+      const failed = await until(() => app.asked.slice(before).find((o) => o.message === 'Не удалось установить обновление'), 'the failure told', 30_000);
+      assert.equal(opened.length, 1);
+      assert.match(failed.detail ?? '', /Программа установки пакетов не запустилась: Нет приложения для открытия файлов этого типа/);
+      assert.match(failed.detail ?? '', /sudo apt update && sudo apt install --only-upgrade 'velmword'/);
+      assert.equal(win.isDestroyed(), false, 'the program goes on');
+      assert.equal(await value(win, `document.getElementById('editor').value`), 'несохранённое');
+    } finally {
+      await app.stop();
+      await stand.close();
+    }
   });
 });

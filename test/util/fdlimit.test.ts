@@ -16,22 +16,28 @@ describe('descriptor limit', () => {
   it('raises the soft limit of its own process to the hard limit', { skip: NO_PRLIMIT }, async () => {
     const prlimit = findProgram('prlimit')!;
     const module = path.join(__dirname, '..', '..', 'app', 'util', 'fdlimit.js');
-    // the child waits until its limit was lowered from outside, then raises it itself
-    const script = `process.stdin.once('data', () => require(${JSON.stringify(module)}).raiseDescriptorLimit().then((l) => { process.stdout.write(JSON.stringify(l)); process.exit(0); }));`;
+    // the child says it is up (Node raises its own soft limit as it starts), waits until its limit was lowered
+    // from outside, then raises it itself
+    const script = `process.stdout.write('up\\n'); process.stdin.once('data', () => require(${JSON.stringify(module)}).raiseDescriptorLimit().then((l) => { process.stdout.write(JSON.stringify(l)); process.exit(0); }));`;
     const child = spawn(process.execPath, ['-e', script], { stdio: ['pipe', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (d: string) => (out += d));
+    const up = new Promise<void>((resolve) => child.stdout.on('data', (d: string) => ((out += d), out.includes('up\n') && resolve())));
     const ended = new Promise<void>((r) => child.once('exit', () => r()));
-    const hard = limitsOf(process.pid).hard;
-    await new Promise<void>((resolve, reject) => {
-      const p = spawn(prlimit, [`--pid=${child.pid}`, `--nofile=64:${hard}`], { stdio: 'inherit' });
-      p.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`prlimit ended with ${code}`))));
-    });
-    assert.equal(limitsOf(child.pid!).soft, 64);
-    child.stdin.end('go\n');
-    await ended;
-    assert.deepEqual(JSON.parse(out), { soft: hard, hard });
+    try {
+      const hard = limitsOf(process.pid).hard;
+      await up;
+      await new Promise<void>((resolve, reject) => {
+        const p = spawn(prlimit, [`--pid=${child.pid}`, `--nofile=64:${hard}`], { stdio: 'inherit' });
+        p.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`prlimit ended with ${code}`))));
+      });
+      assert.equal(limitsOf(child.pid!).soft, 64);
+      child.stdin.end('go\n');
+      await ended;
+      assert.deepEqual(JSON.parse(out.slice(out.indexOf('up\n') + 3)), { soft: hard, hard });
+    } finally {
+      child.kill();
+    }
   });
 
   it('runs prlimit by its full path on this process only when the soft limit is below the hard one, and nowhere but Linux', async () => {

@@ -32,11 +32,11 @@ describe('small state files on a full disk', { skip: requireSmallDisks() }, () =
   it('answer a failed snapshot and keep the previous one readable', () => {
     const disk = smallDisk(1024);
     const rec = createRecovery({ userData: disk.dir });
-    assert.deepEqual(rec.write({ title: 'Отчёт', data: 'первый' }), { ok: true });
+    assert.deepEqual(rec.write(1, { title: 'Отчёт', data: 'первый' }), { ok: true });
     disk.fill(8 * 1024);
-    assert.deepEqual(rec.write({ title: 'Отчёт', data: big(200 * 1024) }), { ok: false });
-    assert.equal((rec.read() as { data: string }).data, 'первый');
-    assert.deepEqual(fs.readdirSync(path.dirname(rec.file)), ['last.json']);
+    assert.deepEqual(rec.write(1, { title: 'Отчёт', data: big(200 * 1024) }), { ok: false });
+    assert.equal((rec.read(1) as { data: string }).data, 'первый');
+    assert.equal(fs.readdirSync(rec.dir).length, 1);
   });
 
   it('keep the server address when the settings cannot be written, and say so', () => {

@@ -37,15 +37,18 @@ describe('private state in the user-data folder', () => {
     createAuthFile({ userData: dir });
     const spell = new LocalSpellChecker({ userData: dir, replace: async () => {}, listDir: () => [] });
     new FeedClient({ feedUrl: () => '', channel: 'stable', version: '1.0.0', platform: 'linux', downloadDir: path.join(dir, 'updates'), install: async () => ({ ok: true }) } as never);
-    const table: Array<[string, number]> = [
+    // the snapshots' files, whatever their names (the old single file is taken over under a name of the new layout)
+    const snapshots = (): Array<[string, number]> => fs.readdirSync(path.join(dir, 'recovery')).map((n): [string, number] => [`recovery/${n}`, 0o600]);
+    assert.equal(snapshots().length, 1);
+    const table = (): Array<[string, number]> => [
       ['recovery', 0o700],
-      ['recovery/last.json', 0o600],
+      ...snapshots(),
       ['updates', 0o700],
       ['updates/velm.deb', 0o600],
       ['velm-auth.json', 0o600],
       ['spelling-words.json', 0o600],
     ];
-    for (const [f, want] of table) assert.equal(mode(path.join(dir, f)).toString(8), want.toString(8), f);
+    for (const [f, want] of table()) assert.equal(mode(path.join(dir, f)).toString(8), want.toString(8), f);
     assert.equal(mode(dir).toString(8), '755', 'the folder above is left as it was');
 
     // made anew under a umask that opens files to everyone
@@ -53,13 +56,13 @@ describe('private state in the user-data folder', () => {
     fs.rmSync(path.join(dir, 'spelling-words.json'));
     const old = process.umask(0o000);
     try {
-      assert.deepEqual(recovery.write({ title: 'Черновик', data: 'несохранённый текст' }), { ok: true });
+      assert.deepEqual(recovery.write(1, { title: 'Черновик', data: 'несохранённый текст' }), { ok: true });
       assert.equal(await spell.addWord('Велм'), true);
       createAuthFile({ userData: dir }).saveAuth(saved());
     } finally {
       process.umask(old);
     }
-    for (const [f, want] of table.filter(([f]) => !f.startsWith('updates'))) assert.equal(mode(path.join(dir, f)).toString(8), want.toString(8), `${f} made anew`);
+    for (const [f, want] of table().filter(([f]) => !f.startsWith('updates'))) assert.equal(mode(path.join(dir, f)).toString(8), want.toString(8), `${f} made anew`);
   });
 
   it('sets no mode through a link', () => {
@@ -76,8 +79,8 @@ describe('private state in the user-data folder', () => {
   it('leaves another local user unable to read the snapshot', { skip: IS_ROOT ? false : NEEDS_ROOT }, () => {
     const dir = openFolder();
     const recovery = createRecovery({ userData: dir });
-    recovery.write({ title: 'Договор', data: 'несохранённый текст' });
-    assert.notEqual(runAsOther('cat', recovery.file), 0);
+    recovery.write(1, { title: 'Договор', data: 'несохранённый текст' });
+    for (const n of fs.readdirSync(path.join(dir, 'recovery'))) assert.notEqual(runAsOther('cat', path.join(dir, 'recovery', n)), 0, n);
     assert.notEqual(runAsOther('ls', path.join(dir, 'recovery')), 0);
   });
 });

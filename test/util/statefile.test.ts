@@ -29,12 +29,11 @@ const IMPOSTORS: Array<[string, (p: string) => void]> = [
   ['a file of 300 MiB', (p) => fs.writeFileSync(p, Buffer.alloc(0)) ?? fs.truncateSync(p, 300 * 1024 * 1024)],
 ];
 
-function readIn(reader: string, dir: string): { answer: unknown; ms: number } {
-  const t0 = Date.now();
+function readIn(reader: string, dir: string): { answer: unknown } {
   const r = spawnSync(process.execPath, ['--max-old-space-size=256', CHILD, reader, dir], { encoding: 'utf8', timeout: 15_000 });
   assert.equal(r.error, undefined, `${reader}: the read did not answer (${r.error?.message})`);
   assert.equal(r.status, 0, `${reader}: ${r.stderr}`);
-  return { answer: JSON.parse(r.stdout), ms: Date.now() - t0 };
+  return { answer: JSON.parse(r.stdout) };
 }
 
 describe('state files that are not regular files', () => {

@@ -8,10 +8,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Each shipped language: the system's Hunspell name and the file name the spell-checker asks for. */
+/** Each shipped language: the system's Hunspell name and the file name the spell-checker's download asks for (lower case). */
 export const DICTIONARIES: ReadonlyArray<{ hunspell: string; file: string }> = [
-  { hunspell: 'ru_RU', file: 'ru-RU-3-0.bdic' },
-  { hunspell: 'en_US', file: 'en-US-10-1.bdic' },
+  { hunspell: 'ru_RU', file: 'ru-ru-3-0.bdic' },
+  { hunspell: 'en_US', file: 'en-us-10-1.bdic' },
 ];
 
 export const CONVERTER = '/usr/lib/qt6/libexec/qwebengine_convert_dict';

@@ -60,6 +60,8 @@ export interface ChromiumRuntimeOptions {
   userData: string;
   argv: string[];
   headless: boolean;
+  /** One renderer for all the program's pages instead of one for each window (less memory, but one crash takes every window). */
+  sharedRenderer?: boolean;
   executable?: string;
   env?: NodeJS.ProcessEnv;
   resourcesPath?: string;

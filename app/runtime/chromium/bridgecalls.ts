@@ -51,8 +51,26 @@ export interface BridgeCallsOptions {
 export class BridgeCalls {
   private readonly hellos = new Map<string, Deferred<Hello>>();
   private readonly ctx: BridgeCallsOptions['ctx'];
-  /** Each document's requests in its own lane: one page's flood never holds back another's calls. */
-  readonly lanes = new CallLanes<DocInfo>();
+  /** Each page's requests in its own lane: one page's flood never holds back another's calls. */
+  readonly lanes = new CallLanes<ChromiumPage>();
+  /** Settles when the page goes: its calls in service stop counting, and nothing of them is kept. */
+  private readonly gone = new WeakMap<ChromiumPage, Promise<void>>();
+
+  private goneOf(page: ChromiumPage): Promise<void> {
+    let gone = this.gone.get(page);
+    if (!gone) {
+      gone = page.destroyed
+        ? Promise.resolve()
+        : new Promise<void>((resolve) =>
+            page.events.once('destroyed', () => {
+              this.lanes.drop(page);
+              resolve();
+            }),
+          );
+      this.gone.set(page, gone);
+    }
+    return gone;
+  }
 
   constructor(private readonly o: BridgeCallsOptions) {
     this.ctx = o.ctx;
@@ -205,14 +223,16 @@ export class BridgeCalls {
       return;
     }
     // its place comes when the document's earlier calls are answered; a document gone meanwhile is not served
-    const served = this.lanes.offer(doc, () => {
+    const gone = this.goneOf(page);
+    const served = this.lanes.offer(page, () => {
       if (page.destroyed || target.docs.get(contextId) !== doc) return Promise.resolve();
-      return Promise.resolve()
+      const work = Promise.resolve()
         .then(() => this.o.ipc(call))
         .then(
           (value) => reply(true, value),
           (err: unknown) => reply(false, err instanceof Error ? err.message : String(err)),
         );
+      return Promise.race([work, gone]);
     });
     if (!served) void reply(false, BUSY_TEXT);
   }

@@ -17,6 +17,8 @@ export interface LaunchSettings {
   userData: string;
   argv: readonly string[];
   headless: boolean;
+  /** One renderer for all the program's pages instead of one for each window (less memory, but one crash takes every window). */
+  sharedRenderer?: boolean;
   executable?: string;
   env?: NodeJS.ProcessEnv;
   /** How long a second launch waits for the running instance's answer. */
@@ -27,7 +29,7 @@ export interface LaunchSettings {
 export function launchFirst(o: LaunchSettings): Launched | undefined {
   const executable = o.executable ?? findChromium(o.env);
   if (!executable) return undefined;
-  return launchChromium({ executable, profileDir: path.join(o.userData, 'chromium-profile'), startUrl: `${HOST_URL}?w=first`, headless: o.headless });
+  return launchChromium({ executable, profileDir: path.join(o.userData, 'chromium-profile'), startUrl: `${HOST_URL}?w=first`, headless: o.headless, sharedRenderer: o.sharedRenderer });
 }
 
 export interface EarlyStart {

@@ -40,6 +40,11 @@ export class CallLanes<K> {
     return true;
   }
 
+  /** Forgets a document's lane: its waiting calls are never run, its calls in service no longer count. */
+  drop(key: K): void {
+    this.lanes.delete(key);
+  }
+
   /** Documents with calls in service or waiting. */
   size(): number {
     return this.lanes.size;
@@ -49,9 +54,11 @@ export class CallLanes<K> {
     lane.active++;
     const done = (): void => {
       lane.active--;
+      // a dropped lane starts nothing more
+      if (this.lanes.get(key) !== lane) return;
       const next = this.take(lane);
       if (next) this.start(key, lane, next);
-      else if (lane.active === 0 && this.lanes.get(key) === lane) this.lanes.delete(key);
+      else if (lane.active === 0) this.lanes.delete(key);
     };
     let running: Promise<void>;
     try {

@@ -34,6 +34,8 @@ export interface LaunchOptions {
   profileDir: string;
   startUrl: string;
   headless: boolean;
+  /** One renderer for all the program's pages instead of one for each window (less memory, but one crash takes every window). */
+  sharedRenderer?: boolean;
   extraArgs?: string[];
 }
 
@@ -50,10 +52,12 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--disable-gpu',
     // memory: what the program does not use stays out of processes of its own — the GPU
     // process (no GPU is used) and the network service run inside the browser process, no
-    // spare renderer waits, and the program's pages (all of one site, its files) share one renderer
+    // spare renderer waits; each window has a renderer of its own (with its tabs), so a window whose
+    // document takes the renderer down (out of memory) ends alone, for some 15 MiB more a window than
+    // one renderer for all the program's pages (`npm run bench`: memory)
     '--in-process-gpu',
     '--enable-features=NetworkServiceInProcess2',
-    '--process-per-site',
+    ...(o.sharedRenderer ? ['--process-per-site'] : []),
     '--disable-features=Translate,TranslateUI,MediaRouter,SpareRendererForSitePerProcess',
     '--lang=ru',
     // the desktop groups the windows under the program's own entry, not under Chromium's

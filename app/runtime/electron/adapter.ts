@@ -24,7 +24,7 @@ import { PRELOAD_FILE } from './preload-source';
 import { CSP, fileAddressOf, registerPrivileged, serveScheme } from './scheme';
 import { electronPrinting, electronSpell, notifier, secureStorageOf, useShippedDictionaries } from './services';
 import { IPC } from './transport';
-import { ElectronView, ElectronWindow } from './windows';
+import { CONTENT_VIEWS_SINCE, ElectronView, ElectronWindow } from './windows';
 import type { ViewClass, WindowContext } from './windows';
 import type { PageBridge } from '../pagebridge';
 
@@ -41,9 +41,14 @@ export interface ElectronRuntimeOptions {
   argv?: readonly string[];
   cwd?: string;
   resourcesPath?: string;
+  /** Windows: the id the installer registered the program under, for its notifications. */
+  appUserModelId?: string;
   /** The bridge as the shell declares it: its report of a path the preload resolved. */
   bridge: Pick<PageBridge, 'pathChannel'>;
 }
+
+/** The installer's id of the program (electron-builder's appId). */
+export const APP_ID = 'ru.velm.word';
 
 /** The shell's menu bar as Electron's template: the same labels, roles and shortcuts. */
 export function menuTemplate(menu: readonly MenuDef[]): Electron.MenuItemConstructorOptions[] {
@@ -154,7 +159,8 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
   const version = options.version ?? process.versions.electron ?? '0';
   const argv = options.argv ?? process.argv;
   const resourcesPath = options.resourcesPath ?? process.resourcesPath;
-  const WebContentsView = (electron as E & { WebContentsView?: ViewClass }).WebContentsView;
+  // the older runtime's WebContentsView is another, unfinished class of the same name
+  const WebContentsView = runtimeMajor(version) >= CONTENT_VIEWS_SINCE ? (electron as E & { WebContentsView?: ViewClass }).WebContentsView : undefined;
   const preload = path.join(preloadDir, PRELOAD_FILE);
   const pages = new Map<number, ElectronPage>();
   const wins: ElectronWindow[] = [];
@@ -177,8 +183,9 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     isProgramFile,
     forget: (id: number) => pages.delete(id),
     popupOptions: (d: Extract<PopupDecision, { action: 'allow' }>): Electron.BrowserWindowConstructorOptions => ({
-      width: d.width,
-      height: d.height,
+      // a size the shell does not give is the page's own (its window features), not the runtime's default
+      ...(d.width !== undefined ? { width: d.width } : {}),
+      ...(d.height !== undefined ? { height: d.height } : {}),
       autoHideMenuBar: true,
       // the same isolated, sandboxed page as every other; written out so a scanner sees it
       webPreferences: {
@@ -233,6 +240,14 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     for (const l of listeners[event] ?? []) (l as (...a: Parameters<RuntimeEvents[K]>) => void)(...args);
   };
   forwardAppEvents(app, pageOf, emit);
+  // the journal is set up after the runtime: what is met before waits for it (a bounded few)
+  const waitingNotices: Array<[string, string]> = [];
+  const notice = (what: string, detail: string): void => {
+    if (listeners.notice?.length) emit('notice', what, detail);
+    else if (waitingNotices.length < 32) waitingNotices.push([what, detail]);
+  };
+  // Windows groups notifications under the id the installer registered, and shows none without one
+  if (platform === 'win32') app.setAppUserModelId(options.appUserModelId ?? APP_ID);
 
   void app.whenReady().then(() => {
     const ses = session.defaultSession;
@@ -245,7 +260,8 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
       else callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [CSP] } });
     });
     serveScheme(electron, isProgramFile, (fileUrl) => fileURLToPath(fileUrl));
-    useShippedDictionaries(ses, resourcesPath, app.getPath('userData'), platform);
+    // the spell-checker reads its "Dictionaries" from the session data
+    useShippedDictionaries(ses, resourcesPath, app.getPath('sessionData'), platform);
   });
 
   // ---- printing and the spell-checker: Electron's own ----
@@ -254,7 +270,7 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     if (!wc || wc.isDestroyed()) throw new Error('Страница уже закрыта');
     return wc;
   };
-  const printing = electronPrinting(contentsOf);
+  const printing = electronPrinting(contentsOf, (reason) => notice('print-reason', reason));
   const spell = electronSpell(session, contentsOf);
 
   const runtime: Runtime = {
@@ -335,9 +351,10 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     },
     setApplicationMenu: (menu) => Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menuTemplate(menu)) : null),
     setAboutPanel: (panel) => app.setAboutPanelOptions(panel),
-    notify: notifier(electron),
+    notify: notifier(electron, (error) => notice('notification-failed', error)),
     on(event, listener) {
       (listeners[event] ??= [] as never[]).push(listener as never);
+      if (event === 'notice') for (const [what, detail] of waitingNotices.splice(0)) emit('notice', what, detail);
     },
   };
   return runtime;

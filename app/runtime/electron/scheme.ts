@@ -60,10 +60,17 @@ const MIME: Record<string, string> = {
 const mimeOf = (file: string): string => MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 const isHtml = (file: string): boolean => /\.html?$/i.test(file);
 
-/** The headers of a served file: its type, no sniffing, and the page's policy for a page. */
+/**
+ * A second policy of every page: frames only of the program's own scheme. The older
+ * runtime tells nothing of a sub-frame's navigation, so this is what keeps a frame of
+ * a page from showing anything else there.
+ */
+export const FRAME_POLICY = "frame-src 'self'";
+
+/** The headers of a served file: its type, no sniffing, and for a page its own policy beside the frame policy. */
 function headersFor(file: string, html: string | undefined): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': mimeOf(file), 'X-Content-Type-Options': 'nosniff' };
-  if (html !== undefined) headers['Content-Security-Policy'] = pagePolicy(html) ?? CSP;
+  if (html !== undefined) headers['Content-Security-Policy'] = `${pagePolicy(html) ?? CSP}, ${FRAME_POLICY}`;
   return headers;
 }
 
@@ -81,6 +88,21 @@ export function servedFile(url: string, admits: (fileUrl: string) => boolean, to
     bare.hash = '';
     if (!admits(bare.href)) return undefined;
     return toPath(bare.href);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The file to serve for an admitted path: a regular file whose real path (links
+ * resolved) is still one the program admits; undefined for a folder, a missing file,
+ * or a link that leads out.
+ */
+export function realServedFile(file: string, admits: (fileUrl: string) => boolean): string | undefined {
+  try {
+    const real = fs.realpathSync(file);
+    if (!fs.statSync(real).isFile()) return undefined;
+    return admits(pathToFileURL(real).href) ? real : undefined;
   } catch {
     return undefined;
   }
@@ -108,11 +130,19 @@ export function serveScheme(electron: E, admits: (fileUrl: string) => boolean, t
   const net = electron.net as E['net'] & Partial<NetFetch>;
   if (typeof protocol.handle === 'function' && typeof net.fetch === 'function') {
     const fetchFile = net.fetch.bind(net);
+    const notFound = () => new Response('', { status: 404 });
     protocol.handle(SCHEME, async (request) => {
-      const file = servedFile(request.url, admits, toPath);
-      if (!file) return new Response('', { status: 404 });
-      const read = await fetchFile(pathToFileURL(file).href);
-      if (!read.ok) return new Response('', { status: 404 });
+      const asked = servedFile(request.url, admits, toPath);
+      const file = asked === undefined ? undefined : realServedFile(asked, admits);
+      if (!file) return notFound();
+      // net.fetch rejects when the file cannot be read (gone since, say): that too is "not found"
+      let read: Response;
+      try {
+        read = await fetchFile(pathToFileURL(file).href);
+      } catch {
+        return notFound();
+      }
+      if (!read.ok) return notFound();
       const html = isHtml(file) ? await read.text() : undefined;
       return new Response(html ?? (await read.arrayBuffer()), { status: 200, headers: headersFor(file, html) });
     });
@@ -120,7 +150,8 @@ export function serveScheme(electron: E, admits: (fileUrl: string) => boolean, t
   }
   // reviewed: serves only files that the shell's own-document test admits, never a path of the address as such
   electron.protocol.registerFileProtocol(SCHEME, (request, callback) => { /* eng-disable PROTOCOL_HANDLER_JS_CHECK */
-    const file = servedFile(request.url, admits, toPath);
+    const asked = servedFile(request.url, admits, toPath);
+    const file = asked === undefined ? undefined : realServedFile(asked, admits);
     if (!file) return callback({ error: NOT_FOUND });
     let html: string | undefined;
     try {
@@ -128,6 +159,8 @@ export function serveScheme(electron: E, admits: (fileUrl: string) => boolean, t
     } catch {
       return callback({ error: NOT_FOUND });
     }
-    callback({ path: file, headers: headersFor(file, html) });
+    // this registration adds "Access-Control-Allow-Origin: *" after the handler's headers; a
+    // value of the program's own beside it makes the header invalid, so no other origin may read
+    callback({ path: file, headers: { ...headersFor(file, html), 'Access-Control-Allow-Origin': ORIGIN } });
   });
 }

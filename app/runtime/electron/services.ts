@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as ElectronModule from 'electron';
+import crypto from 'node:crypto';
 import type { NotifyOptions, Platform, PrinterInfo, Printing, PrintOutcome, SecureStorage, SpellChecker } from '../types';
+import { PRINT_TEXTS } from '../texts';
 
 type E = typeof ElectronModule;
 
@@ -20,16 +22,31 @@ export function electronPrinter(p: Electron.PrinterInfo): PrinterInfo {
 }
 
 /**
- * The outcome of Electron's print callback. Its reasons are English: a cancelled job
- * has no reason of its own (the shell names it), the others are said in Russian.
+ * Every reason Electron gives its print callback (the same in both runtimes the builds
+ * ship), as the user reads it. "failed" alone is the page closing before the job began.
  */
-export function printOutcome(success: boolean, reason: string | undefined, deviceName?: string): PrintOutcome {
+const PRINT_REASONS: ReadonlyArray<[RegExp, (device?: string) => string]> = [
+  [/^print job failed$/i, () => PRINT_TEXTS.failed],
+  [/^invalid printer settings$/i, () => PRINT_TEXTS.invalidSettings],
+  [/^failed$/i, () => PRINT_TEXTS.pageClosed],
+  [/^invalid devicename provided$/i, (device) => (device ? PRINT_TEXTS.printerNamedNotFound(device) : PRINT_TEXTS.printerNotFound)],
+  [/^failed to enumerate printers$/i, () => PRINT_TEXTS.noPrinterList],
+  [/^no printers available on the network$/i, () => PRINT_TEXTS.noPrinters],
+];
+
+/**
+ * The outcome of Electron's print callback. Its reasons are English: a cancelled job
+ * has no reason of its own (the shell names it), the others are said in Russian; a
+ * reason not known gets the general text, and `unknown` hears the original.
+ */
+export function printOutcome(success: boolean, reason: string | undefined, deviceName?: string, unknown?: (reason: string) => void): PrintOutcome {
   if (success) return { ok: true };
   const r = (reason ?? '').trim();
   if (r === '' || /^print job cancel+ed$/i.test(r)) return { ok: false, reason: '' };
-  if (/^print job failed$/i.test(r)) return { ok: false, reason: 'Не удалось напечатать документ' };
-  if (/^invalid deviceName provided$/i.test(r)) return { ok: false, reason: deviceName ? `Принтер «${deviceName}» не найден` : 'Принтер не найден' };
-  return { ok: false, reason: r };
+  const known = PRINT_REASONS.find(([re]) => re.test(r));
+  if (known) return { ok: false, reason: known[1](deviceName) };
+  unknown?.(r);
+  return { ok: false, reason: PRINT_TEXTS.failed };
 }
 
 /** The page size when the page sets none (Electron's own default is US Letter). */
@@ -66,8 +83,15 @@ export function secureStorageOf(safeStorage: E['safeStorage'], platform: Platfor
   };
 }
 
-/** Notifications kept alive until clicked or closed: a collected one loses its click handler. */
-export function notifier(electron: E, limit = 64): (title: string, body: string, options?: NotifyOptions) => void {
+/** The most notifications kept for their clicks; the oldest beyond it is closed and let go. */
+export const NOTIFICATIONS_KEPT = 16;
+
+/**
+ * Notifications kept alive until clicked, closed or failed: a collected one loses its
+ * click handler. A notification that could not be shown (Windows: "failed") is told to
+ * `failed` and let go.
+ */
+export function notifier(electron: E, failed: (error: string) => void = () => {}, limit = NOTIFICATIONS_KEPT): (title: string, body: string, options?: NotifyOptions) => void {
   const live = new Set<Electron.Notification>();
   return (title, body, options) => {
     if (!electron.Notification.isSupported()) return;
@@ -78,9 +102,21 @@ export function notifier(electron: E, limit = 64): (title: string, body: string,
       options?.onClick?.();
     });
     n.on('close', done);
+    (n as unknown as NodeJS.EventEmitter).on('failed', (_e: unknown, error: unknown) => {
+      done();
+      failed(typeof error === 'string' ? error : String(error));
+    });
     live.add(n);
     // a desktop that never reports closing must not make the set grow without end
-    if (live.size > limit) live.delete(live.values().next().value as Electron.Notification);
+    if (live.size > limit) {
+      const oldest = live.values().next().value as Electron.Notification;
+      live.delete(oldest);
+      try {
+        oldest.close();
+      } catch {
+        /* already gone from the desktop */
+      }
+    }
     n.show();
   };
 }
@@ -89,34 +125,58 @@ export function notifier(electron: E, limit = 64): (title: string, body: string,
 export const DICTIONARY_FOLDER = 'dictionaries';
 
 /**
- * Spelling without the network: the session's download address points at the shipped
- * dictionaries, and each is put into the user-data "Dictionaries" folder, where the
- * spell-checker looks before it downloads anything. macOS uses the system's checker.
+ * The dictionary files as Chromium's spell-checker names them in its "Dictionaries"
+ * folder. It downloads a missing one under the lower-case name, so the build ships
+ * those; a shipped file is recognised under either name.
  */
-export function useShippedDictionaries(ses: Electron.Session, resourcesPath: string | undefined, userData: string, platform: Platform): string[] {
+export const DICTIONARY_FILES: readonly string[] = ['ru-RU-3-0.bdic', 'en-US-10-1.bdic'];
+
+const sameContent = (a: string, b: string): boolean => {
+  const sa = fs.statSync(a);
+  const sb = fs.statSync(b);
+  if (!sb.isFile() || sa.size !== sb.size) return false;
+  const hash = (f: string) => crypto.createHash('sha256').update(fs.readFileSync(f)).digest('hex');
+  return hash(a) === hash(b);
+};
+
+/** The shipped copy of a dictionary: the lower-case name the download asks for, else the spell-checker's own. */
+function shippedCopy(shipped: string, present: ReadonlySet<string>, name: string): string | undefined {
+  const found = [name.toLowerCase(), name].find((n) => present.has(n));
+  return found === undefined ? undefined : path.join(shipped, found);
+}
+
+/**
+ * Spelling without the network: the session's download address points at the shipped
+ * dictionaries, and each is put into the session data's "Dictionaries" folder, where the
+ * spell-checker looks before it downloads anything; a copy there that differs from the
+ * shipped one (stale, or cut short) is replaced. macOS uses the system's checker.
+ */
+export function useShippedDictionaries(ses: Electron.Session, resourcesPath: string | undefined, sessionData: string, platform: Platform): string[] {
   if (platform === 'darwin' || !resourcesPath) return [];
   const shipped = path.join(resourcesPath, DICTIONARY_FOLDER);
-  let names: string[];
+  let present: Set<string>;
   try {
-    names = fs.readdirSync(shipped).filter((n) => n.endsWith('.bdic'));
+    present = new Set(fs.readdirSync(shipped));
   } catch {
     return [];
   }
   ses.setSpellCheckerDictionaryDownloadURL(`${pathToFileURL(shipped).href}/`);
-  const own = path.join(userData, 'Dictionaries');
+  const own = path.join(sessionData, 'Dictionaries');
   const placed: string[] = [];
   try {
     fs.mkdirSync(own, { recursive: true });
   } catch {
     return placed;
   }
-  for (const name of names) {
+  for (const name of DICTIONARY_FILES) {
+    const source = shippedCopy(shipped, present, name);
+    if (!source) continue;
     const target = path.join(own, name);
     // copied beside it and moved into place, so a copy cut short is never taken for a dictionary
     const part = `${target}.${process.pid}.part`;
     try {
-      if (fs.existsSync(target)) continue;
-      fs.copyFileSync(path.join(shipped, name), part);
+      if (fs.existsSync(target) && sameContent(source, target)) continue;
+      fs.copyFileSync(source, part);
       fs.renameSync(part, target);
       placed.push(name);
     } catch {
@@ -131,14 +191,14 @@ export function useShippedDictionaries(ses: Electron.Session, resourcesPath: str
 type ContentsOf = (page: { id: number }) => Electron.WebContents;
 
 /** Printing and the printer list: Electron's own, with its reasons as the shell's outcomes. */
-export function electronPrinting(contentsOf: ContentsOf): Printing {
+export function electronPrinting(contentsOf: ContentsOf, unknownReason: (reason: string) => void = () => {}): Printing {
   return {
     printers: async (page) => (await contentsOf(page).getPrintersAsync()).map(electronPrinter),
     print: (page, options) =>
       new Promise((resolve) => {
         const { pageRanges, deviceName, ...rest } = options;
         contentsOf(page).print({ ...rest, ...(deviceName ? { deviceName } : {}), ...(pageRanges ? { pageRanges } : {}) }, (success, reason) =>
-          resolve(printOutcome(success, reason, deviceName)),
+          resolve(printOutcome(success, reason, deviceName, unknownReason)),
         );
       }),
   };

@@ -1,6 +1,9 @@
 // Windows and embedded views on Electron. A view is a WebContentsView in the
 // window's content view on the current runtime and a BrowserView on the older
-// one, which has neither.
+// one. The older runtime exports a WebContentsView too, but an unfinished one:
+// it takes the preferences themselves, cannot be sized, and its windows have no
+// content view. So the kind is chosen by the runtime's major version, not by
+// whether the class is there.
 import type * as ElectronModule from 'electron';
 import type { AppWindow, CloseEvent, EmbeddedView, Rect, TitleBarOverlay, ViewOptions, WindowEvents, WindowMarks } from '../types';
 import type { ElectronPage } from './page';
@@ -18,9 +21,12 @@ interface ContentView {
 }
 export type ViewClass = new (options: { webPreferences: Electron.WebPreferences }) => ViewLike;
 
+/** The first major version whose WebContentsView and content view are the documented ones. */
+export const CONTENT_VIEWS_SINCE = 30;
+
 /** What windows and views need of the runtime around them. */
 export interface WindowContext {
-  /** The current runtime's view class; undefined on the older runtime. */
+  /** The current runtime's view class; undefined where it is not the documented one. */
   WebContentsView: ViewClass | undefined;
   BrowserView: E['BrowserView'];
   preload: string;
@@ -96,18 +102,18 @@ export class ElectronWindow implements AppWindow {
   isDestroyed = () => this.bw.isDestroyed();
   close = () => this.bw.close();
   setTitleBarOverlay = (o: TitleBarOverlay) => this.bw.setTitleBarOverlay(o);
-  /** The window's content view where the runtime has one; the older runtime adds browser views. */
+  /** The window's content view (the current runtime's); the older runtime adds browser views. */
   private contentView = (): ContentView | undefined => (this.bw as Electron.BrowserWindow & { contentView?: ContentView }).contentView;
   addView = (v: EmbeddedView) => {
     const view = (v as ElectronView).view;
     const cv = this.contentView();
-    if (cv && this.ctx.WebContentsView) cv.addChildView(view);
+    if (this.ctx.WebContentsView) (cv as ContentView).addChildView(view);
     else this.bw.addBrowserView(view as Electron.BrowserView);
   };
   removeView = (v: EmbeddedView) => {
     const view = (v as ElectronView).view;
     const cv = this.contentView();
-    if (cv && this.ctx.WebContentsView) cv.removeChildView(view);
+    if (this.ctx.WebContentsView) (cv as ContentView).removeChildView(view);
     else this.bw.removeBrowserView(view as Electron.BrowserView);
   };
   setContentSize = (width: number, height: number) => this.bw.setContentSize(width, height);

@@ -9,9 +9,9 @@ import type { ChromiumPage } from '../../app/runtime/chromium/model';
 import { MARK_BATCH, MARK_BATCHES_PER_PAUSE } from '../../app/runtime/chromium/spellmarks';
 import { LocalSpellChecker } from '../../app/runtime/services/spellcheck';
 import { runCommand } from '../../app/util/run';
-import { NEEDS_CUPS, startCups } from './cups-stand';
-import { NEEDS_HUNSPELL } from '../runtime/hunspell-needs';
-import type { CupsStand } from './cups-stand';
+import { NEEDS_CUPS, startCups } from '../documents/cups-stand';
+import { NEEDS_HUNSPELL } from './hunspell-needs';
+import type { CupsStand } from '../documents/cups-stand';
 
 /** Lines of text that the editor page prints on five pages. */
 const LINES = 180;
