@@ -110,7 +110,7 @@ function register(step: { name: string; needs: readonly (keyof Parts)[] }, resul
 /**
  * A start that cannot go on (no browser to run, a profile on a read-only or full disk, a
  * running instance that does not answer): the reason goes into the journal and into one
- * message box, and the failure on to the caller, which ends the process.
+ * message box; the runtime then ends (exit code 1) and the failure goes on to the caller.
  */
 async function startFailed(ctx: Partial<Parts>, err: unknown): Promise<never> {
   const reason = messageOf(err);
@@ -126,6 +126,8 @@ async function startFailed(ctx: Partial<Parts>, err: unknown): Promise<never> {
   await runtime?.dialogs
     .messageBox(undefined, { type: 'error', title: ctx.desktopName ?? '', message: START_FAILED_TEXTS.message, detail: reason, buttons: [START_FAILED_TEXTS.ok] })
     .catch(() => undefined);
+  // the lock, the browser and the listeners go with the start
+  runtime?.exit(1);
   throw err;
 }
 
