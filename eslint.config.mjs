@@ -1,5 +1,18 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import texts from './tools/eslint/texts.mjs';
+
+// Scripts that are sent into pages as their source text (Function.prototype.toString): each
+// must be one self-contained function, so they keep their length and carry the texts they show
+// in what the main process passes them.
+const PAGE_SCRIPTS = [
+  'app/bridge/install.ts',
+  'app/runtime/chromium/transport.ts',
+  'app/runtime/chromium/spellmarks.ts',
+  'app/runtime/chromium/spelling.ts',
+  'app/runtime/electron/transport.ts',
+  'app/**/static/*.js',
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'installer/**'] },
@@ -29,5 +42,29 @@ export default tseslint.config(
   {
     files: ['tools/**/*.mjs', 'eslint.config.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+  {
+    // Size and shape: a module past 400 lines or a function past 80 is split by what it does.
+    // Every line counts, blank lines and comments too.
+    files: ['app/**/*.ts', 'app/**/*.js', 'web/**/*.js'],
+    rules: { 'max-lines': ['error', { max: 400 }] },
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.js'],
+    ignores: PAGE_SCRIPTS,
+    rules: { 'max-lines-per-function': ['error', { max: 80 }] },
+  },
+  {
+    // Russian texts only in a wing's texts module (and the policy catalogue, which is the
+    // administrators' own reference of every policy's Russian title and description).
+    files: ['app/**/*.ts'],
+    ignores: ['app/*/texts.ts', 'app/policy/catalogue.ts'],
+    plugins: { velm: texts },
+    rules: { 'velm/cyrillic-outside-texts': 'error' },
+  },
+  {
+    files: ['app/*/texts.ts'],
+    plugins: { velm: texts },
+    rules: { 'velm/texts-module-shape': 'error' },
   },
 );

@@ -11,7 +11,7 @@ import { startEarly } from './runtime/chromium/early';
 import type { EarlyStart } from './runtime/chromium/early';
 import type { Platform, Runtime } from './runtime/types';
 import { debugSwitches } from './runtime/electron/switches';
-import { refusedSwitchText } from './runtime/texts';
+import { SWITCH_TEXTS } from './runtime/texts';
 import type * as Journal from './journal';
 import { commandLineAnswer } from './shell/cmdline';
 import { readPackageJson } from './settings/buildkind';
@@ -39,7 +39,7 @@ function refuseDebugging(electron: typeof ElectronModule): boolean {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { noteBeforeStart } = require('./journal') as typeof Journal;
   noteBeforeStart(electron.app.getPath('userData'), { kind: 'refused-switch', message: `refused: ${found.join(', ')}` }, version(), process.platform);
-  process.stderr.write(`${refusedSwitchText(found)}\n`);
+  process.stderr.write(`${SWITCH_TEXTS.refused(found)}\n`);
   electron.app.exit(2);
   return true;
 }

@@ -12,6 +12,7 @@ import { startShell } from '../app/startup';
 import type { Shell, StartOptions } from '../app/startup';
 import { MODULES_DIR, NO_REPORTS, requireProgram, tempDir, until, writeFiles } from './helpers';
 import { PAGE_BRIDGE } from '../app/bridge/script';
+import { checkAnswers } from './bridge/answers';
 
 // the polling helper lives with the other test helpers; named here too for the tests that import it from here
 export { until } from './helpers';
@@ -108,6 +109,8 @@ export async function live(
     serverCheckDelayMs: start.serverCheckDelayMs ?? null,
     probeLimit: start.probeLimit,
   });
+  // every answer a test meets is held to the type its channel declares
+  checkAnswers(shell.channels);
   const result: Live = {
     runtime, shell, web, home, userData, opened, exited, asked, saveAsked,
     answer: (o) => o.cancelId ?? 0,

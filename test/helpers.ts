@@ -7,6 +7,7 @@ import { it } from 'node:test';
 import { FakeRuntime } from '../app/runtime/fake';
 import type { FakeRuntimeOptions } from '../app/runtime/fake';
 import { startShell } from '../app/startup';
+import { checkAnswers } from './bridge/answers';
 import type { Shell, StartOptions } from '../app/startup';
 import { PAGE_BRIDGE } from '../app/bridge/script';
 
@@ -172,6 +173,8 @@ export async function boot(
   const env: NodeJS.ProcessEnv = { HOME: home, APPDATA: path.join(home, 'AppData'), ...start.env };
   // the server check after start would reach out to the build's server: only the tests that ask for it run it
   const shell = startShell({ runtime, modulesDir: MODULES_DIR, trace: (s) => steps.push(s), reports: NO_REPORTS, serverCheckDelayMs: null, ...start, env });
+  // every answer a test meets is held to the type its channel declares
+  checkAnswers(shell.channels);
   if (ready) {
     runtime.makeReady();
     await shell.started;

@@ -1,10 +1,12 @@
 // Build step after compiling: writes the Electron preload (the one
-// self-contained bridge script) and copies the Chromium runtime's own pages.
+// self-contained bridge script), copies the Chromium runtime's own pages, and writes
+// the bridge's declaration file and reference, read from the sources (tools/contract/).
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRELOAD_FILE, preloadSource } from '../app/runtime/electron/preload-source';
 import { bridgeScript } from '../app/bridge/script';
 import { withInlineDigests } from '../app/util/inlinecsp';
+import { writeGenerated } from './contract/generate';
 
 const dist = path.join(__dirname, '..');
 const root = path.join(dist, '..');
@@ -18,3 +20,4 @@ fs.writeFileSync(
   path.join(dist, 'app', 'settings', 'setup.html'),
   withInlineDigests(fs.readFileSync(path.join(root, 'app', 'settings', 'setup.html'), 'utf8')),
 );
+writeGenerated(root, false);

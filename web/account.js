@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 // The account in the editor's title bar: sign-in through the browser (Велм ID),
 // a password form for servers without it, the signed-in e-mail and sign-out.
@@ -5,7 +6,8 @@
   const desktop = window.VelmDesktop;
   const server = window.VelmServer || {};
   const store = window.localStorage;
-  const $ = (id) => document.getElementById(id);
+  /** @type {(id: string) => StandInElement} */
+  const $ = (id) => /** @type {StandInElement} */ (document.getElementById(id));
   const loginBtn = $('btn-id-login');
   const passwordBtn = $('btn-password-login');
   const logoutBtn = $('btn-logout');
@@ -105,21 +107,23 @@
     }
   });
 
+  const field = (name) => /** @type {HTMLInputElement} */ (form.elements.namedItem(name));
+
   passwordBtn.addEventListener('click', () => {
     form.hidden = !form.hidden;
-    if (!form.hidden) form.elements.email.focus();
+    if (!form.hidden) field('email').focus();
   });
 
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
-    const email = form.elements.email.value.trim();
-    const password = form.elements.password.value;
+    const email = field('email').value.trim();
+    const password = field('password').value;
     if (!email || !password) {
       say('Введите почту и пароль.', true);
       return;
     }
     const r = await desktop.apiLogin(server.main || '', email, password).catch(() => null);
-    form.elements.password.value = '';
+    field('password').value = '';
     if (r && r.ok) {
       keep(r, email);
       say('');

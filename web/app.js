@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 // A small editor page for the desktop shell: opens the documents the shell hands
 // over, edits text-like ones, and saves them back through the bridge.
@@ -10,7 +11,8 @@
   const TEXT_EXT = ['txt', 'rtf', 'html', 'htm'];
   // what the shell saves in place; any other document goes through "Сохранить как…"
   const WRITABLE_EXT = ['docx', 'docm', 'odt', 'rtf'];
-  const $ = (id) => document.getElementById(id);
+  /** @type {(id: string) => StandInElement} */
+  const $ = (id) => /** @type {StandInElement} */ (document.getElementById(id));
   const titleField = $('doc-title');
   const savedTag = $('saved-tag');
   const editor = $('editor');
@@ -200,12 +202,13 @@
   $('btn-save').addEventListener('click', () => saveAll());
   $('btn-open').addEventListener('click', () => $('file-input').click());
   $('file-input').addEventListener('change', (e) => {
-    const file = e.target.files && e.target.files[0];
-    e.target.value = '';
+    const input = /** @type {HTMLInputElement} */ (e.target);
+    const file = input.files && input.files[0];
+    input.value = '';
     if (!file) return;
     const pathOf = desktop ? desktop.pathForFile(file) : '';
     const reader = new FileReader();
-    reader.onload = async () => openDocument(file.name, await pathOf, new Uint8Array(reader.result));
+    reader.onload = async () => openDocument(file.name, await pathOf, new Uint8Array(/** @type {ArrayBuffer} */ (reader.result)));
     reader.onerror = () => say('Не удалось прочитать файл «' + file.name + '».', true);
     reader.readAsArrayBuffer(file);
   });
@@ -309,83 +312,6 @@
     docs.forEach((d) => (d.saved = true));
   });
 
-  // Tabs: the window's own page draws the strip; a tab's page does not.
-  const inTab = new URLSearchParams(location.search).get('embedded') === 'tab';
-  const strip = $('tab-strip');
-  const tabIds = [];
-  let shownTab = null;
-
-  async function showTab(id) {
-    shownTab = id;
-    await desktop.tabs.show(id, strip.getBoundingClientRect().bottom);
-    renderTabs();
-  }
-
-  async function renderTabs() {
-    const info = (await desktop.tabs.list()).tabs || [];
-    $('tab-home').classList.toggle('current', shownTab === null);
-    $('tab-items').replaceChildren(
-      ...tabIds.map((id) => {
-        const t = info.find((x) => x.id === id) || { title: '', saved: 'сохранено' };
-        const item = document.createElement('span');
-        const b = document.createElement('button');
-        b.type = 'button';
-        b.className = 'tab' + (id === shownTab ? ' current' : '');
-        b.textContent = (t.saved.startsWith('сохранено') ? '' : '• ') + (t.title || 'Документ');
-        b.addEventListener('click', () => showTab(id));
-        const x = document.createElement('button');
-        x.type = 'button';
-        x.className = 'tab-close';
-        x.title = 'Закрыть вкладку';
-        x.setAttribute('aria-label', 'Закрыть вкладку «' + (t.title || 'Документ') + '»');
-        x.textContent = '×';
-        x.addEventListener('click', async () => {
-          const now = ((await desktop.tabs.list()).tabs || []).find((y) => y.id === id);
-          if (now && now.saved && !now.saved.startsWith('сохранено') && !window.confirm('Во вкладке есть несохранённые изменения. Закрыть её?')) return;
-          await desktop.tabs.close(id);
-          tabIds.splice(tabIds.indexOf(id), 1);
-          if (shownTab === id) shownTab = null;
-          renderTabs();
-        });
-        item.append(b, x);
-        return item;
-      }),
-    );
-  }
-
-  function setUpTabs() {
-    if (!desktop || inTab) return;
-    strip.hidden = false;
-    $('tab-home').addEventListener('click', () => showTab(null));
-    $('tab-new').addEventListener('click', async () => {
-      const r = await desktop.tabs.open('new=1');
-      if (!r || !r.ok) return say('Не удалось открыть вкладку: ' + ((r && r.error) || 'неизвестная ошибка'), true);
-      tabIds.push(r.id);
-      showTab(r.id);
-    });
-    desktop.tabs.onEvent((e) => {
-      if (e && e.type === 'opened' && !tabIds.includes(e.id)) {
-        tabIds.push(e.id);
-        renderTabs();
-      } else if (e && e.type === 'closed' && tabIds.includes(e.id)) {
-        // a tab the program replaced (its page ended and it was opened again)
-        tabIds.splice(tabIds.indexOf(e.id), 1);
-        if (shownTab === e.id) shownTab = tabIds.includes(e.replacedBy) ? e.replacedBy : null;
-        renderTabs();
-      }
-    });
-    // tabs the window has before its page draws the strip (a window opened again after a crash)
-    desktop.tabs
-      .list()
-      .then((r) => {
-        const known = ((r && r.tabs) || []).filter((t) => !tabIds.includes(t.id));
-        if (known.length === 0) return;
-        tabIds.push(...known.map((t) => t.id));
-        renderTabs();
-      })
-      .catch(() => {});
-  }
-
   function setUpFrame() {
     $('product').textContent = brand && brand.products && brand.products.word ? brand.products.word.name : 'Документы';
     if (brand && brand.wco) document.body.classList.add('wco');
@@ -399,7 +325,6 @@
 
   async function start() {
     setUpFrame();
-    setUpTabs();
     if (policy.managed) say('Часть настроек задана администратором.');
     else if (server.main) say('Сервер: ' + server.main);
     render();

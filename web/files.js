@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 // Documents by network path, the cloud folder and "show in folder" for the
 // editor page: a small panel below the title bar, opened from its buttons.
@@ -5,7 +6,8 @@
   const desktop = window.VelmDesktop;
   const drive = window.VelmDrive;
   const editor = window.VelmEditor;
-  const $ = (id) => document.getElementById(id);
+  /** @type {(id: string) => StandInElement} */
+  const $ = (id) => /** @type {StandInElement} */ (document.getElementById(id));
   if (!editor) return;
 
   /** The path of the last file written to the cloud folder, for "Показать в папке". */

@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 // The editor's help button: the user's manual, in a help window of the program
 // (or on the product site when the manuals are not installed).

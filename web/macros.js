@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 // The "Макрос" panel: tries the macro file access the way a document macro
 // would use it — pick a file and read it, make a folder for results and write
@@ -88,6 +89,7 @@
     say('Запуск макроса завершён');
   }
 
+  /** @type {Array<[string, string, () => Promise<unknown>]>} */
   const actions = [
     ['macro-pick', 'Выбрать файл…', pickFile],
     ['macro-read', 'Прочитать', readFile],

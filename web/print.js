@@ -1,9 +1,11 @@
+// @ts-check
 'use strict';
 // The editor's print window (printer, copies, collation, two-sided printing,
 // page range) and its print preview, both through the desktop bridge.
 (function () {
   const desktop = window.VelmDesktop;
-  const $ = (id) => document.getElementById(id);
+  /** @type {(id: string) => StandInElement} */
+  const $ = (id) => /** @type {StandInElement} */ (document.getElementById(id));
   const editor = $('editor');
   const status = $('status');
   const dialog = $('print-dialog');
@@ -125,9 +127,9 @@
     }
     const options = {
       deviceName: $('print-printer').value,
-      copies: $('print-copies').value,
+      copies: Number($('print-copies').value) || 1,
       collate: $('print-collate').checked,
-      duplexMode: $('print-duplex').value,
+      duplexMode: /** @type {'simplex' | 'shortEdge' | 'longEdge'} */ ($('print-duplex').value),
     };
     if (pages.length > 0) options.pageRanges = pages;
     dialog.close();

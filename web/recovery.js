@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 // The crash-recovery snapshots of the editor: on every autosave tick each unsaved document
 // goes to the program as a snapshot of its own, which the program keeps on disk; a document
@@ -7,7 +8,8 @@
   const desktop = window.VelmDesktop;
   const editor = window.VelmEditor;
   if (!desktop || !desktop.recovery || !editor) return;
-  const $ = (id) => document.getElementById(id);
+  /** @type {(id: string) => StandInElement} */
+  const $ = (id) => /** @type {StandInElement} */ (document.getElementById(id));
 
   /** How often the unsaved documents are handed to the program. */
   const AUTOSAVE_MS = 1000;

@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 // RTF for the editor page: the text of a document (paragraphs, \uN escapes and
 // code-page characters decoded) and the document written back with the original

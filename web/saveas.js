@@ -1,9 +1,11 @@
+// @ts-check
 'use strict';
 // The editor's save-as page: asks the system's save dialog for a place and
 // writes the opener's current text there.
 (function () {
   const desktop = window.VelmDesktop;
   const status = document.getElementById('status');
+  const nameField = /** @type {HTMLInputElement} */ (document.getElementById('name'));
   let source = '';
   // a document with a format of its own (RTF) comes as its bytes
   let sourceB64 = '';
@@ -16,13 +18,12 @@
     source = String(m.text || '');
     sourceB64 = typeof m.b64 === 'string' ? m.b64 : '';
     place = String(m.path || '');
-    if (m.name) document.getElementById('name').value = String(m.name);
+    if (m.name) nameField.value = String(m.name);
   });
   if (window.opener) window.opener.postMessage({ type: 'velm-saveas-ready' }, '*');
 
   document.getElementById('cancel').addEventListener('click', () => window.close());
   // the dialog's keys: Enter saves, Escape cancels; the name is where typing starts
-  const nameField = document.getElementById('name');
   nameField.focus();
   nameField.select();
   document.addEventListener('keydown', (e) => {
@@ -39,7 +40,7 @@
       status.textContent = 'Страница открыта без связи с программой.';
       return;
     }
-    const name = document.getElementById('name').value || 'Документ.txt';
+    const name = nameField.value || 'Документ.txt';
     const bytes = new TextEncoder().encode(source);
     let bin = '';
     for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));

@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 // The window «Подписать документ»: lists the user's GOST certificates, signs
 // the open document through the shell (which asks the user itself and saves
@@ -89,12 +90,12 @@
     const status = await desktop.sign.status();
     if (!status || !status.ok) {
       providerLine.textContent = '';
-      show((status && status.error) || 'КриптоПро CSP недоступен', 'error');
+      show((status && 'error' in status && status.error) || 'КриптоПро CSP недоступен', 'error');
       return;
     }
     providerLine.textContent = 'Провайдер: ' + status.path;
     const listing = await desktop.sign.certs();
-    if (!listing || !listing.ok) return show((listing && listing.error) || 'Не удалось получить список сертификатов', 'error');
+    if (!listing || !listing.ok) return show((listing && 'error' in listing && listing.error) || 'Не удалось получить список сертификатов', 'error');
     renderCerts(listing.certs || []);
     if (!listing.certs || listing.certs.length === 0) show('В хранилище «Личное» нет сертификатов ГОСТ с закрытым ключом.', 'error');
   }
@@ -114,14 +115,14 @@
       if (r.warning) lines.push(r.warning);
       return show(lines.join('\n'), 'ok');
     }
-    if (r && r.canceled) return show(r.error || 'Подпись отменена');
+    if (r && 'canceled' in r && r.canceled) return show(r.error || 'Подпись отменена');
     show('Не удалось подписать: ' + ((r && r.error) || 'неизвестная ошибка'), 'error');
   }
 
   async function verify() {
     show('Проверяю подпись…');
     const r = await desktop.sign.verify();
-    if (r && r.canceled) return show('Проверка отменена.');
+    if (r && 'canceled' in r && r.canceled) return show('Проверка отменена.');
     if (!r || !r.ok) return show('Не удалось проверить подпись: ' + ((r && r.error) || 'неизвестная ошибка'), 'error');
     if (r.valid) {
       return show('Подпись верна: «' + r.doc + '» — «' + r.sig + '»' + (r.signer ? '\nПодписант: ' + r.signer : ''), 'ok');

@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 // The editor's own menu for a misspelled word: the suggestions, skip, skip all
 // and add to the dictionary, carried out through the desktop bridge.

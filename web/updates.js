@@ -1,9 +1,10 @@
+// @ts-check
 'use strict';
 // The editor page's updates: "Проверить обновления…" and the switch for
 // automatic updates, both through the program's `updates` operations.
 (function () {
   const desktop = window.VelmDesktop;
-  const button = document.getElementById('btn-updates');
+  const button = /** @type {HTMLButtonElement} */ (document.getElementById('btn-updates'));
   const status = document.getElementById('status');
   if (!button) return;
   if (!desktop || !desktop.updates) {

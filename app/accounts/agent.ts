@@ -142,6 +142,75 @@ export interface Agent {
   binary(): string | undefined;
 }
 
+function detached(spawn: Spawner, file: string, arg: string): ChildProcess {
+  const child = spawn(file, [arg], { detached: true, stdio: 'ignore', windowsHide: true });
+  child.unref();
+  return child;
+}
+
+/** Starts the agent with its tray; without one (or when it fails) once more without. */
+function spawnAgent(spawn: Spawner, platform: Platform, file: string): void {
+  if (platform !== 'win32') {
+    try {
+      fs.chmodSync(file, 0o755);
+    } catch {
+      /* started as it is */
+    }
+  }
+  let child: ChildProcess;
+  try {
+    child = detached(spawn, file, 'tray');
+  } catch {
+    try {
+      detached(spawn, file, 'run').on('error', () => {});
+    } catch {
+      /* nothing to start */
+    }
+    return;
+  }
+  let retried = false;
+  const again = (): void => {
+    if (retried) return;
+    retried = true;
+    try {
+      detached(spawn, file, 'run').on('error', () => {});
+    } catch {
+      /* errors of the second attempt are ignored */
+    }
+  };
+  child.on('error', again);
+  child.on('exit', (code) => {
+    if (code !== 0) again();
+  });
+}
+
+/** Lets the drive agent show its own sign-in window and waits for its end. */
+function agentLogin(spawn: Spawner, file: string): Promise<AgentLoginAnswer> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (ok: boolean): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve({ ok, ms: Date.now() - started });
+    };
+    const timer = setTimeout(() => {
+      child?.kill();
+      finish(false);
+    }, AGENT_LOGIN_MS);
+    let child: ChildProcess | undefined;
+    try {
+      child = spawn(file, ['login'], { stdio: 'ignore', windowsHide: true });
+    } catch {
+      finish(false);
+      return;
+    }
+    child.on('error', () => finish(false));
+    child.on('exit', (code) => finish(code === 0));
+  });
+}
+
 export function createAgent(options: AgentOptions): Agent {
   const platform = options.platform ?? (process.platform as Platform);
   const port = options.port ?? AGENT_PORT;
@@ -161,47 +230,7 @@ export function createAgent(options: AgentOptions): Agent {
     void run(cmd, args, { timeoutMs: 10_000 }).catch(() => {});
   }
 
-  function detached(file: string, arg: string): ChildProcess {
-    const child = spawn(file, [arg], { detached: true, stdio: 'ignore', windowsHide: true });
-    child.unref();
-    return child;
-  }
-
-  /** Starts the agent with its tray; without one (or when it fails) once more without. */
-  function spawnAgent(file: string): void {
-    if (platform !== 'win32') {
-      try {
-        fs.chmodSync(file, 0o755);
-      } catch {
-        /* started as it is */
-      }
-    }
-    let child: ChildProcess;
-    try {
-      child = detached(file, 'tray');
-    } catch {
-      try {
-        detached(file, 'run').on('error', () => {});
-      } catch {
-        /* nothing to start */
-      }
-      return;
-    }
-    let retried = false;
-    const again = (): void => {
-      if (retried) return;
-      retried = true;
-      try {
-        detached(file, 'run').on('error', () => {});
-      } catch {
-        /* errors of the second attempt are ignored */
-      }
-    };
-    child.on('error', again);
-    child.on('exit', (code) => {
-      if (code !== 0) again();
-    });
-  }
+  const spawnHere = (file: string): void => spawnAgent(spawn, platform, file);
 
   async function ensureAgent(): Promise<void> {
     if (options.cloudDisabled) {
@@ -215,45 +244,24 @@ export function createAgent(options: AgentOptions): Agent {
       if (file && outdated(probe.body, version)) {
         killRunningAgent();
         await delay(RESTART_DELAY_MS);
-        spawnAgent(file);
+        spawnHere(file);
       }
       return;
     }
     if (file) {
-      spawnAgent(file);
+      spawnHere(file);
       await delay(START_CHECK_MS);
       if ((await probeAgentStatus(port)).up) return;
     }
     await options.startInProcessAgent();
   }
 
-  /** Lets the drive agent show its own sign-in window and waits for its end. */
-  function agentLogin(): Promise<AgentLoginAnswer> {
-    const started = Date.now();
-    const file = binary() ?? agentName(platform);
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (ok: boolean): void => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        resolve({ ok, ms: Date.now() - started });
-      };
-      const timer = setTimeout(() => {
-        child?.kill();
-        finish(false);
-      }, AGENT_LOGIN_MS);
-      let child: ChildProcess | undefined;
-      try {
-        child = spawn(file, ['login'], { stdio: 'ignore', windowsHide: true });
-      } catch {
-        finish(false);
-        return;
-      }
-      child.on('error', () => finish(false));
-      child.on('exit', (code) => finish(code === 0));
-    });
-  }
-
-  return { ensureAgent, spawnAgent, killRunningAgent, versionProbe, agentLogin, binary };
+  return {
+    ensureAgent,
+    spawnAgent: spawnHere,
+    killRunningAgent,
+    versionProbe,
+    agentLogin: () => agentLogin(spawn, binary() ?? agentName(platform)),
+    binary,
+  };
 }

@@ -79,18 +79,47 @@ export function authValid(record: SavedAuth | undefined, now: number = Date.now(
   return true;
 }
 
+/** Whether the secure storage can encrypt now. */
+function encrypts(secure: SecureStorage | undefined): boolean {
+  try {
+    return !!secure && secure.isAvailable();
+  } catch {
+    return false;
+  }
+}
+
+/** Removes the files and flushes their folder, so that a crash right after does not bring them back. */
+function removeDurably(files: string[], dir: string): void {
+  let removed = false;
+  for (const f of files) {
+    try {
+      if (!fs.existsSync(f)) continue;
+      fs.rmSync(f, { force: true });
+      removed = true;
+    } catch {
+      /* ignored */
+    }
+  }
+  if (removed) syncFolder(dir);
+}
+
+/** The sign-out mark, written and flushed with its folder. */
+function markSignedOut(mark: string): void {
+  try {
+    fs.mkdirSync(path.dirname(mark), { recursive: true });
+    writeFileAtomic(mark, String(Date.now()), { mode: 0o600 });
+  } catch {
+    /* the saved session still goes */
+  }
+}
+
 export function createAuthFile(options: AuthFileOptions): AuthFile {
   const file = path.join(options.userData, AUTH_FILE);
+  const signedOutFile = path.join(options.userData, SIGNED_OUT_FILE);
   // an earlier version may have left it open to others
   privateFile(file);
   const secure = options.secureStorage;
-  const canEncrypt = (): boolean => {
-    try {
-      return !!secure && secure.isAvailable();
-    } catch {
-      return false;
-    }
-  };
+  const canEncrypt = (): boolean => encrypts(secure);
 
   // the broker reads the record at every request: the decoded record is kept while the file is unchanged
   let cached: { key: string; record: SavedAuth | undefined } | undefined;
@@ -141,45 +170,23 @@ export function createAuthFile(options: AuthFileOptions): AuthFile {
       // created owner-only from the start, so the secret is never readable by others, not even for a moment
       writeFileAtomic(file, data, { mode: 0o600 });
       fs.chmodSync(file, 0o600);
-      removeDurably([signedOutFile]);
+      removeDurably([signedOutFile], options.userData);
     } catch {
       /* a failed write leaves the old file; the session goes on in the page */
     }
   }
 
-  const signedOutFile = path.join(options.userData, SIGNED_OUT_FILE);
-
-  /** Removes the files and flushes their folder, so that a crash right after does not bring them back. */
-  function removeDurably(files: string[]): void {
-    let removed = false;
-    for (const f of files) {
-      try {
-        if (!fs.existsSync(f)) continue;
-        fs.rmSync(f, { force: true });
-        removed = true;
-      } catch {
-        /* ignored */
-      }
-    }
-    if (removed) syncFolder(options.userData);
-  }
-
   function clearAuth(): void {
     cached = undefined;
-    removeDurably([file, `${file}.tmp`]);
+    removeDurably([file, `${file}.tmp`], options.userData);
   }
 
-  function signOut(): void {
-    try {
-      fs.mkdirSync(options.userData, { recursive: true });
-      writeFileAtomic(signedOutFile, String(Date.now()), { mode: 0o600 });
-    } catch {
-      /* the saved session still goes */
-    }
-    clearAuth();
-  }
-
-  const signedOut = (): boolean => fs.existsSync(signedOutFile);
-
-  return { file, loadAuth, saveAuth, clearAuth, signOut, signedOut };
+  return {
+    file,
+    loadAuth,
+    saveAuth,
+    clearAuth,
+    signOut: () => (markSignedOut(signedOutFile), clearAuth()),
+    signedOut: () => fs.existsSync(signedOutFile),
+  };
 }

@@ -6,13 +6,13 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import build from '../vendor/build.json';
 import type { SavedAuth } from './authfile';
 import { authValid, expiresAtMs } from './authfile';
 import { guardConnections } from '../util/gate';
 import type { ListenerCheck, PeerCheck } from '../util/peer';
 import { createListenerCheck, createPeerCheck } from '../util/peer';
 import { jwtExpMs } from './session';
+import { corsHeaders, defaultSuiteDomains, hostAllowed, isOwnPageOrigin, loopbackPort, originAllowed, secretMatches } from './callers';
 
 interface Capability {
   token: string;
@@ -67,74 +67,8 @@ const SCOPES = ['ai.ask', 'ai.edit', 'ai.agent'] as const;
 const BODY_LIMIT = 100_000;
 const SECRET_HEADER = 'x-velm-agent';
 
-const CORS_ALLOW_HEADERS = 'Content-Type, Authorization, X-Velm-Agent';
-const CORS_ALLOW_METHODS = 'GET, POST, OPTIONS';
-
 /** The launch secret: 24 random bytes as 48 lower-case hex digits. */
 export const makeSecret = (): string => crypto.randomBytes(24).toString('hex');
-
-/** The default suite web domains: those of the build's own server addresses. */
-function defaultSuiteDomains(): string[] {
-  const out = new Set<string>();
-  for (const address of Object.values(build.servers)) {
-    try {
-      out.add(new URL(address).hostname.toLowerCase());
-    } catch {
-      /* not an address */
-    }
-  }
-  return [...out];
-}
-
-const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-function hostAllowed(host: string | undefined, port: number): boolean {
-  const h = (host ?? '').toLowerCase();
-  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
-}
-
-/**
- * The allowed origins, matched against the whole lower-cased Origin header: the program's
- * own pages, the loopback addresses, and one label at most before a suite web domain.
- */
-const AGENT_ORIGINS: ReadonlyArray<(o: string, suiteDomains: readonly string[]) => boolean> = [
-  (o) => o === 'null',
-  (o) => o.startsWith('file://'),
-  (o) => o.startsWith('app://'),
-  (o) => /^https?:\/\/(?:localhost|127\.0\.0\.1)(?::\d+)?$/.test(o),
-  (o, suiteDomains) => suiteDomains.some((d) => new RegExp(`^https://(?:[a-z0-9-]+\\.)?${escapeRe(d.toLowerCase())}$`).test(o)),
-];
-
-function originAllowed(origin: string, suiteDomains: readonly string[]): boolean {
-  const o = origin.toLowerCase();
-  return AGENT_ORIGINS.some((allowed) => allowed(o, suiteDomains));
-}
-
-/** The port of a loopback origin ("http://localhost:3000"), or undefined for any other origin. */
-export function loopbackPort(origin: string): number | undefined {
-  const m = /^(https?):\/\/(?:localhost|127\.0\.0\.1)(?::(\d+))?$/i.exec(origin);
-  if (!m) return undefined;
-  return m[2] === undefined ? (m[1].toLowerCase() === 'https' ? 443 : 80) : Number(m[2]);
-}
-
-/** Origins of the program's own pages, which must show the launch secret. */
-const isOwnPageOrigin = (origin: string): boolean => /^(?:null$|file:\/\/|app:\/\/)/i.test(origin);
-
-/** Same length, then a constant-time comparison of the bytes. */
-function secretMatches(given: string | undefined, secret: string): boolean {
-  const a = Buffer.from(given ?? '', 'utf8');
-  const b = Buffer.from(secret, 'utf8');
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
-}
-
-function corsHeaders(origin: string): Record<string, string> {
-  return {
-    'Access-Control-Allow-Origin': origin,
-    Vary: 'Origin',
-    'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
-    'Access-Control-Allow-Methods': CORS_ALLOW_METHODS,
-  };
-}
 
 /** The capability made from a saved record, or undefined when the record cannot give one. */
 export function agentCapability(record: SavedAuth | undefined, product: string, now: number = Date.now()): Capability | undefined {
@@ -200,6 +134,110 @@ function parseBody(text: string): Record<string, unknown> {
   }
 }
 
+/** The connection guard of the broker's server. */
+type Gate = ReturnType<typeof guardConnections>;
+
+/**
+ * Another OS user on this machine is never served, whatever it claims in its headers, and
+ * neither is a caller whose user cannot be told because the look-up failed or the caller is
+ * gone before it. Where the platform has no look-up at all, a caller without Origin must show
+ * the launch secret, as the shell's own calls do. A page on a local port is served only when
+ * the server on that port is this user's: ports are open to every user of the machine.
+ */
+async function callerAdmitted(
+  options: BrokerOptions,
+  gate: Gate | undefined,
+  listener: ListenerCheck,
+  req: http.IncomingMessage,
+  origin: string,
+): Promise<boolean> {
+  const verdict = gate ? await gate.verdict(req.socket) : 'unknown';
+  if (req.socket.destroyed || verdict === 'other' || verdict === 'unknown') return false;
+  const secretShown = secretMatches(req.headers[SECRET_HEADER] as string | undefined, options.secret);
+  if (verdict === 'untold' && origin === '') return secretShown;
+  const local = loopbackPort(origin);
+  if (local !== undefined && !secretShown) {
+    const owner = await listener(local).catch(() => 'unknown' as const);
+    if (owner !== 'same' || req.socket.destroyed) return false;
+  }
+  gate?.admitted(req.socket);
+  return true;
+}
+
+/** The answer to an admitted request, by its path. */
+async function answer(
+  options: BrokerOptions,
+  now: () => number,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+  cors: Record<string, string> | undefined,
+): Promise<void> {
+  const path = url.pathname;
+  if (path === '/v1/agent/status') {
+    const note = options.driveNote?.() ?? '';
+    send(res, 200, {
+      ok: true,
+      app: PRODUCT,
+      in_process: true,
+      authed: agentCapability(options.load(), PRODUCT, now()) !== undefined,
+      drive_sync: false,
+      ...(note ? { drive_note: note } : {}),
+      ts: now(),
+    }, cors);
+  } else if (path === '/v1/agent/capability') {
+    try {
+      const cap = agentCapability(await options.ensureFresh(), url.searchParams.get('product') ?? '', now());
+      if (cap) send(res, 200, cap, cors);
+      else send(res, 401, { error: 'no-session' }, cors);
+    } catch {
+      send(res, 500, { error: 'agent' }, cors);
+    }
+  } else if (path === '/v1/agent/login' && req.method === 'POST') {
+    const body = await readBody(req);
+    if (body === undefined) return;
+    try {
+      const answer = await options.login(parseBody(body));
+      send(res, answer.status, answer.body, cors);
+    } catch {
+      send(res, 500, { error: 'agent' }, cors);
+    }
+  } else {
+    send(res, 404, { error: 'not-found' }, cors);
+  }
+}
+
+/**
+ * The broker's HTTP server, with its limits on slow clients, handing each request to `serve`;
+ * `guard` puts its connection guard on the server before anything else listens to it.
+ */
+function brokerServer(
+  options: BrokerOptions,
+  serve: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>,
+  guard: (s: http.Server) => void,
+): http.Server {
+  const s = http.createServer({
+    headersTimeout: options.headersTimeoutMs ?? 5000,
+    requestTimeout: options.requestTimeoutMs ?? 10_000,
+    // how often those limits are checked; Node's default of 30 s would let a slow client stay long past them
+    connectionsCheckingInterval: Math.min(1000, Math.ceil((options.headersTimeoutMs ?? 5000) / 4)),
+  });
+  guard(s);
+  const headersLimit = options.headersTimeoutMs ?? 5000;
+  // Node checks its limits only now and then, and later still while other clients keep it busy:
+  // each connection gets its own deadline for the headers of its next request
+  s.on('connection', (socket: net.Socket) => armDeadline(socket, headersLimit));
+  s.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const socket = req.socket as net.Socket & { [DEADLINE]?: NodeJS.Timeout };
+    clearTimeout(socket[DEADLINE]);
+    res.on('finish', () => armDeadline(socket, headersLimit));
+    serve(req, res).catch(() => {
+      if (!res.headersSent) send(res, 500, { error: 'agent' }, undefined);
+    });
+  });
+  return s;
+}
+
 export function createBroker(options: BrokerOptions): Broker {
   const port = options.port ?? AGENT_PORT;
   let boundPort = port;
@@ -209,32 +247,11 @@ export function createBroker(options: BrokerOptions): Broker {
   let listening = false;
   const peer = options.peer ?? createPeerCheck();
   const listener = options.listener ?? createListenerCheck();
-  let gate: ReturnType<typeof guardConnections> | undefined;
-
-  /**
-   * Another OS user on this machine is never served, whatever it claims in its headers, and
-   * neither is a caller whose user cannot be told because the look-up failed or the caller is
-   * gone before it. Where the platform has no look-up at all, a caller without Origin must show
-   * the launch secret, as the shell's own calls do. A page on a local port is served only when
-   * the server on that port is this user's: ports are open to every user of the machine.
-   */
-  async function callerAdmitted(req: http.IncomingMessage, origin: string): Promise<boolean> {
-    const verdict = gate ? await gate.verdict(req.socket) : 'unknown';
-    if (req.socket.destroyed || verdict === 'other' || verdict === 'unknown') return false;
-    const secretShown = secretMatches(req.headers[SECRET_HEADER] as string | undefined, options.secret);
-    if (verdict === 'untold' && origin === '') return secretShown;
-    const local = loopbackPort(origin);
-    if (local !== undefined && !secretShown) {
-      const owner = await listener(local).catch(() => 'unknown' as const);
-      if (owner !== 'same' || req.socket.destroyed) return false;
-    }
-    gate?.admitted(req.socket);
-    return true;
-  }
+  let gate: Gate | undefined;
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
-    if (!hostAllowed(req.headers.host, boundPort) || (origin !== '' && !originAllowed(origin, domains())) || !(await callerAdmitted(req, origin))) {
+    if (!hostAllowed(req.headers.host, boundPort) || (origin !== '' && !originAllowed(origin, domains())) || !(await callerAdmitted(options, gate, listener, req, origin))) {
       send(res, 403, { error: 'forbidden-origin' }, undefined);
       return;
     }
@@ -255,63 +272,16 @@ export function createBroker(options: BrokerOptions): Broker {
       send(res, 403, { error: 'forbidden-origin' }, undefined);
       return;
     }
-    const path = url.pathname;
-    if (path === '/v1/agent/status') {
-      const note = options.driveNote?.() ?? '';
-      send(res, 200, {
-        ok: true,
-        app: PRODUCT,
-        in_process: true,
-        authed: agentCapability(options.load(), PRODUCT, now()) !== undefined,
-        drive_sync: false,
-        ...(note ? { drive_note: note } : {}),
-        ts: now(),
-      }, cors);
-    } else if (path === '/v1/agent/capability') {
-      try {
-        const cap = agentCapability(await options.ensureFresh(), url.searchParams.get('product') ?? '', now());
-        if (cap) send(res, 200, cap, cors);
-        else send(res, 401, { error: 'no-session' }, cors);
-      } catch {
-        send(res, 500, { error: 'agent' }, cors);
-      }
-    } else if (path === '/v1/agent/login' && req.method === 'POST') {
-      const body = await readBody(req);
-      if (body === undefined) return;
-      try {
-        const answer = await options.login(parseBody(body));
-        send(res, answer.status, answer.body, cors);
-      } catch {
-        send(res, 500, { error: 'agent' }, cors);
-      }
-    } else {
-      send(res, 404, { error: 'not-found' }, cors);
-    }
+    await answer(options, now, req, res, url, cors);
   }
 
   function start(): Promise<boolean> {
     if (listening) return Promise.resolve(true);
     if (server) return Promise.resolve(false);
-    const s = http.createServer({
-      headersTimeout: options.headersTimeoutMs ?? 5000,
-      requestTimeout: options.requestTimeoutMs ?? 10_000,
-      // how often those limits are checked; Node's default of 30 s would let a slow client stay long past them
-      connectionsCheckingInterval: Math.min(1000, Math.ceil((options.headersTimeoutMs ?? 5000) / 4)),
+    const s = brokerServer(options, serve, (made) => {
+      gate = guardConnections(made, { peer, maxConnections: options.maxConnections ?? 256, firstRequestMs: options.headersTimeoutMs ?? 5000 });
     });
     server = s;
-    gate = guardConnections(s, { peer, maxConnections: options.maxConnections ?? 256, firstRequestMs: options.headersTimeoutMs ?? 5000 });
-    const headersLimit = options.headersTimeoutMs ?? 5000;
-    // Node checks its limits only now and then, and later still while other clients keep it busy:
-    // each connection gets its own deadline for the headers of its next request
-    s.on('connection', (socket: net.Socket) => armDeadline(socket, headersLimit));
-    s.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-      const socket = req.socket as net.Socket & { [DEADLINE]?: NodeJS.Timeout };
-      clearTimeout(socket[DEADLINE]);
-      res.on('finish', () => armDeadline(socket, headersLimit));
-      serve(req, res).catch(() => {
-        if (!res.headersSent) send(res, 500, { error: 'agent' }, undefined);
-      });
-    });
     return new Promise((resolve) => {
       s.once('error', () => {
         // the port is held by the drive agent or another program of the suite: it serves

@@ -9,7 +9,7 @@ import type { Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import type { HttpClient, Net } from '../net/client';
 import { is2xx, isNoAnswer, postJson } from '../net/client';
-import { messageOf, recordOf } from '../util/result';
+import { messageOf, recordOf, textOf } from '../util/result';
 import type { AgentOptions } from './agent';
 import { createAgent } from './agent';
 import type { Agent } from './agent';
@@ -22,6 +22,13 @@ import type { SessionStore } from './session';
 import { clientId, runLogin } from './velmid';
 import type { LoginAttempt, LoginResult } from './velmid';
 import { CH } from '../bridge/ops';
+import { ACCOUNT_TEXTS } from './texts';
+
+/** What a sign-in with e-mail and password answers: the session's tokens, or why not. */
+type ApiLoginAnswer =
+  | { ok: true; access: string; refresh: string; velm_token: string }
+  | { ok: false; status: number }
+  | { ok: false; error: string; timeout?: true };
 
 export interface AccountsOptions {
   runtime: Runtime;
@@ -63,14 +70,114 @@ const LOGOUT_KEYS = ['velm_token', 'velm.v1.access', 'velm.v1.refresh', 'velm_re
 // the page hears that it is about to reload, so it can carry its open documents over
 const LOGOUT_SCRIPT = `(() => { window.dispatchEvent(new Event('velm:shell-reload')); for (const k of ${JSON.stringify(LOGOUT_KEYS)}) localStorage.removeItem(k); setTimeout(() => location.reload(), 0); return true; })()`;
 
-const NOT_JSON = 'Сервер ответил не в том формате: вход не выполнен.';
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const str = textOf;
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
+
+/** Sign-in through the system browser; a page that asked is shown the address when no browser starts. A new sign-in cancels the one running. */
+function idLogins(options: AccountsOptions, fetch: HttpClient, cloudSession: SessionStore) {
+  const { runtime, config } = options;
+  const env = options.env ?? process.env;
+  let running: LoginAttempt | undefined;
+
+  return async function idLogin(payload: unknown, page?: { send(channel: string, payload: unknown): void }): Promise<LoginResult | { ok: false; error: string }> {
+    try {
+      running?.cancel();
+      const named = trimSlashes(str(recordOf(payload)?.origin).trim());
+      const main = named && (named === trimSlashes(config.main()) || named === trimSlashes(config.cloud())) ? named : config.main();
+      const attempt = runLogin({
+        cloud: config.cloud(),
+        main,
+        clientId: clientId(env.VELMWORD_SSO_CLIENT_ID, config.load().sso_client_id),
+        openExternal: (url) => {
+          if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error(ACCOUNT_TEXTS.notHttp));
+          // reviewed: only the ID provider's http(s) authorization address reaches the system browser
+          return runtime.desktop.openExternal(url); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+        },
+        fetch,
+        fixedPort: options.idPort,
+        timeoutMs: options.idTimeoutMs,
+        onBrowserFailed: page ? (url, reason) => page.send(CH.idLoginAddress, { url, error: reason }) : undefined,
+      });
+      running = attempt;
+      const result = await attempt;
+      if (running === attempt) running = undefined;
+      if (result.ok) {
+        cloudSession.adopt(result);
+        const first = runtime.windows()[0];
+        if (first && !first.isDestroyed()) {
+          if (first.isMinimized()) first.restore();
+          first.focus();
+        }
+      }
+      return result;
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  };
+}
+
+/** Sign-in by e-mail and password against the server's own sign-in address. */
+async function apiLogin(fetch: HttpClient, cloudSession: SessionStore, payload: unknown): Promise<ApiLoginAnswer> {
+  const p = recordOf(payload) ?? {};
+  const email = str(p.email);
+  try {
+    const reply = await postJson(fetch, `${cloudSession.pickOrigin(p.origin)}/api/v1/auth/login`, { email, password: str(p.password) });
+    if (!is2xx(reply.status)) return { ok: false, status: reply.status };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(reply.text);
+    } catch {
+      return { ok: false, error: ACCOUNT_TEXTS.notJson };
+    }
+    const body = recordOf(parsed) ?? {};
+    const answer = { access: str(body.access), refresh: str(body.refresh), velm_token: str(body.velm_token) };
+    try {
+      cloudSession.adopt({ ...answer, account: email });
+    } catch {
+      /* the page has its pair either way */
+    }
+    return { ok: true, ...answer };
+  } catch (err) {
+    // given up at the client's limit: the request is cancelled, so a late answer signs no one in
+    return { ok: false, error: messageOf(err), ...(isNoAnswer(err) ? { timeout: true as const } : {}) };
+  }
+}
+
+/** Sign-out: the saved session forgotten and every window's page reloaded without its tokens. */
+async function logout(options: AccountsOptions, authFile: AuthFile): Promise<{ ok: true } | { ok: false; canceled: true }> {
+  const { runtime } = options;
+  if (options.confirmSignOut && !(await options.confirmSignOut().catch(() => false))) return { ok: false, canceled: true };
+  // on disk before any page reloads: a program killed during the reload starts signed out
+  authFile.signOut();
+  await Promise.all(
+    runtime.windows().map(async (win) => {
+      try {
+        if (!win.isDestroyed()) await win.page.run(LOGOUT_SCRIPT, 3000);
+      } catch {
+        /* a window that cannot run it is skipped */
+      }
+    }),
+  );
+  return { ok: true };
+}
+
+/** A starting page's account as the shell knows it. */
+type AuthState = { authed: false; signedOut?: true; saved?: { access: string; refresh: string; velm_token: string; account: string } };
+
+/**
+ * The page's storage is written to disk a while after it changes: a program killed then
+ * starts with a page that forgot a sign-in or a sign-out. The saved session and the
+ * sign-out mark are on disk at once, so the starting page takes its state from them.
+ */
+function authState(authFile: AuthFile): AuthState {
+  if (authFile.signedOut()) return { authed: false, signedOut: true };
+  const saved = authFile.loadAuth();
+  if (!saved || !authValid(saved)) return { authed: false };
+  return { authed: false, saved: { access: saved.access, refresh: saved.refresh, velm_token: saved.velm_token ?? '', account: saved.account } };
+}
 
 export function createAccounts(options: AccountsOptions): Accounts {
   const { runtime, config } = options;
-  const env = options.env ?? process.env;
   const fetch = options.fetch;
   const AGENT_SECRET = makeSecret();
   const authFile = createAuthFile({ userData: runtime.getPath('userData'), secureStorage: runtime.secureStorage });
@@ -102,98 +209,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
   });
   runtime.on('before-quit', () => void broker.close());
 
-  let running: LoginAttempt | undefined;
-
-  /** Sign-in through the system browser; a page that asked is shown the address when no browser starts. */
-  async function idLogin(payload: unknown, page?: { send(channel: string, payload: unknown): void }): Promise<LoginResult | { ok: false; error: string }> {
-    try {
-      running?.cancel();
-      const named = trimSlashes(str(recordOf(payload)?.origin).trim());
-      const main = named && (named === trimSlashes(config.main()) || named === trimSlashes(config.cloud())) ? named : config.main();
-      const attempt = runLogin({
-        cloud: config.cloud(),
-        main,
-        clientId: clientId(env.VELMWORD_SSO_CLIENT_ID, config.load().sso_client_id),
-        openExternal: (url) => {
-          if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error('Адрес входа не http(s)'));
-          // reviewed: only the ID provider's http(s) authorization address reaches the system browser
-          return runtime.desktop.openExternal(url); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
-        },
-        fetch,
-        fixedPort: options.idPort,
-        timeoutMs: options.idTimeoutMs,
-        onBrowserFailed: page ? (url, reason) => page.send(CH.idLoginAddress, { url, error: reason }) : undefined,
-      });
-      running = attempt;
-      const result = await attempt;
-      if (running === attempt) running = undefined;
-      if (result.ok) {
-        cloudSession.adopt(result);
-        const first = runtime.windows()[0];
-        if (first && !first.isDestroyed()) {
-          if (first.isMinimized()) first.restore();
-          first.focus();
-        }
-      }
-      return result;
-    } catch (err) {
-      return { ok: false, error: messageOf(err) };
-    }
-  }
-
-  async function apiLogin(payload: unknown): Promise<Record<string, unknown>> {
-    const p = recordOf(payload) ?? {};
-    const email = str(p.email);
-    try {
-      const reply = await postJson(fetch, `${cloudSession.pickOrigin(p.origin)}/api/v1/auth/login`, { email, password: str(p.password) });
-      if (!is2xx(reply.status)) return { ok: false, status: reply.status };
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(reply.text);
-      } catch {
-        return { ok: false, error: NOT_JSON };
-      }
-      const body = recordOf(parsed) ?? {};
-      const answer = { access: str(body.access), refresh: str(body.refresh), velm_token: str(body.velm_token) };
-      try {
-        cloudSession.adopt({ ...answer, account: email });
-      } catch {
-        /* the page has its pair either way */
-      }
-      return { ok: true, ...answer };
-    } catch (err) {
-      // given up at the client's limit: the request is cancelled, so a late answer signs no one in
-      return { ok: false, error: messageOf(err), ...(isNoAnswer(err) ? { timeout: true } : {}) };
-    }
-  }
-
-  async function logout(): Promise<{ ok: true } | { ok: false; canceled: true }> {
-    if (options.confirmSignOut && !(await options.confirmSignOut().catch(() => false))) return { ok: false, canceled: true };
-    // on disk before any page reloads: a program killed during the reload starts signed out
-    authFile.signOut();
-    await Promise.all(
-      runtime.windows().map(async (win) => {
-        try {
-          if (!win.isDestroyed()) await win.page.run(LOGOUT_SCRIPT, 3000);
-        } catch {
-          /* a window that cannot run it is skipped */
-        }
-      }),
-    );
-    return { ok: true };
-  }
-
-  /**
-   * The page's storage is written to disk a while after it changes: a program killed then
-   * starts with a page that forgot a sign-in or a sign-out. The saved session and the
-   * sign-out mark are on disk at once, so the starting page takes its state from them.
-   */
-  function authState(): { authed: false; signedOut?: true; saved?: { access: string; refresh: string; velm_token: string; account: string } } {
-    if (authFile.signedOut()) return { authed: false, signedOut: true };
-    const saved = authFile.loadAuth();
-    if (!saved || !authValid(saved)) return { authed: false };
-    return { authed: false, saved: { access: saved.access, refresh: saved.refresh, velm_token: saved.velm_token ?? '', account: saved.account } };
-  }
+  const idLogin = idLogins(options, fetch, cloudSession);
 
   return {
     AGENT_SECRET,
@@ -212,11 +228,11 @@ export function createAccounts(options: AccountsOptions): Accounts {
         authFile.clearAuth();
         return { ok: true };
       }),
-      channel(CH.logout, () => logout()),
+      channel(CH.logout, () => logout(options, authFile)),
       // the page's own session decides what it shows; the shell never claims one, but tells a starting
       // page what its own storage may have lost: a sign-out, or the saved session of a sign-in
-      channel(CH.authState, () => authState()),
-      channel(CH.apiLogin, (p) => apiLogin(p)),
+      channel(CH.authState, () => authState(authFile)),
+      channel(CH.apiLogin, (p) => apiLogin(fetch, cloudSession, p)),
       channel(CH.agentLogin, () => agent.agentLogin()),
     ],
     ensureAgent: () => agent.ensureAgent(),

@@ -4,7 +4,7 @@
 // exchanged gets the pair it was exchanged for.
 import type { HttpClient } from '../net/client';
 import { is2xx, jsonRecord, postJson } from '../net/client';
-import { messageOf } from '../util/result';
+import { messageOf, textOf } from '../util/result';
 import type { SavedAuth } from './authfile';
 import { jwtPayload } from './jwt';
 
@@ -43,7 +43,7 @@ export interface SessionStore {
 const SKEW_MS = 5 * 60 * 1000;
 export const ROTATED_TTL_MS = 10 * 60 * 1000;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const str = textOf;
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 
 // the broker asks for the same token's expiry at every request
@@ -73,42 +73,44 @@ export function pickOrigin(origin: unknown, allowed: readonly string[], fallback
   return trimSlashes(fallback);
 }
 
+/** One refresh request: the token exchanged for a new pair at the server's base address. */
+async function exchange(fetch: HttpClient, token: string, base: string): Promise<RefreshResult> {
+  try {
+    const reply = await postJson(fetch, `${base}/api/v1/auth/refresh`, { refresh: token });
+    const body = jsonRecord(reply.text);
+    if (!is2xx(reply.status) || !str(body.access)) return { ok: false, status: reply.status };
+    return { ok: true, status: reply.status, access: str(body.access), refresh: str(body.refresh), velm_token: str(body.velm_token) };
+  } catch (err) {
+    return { ok: false, status: 0, error: messageOf(err) };
+  }
+}
+
+/** What a refresh leaves behind: the new pair saved (unless the saved session moved on), a refused token forgotten. */
+function settle(options: SessionOptions, rotated: Map<string, { result: RefreshResult; at: number }>, now: () => number, token: string, result: RefreshResult): void {
+  const saved = options.load();
+  if (result.ok) {
+    rotated.set(token, { result, at: now() });
+    if ((!saved && !options.signedOut?.()) || (saved && (!saved.refresh || saved.refresh === token))) {
+      options.save({
+        ...(saved ?? { account: '' }),
+        access: result.access,
+        velm_token: result.velm_token,
+        refresh: result.refresh || token,
+        expires_at: '',
+        saved_at: now(),
+      } as SavedAuth);
+    }
+  } else if ([400, 401, 403].includes(result.status) && saved?.refresh === token) {
+    options.clear();
+  }
+}
+
 export function createCloudSession(options: SessionOptions): SessionStore {
   const fetch = options.fetch;
   const now = options.now ?? Date.now;
   const inFlight = new Map<string, Promise<RefreshResult>>();
   const rotated = new Map<string, { result: RefreshResult; at: number }>();
   const pick = (origin: unknown): string => pickOrigin(origin, options.origins(), options.main());
-
-  async function exchange(token: string, base: string): Promise<RefreshResult> {
-    try {
-      const reply = await postJson(fetch, `${base}/api/v1/auth/refresh`, { refresh: token });
-      const body = jsonRecord(reply.text);
-      if (!is2xx(reply.status) || !str(body.access)) return { ok: false, status: reply.status };
-      return { ok: true, status: reply.status, access: str(body.access), refresh: str(body.refresh), velm_token: str(body.velm_token) };
-    } catch (err) {
-      return { ok: false, status: 0, error: messageOf(err) };
-    }
-  }
-
-  function settle(token: string, result: RefreshResult): void {
-    const saved = options.load();
-    if (result.ok) {
-      rotated.set(token, { result, at: now() });
-      if ((!saved && !options.signedOut?.()) || (saved && (!saved.refresh || saved.refresh === token))) {
-        options.save({
-          ...(saved ?? { account: '' }),
-          access: result.access,
-          velm_token: result.velm_token,
-          refresh: result.refresh || token,
-          expires_at: '',
-          saved_at: now(),
-        } as SavedAuth);
-      }
-    } else if ([400, 401, 403].includes(result.status) && saved?.refresh === token) {
-      options.clear();
-    }
-  }
 
   function refresh(tokenIn: unknown, origin?: unknown): Promise<RefreshResult> {
     const token = str(tokenIn);
@@ -120,10 +122,10 @@ export function createCloudSession(options: SessionOptions): SessionStore {
     const running = inFlight.get(token);
     if (running) return running;
     // no wait between the lookups above and this entry: that is the single flight
-    const pending = exchange(token, pick(origin)).then((result) => {
+    const pending = exchange(fetch, token, pick(origin)).then((result) => {
       inFlight.delete(token);
       try {
-        settle(token, result);
+        settle(options, rotated, now, token, result);
       } catch {
         /* the saved copy is the shell's own; the caller still gets its pair */
       }

@@ -10,8 +10,9 @@ import { is2xx, isNoAnswer, jsonRecord, postJson } from '../net/client';
 import { guardConnections, servable } from '../util/gate';
 import type { PeerCheck } from '../util/peer';
 import { createPeerCheck } from '../util/peer';
-import { messageOf } from '../util/result';
+import { messageOf, textOf } from '../util/result';
 import { jwtPayload } from './jwt';
+import { LOGIN_PAGE_TEXTS } from './texts';
 
 interface Pkce {
   verifier: string;
@@ -58,11 +59,8 @@ const TIMEOUT_MS = 10 * 60 * 1000;
 const CLOSE_DELAY_MS = 300;
 
 const PAGE_HEADERS = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
-const DONE = ['Вход выполнен', 'Вход завершён, вернитесь в приложение. Эту вкладку можно закрыть.'] as const;
-const DENIED = ['Вход отменён', 'Вы отказались от входа. Можно закрыть эту вкладку.'] as const;
-const STALE = ['Вход не завершён', 'Запрос на вход устарел. Вернитесь в программу и начните вход заново.'] as const;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const str = textOf;
 const b64url = (b: Buffer): string => b.toString('base64url');
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 
@@ -156,6 +154,71 @@ async function exchange(
   }
 }
 
+/** What the listener's answer to the browser's return needs of its sign-in attempt. */
+interface CallbackAttempt {
+  state: string;
+  /** Whether the attempt is over or already has its return. */
+  closed(): boolean;
+  fail(error: string): void;
+  /** A valid return: the attempt goes on with its code. */
+  accept(code: string): void;
+}
+
+function sendPage(res: http.ServerResponse, status: number, [title, text]: readonly [string, string]): void {
+  res.writeHead(status, PAGE_HEADERS);
+  res.end(page(title, text));
+}
+
+/** Answers an admitted request to the sign-in listener: the browser's return, or anything else that comes. */
+function answerCallback(req: http.IncomingMessage, res: http.ServerResponse, attempt: CallbackAttempt): void {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '', `http://${LOOPBACK_HOST}`);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  if (url.pathname !== CALLBACK_PATH) {
+    res.writeHead(404).end();
+    return;
+  }
+  if (attempt.closed()) {
+    sendPage(res, 400, LOGIN_PAGE_TEXTS.stale);
+    return;
+  }
+  // any page can send the browser here: a return that does not carry this attempt's state
+  // (an error included) gets the page and changes nothing, so the real return can still come
+  if (url.searchParams.get('state') !== attempt.state) {
+    sendPage(res, 400, LOGIN_PAGE_TEXTS.stale);
+    return;
+  }
+  const j = parseCallback(url.searchParams, attempt.state);
+  if (!j.ok) {
+    sendPage(res, j.error === 'access_denied' ? 200 : 400, j.error === 'access_denied' ? LOGIN_PAGE_TEXTS.denied : LOGIN_PAGE_TEXTS.stale);
+    attempt.fail(j.error);
+    return;
+  }
+  sendPage(res, 200, LOGIN_PAGE_TEXTS.done);
+  attempt.accept(j.code);
+}
+
+/** Listens on the fixed port, or on one the system picks while the fixed one is taken and nothing else happened. */
+function listen(server: http.Server, port: number, mayMove: () => boolean, fail: (err: unknown) => void): void {
+  server.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EADDRINUSE' && mayMove()) {
+      server.listen(0, LOOPBACK_HOST);
+      return;
+    }
+    fail(err);
+  });
+  try {
+    server.listen(port, LOOPBACK_HOST);
+  } catch (err) {
+    // a port that is no port at all fails before any event
+    fail(err);
+  }
+}
+
 export function runLogin(options: LoginOptions): LoginAttempt {
   const cloud = trimSlashes(str(options.cloud));
   const main = trimSlashes(str(options.main));
@@ -188,11 +251,16 @@ export function runLogin(options: LoginOptions): LoginAttempt {
     }, CLOSE_DELAY_MS).unref();
   }
 
-  function sendPage(res: http.ServerResponse, status: number, [title, text]: readonly [string, string]): void {
-    res.writeHead(status, PAGE_HEADERS);
-    res.end(page(title, text));
-  }
-
+  const attempt: CallbackAttempt = {
+    state: pkce.state,
+    closed: () => finished || accepted,
+    fail: (error) => finish({ ok: false, error }),
+    accept: (code) => {
+      accepted = true;
+      // the page does not wait for the exchanges; a cancellation or the time limit meanwhile answers first
+      void exchange(fetch, { cloud, main, clientId: id, code, redirectUri, verifier: pkce.verifier }).then(finish);
+    },
+  };
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     void gate.verdict(req.socket).then((verdict) => {
       if (!servable(verdict) || req.socket.destroyed) {
@@ -200,43 +268,9 @@ export function runLogin(options: LoginOptions): LoginAttempt {
         return;
       }
       gate.admitted(req.socket);
-      answer(req, res);
+      answerCallback(req, res, attempt);
     });
   });
-
-  function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '', `http://${LOOPBACK_HOST}`);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    if (url.pathname !== CALLBACK_PATH) {
-      res.writeHead(404).end();
-      return;
-    }
-    if (finished || accepted) {
-      sendPage(res, 400, STALE);
-      return;
-    }
-    // any page can send the browser here: a return that does not carry this attempt's state
-    // (an error included) gets the page and changes nothing, so the real return can still come
-    if (url.searchParams.get('state') !== pkce.state) {
-      sendPage(res, 400, STALE);
-      return;
-    }
-    const j = parseCallback(url.searchParams, pkce.state);
-    if (!j.ok) {
-      sendPage(res, j.error === 'access_denied' ? 200 : 400, j.error === 'access_denied' ? DENIED : STALE);
-      finish({ ok: false, error: j.error });
-      return;
-    }
-    accepted = true;
-    sendPage(res, 200, DONE);
-    // the page does not wait for the exchanges; a cancellation or the time limit meanwhile answers first
-    void exchange(fetch, { cloud, main, clientId: id, code: j.code, redirectUri, verifier: pkce.verifier }).then(finish);
-  }
 
   server.on('listening', () => {
     if (finished) return;
@@ -252,20 +286,7 @@ export function runLogin(options: LoginOptions): LoginAttempt {
       });
   });
 
-  server.on('error', (err: NodeJS.ErrnoException) => {
-    if (err.code === 'EADDRINUSE' && !redirectUri && !finished) {
-      server.listen(0, LOOPBACK_HOST);
-      return;
-    }
-    finish({ ok: false, error: 'server', detail: messageOf(err) });
-  });
-
-  try {
-    server.listen(options.fixedPort ?? FIXED_PORT, LOOPBACK_HOST);
-  } catch (err) {
-    // a port that is no port at all fails before any event
-    finish({ ok: false, error: 'server', detail: messageOf(err) });
-  }
+  listen(server, options.fixedPort ?? FIXED_PORT, () => !redirectUri && !finished, (err) => finish({ ok: false, error: 'server', detail: messageOf(err) }));
 
   return Object.assign(result, { cancel: () => finish({ ok: false, status: 499 }) });
 }

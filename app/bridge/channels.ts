@@ -6,7 +6,7 @@ import type { IpcCall, PageContents } from '../runtime/types';
 import { withTexts } from '../runtime/bytes';
 import { NOT_AVAILABLE, RECORD_CHANNELS, channelRule } from './ops';
 import type { CallKind, ChannelName, SenderRule } from './ops';
-import { NO_HANDLER, NOT_FROM_APP } from './texts';
+import { BRIDGE_TEXTS } from './texts';
 
 export interface CallContext {
   page: PageContents;
@@ -72,7 +72,7 @@ function declaredChannel(name: ChannelName): Omit<ChannelDef, 'handler'> {
 }
 
 /** The refusal a guarded request answers when its frame does not show a program page. */
-const notFromApp = (): { ok: false; error: string } => ({ ok: false, error: NOT_FROM_APP });
+const notFromApp = (): { ok: false; error: string } => ({ ok: false, error: BRIDGE_TEXTS.notFromApp });
 
 const CHANNEL_NAME = /^velm:[a-z]+(?:-[a-z0-9]+)*$/;
 
@@ -119,7 +119,7 @@ export class ChannelTable {
     if (!def || def.kind !== call.kind) {
       if (call.kind !== 'request') return undefined;
       if (!def && this.recordChannels.has(call.channel)) return Promise.resolve({ ...NOT_AVAILABLE });
-      return Promise.reject(new Error(`${NO_HANDLER} ${String(call.channel)}`));
+      return Promise.reject(new Error(BRIDGE_TEXTS.noHandler(String(call.channel))));
     }
     if (def.sender === 'ownPage' && !this.isAppPage(call.frameUrl)) {
       return call.kind === 'request' ? Promise.resolve(notFromApp()) : undefined;

@@ -1,6 +1,7 @@
 // The bridge's operations: which object and group each belongs to, its channel,
 // its kind and how its arguments are shaped into the payload. Pure data, handed
 // to the bridge script as JSON, so the same table serves every runtime.
+import { BRIDGE_TEXTS } from './texts';
 
 /**
  * Every channel name of the bridge, once: the operation table below, the channel set-up of
@@ -221,7 +222,7 @@ export const BRIDGE_OPS: readonly BridgeOp[] = [...toOps('VelmDesktop', DESKTOP)
 export const RECORD_CHANNELS: ReadonlySet<string> = new Set(BRIDGE_OPS.filter((op) => op.answersRecord).map((op) => op.channel));
 
 /** The answer of such a request while no part of the program handles its channel. */
-export const NOT_AVAILABLE = { ok: false, error: 'Эта возможность пока недоступна в программе' } as const;
+export const NOT_AVAILABLE = { ok: false, error: BRIDGE_TEXTS.notAvailable } as const;
 
 /** The synchronous requests of the bridge's set-up, in their order. */
 export const SYNC_CHANNELS = [CH.configSync, CH.brandSync, CH.policySync] as const;
@@ -248,3 +249,78 @@ export function channelRule(channel: ChannelName): { kind: CallKind; sender: Sen
   if (!op) return undefined;
   return { kind: op.kind === 'local' ? 'message' : (op.kind as CallKind), sender: op.ownPage ? 'ownPage' : 'any' };
 }
+
+/**
+ * One parameter of an operation as the page calls it: its name and its type, written in the
+ * types of `wire.ts` and TypeScript's own (`Base64` for a Base64 text); optional with `?`.
+ */
+export type Param = [name: string, type: string, optional?: '?'];
+
+/** The parameters of every operation that takes any, by `Object.group.name` (`Object.name` outside a group). */
+export const OP_PARAMS: Readonly<Record<string, readonly Param[]>> = {
+  'VelmDesktop.window.setOverlayColor': [['color', 'string']],
+  'VelmDesktop.recovery.snapshot': [['payload', 'RecoverySnapshotArgs', '?']],
+  'VelmDesktop.recovery.read': [['options', 'RecoveryReadArgs', '?']],
+  'VelmDesktop.recovery.clear': [['options', 'RecoveryClearArgs', '?']],
+  'VelmDesktop.vbaFiles.pick': [['options', 'VbaPickArgs', '?']],
+  'VelmDesktop.vbaFiles.op': [['options', 'VbaOpArgs']],
+  'VelmDesktop.vbaFiles.release': [['options', 'VbaReleaseArgs']],
+  'VelmDesktop.sign.file': [['data_b64', 'Base64'], ['name', 'string'], ['ext', 'string'], ['thumbprint', 'string'], ['path', 'string', '?']],
+  'VelmDesktop.reportError': [['info', 'ErrorReportArgs']],
+  'VelmDesktop.saveFile': [['name', 'string'], ['dataUrl', 'string'], ['savePath', 'string', '?']],
+  'VelmDesktop.pathForFile': [['file', 'File']],
+  'VelmDesktop.writeBack': [['path', 'string'], ['data_b64', 'Base64']],
+  'VelmDesktop.openHelp': [['name', 'string']],
+  'VelmDesktop.printPreview': [['options', 'PrintPreviewArgs', '?']],
+  'VelmDesktop.netRead': [['path', 'string']],
+  'VelmDesktop.netWrite': [['path', 'string'], ['data_b64', 'Base64']],
+  'VelmDesktop.pickFolder': [['start', 'string', '?']],
+  'VelmDesktop.listTemplates': [['dir', 'string']],
+  'VelmDesktop.setUiZoom': [['factor', 'number']],
+  'VelmDesktop.newWindow': [['search', 'string', '?']],
+  'VelmDesktop.tabs.open': [['search', 'string', '?']],
+  'VelmDesktop.tabs.show': [['id', 'string | null', '?'], ['top', 'number', '?']],
+  'VelmDesktop.tabs.close': [['id', 'string']],
+  'VelmDesktop.print': [['options', 'PrintArgs', '?']],
+  'VelmDesktop.openInFolder': [['path', 'string']],
+  'VelmDesktop.openLink': [['href', 'string'], ['base', 'string', '?']],
+  'VelmDesktop.openEml': [['name', 'string'], ['data', 'string']],
+  'VelmDesktop.apiLogin': [['origin', 'string'], ['email', 'string'], ['password', 'string']],
+  'VelmDesktop.idLogin': [['origin', 'string']],
+  'VelmDesktop.refreshSession': [['origin', 'string'], ['refresh', 'string']],
+  'VelmDesktop.updates.set': [['mode', 'UpdateModeArg']],
+  'VelmDesktop.spell.add': [['word', 'string']],
+  'VelmDesktop.spell.remove': [['word', 'string']],
+  'VelmDesktop.spell.replace': [['word', 'string']],
+  'VelmDesktop.spell.setLanguages': [['languages', 'string[]']],
+  'VelmDesktop.server.probe': [['server', 'string']],
+  'VelmDesktop.server.set': [['values', 'ServerValuesArgs', '?']],
+  'VelmDrive.save': [['options', 'DriveSaveArgs', '?']],
+  'VelmDrive.list': [['folder', 'string', '?']],
+  'VelmDrive.manifest': [['options', 'DriveManifestArgs', '?']],
+  'VelmDrive.read': [['rel', 'string']],
+};
+
+/**
+ * The limits a channel holds its payload or its work to, as `wing/module#CONSTANT` of the
+ * constants that set them; the reference names each with its value and its comment.
+ */
+export const CHANNEL_LIMITS: Readonly<Partial<Record<ChannelName, readonly string[]>>> = {
+  [CH.recoverySnapshot]: ['documents/recovery#LIMIT'],
+  [CH.writeBack]: ['util/base64#DOCUMENT_MAX', 'util/backups#KEEP'],
+  [CH.netRead]: ['documents/netpath#NET_MAX'],
+  [CH.netWrite]: ['documents/netpath#NET_MAX'],
+  [CH.listTemplates]: ['documents/templates#LIMIT_FILES'],
+  [CH.signFile]: ['signing/signprov#MAX_BYTES'],
+  [CH.signVerify]: ['signing/flow#MAX_SIG_BYTES'],
+  [CH.driveRead]: ['drive/drivefiles#READ_MAX'],
+  [CH.driveSave]: ['drive/drivefiles#NAME_LIMIT', 'drive/drivefiles#NAME_BYTES'],
+  [CH.driveManifest]: ['drive/manifest#MANIFEST_LIMIT'],
+  [CH.error]: ['journal/errors#MAX_QUEUE'],
+  [CH.openEml]: ['documents/links#MAX_DRAFT_NAME'],
+  [CH.spell]: ['documents/spell#MAX_WORD', 'documents/spell#MAX_LANGS'],
+  [CH.print]: ['documents/printopts#MAX_COPIES', 'documents/printopts#MAX_RANGES'],
+};
+
+/** Limits of every call: what crosses over the pipe at once, and the most a call may carry. */
+export const CALL_LIMITS: readonly string[] = ['runtime/chromium/wire#DATA_CHARS', 'runtime/chromium/wire#MAX_CALL_CHARS'];

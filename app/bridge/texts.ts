@@ -1,7 +1,10 @@
-// What the channel table tells a page in words.
+// The user texts of the bridge and its channel table.
 
-/** A guarded request from a frame that does not show a program page. */
-export const NOT_FROM_APP = 'Обращение не со страницы программы';
-
-/** A request on a channel nothing handles; the channel's name follows. */
-export const NO_HANDLER = 'Нет обработчика канала';
+export const BRIDGE_TEXTS = {
+  /** The answer of a request while no part of the program handles its channel. */
+  notAvailable: 'Эта возможность пока недоступна в программе',
+  /** A guarded request from a frame that does not show a program page. */
+  notFromApp: 'Обращение не со страницы программы',
+  /** A request on a channel nothing handles. */
+  noHandler: (channel: string) => `Нет обработчика канала ${channel}`,
+} as const;

@@ -12,7 +12,7 @@ import { writePrivateTemp } from '../util/privtemp';
 import { isDocumentType, isLauncherType } from './filetypes';
 import { messageOf, recordOf, textOf } from '../util/result';
 import { CH } from '../bridge/ops';
-import { DRAFT_TEXTS } from './texts';
+import { DRAFT_TEXTS, LINK_TEXTS } from './texts';
 import { errorCode, fileErrorTextOf } from '../util/fileerrors';
 
 export type LinkTarget = { kind: 'error'; error: string } | { kind: 'external'; url: string } | { kind: 'path'; path: string };
@@ -20,15 +20,7 @@ export type LinkTarget = { kind: 'error'; error: string } | { kind: 'external'; 
 type LinkAnswer = { ok: true } | { ok: true; path: string } | { ok: false; error: string };
 type DraftAnswer = { ok: true; path: string } | { ok: false; error: string; path?: string };
 
-const EMPTY_LINK = 'пустая ссылка';
-const REFUSED_SCHEME = 'ссылка этого вида не открывается';
-const UNKNOWN_SCHEME = 'неизвестный вид ссылки: ';
-const NO_BASE = 'относительная ссылка, а папка документа неизвестна — откройте документ с диска';
-const NOT_FOUND = 'нет такого файла или папки: ';
-const EXECUTABLE = 'ссылка на программу не открывается: ';
-const BAD_FILE_URL = 'неверная ссылка на файл: ';
 const MAIL_FOLDER = 'velm-mail';
-const DRAFT_NAME = 'письмо';
 const MAX_DRAFT_NAME = 80;
 
 const EXTERNAL = /^(?:https?|mailto|ftp|tel):/i;
@@ -52,19 +44,19 @@ function fileLink(link: string, platform: Platform): LinkTarget {
     if (unc) return { kind: 'path', path: `\\\\${unc[1]}${decodeURIComponent(unc[2]).replace(/\//g, '\\')}` };
     return { kind: 'path', path: fileUrlToPath(link, platform) };
   } catch (err) {
-    return { kind: 'error', error: BAD_FILE_URL + messageOf(err) };
+    return { kind: 'error', error: LINK_TEXTS.badFileUrl + messageOf(err) };
   }
 }
 
 function resolveRaw(link: string, base: string, platform: Platform): LinkTarget {
-  if (!link) return { kind: 'error', error: EMPTY_LINK };
+  if (!link) return { kind: 'error', error: LINK_TEXTS.empty };
   if (EXTERNAL.test(link)) return { kind: 'external', url: link };
-  if (REFUSED.test(link)) return { kind: 'error', error: REFUSED_SCHEME };
+  if (REFUSED.test(link)) return { kind: 'error', error: LINK_TEXTS.refusedScheme };
   if (/^file:/i.test(link)) return fileLink(link, platform);
   if (link.startsWith('\\\\') || /^[A-Za-z]:[\\/]/.test(link) || pathApi(platform).isAbsolute(link)) return { kind: 'path', path: link };
   const scheme = SCHEME.exec(link);
-  if (scheme) return { kind: 'error', error: UNKNOWN_SCHEME + scheme[1] };
-  if (!base) return { kind: 'error', error: NO_BASE };
+  if (scheme) return { kind: 'error', error: LINK_TEXTS.unknownScheme + scheme[1] };
+  if (!base) return { kind: 'error', error: LINK_TEXTS.noBase };
   const hash = link.indexOf('#');
   const rel = decodeOr(hash >= 0 ? link.slice(0, hash) : link);
   return { kind: 'path', path: pathApi(platform).resolve(base, rel) };
@@ -100,7 +92,7 @@ function draftFailure(folder: string, err: unknown): string {
 
 /** A draft's file name: unsafe characters become "_", at most 80 characters, ".eml". */
 export function draftName(name: unknown): string {
-  const text = textOf(name) || DRAFT_NAME;
+  const text = textOf(name) || LINK_TEXTS.draftName;
   return `${Array.from(text.replace(/[\\/:*?"<>|]+/g, '_')).slice(0, MAX_DRAFT_NAME).join('')}.eml`;
 }
 
@@ -143,11 +135,11 @@ export function createLinks(deps: LinkDeps) {
         await deps.desktop.openExternal(target.url); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
         return { ok: true };
       }
-      if (!fs.existsSync(target.path)) return { ok: false, error: NOT_FOUND + target.path };
+      if (!fs.existsSync(target.path)) return { ok: false, error: LINK_TEXTS.notFound + target.path };
       const exec = executableFile(target.path, deps.platform);
       // a link named as a document may lead to a program: the name it leads to counts too
       if (isProgram(target.path, deps.platform, exec) || isProgram(realOr(target.path), deps.platform, exec)) {
-        return { ok: false, error: EXECUTABLE + target.path };
+        return { ok: false, error: LINK_TEXTS.executable + target.path };
       }
       const error = await deps.desktop.openPath(target.path);
       return error ? { ok: false, error } : { ok: true, path: target.path };

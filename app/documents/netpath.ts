@@ -13,12 +13,13 @@ import { pathKey } from '../util/pathkey';
 import { realFileOps } from '../util/fileops';
 import type { FileOps, FileStatus } from '../util/fileops';
 import { createBackups } from '../util/backups';
-import type { BackupRules } from '../util/backups';
+import type { BackupRules, Backups } from '../util/backups';
 import { decodeBase64 } from '../util/base64';
 import { errorCode, fileErrorText } from '../util/fileerrors';
 import { SAVE_TEXTS } from '../util/texts';
 import { CONTROL, NAME_MAX, NAME_TEXTS, WIN_DEVICE, errText, textOf } from '../util/names';
 import { CH } from '../bridge/ops';
+import { NET_TEXTS } from './texts';
 
 type Parsed = { error: string } | { local: string } | { server: string; share: string; rest: string[] };
 
@@ -45,26 +46,11 @@ const DEFAULT_ROOTS: MountRoots = { runUser: '/run/user', mnt: '/mnt', media: '/
 
 const NET_MAX = 300 * 1024 * 1024;
 
-export const NET_TEXTS = {
-  empty: 'Введите сетевой путь, например \\\\сервер\\папка\\документ.docx',
-  control: NAME_TEXTS.control,
-  notFull: 'Нужен полный путь: \\\\сервер\\папка\\файл, smb://сервер/папка/файл или путь на диске',
-  dots: 'В сетевом пути не допускаются «.» и «..»',
-  server: 'Неверное имя сервера: ',
-  folder: 'это папка, а не файл: ',
-  tooBig: 'файл больше 300 МБ',
-  outside: 'путь ведёт за пределы общей папки',
-  link: 'по этому пути не файл, а ссылка',
-  nothing: 'нечего сохранять',
-} as const;
-
 /** The Russian text of a file-system error on a share, by its system error name. */
 export const netMsg = (err: unknown): string => fileErrorText(err, 'share');
 
 /** Failures that say the share was not reached at all, where connecting it is the way out. */
 const UNREACHED = new Set(['ENOENT', 'ENOTDIR', 'EHOSTUNREACH', 'ETIMEDOUT']);
-
-export const mountHint = (smb: string): string => ` — подключите сетевую папку в файловом менеджере (${smb}) и повторите`;
 
 const SMB_URL = /^smb:\/\/(?:[^@/]*@)?([^/]+)\/([^/]+)(?:\/(.*))?$/i;
 const FILE_URL = /^file:\/\/([^/]*)\/([^/]+)(?:\/(.*))?$/i;
@@ -187,7 +173,6 @@ export const realNetFs: NetFs = {
 /** A new document on a share: the permissions a file saved by this program gets. */
 const NEW_MODE = 0o644;
 
-
 interface NetPathOptions extends ResolveOptions {
   fs?: NetFs;
   /** The profile backup folder, for when the share's folder takes no backup beside the file. */
@@ -206,6 +191,87 @@ export interface NetPath {
   channels(): ChannelDef[];
 }
 
+/** Saves are keyed by the real path they write. */
+const realOr = (files: NetFs, p: string): string => {
+  try {
+    return files.realpath(p);
+  } catch {
+    return p;
+  }
+};
+
+const unreached = (err: unknown): boolean => err === undefined || UNREACHED.has(errorCode(err) ?? '');
+/**
+ * The failure to answer: the latest, unless an earlier candidate was reached and failed there
+ * (a full or read-only share) while the later ones are not mounted at all.
+ */
+const telling = (earlier: unknown, later: unknown): unknown => (unreached(later) && !unreached(earlier) ? earlier : later);
+const failed = (platform: Platform, res: Extract<Resolution, { ok: true }>, last: unknown): { ok: false; error: string } => ({
+  ok: false,
+  error: netMsg(last) + (platform !== 'win32' && 'smb' in res && unreached(last) ? NET_TEXTS.mountHint(res.smb) : ''),
+});
+
+type Outcome = { written: string; backup: string | null } | { failed: unknown } | { error: string };
+
+/** What a save on a share works with. */
+interface ShareSave {
+  files: NetFs;
+  platform: Platform;
+  backups: Backups;
+  rules: () => Partial<BackupRules>;
+}
+
+/**
+ * Saves at one candidate as write-back saves in place: the parent folder's real path must lie in
+ * the share, a link at the name is not followed (nor a new file created through one), the file
+ * is replaced through a temporary file with its own permissions, and a read-only one is refused.
+ */
+async function writeOne(ctx: ShareSave, candidate: string, root: string | undefined, data: Uint8Array): Promise<Outcome> {
+  const { files, platform, backups } = ctx;
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const parent = pathApi.dirname(candidate);
+  let real: string;
+  try {
+    if (!(await files.stat(parent)).isDirectory()) return { failed: Object.assign(new Error('not a folder'), { code: 'ENOTDIR' }) };
+    real = files.realpath(parent);
+    if (root !== undefined && !within(real, files.realpath(root), pathApi)) return { error: NET_TEXTS.outside };
+  } catch (err) {
+    return { failed: err };
+  }
+  const target = pathApi.join(real, pathApi.basename(candidate));
+  let st: FileStatus | undefined;
+  try {
+    st = await files.lstat(target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException | null)?.code !== 'ENOENT') return { failed: err };
+  }
+  if (st?.isSymbolicLink()) return { error: NET_TEXTS.link };
+  if (st?.isDirectory()) return { error: NET_TEXTS.folder + candidate };
+  // a FIFO, a device or a socket where the document was
+  if (st && !st.isFile()) return { error: SAVE_TEXTS.notFile };
+  try {
+    if (!st) {
+      await files.writeDurable(target, data, NEW_MODE);
+      return { written: target, backup: null };
+    }
+    if ((st.mode & 0o222) === 0) return { failed: Object.assign(new Error('read-only'), { code: 'EACCES' }) };
+    await files.access(target);
+    const done = await backups.overwrite(pathKey(target, platform), target, data, { rules: ctx.rules(), mode: st.mode });
+    if (!done.ok) return 'error' in done ? { failed: done.error } : { error: SAVE_TEXTS.backup };
+    return { written: target, backup: done.backup };
+  } catch (err) {
+    return { failed: err };
+  }
+}
+
+const guard = async <T>(work: () => Promise<T>): Promise<T | { ok: false; error: string }> => {
+  try {
+    return await work();
+  } catch (err) {
+    return { ok: false, error: netMsg(err) || errText(err) };
+  }
+};
+
 export function createNetPath(options: NetPathOptions = {}): NetPath {
   const platform = options.platform ?? (process.platform as Platform);
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
@@ -221,27 +287,9 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
     alive: options.alive,
     uid: options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : undefined),
   });
+  const save: ShareSave = { files, platform, backups, rules: () => options.rules?.() ?? {} };
   const doResolve = (input: unknown) => resolve(input, options);
   const doLocate = (input: unknown) => locate(input, options);
-  /** Saves are keyed by the real path they write. */
-  const realOr = (p: string): string => {
-    try {
-      return files.realpath(p);
-    } catch {
-      return p;
-    }
-  };
-  const unreached = (err: unknown): boolean => err === undefined || UNREACHED.has(errorCode(err) ?? '');
-  /**
-   * The failure to answer: the latest, unless an earlier candidate was reached and failed there
-   * (a full or read-only share) while the later ones are not mounted at all.
-   */
-  const telling = (earlier: unknown, later: unknown): unknown => (unreached(later) && !unreached(earlier) ? earlier : later);
-  const failed = (res: Extract<Resolution, { ok: true }>, last: unknown): { ok: false; error: string } => ({
-    ok: false,
-    error: netMsg(last) + (platform !== 'win32' && 'smb' in res && unreached(last) ? mountHint(res.smb) : ''),
-  });
-
   async function read(input: unknown): Promise<NetReadAnswer> {
     const res = doResolve(input);
     if (!res.ok) return res;
@@ -259,13 +307,13 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
       try {
         const data = await files.readFile(candidate);
         // opened afresh: the next save keeps the file as it is now
-        backups.forget(pathKey(realOr(candidate), platform));
+        backups.forget(pathKey(realOr(files, candidate), platform));
         return { ok: true, name: pathApi.basename(candidate), path: candidate, data_b64: data.toString('base64') };
       } catch (err) {
         last = telling(last, err);
       }
     }
-    return failed(res, last);
+    return failed(platform, res, last);
   }
 
   async function write(input: unknown, dataB64: unknown): Promise<NetWriteAnswer> {
@@ -278,7 +326,7 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
     let last: unknown = undefined;
     for (const [i, candidate] of res.candidates.entries()) {
       const root = res.roots?.[i];
-      const outcome = await writeOne(candidate, root, data);
+      const outcome = await writeOne(save, candidate, root, data);
       if ('error' in outcome) return { ok: false, error: outcome.error };
       if ('failed' in outcome) {
         last = telling(last, outcome.failed);
@@ -286,59 +334,8 @@ export function createNetPath(options: NetPathOptions = {}): NetPath {
       }
       return { ok: true, path: candidate, backup: outcome.backup };
     }
-    return failed(res, last);
+    return failed(platform, res, last);
   }
-
-  type Outcome = { written: string; backup: string | null } | { failed: unknown } | { error: string };
-
-  /**
-   * Saves at one candidate as write-back saves in place: the parent folder's real path must lie in
-   * the share, a link at the name is not followed (nor a new file created through one), the file
-   * is replaced through a temporary file with its own permissions, and a read-only one is refused.
-   */
-  async function writeOne(candidate: string, root: string | undefined, data: Uint8Array): Promise<Outcome> {
-    const parent = pathApi.dirname(candidate);
-    let real: string;
-    try {
-      if (!(await files.stat(parent)).isDirectory()) return { failed: Object.assign(new Error('not a folder'), { code: 'ENOTDIR' }) };
-      real = files.realpath(parent);
-      if (root !== undefined && !within(real, files.realpath(root), pathApi)) return { error: NET_TEXTS.outside };
-    } catch (err) {
-      return { failed: err };
-    }
-    const target = pathApi.join(real, pathApi.basename(candidate));
-    let st: FileStatus | undefined;
-    try {
-      st = await files.lstat(target);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException | null)?.code !== 'ENOENT') return { failed: err };
-    }
-    if (st?.isSymbolicLink()) return { error: NET_TEXTS.link };
-    if (st?.isDirectory()) return { error: NET_TEXTS.folder + candidate };
-    // a FIFO, a device or a socket where the document was
-    if (st && !st.isFile()) return { error: SAVE_TEXTS.notFile };
-    try {
-      if (!st) {
-        await files.writeDurable(target, data, NEW_MODE);
-        return { written: target, backup: null };
-      }
-      if ((st.mode & 0o222) === 0) return { failed: Object.assign(new Error('read-only'), { code: 'EACCES' }) };
-      await files.access(target);
-      const done = await backups.overwrite(pathKey(target, platform), target, data, { rules: options.rules?.() ?? {}, mode: st.mode });
-      if (!done.ok) return 'error' in done ? { failed: done.error } : { error: SAVE_TEXTS.backup };
-      return { written: target, backup: done.backup };
-    } catch (err) {
-      return { failed: err };
-    }
-  }
-
-  const guard = async <T>(work: () => Promise<T>): Promise<T | { ok: false; error: string }> => {
-    try {
-      return await work();
-    } catch (err) {
-      return { ok: false, error: netMsg(err) || errText(err) };
-    }
-  };
 
   return {
     resolve: doResolve,

@@ -6,13 +6,12 @@ import { channel } from '../bridge/channels';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import { removePrivateTemp, writePrivateTemp } from '../util/privtemp';
 import { messageOf, recordOf, textOf } from '../util/result';
-import { CANCELED, previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
+import { previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
 import type { PrintersAnswer } from './printopts';
 import { CH } from '../bridge/ops';
+import { PRINT_TEXTS } from './texts';
 
 type PrintAnswer = { ok: true } | { ok: false; error: string };
-
-const NO_PRINTING = 'Печать недоступна в этой среде';
 
 interface PrintDeps {
   runtime: Pick<Runtime, 'printing' | 'createWindow'>;
@@ -71,7 +70,7 @@ export function createPrint(deps: PrintDeps) {
 
   async function printers(page: PageContents): Promise<PrintersAnswer> {
     const printing = deps.runtime.printing;
-    if (!printing) return { ok: false, error: NO_PRINTING, printers: [] };
+    if (!printing) return { ok: false, error: PRINT_TEXTS.unavailable, printers: [] };
     try {
       return { ok: true, printers: (await printing.printers(page)).map(printerRecord) };
     } catch (err) {
@@ -81,10 +80,10 @@ export function createPrint(deps: PrintDeps) {
 
   async function print(payload: unknown, page: PageContents): Promise<PrintAnswer> {
     const printing = deps.runtime.printing;
-    if (!printing) return { ok: false, error: NO_PRINTING };
+    if (!printing) return { ok: false, error: PRINT_TEXTS.unavailable };
     try {
       const outcome = await printing.print(page, printOptionsOf(payload));
-      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason || CANCELED };
+      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason || PRINT_TEXTS.canceled };
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }

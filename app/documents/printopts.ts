@@ -2,14 +2,13 @@
 // a runtime prints with. Pure: every rule of the request fields lives here.
 import type { DuplexMode, PageRange, PrintOptions, PrinterInfo } from '../runtime/types';
 import { recordOf, textOf } from '../util/result';
+import { PRINT_TEXTS } from './texts';
 
 /** `velm:printers` answer. */
 export type PrintersAnswer = { ok: true; printers: PrinterInfo[] } | { ok: false; error: string; printers: PrinterInfo[] };
 
 const MAX_COPIES = 99;
 const MAX_RANGES = 100;
-export const CANCELED = 'печать отменена';
-const PREVIEW_TITLE = 'Предварительный просмотр — ';
 
 const DUPLEX: readonly DuplexMode[] = ['simplex', 'shortEdge', 'longEdge'];
 const RANGE_TEXT = /^\d+(?:-\d+)?(?:,\d+(?:-\d+)?)*$/;
@@ -60,7 +59,7 @@ export function previewRanges(v: unknown): string | undefined {
   return RANGE_TEXT.test(s) ? s : undefined;
 }
 
-export const previewTitle = (title: unknown): string => PREVIEW_TITLE + ((title ? textOf(title) : '') || 'документ');
+export const previewTitle = (title: unknown): string => PRINT_TEXTS.previewTitle((title ? textOf(title) : '') || PRINT_TEXTS.untitled);
 
 /** A printer as the page sees it: the system name stands in for a missing display name. */
 export const printerRecord = (p: Partial<PrinterInfo>): PrinterInfo => ({

@@ -12,23 +12,10 @@ import { fileErrorText } from '../util/fileerrors';
 import type { ManifestStore } from '../drive/manifest';
 import { CONTROL, NAME_TEXTS, errCode, errText } from '../util/names';
 import { CH } from '../bridge/ops';
+import { FORMAT_LABEL_TEXTS, SAVE_DIALOG_TEXTS } from './texts';
 
 type SaveFileAnswer = { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
 type RevealAnswer = { ok: true } | { ok: false; error: string };
-
-export const SAVE_TITLE = 'Сохранить как…';
-const ALL_FILES = 'Все файлы';
-export const NOT_DATA_URL = 'Не data URL';
-const NO_PATH = 'Не указан путь к файлу';
-const NO_FOLDER = 'папка для сохранения не найдена';
-
-const LABELS: Readonly<Record<string, string>> = {
-  pdf: 'Документ PDF',
-  docx: 'Документ Word',
-  odt: 'Документ OpenDocument',
-  html: 'Веб-страница',
-  txt: 'Текст',
-};
 
 /** The lower-cased extension of a path's last component; a leading dot does not count. */
 export function extensionOf(p: string): string {
@@ -40,14 +27,14 @@ export function extensionOf(p: string): string {
 /** The dialog's label for an extension; `vlwLabel` is the program's own format. */
 function typeLabel(ext: string, vlwLabel: string): string {
   if (ext === 'vlw') return vlwLabel;
-  return LABELS[ext] ?? ext.toUpperCase();
+  return FORMAT_LABEL_TEXTS[ext] ?? ext.toUpperCase();
 }
 
 export function filtersFor(ext: string, vlwLabel: string): FileFilter[] {
   if (!ext) return [];
   return [
     { name: `${typeLabel(ext, vlwLabel)} (*.${ext})`, extensions: [ext] },
-    { name: ALL_FILES, extensions: ['*'] },
+    { name: SAVE_DIALOG_TEXTS.allFiles, extensions: ['*'] },
   ];
 }
 
@@ -120,7 +107,7 @@ export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
     const ext = extensionOf(proposed);
     let chosen: string | undefined;
     try {
-      const r = await options.dialogs.save(parent, { title: SAVE_TITLE, defaultPath: proposed, filters: filtersFor(ext, options.vlwLabel()) });
+      const r = await options.dialogs.save(parent, { title: SAVE_DIALOG_TEXTS.title, defaultPath: proposed, filters: filtersFor(ext, options.vlwLabel()) });
       chosen = r.canceled ? undefined : r.filePath;
     } catch (err) {
       return { ok: false, error: errText(err) };
@@ -128,19 +115,19 @@ export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
     if (!chosen) return { ok: false, canceled: true };
     const target = withExtension(chosen, ext);
     const data = decodeDataUrl(rec.dataUrl);
-    if (!data) return { ok: false, error: NOT_DATA_URL };
+    if (!data) return { ok: false, error: SAVE_DIALOG_TEXTS.notDataUrl };
     try {
       await writeFile(target, data);
     } catch (err) {
       const code = errCode(err);
-      return { ok: false, error: code === 'ENOENT' ? NO_FOLDER : fileErrorText(err, 'write') };
+      return { ok: false, error: code === 'ENOENT' ? SAVE_DIALOG_TEXTS.noFolder : fileErrorText(err, 'write') };
     }
     noteInDrive(target);
     return { ok: true, path: target };
   }
 
   function reveal(p: unknown): RevealAnswer {
-    if (typeof p !== 'string' || p.trim() === '') return { ok: false, error: NO_PATH };
+    if (typeof p !== 'string' || p.trim() === '') return { ok: false, error: SAVE_DIALOG_TEXTS.noPath };
     if (CONTROL.test(p)) return { ok: false, error: NAME_TEXTS.control };
     try {
       options.desktop.showItemInFolder(p);

@@ -10,6 +10,7 @@ import type { Templates } from './templates';
 import type { ManifestStore } from '../drive/manifest';
 import { createSaveDialog } from './savedialog';
 import type { SaveDialog } from './savedialog';
+import { SAVE_DIALOG_TEXTS } from './texts';
 
 export interface FileServicesOptions {
   runtime: Runtime;
@@ -53,7 +54,7 @@ export function createFileServices(options: FileServicesOptions): FileServices {
     driveRoot: () => drive.root(),
     driveDocuments: () => drive.documents(),
     manifest,
-    vlwLabel: () => `Документ ${options.editorGenitive()}`,
+    vlwLabel: () => SAVE_DIALOG_TEXTS.ownFormat(options.editorGenitive()),
     ownerWin: options.ownerWin,
   });
 

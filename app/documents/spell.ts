@@ -5,6 +5,7 @@ import { channel } from '../bridge/channels';
 import type { PageContents, SpellChecker } from '../runtime/types';
 import { messageOf, recordOf, textOf } from '../util/result';
 import { CH } from '../bridge/ops';
+import { SPELL_TEXTS } from './texts';
 
 type SpellAnswer =
   | { ok: true; words: string[] }
@@ -14,9 +15,6 @@ type SpellAnswer =
 
 const MAX_WORD = 64;
 const MAX_LANGS = 6;
-const NO_WORD = 'нет слова';
-const UNKNOWN_ACTION = 'неизвестное действие';
-const NO_SPELLCHECK = 'Проверка орфографии недоступна в этой среде';
 
 /** The word of a command: its text, trimmed, its first 64 characters. */
 export function commandWord(v: unknown): string {
@@ -49,7 +47,7 @@ interface SpellDeps {
 export function createSpell(deps: SpellDeps) {
   async function handle(payload: unknown, page: PageContents): Promise<SpellAnswer> {
     const checker = deps.checker;
-    if (!checker) return { ok: false, error: NO_SPELLCHECK };
+    if (!checker) return { ok: false, error: SPELL_TEXTS.unavailable };
     const rec = recordOf(payload) ?? {};
     const action = rec.action;
     try {
@@ -62,14 +60,14 @@ export function createSpell(deps: SpellDeps) {
         return { ok: true, langs: await checker.languages(), available };
       }
       const word = commandWord(rec.word);
-      if (!word) return { ok: false, error: NO_WORD };
+      if (!word) return { ok: false, error: SPELL_TEXTS.noWord };
       if (action === 'add') return { ok: await checker.addWord(word) };
       if (action === 'remove') return { ok: await checker.removeWord(word) };
       if (action === 'replace') {
         await checker.replaceMisspelling(page, word);
         return { ok: true };
       }
-      return { ok: false, error: UNKNOWN_ACTION };
+      return { ok: false, error: SPELL_TEXTS.unknownAction };
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }

@@ -12,6 +12,7 @@ import { netMsg, resolve } from './netpath';
 import type { ResolveOptions } from './netpath';
 import { errText } from '../util/names';
 import { CH } from '../bridge/ops';
+import { TEMPLATE_TEXTS } from './texts';
 
 interface TemplateFile {
   name: string;
@@ -34,8 +35,6 @@ const TPL_EXT = /\.(dotx|docx|docm|dotm|ott|odt|fodt|rtf|doc|vlw|html|htm|txt)$/
 export const LIMIT_FILES = 500;
 /** Levels of subfolders below the chosen folder that are listed. */
 const LIMIT_DEPTH = 2;
-export const PICK_TITLE = 'Папка с шаблонами документов';
-export const NOT_FOUND = 'папка не найдена';
 
 interface Entry {
   name: string;
@@ -99,10 +98,10 @@ export function createTemplates(options: TemplatesOptions): Templates {
 
   async function pick(start: unknown, parent?: AppWindow): Promise<PickAnswer> {
     const fixed = options.policyFolder();
-    if (fixed) return { ok: true, path: fixed, locked: true, note: options.note ?? 'Задано администратором (групповая политика)' };
+    if (fixed) return { ok: true, path: fixed, locked: true, note: options.note ?? TEMPLATE_TEXTS.byPolicy };
     try {
       const from = typeof start === 'string' && start !== '' ? start : undefined;
-      const r = await options.dialogs.open(parent, { title: PICK_TITLE, properties: ['openDirectory'], ...(from ? { defaultPath: from } : {}) });
+      const r = await options.dialogs.open(parent, { title: TEMPLATE_TEXTS.pickTitle, properties: ['openDirectory'], ...(from ? { defaultPath: from } : {}) });
       const chosen = r.filePaths[0];
       return r.canceled || !chosen ? { ok: false, canceled: true } : { ok: true, path: chosen };
     } catch (err) {
@@ -123,7 +122,7 @@ export function createTemplates(options: TemplatesOptions): Templates {
         if (isLast) return { ok: false, error: netMsg(err) };
       }
     }
-    return { ok: false, error: NOT_FOUND };
+    return { ok: false, error: TEMPLATE_TEXTS.notFound };
   }
 
   const parentOf = (ctx: CallContext | undefined) => (ctx?.page ? options.ownerWin?.(ctx.page) : undefined);

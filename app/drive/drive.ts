@@ -6,14 +6,14 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../util/platform';
+import { DRIVE_LAYOUT_TEXTS } from './texts';
 
 const DRIVE_DIR = 'VelmDrive';
-export const DRIVE_SUBFOLDERS = Object.freeze(['Документы', 'Таблицы', 'Подписаны', 'Архив'] as const);
+export const DRIVE_SUBFOLDERS = DRIVE_LAYOUT_TEXTS.subfolders;
 const DOCUMENTS_SUBFOLDER = DRIVE_SUBFOLDERS[0];
 const LEGACY_DRIVE_LABEL = 'Velm Drive';
 export const WELCOME_MARKER = '.drive-welcomed-v1';
 const WELCOME_DELAY_MS = 3000;
-const WELCOME_TEXT = 'Все ваши документы будут сохраняться сюда автоматически.';
 
 /** The folder operations of the layout. */
 interface LayoutFs {
@@ -109,6 +109,41 @@ export interface Drive {
   setupOnce(): void;
 }
 
+const quiet = (fn: () => void) => {
+  try {
+    fn();
+  } catch {
+    /* silent by design */
+  }
+};
+
+/** The desktop shortcut on Windows, unless one of its names is there. */
+function shortcut(options: DriveOptions, files: LayoutFs, start: Detached, r: string): void {
+  const p = pathFor(options.platform);
+  const desktop = p.join(options.home(), 'Desktop');
+  if (!files.exists(desktop)) return;
+  const label = options.label();
+  if (files.exists(p.join(desktop, `${label}.lnk`)) || files.exists(p.join(desktop, `${LEGACY_DRIVE_LABEL}.lnk`))) return;
+  const [command, args] = shortcutCommand(p.join(desktop, `${label}.lnk`), r, DRIVE_LAYOUT_TEXTS.shortcut(label));
+  start(command, args);
+}
+
+/** The file manager's bookmark on Linux. */
+function bookmark(options: DriveOptions, files: LayoutFs, r: string): void {
+  const p = pathFor(options.platform);
+  const dir = p.join(options.home(), '.config', 'gtk-3.0');
+  files.mkdir(dir);
+  const file = p.join(dir, 'bookmarks');
+  let current = '';
+  try {
+    current = files.readText(file);
+  } catch {
+    /* no bookmarks yet */
+  }
+  const next = withBookmark(current, r, options.label());
+  if (next !== undefined) files.writeText(file, next);
+}
+
 export function createDrive(options: DriveOptions): Drive {
   const { platform } = options;
   const p = pathFor(platform);
@@ -117,13 +152,6 @@ export function createDrive(options: DriveOptions): Drive {
   const schedule = options.schedule ?? ((fn, ms) => void setTimeout(fn, ms).unref());
   const now = options.now ?? (() => new Date());
   const reachable = options.reachable ?? ((x: string) => path.isAbsolute(x));
-  const quiet = (fn: () => void) => {
-    try {
-      fn();
-    } catch {
-      /* silent by design */
-    }
-  };
 
   function root(): string {
     const r = rootPath(options.home(), platform, (x) => files.exists(x));
@@ -137,36 +165,13 @@ export function createDrive(options: DriveOptions): Drive {
     return d;
   }
 
-  function shortcut(r: string): void {
-    const desktop = p.join(options.home(), 'Desktop');
-    if (!files.exists(desktop)) return;
-    const label = options.label();
-    if (files.exists(p.join(desktop, `${label}.lnk`)) || files.exists(p.join(desktop, `${LEGACY_DRIVE_LABEL}.lnk`))) return;
-    const [command, args] = shortcutCommand(p.join(desktop, `${label}.lnk`), r, `${label} — облачная папка`);
-    start(command, args);
-  }
-
-  function bookmark(r: string): void {
-    const dir = p.join(options.home(), '.config', 'gtk-3.0');
-    files.mkdir(dir);
-    const file = p.join(dir, 'bookmarks');
-    let current = '';
-    try {
-      current = files.readText(file);
-    } catch {
-      /* no bookmarks yet */
-    }
-    const next = withBookmark(current, r, options.label());
-    if (next !== undefined) files.writeText(file, next);
-  }
-
   function ensureDriveStructure(): string | undefined {
     try {
       const r = root();
       if (!reachable(r) || !files.exists(r)) return undefined;
       for (const sub of DRIVE_SUBFOLDERS) quiet(() => files.mkdir(p.join(r, sub)));
-      if (platform === 'win32') quiet(() => shortcut(r));
-      if (platform === 'linux') quiet(() => bookmark(r));
+      if (platform === 'win32') quiet(() => shortcut(options, files, start, r));
+      if (platform === 'linux') quiet(() => bookmark(options, files, r));
       return r;
     } catch {
       return undefined;
@@ -180,7 +185,7 @@ export function createDrive(options: DriveOptions): Drive {
     const label = options.label();
     const note = options.macNote?.() ?? '';
     schedule(() => {
-      quiet(() => options.notify(`${label}: папка создана`, `Папка «${r ?? DRIVE_DIR}». ${note || WELCOME_TEXT}`, () => options.openFolder(r ?? root())));
+      quiet(() => options.notify(DRIVE_LAYOUT_TEXTS.madeTitle(label), DRIVE_LAYOUT_TEXTS.made(r ?? DRIVE_DIR, note || DRIVE_LAYOUT_TEXTS.welcome), () => options.openFolder(r ?? root())));
     }, WELCOME_DELAY_MS);
     quiet(() => {
       files.mkdir(options.userData());

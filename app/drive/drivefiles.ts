@@ -16,13 +16,14 @@ import type { ManifestEntry, ManifestStore, Manifest } from './manifest';
 import { CONTROL, NAME_TEXTS, WIN_DEVICE, componentsProblem, errCode, textOf, within } from '../util/names';
 import { decodeBase64 } from '../util/base64';
 import { createBackups } from '../util/backups';
-import type { BackupRules } from '../util/backups';
+import type { BackupRules, Backups } from '../util/backups';
 import { fileErrorText } from '../util/fileerrors';
 import { realFileOps } from '../util/fileops';
 import type { FileOps, FileStatus } from '../util/fileops';
 import { pathKey } from '../util/pathkey';
 import { SAVE_TEXTS } from '../util/texts';
 import { CH } from '../bridge/ops';
+import { DRIVE_TEXTS } from './texts';
 
 interface DriveItem {
   name: string;
@@ -35,18 +36,6 @@ type SaveAnswer = { ok: true; path: string; root: string } | { ok: false; error:
 type ListAnswer = { ok: true; root: string; items: DriveItem[] } | { ok: false; error: string; items: [] };
 type ReadAnswer = { ok: true; path: string; data_b64: string } | { ok: false; error: string };
 type ManifestAnswer = { ok: true; root: string; manifest: Manifest; entries: ManifestEntry[] } | { ok: false; error: string };
-
-export const DRIVE_TEXTS = {
-  outside: 'путь вне каталога диска',
-  noContent: 'нет содержимого файла',
-  notFound: 'not found',
-  denied: 'нет прав доступа к папке диска',
-  notFolder: 'это не папка',
-  missing: 'файл не найден',
-  unreadable: 'не удалось прочитать ',
-  tooBig: 'файл больше 300 МБ',
-  notFile: 'это не обычный файл',
-} as const;
 
 /** The largest file read for the page, as the largest document saved. */
 const READ_MAX = 300 * 1024 * 1024;
@@ -155,13 +144,178 @@ export interface DriveFiles {
   channels(): ChannelDef[];
 }
 
+/** What the cloud folder's operations work with. */
+interface DriveContext {
+  options: DriveFilesOptions;
+  platform: Platform;
+  p: path.PlatformPath;
+  /** Whether a path lies inside a root, by the platform's rules of case. */
+  inside: (root: string, target: string) => boolean;
+  files: FileOps;
+  /** Files saved over since they were last read, with their backups. */
+  backups: Backups;
+}
+
+const realOr = (files: FileOps, abs: string): string => {
+  try {
+    return files.realpath(abs);
+  } catch {
+    return abs;
+  }
+};
+
+/** The target below the root, or the reason it cannot be one (lexically). */
+function place(ctx: DriveContext, root: string, rel: string): { abs: string } | { error: string } {
+  const { p, inside } = ctx;
+  if (CONTROL.test(rel)) return { error: NAME_TEXTS.control };
+  const problem = componentsProblem(rel.split(/[/\\]+/).filter(Boolean));
+  if (problem) return { error: problem };
+  const abs = p.resolve(p.join(root, rel));
+  return inside(root, abs) ? { abs } : { error: DRIVE_TEXTS.outside };
+}
+
+/** Is what the path really names (links followed) inside the root's real folder? */
+async function reallyInside(ctx: DriveContext, root: string, abs: string): Promise<boolean> {
+  const { inside } = ctx;
+  const [realRoot, real] = await Promise.all([fs.realpath(root), fs.realpath(abs)]);
+  return inside(realRoot, real);
+}
+
+/**
+ * Writes the bytes under `name` in the folder whose real path is `dir`, never through a link at
+ * the name: a new file is created exclusively; an existing one is backed up before its first
+ * overwrite and replaced through a temporary file with its own permissions. The refusal's text.
+ */
+async function writeInto(ctx: DriveContext, dir: string, name: string, bytes: Uint8Array): Promise<string | undefined> {
+  const { p, files, backups, platform, options } = ctx;
+  const target = p.join(dir, name);
+  let st: FileStatus | undefined;
+  try {
+    st = await files.lstat(target);
+  } catch (err) {
+    if (errCode(err) !== 'ENOENT') return fileMsg(err);
+  }
+  if (st?.isSymbolicLink()) return DRIVE_TEXTS.outside;
+  if (st?.isDirectory()) return fileErrorText({ code: 'EISDIR' }, 'write');
+  if (st && !st.isFile()) return SAVE_TEXTS.notFile;
+  try {
+    if (!st) {
+      await files.writeDurable(target, bytes, NEW_MODE);
+      return undefined;
+    }
+    if ((st.mode & 0o222) === 0) return fileErrorText({ code: 'EACCES' }, 'write');
+    await files.access(target);
+    const rules = options.rules?.() ?? {};
+    const done = await backups.overwrite(pathKey(target, platform), target, bytes, { rules, place: 'profile', mode: st.mode });
+    if (!done.ok) return 'error' in done ? fileErrorText(done.error, 'write') : SAVE_TEXTS.backup;
+    return undefined;
+  } catch (err) {
+    // a link or a file put at the name meanwhile is not written through
+    return errCode(err) === 'EEXIST' ? DRIVE_TEXTS.outside : fileErrorText(err, 'write');
+  }
+}
+
+async function saveFile(ctx: DriveContext, payload: unknown): Promise<SaveAnswer> {
+  const { p, inside, options } = ctx;
+  const rec = recordOf(payload) ?? {};
+  const root = options.drive.root();
+  const folder = place(ctx, root, saveFolder(rec.folder));
+  if ('error' in folder) return { ok: false, error: folder.error };
+  const name = saveName(rec.name, rec.format);
+  if (WIN_DEVICE.test(name)) return { ok: false, error: NAME_TEXTS.device(name) };
+  const target = p.resolve(folder.abs, name);
+  if (!inside(root, target)) return { ok: false, error: DRIVE_TEXTS.outside };
+  try {
+    // a folder link inside the cloud folder must not lead the save (or the folders it makes) elsewhere
+    if (!(await reallyInside(ctx, root, await existingAncestor(folder.abs, p)))) return { ok: false, error: DRIVE_TEXTS.outside };
+    await fs.mkdir(folder.abs, { recursive: true });
+    if (!(await reallyInside(ctx, root, folder.abs))) return { ok: false, error: DRIVE_TEXTS.outside };
+  } catch (err) {
+    return { ok: false, error: fileMsg(err) };
+  }
+  const b64 = typeof rec.content_b64 === 'string' ? rec.content_b64 : '';
+  if (b64 === '') return { ok: false, error: DRIVE_TEXTS.noContent };
+  const bytes = decodeBase64(b64);
+  if (bytes === undefined) return { ok: false, error: SAVE_TEXTS.badData };
+  if (bytes.length === 0) return { ok: false, error: DRIVE_TEXTS.tooBig };
+  const refused = await writeInto(ctx, realOr(ctx.files, folder.abs), name, bytes);
+  if (refused) return { ok: false, error: refused };
+  try {
+    const m = options.manifest.load();
+    options.manifest.upsert(m, target, 'office', typeof rec.app === 'string' ? rec.app : null);
+    options.manifest.save(m);
+  } catch {
+    /* the next rescan brings the manifest up to date */
+  }
+  return { ok: true, path: target, root };
+}
+
+async function listFolder(ctx: DriveContext, folderArg: unknown): Promise<ListAnswer> {
+  const { p, options } = ctx;
+  const root = options.drive.root();
+  const at = place(ctx, root, stripLead(text(folderArg)));
+  if ('error' in at) return { ok: false, error: at.error, items: [] };
+  try {
+    await fs.stat(at.abs);
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return { ok: true, root, items: [] };
+    return { ok: false, error: fileMsg(err), items: [] };
+  }
+  try {
+    if (!(await reallyInside(ctx, root, at.abs))) return { ok: false, error: DRIVE_TEXTS.outside, items: [] };
+    const items: DriveItem[] = [];
+    for (const name of await fs.readdir(at.abs)) {
+      if (name.startsWith('.')) continue;
+      const st = await fs.stat(p.join(at.abs, name)).catch((err: unknown) => {
+        throw Object.assign(new Error(`${DRIVE_TEXTS.unreadable}«${name}»: ${fileMsg(err)}`), { code: undefined });
+      });
+      items.push({ name, size: st.size, mtime: st.mtimeMs, isDir: st.isDirectory() });
+    }
+    return { ok: true, root, items };
+  } catch (err) {
+    return { ok: false, error: fileMsg(err), items: [] };
+  }
+}
+
+async function readFile(ctx: DriveContext, relArg: unknown): Promise<ReadAnswer> {
+  const { files, backups, platform, options } = ctx;
+  const root = options.drive.root();
+  const at = place(ctx, root, stripLead(text(relArg)));
+  if ('error' in at) return { ok: false, error: at.error };
+  try {
+    const st = await fs.stat(at.abs);
+    if (st.isDirectory()) return { ok: false, error: DRIVE_TEXTS.notFound };
+  } catch {
+    return { ok: false, error: DRIVE_TEXTS.notFound };
+  }
+  try {
+    if (!(await reallyInside(ctx, root, at.abs))) return { ok: false, error: DRIVE_TEXTS.outside };
+    const data = await readRegular(at.abs);
+    // opened afresh: its next save backs it up as it is now
+    backups.forget(pathKey(realOr(files, at.abs), platform));
+    return { ok: true, path: at.abs, data_b64: data.toString('base64') };
+  } catch (err) {
+    return { ok: false, error: fileMsg(err) };
+  }
+}
+
+function fetchManifest(ctx: DriveContext, rescan: boolean): ManifestAnswer {
+  const { options } = ctx;
+  try {
+    const root = options.drive.root();
+    const manifest = rescan ? options.manifest.rescanManifest() : options.manifest.load();
+    return { ok: true, root, manifest, entries: Object.values(manifest.entries) };
+  } catch (err) {
+    return { ok: false, error: fileMsg(err) };
+  }
+}
+
 export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
   const platform = options.platform ?? (process.platform as Platform);
   const p = platform === 'win32' ? path.win32 : path.posix;
   const caseless = platform === 'win32';
   const inside = (root: string, target: string) => within(root, target, p.sep, caseless);
   const files = options.files ?? realFileOps;
-  /** Files saved over since they were last read, with their backups. */
   const backups = createBackups({
     files,
     platform,
@@ -171,163 +325,21 @@ export function createDriveFiles(options: DriveFilesOptions): DriveFiles {
     alive: options.alive,
     uid: options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : undefined),
   });
-  const realOr = (abs: string): string => {
-    try {
-      return files.realpath(abs);
-    } catch {
-      return abs;
-    }
-  };
-
-  /** The target below the root, or the reason it cannot be one (lexically). */
-  function place(root: string, rel: string): { abs: string } | { error: string } {
-    if (CONTROL.test(rel)) return { error: NAME_TEXTS.control };
-    const problem = componentsProblem(rel.split(/[/\\]+/).filter(Boolean));
-    if (problem) return { error: problem };
-    const abs = p.resolve(p.join(root, rel));
-    return inside(root, abs) ? { abs } : { error: DRIVE_TEXTS.outside };
-  }
-
-  /** Is what the path really names (links followed) inside the root's real folder? */
-  async function reallyInside(root: string, abs: string): Promise<boolean> {
-    const [realRoot, real] = await Promise.all([fs.realpath(root), fs.realpath(abs)]);
-    return inside(realRoot, real);
-  }
-
-  /**
-   * Writes the bytes under `name` in the folder whose real path is `dir`, never through a link at
-   * the name: a new file is created exclusively; an existing one is backed up before its first
-   * overwrite and replaced through a temporary file with its own permissions. The refusal's text.
-   */
-  async function writeInto(dir: string, name: string, bytes: Uint8Array): Promise<string | undefined> {
-    const target = p.join(dir, name);
-    let st: FileStatus | undefined;
-    try {
-      st = await files.lstat(target);
-    } catch (err) {
-      if (errCode(err) !== 'ENOENT') return fileMsg(err);
-    }
-    if (st?.isSymbolicLink()) return DRIVE_TEXTS.outside;
-    if (st?.isDirectory()) return fileErrorText({ code: 'EISDIR' }, 'write');
-    if (st && !st.isFile()) return SAVE_TEXTS.notFile;
-    try {
-      if (!st) {
-        await files.writeDurable(target, bytes, NEW_MODE);
-        return undefined;
-      }
-      if ((st.mode & 0o222) === 0) return fileErrorText({ code: 'EACCES' }, 'write');
-      await files.access(target);
-      const rules = options.rules?.() ?? {};
-      const done = await backups.overwrite(pathKey(target, platform), target, bytes, { rules, place: 'profile', mode: st.mode });
-      if (!done.ok) return 'error' in done ? fileErrorText(done.error, 'write') : SAVE_TEXTS.backup;
-      return undefined;
-    } catch (err) {
-      // a link or a file put at the name meanwhile is not written through
-      return errCode(err) === 'EEXIST' ? DRIVE_TEXTS.outside : fileErrorText(err, 'write');
-    }
-  }
-
-  async function save(payload: unknown): Promise<SaveAnswer> {
-    const rec = recordOf(payload) ?? {};
-    const root = options.drive.root();
-    const folder = place(root, saveFolder(rec.folder));
-    if ('error' in folder) return { ok: false, error: folder.error };
-    const name = saveName(rec.name, rec.format);
-    if (WIN_DEVICE.test(name)) return { ok: false, error: NAME_TEXTS.device(name) };
-    const target = p.resolve(folder.abs, name);
-    if (!inside(root, target)) return { ok: false, error: DRIVE_TEXTS.outside };
-    try {
-      // a folder link inside the cloud folder must not lead the save (or the folders it makes) elsewhere
-      if (!(await reallyInside(root, await existingAncestor(folder.abs, p)))) return { ok: false, error: DRIVE_TEXTS.outside };
-      await fs.mkdir(folder.abs, { recursive: true });
-      if (!(await reallyInside(root, folder.abs))) return { ok: false, error: DRIVE_TEXTS.outside };
-    } catch (err) {
-      return { ok: false, error: fileMsg(err) };
-    }
-    const b64 = typeof rec.content_b64 === 'string' ? rec.content_b64 : '';
-    if (b64 === '') return { ok: false, error: DRIVE_TEXTS.noContent };
-    const bytes = decodeBase64(b64);
-    if (bytes === undefined) return { ok: false, error: SAVE_TEXTS.badData };
-    if (bytes.length === 0) return { ok: false, error: DRIVE_TEXTS.tooBig };
-    const refused = await writeInto(realOr(folder.abs), name, bytes);
-    if (refused) return { ok: false, error: refused };
-    try {
-      const m = options.manifest.load();
-      options.manifest.upsert(m, target, 'office', typeof rec.app === 'string' ? rec.app : null);
-      options.manifest.save(m);
-    } catch {
-      /* the next rescan brings the manifest up to date */
-    }
-    return { ok: true, path: target, root };
-  }
-
-  async function list(folderArg: unknown): Promise<ListAnswer> {
-    const root = options.drive.root();
-    const at = place(root, stripLead(text(folderArg)));
-    if ('error' in at) return { ok: false, error: at.error, items: [] };
-    try {
-      await fs.stat(at.abs);
-    } catch (err) {
-      if (errCode(err) === 'ENOENT') return { ok: true, root, items: [] };
-      return { ok: false, error: fileMsg(err), items: [] };
-    }
-    try {
-      if (!(await reallyInside(root, at.abs))) return { ok: false, error: DRIVE_TEXTS.outside, items: [] };
-      const items: DriveItem[] = [];
-      for (const name of await fs.readdir(at.abs)) {
-        if (name.startsWith('.')) continue;
-        const st = await fs.stat(p.join(at.abs, name)).catch((err: unknown) => {
-          throw Object.assign(new Error(`${DRIVE_TEXTS.unreadable}«${name}»: ${fileMsg(err)}`), { code: undefined });
-        });
-        items.push({ name, size: st.size, mtime: st.mtimeMs, isDir: st.isDirectory() });
-      }
-      return { ok: true, root, items };
-    } catch (err) {
-      return { ok: false, error: fileMsg(err), items: [] };
-    }
-  }
-
-  async function read(relArg: unknown): Promise<ReadAnswer> {
-    const root = options.drive.root();
-    const at = place(root, stripLead(text(relArg)));
-    if ('error' in at) return { ok: false, error: at.error };
-    try {
-      const st = await fs.stat(at.abs);
-      if (st.isDirectory()) return { ok: false, error: DRIVE_TEXTS.notFound };
-    } catch {
-      return { ok: false, error: DRIVE_TEXTS.notFound };
-    }
-    try {
-      if (!(await reallyInside(root, at.abs))) return { ok: false, error: DRIVE_TEXTS.outside };
-      const data = await readRegular(at.abs);
-      // opened afresh: its next save backs it up as it is now
-      backups.forget(pathKey(realOr(at.abs), platform));
-      return { ok: true, path: at.abs, data_b64: data.toString('base64') };
-    } catch (err) {
-      return { ok: false, error: fileMsg(err) };
-    }
-  }
-
-  function fetchManifest(rescan: boolean): ManifestAnswer {
-    try {
-      const root = options.drive.root();
-      const manifest = rescan ? options.manifest.rescanManifest() : options.manifest.load();
-      return { ok: true, root, manifest, entries: Object.values(manifest.entries) };
-    } catch (err) {
-      return { ok: false, error: fileMsg(err) };
-    }
-  }
-
+  const ctx: DriveContext = { options, platform, p, inside, files, backups };
+  const save = (payload: unknown) => saveFile(ctx, payload);
+  const list = (folderArg: unknown) => listFolder(ctx, folderArg);
+  const read = (relArg: unknown) => readFile(ctx, relArg);
+  const manifest = (rescan: boolean) => fetchManifest(ctx, rescan);
   return {
     save,
     list,
     read,
-    fetchManifest,
+    fetchManifest: manifest,
     channels: () => [
       channel(CH.driveSave, (pl) => save(pl)),
       channel(CH.driveList, (pl) => list(recordOf(pl)?.folder)),
       channel(CH.driveRead, (pl) => read(recordOf(pl)?.rel)),
-      channel(CH.driveManifest, (pl) => fetchManifest(recordOf(pl)?.rescan === true)),
+      channel(CH.driveManifest, (pl) => manifest(recordOf(pl)?.rescan === true)),
     ],
   };
 }

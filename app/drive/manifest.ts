@@ -146,13 +146,8 @@ export interface ManifestStore {
   rescanManifest(): Manifest;
 }
 
-export function createManifestStore(options: ManifestOptions): ManifestStore {
-  const files = options.fs ?? realDriveFs;
-  const now = options.now ?? (() => new Date());
-  const hostname = options.hostname ?? (() => os.hostname());
-  const pathApi = options.pathApi ?? path;
-  const file = () => pathApi.join(options.root(), MANIFEST_NAME);
-
+/** The manifest file: read (a damaged one kept aside), cached while unchanged, and written. */
+function manifestFile(file: () => string, files: DriveFs, now: () => Date, hostname: () => string) {
   /** Moves a damaged manifest aside; throws when it cannot, so it is never overwritten. */
   function keepAside(target: string): void {
     const base = `${target}.broken-${stamp(now())}`;
@@ -206,6 +201,125 @@ export function createManifestStore(options: ManifestOptions): ManifestStore {
     if (sig) cache = { manifest: m, sig };
   }
 
+  return { read, save, statOf };
+}
+
+/** Folder names and keys by folder, in the order of a walk. */
+type WalkOrder = Map<string, { names: string[]; keys: string[] }>;
+
+/** What a walk of the root found: `kept*` could not be looked at, so their entries stay. */
+interface Walked {
+  order: WalkOrder;
+  /** Keys of files found that have an entry. */
+  found: number;
+  seen: string[];
+  keptFiles: Set<string>;
+  keptFolders: string[];
+  changed: boolean;
+}
+
+interface WalkContext {
+  files: DriveFs;
+  pathApi: path.PlatformPath;
+  /** The order of the walk before, whose keys a folder listing the same names again reuses. */
+  lastOrder: WalkOrder;
+  ts: number;
+}
+
+/** Walks the root and brings the entries of `m` up to date with every file found. */
+function walkRoot(ctx: WalkContext, m: Manifest, root: string, top: FileStatus | undefined, onDisk: boolean): Walked {
+  const { files, pathApi, lastOrder, ts } = ctx;
+  const order: WalkOrder = new Map();
+  /** Keys of files found that have an entry. */
+  let found = 0;
+  const seen: string[] = [];
+  /** Files, and folders (as "x/", the root as ""), whose entries stay because they could not be looked at. */
+  const keptFiles = new Set<string>();
+  const keptFolders: string[] = [];
+  let changed = !onDisk;
+  const note = (key: string, abs: string, st: FileStatus): void => {
+    const prev = m.entries[key];
+    // an unchanged file keeps its entry as it was written
+    if (prev && prev.size === st.size && prev.mtime === st.mtimeMs && prev.path === key && given(prev.sha256) && given(prev.saved_by)) return;
+    m.entries[key] = entryFor(key, st, prev, () => files.hash(abs), ts);
+    changed = true;
+  };
+  const walk = (dir: string, prefix: string, ancestors: Set<string>, depth: number): void => {
+    let names: string[];
+    try {
+      names = files.readdir(dir);
+    } catch {
+      keptFolders.push(prefix);
+      return;
+    }
+    const last = lastOrder.get(prefix);
+    const mine = { names: [] as string[], keys: [] as string[] };
+    order.set(prefix, mine);
+    for (const name of names) {
+      if (name.startsWith('.')) continue;
+      const abs = dir + pathApi.sep + name;
+      const at = mine.names.length;
+      const key = last && last.names[at] === name ? last.keys[at] : prefix + name;
+      let st: FileStatus | undefined;
+      try {
+        st = files.stat(abs);
+      } catch (err) {
+        // a link loop or a dangling link names no file; anything else may hide one
+        if (errCode(err) !== 'ELOOP' && errCode(err) !== 'ENOENT') {
+          keptFiles.add(key);
+          keptFolders.push(`${key}/`);
+        }
+        continue;
+      }
+      if (!st) continue; // gone since the folder was read, or a dangling link
+      if (st.isDirectory()) {
+        const id = `${st.dev}:${st.ino}`;
+        if (ancestors.has(id) || depth >= MAX_DEPTH) continue; // a link back into a folder being walked
+        ancestors.add(id);
+        walk(abs, `${key}/`, ancestors, depth + 1);
+        ancestors.delete(id);
+        continue;
+      }
+      if (!st.isFile()) continue; // a FIFO, a socket or a device is no file of the folder
+      mine.names.push(name);
+      mine.keys.push(key);
+      try {
+        note(key, abs, st);
+      } catch (err) {
+        if (errCode(err) === 'ENOENT') continue; // vanished before it could be read
+      }
+      seen.push(key);
+      if (m.entries[key]) found++;
+    }
+  };
+  walk(root, '', new Set(top ? [`${top.dev}:${top.ino}`] : []), 0);
+  return { order, found, seen, keptFiles, keptFolders, changed };
+}
+
+/** Drops the entries of files that are gone, but not of those that could not be looked at; true when any was. */
+function dropGone(m: Manifest, w: Walked): boolean {
+  const keys = Object.keys(m.entries);
+  // every entry was found again: nothing to drop
+  if (w.keptFolders.length === 0 && w.found === keys.length) return false;
+  const all = new Set(w.seen);
+  const stays = (key: string) => all.has(key) || w.keptFiles.has(key) || w.keptFolders.some((k) => key.startsWith(k));
+  let dropped = false;
+  for (const key of keys) {
+    if (stays(key)) continue;
+    delete m.entries[key];
+    dropped = true;
+  }
+  return dropped;
+}
+
+export function createManifestStore(options: ManifestOptions): ManifestStore {
+  const files = options.fs ?? realDriveFs;
+  const now = options.now ?? (() => new Date());
+  const hostname = options.hostname ?? (() => os.hostname());
+  const pathApi = options.pathApi ?? path;
+  const file = () => pathApi.join(options.root(), MANIFEST_NAME);
+  const { read, save, statOf } = manifestFile(file, files, now, hostname);
+
   function upsertWith(m: Manifest, key: string, abs: string, st: FileStatus, saver?: string, app?: string | null): void {
     m.entries[key] = entryFor(key, st, m.entries[key], () => files.hash(abs), now().getTime(), saver, app);
   }
@@ -222,90 +336,15 @@ export function createManifestStore(options: ManifestOptions): ManifestStore {
    * Each folder's file names and keys in the order of the last walk. A folder that lists the
    * same names again reuses the keys, which saves building and hashing them anew.
    */
-  let lastOrder = new Map<string, { names: string[]; keys: string[] }>();
+  let lastOrder: WalkOrder = new Map();
 
   /** Walks the root and brings the entries up to date; the file is rewritten only when something changed. */
   function rescanInto(m: Manifest, onDisk: boolean): Manifest {
     const root = options.root();
-    const ts = now().getTime();
-    const order = new Map<string, { names: string[]; keys: string[] }>();
-    /** Keys of files found that have an entry. */
-    let found = 0;
-    const seen: string[] = [];
-    /** Files, and folders (as "x/", the root as ""), whose entries stay because they could not be looked at. */
-    const keptFiles = new Set<string>();
-    const keptFolders: string[] = [];
-    let changed = !onDisk;
-    const note = (key: string, abs: string, st: FileStatus): void => {
-      const prev = m.entries[key];
-      // an unchanged file keeps its entry as it was written
-      if (prev && prev.size === st.size && prev.mtime === st.mtimeMs && prev.path === key && given(prev.sha256) && given(prev.saved_by)) return;
-      m.entries[key] = entryFor(key, st, prev, () => files.hash(abs), ts);
-      changed = true;
-    };
-    const walk = (dir: string, prefix: string, ancestors: Set<string>, depth: number): void => {
-      let names: string[];
-      try {
-        names = files.readdir(dir);
-      } catch {
-        keptFolders.push(prefix);
-        return;
-      }
-      const last = lastOrder.get(prefix);
-      const mine = { names: [] as string[], keys: [] as string[] };
-      order.set(prefix, mine);
-      for (const name of names) {
-        if (name.startsWith('.')) continue;
-        const abs = dir + pathApi.sep + name;
-        const at = mine.names.length;
-        const key = last && last.names[at] === name ? last.keys[at] : prefix + name;
-        let st: FileStatus | undefined;
-        try {
-          st = files.stat(abs);
-        } catch (err) {
-          // a link loop or a dangling link names no file; anything else may hide one
-          if (errCode(err) !== 'ELOOP' && errCode(err) !== 'ENOENT') {
-            keptFiles.add(key);
-            keptFolders.push(`${key}/`);
-          }
-          continue;
-        }
-        if (!st) continue; // gone since the folder was read, or a dangling link
-        if (st.isDirectory()) {
-          const id = `${st.dev}:${st.ino}`;
-          if (ancestors.has(id) || depth >= MAX_DEPTH) continue; // a link back into a folder being walked
-          ancestors.add(id);
-          walk(abs, `${key}/`, ancestors, depth + 1);
-          ancestors.delete(id);
-          continue;
-        }
-        if (!st.isFile()) continue; // a FIFO, a socket or a device is no file of the folder
-        mine.names.push(name);
-        mine.keys.push(key);
-        try {
-          note(key, abs, st);
-        } catch (err) {
-          if (errCode(err) === 'ENOENT') continue; // vanished before it could be read
-        }
-        seen.push(key);
-        if (m.entries[key]) found++;
-      }
-    };
-    const top = statOf(root);
-    walk(root, '', new Set(top ? [`${top.dev}:${top.ino}`] : []), 0);
-    lastOrder = order;
-    const keys = Object.keys(m.entries);
-    // every entry was found again: nothing to drop
-    if (keptFolders.length > 0 || found !== keys.length) {
-      const all = new Set(seen);
-      const stays = (key: string) => all.has(key) || keptFiles.has(key) || keptFolders.some((k) => key.startsWith(k));
-      for (const key of keys) {
-        if (stays(key)) continue;
-        delete m.entries[key];
-        changed = true;
-      }
-    }
-    if (changed) save(m);
+    const walked = walkRoot({ files, pathApi, lastOrder, ts: now().getTime() }, m, root, statOf(root), onDisk);
+    lastOrder = walked.order;
+    const dropped = dropGone(m, walked);
+    if (walked.changed || dropped) save(m);
     return m;
   }
 

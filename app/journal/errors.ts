@@ -15,6 +15,7 @@ import { BATCH_SIZE, FLUSH_EVERY_MS, FLUSH_ON_COUNT, MAX_LOG, PRODUCT, appRow, b
 import type { ErrorEvent, ReportRecord, ReportSettings } from './events';
 import { maskValue } from './mask';
 import { CH } from '../bridge/ops';
+import { JOURNAL_TEXTS } from './texts';
 
 export { BATCH_SIZE, FLUSH_EVERY_MS, MAX_LOG } from './events';
 export type { Batch, ReportSettings } from './events';
@@ -233,7 +234,7 @@ export function createErrors(o: ErrorsOptions): Errors {
       const res = await post(o.settings.ingest, JSON.stringify(batch), SEND_TIMEOUT_MS);
       if (res.status < 200 || res.status > 299) warn('[errors] ingest', res.status);
     } catch (err) {
-      warn('[errors] отправка не удалась:', err instanceof Error ? err.message : String(err));
+      warn(JOURNAL_TEXTS.sendFailed, err instanceof Error ? err.message : String(err));
     } finally {
       sending = false;
     }

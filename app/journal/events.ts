@@ -1,6 +1,7 @@
 // What the error journal writes and what the report service receives: the
 // journal line, the error event and the batch, built from a reported record.
 import { scrubForReport } from './mask';
+import { textOf } from '../util/result';
 
 // ---- wire types ----
 
@@ -76,7 +77,7 @@ const LIMITS = { message: 2000, stack: 6000, source: 300, screen: 120 } as const
 
 // ---- pure functions ----
 
-const cut = (v: unknown, n: number): string => (v == null ? '' : String(v)).slice(0, n);
+const cut = (v: unknown, n: number): string => textOf(v).slice(0, n);
 
 export function journalLine(record: ReportRecord | undefined, at: number, version: string, platform: string): JournalLine {
   return { ts: new Date(at).toISOString(), product: PRODUCT, version, platform, kind: record?.kind, ...record };

@@ -2,22 +2,11 @@
 // the name claims (UTF-8 text, pictures by their signature), with spreadsheet
 // cells defused so that no cell of a csv or tsv file runs as a formula.
 import { BAD_CHARS, LOOKALIKE, isDevice } from './names';
+import { FORMAT_TEXTS } from './texts';
 
 const WRITE_ALLOW_EXT = ['txt', 'csv', 'tsv', 'log', 'md', 'png', 'jpg', 'jpeg', 'gif', 'bmp'] as const;
 
-export const ALLOWED_FORMATS_TEXT = `Макрос может записывать только файлы ${WRITE_ALLOW_EXT.join(', ')} (книгу или документ целиком сохраняйте командой программы)`;
-
-const FORMAT_TEXTS = {
-  badName: 'Недопустимое имя файла',
-  hidden: 'Макросу нельзя создавать скрытые файлы (имя с точки)',
-  badChars: 'В имени файла недопустимые знаки',
-  badEnd: 'Имя не может кончаться точкой или пробелом',
-  device: 'Имя устройства недоступно',
-  noBytes: 'Данные файла не переданы',
-  utf16: 'Текстовый файл макроса — только в кодировке UTF-8',
-  notUtf8: 'Текстовый файл макроса — только в кодировке UTF-8, без нулевых байтов',
-  appendOnlyText: 'Дописывать можно только в текстовые файлы',
-} as const;
+export const ALLOWED_FORMATS_TEXT = FORMAT_TEXTS.allowed(WRITE_ALLOW_EXT.join(', '));
 
 const TEXT_EXT: ReadonlySet<string> = new Set(['txt', 'log', 'md', 'csv', 'tsv']);
 const NAME_BAD = /[<>:"|?*\\/]/;
@@ -28,11 +17,11 @@ const ascii = (s: string): number[] => [...s].map((c) => c.charCodeAt(0));
 const FORBIDDEN_TEXT_STARTS: readonly number[][] = [ascii('ID;'), ascii('<'), ascii('{\\rtf'), ascii('PK'), ascii('MZ'), ascii('%PDF'), OLE];
 
 const PICTURES: Readonly<Record<string, { signatures: number[][]; error: string }>> = {
-  png: { signatures: [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]], error: 'Содержимое не соответствует картинке PNG' },
-  jpg: { signatures: [[0xff, 0xd8, 0xff]], error: 'Содержимое не соответствует картинке JPEG' },
-  jpeg: { signatures: [[0xff, 0xd8, 0xff]], error: 'Содержимое не соответствует картинке JPEG' },
-  gif: { signatures: [ascii('GIF87a'), ascii('GIF89a')], error: 'Содержимое не соответствует картинке GIF' },
-  bmp: { signatures: [ascii('BM')], error: 'Содержимое не соответствует картинке BMP' },
+  png: { signatures: [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]], error: FORMAT_TEXTS.notPicture('PNG') },
+  jpg: { signatures: [[0xff, 0xd8, 0xff]], error: FORMAT_TEXTS.notPicture('JPEG') },
+  jpeg: { signatures: [[0xff, 0xd8, 0xff]], error: FORMAT_TEXTS.notPicture('JPEG') },
+  gif: { signatures: [ascii('GIF87a'), ascii('GIF89a')], error: FORMAT_TEXTS.notPicture('GIF') },
+  bmp: { signatures: [ascii('BM')], error: FORMAT_TEXTS.notPicture('BMP') },
 };
 
 /** `cells`: where spreadsheet readers stand after csv or tsv bytes, for the next append. */
@@ -192,13 +181,13 @@ export function cellsOf(name: string): { tabOnly: boolean } | undefined {
 export function writeContent(name: string, bytes: unknown, append: boolean, before?: CellState): ContentResult {
   if (!(bytes instanceof Uint8Array)) return { ok: false, error: FORMAT_TEXTS.noBytes };
   const ext = extOf(name);
-  if (startsWith(bytes, OLE)) return { ok: false, error: `Содержимое не соответствует расширению «.${ext}»` };
+  if (startsWith(bytes, OLE)) return { ok: false, error: FORMAT_TEXTS.notOfExtension(ext) };
   if (TEXT_EXT.has(ext)) {
     if (startsWith(bytes, [0xff, 0xfe]) || startsWith(bytes, [0xfe, 0xff])) return { ok: false, error: FORMAT_TEXTS.utf16 };
     const at = startsWith(bytes, UTF8_BOM) ? UTF8_BOM.length : 0;
     if (!isUtf8(bytes, at)) return { ok: false, error: FORMAT_TEXTS.notUtf8 };
     if (!append && FORBIDDEN_TEXT_STARTS.some((sig) => startsWith(bytes, sig, at))) {
-      return { ok: false, error: `Содержимое не соответствует текстовому файлу «.${ext}»` };
+      return { ok: false, error: FORMAT_TEXTS.notText(ext) };
     }
     const cells = cellsOf(name);
     if (!cells) return { ok: true, bytes };

@@ -1,5 +1,6 @@
 // The bounds of one macro run, and the texts that name them. A service may be
 // made with other values for some keys; each is checked before it is used.
+import { LIMIT_TEXTS } from './texts';
 
 export interface Limits {
   maxReadBytes: number;
@@ -49,7 +50,7 @@ export function limitsOf(overrides: unknown = {}): Limits {
   for (const key of KEYS) {
     if (!Object.hasOwn(given, key) || given[key] === undefined) continue;
     const v = given[key];
-    if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new Error(`vbafiles: неверное значение предела ${key}`);
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new Error(LIMIT_TEXTS.badLimit(key));
     out[key] = Math.trunc(v);
   }
   return out;
@@ -60,16 +61,16 @@ const mib = (bytes: number) => Math.floor(bytes / MIB);
 /** The texts that name a limit, with the value in force. */
 export function limitTexts(l: Limits) {
   return {
-    picks: `Слишком много окон выбора за один запуск макроса (предел ${l.maxPicks})`,
-    grants: `Слишком много выбранных папок и файлов за один запуск (предел ${l.maxGrants})`,
-    ops: `Макрос слишком часто обращается к файлам (предел ${l.maxOps} операций за запуск)`,
-    readFile: `Файл больше ${mib(l.maxReadBytes)} МБ — это предел для макроса`,
-    readTotal: `Макрос прочитал слишком много за один запуск (предел ${mib(l.maxTotalReadBytes)} МБ)`,
-    writeFile: `Запись больше ${mib(l.maxWriteBytes)} МБ в один файл — это предел для макроса`,
-    writeTotal: `Макрос записал слишком много за один запуск (предел ${mib(l.maxTotalWriteBytes)} МБ)`,
-    created: `Макрос создал слишком много файлов и папок за один запуск (предел ${l.maxCreated})`,
-    dirEntries: `В папке больше ${l.maxDirEntries} имён — это предел для макроса`,
-    listedTotal: 'Макрос перечислил слишком много файлов за один запуск',
+    picks: LIMIT_TEXTS.picks(l.maxPicks),
+    grants: LIMIT_TEXTS.grants(l.maxGrants),
+    ops: LIMIT_TEXTS.ops(l.maxOps),
+    readFile: LIMIT_TEXTS.readFile(mib(l.maxReadBytes)),
+    readTotal: LIMIT_TEXTS.readTotal(mib(l.maxTotalReadBytes)),
+    writeFile: LIMIT_TEXTS.writeFile(mib(l.maxWriteBytes)),
+    writeTotal: LIMIT_TEXTS.writeTotal(mib(l.maxTotalWriteBytes)),
+    created: LIMIT_TEXTS.created(l.maxCreated),
+    dirEntries: LIMIT_TEXTS.dirEntries(l.maxDirEntries),
+    listedTotal: LIMIT_TEXTS.listedTotal,
   };
 }
 

@@ -13,21 +13,10 @@ import type { Located, PathContext } from './paths';
 import { locate } from './paths';
 import { DENIED, charge, refuse } from './runs';
 import type { Run } from './runs';
+import { OP_TEXTS } from './texts';
 
 export const OPS = ['stat', 'read', 'write', 'list', 'remove', 'mkdir', 'rename', 'copy'] as const;
 export type OpName = (typeof OPS)[number];
-
-export const OP_TEXTS = {
-  unknown: 'Неизвестная операция',
-  writeNotCreated: 'Макрос может записывать только новые файлы, созданные в этом запуске',
-  removeNotCreated: 'Макрос может удалять только файлы и папки, созданные в этом запуске',
-  renameNotCreated: 'Макрос может переименовывать только файлы, созданные в этом запуске',
-  noTrash: 'Удаление недоступно',
-  nameTaken: 'Такое имя уже есть',
-  badFolderName: 'Недопустимое имя папки',
-  targetTaken: 'Файл с таким именем уже есть',
-  zone: 'Метку зоны Интернета на файл поставить не удалось — файл не записан',
-} as const;
 
 /** One operation request, as read from the page's record. */
 interface OpRequest {

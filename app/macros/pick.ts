@@ -11,6 +11,7 @@ import { isSystemName, readDenied } from './names';
 import { keyOf, lexical, passesRealPath, pathApiOf, realPathOf } from './paths';
 import { Refusal, charge, refuse } from './runs';
 import type { Grant, GrantKind, GrantMode, Run } from './runs';
+import { PICK_TEXTS, PICK_TITLE_TEXTS } from './texts';
 
 type DialogKind = 'newFolder' | 'newFile' | 'folder' | 'file';
 
@@ -22,31 +23,6 @@ interface PickRoot {
 
 export type PickAnswer = { ok: true; roots: PickRoot[] } | { ok: false; canceled: true } | { ok: false; error: string };
 
-export const PICK_TEXTS = {
-  noDialogs: 'Нет окна выбора',
-  failed: 'Окно выбора не открылось',
-  unavailable: 'Выбранное место макросу недоступно',
-  notFolder: 'Выбрана не папка',
-  notFile: 'Выбран не файл',
-  folderExists: 'Такая папка уже есть — введите новое имя',
-  fileExists: 'Такой файл уже есть — макрос может записывать только новые файлы',
-  noParent: 'Папка не найдена',
-  badFolderName: 'Недопустимое имя папки',
-  wholeDisk: 'Весь диск выбрать нельзя — выберите папку',
-  profile: 'Папку профиля целиком выбрать нельзя — выберите папку внутри него',
-  denied: 'Эта папка макросу недоступна (системные, скрытые и служебные папки программ)',
-  needEmpty: 'Для записи выберите пустую папку или создайте новую: «Создать папку для результатов макроса…»',
-} as const;
-
-const TITLES: Readonly<Record<DialogKind | 'folderRw', string>> = {
-  newFolder: 'Создать папку для результатов макроса',
-  folderRw: 'Макрос просит пустую папку для записи',
-  folder: 'Макрос просит выбрать папку',
-  newFile: 'Макрос просит выбрать, куда сохранить файл',
-  file: 'Макрос просит выбрать файл',
-};
-
-const NEW_FOLDER_NAME = 'Результаты макроса';
 const MAX_CHOSEN = 256;
 
 /** The page's own request: which dialog, in which mode. */
@@ -75,7 +51,7 @@ export function filtersOf(filters: unknown): FileFilter[] {
     }
   }
   const made: FileFilter[] = exts.map((x) => ({ name: `${x.toUpperCase()} (*.${x})`, extensions: [x] }));
-  if (made.length > 0) made.push({ name: 'Все файлы (*.*)', extensions: ['*'] });
+  if (made.length > 0) made.push({ name: PICK_TEXTS.allFiles, extensions: ['*'] });
   return made;
 }
 
@@ -88,14 +64,14 @@ export function pickRequestOf(payload: unknown): PickRequest {
   return { dialog, mode, multi: own(rec, 'multi') === true, filters: filtersOf(own(rec, 'filters')) };
 }
 
-export const titleOf = (req: PickRequest): string => (req.dialog === 'folder' && req.mode === 'rw' ? TITLES.folderRw : TITLES[req.dialog]);
+export const titleOf = (req: PickRequest): string => (req.dialog === 'folder' && req.mode === 'rw' ? PICK_TITLE_TEXTS.folderRw : PICK_TITLE_TEXTS[req.dialog]);
 
 /** Shows the dialog and answers the chosen paths (none when cancelled). */
 export async function showDialog(dialogs: Dialogs, parent: AppWindow | undefined, req: PickRequest): Promise<string[]> {
   const title = titleOf(req);
   switch (req.dialog) {
     case 'newFolder': {
-      const r = await dialogs.save(parent, { title, buttonLabel: 'Создать папку', defaultPath: NEW_FOLDER_NAME, properties: ['showOverwriteConfirmation'] });
+      const r = await dialogs.save(parent, { title, buttonLabel: PICK_TEXTS.createFolder, defaultPath: PICK_TEXTS.newFolderName, properties: ['showOverwriteConfirmation'] });
       return !r.canceled && r.filePath ? [r.filePath] : [];
     }
     case 'newFile': {

@@ -3,9 +3,10 @@
 // see another page's, and all of a page's runs end with the page.
 import type { PageContents } from '../runtime/types';
 import type { Limits } from './limits';
+import { MACRO_TEXTS } from './texts';
 
 /** The one answer of every refusal that depends on a path, so nothing outside the grants can be probed. */
-export const DENIED = 'Путь недоступен макросу';
+export const DENIED = MACRO_TEXTS.denied;
 
 /** A failure whose text is meant for the user; any other failure answers a generic text. */
 export class Refusal extends Error {}

@@ -12,10 +12,11 @@ import { realMacroFs } from './fsops';
 import { limitTexts, limitsOf } from './limits';
 import type { Limits } from './limits';
 import type { OpValue, OpsContext } from './ops';
-import { OPS, OP_TEXTS, runOp } from './ops';
+import { OPS, runOp } from './ops';
 import type { OpName } from './ops';
 import type { PickAnswer } from './pick';
-import { PICK_TEXTS, grantAll, pickRequestOf, showDialog } from './pick';
+import { grantAll, pickRequestOf, showDialog } from './pick';
+import { OP_TEXTS, PICK_TEXTS } from './texts';
 import { DENIED, Refusal, RunRegistry, runIdOf } from './runs';
 import { CH } from '../bridge/ops';
 

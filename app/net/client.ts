@@ -8,7 +8,7 @@ import type { Readable } from 'node:stream';
 import type { LowRequestFactory } from '../runtime/lowrequest';
 import { PARTITION, netFetch } from './fetch';
 import { nodeRequest } from './lowrequest';
-import { noAnswerText } from './texts';
+import { DOWNLOAD_TEXTS, REQUEST_TEXTS } from './texts';
 
 export interface HttpRequest {
   method?: string;
@@ -63,7 +63,7 @@ export class NoAnswerError extends Error {
   readonly code = 'ETIMEDOUT';
   readonly timeout = true;
   constructor(limitMs: number) {
-    super(noAnswerText(Math.round(limitMs / 1000)));
+    super(REQUEST_TEXTS.noAnswer(Math.round(limitMs / 1000)));
     this.name = 'NoAnswerError';
   }
 }
@@ -134,7 +134,7 @@ export function httpStreamer(facility: LowRequestFactory = nodeRequest): HttpStr
         body.on('close', () => {
           if (!complete) request.abort();
         });
-        res.on('aborted', () => body.destroy(new Error('Загрузка прервана')));
+        res.on('aborted', () => body.destroy(new Error(DOWNLOAD_TEXTS.interrupted)));
         res.on('error', (err) => body.destroy(err));
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(res.headers)) {

@@ -1,4 +1,10 @@
-// What the main process's HTTP client tells in words.
+// The user texts of the network client.
 
-/** A server that took the connection and never answered within the client's limit. */
-export const noAnswerText = (seconds: number): string => `Сервер не ответил за ${seconds} с. Проверьте подключение к сети и попробуйте ещё раз.`;
+export const DOWNLOAD_TEXTS = {
+  interrupted: 'Загрузка прервана',
+} as const;
+
+export const REQUEST_TEXTS = {
+  /** A server that took the connection and never answered within the client's limit. */
+  noAnswer: (seconds: number) => `Сервер не ответил за ${seconds} с. Проверьте подключение к сети и попробуйте ещё раз.`,
+} as const;

@@ -7,6 +7,7 @@ import type { Platform } from '../util/platform';
 import { readStateText, SETTINGS_LIMIT } from '../util/statefile';
 import { BY_NAME, NOTE, PRODUCTS, checkValue, linuxFile, productOf, regKey, keysFor, setValue } from './catalogue';
 import type { PolicyValues, RawValue } from './catalogue';
+import { POLICY_TEXTS } from './texts';
 
 export interface LoadedPolicy {
   product: string;
@@ -104,7 +105,7 @@ export function normalize(raw: Map<string, RawValue> | Record<string, RawValue>,
     if (!entry) continue;
     const r = checkValue(entry, value, product);
     if (r.ok) setValue(policy, entry.n, r.value);
-    else errors.push(`${name}: недопустимое значение`);
+    else errors.push(POLICY_TEXTS.badValue(name));
   }
   return { policy, errors };
 }

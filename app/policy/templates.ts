@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CATS, P, PRODUCTS, linuxFile, productOf, regKey, valuesOf } from './index';
 import type { Entry, PolicyValue, Product } from './index';
+import { POLICY_TEMPLATE_TEXTS } from './texts';
 
 const CRLF = '\r\n';
 
@@ -60,9 +61,7 @@ export function admx(product: string): string {
   const key = regKey(p.id);
   const x = new Xml();
   x.line(
-    `<!-- Шаблон групповой политики «${p.ru}», создан генератором шаблонов. Скопируйте ${p.file}.admx в %SystemRoot%\\PolicyDefinitions ` +
-      `или в центральное хранилище домена (\\\\домен\\SYSVOL\\домен\\Policies\\PolicyDefinitions), а ru-RU\\${p.file}.adml и en-US\\${p.file}.adml — ` +
-      `в его подпапки ru-RU и en-US. Значения записываются в HKLM|HKCU\\${key}. -->`,
+    POLICY_TEMPLATE_TEXTS.admxComment(p.ru, p.file, key),
   );
   x.open('policyDefinitions', ROOT_ATTRS, () => {
     x.open('policyNamespaces', {}, () => {
@@ -122,16 +121,16 @@ export function adml(product: string, language: string): string {
   const x = new Xml();
   x.open('policyDefinitionResources', ROOT_ATTRS, () => {
     x.text('displayName', {}, name);
-    x.text('description', {}, ru ? `Параметры программы «${p.ru}» («Велм Офис»)` : `${p.en} (Velm Office) settings`);
+    x.text('description', {}, ru ? POLICY_TEMPLATE_TEXTS.description(p.ru) : `${p.en} (Velm Office) settings`);
     x.open('resources', {}, () => {
       x.open('stringTable', {}, () => {
-        x.text('string', { id: supported(p) }, ru ? `«${p.ru}» с поддержкой групповых политик` : `${p.en} with group policy support`);
+        x.text('string', { id: supported(p) }, ru ? POLICY_TEMPLATE_TEXTS.supported(p.ru) : `${p.en} with group policy support`);
         x.text('string', { id: `Cat_${p.file}` }, name);
         for (const c of CATS) x.text('string', { id: `Cat_${c.id}` }, ru ? c.ru : c.en);
         for (const e of P) {
           const [title, explain] = pick(e);
           x.text('string', { id: e.n }, title);
-          const where = `${ru ? ' Значение реестра: ' : ' Registry value: '}HKLM|HKCU\\${regKey(p.id)}\\${e.n}; Linux: ${linuxFile(p.id)} → "${e.n}".`;
+          const where = `${ru ? POLICY_TEMPLATE_TEXTS.registryValue : ' Registry value: '}HKLM|HKCU\\${regKey(p.id)}\\${e.n}; Linux: ${linuxFile(p.id)} → "${e.n}".`;
           x.text('string', { id: `${e.n}_Help` }, explain + where);
           for (const [value, labelRu, labelEn] of valuesOf(e, p.id)) x.text('string', { id: `${e.n}_${sid(value)}` }, ru ? labelRu : labelEn);
         }
@@ -164,7 +163,7 @@ function exampleValues(product: string): Array<[string, PolicyValue]> {
     ['DisableAI', false],
     ['AiServiceUrl', 'https://ai.example.org'],
     ['DefaultSaveFormat', 'odf'],
-    ['TemplatesFolder', `\\\\files.example.org\\Шаблоны\\${p.ru}`],
+    ['TemplatesFolder', POLICY_TEMPLATE_TEXTS.templatesFolder(p.ru)],
     ['AutoSave', true],
     ['BackupOnSave', true],
     ['RequireBackup', true],
@@ -180,7 +179,7 @@ export function exampleReg(product: string): Buffer {
   const lines = [
     'Windows Registry Editor Version 5.00',
     '',
-    `; Пример политик «${p.ru}» (для проверки без контроллера домена)`,
+    POLICY_TEMPLATE_TEXTS.exampleHeader(p.ru),
     `[HKEY_LOCAL_MACHINE\\${regKey(p.id)}]`,
     ...exampleValues(p.id).map(([n, v]) => `"${n}"=${value(v)}`),
   ];

@@ -6,6 +6,7 @@
 // a runtime that can stream it does, every other one gets the text.
 import fs from 'node:fs';
 import { promisify } from 'node:util';
+import { FILE_TEXTS } from './texts';
 
 export class Base64Bytes {
   constructor(readonly bytes: Buffer) {}
@@ -39,7 +40,7 @@ export class Base64File {
     try {
       const st = fs.fstatSync(fd);
       if (st.isDirectory()) throw Object.assign(new Error(`is a directory: ${file}`), { code: 'EISDIR' });
-      if (!st.isFile()) throw Object.assign(new Error('это не обычный файл'), { code: 'EINVAL' });
+      if (!st.isFile()) throw Object.assign(new Error(FILE_TEXTS.notFile), { code: 'EINVAL' });
       this.size = st.size;
     } catch (err) {
       fs.closeSync(fd);

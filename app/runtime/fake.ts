@@ -32,6 +32,7 @@ import type { LowRequestFactory } from './lowrequest';
 
 import type { FakePage} from './fake-windows';
 import { FakeView, FakeWindow } from './fake-windows';
+import { FAKE_RUNTIME_TEXTS } from './texts';
 
 export { FakePage, FakeView, FakeWindow } from './fake-windows';
 
@@ -140,7 +141,7 @@ export class FakeRuntime implements Runtime {
   };
 
   // ---- printing and spelling ----
-  printerList: PrinterInfo[] = [{ name: 'Office', displayName: 'Офис', isDefault: true }];
+  printerList: PrinterInfo[] = [{ name: 'Office', displayName: FAKE_RUNTIME_TEXTS.printer, isDefault: true }];
   readonly printJobs: Array<{ page: PageContents; options: PrintOptions }> = [];
   /** The outcome of each print job; by default it was printed. */
   printOutcome: (options: PrintOptions) => PrintOutcome | Promise<PrintOutcome> = () => ({ ok: true });

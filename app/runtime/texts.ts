@@ -1,19 +1,97 @@
-// The runtime's own user texts.
+// The user texts of the runtime adapters.
 
-/** Electron's print reasons, said as the user reads them. */
-export const PRINT_TEXTS = {
+export const DIALOG_TEXTS = {
+  ok: 'ОК',
+  cancel: 'Отмена',
+  boxFailed: (why: string) => `Не удалось показать окно сообщения: ${why}`,
+  openFailed: (why: string) => `Не удалось показать окно выбора файла: ${why}`,
+  saveFailed: (why: string) => `Не удалось показать окно сохранения: ${why}`,
+} as const;
+
+export const FILE_TEXTS = {
+  notFile: 'это не обычный файл',
+} as const;
+
+export const STORE_TEXTS = {
+  unavailable: 'Защищённое хранилище недоступно',
+} as const;
+
+export const PAGE_TEXTS = {
+  notFromApp: 'Обращение не со страницы программы',
+  closed: 'Страница уже закрыта',
+} as const;
+
+export const CHROMIUM_TEXTS = {
+  notFound: 'Не найден Chromium: установите пакет chromium или укажите путь в VELM_CHROMIUM.',
+  endedAtStart: 'Chromium завершился при запуске, не открыв окна.',
+} as const;
+
+/** The errors of the bridge's transport inside a page, handed to it with the launch's names. */
+export const TRANSFER_TEXTS = {
+  tooBig: 'Слишком большой объём данных для передачи (не более 300 МБ).',
+  lost: 'Не удалось передать данные между страницей и программой.',
+  wsRefused: 'Подключение запрещено администратором',
+} as const;
+
+export const PRINTING_TEXTS = {
+  title: 'Печать',
+  whichPrinter: 'На каком принтере напечатать документ?',
+  copies: (n: number) => `Копий: ${n}`,
+  noPrinters: 'Не найдено ни одного принтера',
+  noPrinter: 'Принтер не найден',
+  printerNotFound: (name: string) => `Принтер «${name}» не найден`,
+  badPrinterName: (name: string) => `Неверное имя принтера «${name}»`,
   failed: 'Не удалось напечатать документ',
   invalidSettings: 'Неверные настройки печати',
   pageClosed: 'Печать прервана: страница закрыта',
   noPrinterList: 'Не удалось получить список принтеров',
-  noPrinters: 'Не найдено ни одного принтера',
-  printerNotFound: 'Принтер не найден',
-  printerNamedNotFound: (name: string) => `Принтер «${name}» не найден`,
+  notPrepared: 'Не удалось подготовить страницу к печати',
+  notLoaded: 'Страница для печати не загрузилась вовремя',
+  cupsNotRunning: 'Служба печати CUPS не запущена',
+  noList: (why: string) => `Не удалось получить список принтеров: ${why}`,
+  code: (code: number | null) => `код ${code}`,
 } as const;
 
-/** A switch an installed build refuses on its command line. */
-export const refusedSwitchText = (switches: readonly string[]): string =>
-  `Программа не запущена: параметры отладки (${switches.join(', ')}) в установленной программе не допускаются.`;
+export const SPELLING_TEXTS = {
+  wordGone: 'Слово под курсором уже изменено',
+  stopped: 'Проверка орфографии прервана',
+  noAnswer: 'Hunspell не ответил вовремя',
+  notStarted: (why: string) => `Не удалось запустить Hunspell: ${why}`,
+  exited: (code: number | null) => `Hunspell завершился (код ${code})`,
+} as const;
+
+/** What the system's opener's exit status means (xdg-open). */
+export const OPENER_STATUS_TEXTS: Record<number, string> = {
+  1: 'программа открытия не поняла запрос',
+  2: 'файл или адрес не найден',
+  3: 'в системе не найдена программа, которая открывает такие файлы или адреса',
+  4: 'программа для этого не запустилась (нет браузера или программы, назначенной этому типу файлов, либо она отказалась работать)',
+};
+
+export const OPENER_TEXTS = {
+  exited: (code: number) => `программа открытия завершилась с кодом ${code}`,
+  stopped: (signal: string) => `программа открытия прервана (${signal})`,
+  signal: 'сигнал',
+  failed: (why: string, name: string, code: number | null) => `Не удалось открыть: ${why} (${name}${code !== null ? `, код ${code}` : ''}).`,
+} as const;
+
+export const NOTIFY_TEXTS = {
+  open: 'Открыть',
+} as const;
+
+export const INSTANCE_TEXTS = {
+  notLocked: 'Не удалось получить блокировку единственного экземпляра',
+} as const;
+
+export const FAKE_RUNTIME_TEXTS = {
+  printer: 'Офис',
+} as const;
+
+export const SWITCH_TEXTS = {
+  /** A switch an installed build refuses on its command line. */
+  refused: (switches: readonly string[]) =>
+    `Программа не запущена: параметры отладки (${switches.join(', ')}) в установленной программе не допускаются.`,
+} as const;
 
 export const START_TEXTS = {
   noBrowser: (file: string) => `Не найден Chromium: файла «${file}» нет. Установите пакет chromium или укажите в VELM_CHROMIUM путь к программе.`,
@@ -28,5 +106,7 @@ export const START_TEXTS = {
   notAnswering: 'Программа уже запущена, но не отвечает. Подождите, пока она отзовётся, или закройте её, и откройте документ снова.',
 } as const;
 
-/** A page that has sent more bridge calls than the program takes at once from one document. */
-export const BUSY_TEXT = 'Слишком много обращений к программе сразу: дождитесь ответа на прежние.';
+export const BRIDGE_CALL_TEXTS = {
+  /** A page that has sent more bridge calls than the program takes at once from one page. */
+  busy: 'Слишком много обращений к программе сразу: дождитесь ответа на прежние.',
+} as const;

@@ -7,23 +7,9 @@ import defaultBrandFile from '../vendor/brand/brand.json';
 import { recordOf } from '../util/result';
 import { readStateFile, SETTINGS_LIMIT } from '../util/statefile';
 import { withoutBom } from './config';
+import { BRAND_TEXTS, PRODUCT_NOUN_TEXTS } from './texts';
 
-const GENERIC_NOUNS = Object.freeze({
-  platform: '',
-  id: 'ID',
-  office: 'Офис',
-  word: 'Документы',
-  cell: 'Таблицы',
-  pdf: 'PDF',
-  drive: 'Диск',
-  mail: 'Почта',
-  mind: 'Знания',
-  assistant: 'Помощник',
-  console: 'Консоль',
-  os: 'ОС',
-});
-
-type ProductKey = keyof typeof GENERIC_NOUNS;
+type ProductKey = keyof typeof PRODUCT_NOUN_TEXTS;
 const CASES = Object.freeze(['name', 'genitive', 'dative', 'accusative', 'instrumental', 'prepositional'] as const);
 
 interface ProductRecord {
@@ -90,12 +76,12 @@ export function readBrand(folder: string): LoadedBrand | undefined {
   const file = path.join(folder, BRAND_FILE);
   const r = readStateFile(file, { limit: SETTINGS_LIMIT, follow: true });
   if (r.kind === 'missing') return undefined;
-  if (r.kind === 'unreadable') throw new Error(`brand.json не читается (${r.why}): ${file}`);
+  if (r.kind === 'unreadable') throw new Error(BRAND_TEXTS.unreadable(r.why, file));
   const parsed: unknown = JSON.parse(withoutBom(r.text));
   const data = recordOf(parsed);
   const company = recordOf(data?.company);
   if (!data || !company || typeof company.name !== 'string' || !company.name || !recordOf(data.products)) {
-    throw new Error(`brand.json без company.name или products: ${file}`);
+    throw new Error(BRAND_TEXTS.incomplete(file));
   }
   return { data: data as unknown as BrandFile, root: path.resolve(folder) };
 }
@@ -123,7 +109,7 @@ export function load(options: BrandLoadOptions = {}): LoadedBrand {
   return { data: defaultBrandFile as BrandFile, root: undefined };
 }
 
-const isProductKey = (key: string): key is ProductKey => Object.prototype.hasOwnProperty.call(GENERIC_NOUNS, key);
+const isProductKey = (key: string): key is ProductKey => Object.prototype.hasOwnProperty.call(PRODUCT_NOUN_TEXTS, key);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const capitalise = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
@@ -132,17 +118,17 @@ export function create(loaded: LoadedBrand): Brand {
   const products = recordOf(data.products) ?? {};
 
   function product(key: string): ProductRecord {
-    if (!isProductKey(key)) throw new Error(`brand: неизвестный продукт ${key}`);
+    if (!isProductKey(key)) throw new Error(BRAND_TEXTS.unknownProduct(key));
     const own = recordOf(products[key]) as ProductRecord | undefined;
     if (own && nonEmpty(own.name)) return own;
     const platform = recordOf(products.platform) as ProductRecord | undefined;
     const base = platform && nonEmpty(platform.name) ? platform.name : data.company.name;
-    return { name: `${base} ${GENERIC_NOUNS[key]}`.trim() };
+    return { name: `${base} ${PRODUCT_NOUN_TEXTS[key]}`.trim() };
   }
 
   function name(key: string, caseName?: string): string {
     const c = caseName ?? 'name';
-    if (!(CASES as readonly string[]).includes(c) && c !== 'short') throw new Error(`brand: неизвестный падеж ${c}`);
+    if (!(CASES as readonly string[]).includes(c) && c !== 'short') throw new Error(BRAND_TEXTS.unknownCase(c));
     const rec = product(key);
     const form = rec[c as keyof ProductRecord];
     return nonEmpty(form) ? form : (rec.name ?? '');
@@ -160,7 +146,7 @@ export function create(loaded: LoadedBrand): Brand {
       if (key === 'company') {
         const f = sub ?? 'name';
         const v = data.company[f];
-        if (v == null || v === '') throw new Error(`brand: нет company.${f}`);
+        if (v == null || v === '') throw new Error(BRAND_TEXTS.noCompanyField(f));
         return String(v);
       }
       if (sub === 'latin') return latin(key);
@@ -186,7 +172,7 @@ export function create(loaded: LoadedBrand): Brand {
 
   function publicData(): BrandPublicData {
     const prods: Record<string, ProductRecord> = {};
-    for (const key of Object.keys(GENERIC_NOUNS)) prods[key] = { ...product(key) };
+    for (const key of Object.keys(PRODUCT_NOUN_TEXTS)) prods[key] = { ...product(key) };
     return {
       brand_id: data.brand_id,
       company: { ...data.company },

@@ -8,6 +8,7 @@ import build from '../vendor/build.json';
 import { writeFileAtomic } from '../util/atomic';
 import { readStateFile, SETTINGS_LIMIT, writableJson } from '../util/statefile';
 import type { Platform } from '../util/platform';
+import { CONFIG_TEXTS } from './texts';
 
 type SettingName = 'main' | 'cloud' | 'updateUrl' | 'site';
 
@@ -77,21 +78,8 @@ export function normalize(address: unknown): string {
   return withScheme.replace(/\/+$/, '');
 }
 
-export function createConfig(options: ConfigOptions = {}): Config {
-  const env = options.env ?? process.env;
-  const platform = options.platform ?? (process.platform as Platform);
-  const home = options.home ?? os.homedir();
-  const defaults = options.defaults ?? build.servers;
-  const now = options.now ?? (() => new Date());
-  const warn = options.warn ?? ((line: string) => void process.stderr.write(`${line}\n`));
-
-  const FIELDS: Readonly<Record<SettingName, Field>> = Object.freeze({
-    main: { env: 'VELM_SERVER', key: 'server', default: defaults.main },
-    cloud: { env: 'VELM_CLOUD_SERVER', key: 'cloud', default: defaults.cloud },
-    updateUrl: { env: 'VELM_UPDATE_URL', key: 'update_url', default: '' },
-    site: { env: 'VELM_OFFICE_SITE', key: 'site', default: defaults.site },
-  });
-
+/** The settings file of the user: where it lies, reading it, and writing it back. */
+function settingsFile(platform: Platform, env: NodeJS.ProcessEnv, home: string, now: () => Date, warn: (line: string) => void) {
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
 
   function configDir(): string {
@@ -131,7 +119,7 @@ export function createConfig(options: ConfigOptions = {}): Config {
     let target = base;
     for (let n = 2; fs.existsSync(target); n++) target = `${base}-${n}`;
     fs.renameSync(file, target);
-    warn(`[config] файл настроек не удалось прочитать, он сохранён как ${target}`);
+    warn(CONFIG_TEXTS.putAside(target));
   }
 
   function save(obj: ConfigObject): boolean {
@@ -145,6 +133,26 @@ export function createConfig(options: ConfigOptions = {}): Config {
     }
   }
 
+  return { configDir, CONFIG_FILE, load, save };
+}
+
+export function createConfig(options: ConfigOptions = {}): Config {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? (process.platform as Platform);
+  const home = options.home ?? os.homedir();
+  const defaults = options.defaults ?? build.servers;
+  const now = options.now ?? (() => new Date());
+  const warn = options.warn ?? ((line: string) => void process.stderr.write(`${line}\n`));
+
+  const { configDir, CONFIG_FILE, load, save } = settingsFile(platform, env, home, now, warn);
+
+  const FIELDS: Readonly<Record<SettingName, Field>> = Object.freeze({
+    main: { env: 'VELM_SERVER', key: 'server', default: defaults.main },
+    cloud: { env: 'VELM_CLOUD_SERVER', key: 'cloud', default: defaults.cloud },
+    updateUrl: { env: 'VELM_UPDATE_URL', key: 'update_url', default: '' },
+    site: { env: 'VELM_OFFICE_SITE', key: 'site', default: defaults.site },
+  });
+
   function layers(name: SettingName, file: ConfigObject = load()) {
     const f = FIELDS[name];
     return { env: normalize(env[f.env]), file: normalize(file[f.key]), def: normalize(f.default) };
@@ -157,9 +165,9 @@ export function createConfig(options: ConfigOptions = {}): Config {
 
   function source(name: SettingName): string {
     const l = layers(name);
-    if (l.env) return `переменная окружения ${FIELDS[name].env}`;
-    if (l.file) return 'файл настроек';
-    return 'по умолчанию';
+    if (l.env) return CONFIG_TEXTS.fromEnv(FIELDS[name].env);
+    if (l.file) return CONFIG_TEXTS.fromFile;
+    return CONFIG_TEXTS.byDefault;
   }
 
   const main = () => value('main');

@@ -3,6 +3,7 @@
 // the pages' request filter never sees it. An address that cannot be a server's
 // is refused before anything is sent, with a text the user can act on.
 import type { HttpClient } from '../net/client';
+import { ADDRESS_TEXTS } from './texts';
 
 /** {ok} — the program's server; otherwise whether some other server answered. */
 export type ProbeResult = { ok: true } | { ok: false; reached: boolean; error?: string };
@@ -21,31 +22,23 @@ export const PROBE_TIMEOUT_MS = 6000;
 /** Longer addresses are no server's address (and would make a request nobody answers). */
 const MAX_ADDRESS_CHARS = 2048;
 
-export const BAD_ADDRESS = {
-  tooLong: 'Адрес сервера слишком длинный.',
-  spaces: 'В адресе сервера не должно быть пробелов.',
-  scheme: 'Адрес сервера должен начинаться с https:// или http://.',
-  userInfo: 'Адрес сервера не должен содержать имя пользователя или пароль.',
-  malformed: 'Адрес сервера записан с ошибкой. Пример: https://office.example.ru',
-} as const;
-
 /**
  * Why a normalised address cannot be a server's base address, or empty text when it can.
  * The empty address is left to the caller (it means "the default").
  */
 function addressProblem(address: string): string {
   if (!address) return '';
-  if (address.length > MAX_ADDRESS_CHARS) return BAD_ADDRESS.tooLong;
-  if (/\s/.test(address)) return BAD_ADDRESS.spaces;
-  if (!/^https?:\/\//i.test(address)) return BAD_ADDRESS.scheme;
+  if (address.length > MAX_ADDRESS_CHARS) return ADDRESS_TEXTS.tooLong;
+  if (/\s/.test(address)) return ADDRESS_TEXTS.spaces;
+  if (!/^https?:\/\//i.test(address)) return ADDRESS_TEXTS.scheme;
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    return BAD_ADDRESS.malformed;
+    return ADDRESS_TEXTS.malformed;
   }
-  if (url.username || url.password || /^https?:\/\/[^/?#]*@/i.test(address)) return BAD_ADDRESS.userInfo;
-  if (!url.hostname) return BAD_ADDRESS.malformed;
+  if (url.username || url.password || /^https?:\/\/[^/?#]*@/i.test(address)) return ADDRESS_TEXTS.userInfo;
+  if (!url.hostname) return ADDRESS_TEXTS.malformed;
   return '';
 }
 
@@ -57,7 +50,7 @@ function addressProblem(address: string): string {
 export function typedProblem(typed: string, normalised: string): string {
   const s = typed.trim();
   const scheme = /^([a-z][a-z0-9+.-]*):(?!\d+(?:[/?#]|$))/i.exec(s);
-  if (scheme && !/^https?$/i.test(scheme[1])) return s.length > MAX_ADDRESS_CHARS ? BAD_ADDRESS.tooLong : BAD_ADDRESS.scheme;
+  if (scheme && !/^https?$/i.test(scheme[1])) return s.length > MAX_ADDRESS_CHARS ? ADDRESS_TEXTS.tooLong : ADDRESS_TEXTS.scheme;
   return addressProblem(normalised);
 }
 

@@ -12,9 +12,10 @@ import type { Config } from './config';
 import type { HttpClient } from '../net/client';
 import { httpGetWith, probeServer, typedProblem } from './probe';
 import type { ProbeLimit, ProbeResult } from './probe';
-import { recordOf } from '../util/result';
+import { recordOf, textOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
 import { CH } from '../bridge/ops';
+import { CONFIG_TEXTS, SERVER_WINDOW_TEXTS } from './texts';
 
 type OpenReason = 'moved' | 'first' | '';
 
@@ -36,7 +37,6 @@ const FIRST_HEIGHT = 430;
 export const MIN_HEIGHT = 300;
 export const MAX_HEIGHT = 820;
 export const CHECK_DELAY_MS = 2500;
-const LOCK_SUFFIX = ' — адрес здесь не меняется.';
 /** How long the page may take to load and fill itself in before the window shows as it is. */
 const LOAD_WAIT_MS = 15000;
 /**
@@ -75,25 +75,23 @@ export function fittedHeight(bodyHeight: number): number {
 
 export function serverInfo(config: Config, policy: LoadedPolicy): ServerInfo {
   const byPolicy = serverByPolicy(policy.policy);
-  const source = byPolicy ? `групповая политика (${policy.sources.join(', ')})` : config.source('main');
+  const source = byPolicy ? SERVER_WINDOW_TEXTS.byPolicy(policy.sources.join(', ')) : config.source('main');
   return {
     main: config.main(),
     cloud: config.cloud(),
     file: config.CONFIG_FILE(),
     source,
-    locked: byPolicy || source.startsWith('переменная'),
-    lockNote: byPolicy ? `${NOTE}${LOCK_SUFFIX}` : '',
+    locked: byPolicy || source.startsWith(CONFIG_TEXTS.fromEnv('')),
+    lockNote: byPolicy ? `${NOTE}${SERVER_WINDOW_TEXTS.lockSuffix}` : '',
   };
 }
-
-const FIELD_LABELS = { main: 'Основной сервер', cloud: 'Сервер учётных записей' } as const;
 
 /** A text naming the first of the two typed addresses that cannot be a server's, or empty text. */
 function setProblem(config: Config, values: Record<string, unknown>): string {
   for (const name of ['main', 'cloud'] as const) {
     const typed = values[name] == null ? '' : String(values[name]);
     const problem = typedProblem(typed, config.normalize(typed));
-    if (problem) return `${FIELD_LABELS[name]}: ${problem}`;
+    if (problem) return `${SERVER_WINDOW_TEXTS.fields[name]}: ${problem}`;
   }
   return '';
 }
@@ -133,7 +131,7 @@ export class ServerWindow {
       width: WIDTH,
       height: FIRST_HEIGHT,
       resizable: false,
-      title: 'Адрес сервера',
+      title: SERVER_WINDOW_TEXTS.title,
       backgroundColor: '#F4F3EE',
       frame: true,
       bridge: true,
@@ -207,7 +205,7 @@ export class ServerWindow {
 
   async probeTyped(payload: unknown): Promise<ProbeResult> {
     const typed = recordOf(payload)?.server;
-    const text = typed == null ? '' : String(typed);
+    const text = textOf(typed);
     const base = this.deps.config.normalize(text);
     const problem = typedProblem(text, base);
     if (problem) return { ok: false, reached: false, error: problem };

@@ -1,15 +1,11 @@
 // Closing an editor window that holds unsaved work asks first, with a system
 // dialog that works even while a tab covers the page or the page hangs.
-import { STATE_LIMIT_MS, docStateOf, savedTagOf, titleOf } from './docstate';
+import { STATE_LIMIT_MS, docStateOf, isSaved, savedTagOf, titleOf } from './docstate';
+import { CLOSE_TEXTS, DOC_STATE_TEXTS } from './texts';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
-import { CLOSE_TEXTS } from './texts';
-
-const SAVED_RE = /^сохранено/;
 
 /** How long a tab's save may take: as long as the whole wait, so a save-as dialog is not cut short. */
 const SAVE_LIMIT_MS = 120_000;
-
-const BUTTONS = ['Сохранить', 'Не сохранять', 'Отмена'] as const;
 
 export interface Clock {
   sleep(ms: number): Promise<void>;
@@ -37,15 +33,11 @@ interface CloseDeps {
 const SAVE_NOW = `(() => typeof window.__velmSaveNow === 'function' ? Promise.resolve(window.__velmSaveNow()).then(() => true, () => true) : false)()`;
 
 /** The detail text of the dialog for the names of the unsaved documents. */
-export function confirmDetail(names: readonly string[], lost = 'Если закрыть без сохранения, они будут потеряны.'): string {
+export function confirmDetail(names: readonly string[], lost: string = CLOSE_TEXTS.closeLost): string {
   const lines = names.slice(0, 6).map((n) => `• ${n}`);
   if (names.length > 6) lines.push('• …');
-  const where = names.length === 1 ? 'документе' : `${names.length} документах`;
-  return `В ${where} есть несохранённые изменения:\n${lines.join('\n')}\n\n${lost}`;
+  return CLOSE_TEXTS.detail(names.length, lines.join('\n'), lost);
 }
-
-/** What the question says is lost when the user signs out without saving. */
-export const SIGN_OUT_LOST = 'Если выйти без сохранения, они будут потеряны.';
 
 export class CloseConfirm {
   private readonly pending = new Set<number>();
@@ -86,10 +78,10 @@ export class CloseConfirm {
 
   async closeState(win: AppWindow): Promise<{ unsaved: string[] }> {
     const unsaved: string[] = [];
-    if (!SAVED_RE.test(await savedTagOf(win.page))) unsaved.push((await titleOf(win.page)) || 'Без названия');
+    if (!isSaved(await savedTagOf(win.page))) unsaved.push((await titleOf(win.page)) || CLOSE_TEXTS.untitled);
     for (const tab of this.deps.tabsOf(win)) {
       const state = (await docStateOf(tab)) ?? { title: '', saved: '' };
-      if (!SAVED_RE.test(state.saved || 'сохранено')) unsaved.push(state.title || 'Документ во вкладке');
+      if (!isSaved(state.saved || DOC_STATE_TEXTS.saved)) unsaved.push(state.title || CLOSE_TEXTS.inTab);
     }
     return { unsaved };
   }
@@ -123,12 +115,12 @@ export class CloseConfirm {
     const dirty: AppWindow[] = [];
     const names: string[] = [];
     for (const win of wins) {
-      if (SAVED_RE.test(await savedTagOf(win.page))) continue;
+      if (isSaved(await savedTagOf(win.page))) continue;
       dirty.push(win);
-      names.push((await titleOf(win.page)) || 'Без названия');
+      names.push((await titleOf(win.page)) || CLOSE_TEXTS.untitled);
     }
     if (dirty.length === 0) return true;
-    const response = await this.ask(dirty[0], confirmDetail(names, SIGN_OUT_LOST));
+    const response = await this.ask(dirty[0], confirmDetail(names, CLOSE_TEXTS.signOutLost));
     if (response === 1) {
       for (const win of dirty) this.deps.discarded(win);
       return true;
@@ -171,9 +163,9 @@ export class CloseConfirm {
         await this.deps.runtime.dialogs.messageBox(win, {
           type: 'warning',
           title: this.deps.desktopName,
-          message: 'Сохранить изменения?',
+          message: CLOSE_TEXTS.question,
           detail,
-          buttons: [...BUTTONS],
+          buttons: [...CLOSE_TEXTS.buttons],
           defaultId: 0,
           cancelId: 2,
           noLink: true,
@@ -189,7 +181,7 @@ export class CloseConfirm {
     void win.page.run(SAVE_NOW, SAVE_LIMIT_MS).catch(() => {});
     if (withTabs) {
       for (const tab of this.deps.tabsOf(win)) {
-        if (!SAVED_RE.test(await savedTagOf(tab))) await tab.run(SAVE_NOW, SAVE_LIMIT_MS).catch(() => {});
+        if (!isSaved(await savedTagOf(tab))) await tab.run(SAVE_NOW, SAVE_LIMIT_MS).catch(() => {});
       }
     }
     return this.waitSaved(win, withTabs);
@@ -205,7 +197,7 @@ export class CloseConfirm {
       let names: string[];
       try {
         if (win.isDestroyed()) return true;
-        names = withTabs ? (await this.closeState(win)).unsaved : SAVED_RE.test(await savedTagOf(win.page)) ? [] : ['*'];
+        names = withTabs ? (await this.closeState(win)).unsaved : isSaved(await savedTagOf(win.page)) ? [] : ['*'];
       } catch {
         return true;
       }

@@ -2,6 +2,7 @@
 // its title, by a short script with a time limit, so a page that hangs counts
 // as one that cannot be asked.
 import type { PageContents } from '../runtime/types';
+import { DOC_STATE_TEXTS } from './texts';
 
 /** How long a page may take to tell its state. */
 export const STATE_LIMIT_MS = 3000;
@@ -10,10 +11,13 @@ const SAVED_TAG = `(() => { const el = document.getElementById('saved-tag'); ret
 const TITLE = `(() => { const el = document.getElementById('doc-title'); return el ? String(el.value) : ''; })()`;
 const BOTH = `(() => { const t = document.getElementById('doc-title'); const s = document.getElementById('saved-tag'); return { title: t ? String(t.value) : '', saved: s ? String(s.textContent) : '' }; })()`;
 
+/** Whether a saved-state text says the document is saved. */
+export const isSaved = (tag: string): boolean => tag.startsWith(DOC_STATE_TEXTS.saved);
+
 /** The saved-state text; "сохранено" when the element is missing or empty, or the page cannot be asked. */
 export async function savedTagOf(page: PageContents): Promise<string> {
   const r = await page.run(SAVED_TAG, STATE_LIMIT_MS);
-  return r.ok && typeof r.value === 'string' && r.value !== '' ? r.value : 'сохранено';
+  return r.ok && typeof r.value === 'string' && r.value !== '' ? r.value : DOC_STATE_TEXTS.saved;
 }
 
 /** The title; "" when the field is missing or the page cannot be asked. */

@@ -10,6 +10,7 @@ import { fileUrlToPath } from '../util/fileurl';
 import { fileErrorText } from '../util/fileerrors';
 import { CH } from '../bridge/ops';
 import { Base64File } from '../runtime/bytes';
+import { OPEN_TEXTS, SHELL_TEXTS } from './texts';
 
 export const OPEN_EXT = Object.freeze([
   'doc', 'docx', 'docm', 'dotx', 'dotm', 'odt', 'ott', 'fodt', 'rtf', 'pdf', 'txt', 'vlw', 'wps', 'wpt',
@@ -53,7 +54,7 @@ const realFiles: FileChecks = {
     try {
       const st = fs.statSync(p);
       if (st.isFile()) return null;
-      return st.isDirectory() ? openReason({ code: 'EISDIR' }) : 'это не обычный файл';
+      return st.isDirectory() ? openReason({ code: 'EISDIR' }) : OPEN_TEXTS.notFile;
     } catch (err) {
       return openReason(err);
     }
@@ -221,9 +222,9 @@ export class Lifecycle {
       .messageBox(win, {
         type: 'warning',
         title: this.deps.desktopName,
-        message: problems.length === 1 ? 'Не удалось открыть документ' : 'Не удалось открыть документы',
+        message: problems.length === 1 ? OPEN_TEXTS.notOpened : OPEN_TEXTS.notOpenedMany,
         detail: problems.map((p) => `${p.path}: ${p.reason}`).join('\n'),
-        buttons: ['ОК'],
+        buttons: [SHELL_TEXTS.ok],
       })
       .catch(() => {});
   }

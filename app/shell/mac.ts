@@ -8,6 +8,7 @@ import type { MenuDef, MenuItem } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import { runCommand } from '../util/run';
 import type { CommandRunner } from '../util/run';
+import { MAC_MENU_TEXTS, MENU_TEXTS } from './texts';
 
 interface AppMenuOptions {
   name?: string;
@@ -40,33 +41,32 @@ const CODESIGN = '/usr/bin/codesign';
 const CODESIGN_TIMEOUT_MS = 5000;
 /** Mach-O magic numbers (first four bytes, big-endian): thin 32/64-bit in both byte orders, universal in both. */
 const MACHO_MAGIC: readonly number[] = [0xfeedface, 0xfeedfacf, 0xcefaedfe, 0xcffaedfe, 0xcafebabe, 0xbebafeca];
-const DEFAULT_DRIVE_NAME = 'Велм Диск';
 
 const separator = (): MenuItem => ({ type: 'separator' });
 
 export function appMenu(options: AppMenuOptions = {}): MenuDef {
-  const name = options.name || 'Программа';
-  const items: MenuItem[] = [options.onAbout ? { label: `О программе ${name}`, click: options.onAbout } : { label: `О программе ${name}`, role: 'about' }];
-  if (options.onUpdates) items.push({ label: 'Проверить обновления…', click: options.onUpdates });
+  const name = options.name || MAC_MENU_TEXTS.program;
+  const items: MenuItem[] = [options.onAbout ? { label: MAC_MENU_TEXTS.about(name), click: options.onAbout } : { label: MAC_MENU_TEXTS.about(name), role: 'about' }];
+  if (options.onUpdates) items.push({ label: MAC_MENU_TEXTS.checkUpdates, click: options.onUpdates });
   items.push(separator());
-  if (options.onSettings) items.push({ label: 'Настройки…', accelerator: 'Cmd+,', click: options.onSettings }, separator());
+  if (options.onSettings) items.push({ label: MAC_MENU_TEXTS.settings, accelerator: 'Cmd+,', click: options.onSettings }, separator());
   items.push(
-    { label: 'Службы', role: 'services' },
+    { label: MAC_MENU_TEXTS.services, role: 'services' },
     separator(),
-    { label: `Скрыть ${name}`, role: 'hide' },
-    { label: 'Скрыть остальные', role: 'hideOthers' },
-    { label: 'Показать все', role: 'unhide' },
+    { label: MAC_MENU_TEXTS.hide(name), role: 'hide' },
+    { label: MAC_MENU_TEXTS.hideOthers, role: 'hideOthers' },
+    { label: MAC_MENU_TEXTS.showAll, role: 'unhide' },
     separator(),
-    { label: `Завершить ${name}`, role: 'quit' },
+    { label: MAC_MENU_TEXTS.quit(name), role: 'quit' },
   );
   return { label: name, items };
 }
 
 function windowMenu(): MenuDef {
   return {
-    label: 'Окно',
+    label: MAC_MENU_TEXTS.window,
     role: 'windowMenu',
-    items: [{ label: 'Свернуть', role: 'minimize' }, { label: 'Изменить масштаб', role: 'zoom' }, separator(), { label: 'Все окна — на передний план', role: 'front' }],
+    items: [{ label: MAC_MENU_TEXTS.minimize, role: 'minimize' }, { label: MAC_MENU_TEXTS.zoom, role: 'zoom' }, separator(), { label: MAC_MENU_TEXTS.front, role: 'front' }],
   };
 }
 
@@ -91,11 +91,11 @@ export function macTemplate(template: readonly MenuDef[], options: AppMenuOption
       continue;
     }
     const kept = trimSeparators(menu.items.filter((i) => i.role !== 'quit' && !i.macMove));
-    if (menu.label === 'Файл') bar.push({ ...menu, items: [...kept, separator(), { label: 'Закрыть окно', role: 'close' }] });
-    else if (menu.label === 'Справка') bar.push(windowMenu(), { ...menu, role: 'help', items: kept });
+    if (menu.label === MENU_TEXTS.file) bar.push({ ...menu, items: [...kept, separator(), { label: MAC_MENU_TEXTS.closeWindow, role: 'close' }] });
+    else if (menu.label === MENU_TEXTS.help) bar.push(windowMenu(), { ...menu, role: 'help', items: kept });
     else bar.push({ ...menu, items: kept });
   }
-  if (!bar.some((m) => m.label === 'Окно')) bar.push(windowMenu());
+  if (!bar.some((m) => m.label === MAC_MENU_TEXTS.window)) bar.push(windowMenu());
   return bar;
 }
 
@@ -169,5 +169,5 @@ function readFirstBytes(file: string): Uint8Array {
 export function driveSyncNote(options: DriveNoteOptions = {}): string {
   const platform = options.platform ?? (process.platform as Platform);
   if (platform !== 'darwin' || options.agentPresent) return '';
-  return `Синхронизации с облаком «${options.driveName || DEFAULT_DRIVE_NAME}» на macOS пока нет: файлы хранятся только на этом Mac.`;
+  return MAC_MENU_TEXTS.noSync(options.driveName || MAC_MENU_TEXTS.defaultDriveName);
 }

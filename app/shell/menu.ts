@@ -4,6 +4,7 @@
 // menu bar in the platform's order. Manuals open offline from the web folder's
 // "help" folder, or on the product site when they are not installed.
 import fs from 'node:fs';
+import { textOf } from '../util/result';
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
@@ -11,6 +12,7 @@ import { macTemplate } from './mac';
 import { openInBrowser } from './openers';
 import type { AppWindow, MenuDef, PageContents, Runtime } from '../runtime/types';
 import { CH } from '../bridge/ops';
+import { MENU_TEXTS, SHELL_SETTINGS_TEXTS } from './texts';
 
 const HELP_PAGES = ['user-guide', 'admin-guide', 'install-guide'] as const;
 type HelpPage = (typeof HELP_PAGES)[number];
@@ -54,7 +56,7 @@ interface MenuDeps {
 }
 
 function helpName(name: unknown): HelpPage {
-  const text = typeof name === 'string' ? name : String(name ?? '');
+  const text = textOf(name);
   return (HELP_PAGES as readonly string[]).includes(text) ? (text as HelpPage) : 'user-guide';
 }
 
@@ -83,43 +85,43 @@ export class AppMenu {
     const help = (name: HelpPage) => () => void this.openHelpWin(name);
     return [
       {
-        label: 'Файл',
-        items: [{ label: 'Создать окно', accelerator: 'CmdOrCtrl+N', click: () => d.newWindow() }, { type: 'separator' }, { label: 'Выход', role: 'quit' }],
+        label: MENU_TEXTS.file,
+        items: [{ label: MENU_TEXTS.newWindow, accelerator: 'CmdOrCtrl+N', click: () => d.newWindow() }, { type: 'separator' }, { label: MENU_TEXTS.quit, role: 'quit' }],
       },
       {
-        label: 'Правка',
+        label: MENU_TEXTS.edit,
         items: [
-          { label: 'Отменить', role: 'undo' },
-          { label: 'Повторить', role: 'redo' },
+          { label: MENU_TEXTS.undo, role: 'undo' },
+          { label: MENU_TEXTS.redo, role: 'redo' },
           { type: 'separator' },
-          { label: 'Вырезать', role: 'cut' },
-          { label: 'Копировать', role: 'copy' },
-          { label: 'Вставить', role: 'paste' },
-          { label: 'Выделить всё', role: 'selectAll' },
+          { label: MENU_TEXTS.cut, role: 'cut' },
+          { label: MENU_TEXTS.copy, role: 'copy' },
+          { label: MENU_TEXTS.paste, role: 'paste' },
+          { label: MENU_TEXTS.selectAll, role: 'selectAll' },
         ],
       },
       {
-        label: 'Вид',
+        label: MENU_TEXTS.view,
         items: [
-          { label: 'Обновить', role: 'reload' },
-          { label: 'Масштаб 100%', role: 'resetZoom' },
-          { label: 'Крупнее', role: 'zoomIn' },
-          { label: 'Мельче', role: 'zoomOut' },
+          { label: MENU_TEXTS.reload, role: 'reload' },
+          { label: MENU_TEXTS.resetZoom, role: 'resetZoom' },
+          { label: MENU_TEXTS.zoomIn, role: 'zoomIn' },
+          { label: MENU_TEXTS.zoomOut, role: 'zoomOut' },
           { type: 'separator' },
-          { label: 'Во весь экран', role: 'togglefullscreen' },
+          { label: MENU_TEXTS.fullScreen, role: 'togglefullscreen' },
         ],
       },
       {
-        label: 'Справка',
+        label: MENU_TEXTS.help,
         items: [
-          { label: 'Руководство пользователя', click: help('user-guide') },
-          { label: 'Руководство администратора', click: help('admin-guide') },
-          { label: 'Установка и настройка', click: help('install-guide') },
+          { label: MENU_TEXTS.userGuide, click: help('user-guide') },
+          { label: MENU_TEXTS.adminGuide, click: help('admin-guide') },
+          { label: MENU_TEXTS.installGuide, click: help('install-guide') },
           { type: 'separator' },
-          { label: d.render('Сайт {company}'), click: () => this.openInBrowser(`${d.mainServer()}/`) },
-          { label: 'Открыть в браузере', click: () => this.openInBrowser(`${d.mainServer()}/${PRODUCT_KEY}/`) },
+          { label: d.render(MENU_TEXTS.site), click: () => this.openInBrowser(`${d.mainServer()}/`) },
+          { label: MENU_TEXTS.openInBrowser, click: () => this.openInBrowser(`${d.mainServer()}/${PRODUCT_KEY}/`) },
           { type: 'separator' },
-          { label: 'Адрес сервера…', click: () => d.openServerDialog('') },
+          { label: MENU_TEXTS.serverAddress, click: () => d.openServerDialog('') },
         ],
       },
     ];
@@ -160,7 +162,7 @@ export class AppMenu {
       this.openInBrowser(url);
       return { ok: true, local: false, url };
     }
-    const win = runtime.createWindow({ width: 1000, height: 800, title: 'Справка', frame: true, bridge: false, spellcheck: false, ...(parent ? { parent } : {}) });
+    const win = runtime.createWindow({ width: 1000, height: 800, title: MENU_TEXTS.help, frame: true, bridge: false, spellcheck: false, ...(parent ? { parent } : {}) });
     win.page.setWindowOpenHandler((url) => {
       // only http(s) addresses reach the system browser; one that cannot be opened is told in the help window
       if (/^https?:/i.test(url)) void openInBrowser(runtime, url, this.deps.desktopName, win);
@@ -182,13 +184,13 @@ export class AppMenu {
     } catch {
       note = '';
     }
-    const detail = `Сервер: ${this.deps.mainServer()}\nАвтообновление: ${off ? 'отключено' : 'включено'}.${note ? `\n\n${note}` : ''}`;
+    const detail = SHELL_SETTINGS_TEXTS.detail(this.deps.mainServer(), off, note);
     const { response } = await runtime.dialogs.messageBox(parent, {
       type: 'info',
-      title: `Настройки ${desktopName}`,
+      title: SHELL_SETTINGS_TEXTS.title(desktopName),
       message: `${desktopName} ${version}`,
       detail,
-      buttons: ['Адрес сервера…', off ? 'Включить автообновление' : 'Отключить автообновление', 'Закрыть'],
+      buttons: [MENU_TEXTS.serverAddress, off ? SHELL_SETTINGS_TEXTS.turnOn : SHELL_SETTINGS_TEXTS.turnOff, SHELL_SETTINGS_TEXTS.close],
       defaultId: 2,
       cancelId: 2,
       noLink: true,

@@ -4,10 +4,11 @@ import type { CallContext, ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import { docStateOf } from './docstate';
 import type { AppWindow, EmbeddedView, PageContents, Runtime } from '../runtime/types';
-import { recordOf } from '../util/result';
+import { recordOf, textOf } from '../util/result';
 import { openInBrowser } from './openers';
 import { safeSearch } from './windows';
 import { CH } from '../bridge/ops';
+import { DOC_STATE_TEXTS, SHELL_TEXTS } from './texts';
 
 interface TabRecord {
   views: Map<string, EmbeddedView>;
@@ -47,7 +48,7 @@ export function tabQuery(search: unknown, id: string): string {
 
 /** The `top` of a show request: a base-10 whole number, 30 when missing or 0, kept within 0 to 200. */
 export function tabTop(v: unknown): number {
-  const n = parseInt(String(v), 10);
+  const n = parseInt(textOf(v), 10);
   const top = Number.isNaN(n) || n === 0 ? 30 : n;
   return Math.min(200, Math.max(0, top));
 }
@@ -112,7 +113,7 @@ export class Tabs {
 
   open(payload: unknown, ctx: CallContext): { ok: true; id: string } | { ok: false; error: string } {
     const win = this.deps.ownerWin(ctx.page);
-    if (!win) return { ok: false, error: 'нет окна' };
+    if (!win) return { ok: false, error: SHELL_TEXTS.noWindow };
     try {
       return { ok: true, id: this.openIn(win, recordOf(payload)?.search, ctx.page.id !== win.page.id).id };
     } catch (err) {
@@ -249,7 +250,7 @@ export class Tabs {
     if (!win) return { ok: false, tabs: [] };
     const tabs: TabInfo[] = [];
     for (const [id, view] of this.tabState(win).views) {
-      tabs.push({ id, ...((await docStateOf(view.page)) ?? { title: '', saved: 'сохранено' }) });
+      tabs.push({ id, ...((await docStateOf(view.page)) ?? { title: '', saved: DOC_STATE_TEXTS.saved }) });
     }
     return { ok: true, tabs };
   }

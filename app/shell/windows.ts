@@ -11,6 +11,7 @@ import { asText, messageOf, recordOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
 import { CH } from '../bridge/ops';
 import { openInBrowser } from './openers';
+import { SHELL_TEXTS } from './texts';
 
 type FrameModeName = 'noframe' | 'overlay' | 'native';
 
@@ -146,9 +147,9 @@ export class Windows {
       .messageBox(win, {
         type: 'error',
         title: this.deps.desktopName,
-        message: 'Не удалось открыть страницу редактора',
+        message: SHELL_TEXTS.editorNotOpened,
         detail: `${this.deps.indexPath}\n${messageOf(err)}`,
-        buttons: ['ОК'],
+        buttons: [SHELL_TEXTS.ok],
       })
       .catch(() => {});
   }

@@ -8,11 +8,13 @@ import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
-import { asText, messageOf, recordOf } from '../util/result';
+import { asText, recordOf } from '../util/result';
+import { fileErrorText } from '../util/fileerrors';
 import { MAX_BYTES, THUMB_RE } from './signprov';
 import type { Provider } from './signprov';
 import { russianDate } from './tooltext';
 import { CH } from '../bridge/ops';
+import { PROVIDER_TEXTS, SIGN_FLOW_TEXTS } from './texts';
 
 // ---- Types ---------------------------------------------------------------------
 
@@ -61,9 +63,7 @@ interface FileFlow {
 
 export const MAX_SIG_BYTES = 1024 * 1024;
 const MAX_NAME = 120;
-const DEFAULT_NAME = 'Документ';
 const DEFAULT_EXT = 'docx';
-const SAVE_CANCELED = 'Сохранение отменено — подпись не записана';
 const SIGNER_RE = /(?:(?:Автор подписи|Подписант|Signer|Субъект|Subject)\s*:|\[SIGNER\])[ \t]*([^\r\n]*)/iu;
 // eslint-disable-next-line no-control-regex
 const UNSAFE_RUN_RE = /[\\/:*?"<>|\u0000-\u001f]+/g;
@@ -93,8 +93,8 @@ const realFlowFiles: FlowFiles = {
 
 /** A file name without the characters Windows forbids, at most 120 characters. */
 export function safeName(name: string): string {
-  const cleaned = (name || DEFAULT_NAME).replace(UNSAFE_RUN_RE, '_').trim().slice(0, MAX_NAME);
-  return cleaned || DEFAULT_NAME;
+  const cleaned = (name || SIGN_FLOW_TEXTS.defaultName).replace(UNSAFE_RUN_RE, '_').trim().slice(0, MAX_NAME);
+  return cleaned || SIGN_FLOW_TEXTS.defaultName;
 }
 
 /** The extension to save with: 1 to 5 Latin letters or digits in lower case, else docx. */
@@ -105,9 +105,9 @@ export function safeExt(ext: string): string {
 
 /** "512 байт", "1,5 КБ" (megabytes too in КБ). */
 export function sizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} байт`;
+  if (bytes < 1024) return SIGN_FLOW_TEXTS.bytes(bytes);
   const tenths = Math.round((bytes * 10) / 1024);
-  return `${Math.floor(tenths / 10)},${tenths % 10} КБ`;
+  return SIGN_FLOW_TEXTS.kilobytes(`${Math.floor(tenths / 10)},${tenths % 10}`);
 }
 
 /** The signer's name in a tool's log, or "". */
@@ -124,129 +124,130 @@ function signRequestOf(payload: unknown): SignRequest {
 /** The lines under the confirmation's question. */
 function confirmDetail(size: number, digest: string, subject: string, notAfter: string, thumbprint: string): string {
   return [
-    `Размер: ${sizeText(size)}`,
+    SIGN_FLOW_TEXTS.size(sizeText(size)),
     `SHA-256: ${digest.slice(0, 16)}…`,
-    `Сертификат: ${subject || '—'}`,
-    ...(notAfter ? [`Действует до: ${russianDate(notAfter)}`] : []),
-    `Отпечаток: ${thumbprint}`,
+    SIGN_FLOW_TEXTS.certificate(subject || '—'),
+    ...(notAfter ? [SIGN_FLOW_TEXTS.validUntil(russianDate(notAfter))] : []),
+    SIGN_FLOW_TEXTS.thumbprint(thumbprint),
   ].join('\n');
 }
 
 // ---- The flow ------------------------------------------------------------------
 
-export function createFileFlow(options: FlowOptions): FileFlow {
-  const { provider, dialogs } = options;
-  const files = options.files ?? realFlowFiles;
-  const documents = options.documents ?? (() => undefined);
+/** What the flow works with, every option given. */
+type Flow = Required<FlowOptions>;
 
-  /** The folder the save dialog opens in: the document's own, else Documents, whichever is there. */
-  async function proposedFolder(docPath: string): Promise<string | undefined> {
-    const candidates = [docPath && path.isAbsolute(docPath) ? path.dirname(docPath) : '', documents() ?? ''];
-    for (const c of candidates) if (c && (await files.isFolder(c))) return c;
-    return undefined;
-  }
+/** The folder the save dialog opens in: the document's own, else Documents, whichever is there. */
+async function proposedFolder({ files, documents }: Flow, docPath: string): Promise<string | undefined> {
+  const candidates = [docPath && path.isAbsolute(docPath) ? path.dirname(docPath) : '', documents() ?? ''];
+  for (const c of candidates) if (c && (await files.isFolder(c))) return c;
+  return undefined;
+}
 
-  async function signFile(win: AppWindow | undefined, payload: unknown): Promise<SignFileResult> {
-    const req = signRequestOf(payload);
-    const thumbprint = req.thumbprint.toLowerCase();
-    if (!THUMB_RE.test(thumbprint)) return { ok: false, error: 'Неверный отпечаток сертификата' };
-    const bytes = Buffer.from(req.data_b64, 'base64');
-    if (bytes.length === 0) return { ok: false, error: 'Нет данных документа' };
-    if (bytes.length > MAX_BYTES) return { ok: false, error: 'Документ больше 64 МБ' };
-    const name = safeName(req.name);
-    const ext = safeExt(req.ext);
+async function signFile(flow: Flow, win: AppWindow | undefined, payload: unknown): Promise<SignFileResult> {
+  const { provider, dialogs, files } = flow;
+  const req = signRequestOf(payload);
+  const thumbprint = req.thumbprint.toLowerCase();
+  if (!THUMB_RE.test(thumbprint)) return { ok: false, error: PROVIDER_TEXTS.badThumbprint };
+  const bytes = Buffer.from(req.data_b64, 'base64');
+  if (bytes.length === 0) return { ok: false, error: PROVIDER_TEXTS.noData };
+  if (bytes.length > MAX_BYTES) return { ok: false, error: PROVIDER_TEXTS.tooBig };
+  const name = safeName(req.name);
+  const ext = safeExt(req.ext);
 
-    const listing = await provider.listCerts();
-    const cert = listing.ok ? listing.certs.find((c) => c.thumbprint === thumbprint) : undefined;
-    if (!cert) return { ok: false, error: listing.ok ? 'Сертификат с таким отпечатком не найден в хранилище «Личное»' : listing.error };
+  const listing = await provider.listCerts();
+  const cert = listing.ok ? listing.certs.find((c) => c.thumbprint === thumbprint) : undefined;
+  if (!cert) return { ok: false, error: listing.ok ? SIGN_FLOW_TEXTS.noCertificate : listing.error };
 
-    const digest = createHash('sha256').update(bytes).digest('hex');
-    const confirm = await dialogs.messageBox(win, {
-      type: 'question',
-      title: 'Подписать документ',
-      message: `Подписать документ «${name}.${ext}» по ГОСТ через КриптоПро?`,
-      detail: confirmDetail(bytes.length, digest, cert.subject, cert.notAfter, thumbprint),
-      buttons: ['Подписать', 'Отмена'],
+  const digest = createHash('sha256').update(bytes).digest('hex');
+  const confirm = await dialogs.messageBox(win, {
+    type: 'question',
+    title: SIGN_FLOW_TEXTS.confirmTitle,
+    message: SIGN_FLOW_TEXTS.confirm(`${name}.${ext}`),
+    detail: confirmDetail(bytes.length, digest, cert.subject, cert.notAfter, thumbprint),
+    buttons: [...SIGN_FLOW_TEXTS.confirmButtons],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  });
+  if (confirm.response !== 0) return { ok: false, canceled: true, error: SIGN_FLOW_TEXTS.signCanceled };
+
+  const signed = await provider.signBytes(bytes, thumbprint);
+  if (!signed.ok) return { ok: false, error: signed.error, ...('code' in signed && signed.code !== undefined ? { code: signed.code } : {}) };
+
+  const suggested = `${name}.${ext}`;
+  const folder = await proposedFolder(flow, req.path);
+  const chosen = await dialogs.save(win, {
+    title: SIGN_FLOW_TEXTS.saveTitle,
+    defaultPath: folder ? path.join(folder, suggested) : suggested,
+    filters: [{ name: ext.toUpperCase(), extensions: [ext] }],
+  });
+  if (chosen.canceled || !chosen.filePath) return { ok: false, canceled: true, error: SIGN_FLOW_TEXTS.saveCanceled };
+  const docPath = chosen.filePath;
+  const sigPath = `${docPath}.sig`;
+  if (await files.exists(sigPath)) {
+    const replace = await dialogs.messageBox(win, {
+      type: 'warning',
+      title: SIGN_FLOW_TEXTS.replaceTitle,
+      message: SIGN_FLOW_TEXTS.replace(path.basename(sigPath)),
+      buttons: [...SIGN_FLOW_TEXTS.replaceButtons],
       defaultId: 1,
       cancelId: 1,
       noLink: true,
     });
-    if (confirm.response !== 0) return { ok: false, canceled: true, error: 'Подпись отменена' };
-
-    const signed = await provider.signBytes(bytes, thumbprint);
-    if (!signed.ok) return { ok: false, error: signed.error, ...('code' in signed && signed.code !== undefined ? { code: signed.code } : {}) };
-
-    const suggested = `${name}.${ext}`;
-    const folder = await proposedFolder(req.path);
-    const chosen = await dialogs.save(win, {
-      title: 'Сохранить подписанный документ (рядом ляжет файл подписи .sig)',
-      defaultPath: folder ? path.join(folder, suggested) : suggested,
-      filters: [{ name: ext.toUpperCase(), extensions: [ext] }],
-    });
-    if (chosen.canceled || !chosen.filePath) return { ok: false, canceled: true, error: SAVE_CANCELED };
-    const docPath = chosen.filePath;
-    const sigPath = `${docPath}.sig`;
-    if (await files.exists(sigPath)) {
-      const replace = await dialogs.messageBox(win, {
-        type: 'warning',
-        title: 'Файл подписи уже есть',
-        message: `Файл «${path.basename(sigPath)}» уже существует. Заменить его новой подписью?`,
-        buttons: ['Заменить', 'Отмена'],
-        defaultId: 1,
-        cancelId: 1,
-        noLink: true,
-      });
-      if (replace.response !== 0) return { ok: false, canceled: true, error: SAVE_CANCELED };
-    }
-    try {
-      await files.writeFile(docPath, bytes);
-      await files.writeFile(sigPath, signed.signature);
-    } catch (err) {
-      return { ok: false, error: `Не удалось записать файлы: ${messageOf(err)}` };
-    }
-    return { ok: true, path: docPath, sigPath, bytes: signed.signature.length, warning: signed.warning ?? '' };
+    if (replace.response !== 0) return { ok: false, canceled: true, error: SIGN_FLOW_TEXTS.saveCanceled };
   }
-
-  async function verifyFile(win: AppWindow | undefined): Promise<VerifyFileResult> {
-    const docPick = await dialogs.open(win, { title: 'Подписанный документ', properties: ['openFile'] });
-    const docPath = docPick.canceled ? undefined : docPick.filePaths[0];
-    if (!docPath) return { ok: false, canceled: true };
-    const beside = `${docPath}.sig`;
-    const sigPick = await dialogs.open(win, {
-      title: 'Файл подписи (.sig, .sgn, .p7s)',
-      defaultPath: (await files.exists(beside)) ? beside : path.dirname(docPath),
-      filters: [
-        { name: 'Подпись', extensions: ['sig', 'sgn', 'p7s'] },
-        { name: 'Все файлы', extensions: ['*'] },
-      ],
-      properties: ['openFile'],
-    });
-    const sigPath = sigPick.canceled ? undefined : sigPick.filePaths[0];
-    if (!sigPath) return { ok: false, canceled: true };
-    try {
-      const [docStat, sigStat] = await Promise.all([files.stat(docPath), files.stat(sigPath)]);
-      if (!docStat.isFile() || !sigStat.isFile()) return { ok: false, error: 'Нужно выбрать файлы' };
-      if (docStat.size > MAX_BYTES) return { ok: false, error: 'Документ больше 64 МБ' };
-      if (sigStat.size > MAX_SIG_BYTES) return { ok: false, error: 'Файл подписи больше 1 МБ — это не отсоединённая подпись' };
-      const [doc, sig] = await Promise.all([files.readFile(docPath), files.readFile(sigPath)]);
-      const r = await provider.verifyBytes(doc, sig);
-      const log = 'log' in r ? r.log : '';
-      return {
-        ok: r.ok,
-        valid: r.ok && r.valid,
-        error: r.error,
-        ...('code' in r && r.code !== undefined ? { code: r.code } : {}),
-        signer: signerFrom(log),
-        doc: path.basename(docPath),
-        sig: path.basename(sigPath),
-        sigB64: sig.toString('base64'),
-      };
-    } catch (err) {
-      return { ok: false, error: messageOf(err) };
-    }
+  try {
+    await files.writeFile(docPath, bytes);
+    await files.writeFile(sigPath, signed.signature);
+  } catch (err) {
+    return { ok: false, error: SIGN_FLOW_TEXTS.notWritten(fileErrorText(err, 'write')) };
   }
+  return { ok: true, path: docPath, sigPath, bytes: signed.signature.length, warning: signed.warning ?? '' };
+}
 
-  return { signFile, verifyFile };
+async function verifyFile({ provider, dialogs, files }: Flow, win: AppWindow | undefined): Promise<VerifyFileResult> {
+  const docPick = await dialogs.open(win, { title: SIGN_FLOW_TEXTS.pickDocument, properties: ['openFile'] });
+  const docPath = docPick.canceled ? undefined : docPick.filePaths[0];
+  if (!docPath) return { ok: false, canceled: true };
+  const beside = `${docPath}.sig`;
+  const sigPick = await dialogs.open(win, {
+    title: SIGN_FLOW_TEXTS.pickSignature,
+    defaultPath: (await files.exists(beside)) ? beside : path.dirname(docPath),
+    filters: [
+      { name: SIGN_FLOW_TEXTS.signatureFilter, extensions: ['sig', 'sgn', 'p7s'] },
+      { name: SIGN_FLOW_TEXTS.allFiles, extensions: ['*'] },
+    ],
+    properties: ['openFile'],
+  });
+  const sigPath = sigPick.canceled ? undefined : sigPick.filePaths[0];
+  if (!sigPath) return { ok: false, canceled: true };
+  try {
+    const [docStat, sigStat] = await Promise.all([files.stat(docPath), files.stat(sigPath)]);
+    if (!docStat.isFile() || !sigStat.isFile()) return { ok: false, error: SIGN_FLOW_TEXTS.notFiles };
+    if (docStat.size > MAX_BYTES) return { ok: false, error: PROVIDER_TEXTS.tooBig };
+    if (sigStat.size > MAX_SIG_BYTES) return { ok: false, error: SIGN_FLOW_TEXTS.signatureTooBig };
+    const [doc, sig] = await Promise.all([files.readFile(docPath), files.readFile(sigPath)]);
+    const r = await provider.verifyBytes(doc, sig);
+    const log = 'log' in r ? r.log : '';
+    return {
+      ok: r.ok,
+      valid: r.ok && r.valid,
+      error: r.error,
+      ...('code' in r && r.code !== undefined ? { code: r.code } : {}),
+      signer: signerFrom(log),
+      doc: path.basename(docPath),
+      sig: path.basename(sigPath),
+      sigB64: sig.toString('base64'),
+    };
+  } catch (err) {
+    return { ok: false, error: fileErrorText(err, 'open') };
+  }
+}
+
+export function createFileFlow(options: FlowOptions): FileFlow {
+  const flow: Flow = { ...options, files: options.files ?? realFlowFiles, documents: options.documents ?? (() => undefined) };
+  return { signFile: (win, request) => signFile(flow, win, request), verifyFile: (win) => verifyFile(flow, win) };
 }
 
 /** The four signing channels, each answering only the program's own page. */

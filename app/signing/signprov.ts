@@ -16,6 +16,7 @@ import { realTempOps, withTemp } from './tempdir';
 import type { TempOps } from './tempdir';
 import { decode, describe, errorCode, parseCertmgr } from './tooltext';
 import type { CertRecord } from './tooltext';
+import { PROVIDER_TEXTS } from './texts';
 
 export { candidates, CRYPTCP_NAME_RE, decode, describe, errorCode, parseCertmgr, powershellExe, winLocalAbs, withTemp };
 export type { FileProbe };
@@ -92,10 +93,7 @@ export const THUMB_RE = /^[0-9a-f]{40}$/i;
 const GOST_KEY_OIDS: readonly string[] = ['1.2.643.7.1.1.1.1', '1.2.643.7.1.1.1.2', '1.2.643.2.2.19'];
 const OUTPUT_LIMIT = 4 * 1024 * 1024;
 const DEFAULT_TIMEOUT_MS = 180_000;
-const CAPI_PATH_TEXT = 'CryptoAPI (КриптоПро CSP, PowerShell)';
 const SCRIPT_NAME = 'sign-capi.ps1';
-export const NOT_FOUND_ERROR =
-  'КриптоПро CSP не найден: на компьютере нет программы cryptcp. Подпись по ГОСТ требует установленного КриптоПро CSP с лицензией и сертификата с закрытым ключом.';
 
 /** The fixed listing of the current user's certificates with a private key, as compact JSON. */
 export const LIST_COMMAND =
@@ -110,12 +108,12 @@ const EMBED_PROBE = 4096;
 
 // ---- Pure functions ------------------------------------------------------------
 
-const notFound = (searched: string[]): NotFound => ({ ok: false, available: false, provider: 'cryptopro', searched, error: NOT_FOUND_ERROR });
+const notFound = (searched: string[]): NotFound => ({ ok: false, available: false, provider: 'cryptopro', searched, error: PROVIDER_TEXTS.notFound });
 
 /** The refusal of document bytes, or undefined when they can be signed. */
 export function checkData(data: unknown): string | undefined {
-  if (!(data instanceof Uint8Array) || data.length === 0) return 'Нет данных документа';
-  if (data.length > MAX_BYTES) return 'Документ больше 64 МБ';
+  if (!(data instanceof Uint8Array) || data.length === 0) return PROVIDER_TEXTS.noData;
+  if (data.length > MAX_BYTES) return PROVIDER_TEXTS.tooBig;
   return undefined;
 }
 
@@ -126,7 +124,7 @@ export function embedsContent(signature: Uint8Array, doc: Uint8Array): boolean {
   return Buffer.from(signature.buffer, signature.byteOffset, signature.byteLength).indexOf(probe) >= 0;
 }
 
-export const timeoutMessage = (ms: number): string => `КриптоПро не ответил за ${Math.round(ms / 1000)} с`;
+export const timeoutMessage = (ms: number): string => PROVIDER_TEXTS.noAnswerIn(Math.round(ms / 1000));
 
 /** The first line of standard output that begins with "[FAIL]". */
 function failLine(out: string): string | undefined {
@@ -205,6 +203,121 @@ const isFile = async (p: string): Promise<boolean> => {
   }
 };
 
+/** What the provider's operations share: where the tool is and how it is run. */
+interface Tool {
+  platform: Platform;
+  tmpDir: string;
+  timeoutMs: number;
+  tempOps: TempOps;
+  scriptPath: string;
+  /** Whether the CryptoAPI script stands in where no `cryptcp` is found. */
+  capiActive: boolean;
+  powershell: string;
+  locate(): Located;
+  run(program: string, args: readonly string[]): Promise<RunResult>;
+}
+
+async function listWith(tool: Tool): Promise<CertsResult> {
+  const { locate, capiActive, platform, run, powershell } = tool;
+  const found = locate();
+  if (!found.path && !capiActive) return notFound(found.searched);
+  let certs: CertRecord[];
+  if (platform === 'win32') {
+    const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', LIST_COMMAND]);
+    if (r.exitCode !== 0) return { ok: false, error: PROVIDER_TEXTS.storeUnreadable(r.text.slice(0, 300)) };
+    const parsed = parseStoreJson(r.out);
+    if (!parsed) return { ok: false, error: PROVIDER_TEXTS.listUnparsed };
+    certs = parsed;
+  } else {
+    const certmgr = path.join(path.dirname(found.path!), 'certmgr');
+    const r = await run(certmgr, ['-list', '-store', 'uMy']);
+    if (r.exitCode !== 0) return { ok: false, error: `certmgr: ${r.text.slice(0, 300)}` };
+    certs = parseCertmgr(r.text);
+  }
+  return { ok: true, certs: certs.filter(signingCert) };
+}
+
+async function signWith(tool: Tool, data: unknown, thumbprint: unknown): Promise<SignResult> {
+  const { locate, capiActive, run, powershell, tmpDir, timeoutMs, scriptPath, tempOps } = tool;
+  if (typeof thumbprint !== 'string' || !THUMB_RE.test(thumbprint)) return { ok: false, error: PROVIDER_TEXTS.badThumbprint };
+  const refused = checkData(data);
+  if (refused) return { ok: false, error: refused };
+  const bytes = data as Uint8Array;
+  const found = locate();
+  if (!found.path && !capiActive) return notFound(found.searched);
+  const thumb = thumbprint.toLowerCase();
+  return withTemp<SignResult>(
+    tmpDir,
+    async (dir) => {
+      const docPath = path.join(dir, DOC_NAME);
+      const sigPath = path.join(dir, SIG_NAME);
+      await writeAll(docPath, bytes);
+      const [program, args] = found.path
+        ? [found.path, ['-sign', '-uMy', '-thumbprint', thumb, '-detached', '-der', docPath, sigPath]]
+        : [powershell, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', scriptPath, '-Thumb', thumb, '-In', docPath, '-Out', sigPath]];
+      const r = await run(program, args);
+      const code = errorCode(r.text);
+      if (r.killed) return { ok: false, error: timeoutMessage(timeoutMs), args };
+      if (r.spawnError) return { ok: false, error: PROVIDER_TEXTS.notStarted(r.spawnError), args };
+      if (r.exitCode !== 0 || (code !== undefined && code !== 0)) {
+        return { ok: false, error: failureText(r, code), ...(code !== undefined ? { code } : {}), log: r.text, args };
+      }
+      if (!(await sameBytes(docPath, bytes))) {
+        return { ok: false, error: PROVIDER_TEXTS.changedWhileSigning, log: r.text, args };
+      }
+      if (!(await isFile(sigPath))) return { ok: false, error: PROVIDER_TEXTS.noSignatureFile, log: r.text, args };
+      const signature = await fs.promises.readFile(sigPath);
+      if (signature.length === 0 || signature[0] !== 0x30) return { ok: false, error: PROVIDER_TEXTS.notCms, log: r.text, args };
+      if (embedsContent(signature, bytes)) {
+        return { ok: false, error: PROVIDER_TEXTS.attached, log: r.text, args };
+      }
+      return { ok: true, signature, log: r.text, args };
+    },
+    tempOps,
+  );
+}
+
+async function verifyWith(tool: Tool, data: unknown, signature: unknown): Promise<VerifyResult> {
+  const { locate, capiActive, run, powershell, tmpDir, scriptPath, tempOps } = tool;
+  const refused = checkData(data);
+  if (refused) return { ok: false, error: refused };
+  if (!(signature instanceof Uint8Array) || signature.length === 0 || signature.length > MAX_BYTES) return { ok: false, error: PROVIDER_TEXTS.noSignature };
+  const bytes = data as Uint8Array;
+  const found = locate();
+  if (!found.path && !capiActive) return notFound(found.searched);
+  return withTemp<VerifyResult>(
+    tmpDir,
+    async (dir) => {
+      const docPath = path.join(dir, DOC_NAME);
+      const sigPath = path.join(dir, SIG_NAME);
+      await writeAll(docPath, bytes);
+      await writeAll(sigPath, signature);
+      const [program, args] = found.path
+        ? [found.path, ['-verify', '-verall', '-detached', docPath, sigPath]]
+        : [powershell, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', scriptPath, '-Verify', '-In', docPath, '-Out', sigPath]];
+      const r = await run(program, args);
+      const code = errorCode(r.text);
+      if (r.killed) return { ok: false, error: PROVIDER_TEXTS.noAnswer, args };
+      if (r.spawnError) return { ok: false, error: PROVIDER_TEXTS.notStarted(r.spawnError), args };
+      // the verdict must be about exactly the bytes given, as in signing
+      if (!(await sameBytes(docPath, bytes))) {
+        return { ok: false, error: PROVIDER_TEXTS.changedWhileVerifying, args };
+      }
+      const line = failLine(r.out);
+      const valid = r.exitCode === 0 && (code === undefined || code === 0) && (line === undefined || r.out.includes('[OK]'));
+      return {
+        ok: true,
+        valid,
+        error: valid ? '' : failureText(r, code),
+        ...(code !== undefined ? { code } : {}),
+        log: r.text,
+        args,
+      };
+    },
+    tempOps,
+  );
+}
+
 export function create(options: ProviderOptions = {}): Provider {
   const platform = options.platform ?? (process.platform as Platform);
   const env = options.env ?? process.env;
@@ -222,7 +335,7 @@ export function create(options: ProviderOptions = {}): Provider {
   function status(): StatusResult {
     const found = locate();
     if (found.path) return { ok: true, available: true, provider: 'cryptopro', path: found.path, searched: found.searched };
-    if (capiActive) return { ok: true, available: true, provider: 'capi', path: CAPI_PATH_TEXT, searched: found.searched };
+    if (capiActive) return { ok: true, available: true, provider: 'capi', path: PROVIDER_TEXTS.capiPath, searched: found.searched };
     return notFound(found.searched);
   }
 
@@ -234,103 +347,13 @@ export function create(options: ProviderOptions = {}): Provider {
     return { exitCode: r.exitCode, text, out, err, killed: r.killed, ...(r.spawnError !== undefined ? { spawnError: r.spawnError } : {}) };
   }
 
-  async function listCerts(): Promise<CertsResult> {
-    const found = locate();
-    if (!found.path && !capiActive) return notFound(found.searched);
-    let certs: CertRecord[];
-    if (platform === 'win32') {
-      const r = await run(powershell, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', LIST_COMMAND]);
-      if (r.exitCode !== 0) return { ok: false, error: `Не удалось прочитать хранилище сертификатов: ${r.text.slice(0, 300)}` };
-      const parsed = parseStoreJson(r.out);
-      if (!parsed) return { ok: false, error: 'Не удалось разобрать список сертификатов' };
-      certs = parsed;
-    } else {
-      const certmgr = path.join(path.dirname(found.path!), 'certmgr');
-      const r = await run(certmgr, ['-list', '-store', 'uMy']);
-      if (r.exitCode !== 0) return { ok: false, error: `certmgr: ${r.text.slice(0, 300)}` };
-      certs = parseCertmgr(r.text);
-    }
-    return { ok: true, certs: certs.filter(signingCert) };
-  }
-
-  async function signBytes(data: unknown, thumbprint: unknown): Promise<SignResult> {
-    if (typeof thumbprint !== 'string' || !THUMB_RE.test(thumbprint)) return { ok: false, error: 'Неверный отпечаток сертификата' };
-    const refused = checkData(data);
-    if (refused) return { ok: false, error: refused };
-    const bytes = data as Uint8Array;
-    const found = locate();
-    if (!found.path && !capiActive) return notFound(found.searched);
-    const thumb = thumbprint.toLowerCase();
-    return withTemp<SignResult>(
-      tmpDir,
-      async (dir) => {
-        const docPath = path.join(dir, DOC_NAME);
-        const sigPath = path.join(dir, SIG_NAME);
-        await writeAll(docPath, bytes);
-        const [program, args] = found.path
-          ? [found.path, ['-sign', '-uMy', '-thumbprint', thumb, '-detached', '-der', docPath, sigPath]]
-          : [powershell, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', scriptPath, '-Thumb', thumb, '-In', docPath, '-Out', sigPath]];
-        const r = await run(program, args);
-        const code = errorCode(r.text);
-        if (r.killed) return { ok: false, error: timeoutMessage(timeoutMs), args };
-        if (r.spawnError) return { ok: false, error: `Не удалось запустить провайдер подписи (${r.spawnError})`, args };
-        if (r.exitCode !== 0 || (code !== undefined && code !== 0)) {
-          return { ok: false, error: failureText(r, code), ...(code !== undefined ? { code } : {}), log: r.text, args };
-        }
-        if (!(await sameBytes(docPath, bytes))) {
-          return { ok: false, error: 'Файл документа во временной папке изменился во время подписи — подпись не выдана', log: r.text, args };
-        }
-        if (!(await isFile(sigPath))) return { ok: false, error: 'Провайдер подписи завершился без ошибки, но файла подписи нет', log: r.text, args };
-        const signature = await fs.promises.readFile(sigPath);
-        if (signature.length === 0 || signature[0] !== 0x30) return { ok: false, error: 'Файл подписи не похож на CMS в DER', log: r.text, args };
-        if (embedsContent(signature, bytes)) {
-          return { ok: false, error: 'Создана присоединённая подпись (с содержимым документа), а нужна отсоединённая', log: r.text, args };
-        }
-        return { ok: true, signature, log: r.text, args };
-      },
-      tempOps,
-    );
-  }
-
-  async function verifyBytes(data: unknown, signature: unknown): Promise<VerifyResult> {
-    const refused = checkData(data);
-    if (refused) return { ok: false, error: refused };
-    if (!(signature instanceof Uint8Array) || signature.length === 0 || signature.length > MAX_BYTES) return { ok: false, error: 'Нет файла подписи' };
-    const bytes = data as Uint8Array;
-    const found = locate();
-    if (!found.path && !capiActive) return notFound(found.searched);
-    return withTemp<VerifyResult>(
-      tmpDir,
-      async (dir) => {
-        const docPath = path.join(dir, DOC_NAME);
-        const sigPath = path.join(dir, SIG_NAME);
-        await writeAll(docPath, bytes);
-        await writeAll(sigPath, signature);
-        const [program, args] = found.path
-          ? [found.path, ['-verify', '-verall', '-detached', docPath, sigPath]]
-          : [powershell, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', scriptPath, '-Verify', '-In', docPath, '-Out', sigPath]];
-        const r = await run(program, args);
-        const code = errorCode(r.text);
-        if (r.killed) return { ok: false, error: 'КриптоПро не ответил', args };
-        if (r.spawnError) return { ok: false, error: `Не удалось запустить провайдер подписи (${r.spawnError})`, args };
-        // the verdict must be about exactly the bytes given, as in signing
-        if (!(await sameBytes(docPath, bytes))) {
-          return { ok: false, error: 'Файл документа во временной папке изменился во время проверки — результат не выдан', args };
-        }
-        const line = failLine(r.out);
-        const valid = r.exitCode === 0 && (code === undefined || code === 0) && (line === undefined || r.out.includes('[OK]'));
-        return {
-          ok: true,
-          valid,
-          error: valid ? '' : failureText(r, code),
-          ...(code !== undefined ? { code } : {}),
-          log: r.text,
-          args,
-        };
-      },
-      tempOps,
-    );
-  }
-
-  return { locate, status, listCerts, signBytes, verifyBytes, run };
+  const tool: Tool = { platform, tmpDir, timeoutMs, tempOps, scriptPath, capiActive, powershell, locate, run };
+  return {
+    locate,
+    status,
+    run,
+    listCerts: () => listWith(tool),
+    signBytes: (data, thumbprint) => signWith(tool, data, thumbprint),
+    verifyBytes: (data, signature) => verifyWith(tool, data, signature),
+  };
 }

@@ -3,9 +3,9 @@
 // document lies in it, so a folder that stays behind is reported.
 import fs from 'node:fs';
 import path from 'node:path';
+import { SIGN_TEMP_TEXTS } from './texts';
 
 const TEMP_PREFIX = 'velm-sign-';
-const TEMP_WARNING = 'Не удалось удалить временную папку с копией документа: ';
 
 /** Removal is retried this many times when a file is still held (an antivirus or the CSP). */
 const REMOVE_RETRIES = 5;
@@ -51,6 +51,6 @@ export async function withTemp<T>(tmpRoot: string, step: (dir: string) => Promis
   } finally {
     left = !(await removeWithRetries(dir, ops)) || ops.exists(dir);
   }
-  if (left && result !== null && typeof result === 'object') return { ...result, warning: `${TEMP_WARNING}${dir}` };
+  if (left && result !== null && typeof result === 'object') return { ...result, warning: SIGN_TEMP_TEXTS.notRemoved(dir) };
   return result;
 }

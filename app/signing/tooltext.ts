@@ -1,6 +1,7 @@
 // What the signing tools print: decoding their output, the error codes of
 // `cryptcp` with the messages shown to the user, and the certificate listing
 // of `certmgr`. Pure functions only.
+import { CRYPTCP_ERROR_TEXTS, CRYPTCP_TEXTS } from './texts';
 
 /** A certificate of the user's personal store. */
 export interface CertRecord {
@@ -12,28 +13,6 @@ export interface CertRecord {
   /** The public key algorithm's identifier; empty when the source does not say. */
   oid: string;
 }
-
-/** The codes `cryptcp` reports after "ErrorCode:", with the message shown for each. */
-const ERRORS: ReadonlyMap<number, string> = new Map([
-  [0x20000065, 'Не удалось открыть файл'],
-  [0x20000066, 'Операция отменена пользователем'],
-  [0x200000c9, 'Указан неизвестный ключ командной строки (другая версия cryptcp?)'],
-  [0x2000012c, 'Не удалось открыть хранилище сертификатов'],
-  [0x2000012d, 'Сертификат не найден в хранилище «Личное»'],
-  [0x2000012e, 'Найдено более одного сертификата'],
-  [0x20000132, 'Этот сертификат нельзя применять для подписи'],
-  [0x20000133, 'Цепочка сертификатов не проверена: установите корневой сертификат удостоверяющего центра или проверьте списки отзыва'],
-  [0x20000134, 'Не найден криптопровайдер, поддерживающий алгоритм сертификата'],
-  [0x20000135, 'Ошибка при вводе пароля (PIN) контейнера'],
-  [0x20000136, 'Не удалось получить закрытый ключ сертификата (вставьте ключевой носитель)'],
-  [0x20000192, 'Файлы не найдены'],
-  [0x200001f5, 'Файл подписи — не подписанное сообщение'],
-  [0x200001f6, 'Неизвестный алгоритм подписи'],
-  [0x200001f7, 'Сертификат автора подписи не найден'],
-  [0x200001f8, 'Подпись не найдена'],
-  [0x200001f9, 'Подпись не верна'],
-  [0x200001fa, 'Штамп времени не верен'],
-]);
 
 const ERROR_CODE_RE = /ErrorCode:\s*0x([0-9a-f]+)/i;
 const CERTMGR_SEPARATOR_RE = /\r?\n\s*\d+-{3,}|\r?\n={5,}/;
@@ -61,12 +40,12 @@ export function errorCode(text: string): number | undefined {
 
 /** The message for a failed run: by the error code when known, else by the exit code and the last lines. */
 export function describe(code: number | undefined, exitCode: number | string | undefined, text: string): string {
-  if (code !== undefined && ERRORS.has(code)) return `${ERRORS.get(code)} (код 0x${code.toString(16)})`;
-  if (code !== undefined && code !== 0) return `cryptcp завершился с кодом 0x${code.toString(16)}`;
+  if (code !== undefined && CRYPTCP_ERROR_TEXTS.has(code)) return CRYPTCP_TEXTS.known(CRYPTCP_ERROR_TEXTS.get(code)!, code.toString(16));
+  if (code !== undefined && code !== 0) return CRYPTCP_TEXTS.exitedWith(`0x${code.toString(16)}`);
   if (exitCode !== undefined && exitCode !== 0) {
     const lines = text.trim().split(/\r?\n/);
     const tail = text.trim() ? `: ${lines.slice(-2).join(' ')}` : '';
-    return `cryptcp завершился с кодом ${exitCode}${tail}`;
+    return `${CRYPTCP_TEXTS.exitedWith(String(exitCode))}${tail}`;
   }
   return '';
 }

@@ -1,57 +1,47 @@
 // What the update manager says to the user: the question, the manual ways' help boxes, its errors.
 import type { MessageBoxOptions } from '../runtime/types';
+import { UPDATE_BOX_TEXTS } from './texts';
 
 const MESSAGE_LIMIT = 300;
-
-export const BUTTONS = ['Обновить сейчас', 'Отложить до следующей версии', 'Отключить автообновление'] as const;
-export const REDOS_REASON = 'В РЕД ОС новая версия приходит из репозитория «Велм Офис».';
 
 export function questionBox(name: string, offered: string, installed: string): MessageBoxOptions {
   return {
     type: 'info',
-    title: `Обновление ${name}`,
-    message: `Доступна новая версия ${name} ${offered}`,
-    detail:
-      `Установлена версия ${installed}.\n\n` +
-      '«Отложить» — не спрашивать про эту версию, спросить при следующей.\n' +
-      '«Отключить» — больше не обновлять автоматически. Включить обратно: Справка → Обновления программы.',
-    buttons: [...BUTTONS],
+    title: UPDATE_BOX_TEXTS.title(name),
+    message: UPDATE_BOX_TEXTS.offered(name, offered),
+    detail: UPDATE_BOX_TEXTS.questionDetail(installed),
+    buttons: [...UPDATE_BOX_TEXTS.questionButtons],
     defaultId: 0,
     cancelId: 1,
     noLink: true,
   };
 }
 
-/** When the server address cannot go into a terminal command. */
-export const NO_COMMAND_TEXT = 'Команду обновления показать нельзя: в адресе сервера программы есть недопустимые знаки. Проверьте адрес сервера в настройках или обратитесь к администратору.';
-
 export function linuxHelpBox(name: string, message: string, reason: string | undefined, commands: readonly string[]): MessageBoxOptions {
   let detail = reason ? `${reason}\n\n` : '';
   if (commands.length === 0) {
-    detail += NO_COMMAND_TEXT;
-    return { type: 'info', title: `Обновление ${name}`, message, detail, buttons: ['Закрыть'], defaultId: 0, cancelId: 0, noLink: true };
+    detail += UPDATE_BOX_TEXTS.noCommand;
+    return { type: 'info', title: UPDATE_BOX_TEXTS.title(name), message, detail, buttons: [UPDATE_BOX_TEXTS.close], defaultId: 0, cancelId: 0, noLink: true };
   }
-  detail += `Обновите программу командой в терминале:\n\n${commands[0]}`;
-  if (commands[1]) detail += `\n\nЕсли репозиторий «Велм Офис» не подключён (пакет ставили файлом):\n\n${commands[1]}`;
-  return { type: 'info', title: `Обновление ${name}`, message, detail, buttons: ['Скопировать команду', 'Закрыть'], defaultId: 0, cancelId: 1, noLink: true };
+  detail += UPDATE_BOX_TEXTS.command(commands[0]);
+  if (commands[1]) detail += UPDATE_BOX_TEXTS.fileCommand(commands[1]);
+  return { type: 'info', title: UPDATE_BOX_TEXTS.title(name), message, detail, buttons: [...UPDATE_BOX_TEXTS.commandButtons], defaultId: 0, cancelId: 1, noLink: true };
 }
 
 export function macHelpBox(name: string, offered: string, page: string): MessageBoxOptions {
   return {
     type: 'info',
-    title: `Обновление ${name}`,
-    message: `Доступна версия ${offered}`,
-    detail:
-      'В этой сборке для macOS новая версия устанавливается вручную: скачайте архив для вашего Mac ' +
-      `(Apple M — arm64, Intel — x64), распакуйте и перенесите программу в папку «Программы» с заменой.\n\n${page}`,
-    buttons: ['Открыть страницу загрузки', 'Закрыть'],
+    title: UPDATE_BOX_TEXTS.title(name),
+    message: UPDATE_BOX_TEXTS.version(offered),
+    detail: UPDATE_BOX_TEXTS.macDetail(page),
+    buttons: [...UPDATE_BOX_TEXTS.macButtons],
     defaultId: 0,
     cancelId: 1,
     noLink: true,
   };
 }
 
-export const lockError = (lock: 'off' | 'auto'): string => `Автообновление ${lock === 'off' ? 'отключено' : 'включено'} администратором (групповая политика)`;
+export const lockError = (lock: 'off' | 'auto'): string => UPDATE_BOX_TEXTS.locked(lock === 'off');
 
 export const messageText = (err: unknown): string => {
   const m = err && typeof err === 'object' && 'message' in err ? (err as { message?: unknown }).message : err;

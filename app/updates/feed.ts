@@ -25,6 +25,7 @@ const semver = {
 /* eslint-enable @typescript-eslint/no-require-imports */
 import type { GenericFeed, UpdateClient, UpdateClientEvents } from './client';
 import { sizeProblem } from './size';
+import { FEED_TEXTS } from './texts';
 
 // ---- wire types ----
 
@@ -88,12 +89,12 @@ export function parseFeed(text: string): FeedInfo | string {
   try {
     doc = YAML.parse(text);
   } catch {
-    return 'лента обновлений повреждена (не YAML)';
+    return FEED_TEXTS.notYaml;
   }
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return 'лента обновлений повреждена (нет описания версии)';
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return FEED_TEXTS.noRecord;
   const rec = doc as Record<string, unknown>;
   const version = rec.version == null ? '' : String(rec.version);
-  if (!semver.valid(version)) return 'лента обновлений повреждена (неверный номер версии)';
+  if (!semver.valid(version)) return FEED_TEXTS.badVersion;
   const files: FeedFile[] = [];
   if (Array.isArray(rec.files)) {
     for (const f of rec.files as unknown[]) {
@@ -176,10 +177,10 @@ export class FeedClient implements UpdateClient {
     let text: string;
     try {
       const res = await this.o.fetch(url);
-      if (res.status < 200 || res.status > 299) return this.fail(`лента обновлений не получена: HTTP ${res.status}`);
+      if (res.status < 200 || res.status > 299) return this.fail(FEED_TEXTS.notReceived(`HTTP ${res.status}`));
       text = await res.text();
     } catch (err) {
-      return this.fail(`лента обновлений не получена: ${networkErrorText(err)}`);
+      return this.fail(FEED_TEXTS.notReceived(networkErrorText(err)));
     }
     const info = parseFeed(text);
     if (typeof info === 'string') return this.fail(info);
@@ -191,10 +192,10 @@ export class FeedClient implements UpdateClient {
 
   async downloadUpdate(): Promise<string | null> {
     const info = this.offered;
-    if (!info) return this.fail('нет предложенной версии');
+    if (!info) return this.fail(FEED_TEXTS.nothingOffered);
     const file = pickFile(info, this.o.platform, this.o.packageType?.() ?? '');
-    if (!file) return this.fail('в ленте нет установщика для этой системы');
-    if (!file.sha512) return this.fail('лента не называет контрольную сумму установщика');
+    if (!file) return this.fail(FEED_TEXTS.noInstaller);
+    if (!file.sha512) return this.fail(FEED_TEXTS.noChecksum);
     const badSize = sizeProblem(file.size);
     if (badSize) return this.fail(badSize);
     const size = file.size as number;
@@ -206,7 +207,7 @@ export class FeedClient implements UpdateClient {
     try {
       privateDir(this.o.downloadDir);
       const res = await this.o.fetch(url);
-      if (res.status < 200 || res.status > 299 || !res.body) return this.fail(`установщик не получен: HTTP ${res.status}`);
+      if (res.status < 200 || res.status > 299 || !res.body) return this.fail(FEED_TEXTS.installerNotReceived(res.status));
       const hash = createHash('sha512');
       const out = fs.createWriteStream(partial, { mode: FILE_MODE });
       let got = 0;
@@ -215,7 +216,7 @@ export class FeedClient implements UpdateClient {
         for await (const chunk of res.body) {
           got += chunk.length;
           // a server that sends more than the feed announced is not let fill the disk; leaving the loop ends the download
-          if (got > size) throw new Error('файл больше размера, указанного в ленте');
+          if (got > size) throw new Error(FEED_TEXTS.overSize);
           hash.update(chunk);
           if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
           const percent = Math.min(100, (got / size) * 100);
@@ -229,12 +230,12 @@ export class FeedClient implements UpdateClient {
       }
       if (hash.digest('base64') !== file.sha512) {
         fs.rmSync(partial, { force: true });
-        return this.fail('контрольная сумма загруженного файла не совпадает с указанной в ленте');
+        return this.fail(FEED_TEXTS.checksumMismatch);
       }
       fs.renameSync(partial, target);
     } catch (err) {
       fs.rmSync(partial, { force: true });
-      return this.fail(`установщик не загружен: ${err instanceof Error ? err.message : String(err)}`);
+      return this.fail(FEED_TEXTS.notDownloaded(err instanceof Error ? err.message : String(err)));
     }
     this.downloaded = target;
     this.events.emit('update-downloaded');
@@ -242,7 +243,7 @@ export class FeedClient implements UpdateClient {
   }
 
   quitAndInstall(): void {
-    if (!this.downloaded || !this.offered) throw new Error('нечего устанавливать');
+    if (!this.downloaded || !this.offered) throw new Error(FEED_TEXTS.nothingToInstall);
     // an installer that cannot be started leaves the program running; the error says why
     void Promise.resolve()
       .then(() => this.o.install(this.downloaded!, this.offered!))

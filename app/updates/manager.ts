@@ -15,7 +15,8 @@ import type { ReadText } from './linux';
 import { loadUpdatePrefs, modeOf, saveUpdatePrefs } from './prefs';
 import type { SaveAnswer } from './prefs';
 import type { UpdateMode, UpdatePrefs } from './prefs';
-import { linuxHelpBox, lockError, macHelpBox, messageText, questionBox, REDOS_REASON } from './boxes';
+import { linuxHelpBox, lockError, macHelpBox, messageText, questionBox } from './boxes';
+import { UPDATE_BOX_TEXTS, UPDATER_TEXTS } from './texts';
 import { ProgressWindow } from './progress';
 import { UPDATE_TEXTS } from './texts';
 import { CH } from '../bridge/ops';
@@ -28,6 +29,9 @@ export type UpdatesAnswer =
   | { ok: true; mode: UpdateMode; locked: boolean; note?: string; skip: string | null; version: string }
   | { ok: false; mode: UpdateMode; locked: true; note: string; error: string }
   | { ok: false; error: string };
+
+/** The answer to the user's check: the state once the check has ended, with how it ended. */
+type CheckAnswer = UpdatesAnswer & { outcome: CheckOutcome };
 
 interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -142,7 +146,7 @@ export class Updater {
       }
       client.on('update-available', (info) => this.onAvailable(String(info?.version ?? '')));
       client.on('update-not-available', () => this.onNotAvailable());
-      client.on('download-progress', (p) => this.progress.setUpdateStatus(`Загрузка: ${Math.round(Number(p?.percent) || 0)}%`, Number(p?.percent) || 0));
+      client.on('download-progress', (p) => this.progress.setUpdateStatus(UPDATER_TEXTS.loading(Math.round(Number(p?.percent) || 0)), Number(p?.percent) || 0));
       client.on('update-downloaded', () => void this.onDownloaded());
       client.on('error', (err) => this.onError(messageText(networkErrorText(err))));
     } catch {
@@ -253,13 +257,13 @@ export class Updater {
     if (platform === 'linux') {
       const { type, ids } = this.linuxFacts();
       if (linuxSelfUpdateUnsuitable(platform, type, ids)) {
-        await this.showLinuxUpdateHelp(`Доступна версия ${version}`, REDOS_REASON);
+        await this.showLinuxUpdateHelp(UPDATE_BOX_TEXTS.version(version), UPDATER_TEXTS.redosReason);
         return;
       }
     }
     this.installing = true;
     this.progress.showUpdateModal(this.parentWindow(), this.o.name);
-    this.progress.setUpdateStatus('Загрузка новой версии…', 0);
+    this.progress.setUpdateStatus(UPDATER_TEXTS.downloading, 0);
     try {
       // a refused download closes the window; the error event tells the user
       void Promise.resolve(this.o.client!.downloadUpdate()).catch(() => this.progress.closeUpdateModal());
@@ -280,10 +284,10 @@ export class Updater {
     if (!go) {
       this.installing = false;
       this.progress.closeUpdateModal();
-      void this.box({ type: 'info', title: `Обновление ${this.o.name}`, message: UPDATE_TEXTS.notInstalled, detail: UPDATE_TEXTS.notInstalledDetail, buttons: ['ОК'], noLink: true }).catch(() => {});
+      void this.box({ type: 'info', title: UPDATE_BOX_TEXTS.title(this.o.name), message: UPDATE_TEXTS.notInstalled, detail: UPDATE_TEXTS.notInstalledDetail, buttons: [UPDATER_TEXTS.ok], noLink: true }).catch(() => {});
       return;
     }
-    this.progress.setUpdateStatus('Устанавливаю и перезапускаю…', 100);
+    this.progress.setUpdateStatus(UPDATER_TEXTS.installing, 100);
     this.timers.setTimeout(() => {
       try {
         this.o.client!.quitAndInstall(false, true);
@@ -298,26 +302,26 @@ export class Updater {
     this.progress.closeUpdateModal();
     this.checkEnded('latest');
     if (!this.takeManual()) return;
-    void this.box({ type: 'info', title: `Обновление ${this.o.name}`, message: `Установлена последняя версия ${this.o.version}`, buttons: ['ОК'], noLink: true }).catch(() => {});
+    void this.box({ type: 'info', title: UPDATE_BOX_TEXTS.title(this.o.name), message: UPDATER_TEXTS.latest(this.o.version), buttons: [UPDATER_TEXTS.ok], noLink: true }).catch(() => {});
   }
 
   private onError(message: string): void {
     this.progress.closeUpdateModal();
-    const title = `Обновление ${this.o.name}`;
+    const title = UPDATE_BOX_TEXTS.title(this.o.name);
     if (this.installing) {
       this.installing = false;
       if (this.o.runtime.platform === 'linux') {
-        void this.showLinuxUpdateHelp('Не удалось установить обновление', message).catch(() => {});
+        void this.showLinuxUpdateHelp(UPDATER_TEXTS.notInstalled, message).catch(() => {});
         return;
       }
       // a failure that says nothing of itself leaves no empty line above the download page
-      const detail = [message, `Скачайте установщик новой версии: ${downloadPage(this.o.mainServer())}`].filter(Boolean).join('\n\n');
-      void this.box({ type: 'warning', title, message: 'Не удалось установить обновление', detail, buttons: ['ОК'], noLink: true }).catch(() => {});
+      const detail = [message, UPDATER_TEXTS.downloadFrom(downloadPage(this.o.mainServer()))].filter(Boolean).join('\n\n');
+      void this.box({ type: 'warning', title, message: UPDATER_TEXTS.notInstalled, detail, buttons: [UPDATER_TEXTS.ok], noLink: true }).catch(() => {});
       return;
     }
     this.checkEnded('failed');
     if (this.takeManual()) {
-      void this.box({ type: 'warning', title, message: 'Не удалось проверить обновления', detail: message, buttons: ['ОК'], noLink: true }).catch(() => {});
+      void this.box({ type: 'warning', title, message: UPDATER_TEXTS.notChecked, detail: message, buttons: [UPDATER_TEXTS.ok], noLink: true }).catch(() => {});
     }
     // a failed automatic check never interrupts the user
   }
@@ -358,7 +362,7 @@ export class Updater {
       const saved = this.saveUpdatePrefs(prefs);
       if (!saved.ok) return saved;
     } else if (action === 'check') {
-      if (!this.active) return { ok: false, error: lock === 'off' ? 'обновления отключены администратором (групповая политика)' : 'обновление недоступно в этой сборке' };
+      if (!this.active) return { ok: false, error: lock === 'off' ? UPDATER_TEXTS.offByPolicy : UPDATER_TEXTS.notInBuild };
       this.checkUpdates(true);
     }
     const prefs = this.loadUpdatePrefs();
@@ -374,7 +378,7 @@ export class Updater {
 
   channels(): ChannelDef[] {
     return [
-      channel(CH.updates, async (p) => {
+      channel(CH.updates, async (p): Promise<UpdatesAnswer | CheckAnswer> => {
         // the user's check answers once it has ended, so the page can end its status
         if (recordOf(p)?.action !== 'check' || !this.active) return this.handle(p);
         const answer = this.handle({ action: 'get' });

@@ -7,7 +7,8 @@ import { writeFileAtomic } from '../util/atomic';
 import { readStateFile, SETTINGS_LIMIT, writableJson } from '../util/statefile';
 import { brokenName } from '../settings/config';
 import { fileErrorTextOf } from '../util/fileerrors';
-import { FILE_ERROR_FALLBACK } from '../util/texts';
+import { FILE_ERROR_FALLBACK_TEXTS } from '../util/texts';
+import { UPDATE_PREFS_TEXTS } from './texts';
 
 export type UpdateMode = 'auto' | 'off';
 
@@ -53,8 +54,8 @@ export type SaveAnswer = { ok: true } | { ok: false; error: string };
 /** Why the choice could not be stored, in words for the user. */
 const saveError = (err: unknown): string => {
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  const why = fileErrorTextOf(code, 'write') ?? FILE_ERROR_FALLBACK.write;
-  return `не удалось сохранить выбор обновлений: ${why}`;
+  const why = fileErrorTextOf(code, 'write') ?? FILE_ERROR_FALLBACK_TEXTS.write;
+  return UPDATE_PREFS_TEXTS.notSaved(why);
 };
 
 /**

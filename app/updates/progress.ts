@@ -2,6 +2,7 @@
 // window, without frame, and not closable by the user while it is shown.
 import path from 'node:path';
 import type { AppWindow, Runtime } from '../runtime/types';
+import { UPDATER_TEXTS } from './texts';
 
 interface ProgressState {
   heading: string;
@@ -47,12 +48,12 @@ export class ProgressWindow {
   /** Opens the window unless one is open. */
   showUpdateModal(parent: AppWindow | undefined, name: string): void {
     if (this.win && !this.win.isDestroyed()) return;
-    this.state = { heading: `Доступно обновление ${name}`, status: 'Загрузка новой версии…', percent: 0 };
+    this.state = { heading: UPDATER_TEXTS.available(name), status: UPDATER_TEXTS.downloading, percent: 0 };
     this.loaded = false;
     const win = this.runtime.createWindow({
       width: 460,
       height: 230,
-      title: 'Обновление',
+      title: UPDATER_TEXTS.windowTitle,
       frame: false,
       bridge: false,
       spellcheck: false,

@@ -63,7 +63,9 @@ export type BackupPlace = 'beside' | 'profile';
 /** How a save over an existing file ended: replaced, its backup refused, or the write's failure. */
 export type Overwrite = { ok: true; backup: string | null } | { ok: false; backupFailed: true } | { ok: false; error: unknown };
 
-export interface FirstOptions {
+export interface OverwriteOptions {
+  /** The permissions the new content gets: the file's own. */
+  mode: number;
   rules: BackupRules;
   place?: BackupPlace;
   /** Whether the file is still open as it was when the save began. */
@@ -71,33 +73,109 @@ export interface FirstOptions {
 }
 
 export interface Backups {
-  /** A temporary name beside `target` for a file being made under it. */
-  tempOf(target: string): string;
-  /**
-   * Removes, once per folder and run, the temporary files that a killed run of this program left
-   * there: this user's own, of a process that no longer runs. Anything else is left alone.
-   */
-  sweep(dir: string): Promise<void>;
-  /** A whole copy of the file as it is; its path, or undefined when none could be made. */
-  make(file: string, place?: BackupPlace): Promise<string | undefined>;
-  /** The backup made since a file was last opened ("" when it was allowed to fail); undefined when none was. */
-  recorded(key: string): string | undefined;
   /** The file was opened afresh: its next save backs it up again. */
   forget(key: string): void;
   /**
-   * Backs the file up before its first overwrite since it was opened, as the rules say: the
-   * backup's path (null for none), or refused when a required backup could not be made. The
-   * outcome is recorded under `key` unless `current` says the file was opened again meanwhile.
-   */
-  first(key: string, file: string, o: FirstOptions): Promise<{ ok: true; backup: string | null } | { ok: false }>;
-  /**
-   * Puts new bytes in place of an existing regular file, keeping its permissions `mode`: the
-   * backup (as `first`) is copied while the bytes are written to a flushed temporary file beside
+   * Puts new bytes in place of an existing regular file, keeping its permissions `mode`. Before
+   * its first overwrite since it was opened (and as the rules say) a backup is made — beside the
+   * file, else in the profile folder, or there only — and recorded under `key` unless `current`
+   * says the file was opened again meanwhile; a required backup that cannot be made refuses the
+   * save. The backup is copied while the bytes are written to a flushed temporary file beside
    * it, and the file is replaced by a rename only once both stand whole. When the write fails
    * too, its failure is the answer, as it names the cause (a full disk, say); on a full disk it is
    * tried once more after the backup settled, so the answer does not hang on which came first.
    */
-  overwrite(key: string, file: string, data: Uint8Array, o: FirstOptions & { mode: number }): Promise<Overwrite>;
+  overwrite(key: string, file: string, data: Uint8Array, o: OverwriteOptions): Promise<Overwrite>;
+}
+
+/** What a sweep of a folder needs: whose temporary files are left of a run that ended. */
+interface SweepRules {
+  pid: number;
+  alive: (pid: number) => boolean;
+  uid: number | undefined;
+}
+
+/** Removes the temporary files of earlier runs that were killed (this user's, of processes gone). */
+async function sweepFolder(files: FileOps, pathApi: path.PlatformPath, dir: string, { pid, alive, uid }: SweepRules): Promise<void> {
+  let names: string[];
+  try {
+    names = await files.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = TEMP.exec(name);
+    if (!m || Number(m[1]) === pid || alive(Number(m[1]))) continue;
+    const p = pathApi.join(dir, name);
+    try {
+      const st = await files.lstat(p);
+      if (st.isFile() && (uid === undefined || st.uid === uid)) await files.rm(p);
+    } catch {
+      /* gone meanwhile, or not ours to remove */
+    }
+  }
+}
+
+/**
+ * Keeps `KEEP` backups in the profile folder: the one just made always stays, and of the others
+ * the oldest by the time the file was written go, whatever the clock put into their names.
+ */
+async function prune(files: FileOps, pathApi: path.PlatformPath, dir: string, made: string): Promise<void> {
+  let names: string[];
+  try {
+    names = (await files.readdir(dir)).filter((n) => /\.bak$/i.test(n) && pathApi.join(dir, n) !== made);
+  } catch {
+    return;
+  }
+  const excess = names.length + 1 - KEEP;
+  if (excess <= 0) return;
+  const aged: Array<{ name: string; at: number }> = [];
+  for (const name of names) {
+    try {
+      aged.push({ name, at: (await files.lstat(pathApi.join(dir, name))).mtimeMs });
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  aged.sort((a, b) => a.at - b.at || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const { name } of aged.slice(0, excess)) {
+    try {
+      await files.rm(pathApi.join(dir, name));
+    } catch {
+      /* skipped */
+    }
+  }
+}
+
+/**
+ * Writes the bytes to the temporary file while the backup is being made, and puts the temporary
+ * file in the document's place once both stand; the backup's answer, or why nothing was replaced.
+ */
+async function replaceWith(
+  files: FileOps,
+  tmp: string,
+  file: string,
+  dir: string,
+  data: Uint8Array,
+  mode: number,
+  backingUp: Promise<{ ok: true; backup: string | null } | { ok: false }>,
+): Promise<Overwrite> {
+  const written = writeTemp(files, tmp, data, mode);
+  const backedUp = await backingUp;
+  let failed = await written;
+  // a copy that did not fit took the room the new bytes needed before it gave it back
+  if ((failed as { code?: unknown } | undefined)?.code === 'ENOSPC') failed = await writeTemp(files, tmp, data, mode);
+  if (failed !== undefined) return { ok: false, error: failed };
+  if (!backedUp.ok) {
+    await files.rm(tmp).catch(() => {});
+    return { ok: false, backupFailed: true };
+  }
+  try {
+    await installTemp(files, tmp, file, data, dir);
+  } catch (err) {
+    return { ok: false, error: err };
+  }
+  return backedUp;
 }
 
 export function createBackups(options: BackupsOptions): Backups {
@@ -117,54 +195,7 @@ export function createBackups(options: BackupsOptions): Backups {
     const key = pathKey(dir, platform);
     if (swept.has(key)) return;
     swept.add(key);
-    let names: string[];
-    try {
-      names = await files.readdir(dir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const m = TEMP.exec(name);
-      if (!m || Number(m[1]) === pid || alive(Number(m[1]))) continue;
-      const p = pathApi.join(dir, name);
-      try {
-        const st = await files.lstat(p);
-        if (st.isFile() && (uid === undefined || st.uid === uid)) await files.rm(p);
-      } catch {
-        /* gone meanwhile, or not ours to remove */
-      }
-    }
-  }
-
-  /**
-   * Keeps `KEEP` backups in the profile folder: the one just made always stays, and of the others
-   * the oldest by the time the file was written go, whatever the clock put into their names.
-   */
-  async function prune(dir: string, made: string): Promise<void> {
-    let names: string[];
-    try {
-      names = (await files.readdir(dir)).filter((n) => /\.bak$/i.test(n) && pathApi.join(dir, n) !== made);
-    } catch {
-      return;
-    }
-    const excess = names.length + 1 - KEEP;
-    if (excess <= 0) return;
-    const aged: Array<{ name: string; at: number }> = [];
-    for (const name of names) {
-      try {
-        aged.push({ name, at: (await files.lstat(pathApi.join(dir, name))).mtimeMs });
-      } catch {
-        /* gone meanwhile */
-      }
-    }
-    aged.sort((a, b) => a.at - b.at || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const { name } of aged.slice(0, excess)) {
-      try {
-        await files.rm(pathApi.join(dir, name));
-      } catch {
-        /* skipped */
-      }
-    }
+    await sweepFolder(files, pathApi, dir, { pid, alive, uid });
   }
 
   async function inProfile(file: string): Promise<string | undefined> {
@@ -174,7 +205,7 @@ export function createBackups(options: BackupsOptions): Backups {
       await files.mkdir(dir);
       await sweep(dir);
       const made = await copyAt(files, file, profileBackupName(dir, file, now(), pathApi), false, tempOf);
-      if (made !== undefined) await prune(dir, made);
+      if (made !== undefined) await prune(files, pathApi, dir, made);
       return made;
     } catch {
       return undefined;
@@ -190,7 +221,7 @@ export function createBackups(options: BackupsOptions): Backups {
     return inProfile(file);
   }
 
-  async function first(key: string, file: string, o: FirstOptions): Promise<{ ok: true; backup: string | null } | { ok: false }> {
+  async function first(key: string, file: string, o: OverwriteOptions): Promise<{ ok: true; backup: string | null } | { ok: false }> {
     const known = record.get(key);
     if (known !== undefined) return { ok: true, backup: known || null };
     if (o.rules.backup === false) return { ok: true, backup: null };
@@ -201,36 +232,14 @@ export function createBackups(options: BackupsOptions): Backups {
     return { ok: true, backup: made ?? null };
   }
 
-  async function overwrite(key: string, file: string, data: Uint8Array, o: FirstOptions & { mode: number }): Promise<Overwrite> {
+  async function overwrite(key: string, file: string, data: Uint8Array, o: OverwriteOptions): Promise<Overwrite> {
     const dir = pathApi.dirname(file);
     await sweep(dir);
-    const tmp = tempOf(file);
-    const backingUp = first(key, file, o);
-    const written = writeTemp(files, tmp, data, o.mode);
-    const backedUp = await backingUp;
-    let failed = await written;
-    // a copy that did not fit took the room the new bytes needed before it gave it back
-    if ((failed as { code?: unknown } | undefined)?.code === 'ENOSPC') failed = await writeTemp(files, tmp, data, o.mode);
-    if (failed !== undefined) return { ok: false, error: failed };
-    if (!backedUp.ok) {
-      await files.rm(tmp).catch(() => {});
-      return { ok: false, backupFailed: true };
-    }
-    try {
-      await installTemp(files, tmp, file, data, dir);
-    } catch (err) {
-      return { ok: false, error: err };
-    }
-    return backedUp;
+    return replaceWith(files, tempOf(file), file, dir, data, o.mode, first(key, file, o));
   }
 
   return {
-    tempOf,
     overwrite,
-    sweep,
-    make,
-    recorded: (key) => record.get(key),
     forget: (key) => void record.delete(key),
-    first,
   };
 }

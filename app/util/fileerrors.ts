@@ -1,6 +1,6 @@
 // Failures of file operations as the user reads them: one table of system error names
 // (texts.ts), one lookup, and the system's own message only where the table has nothing.
-import { FILE_ERROR_FALLBACK, FILE_ERROR_TEXTS } from './texts';
+import { FILE_ERROR_FALLBACK_TEXTS, FILE_ERROR_TEXTS } from './texts';
 import type { FilePlace } from './texts';
 
 export type { FilePlace };
@@ -26,5 +26,5 @@ export function fileErrorText(err: unknown, place: FilePlace): string {
   const known = fileErrorTextOf(errorCode(err), place);
   if (known !== undefined) return known;
   const own = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return own || FILE_ERROR_FALLBACK[place];
+  return own || FILE_ERROR_FALLBACK_TEXTS[place];
 }

@@ -1,6 +1,5 @@
 // Checks of the names and paths that pages send: the same rules and texts for
 // network paths, cloud folder names and the save dialog's proposal.
-
 import { NAME_TEXTS } from './texts';
 import { errorCode } from './fileerrors';
 
@@ -15,7 +14,6 @@ export const WIN_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 /** The longest name of one path component that file systems accept. */
 export const NAME_MAX = 255;
-
 
 /** The first reason a path component cannot be used, or undefined. */
 function componentProblem(name: string): string | undefined {

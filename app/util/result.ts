@@ -17,8 +17,8 @@ export function recordOf(v: unknown): Record<string, unknown> | undefined {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
 }
 
-/** false-like → "", anything else → its text form. */
-export const asText = (v: unknown): string => (v ? String(v) : '');
+/** false-like → "", anything else → its text form ("" for a value that has none). */
+export const asText = (v: unknown): string => (v ? textOf(v) : '');
 
 /** The text form of anything a page sent: nothing or null → "", and "" for a value that has none. */
 export function textOf(v: unknown): string {

@@ -4,9 +4,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createNetPath, NET_TEXTS, resolve } from '../../app/documents/netpath';
+import { createNetPath, resolve } from '../../app/documents/netpath';
 import type { MountRoots } from '../../app/documents/netpath';
 import { IS_ROOT, NEEDS_ROOT, runAsOther, tempDir, writeFiles } from '../helpers';
+import { NET_TEXTS } from '../../app/documents/texts';
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
 const read = (p: string) => fs.readFileSync(p, 'utf8');

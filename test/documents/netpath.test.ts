@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createNetPath, mountHint, netMsg, NET_TEXTS, parse, resolve } from '../../app/documents/netpath';
+import { createNetPath, netMsg, parse, resolve } from '../../app/documents/netpath';
 import type { MountRoots } from '../../app/documents/netpath';
-import { MESSAGES as WB } from '../../app/documents/writeback';
 import { tempDir, writeFiles } from '../helpers';
+import { NET_TEXTS, WRITEBACK_TEXTS } from '../../app/documents/texts';
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
 const errno = (code: string) => Object.assign(new Error(`${code}: system text`), { code });
@@ -108,8 +108,8 @@ describe('reading and writing by network path', () => {
     const { roots: r } = roots();
     const net = createNetPath({ platform: 'linux', uid: 1, roots: r });
     const notFound = netMsg(errno('ENOENT'));
-    assert.deepEqual(await net.read('smb://srv/docs/a.docx'), { ok: false, error: notFound + mountHint('smb://srv/docs/a.docx') });
-    assert.deepEqual(await net.write('\\\\srv\\docs\\no\\a.docx', b64('x')), { ok: false, error: notFound + mountHint('smb://srv/docs/no/a.docx') });
+    assert.deepEqual(await net.read('smb://srv/docs/a.docx'), { ok: false, error: notFound + NET_TEXTS.mountHint('smb://srv/docs/a.docx') });
+    assert.deepEqual(await net.write('\\\\srv\\docs\\no\\a.docx', b64('x')), { ok: false, error: notFound + NET_TEXTS.mountHint('smb://srv/docs/no/a.docx') });
     assert.deepEqual(await net.read(path.join(r.mnt, 'missing.docx')), { ok: false, error: notFound });
     const win = createNetPath({ platform: 'win32', fs: { stat: async () => Promise.reject(errno('ENOENT')) } as never });
     assert.deepEqual(await win.read('\\\\srv\\docs\\a.docx'), { ok: false, error: notFound });
@@ -140,7 +140,7 @@ describe('reading and writing by network path', () => {
     // a new file needs no backup
     assert.deepEqual(await net.write('smb://srv/docs/new.docx', b64('n')), { ok: true, path: path.join(share, 'new.docx'), backup: null });
     assert.deepEqual(await net.write('smb://srv/docs/a.docx', ''), { ok: false, error: NET_TEXTS.nothing });
-    assert.deepEqual(await net.write('smb://srv/docs/a.docx', 'data:text/plain;base64,eA=='), { ok: false, error: WB.badData });
+    assert.deepEqual(await net.write('smb://srv/docs/a.docx', 'data:text/plain;base64,eA=='), { ok: false, error: WRITEBACK_TEXTS.badData });
     assert.equal(fs.readFileSync(path.join(share, 'a.docx'), 'utf8'), 'v4');
   });
   it('answers through its channels with a record, never an exception', async () => {

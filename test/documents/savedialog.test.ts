@@ -4,9 +4,10 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { createDrive } from '../../app/drive/drive';
 import { createManifestStore, MANIFEST_NAME } from '../../app/drive/manifest';
-import { createSaveDialog, decodeDataUrl, extensionOf, filtersFor, NOT_DATA_URL, SAVE_TITLE, withExtension } from '../../app/documents/savedialog';
+import { createSaveDialog, decodeDataUrl, extensionOf, filtersFor, withExtension } from '../../app/documents/savedialog';
 import { FakeRuntime } from '../../app/runtime/fake';
 import { boot, tempDir } from '../helpers';
+import { SAVE_DIALOG_TEXTS } from '../../app/documents/texts';
 
 const url = (s: string, type = 'text/plain') => `data:${type};base64,${Buffer.from(s, 'utf8').toString('base64')}`;
 
@@ -75,7 +76,7 @@ describe('saving through the system dialog', () => {
     runtime.saveAnswer = { canceled: false, filePath: path.join(docs, 'Итог') };
     assert.deepEqual(await sd.saveFile({ name: 'Отчёт.docx', dataUrl: url('abc'), savePath: '' }), { ok: true, path: path.join(docs, 'Итог.docx') });
     assert.deepEqual(shown(), {
-      title: SAVE_TITLE,
+      title: SAVE_DIALOG_TEXTS.title,
       defaultPath: path.join(docs, 'Отчёт.docx'),
       filters: [{ name: 'Документ Word (*.docx)', extensions: ['docx'] }, { name: 'Все файлы', extensions: ['*'] }],
     });
@@ -104,7 +105,7 @@ describe('saving through the system dialog', () => {
     const { home, runtime, sd, entries } = setUp();
     assert.deepEqual(await sd.saveFile({ name: 'a.txt', dataUrl: url('x') }), { ok: false, canceled: true });
     runtime.saveAnswer = { canceled: false, filePath: path.join(home, 'VelmDrive2', 'a.txt') };
-    assert.deepEqual(await sd.saveFile({ name: 'a.txt', dataUrl: 'data:text/plain;charset=utf-8;base64,eA==' }), { ok: false, error: NOT_DATA_URL });
+    assert.deepEqual(await sd.saveFile({ name: 'a.txt', dataUrl: 'data:text/plain;charset=utf-8;base64,eA==' }), { ok: false, error: SAVE_DIALOG_TEXTS.notDataUrl });
     assert.equal(fs.existsSync(path.join(home, 'VelmDrive2', 'a.txt')), false);
     assert.deepEqual(await sd.saveFile({ name: 'a.txt', dataUrl: url('x') }), { ok: false, error: 'папка для сохранения не найдена' });
     fs.mkdirSync(path.join(home, 'VelmDrive2'));

@@ -2,13 +2,15 @@
 // in place, saving by network path and saving into the cloud folder. On real folders: a small
 // disk that fills up or turns read-only, a folder another local user can write.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createWriteBack, MESSAGES } from '../../app/documents/writeback';
-import { createNetPath, NET_TEXTS, realNetFs } from '../../app/documents/netpath';
-import { createDriveFiles, DRIVE_TEXTS } from '../../app/drive/drivefiles';
+import { createWriteBack } from '../../app/documents/writeback';
+import { createNetPath, realNetFs } from '../../app/documents/netpath';
+import { createDriveFiles } from '../../app/drive/drivefiles';
+import { DRIVE_TEXTS } from '../../app/drive/texts';
 import { createManifestStore } from '../../app/drive/manifest';
 import { KEEP } from '../../app/util/backups';
 import type { BackupRules } from '../../app/util/backups';
@@ -18,6 +20,7 @@ import { SAVE_TEXTS } from '../../app/util/texts';
 import { requireSmallDisks, smallDisk } from '../disk';
 import type { SmallDisk } from '../disk';
 import { IS_ROOT, NEEDS_ROOT, runAsOther, tempDir, writeFiles } from '../helpers';
+import { NET_TEXTS, WRITEBACK_TEXTS } from '../../app/documents/texts';
 
 const KiB = 1024;
 const FULL = 'на диске нет места';
@@ -73,6 +76,8 @@ interface MakeOptions {
 
 interface Kind {
   name: string;
+  /** The way of saving as test/fixtures/save-child names it. */
+  child: string;
   /** Whether the first backup goes beside the document (else into the profile folder). */
   beside: boolean;
   /** Whether the answer names the backup. */
@@ -88,9 +93,10 @@ const answer = (r: { ok: true; backup?: string | null } | { ok: false; error: st
 const KINDS: Kind[] = [
   {
     name: 'saving in place',
+    child: 'writeback',
     beside: true,
     reportsBackup: true,
-    texts: { link: MESSAGES.notFile, moved: MESSAGES.missing, denied: 'нет прав на запись в файл' },
+    texts: { link: WRITEBACK_TEXTS.notFile, moved: WRITEBACK_TEXTS.missing, denied: 'нет прав на запись в файл' },
     make(w, o = {}) {
       const wb = createWriteBack({
         backupDir: () => o.profile ?? w.profile,
@@ -107,6 +113,7 @@ const KINDS: Kind[] = [
   },
   {
     name: 'saving by network path',
+    child: 'netpath',
     beside: true,
     reportsBackup: true,
     texts: { link: NET_TEXTS.link, moved: NET_TEXTS.outside, denied: 'нет прав доступа к сетевой папке' },
@@ -135,6 +142,7 @@ const KINDS: Kind[] = [
   },
   {
     name: 'saving into the cloud folder',
+    child: 'drive',
     beside: false,
     reportsBackup: false,
     texts: { link: DRIVE_TEXTS.outside, moved: DRIVE_TEXTS.outside, denied: 'нет прав на запись в файл' },
@@ -379,6 +387,54 @@ eachSaver(
   },
   IS_ROOT ? false : NEEDS_ROOT,
 );
+
+const SAVE_CHILD = path.join(__dirname, '..', 'fixtures', 'save-child.js');
+
+/** Kills the child at the `n`-th change it makes in the folder: a file made, written, renamed or removed. */
+function killAtChange(child: ChildProcess, dir: string, n: number): Promise<void> {
+  const watcher = fs.watch(dir);
+  let seen = 0;
+  watcher.on('change', () => {
+    if (++seen === n) child.kill('SIGKILL');
+  });
+  return new Promise((resolve) =>
+    child.once('exit', () => {
+      watcher.close();
+      resolve();
+    }),
+  );
+}
+
+eachSaver('a save killed at any moment', {
+  'leaves the old or the new document whole, and only whole backups': async (k) => {
+    const w = world();
+    const file = path.join(w.dir, 'Doc.docx');
+    const beside = path.join(w.dir, '~Doc.docx.bak');
+    const oldBytes = filled(4 * 1024 * KiB, 0x41);
+    const newBytes = filled(6 * 1024 * KiB, 0x42);
+    const earlier = text('an earlier backup');
+    const whole = (b: Buffer) => b.equals(oldBytes) || b.equals(newBytes);
+    for (let i = 0; i < 16; i++) {
+      const withBackup = i % 2 === 1;
+      fs.writeFileSync(file, oldBytes);
+      fs.writeFileSync(beside, earlier);
+      const child = spawn(process.execPath, [SAVE_CHILD, k.child, file, w.profile, ...(withBackup ? ['backup'] : [])], { stdio: ['ignore', 'ignore', 'inherit'] });
+      // a later change each round: while a backup is copied, the new bytes written, the name given
+      await killAtChange(child, w.dir, 1 + ((i * 7) % 40));
+      assert.ok(whole(fs.readFileSync(file)), `round ${i}: a whole document`);
+      const b = fs.readFileSync(beside);
+      assert.ok(b.equals(earlier) || whole(b), `round ${i}: a whole backup beside`);
+      for (const n of fs.existsSync(w.profile) ? fs.readdirSync(w.profile).filter((m) => !m.startsWith('.')) : []) {
+        assert.ok(whole(fs.readFileSync(path.join(w.profile, n))), `round ${i}: a whole backup ${n}`);
+      }
+      // the next save in the folder clears what the killed one left
+      const s = k.make(w, { rules: { backup: false } });
+      await s.open('Doc.docx');
+      assert.equal((await s.save('Doc.docx', text('after'))).ok, true);
+      assert.deepEqual(namesIn(w.dir), ['Doc.docx', '~Doc.docx.bak'], `round ${i}: no temporary file left`);
+    }
+  },
+});
 
 /** Real file operations whose rename onto the document fails, as when another program holds it open. */
 const heldOpen = (file: string): Partial<FileOps> => ({

@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createTemplates, LIMIT_FILES, NOT_FOUND, PICK_TITLE, realTemplateFs } from '../../app/documents/templates';
+import { createTemplates, LIMIT_FILES, realTemplateFs } from '../../app/documents/templates';
 import type { TemplatesOptions } from '../../app/documents/templates';
 import { FakeRuntime } from '../../app/runtime/fake';
 import { NOTE } from '../../app/policy';
 import { tempDir, writeFiles } from '../helpers';
+import { TEMPLATE_TEXTS } from '../../app/documents/texts';
 
 function setUp(over: Partial<TemplatesOptions> = {}) {
   const runtime = new FakeRuntime();
@@ -30,10 +31,10 @@ describe('template folder choice', () => {
     runtime.openAnswer = { canceled: false, filePaths: ['/srv/Шаблоны'] };
     const parent = runtime.createWindow({ width: 1, height: 1, title: '', frame: true, bridge: true, spellcheck: false });
     assert.deepEqual(await tpl.pick('/home/u', parent), { ok: true, path: '/srv/Шаблоны' });
-    assert.deepEqual(runtime.dialogsShown[0], { kind: 'open', parent, options: { title: PICK_TITLE, properties: ['openDirectory'], defaultPath: '/home/u' } });
+    assert.deepEqual(runtime.dialogsShown[0], { kind: 'open', parent, options: { title: TEMPLATE_TEXTS.pickTitle, properties: ['openDirectory'], defaultPath: '/home/u' } });
     runtime.openAnswer = { canceled: true, filePaths: [] };
     assert.deepEqual(await tpl.pick(''), { ok: false, canceled: true });
-    assert.deepEqual(runtime.dialogsShown[1].options, { title: PICK_TITLE, properties: ['openDirectory'] });
+    assert.deepEqual(runtime.dialogsShown[1].options, { title: TEMPLATE_TEXTS.pickTitle, properties: ['openDirectory'] });
     runtime.dialogs.open = async () => Promise.reject(new Error('zenity не найден'));
     assert.deepEqual(await tpl.pick(''), { ok: false, error: 'zenity не найден' });
   });
@@ -87,7 +88,7 @@ describe('template listing', () => {
   it('refuses a file, a missing folder and a bad path; an unreadable last candidate gives its error', async () => {
     const { root, tpl } = setUp();
     writeFiles(root, { 'file.dotx': 'x' });
-    assert.deepEqual(await tpl.list(path.join(root, 'file.dotx')), { ok: false, error: NOT_FOUND });
+    assert.deepEqual(await tpl.list(path.join(root, 'file.dotx')), { ok: false, error: TEMPLATE_TEXTS.notFound });
     assert.deepEqual(await tpl.list('smb://srv/none'), { ok: false, error: 'файл или папка не найдены (проверьте имя сервера, общей папки и файла)' });
     assert.deepEqual(await tpl.list('\\\\srv\\share\\..'), { ok: false, error: 'В сетевом пути не допускаются «.» и «..»' });
     const denied = setUp({

@@ -5,9 +5,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { backupName, createWriteBack, MESSAGES, realFileOps } from '../../app/documents/writeback';
+import { backupName, createWriteBack, realFileOps } from '../../app/documents/writeback';
 import type { FileOps } from '../../app/documents/writeback';
 import { IS_ROOT, NEEDS_ROOT, OTHER_UID, tempDir, writeFiles } from '../helpers';
+import { WRITEBACK_TEXTS } from '../../app/documents/texts';
 
 
 const bytes = (s: string) => new Uint8Array(Buffer.from(s, 'utf8'));
@@ -93,7 +94,7 @@ describe('the saved file as the user left it', () => {
     const disguised = path.join(dir, 'Notes.rtf');
     fs.symlinkSync(path.join(dir, 'notes.txt'), disguised);
     assert.equal(wb.grant(disguised), false);
-    assert.deepEqual(await wb.write(disguised, bytes('x')), { ok: false, error: MESSAGES.notGranted });
+    assert.deepEqual(await wb.write(disguised, bytes('x')), { ok: false, error: WRITEBACK_TEXTS.notGranted });
     assert.equal(read(path.join(dir, 'notes.txt')), 'NOTES');
   });
 
@@ -125,11 +126,11 @@ describe('the saved file as the user left it', () => {
     const handler = wb.channels().find((d) => d.channel === 'velm:write-back')!.handler;
     const send = (p: string, data_b64: string) => handler({ path: p, data_b64 }, {} as never);
     for (const bad of ['SGVsbG8@@@', 'data:application/rtf;base64,SGVsbG8=', 'SGVs bG8=', 'SGVsbG8', '-_-_', 'SGVs\nbG8=', 'SG=VsbG8']) {
-      assert.deepEqual(await send(file, bad), { ok: false, error: MESSAGES.badData }, JSON.stringify(bad));
+      assert.deepEqual(await send(file, bad), { ok: false, error: WRITEBACK_TEXTS.badData }, JSON.stringify(bad));
     }
     assert.equal(read(file), 'old');
     assert.deepEqual(fs.readdirSync(dir), ['A.rtf']);
-    assert.deepEqual(await send(path.join(dir, 'B.rtf'), 'SGVsbG8@@@'), { ok: false, error: MESSAGES.notGranted });
+    assert.deepEqual(await send(path.join(dir, 'B.rtf'), 'SGVsbG8@@@'), { ok: false, error: WRITEBACK_TEXTS.notGranted });
     assert.equal((await send(file, 'SGVsbG8=') as { ok: boolean }).ok, true);
     assert.equal(read(file), 'Hello');
   });

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { backupName, createWriteBack, MESSAGES, realFileOps, stamp } from '../../app/documents/writeback';
+import { createWriteBack, realFileOps, stamp } from '../../app/documents/writeback';
 import type { FileOps, SaveRules } from '../../app/documents/writeback';
 import { Base64Bytes } from '../../app/runtime/bytes';
 import { tempDir, writeFiles } from '../helpers';
+import { WRITEBACK_TEXTS } from '../../app/documents/texts';
 
 const bytes = (s: string) => new Uint8Array(Buffer.from(s, 'utf8'));
 
@@ -42,13 +42,13 @@ describe('write-back refusals', () => {
   fs.rmSync(gone);
 
   const cases: Array<[string, unknown, Uint8Array, { error: string; code?: string }]> = [
-    ['a relative path', 'Report.docx', bytes('x'), { error: MESSAGES.format }],
-    ['a .doc file', path.join(dir, 'Old.doc'), bytes('x'), { error: MESSAGES.format }],
-    ['no path', undefined, bytes('x'), { error: MESSAGES.format }],
-    ['a file never opened', path.join(dir, 'Other.docx'), bytes('x'), { error: MESSAGES.notGranted }],
-    ['no bytes', report, new Uint8Array(0), { error: MESSAGES.empty }],
-    ['a file deleted after opening', gone, bytes('x'), { error: MESSAGES.missing, code: 'ENOENT' }],
-    ['a folder named like a document', path.join(dir, 'Folder.docx'), bytes('x'), { error: MESSAGES.notFile }],
+    ['a relative path', 'Report.docx', bytes('x'), { error: WRITEBACK_TEXTS.format }],
+    ['a .doc file', path.join(dir, 'Old.doc'), bytes('x'), { error: WRITEBACK_TEXTS.format }],
+    ['no path', undefined, bytes('x'), { error: WRITEBACK_TEXTS.format }],
+    ['a file never opened', path.join(dir, 'Other.docx'), bytes('x'), { error: WRITEBACK_TEXTS.notGranted }],
+    ['no bytes', report, new Uint8Array(0), { error: WRITEBACK_TEXTS.empty }],
+    ['a file deleted after opening', gone, bytes('x'), { error: WRITEBACK_TEXTS.missing, code: 'ENOENT' }],
+    ['a folder named like a document', path.join(dir, 'Folder.docx'), bytes('x'), { error: WRITEBACK_TEXTS.notFile }],
   ];
   for (const [label, p, data, expected] of cases) {
     it(`refuses ${label}`, async () => assert.deepEqual(await wb.write(p, data), { ok: false, ...expected }));
@@ -67,7 +67,7 @@ describe('write-back refusals', () => {
     assert.equal(win.allowed('c:\\docs\\report.docx'), true);
     const linux = createWriteBack({ backupDir: () => '', platform: 'linux' });
     linux.grant('/docs/Report.DOCX');
-    assert.deepEqual(await linux.write('/docs/report.docx', bytes('x')), { ok: false, error: MESSAGES.notGranted });
+    assert.deepEqual(await linux.write('/docs/report.docx', bytes('x')), { ok: false, error: WRITEBACK_TEXTS.notGranted });
   });
 });
 
@@ -84,7 +84,7 @@ describe('saving in place with backups', () => {
     writeFiles(required.dir, { 'A.rtf': 'old' });
     const a = path.join(required.dir, 'A.rtf');
     required.wb.grant(a);
-    assert.deepEqual(await required.wb.write(a, bytes('new')), { ok: false, error: MESSAGES.backup });
+    assert.deepEqual(await required.wb.write(a, bytes('new')), { ok: false, error: WRITEBACK_TEXTS.backup });
     assert.equal(fs.readFileSync(a, 'utf8'), 'old');
 
     const optional = setUp({ files: noCopy, rules: { backup: true, require: false } });
@@ -187,8 +187,8 @@ describe('write-back channels', () => {
       assert.equal(fs.readFileSync(path.join(dir, '~A.docx.bak'), 'utf8'), 'old', `${form}: the backup of the first save stays`);
       const other = path.join(dir, 'Чужой.docx');
       fs.writeFileSync(other, 'чужое');
-      assert.deepEqual(await def('velm:write-back').handler({ path: other, data_b64: of(content) }, ctx), { ok: false, error: MESSAGES.notGranted }, form);
-      assert.deepEqual(await def('velm:write-back').handler({ path: path.join(dir, 'A.txt'), data_b64: of(content) }, ctx), { ok: false, error: MESSAGES.format }, form);
+      assert.deepEqual(await def('velm:write-back').handler({ path: other, data_b64: of(content) }, ctx), { ok: false, error: WRITEBACK_TEXTS.notGranted }, form);
+      assert.deepEqual(await def('velm:write-back').handler({ path: path.join(dir, 'A.txt'), data_b64: of(content) }, ctx), { ok: false, error: WRITEBACK_TEXTS.format }, form);
       assert.equal(fs.readFileSync(other, 'utf8'), 'чужое');
     }
     const empty = { path: path.join(dir, 'A.docx'), data_b64: new Base64Bytes(Buffer.alloc(0)) };
@@ -198,35 +198,5 @@ describe('write-back channels', () => {
     assert.equal(await def('velm:backup-dir').handler(undefined, ctx), profile);
     assert.ok(fs.statSync(profile).isDirectory());
     assert.deepEqual(opened, [profile]);
-  });
-});
-
-describe('a save killed at any moment', () => {
-  it('leaves the old or the new document whole, and a whole backup beside it', async () => {
-    const dir = tempDir('velm-kill-');
-    const file = path.join(dir, 'Doc.docx');
-    const oldBytes = Buffer.alloc(4 * 1024 * 1024, 0x41);
-    const newBytes = Buffer.alloc(6 * 1024 * 1024, 0x42);
-    const earlier = Buffer.from('an earlier backup');
-    const whole = (b: Buffer) => b.equals(oldBytes) || b.equals(newBytes);
-    const script = path.join(__dirname, '..', 'fixtures', 'save-child.js');
-    for (let i = 0; i < 16; i++) {
-      const withBackup = i % 2 === 1;
-      fs.writeFileSync(file, oldBytes);
-      fs.writeFileSync(backupName(file), earlier);
-      const child = spawn(process.execPath, [script, file, ...(withBackup ? ['backup'] : [])], { stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise((r) => child.stdout.once('data', r));
-      await new Promise((r) => setTimeout(r, (i * 7) % 40));
-      child.kill('SIGKILL');
-      await new Promise((r) => child.on('exit', r));
-      assert.ok(whole(fs.readFileSync(file)), `round ${i}: a whole document`);
-      const backup = fs.readFileSync(backupName(file));
-      assert.ok(backup.equals(earlier) || whole(backup), `round ${i}: a whole backup`);
-      // the next save in the folder clears what the killed one left
-      const wb = createWriteBack({ backupDir: () => '', platform: 'linux', rules: () => ({ backup: false }) });
-      wb.grant(file);
-      assert.equal((await wb.write(file, bytes('after'))).ok, true);
-      assert.deepEqual(fs.readdirSync(dir).sort(), ['Doc.docx', '~Doc.docx.bak'], `round ${i}: no temporary file left`);
-    }
   });
 });

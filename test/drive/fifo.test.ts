@@ -5,7 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { DRIVE_TEXTS } from '../../app/drive/drivefiles';
+import { DRIVE_TEXTS } from '../../app/drive/texts';
 import { tempDir } from '../helpers';
 
 const CHILD = path.join(__dirname, '..', 'fixtures', 'read-state.js');

@@ -100,6 +100,14 @@ function layOutResources(config: Json, os: string): string {
 const EDITED = ['doc', 'docx', 'docm', 'dotx', 'dotm', 'odt', 'ott', 'fodt', 'rtf', 'vlw', 'wps', 'wpt'];
 
 describe('the Electron build configuration', () => {
+  it('ships the bridge\'s declaration file with the editor page and its reference in the archive', () => {
+    for (const config of [MAIN, COMPAT]) {
+      const files = (config.files as Array<{ filter: string[] }>)[0]!.filter;
+      assert.ok(files.includes('web/**/*') && fs.statSync(path.join(REPO, 'web', 'velm-bridge.d.ts')).isFile());
+      assert.ok(files.includes('docs/bridge.md') && fs.statSync(path.join(REPO, 'docs', 'bridge.md')).isFile());
+    }
+  });
+
   it('is one the pinned builder takes, and the builder\'s check would refuse a setting it does not know', async () => {
     for (const config of [MAIN, COMPAT]) await validate(config);
     await assert.rejects(validate({ ...MAIN, electronFuses: { ...(MAIN.electronFuses as Json), enableCookieEncrypton: true } }), /Invalid configuration object/);
@@ -154,7 +162,7 @@ describe('the Electron build configuration', () => {
     // the program itself: its compiled modules, its pages and package description, nothing of the
     // tests or tools, nor the system-Chromium build's host page (which admits frames of any address)
     const files = (MAIN.files as Array<{ filter: string[] }>)[0].filter;
-    assert.deepEqual(files, ['package.json', 'dist/app/**/*', ...LEFT_OUT.map((f) => `!dist/app/${f}`), '!dist/app/runtime/chromium/static/**', 'web/**/*']);
+    assert.deepEqual(files, ['package.json', 'dist/app/**/*', ...LEFT_OUT.map((f) => `!dist/app/${f}`), '!dist/app/runtime/chromium/static/**', 'web/**/*', 'docs/bridge.md']);
     assert.ok(fs.existsSync(path.join(REPO, 'dist', 'app', 'runtime', 'chromium', 'static', 'host.html')), 'the page the pattern leaves out');
     assert.equal(PKG.main, 'dist/app/main.js');
     // a script run by an outside program cannot be read from inside the archive

@@ -24,6 +24,17 @@ function project(pkg: Record<string, unknown>): string {
 }
 
 describe('the deb tree', () => {
+  it('installs the bridge\'s declaration file and reference as this build made them', () => {
+    const repo = project({ name: 'velmword', version: '1.0.0' });
+    writeFiles(repo, { 'dist/contract/velm-bridge.d.ts': 'declare var VelmDesktop: unknown;\n', 'dist/contract/bridge.md': '# bridge\n', 'web/velm-bridge.d.ts': 'stale' });
+    const { stage } = stageDeb({ repo, outDir: repo });
+    const res = path.join(stage, 'usr/lib/velmword/resources/web');
+    assert.equal(fs.readFileSync(path.join(res, 'velm-bridge.d.ts'), 'utf8'), 'declare var VelmDesktop: unknown;\n');
+    assert.equal(fs.readFileSync(path.join(res, 'bridge.md'), 'utf8'), '# bridge\n');
+    assert.equal(fs.readFileSync(path.join(stage, 'usr/share/doc/velmword/bridge.md'), 'utf8'), '# bridge\n');
+    fs.rmSync(stage, { recursive: true });
+  });
+
   it('installs the production dependencies only, through npm ci without development packages', () => {
     const repo = project({ name: 'velmword', version: '1.0.0', scripts: { test: 'x' }, dependencies: { leftpad: '1.0.0' }, devDependencies: { typescript: '6' } });
     const calls: Array<{ program: string; args: string[]; cwd?: string }> = [];

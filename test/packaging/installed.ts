@@ -186,6 +186,9 @@ export const INSTALLED_FILES = [
   'usr/lib/velmword/dist/app/main.js',
   'usr/lib/velmword/dist/app/runtime/chromium/static/host.html',
   'usr/lib/velmword/resources/web/index.html',
+  'usr/lib/velmword/resources/web/velm-bridge.d.ts',
+  'usr/lib/velmword/resources/web/bridge.md',
+  'usr/share/doc/velmword/bridge.md',
   'usr/lib/velmword/resources/package-type',
   'usr/share/applications/velmword.desktop',
   'usr/share/icons/hicolor/scalable/apps/velmword.svg',
@@ -202,8 +205,9 @@ export const INSTALLED_FILES = [
  */
 export function assertProductionTree(paths: readonly string[], stage: string, packageType: string): void {
   for (const want of INSTALLED_FILES) assert.ok(paths.includes(want), `${want} is in the package`);
-  // nothing of the development tree: tests, benchmarks, tools, sources, development packages
-  const own = paths.filter((p) => !p.includes('/node_modules/'));
+  // nothing of the development tree: tests, benchmarks, tools, sources, development packages (the bridge's
+  // declaration file beside the editor page is for the page's developers)
+  const own = paths.filter((p) => !p.includes('/node_modules/') && p !== 'usr/lib/velmword/resources/web/velm-bridge.d.ts');
   assert.deepEqual(own.filter((p) => /\/dist\/(test|bench|tools)\/|\.ts$|\.map$/.test(p)), []);
   const pkgJson = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { dependencies?: object; devDependencies: object };
   for (const dev of Object.keys(pkgJson.devDependencies)) assert.ok(!paths.some((p) => p.startsWith(`usr/lib/velmword/node_modules/${dev}/`)), `${dev} is not installed`);

@@ -65,15 +65,17 @@ describe('the shell on Chromium', { skip }, () => {
   });
 
   it('gives the bridge only to frames that show the program\'s own page', async () => {
-    // the signing provider's own answer is replaced by a marker of the main process for this check
+    // the signing provider's own answer is replaced by a marker of the main process for this check, in the
+    // answer's own form
+    const marker = { ok: true, available: true, provider: 'cryptopro', path: '/from/main', searched: [] };
     const def = app.shell.channels.get('velm:sign-status')!;
     const real = def.handler;
-    def.handler = () => ({ ok: true, from: 'main' });
+    def.handler = () => marker;
     const win = first();
     await win.page.loadFile(probeUrl('sub/probe.html'));
     await loaded(win, 'location.protocol === "file:" && window.__seen !== undefined && document.readyState === "complete"');
     try {
-      assert.deepEqual(await value(win, 'VelmDesktop.sign.status()'), { ok: true, from: 'main' });
+      assert.deepEqual(await value(win, 'VelmDesktop.sign.status()'), marker);
     } finally {
       def.handler = real;
     }

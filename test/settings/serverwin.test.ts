@@ -6,7 +6,8 @@ import type { FakePage, FakeRuntime, FakeWindow } from '../../app/runtime/fake';
 import type { ScriptResult } from '../../app/runtime/types';
 import { NOTE } from '../../app/policy';
 import { httpClient } from '../../app/net/client';
-import { BAD_ADDRESS, PROBE_TIMEOUT_MS, httpGetWith, probeServer } from '../../app/settings/probe';
+import { PROBE_TIMEOUT_MS, httpGetWith, probeServer } from '../../app/settings/probe';
+import { ADDRESS_TEXTS } from '../../app/settings/texts';
 import { CHECK_DELAY_MS, ServerWindow, fittedHeight } from '../../app/settings/serverwin';
 import type { Shell } from '../../app/startup';
 import { boot, heldLimits, until } from '../helpers';
@@ -281,15 +282,15 @@ describe('bad addresses', () => {
     const before = fs.readFileSync(configFile(shell), 'utf8');
     const hostPort = program.origin.replace('http://', '');
     const cases: Array<[string, string, string | undefined]> = [
-      ['spaces', 'office velm.ru', BAD_ADDRESS.spaces],
-      ['spaces around a scheme', 'https:// office.velm.ru', BAD_ADDRESS.spaces],
-      ['javascript:', 'javascript:alert(document.cookie)', BAD_ADDRESS.scheme],
-      ['another scheme', 'ftp://office.velm.ru', BAD_ADDRESS.scheme],
-      ['user info', `http://admin:secret@${hostPort}`, BAD_ADDRESS.userInfo],
-      ['user name only', `http://admin@${hostPort}`, BAD_ADDRESS.userInfo],
-      ['5,000 characters', `https://${'a'.repeat(4992)}`, BAD_ADDRESS.tooLong],
-      ['5,000 characters without a scheme', 'a'.repeat(5000), BAD_ADDRESS.tooLong],
-      ['not a host', 'https://[zz', BAD_ADDRESS.malformed],
+      ['spaces', 'office velm.ru', ADDRESS_TEXTS.spaces],
+      ['spaces around a scheme', 'https:// office.velm.ru', ADDRESS_TEXTS.spaces],
+      ['javascript:', 'javascript:alert(document.cookie)', ADDRESS_TEXTS.scheme],
+      ['another scheme', 'ftp://office.velm.ru', ADDRESS_TEXTS.scheme],
+      ['user info', `http://admin:secret@${hostPort}`, ADDRESS_TEXTS.userInfo],
+      ['user name only', `http://admin@${hostPort}`, ADDRESS_TEXTS.userInfo],
+      ['5,000 characters', `https://${'a'.repeat(4992)}`, ADDRESS_TEXTS.tooLong],
+      ['5,000 characters without a scheme', 'a'.repeat(5000), ADDRESS_TEXTS.tooLong],
+      ['not a host', 'https://[zz', ADDRESS_TEXTS.malformed],
     ];
     // refused before any probe is even asked
     const probed: string[] = [];

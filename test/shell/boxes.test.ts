@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 import { FakeRuntime } from '../../app/runtime/fake';
 import type { FakeWindow } from '../../app/runtime/fake';
 import type { AppWindow, MessageBoxOptions } from '../../app/runtime/types';
-import { CRASH_TEXTS } from '../../app/shell/crash';
+import { CRASH_TEXTS } from '../../app/shell/texts';
 import { openInBrowser } from '../../app/shell/openers';
 import { createFileFlow } from '../../app/signing/flow';
 import type { Provider } from '../../app/signing/signprov';

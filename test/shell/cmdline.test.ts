@@ -4,7 +4,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { USAGE, commandLineAnswer } from '../../app/shell/cmdline';
+import { commandLineAnswer } from '../../app/shell/cmdline';
+import { COMMAND_LINE_TEXTS } from '../../app/shell/texts';
+
+const USAGE = COMMAND_LINE_TEXTS.usage;
 import { tempDir } from '../helpers';
 
 const ROOT = path.join(__dirname, '..', '..', '..');

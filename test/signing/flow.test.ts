@@ -224,7 +224,7 @@ describe('signing a document', () => {
     const nowhere = setUp({ boxes: [0], save: { canceled: false, filePath: path.join(tempDir(), 'нет', 'Отчёт.docx') } });
     const r = (await nowhere.flow.signFile(WIN, request())) as Extract<SignFileResult, { ok: false }>;
     assert.equal(r.ok, false);
-    assert.match(r.error, /^Не удалось записать файлы: ENOENT/);
+    assert.equal(r.error, 'Не удалось записать файлы: файл или папка не найдены');
   });
 });
 
@@ -306,7 +306,7 @@ describe('verifying a signed file', () => {
       }
     }
     const gone = setUp({ opens: [pick(path.join(f.dir, 'нет.docx')), pick(f.sig)] });
-    assert.match(((await gone.flow.verifyFile(WIN)) as { error: string }).error, /ENOENT/);
+    assert.equal(((await gone.flow.verifyFile(WIN)) as { error: string }).error, 'файл не найден');
   });
 
   it('answers an invalid signature as a verdict with the provider\'s reason', async () => {

@@ -15,7 +15,6 @@ import {
   errorCode,
   LIST_COMMAND,
   MAX_BYTES,
-  NOT_FOUND_ERROR,
   parseCertmgr,
   powershellExe,
   timeoutMessage,
@@ -24,6 +23,7 @@ import {
 } from '../../app/signing/signprov';
 import type { FileProbe } from '../../app/signing/signprov';
 import type { CaptureResult, CaptureRunner } from '../../app/util/run';
+import { PROVIDER_TEXTS } from '../../app/signing/texts';
 
 const LINUX_KNOWN = ['/opt/cprocsp/bin/amd64/cryptcp', '/opt/cprocsp/bin/aarch64/cryptcp', '/opt/cprocsp/bin/arm64/cryptcp', '/opt/cprocsp/bin/ia32/cryptcp'];
 
@@ -150,7 +150,7 @@ describe('status', () => {
       assert.equal(s.ok, false);
       assert.equal(s.available, false);
       assert.equal(s.provider, 'cryptopro');
-      assert.equal((s as { error: string }).error, NOT_FOUND_ERROR);
+      assert.equal((s as { error: string }).error, PROVIDER_TEXTS.notFound);
     }
     assert.deepEqual(cases[0].status().searched, LINUX_KNOWN);
     assert.equal(calls.length, 0);

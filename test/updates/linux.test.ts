@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { installScriptCommand, linuxOsIds, linuxPackageType, linuxSelfUpdateUnsuitable, linuxUpdateCommands, osReleaseValue, shellQuote } from '../../app/updates/linux';
-import { linuxHelpBox, NO_COMMAND_TEXT } from '../../app/updates/boxes';
+import { linuxHelpBox } from '../../app/updates/boxes';
+import { UPDATE_BOX_TEXTS } from '../../app/updates/texts';
 import { localInstaller } from '../../app/updates/install';
 import { tempDir, writeFiles } from '../helpers';
 
@@ -95,7 +96,7 @@ describe('terminal commands the user is asked to paste', () => {
     for (const type of ['AppImage', 'rpm']) assert.deepEqual(linuxUpdateCommands(type, ' alt ', 'velmword', undefined), [], type);
     assert.deepEqual(linuxUpdateCommands('deb', ' debian ', 'velmword', undefined), ["sudo apt update && sudo apt install --only-upgrade 'velmword'"]);
     const box = linuxHelpBox('Велм', 'Не удалось установить обновление', undefined, []);
-    assert.equal(box.detail, NO_COMMAND_TEXT);
+    assert.equal(box.detail, UPDATE_BOX_TEXTS.noCommand);
     assert.deepEqual(box.buttons, ['Закрыть']);
   });
 

@@ -6,7 +6,7 @@ import { FakeRuntime } from '../../app/runtime/fake';
 import type { MessageBoxOptions } from '../../app/runtime/types';
 import type { Platform } from '../../app/util/platform';
 import { NOTE } from '../../app/policy';
-import { BUTTONS } from '../../app/updates/boxes';
+import { UPDATE_BOX_TEXTS } from '../../app/updates/texts';
 import { CHECK_EVERY_MS, INSTALL_DELAY_MS, Updater } from '../../app/updates/manager';
 import type { UpdateLock, UpdatesAnswer } from '../../app/updates/manager';
 import type { UpdateClient } from '../../app/updates/client';
@@ -109,7 +109,7 @@ describe('the update question', () => {
       box.detail,
       'Установлена версия 1.0.0.\n\n«Отложить» — не спрашивать про эту версию, спросить при следующей.\n«Отключить» — больше не обновлять автоматически. Включить обратно: Справка → Обновления программы.',
     );
-    assert.deepEqual(box.buttons, [...BUTTONS]);
+    assert.deepEqual(box.buttons, [...UPDATE_BOX_TEXTS.questionButtons]);
     assert.equal(box.defaultId, 0);
     assert.equal(box.cancelId, 1);
     assert.equal(r.runtime.dialogsShown[0].parent, win);

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { NO_CONNECTION, networkErrorText } from '../../app/util/neterrors';
+import { networkErrorText } from '../../app/util/neterrors';
+import { NETWORK_TEXTS } from '../../app/util/texts';
+
+const NO_CONNECTION = NETWORK_TEXTS.noConnection;
 
 describe('network failures in Russian', () => {
   it('names the failure by its code, its cause\'s code, or the Chromium error it mentions', () => {

@@ -16,6 +16,11 @@ export const LIB_DIR = `usr/lib/${COMMAND}`;
 const RESOURCES = `${LIB_DIR}/resources`;
 /** Where the documentation lies once installed. */
 export const DOC_DIR = `usr/share/doc/${COMMAND}`;
+/** The bridge's contract: where the build writes each file, the repository's copy, where it is installed. */
+export const BRIDGE_CONTRACT: ReadonlyArray<[made: string, kept: string, to: readonly string[]]> = [
+  ['dist/contract/velm-bridge.d.ts', 'web/velm-bridge.d.ts', [`${RESOURCES}/web/velm-bridge.d.ts`]],
+  ['dist/contract/bridge.md', 'docs/bridge.md', [`${RESOURCES}/web/bridge.md`, `${DOC_DIR}/bridge.md`]],
+];
 /** Compiled modules that only the tests use: the in-memory runtime. */
 export const LEFT_OUT = [path.join('runtime', 'fake.js')];
 
@@ -184,6 +189,11 @@ export function stageTree(o: StageOptions, packageType: PackageType): Staged {
     modulesAsLibraries(path.join(lib, 'node_modules'));
   }
   fs.cpSync(path.join(o.repo, 'web'), path.join(stage, RESOURCES, 'web'), { recursive: true });
+  // the bridge's declaration file and reference, beside the editor page, as this build made them
+  for (const [made, kept, to] of BRIDGE_CONTRACT) {
+    const from = [path.join(o.repo, made), path.join(o.repo, kept)].find((f) => fs.existsSync(f));
+    if (from) for (const dest of to) put(stage, dest, fs.readFileSync(from));
+  }
   put(stage, `${RESOURCES}/package-type`, `${packageType}\n`);
   if (fs.existsSync(path.join(brandDir, 'brand.json'))) fs.cpSync(brandDir, path.join(stage, RESOURCES, 'brand'), { recursive: true });
   const agentDir = path.join(o.repo, 'build', 'agent', 'linux');

@@ -30,10 +30,9 @@ import type {
 import { Cdp, CdpError } from './cdp';
 import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
 import type { ChromiumContext } from './context';
-import { StartFailure, stopBrowser } from './launch';
-import { START_TEXTS } from '../texts';
+import { StartFailure, stopBrowser, withinStartLimit } from './launch';
 import type { Launched } from './launch';
-import { desktopFolder, linuxDesktop, notifier, zenityDialogs } from './system';
+import { desktopFolder, linuxDesktop, noSecureStorage, notifier, zenityDialogs } from './system';
 import { HOST_URL, launchFirst, startEarly } from './early';
 import type { EarlyStart } from './early';
 import type { InstanceLock } from './system';
@@ -48,9 +47,11 @@ import { documentServices } from './documents';
 import type { DocumentServices } from './documents';
 import { DataPath } from './datapath';
 import { chromiumTransport } from './transport';
-import { DATA_CHARS, LOST, MAX_CALL_CHARS, PIECE_CHARS, TOO_BIG } from './wire';
+import { launchNames } from './wire';
 import type { ChromiumNames } from './wire';
+import { CHROMIUM_TEXTS } from '../texts';
 import type { PageBridge } from '../pagebridge';
+
 
 export interface ChromiumRuntimeOptions {
   /** The bridge the program's documents get. */
@@ -79,14 +80,9 @@ export interface ChromiumRuntimeOptions {
   noDataPath?: boolean;
   /** Developer tools over the program's windows; an installed build has none. */
   devTools?: boolean;
-  /** How long a started browser may take to answer on its pipe and show its start page. */
-  startLimitMs?: number;
-  /** How long a second launch waits for the running instance's answer. */
-  handoverLimitMs?: number;
+  /** How long a started browser may take to answer on its pipe (`START_LIMIT_MS`), and a second launch waits for the running instance. */
+  startLimitMs?: number; handoverLimitMs?: number;
 }
-
-/** A browser that has not answered on its pipe by then will not: the start ends with a message. */
-export const START_LIMIT_MS = 30_000;
 
 
 export class ChromiumRuntime implements Runtime {
@@ -98,16 +94,7 @@ export class ChromiumRuntime implements Runtime {
   readonly argv: readonly string[];
   readonly dialogs: Dialogs;
   readonly desktop: Desktop;
-  readonly secureStorage = {
-    // no keyring is reachable from here: secrets are not to be stored
-    isAvailable: () => false,
-    encrypt: (): Buffer => {
-      throw new Error('Защищённое хранилище недоступно');
-    },
-    decrypt: (): string => {
-      throw new Error('Защищённое хранилище недоступно');
-    },
-  };
+  readonly secureStorage = noSecureStorage;
 
   private connection: Cdp | undefined;
   private launched: Launched | undefined;
@@ -155,17 +142,7 @@ export class ChromiumRuntime implements Runtime {
     this.desktop = o.desktop ?? linuxDesktop(this.run);
     this.notifyFn = notifier(this.run);
     const token = randomBytes(12).toString('hex');
-    this.names = {
-      binding: `__velmb_${token}`,
-      receiver: `__velmr_${token}`,
-      syncBase: SYNC_HOST,
-      hostUrl: this.hostUrl,
-      pieceChars: o.limits?.pieceChars ?? PIECE_CHARS,
-      maxChars: o.limits?.maxChars ?? MAX_CALL_CHARS,
-      dataChars: o.limits?.dataChars ?? DATA_CHARS,
-      tooBig: TOO_BIG,
-      lost: LOST,
-    };
+    this.names = launchNames(token, SYNC_HOST, this.hostUrl, o.limits);
     this.script = o.bridge.script(`(${chromiumTransport.toString()})(${JSON.stringify(this.names)})`);
     this.targets = new Targets({
       session: this.session,
@@ -255,7 +232,7 @@ export class ChromiumRuntime implements Runtime {
     // the browser that the lock's taking started, else one started now
     if (this.early) await this.early.lock.catch(() => undefined);
     const launched = this.early?.launched() ?? launchFirst({ ...this.o, argv: this.argv });
-    if (!launched) throw new Error('Не найден Chromium: установите пакет chromium или укажите путь в VELM_CHROMIUM.');
+    if (!launched) throw new Error(CHROMIUM_TEXTS.notFound);
     this.starting = true;
     try {
       // a browser that ended before its first window (a crash of its own as it starts) is started once more
@@ -268,9 +245,7 @@ export class ChromiumRuntime implements Runtime {
     }
   }
 
-  private endedWhileStarting(): boolean {
-    return !this.quitting && this.connection?.closed === true;
-  }
+  private readonly endedWhileStarting = (): boolean => !this.quitting && this.connection?.closed === true;
 
   private async startAgain(ended: Launched, err: unknown): Promise<void> {
     // the next one takes the same profile only once this one is gone
@@ -280,36 +255,13 @@ export class ChromiumRuntime implements Runtime {
     const again = launchFirst({ ...this.o, argv: this.argv });
     if (!again) throw err;
     await this.connect(again).catch((e: unknown) => {
-      throw this.endedWhileStarting() ? new Error('Chromium завершился при запуске, не открыв окна.') : e;
+      throw this.endedWhileStarting() ? new Error(CHROMIUM_TEXTS.endedAtStart) : e;
     });
   }
 
-  /**
-   * Takes the browser's pipe and sets it up, within the start's limit: a browser the system
-   * would not run, or one that never answers, ends the start with the reason in words.
-   */
-  private async connect(launched: Launched): Promise<void> {
-    const limitMs = this.o.startLimitMs ?? START_LIMIT_MS;
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new StartFailure(START_TEXTS.browserSilent(Math.round(limitMs / 1000)))), limitMs);
-    });
-    const failed = launched.failed.then((err) => Promise.reject(err));
-    const setUp = this.setUp(launched);
-    setUp.catch(() => {});
-    try {
-      await Promise.race([setUp, limit, failed]);
-    } catch (err) {
-      if (err instanceof StartFailure) {
-        // the browser is not the program's any more: its end is no crash to recover from
-        if (this.launched === launched) this.launched = undefined;
-        launched.child.kill('SIGKILL');
-      }
-      throw err;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
+  /** The browser's set-up within the start's limit; one given up is not the program's any more, its end no crash. */
+  private readonly connect = (launched: Launched): Promise<void> =>
+    withinStartLimit(launched, this.setUp(launched), this.o.startLimitMs, () => void (this.launched === launched && (this.launched = undefined)));
 
   private async setUp(launched: Launched): Promise<void> {
     this.launched = launched;

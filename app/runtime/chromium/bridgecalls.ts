@@ -11,7 +11,7 @@ import type { DataPath } from './datapath';
 import { deferred } from './model';
 import { onShortcut } from './shortcuts';
 import { CallLanes } from './lanes';
-import { BUSY_TEXT } from '../texts';
+import { BRIDGE_CALL_TEXTS } from '../texts';
 import type { ChromiumPage, Deferred, DocInfo, Target } from './model';
 import type { BindingMessage, HelloPayload } from './wire';
 
@@ -234,7 +234,7 @@ export class BridgeCalls {
         );
       return Promise.race([work, gone]);
     });
-    if (!served) void reply(false, BUSY_TEXT);
+    if (!served) void reply(false, BRIDGE_CALL_TEXTS.busy);
   }
 
   /** The path of a file object the page holds, as the browser itself knows it. */

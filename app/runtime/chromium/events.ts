@@ -8,6 +8,7 @@ import type { Target } from './model';
 import type { Requests } from './requests';
 import type { ChromiumSpelling } from './spelling';
 import type { Targets } from './targets';
+import { DIALOG_TEXTS } from '../texts';
 
 export interface ProtocolEventsOptions {
   ctx: Pick<ChromiumContext, 'session' | 'bridgeRule' | 'names' | 'hostUrl'>;
@@ -135,7 +136,7 @@ export class ProtocolEvents {
       return;
     }
     try {
-      const buttons = type === 'confirm' ? ['ОК', 'Отмена'] : ['ОК'];
+      const buttons = type === 'confirm' ? [DIALOG_TEXTS.ok, DIALOG_TEXTS.cancel] : [DIALOG_TEXTS.ok];
       const r = await this.o.dialogs.messageBox(win, { type: 'info', title: win?.options?.title ?? '', message, buttons, defaultId: 0, cancelId: buttons.length - 1 });
       answer(r.response === 0);
     } catch {

@@ -158,3 +158,30 @@ export function stopBrowser(launched: Launched): Promise<void> {
   child.kill('SIGKILL');
   return gone;
 }
+
+/** A browser that has not answered on its pipe by then will not: the start ends with a message. */
+export const START_LIMIT_MS = 30_000;
+
+/**
+ * A started browser's set-up within the start's limit: a browser the system would not run, or
+ * one that never answers on its pipe, ends the start with the reason in words and is ended.
+ */
+export async function withinStartLimit(launched: Launched, setUp: Promise<void>, limitMs = START_LIMIT_MS, onGiveUp: () => void = () => {}): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StartFailure(START_TEXTS.browserSilent(Math.round(limitMs / 1000)))), limitMs);
+  });
+  const failed = launched.failed.then((err) => Promise.reject(err));
+  setUp.catch(() => {});
+  try {
+    await Promise.race([setUp, limit, failed]);
+  } catch (err) {
+    if (err instanceof StartFailure) {
+      onGiveUp();
+      launched.child.kill('SIGKILL');
+    }
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}

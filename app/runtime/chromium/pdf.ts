@@ -8,6 +8,7 @@ import type { Paper } from '../services/paper';
 import type { CdpEvent } from './cdp';
 import type { ChromiumContext } from './context';
 import type { ChromiumPage } from './model';
+import { PRINTING_TEXTS } from '../texts';
 
 const LOAD_MS = 10_000;
 const STYLES_MS = 2_000;
@@ -65,7 +66,7 @@ export class PagePdf {
     const target = page.target!;
     if (page.frameId === target.targetId) return this.print(target.sessionId, options);
     const snap = await page.run(SNAPSHOT_SCRIPT, 10_000);
-    if (!snap.ok) throw new Error(`Не удалось подготовить страницу к печати: ${snap.message}`);
+    if (!snap.ok) throw new Error(`${PRINTING_TEXTS.notPrepared}: ${snap.message}`);
     return this.printCopy(snap.value as Snapshot, options);
   }
 
@@ -109,7 +110,7 @@ export class PagePdf {
       await this.navigated(sessionId, snap.url);
       const doc = (await cdp.send('DOM.getDocument', {}, sessionId)) as { root: { children?: Array<{ nodeId: number; nodeName: string }> } };
       const html = doc.root.children?.find((c) => c.nodeName === 'HTML');
-      if (!html) throw new Error('Не удалось подготовить страницу к печати');
+      if (!html) throw new Error(PRINTING_TEXTS.notPrepared);
       await cdp.send('DOM.setOuterHTML', { nodeId: html.nodeId, outerHTML: snap.html }, sessionId);
       await cdp.send('Runtime.evaluate', { expression: STYLES_BACK, returnByValue: true }, sessionId);
       await this.stylesLoaded(sessionId);
@@ -131,7 +132,7 @@ export class PagePdf {
       const onEvent = (e: CdpEvent) => {
         if (e.sessionId === sessionId && e.method === 'Page.loadEventFired') done();
       };
-      const timer = setTimeout(() => done(new Error('Страница для печати не загрузилась вовремя')), LOAD_MS);
+      const timer = setTimeout(() => done(new Error(PRINTING_TEXTS.notLoaded)), LOAD_MS);
       const stop = cdp.listen(onEvent);
       cdp.send('Page.navigate', { url }, sessionId).then(
         (r) => typeof r.errorText === 'string' && r.errorText && done(new Error(r.errorText)),

@@ -9,11 +9,10 @@ import type { AppWindow, Dialogs, PageContents, PrintOptions, PrintOutcome, Prin
 import { rangesText } from '../services/cups';
 import type { Cups } from '../services/cups';
 import { localePaper, paperNamed } from '../services/paper';
+import { DIALOG_TEXTS, PRINTING_TEXTS } from '../texts';
 
 /** At most this many printers are offered as buttons; the default one comes first. */
 const MAX_CHOICES = 6;
-export const CANCEL = 'Отмена';
-export const NO_PRINTERS = 'Не найдено ни одного принтера';
 
 export interface ChromiumPrintingOptions {
   cups: Cups;
@@ -30,14 +29,14 @@ export function chromiumPrinting(o: ChromiumPrintingOptions): Printing {
   /** The printer the user picks, or undefined when the choice was cancelled. */
   async function choose(page: PageContents, options: PrintOptions): Promise<string | undefined> {
     const list = await o.cups.printers();
-    if (list.length === 0) throw new Error(NO_PRINTERS);
+    if (list.length === 0) throw new Error(PRINTING_TEXTS.noPrinters);
     const offered = [...list.filter((p) => p.isDefault), ...list.filter((p) => !p.isDefault)].slice(0, MAX_CHOICES);
-    const buttons = [...offered.map((p) => p.displayName), CANCEL];
+    const buttons = [...offered.map((p) => p.displayName), DIALOG_TEXTS.cancel];
     const r = await o.dialogs.messageBox(o.windowOf(page), {
       type: 'question',
-      title: 'Печать',
-      message: 'На каком принтере напечатать документ?',
-      detail: `Копий: ${options.copies}`,
+      title: PRINTING_TEXTS.title,
+      message: PRINTING_TEXTS.whichPrinter,
+      detail: PRINTING_TEXTS.copies(options.copies),
       buttons,
       defaultId: 0,
       cancelId: buttons.length - 1,
@@ -51,7 +50,7 @@ export function chromiumPrinting(o: ChromiumPrintingOptions): Printing {
       const printer = options.silent && options.deviceName ? options.deviceName : await choose(page, options);
       if (!printer) return { ok: false, reason: '' };
       const known = await o.cups.printers();
-      if (!known.some((p) => p.name === printer)) return { ok: false, reason: `Принтер «${printer}» не найден` };
+      if (!known.some((p) => p.name === printer)) return { ok: false, reason: PRINTING_TEXTS.printerNotFound(printer) };
       // the printer's own paper, else the locale's
       const paper = paperNamed(await o.cups.pageSize(printer).catch(() => undefined)) ?? localePaper(o.env ?? process.env);
       const pdf = await page.printToPDF({

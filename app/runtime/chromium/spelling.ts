@@ -10,9 +10,9 @@ import type { ChromiumPage, Target } from './model';
 import type { LocalSpellChecker } from '../services/spellcheck';
 import { MARK_BATCH, MARK_BATCHES_PER_PAUSE, MARK_KNOWN_MAX, MARK_WORD_MAX, spellDrawing, spellMarks } from './spellmarks';
 import { keyReport, shortcutWorld } from './shortcuts';
+import { SPELLING_TEXTS } from '../texts';
 
 export const SPELL_WORLD = 'velm-spell';
-export const WORD_GONE = 'Слово под курсором уже изменено';
 
 /** A right-click on a word, or a batch of words to mark. */
 interface Report {
@@ -258,8 +258,8 @@ export class ChromiumSpelling {
 
   async replace(page: ChromiumPage, word: string): Promise<void> {
     const contextId = this.contextOf(page);
-    if (contextId === undefined) throw new Error(WORD_GONE);
+    if (contextId === undefined) throw new Error(SPELLING_TEXTS.wordGone);
     const r = (await this.evaluate(page, contextId, `__velmSpellReplace(${JSON.stringify(word)})`)) as { result?: { value?: unknown } };
-    if (r.result?.value !== true) throw new Error(WORD_GONE);
+    if (r.result?.value !== true) throw new Error(SPELLING_TEXTS.wordGone);
   }
 }

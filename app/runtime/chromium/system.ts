@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
 import type { Desktop, Dialogs, FileFilter, FolderName, MessageBoxOptions, NotifyOptions } from '../types';
 import type { CommandRunner } from '../../util/run';
+import { DIALOG_TEXTS, INSTANCE_TEXTS, NOTIFY_TEXTS, OPENER_STATUS_TEXTS, OPENER_TEXTS, STORE_TEXTS } from '../texts';
 
 /** Dialogs wait for the user; only a hung helper should be cut off. */
 const DIALOG_LIMIT_MS = 24 * 60 * 60 * 1000;
@@ -18,7 +19,7 @@ const zenityFilters = (filters: FileFilter[] | undefined): string[] =>
   (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 
 export function messageBoxArgs(options: MessageBoxOptions): string[] {
-  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['ОК'];
+  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : [DIALOG_TEXTS.ok];
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
   const common = ['--no-markup', `--title=${options.title ?? ''}`, `--text=${text}`];
   if (buttons.length === 1) {
@@ -32,10 +33,10 @@ export function messageBoxArgs(options: MessageBoxOptions): string[] {
 export function zenityDialogs(run: CommandRunner): Dialogs {
   return {
     async messageBox(_parent, options) {
-      const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['ОК'];
+      const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : [DIALOG_TEXTS.ok];
       const cancel = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
       const r = await run('zenity', messageBoxArgs(options), { timeoutMs: DIALOG_LIMIT_MS });
-      if (r.error) throw new Error(`Не удалось показать окно сообщения: ${r.error}`);
+      if (r.error) throw new Error(DIALOG_TEXTS.boxFailed(r.error));
       if (buttons.length === 1) return { response: 0 };
       const chosen = buttons.indexOf(r.stdout.replace(/\n$/, ''));
       return { response: chosen >= 0 ? chosen : cancel };
@@ -51,7 +52,7 @@ export function zenityDialogs(run: CommandRunner): Dialogs {
         ...zenityFilters(options.filters),
       ];
       const r = await run('zenity', args, { timeoutMs: DIALOG_LIMIT_MS });
-      if (r.error) throw new Error(`Не удалось показать окно выбора файла: ${r.error}`);
+      if (r.error) throw new Error(DIALOG_TEXTS.openFailed(r.error));
       const filePaths = r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
       return { canceled: filePaths.length === 0, filePaths };
     },
@@ -64,7 +65,7 @@ export function zenityDialogs(run: CommandRunner): Dialogs {
         ...zenityFilters(options.filters),
       ];
       const r = await run('zenity', args, { timeoutMs: DIALOG_LIMIT_MS });
-      if (r.error) throw new Error(`Не удалось показать окно сохранения: ${r.error}`);
+      if (r.error) throw new Error(DIALOG_TEXTS.saveFailed(r.error));
       const filePath = r.code === 0 ? r.stdout.replace(/\n$/, '') : '';
       return filePath ? { canceled: false, filePath } : { canceled: true };
     },
@@ -75,17 +76,11 @@ export function zenityDialogs(run: CommandRunner): Dialogs {
 export const OPENER_SETTLE_MS = 4000;
 
 /** What xdg-open's exit statuses mean, for the user. */
-const OPENER_STATUS: Record<number, string> = {
-  1: 'программа открытия не поняла запрос',
-  2: 'файл или адрес не найден',
-  3: 'в системе не найдена программа, которая открывает такие файлы или адреса',
-  4: 'программа для этого не запустилась (нет браузера или программы, назначенной этому типу файлов, либо она отказалась работать)',
-};
 
 export function openerFailure(command: string, code: number | null, signal: string | null): string {
   const name = path.basename(command);
-  const why = code !== null ? (OPENER_STATUS[code] ?? `программа открытия завершилась с кодом ${code}`) : `программа открытия прервана (${signal ?? 'сигнал'})`;
-  return `Не удалось открыть: ${why} (${name}${code !== null ? `, код ${code}` : ''}).`;
+  const why = code !== null ? (OPENER_STATUS_TEXTS[code] ?? OPENER_TEXTS.exited(code)) : OPENER_TEXTS.stopped(signal ?? OPENER_TEXTS.signal);
+  return OPENER_TEXTS.failed(why, name, code);
 }
 
 /**
@@ -161,7 +156,7 @@ export function notifier(run: CommandRunner): (title: string, body: string, opti
     }
     const onClick = options.onClick;
     // --wait with a default action: notify-send prints the action's name when the user clicks
-    void run('notify-send', [...sound, '--wait', '--action=default=Открыть', '--', title, body], { timeoutMs: NOTIFY_CLICK_MS }).then((r) => {
+    void run('notify-send', [...sound, '--wait', `--action=default=${NOTIFY_TEXTS.open}`, '--', title, body], { timeoutMs: NOTIFY_CLICK_MS }).then((r) => {
       if (r.code === 0 && r.stdout.trim() === 'default') onClick();
       // an older notify-send knows no actions: show it without one
       else if (r.code !== 0 && /unknown option|--action|--wait/i.test(r.stderr)) void run('notify-send', [...sound, '--', title, body]);
@@ -264,7 +259,7 @@ export async function acquireInstanceLock(
       // another process started at the same moment: try handing over to it
     }
   }
-  throw new Error('Не удалось получить блокировку единственного экземпляра');
+  throw new Error(INSTANCE_TEXTS.notLocked);
 }
 
 /** Handed to the running instance, silent (it took the connection and never answered), free to listen, or the error of a socket that cannot be removed. */
@@ -330,3 +325,14 @@ function listen(socketPath: string, onSecond: (argv: string[], cwd: string) => v
     });
   });
 }
+
+/** The secure storage where no keyring is reachable: secrets are not to be stored. */
+export const noSecureStorage = {
+  isAvailable: () => false,
+  encrypt: (): Buffer => {
+    throw new Error(STORE_TEXTS.unavailable);
+  },
+  decrypt: (): string => {
+    throw new Error(STORE_TEXTS.unavailable);
+  },
+};

@@ -34,7 +34,7 @@ export function chromiumTransport(names: ChromiumNames): BridgeTransport | undef
       }
     };
     const Guarded = function WebSocket(url: string | URL, protocols?: string | string[]) {
-      if (!allowed(new URL(String(url), location.href).href)) throw new DOMException('Подключение запрещено администратором', 'SecurityError');
+      if (!allowed(new URL(String(url), location.href).href)) throw new DOMException(names.wsRefused, 'SecurityError');
       return protocols === undefined ? new NativeSocket(url) : new NativeSocket(url, protocols);
     } as unknown as Record<string, unknown>;
     Guarded.prototype = NativeSocket.prototype;

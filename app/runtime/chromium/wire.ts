@@ -1,5 +1,6 @@
 // What crosses between a page's bridge transport and the main process on Chromium: the
 // launch's names, the binding's and the receiver's messages, and the size limits.
+import { TRANSFER_TEXTS } from '../texts';
 
 /** Names fixed per launch: the binding, the hidden receiver and the synchronous address. */
 export interface ChromiumNames {
@@ -14,6 +15,8 @@ export interface ChromiumNames {
   tooBig: string;
   /** The error of a call whose data did not cross. */
   lost: string;
+  /** The error of a WebSocket the policy does not admit. */
+  wsRefused: string;
 }
 
 /** A message from a page to the main process over the binding. */
@@ -52,7 +55,24 @@ export type ReceiverMessage =
 export const PIECE_CHARS = 4 * 1024 * 1024;
 /** Longest bridge call a page may make (a 300 MiB document in Base64, with room). */
 export const MAX_CALL_CHARS = 440 * 1024 * 1024;
-export const TOO_BIG = 'Слишком большой объём данных для передачи (не более 300 МБ).';
-export const LOST = 'Не удалось передать данные между страницей и программой.';
 /** From this length on a call or reply crosses on the data path (measured: the pipe is slower above it). */
 export const DATA_CHARS = 256 * 1024;
+
+/** The names of one launch, from its random token; the limits are the defaults unless given. */
+export function launchNames(
+  token: string,
+  syncBase: string,
+  hostUrl: string,
+  limits: { pieceChars?: number; maxChars?: number; dataChars?: number } = {},
+): ChromiumNames {
+  return {
+    binding: `__velmb_${token}`,
+    receiver: `__velmr_${token}`,
+    syncBase,
+    hostUrl,
+    pieceChars: limits.pieceChars ?? PIECE_CHARS,
+    maxChars: limits.maxChars ?? MAX_CALL_CHARS,
+    dataChars: limits.dataChars ?? DATA_CHARS,
+    ...TRANSFER_TEXTS,
+  };
+}

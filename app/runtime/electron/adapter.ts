@@ -27,6 +27,7 @@ import { IPC } from './transport';
 import { CONTENT_VIEWS_SINCE, ElectronView, ElectronWindow } from './windows';
 import type { ViewClass, WindowContext } from './windows';
 import type { PageBridge } from '../pagebridge';
+import { PAGE_TEXTS } from '../texts';
 
 export { CSP } from './scheme';
 export { electronPrinter } from './services';
@@ -83,7 +84,7 @@ interface IpcEntryContext {
 /** The one IPC entry of every bridge call: only live documents of the program's scheme are heard. */
 function installIpcEntry(ipcMain: E['ipcMain'], ctx: IpcEntryContext): void {
   const { isProgramFile, pageOf } = ctx;
-  const refused = (kind: IpcKind) => (kind === 'request' ? Promise.reject(new Error('Обращение не со страницы программы')) : undefined);
+  const refused = (kind: IpcKind) => (kind === 'request' ? Promise.reject(new Error(PAGE_TEXTS.notFromApp)) : undefined);
   const ipcEntry = (kind: IpcKind) => (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent, channel: unknown, payload: unknown) => {
     // a sender already gone has no page any more, and gets none made anew
     if (event.sender.isDestroyed()) return refused(kind);
@@ -153,54 +154,59 @@ function electronDialogs(dialog: E['dialog'], parentOf: (w: AppWindow | undefine
   };
 }
 
-export function createElectronRuntime(electron: E, preloadDir: string, options: ElectronRuntimeOptions): Runtime {
-  const { app, BrowserWindow, BrowserView, Menu, dialog, session, shell, safeStorage, ipcMain } = electron;
-  const platform = options.platform ?? (process.platform as Platform);
-  const version = options.version ?? process.versions.electron ?? '0';
-  const argv = options.argv ?? process.argv;
-  const resourcesPath = options.resourcesPath ?? process.resourcesPath;
-  // the older runtime's WebContentsView is another, unfinished class of the same name
-  const WebContentsView = runtimeMajor(version) >= CONTENT_VIEWS_SINCE ? (electron as E & { WebContentsView?: ViewClass }).WebContentsView : undefined;
-  const preload = path.join(preloadDir, PRELOAD_FILE);
-  const pages = new Map<number, ElectronPage>();
-  const wins: ElectronWindow[] = [];
-  let ipcHandler: IpcHandler = () => undefined;
-  // nothing is the program's own until the shell says what is
-  let bridgeRule: (url: string) => boolean = () => false;
-  const isProgramFile = (fileUrl: string): boolean => {
-    try {
-      return bridgeRule(fileUrl);
-    } catch {
-      return false;
-    }
+/**
+ * The runtime's events: who listens to each, and the emitting of one. The journal is set up after
+ * the runtime: a notice met before anyone listens waits for the first listener (a bounded few).
+ */
+function runtimeEvents() {
+  const listeners: { [K in keyof RuntimeEvents]?: Array<RuntimeEvents[K]> } = {};
+  const emit = <K extends keyof RuntimeEvents>(event: K, ...args: Parameters<RuntimeEvents[K]>) => {
+    for (const l of listeners[event] ?? []) (l as (...a: Parameters<RuntimeEvents[K]>) => void)(...args);
   };
-  // the scheme must be privileged before the runtime is ready
-  registerPrivileged(electron);
+  const waitingNotices: Array<[string, string]> = [];
+  const notice = (what: string, detail: string): void => {
+    if (listeners.notice?.length) emit('notice', what, detail);
+    else if (waitingNotices.length < 32) waitingNotices.push([what, detail]);
+  };
+  const on: Runtime['on'] = (event, listener) => {
+    (listeners[event] ??= [] as never[]).push(listener as never);
+    if (event === 'notice') for (const [what, detail] of waitingNotices.splice(0)) emit('notice', what, detail);
+  };
+  return { emit, on, notice };
+}
 
+/** A pop-up the shell allows: at its page's size, the same isolated, sandboxed page as every other. */
+function popupOptions(d: Extract<PopupDecision, { action: 'allow' }>, preload: string): Electron.BrowserWindowConstructorOptions {
+  return {
+    // a size the shell does not give is the page's own (its window features), not the runtime's default
+    ...(d.width !== undefined ? { width: d.width } : {}),
+    ...(d.height !== undefined ? { height: d.height } : {}),
+    autoHideMenuBar: true,
+    // written out so a scanner sees it
+    webPreferences: {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      disableBlinkFeatures: 'Auxclick',
+      spellcheck: true,
+      preload: d.bridge ? preload : undefined,
+    },
+  };
+}
+
+/** The page records of the runtime's page contents, each made at its first use and forgotten when it goes. */
+function pageRegistry(electron: E, version: string, isProgramFile: (fileUrl: string) => boolean, preload: string) {
+  const pages = new Map<number, ElectronPage>();
   const pageContext = {
     electron,
     major: runtimeMajor(version),
     isProgramFile,
     forget: (id: number) => pages.delete(id),
-    popupOptions: (d: Extract<PopupDecision, { action: 'allow' }>): Electron.BrowserWindowConstructorOptions => ({
-      // a size the shell does not give is the page's own (its window features), not the runtime's default
-      ...(d.width !== undefined ? { width: d.width } : {}),
-      ...(d.height !== undefined ? { height: d.height } : {}),
-      autoHideMenuBar: true,
-      // the same isolated, sandboxed page as every other; written out so a scanner sees it
-      webPreferences: {
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: false,
-        disableBlinkFeatures: 'Auxclick',
-        spellcheck: true,
-        preload: d.bridge ? preload : undefined,
-      },
-    }),
+    popupOptions: (d: Extract<PopupDecision, { action: 'allow' }>) => popupOptions(d, preload),
   };
 
   /** The page record of a live page contents; a destroyed one gets none (it would never be forgotten). */
@@ -214,13 +220,25 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
   };
   const livePage = (wc: Electron.WebContents): ElectronPage => {
     const page = pageOf(wc);
-    if (!page) throw new Error('Страница уже закрыта');
+    if (!page) throw new Error(PAGE_TEXTS.closed);
     return page;
   };
+  /** The live contents of a page, for Electron's own printing and spell-checker. */
+  const contentsOf = (page: { id: number }): Electron.WebContents => {
+    const wc = pages.get(page.id)?.wc;
+    if (!wc || wc.isDestroyed()) throw new Error(PAGE_TEXTS.closed);
+    return wc;
+  };
+  return { pageOf, livePage, contentsOf };
+}
 
+/** The runtime's windows, each wrapped once. */
+function windowRegistry(electron: E, version: string, preload: string, livePage: (wc: Electron.WebContents) => ElectronPage) {
+  const wins: ElectronWindow[] = [];
   const windowContext: WindowContext = {
-    WebContentsView,
-    BrowserView,
+    // the older runtime's WebContentsView is another, unfinished class of the same name
+    WebContentsView: runtimeMajor(version) >= CONTENT_VIEWS_SINCE ? (electron as E & { WebContentsView?: ViewClass }).WebContentsView : undefined,
+    BrowserView: electron.BrowserView,
     preload,
     livePage,
     forget: (win) => {
@@ -228,50 +246,106 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
       if (i >= 0) wins.splice(i, 1);
     },
   };
-
   const wrapWindow = (bw: Electron.BrowserWindow): AppWindow =>
     wins.find((w) => w.bw === bw) ?? (wins.push(new ElectronWindow(bw, windowContext)), wins[wins.length - 1]);
+  return { windowContext, wrapWindow };
+}
+
+/** The default session, once the runtime is ready: permissions, response policies, the program's scheme, dictionaries. */
+function setUpSession(electron: E, isProgramFile: (fileUrl: string) => boolean, resourcesPath: string, platform: Platform): void {
+  const ses = electron.session.defaultSession;
+  // pages need no device, location or notification permission
+  ses.setPermissionRequestHandler((_wc, permission, callback) => callback(permission === 'clipboard-sanitized-write'));
+  ses.setPermissionCheckHandler((_wc, permission) => permission === 'clipboard-sanitized-write');
+  // the program's scheme sends each page's own policy; every other response gets the program's
+  ses.webRequest.onHeadersReceived((details, callback) => {
+    if (fileAddressOf(details.url)) callback({});
+    else callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [CSP] } });
+  });
+  serveScheme(electron, isProgramFile, (fileUrl) => fileURLToPath(fileUrl));
+  // the spell-checker reads its "Dictionaries" from the session data
+  useShippedDictionaries(ses, resourcesPath, electron.app.getPath('sessionData'), platform);
+}
+
+/** A window of the program. */
+function newBrowserWindow(electron: E, options: WindowOptions, parent: Electron.BrowserWindow | undefined, preload: string): Electron.BrowserWindow {
+  return new electron.BrowserWindow({
+    width: options.width,
+    height: options.height,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    title: options.title,
+    backgroundColor: options.backgroundColor,
+    frame: options.frame,
+    autoHideMenuBar: true,
+    parent,
+    modal: options.modal,
+    resizable: options.resizable,
+    minimizable: options.minimizable,
+    show: options.show !== false,
+    ...(options.titleBarOverlay ? { titleBarStyle: 'hidden' as const, titleBarOverlay: options.titleBarOverlay } : {}),
+    // every page is isolated and sandboxed, with the bridge (the preload) as its only host access;
+    // a middle click opens no window of its own
+    webPreferences: {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      disableBlinkFeatures: 'Auxclick',
+      spellcheck: options.spellcheck,
+      // the built-in PDF viewer is a plugin: only for the print preview's window
+      plugins: options.pdfViewer === true,
+      // reviewed: the program's own bridge, which exposes only its operations through contextBridge
+      preload: options.bridge ? preload : undefined, /* eng-disable PRELOAD_JS_CHECK */
+    },
+  });
+}
+
+/** The system's desktop operations. */
+function electronDesktop(shell: E['shell']): Runtime['desktop'] {
+  return {
+    // reviewed: passed on unchanged; each caller in the shell decides which addresses may go out
+    openExternal: (url) => shell.openExternal(url) /* eng-disable OPEN_EXTERNAL_JS_CHECK */,
+    openPath: (p) => shell.openPath(p),
+    showItemInFolder: (p) => shell.showItemInFolder(p),
+    trashItem: (p) => shell.trashItem(p),
+  };
+}
+
+export function createElectronRuntime(electron: E, preloadDir: string, options: ElectronRuntimeOptions): Runtime {
+  const { app, BrowserWindow, Menu, dialog, session, shell, safeStorage, ipcMain } = electron;
+  const platform = options.platform ?? (process.platform as Platform);
+  const version = options.version ?? process.versions.electron ?? '0';
+  const argv = options.argv ?? process.argv;
+  const resourcesPath = options.resourcesPath ?? process.resourcesPath;
+  const preload = path.join(preloadDir, PRELOAD_FILE);
+  let ipcHandler: IpcHandler = () => undefined;
+  // nothing is the program's own until the shell says what is
+  let bridgeRule: (url: string) => boolean = () => false;
+  const isProgramFile = (fileUrl: string): boolean => {
+    try {
+      return bridgeRule(fileUrl);
+    } catch {
+      return false;
+    }
+  };
+  // the scheme must be privileged before the runtime is ready
+  registerPrivileged(electron);
+  const { pageOf, livePage, contentsOf } = pageRegistry(electron, version, isProgramFile, preload);
+  const { windowContext, wrapWindow } = windowRegistry(electron, version, preload, livePage);
+
   const parentOf = (w: AppWindow | undefined) => (w ? (w as ElectronWindow).bw : undefined);
 
   installIpcEntry(ipcMain, { isProgramFile, pageOf, handler: (call) => ipcHandler(call), pathChannel: options.bridge.pathChannel });
 
-  const listeners: { [K in keyof RuntimeEvents]?: Array<RuntimeEvents[K]> } = {};
-  const emit = <K extends keyof RuntimeEvents>(event: K, ...args: Parameters<RuntimeEvents[K]>) => {
-    for (const l of listeners[event] ?? []) (l as (...a: Parameters<RuntimeEvents[K]>) => void)(...args);
-  };
+  const { emit, on, notice } = runtimeEvents();
   forwardAppEvents(app, pageOf, emit);
-  // the journal is set up after the runtime: what is met before waits for it (a bounded few)
-  const waitingNotices: Array<[string, string]> = [];
-  const notice = (what: string, detail: string): void => {
-    if (listeners.notice?.length) emit('notice', what, detail);
-    else if (waitingNotices.length < 32) waitingNotices.push([what, detail]);
-  };
   // Windows groups notifications under the id the installer registered, and shows none without one
   if (platform === 'win32') app.setAppUserModelId(options.appUserModelId ?? APP_ID);
-
-  void app.whenReady().then(() => {
-    const ses = session.defaultSession;
-    // pages need no device, location or notification permission
-    ses.setPermissionRequestHandler((_wc, permission, callback) => callback(permission === 'clipboard-sanitized-write'));
-    ses.setPermissionCheckHandler((_wc, permission) => permission === 'clipboard-sanitized-write');
-    // the program's scheme sends each page's own policy; every other response gets the program's
-    ses.webRequest.onHeadersReceived((details, callback) => {
-      if (fileAddressOf(details.url)) callback({});
-      else callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [CSP] } });
-    });
-    serveScheme(electron, isProgramFile, (fileUrl) => fileURLToPath(fileUrl));
-    // the spell-checker reads its "Dictionaries" from the session data
-    useShippedDictionaries(ses, resourcesPath, app.getPath('sessionData'), platform);
-  });
-
-  // ---- printing and the spell-checker: Electron's own ----
-  const contentsOf = (page: { id: number }): Electron.WebContents => {
-    const wc = pages.get(page.id)?.wc;
-    if (!wc || wc.isDestroyed()) throw new Error('Страница уже закрыта');
-    return wc;
-  };
-  const printing = electronPrinting(contentsOf, (reason) => notice('print-reason', reason));
-  const spell = electronSpell(session, contentsOf);
+  void app.whenReady().then(() => setUpSession(electron, isProgramFile, resourcesPath, platform));
 
   const runtime: Runtime = {
     name: 'electron',
@@ -281,15 +355,10 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     resourcesPath,
     argv,
     dialogs: electronDialogs(dialog, parentOf),
-    desktop: {
-      // reviewed: passed on unchanged; each caller in the shell decides which addresses may go out
-      openExternal: (url) => shell.openExternal(url) /* eng-disable OPEN_EXTERNAL_JS_CHECK */,
-      openPath: (p) => shell.openPath(p),
-      showItemInFolder: (p) => shell.showItemInFolder(p),
-      trashItem: (p) => shell.trashItem(p),
-    },
-    printing,
-    spell,
+    desktop: electronDesktop(shell),
+    // printing and the spell-checker: Electron's own
+    printing: electronPrinting(contentsOf, (reason) => notice('print-reason', reason)),
+    spell: electronSpell(session, contentsOf),
     clipboard: { writeText: (text) => electron.clipboard.writeText(text) },
     lowRequest: (o) => electron.net.request({ method: o.method, url: o.url, partition: o.partition, redirect: o.redirect }),
     secureStorage: secureStorageOf(safeStorage, platform),
@@ -300,39 +369,7 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),
     createWindow(options: WindowOptions): AppWindow {
-      const bw = new BrowserWindow({
-        width: options.width,
-        height: options.height,
-        minWidth: options.minWidth,
-        minHeight: options.minHeight,
-        title: options.title,
-        backgroundColor: options.backgroundColor,
-        frame: options.frame,
-        autoHideMenuBar: true,
-        parent: parentOf(options.parent),
-        modal: options.modal,
-        resizable: options.resizable,
-        minimizable: options.minimizable,
-        show: options.show !== false,
-        ...(options.titleBarOverlay ? { titleBarStyle: 'hidden' as const, titleBarOverlay: options.titleBarOverlay } : {}),
-        // every page is isolated and sandboxed, with the bridge (the preload) as its only host access;
-        // a middle click opens no window of its own
-        webPreferences: {
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          nodeIntegrationInSubFrames: false,
-          webSecurity: true,
-          allowRunningInsecureContent: false,
-          webviewTag: false,
-          disableBlinkFeatures: 'Auxclick',
-          spellcheck: options.spellcheck,
-          // the built-in PDF viewer is a plugin: only for the print preview's window
-          plugins: options.pdfViewer === true,
-          // reviewed: the program's own bridge, which exposes only its operations through contextBridge
-          preload: options.bridge ? preload : undefined, /* eng-disable PRELOAD_JS_CHECK */
-        },
-      });
+      const bw = newBrowserWindow(electron, options, parentOf(options.parent), preload);
       bw.setMenuBarVisibility(false);
       return wrapWindow(bw);
     },
@@ -352,10 +389,7 @@ export function createElectronRuntime(electron: E, preloadDir: string, options: 
     setApplicationMenu: (menu) => Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menuTemplate(menu)) : null),
     setAboutPanel: (panel) => app.setAboutPanelOptions(panel),
     notify: notifier(electron, (error) => notice('notification-failed', error)),
-    on(event, listener) {
-      (listeners[event] ??= [] as never[]).push(listener as never);
-      if (event === 'notice') for (const [what, detail] of waitingNotices.splice(0)) emit('notice', what, detail);
-    },
+    on,
   };
   return runtime;
 }

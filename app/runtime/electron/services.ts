@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type * as ElectronModule from 'electron';
 import crypto from 'node:crypto';
 import type { NotifyOptions, Platform, PrinterInfo, Printing, PrintOutcome, SecureStorage, SpellChecker } from '../types';
-import { PRINT_TEXTS } from '../texts';
+import { PRINTING_TEXTS, STORE_TEXTS } from '../texts';
 
 type E = typeof ElectronModule;
 
@@ -26,12 +26,12 @@ export function electronPrinter(p: Electron.PrinterInfo): PrinterInfo {
  * ship), as the user reads it. "failed" alone is the page closing before the job began.
  */
 const PRINT_REASONS: ReadonlyArray<[RegExp, (device?: string) => string]> = [
-  [/^print job failed$/i, () => PRINT_TEXTS.failed],
-  [/^invalid printer settings$/i, () => PRINT_TEXTS.invalidSettings],
-  [/^failed$/i, () => PRINT_TEXTS.pageClosed],
-  [/^invalid devicename provided$/i, (device) => (device ? PRINT_TEXTS.printerNamedNotFound(device) : PRINT_TEXTS.printerNotFound)],
-  [/^failed to enumerate printers$/i, () => PRINT_TEXTS.noPrinterList],
-  [/^no printers available on the network$/i, () => PRINT_TEXTS.noPrinters],
+  [/^print job failed$/i, () => PRINTING_TEXTS.failed],
+  [/^invalid printer settings$/i, () => PRINTING_TEXTS.invalidSettings],
+  [/^failed$/i, () => PRINTING_TEXTS.pageClosed],
+  [/^invalid devicename provided$/i, (device) => (device ? PRINTING_TEXTS.printerNotFound(device) : PRINTING_TEXTS.noPrinter)],
+  [/^failed to enumerate printers$/i, () => PRINTING_TEXTS.noPrinterList],
+  [/^no printers available on the network$/i, () => PRINTING_TEXTS.noPrinters],
 ];
 
 /**
@@ -46,13 +46,12 @@ export function printOutcome(success: boolean, reason: string | undefined, devic
   const known = PRINT_REASONS.find(([re]) => re.test(r));
   if (known) return { ok: false, reason: known[1](deviceName) };
   unknown?.(r);
-  return { ok: false, reason: PRINT_TEXTS.failed };
+  return { ok: false, reason: PRINTING_TEXTS.failed };
 }
 
 /** The page size when the page sets none (Electron's own default is US Letter). */
 export const PDF_DEFAULTS = { pageSize: 'A4', preferCSSPageSize: true } as const;
 
-const STORE_UNAVAILABLE = 'Защищённое хранилище недоступно';
 
 /**
  * The platform's secure storage, counted as available only where it keeps secrets safe:
@@ -75,7 +74,7 @@ export function secureStorageOf(safeStorage: E['safeStorage'], platform: Platfor
   return {
     isAvailable: safe,
     encrypt: (text) => {
-      if (!safe()) throw new Error(STORE_UNAVAILABLE);
+      if (!safe()) throw new Error(STORE_TEXTS.unavailable);
       return safeStorage.encryptString(text);
     },
     // what was once stored protected stays readable while the runtime can decrypt it

@@ -5,6 +5,7 @@ import type { DuplexMode, PageRange, PrinterInfo } from '../types';
 import { runCommand } from '../../util/run';
 import type { CommandRunner, RunResult } from '../../util/run';
 import { defaultPageSize } from './paper';
+import { PRINTING_TEXTS } from '../texts';
 
 export interface CupsJob {
   printer: string;
@@ -24,7 +25,6 @@ const SIDES: Record<DuplexMode, string> = {
   shortEdge: 'two-sided-short-edge',
 };
 
-const NOT_RUNNING = 'Служба печати CUPS не запущена';
 const TIMEOUT_MS = 15_000;
 /** A CUPS queue name: printable characters other than space, "/", "\" and "#", at most 127. */
 // eslint-disable-next-line no-control-regex -- control characters are what it refuses
@@ -68,7 +68,7 @@ export function lpArgs(job: CupsJob): string[] {
   ];
 }
 
-const failure = (r: RunResult, what: string): string => (r.error ? `${what}: ${r.error}` : r.stderr.trim() || r.stdout.trim() || `${what}: код ${r.code}`);
+const failure = (r: RunResult, what: string): string => (r.error ? `${what}: ${r.error}` : r.stderr.trim() || r.stdout.trim() || `${what}: ${PRINTING_TEXTS.code(r.code)}`);
 
 interface CupsOptions {
   run?: CommandRunner;
@@ -82,8 +82,8 @@ export function createCups(options: CupsOptions = {}) {
 
   async function printers(): Promise<PrinterInfo[]> {
     const [list, def] = await Promise.all([exec('lpstat', ['-l', '-p']), exec('lpstat', ['-d'])]);
-    if (list.error) throw new Error(`Не удалось получить список принтеров: ${list.error}`);
-    if (/scheduler is not running|unable to connect/i.test(list.stderr)) throw new Error(NOT_RUNNING);
+    if (list.error) throw new Error(PRINTING_TEXTS.noList(list.error));
+    if (/scheduler is not running|unable to connect/i.test(list.stderr)) throw new Error(PRINTING_TEXTS.cupsNotRunning);
     // without any queue lpstat ends with an error and says so
     if (list.code !== 0 && !/no destinations|No destinations/i.test(list.stderr)) throw new Error(failure(list, 'lpstat'));
     return parsePrinters(list.stdout, def.stdout);
@@ -95,9 +95,9 @@ export function createCups(options: CupsOptions = {}) {
   }
 
   async function print(job: CupsJob): Promise<CupsOutcome> {
-    if (!QUEUE_NAME.test(job.printer)) return { ok: false, reason: `Неверное имя принтера «${job.printer}»` };
+    if (!QUEUE_NAME.test(job.printer)) return { ok: false, reason: PRINTING_TEXTS.badPrinterName(job.printer) };
     const known = await printers();
-    if (!known.some((p) => p.name === job.printer)) return { ok: false, reason: `Принтер «${job.printer}» не найден` };
+    if (!known.some((p) => p.name === job.printer)) return { ok: false, reason: PRINTING_TEXTS.printerNotFound(job.printer) };
     const r = await exec('lp', lpArgs(job));
     if (r.code !== 0 || r.error) return { ok: false, reason: failure(r, 'lp') };
     return { ok: true, job: /request id is (\S+)/.exec(r.stdout)?.[1] ?? '' };

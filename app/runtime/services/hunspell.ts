@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SPELLING_TEXTS } from '../texts';
 
 export interface Verdict {
   correct: boolean;
@@ -129,7 +130,7 @@ export class HunspellPipe {
     this.banner = false;
     for (const p of this.queue.splice(0)) {
       clearTimeout(p.timer);
-      p.reject(new Error('Проверка орфографии прервана'));
+      p.reject(new Error(SPELLING_TEXTS.stopped));
     }
     if (child && child.exitCode === null) child.kill();
   }
@@ -139,7 +140,7 @@ export class HunspellPipe {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.stop();
-        reject(new Error('Hunspell не ответил вовремя'));
+        reject(new Error(SPELLING_TEXTS.noAnswer));
       }, TIMEOUT_MS);
       this.queue.push({ resolve, reject, timer });
       child.stdin.write(`${line}\n`);
@@ -167,8 +168,8 @@ export class HunspellPipe {
         p.reject(new Error(why));
       }
     };
-    child.on('error', (err) => gone(`Не удалось запустить Hunspell: ${err.message}`));
-    child.on('exit', (code) => gone(`Hunspell завершился (код ${code})`));
+    child.on('error', (err) => gone(SPELLING_TEXTS.notStarted(err.message)));
+    child.on('exit', (code) => gone(SPELLING_TEXTS.exited(code)));
     child.stdin.on('error', () => {});
     return child;
   }
