@@ -13,7 +13,7 @@ import type { Platform, Runtime } from './runtime/types';
 import { debugSwitches } from './runtime/electron/switches';
 import { SWITCH_TEXTS } from './runtime/texts';
 import type * as Journal from './journal';
-import { commandLineAnswer } from './shell/cmdline';
+import { commandLineAnswer, unknownOptionsWarning } from './shell/cmdline';
 import { readPackageJson } from './settings/buildkind';
 import { raiseDescriptorLimit } from './util/fdlimit';
 
@@ -87,7 +87,11 @@ function version(): string {
 void raiseDescriptorLimit().catch(() => undefined);
 
 // --help and --version answer in the terminal and start nothing
-const answer = commandLineAnswer(process.argv.slice(process.versions.electron ? 1 : 2), version);
+const args = process.argv.slice(process.versions.electron ? 1 : 2);
+const answer = commandLineAnswer(args, version);
+// an option the program does not know is said in the terminal, and the program starts without it
+const warning = answer === undefined ? unknownOptionsWarning(args) : undefined;
+if (warning) process.stderr.write(warning);
 if (answer !== undefined) process.stdout.write(answer, () => process.exit(0));
 else if (process.versions.electron) {
   const runtime = electronRuntime();

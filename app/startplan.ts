@@ -199,7 +199,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
   // the windows, their tabs and the close question need each other
   load({
     name: 'windows',
-    needs: ['runtime', 'frame', 'pkg', 'webIndex', 'desktopName', 'ownPage', 'config', 'brand', 'recovery', 'state', 'options', 'channelTable'],
+    needs: ['runtime', 'frame', 'pkg', 'webIndex', 'desktopName', 'ownPage', 'config', 'brand', 'recovery', 'state', 'options', 'errors', 'channelTable'],
     makes: ['windows', 'tabs', 'closeConfirm'],
     run: (c) => shellWing.createWindows(c),
   }),

@@ -42,6 +42,12 @@
     if (signedIn) form.hidden = true;
   }
 
+  /** After the sign-in buttons went away: the keyboard on what took their place. */
+  function focusAfterSignIn() {
+    const a = /** @type {HTMLElement | null} */ (document.activeElement);
+    if (!a || a === document.body || a.hidden || a.closest('[hidden]') || form.contains(a) || a === loginBtn) logoutBtn.focus();
+  }
+
   function keep(pair, account) {
     store.setItem('velm.v1.access', pair.access || '');
     store.setItem('velm.v1.refresh', pair.refresh || '');
@@ -96,6 +102,7 @@
       if (r && r.ok) {
         keep(r, r.account);
         say('');
+        focusAfterSignIn();
       } else if (!(r && r.status === 499)) {
         say(failureText(r), true);
       }
@@ -113,6 +120,14 @@
     form.hidden = !form.hidden;
     if (!form.hidden) field('email').focus();
   });
+  // Escape closes the form, as it closes the program's panels
+  form.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    form.hidden = true;
+    field('password').value = '';
+    passwordBtn.focus();
+  });
 
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
@@ -127,8 +142,10 @@
     if (r && r.ok) {
       keep(r, email);
       say('');
+      focusAfterSignIn();
     } else {
       say(failureText(r), true);
+      field('password').focus();
     }
   });
 

@@ -50,13 +50,30 @@
     status.classList.toggle('error', !!isError);
   }
 
+  /** A document's name as a list or a tab shows it: the unsaved ones marked, the mark spoken too. */
+  function labelled(button, name, saved) {
+    button.textContent = (saved ? '' : '• ') + name;
+    button.setAttribute('aria-label', saved ? name : name + ' — не сохранено');
+  }
+
+  // the window's title follows the document shown; the shell adds the program's name
+  let toldTitle = null;
+  function tellTitle(name) {
+    if (!desktop || !desktop.window || !desktop.window.setTitle || toldTitle === name) return;
+    toldTitle = name;
+    desktop.window.setTitle(name);
+  }
+
   function render() {
     const doc = docs[current];
     const allSaved = docs.every((d) => d.saved);
-    savedTag.textContent = allSaved ? 'сохранено' : 'не сохранено';
+    const savedText = allSaved ? 'сохранено' : 'не сохранено';
+    // a status region speaks each change: only real ones
+    if (savedTag.textContent !== savedText) savedTag.textContent = savedText;
     savedTag.classList.toggle('dirty', !allSaved);
     titleField.value = doc ? doc.name : '';
     document.title = doc ? doc.name : 'Документ';
+    tellTitle(doc ? (doc.saved ? '' : '• ') + doc.name : '');
     $('empty').hidden = !!doc;
     editor.hidden = !doc || doc.text === null;
     $('binary').hidden = !doc || doc.text !== null;
@@ -69,11 +86,15 @@
         ? docs.map((d, i) => {
             const b = document.createElement('button');
             b.type = 'button';
-            b.textContent = (d.saved ? '' : '• ') + d.name;
+            labelled(b, d.name, d.saved);
             b.className = i === current ? 'current' : '';
+            if (i === current) b.setAttribute('aria-current', 'true');
             b.addEventListener('click', () => {
               current = i;
               render();
+              // the list is drawn anew: the keyboard goes on from the same place
+              const again = /** @type {HTMLElement | undefined} */ (list.children[i]);
+              if (again) again.focus();
             });
             return b;
           })
@@ -93,7 +114,13 @@
     docs.push({ name, path: path || '', ext, text, size: bytes.length, saved: true, bytes, savedBytes: bytes, rtfHeader, saveWith: saveWith || null });
     current = docs.length - 1;
     render();
+    focusDocument();
     return docs[current];
+  }
+
+  /** Puts the keyboard into the document shown, where there is one to type in. */
+  function focusDocument() {
+    if (!editor.hidden) editor.focus({ preventScroll: true });
   }
 
   /** The bytes of a document as it would be saved now. */
@@ -162,7 +189,10 @@
       doc.saved = false;
       current = docs.indexOf(doc);
       render();
+      focusDocument();
     },
+    /** The keyboard back into the document (after a panel or a bar closes). */
+    focus: focusDocument,
     /** Set once the handed-over documents are open. */
     ready: false,
   };
@@ -337,6 +367,7 @@
       say('Не удалось получить документы: ' + (err && err.message ? err.message : String(err)), true);
     }
     window.VelmEditor.ready = true;
+    focusDocument();
     window.dispatchEvent(new Event('velm-editor-ready'));
   }
 

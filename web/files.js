@@ -13,6 +13,8 @@
   /** The path of the last file written to the cloud folder, for "Показать в папке". */
   let lastSaved = '';
   let folder = '';
+  // the button that opened the panel: the keyboard goes back there when the panel closes
+  let opener = null;
 
   const panel = document.createElement('section');
   panel.id = 'files-panel';
@@ -28,17 +30,22 @@
   }
 
   function show(children) {
+    if (panel.hidden) opener = document.activeElement && document.activeElement.tagName === 'BUTTON' ? document.activeElement : null;
     panel.replaceChildren(...children, el('button', { type: 'button', className: 'files-close', textContent: 'Закрыть', onclick: hide }));
     panel.hidden = false;
   }
 
-  function hide() {
+  function hide(giveBack) {
+    const had = panel.contains(document.activeElement);
     panel.hidden = true;
     panel.replaceChildren();
+    if (giveBack === false) return;
+    if (opener && opener.isConnected && had) opener.focus();
+    else if (had) editor.focus();
   }
   // Escape closes the panel, as it closes the program's other panels
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !panel.hidden) hide();
+    if (e.key === 'Escape' && !panel.hidden) hide(true);
   });
 
   const fail = (what, r) => editor.say(what + ': ' + ((r && r.error) || 'неизвестная ошибка'), true);
@@ -57,7 +64,8 @@
       if (!r || !r.ok) return fail('Не удалось открыть «' + typed + '»', r);
       editor.open(r.name, r.path, editor.decode(r.data_b64), (b64) => desktop.netWrite(typed, b64));
       editor.say('Открыто по сети: ' + r.path);
-      hide();
+      hide(false);
+      editor.focus();
     } catch (err) {
       editor.say('Не удалось открыть «' + typed + '»: ' + errorOf(err), true);
     }
@@ -106,7 +114,8 @@
     // where it lies in the cloud folder: a crash-recovery snapshot brings it back from there
     if (doc) doc.cloud = rel;
     editor.say('Открыто из облака: ' + r.path);
-    hide();
+    hide(false);
+    editor.focus();
     return doc;
   }
   window.VelmFiles = { openFromCloud: (rel, name) => (desktop && drive ? openFromCloud(rel, name) : Promise.resolve(null)) };
@@ -131,6 +140,9 @@
     const up = folder ? [el('button', { type: 'button', textContent: '↑ Вверх', onclick: () => listCloud(folder.split('/').slice(0, -1).join('/')) })] : [];
     const empty = rows.length ? [] : [el('p', { className: 'hint', textContent: 'Папка пуста.' })];
     show([el('strong', { textContent: 'Облако: ' + (folder || r.root) + ' ' }), ...up, el('ul', { id: 'drive-items', className: 'files-list' }, rows), ...empty]);
+    // the keyboard in the list: its first entry, or the way up, or the close button
+    const first = /** @type {HTMLElement | null} */ (panel.querySelector('.files-item') || panel.querySelector('button'));
+    if (first) first.focus();
   }
 
   // "Показать в папке": the current document's file, or the last one saved to the cloud.

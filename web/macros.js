@@ -28,6 +28,9 @@
   const log = document.createElement('pre');
   log.id = 'macro-log';
   log.className = 'macro-log';
+  // each step's outcome is read out as it is written
+  log.setAttribute('role', 'log');
+  log.setAttribute('aria-live', 'polite');
 
   function say(text) {
     log.textContent = text;
@@ -59,7 +62,7 @@
     if (!r || !r.ok) return say(describe(r));
     const bytes = bytesOf(r.value);
     lastText = new TextDecoder('utf-8').decode(bytes);
-    say('Прочитано ' + bytes.length + ' байт:\n' + lastText.slice(0, 400));
+    say('Прочитано ' + bytes.length.toLocaleString('ru-RU') + ' байт:\n' + lastText.slice(0, 400));
   }
 
   async function pickFolder() {
@@ -113,6 +116,7 @@
   document.body.append(panel);
   button.addEventListener('click', () => {
     panel.hidden = !panel.hidden;
+    if (!panel.hidden) document.getElementById('macro-pick').focus();
   });
   // Escape closes the panel and gives the keyboard back to its button
   document.addEventListener('keydown', (e) => {

@@ -113,8 +113,14 @@
     if (r && !r.ok) say('Не удалось получить список принтеров: ' + r.error, true);
   }
 
+  function markPages(problem) {
+    $('print-error').textContent = problem;
+    if (problem) $('print-pages').setAttribute('aria-invalid', 'true');
+    else $('print-pages').removeAttribute('aria-invalid');
+  }
+
   async function openDialog() {
-    $('print-error').textContent = '';
+    markPages('');
     dialog.showModal();
     await fillPrinters();
   }
@@ -122,7 +128,9 @@
   async function print() {
     const pages = parsePages($('print-pages').value);
     if (pages === null) {
-      $('print-error').textContent = 'Неверный диапазон страниц: укажите, например, 1-3,5';
+      // said aloud (the error is an alert) and the field marked, with the keyboard back in it
+      markPages('Неверный диапазон страниц: укажите, например, 1-3,5');
+      $('print-pages').focus();
       return;
     }
     const options = {
@@ -150,6 +158,11 @@
   $('btn-preview').addEventListener('click', () => preview());
   $('print-ok').addEventListener('click', () => print());
   $('print-cancel').addEventListener('click', () => dialog.close());
+  $('print-pages').addEventListener('input', () => {
+    if ($('print-pages').hasAttribute('aria-invalid')) markPages('');
+  });
+  // the dialog gives the keyboard back to the document it prints
+  dialog.addEventListener('close', () => window.VelmEditor && window.VelmEditor.focus());
   document.addEventListener('keydown', (e) => {
     if ((e.ctrlKey || e.metaKey) && (e.key === 'p' || e.key === 'з')) {
       e.preventDefault();

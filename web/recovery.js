@@ -131,6 +131,7 @@
     }, { once: true });
     $('recovery-dismiss').addEventListener('click', () => {
       bar.hidden = true;
+      editor.focus();
       void desktop.recovery.clear({ offered: true });
     }, { once: true });
   }

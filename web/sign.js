@@ -97,6 +97,9 @@
     const listing = await desktop.sign.certs();
     if (!listing || !listing.ok) return show((listing && 'error' in listing && listing.error) || 'Не удалось получить список сертификатов', 'error');
     renderCerts(listing.certs || []);
+    // the keyboard on the certificate chosen, where it still sits on the window's own buttons
+    const chosen = certList.querySelector('input[name="sign-cert"]:checked');
+    if (chosen && win.open && (!win.contains(document.activeElement) || document.activeElement === closeButton)) chosen.focus();
     if (!listing.certs || listing.certs.length === 0) show('В хранилище «Личное» нет сертификатов ГОСТ с закрытым ключом.', 'error');
   }
 
@@ -111,7 +114,7 @@
     show('Подписываю… КриптоПро может попросить PIN-код в своём окне.');
     const r = await desktop.sign.file(base64(doc.bytes), name, ext, thumbprint, doc.path || '');
     if (r && r.ok) {
-      const lines = ['Подписано: ' + r.path, 'Файл подписи: ' + r.sigPath + ' (' + r.bytes + ' байт)'];
+      const lines = ['Подписано: ' + r.path, 'Файл подписи: ' + r.sigPath + ' (' + Number(r.bytes).toLocaleString('ru-RU') + ' байт)'];
       if (r.warning) lines.push(r.warning);
       return show(lines.join('\n'), 'ok');
     }
@@ -151,9 +154,13 @@
   signButton.addEventListener('click', guarded(sign));
   verifyButton.addEventListener('click', guarded(verify));
   closeButton.addEventListener('click', () => win.close());
+  // closed by its button or Escape: the keyboard goes back to the button that opened it
+  win.addEventListener('close', () => button.focus());
   button.addEventListener('click', () => {
     show('');
     if (!win.open) win.showModal();
+    // a control has the keyboard from the start; the certificate list takes it once it is there
+    closeButton.focus();
     guarded(load)();
   });
 })();

@@ -11,15 +11,30 @@
   const tabIds = [];
   let shownTab = null;
 
+  /** A tab's name as the strip shows it: the unsaved ones marked, the mark spoken too. */
+  function labelled(button, name, saved) {
+    button.textContent = (saved ? '' : '• ') + name;
+    button.setAttribute('aria-label', saved ? name : name + ' — не сохранено');
+  }
+
   async function showTab(id) {
     shownTab = id;
-    await desktop.tabs.show(id, strip.getBoundingClientRect().bottom);
-    renderTabs();
+    // the window's own commands give way to the tab's, which its page shows
+    document.body.classList.toggle('tab-shown', id !== null);
+    // what lies under the tab is out of the keyboard's way until it is shown again
+    for (const el of /** @type {HTMLCollectionOf<HTMLElement>} */ (document.body.children)) {
+      if (el.id !== 'titlebar' && el.id !== 'tab-strip') el.inert = id !== null;
+    }
+    await desktop.tabs.show(id, Math.ceil(strip.getBoundingClientRect().bottom));
+    await renderTabs();
+    if (id === null && window.VelmEditor) window.VelmEditor.focus();
   }
 
   async function renderTabs() {
     const info = (await desktop.tabs.list()).tabs || [];
     $('tab-home').classList.toggle('current', shownTab === null);
+    if (shownTab === null) $('tab-home').setAttribute('aria-current', 'true');
+    else $('tab-home').removeAttribute('aria-current');
     $('tab-items').replaceChildren(
       ...tabIds.map((id) => {
         const t = info.find((x) => x.id === id) || { title: '', saved: 'сохранено' };
@@ -27,7 +42,8 @@
         const b = document.createElement('button');
         b.type = 'button';
         b.className = 'tab' + (id === shownTab ? ' current' : '');
-        b.textContent = (t.saved.startsWith('сохранено') ? '' : '• ') + (t.title || 'Документ');
+        if (id === shownTab) b.setAttribute('aria-current', 'true');
+        labelled(b, t.title || 'Новый документ', t.saved.startsWith('сохранено'));
         b.addEventListener('click', () => showTab(id));
         const x = document.createElement('button');
         x.type = 'button';
@@ -40,7 +56,8 @@
           if (now && now.saved && !now.saved.startsWith('сохранено') && !window.confirm('Во вкладке есть несохранённые изменения. Закрыть её?')) return;
           await desktop.tabs.close(id);
           tabIds.splice(tabIds.indexOf(id), 1);
-          if (shownTab === id) shownTab = null;
+          // the window's own document comes back into sight, with its commands and the keyboard
+          if (shownTab === id) return showTab(null);
           renderTabs();
         });
         item.append(b, x);
@@ -50,6 +67,8 @@
   }
 
   function setUpTabs() {
+    // a tab's page: the window above it has the product name and the window's buttons
+    if (inTab) document.body.classList.add('in-tab');
     if (!desktop || inTab) return;
     strip.hidden = false;
     $('tab-home').addEventListener('click', () => showTab(null));
@@ -68,8 +87,19 @@
         tabIds.splice(tabIds.indexOf(e.id), 1);
         if (shownTab === e.id) shownTab = tabIds.includes(e.replacedBy) ? e.replacedBy : null;
         renderTabs();
+      } else if (e && e.type === 'changed' && tabIds.includes(e.id)) {
+        // a tab's document got its name or changed its saved state
+        renderTabs();
       }
     });
+    // a window that changes its width may wrap its commands anew: the shown tab keeps its place below the strip
+    let lastBottom = 0;
+    new window.ResizeObserver(() => {
+      const bottom = Math.ceil(strip.getBoundingClientRect().bottom);
+      if (bottom === lastBottom) return;
+      lastBottom = bottom;
+      if (shownTab !== null) desktop.tabs.show(shownTab, bottom);
+    }).observe($('titlebar'));
     // tabs the window has before its page draws the strip (a window opened again after a crash)
     desktop.tabs
       .list()

@@ -246,7 +246,13 @@ declare namespace VelmBridge {
     source: string;
     locked: boolean;
     lockNote: string;
+    notice?: { reason: string; text: string; };
   };
+  type ServerNoticeEvent = {
+    reason: "moved" | "first";
+    text: "По сохранённому адресу отвечает другой сайт — похоже, адрес сервера сменился." | "Не удалось связаться с сервером. Если интернет есть, проверьте адрес сервера.";
+  };
+  type ServerOpenAnswer = { ok: boolean; };
   type ServerProbeAnswer = ProbeResult;
   type ServerSetAnswer = SetAnswer;
   type ServerSettings = { main: string; cloud: string; site: string; updateUrl: string; };
@@ -524,6 +530,10 @@ declare namespace VelmBridge {
        * `velm:wco-color` (message)
        */
       setOverlayColor(color: string): void;
+      /**
+       * `velm:win-title` (message, own page only)
+       */
+      setTitle(name: string): void;
     };
     readonly recovery: {
       /**
@@ -784,6 +794,14 @@ declare namespace VelmBridge {
        * `velm:relaunch` (request)
        */
       relaunch(): Promise<RelaunchAnswer>;
+      /**
+       * `velm:server-open` (request, own page only)
+       */
+      open(): Promise<ServerOpenAnswer | NotFromApp>;
+      /**
+       * `velm:server-notice` (event)
+       */
+      onNotice(callback: (payload: ServerNoticeEvent) => void): void;
     };
   }
 

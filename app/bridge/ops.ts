@@ -45,6 +45,8 @@ export const CH = {
   relaunch: 'velm:relaunch',
   saveFile: 'velm:save-file',
   serverGet: 'velm:server-get',
+  serverNotice: 'velm:server-notice',
+  serverOpen: 'velm:server-open',
   serverProbe: 'velm:server-probe',
   serverSet: 'velm:server-set',
   sessionForget: 'velm:session-forget',
@@ -70,6 +72,7 @@ export const CH = {
   winMinimize: 'velm:win-minimize',
   winState: 'velm:win-state',
   winStateChanged: 'velm:win-state-changed',
+  winTitle: 'velm:win-title',
   writeBack: 'velm:write-back',
 } as const satisfies Record<string, `velm:${string}`>;
 
@@ -133,6 +136,8 @@ const DESKTOP: Row[] = [
   ['window', 'state', CH.winState, 'request', 'none'],
   ['window', 'onState', CH.winStateChanged, 'event', 'none'],
   ['window', 'setOverlayColor', CH.wcoColor, 'message', 'text'],
+  // the name of the document the page shows, for its window's title
+  ['window', 'setTitle', CH.winTitle, 'message', 'text', true],
   ['recovery', 'snapshot', CH.recoverySnapshot, 'request', 'record'],
   ['recovery', 'read', CH.recoveryRead, 'request', 'record'],
   ['recovery', 'clear', CH.recoveryClear, 'request', 'record'],
@@ -190,6 +195,10 @@ const DESKTOP: Row[] = [
   ['server', 'probe', CH.serverProbe, 'request', same('server')],
   ['server', 'set', CH.serverSet, 'request', 'record'],
   ['server', 'relaunch', CH.relaunch, 'request', 'none'],
+  // the server address window, opened by the user from an editor window
+  ['server', 'open', CH.serverOpen, 'request', 'none', true],
+  // the editor window's notice that the server has not answered
+  ['server', 'onNotice', CH.serverNotice, 'event', 'none'],
 ];
 
 const DRIVE: Row[] = [
@@ -259,6 +268,7 @@ export type Param = [name: string, type: string, optional?: '?'];
 /** The parameters of every operation that takes any, by `Object.group.name` (`Object.name` outside a group). */
 export const OP_PARAMS: Readonly<Record<string, readonly Param[]>> = {
   'VelmDesktop.window.setOverlayColor': [['color', 'string']],
+  'VelmDesktop.window.setTitle': [['name', 'string']],
   'VelmDesktop.recovery.snapshot': [['payload', 'RecoverySnapshotArgs', '?']],
   'VelmDesktop.recovery.read': [['options', 'RecoveryReadArgs', '?']],
   'VelmDesktop.recovery.clear': [['options', 'RecoveryClearArgs', '?']],

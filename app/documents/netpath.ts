@@ -208,7 +208,7 @@ const unreached = (err: unknown): boolean => err === undefined || UNREACHED.has(
 const telling = (earlier: unknown, later: unknown): unknown => (unreached(later) && !unreached(earlier) ? earlier : later);
 const failed = (platform: Platform, res: Extract<Resolution, { ok: true }>, last: unknown): { ok: false; error: string } => ({
   ok: false,
-  error: netMsg(last) + (platform !== 'win32' && 'smb' in res && unreached(last) ? NET_TEXTS.mountHint(res.smb) : ''),
+  error: netMsg(last) + (platform !== 'win32' && 'smb' in res && unreached(last) ? NET_TEXTS.mountHint(decode(res.smb)) : ''),
 });
 
 type Outcome = { written: string; backup: string | null } | { failed: unknown } | { error: string };

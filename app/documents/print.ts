@@ -5,11 +5,12 @@ import type { CallContext, ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import { removePrivateTemp, writePrivateTemp } from '../util/privtemp';
-import { messageOf, recordOf, textOf } from '../util/result';
+import { recordOf, textOf } from '../util/result';
+import { shownErrorText } from '../util/fileerrors';
 import { previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
 import type { PrintersAnswer } from './printopts';
 import { CH } from '../bridge/ops';
-import { PRINT_TEXTS } from './texts';
+import { PRINT_ERROR_TEXTS, PRINT_TEXTS } from './texts';
 
 type PrintAnswer = { ok: true } | { ok: false; error: string };
 
@@ -64,7 +65,7 @@ export function createPrint(deps: PrintDeps) {
       return { ok: true };
     } catch (err) {
       if (file) removeQuietly(file);
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: shownErrorText(err, PRINT_ERROR_TEXTS.preview) };
     }
   }
 
@@ -74,7 +75,7 @@ export function createPrint(deps: PrintDeps) {
     try {
       return { ok: true, printers: (await printing.printers(page)).map(printerRecord) };
     } catch (err) {
-      return { ok: false, error: messageOf(err), printers: [] };
+      return { ok: false, error: shownErrorText(err, PRINT_ERROR_TEXTS.printers), printers: [] };
     }
   }
 
@@ -83,9 +84,10 @@ export function createPrint(deps: PrintDeps) {
     if (!printing) return { ok: false, error: PRINT_TEXTS.unavailable };
     try {
       const outcome = await printing.print(page, printOptionsOf(payload));
-      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason || PRINT_TEXTS.canceled };
+      // the print system's own words (lp's, the runtime's) reach the user only as the program's Russian
+      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason ? shownErrorText(outcome.reason, PRINT_ERROR_TEXTS.print) : PRINT_TEXTS.canceled };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: shownErrorText(err, PRINT_ERROR_TEXTS.print) };
     }
   }
 

@@ -22,6 +22,7 @@ export const NET_TEXTS = {
   outside: 'путь ведёт за пределы общей папки',
   link: 'по этому пути не файл, а ссылка',
   nothing: 'нечего сохранять',
+  /** The share to connect, as the user reads its address (Cyrillic names as letters, not percent codes). */
   mountHint: (smb: string) => ` — подключите сетевую папку в файловом менеджере (${smb}) и повторите`,
 } as const;
 
@@ -84,4 +85,11 @@ export const TEMPLATE_TEXTS = {
   pickTitle: 'Папка с шаблонами документов',
   notFound: 'папка не найдена',
   byPolicy: 'Задано администратором (групповая политика)',
+} as const;
+
+/** What a failed print, printer list or preview says when the system's words are no Russian of the program's. */
+export const PRINT_ERROR_TEXTS = {
+  print: 'система печати не приняла задание',
+  printers: 'система печати не ответила',
+  preview: 'страницы для просмотра не подготовлены',
 } as const;

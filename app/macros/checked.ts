@@ -9,6 +9,7 @@ import type { Located } from './paths';
 import { keyOf, passesRealPath, pathApiOf } from './paths';
 import { DENIED, refuse } from './runs';
 import type { Made } from './runs';
+import { WRITE_TEXTS } from './texts';
 
 export interface CheckContext {
   fs: MacroFs;
@@ -80,7 +81,7 @@ export function writeAll(fsOps: MacroFs, fd: number, bytes: Uint8Array): void {
   let off = 0;
   while (off < bytes.length) {
     const n = fsOps.write(fd, bytes, off, bytes.length - off);
-    if (n <= 0) throw new Error('short write');
+    if (n <= 0) throw new Error(WRITE_TEXTS.short);
     off += n;
   }
 }

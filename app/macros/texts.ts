@@ -74,3 +74,8 @@ export const LIMIT_TEXTS = {
   dirEntries: (n: number) => `В папке больше ${n} имён — это предел для макроса`,
   listedTotal: 'Макрос перечислил слишком много файлов за один запуск',
 } as const;
+
+/** A write that the system took only in part. */
+export const WRITE_TEXTS = {
+  short: 'файл записан не до конца',
+} as const;

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import type { LowIncoming, LowRequest, LowRequestFactory, LowRequestOptions, RedirectMode } from '../runtime/lowrequest';
+import { REQUEST_TEXTS } from './texts';
 
 export type { LowIncoming, LowRequest, LowRequestFactory, LowRequestOptions, RedirectMode };
 
@@ -96,11 +97,11 @@ class NodeRequest extends EventEmitter implements LowRequest {
     if (status >= 300 && status < 400 && location && this.o.redirect !== 'manual') {
       res.resume();
       if (this.o.redirect === 'error') {
-        this.emit('error', new Error('redirect mode is set to error'));
+        this.emit('error', new Error(REQUEST_TEXTS.redirectRefused));
         return;
       }
       if (hops >= MAX_REDIRECTS) {
-        this.emit('error', new Error('too many redirects'));
+        this.emit('error', new Error(REQUEST_TEXTS.tooManyRedirects));
         return;
       }
       const refusal = redirectRefusal(url, location);
@@ -137,7 +138,7 @@ class NodeIncoming extends EventEmitter implements LowIncoming {
     // a body that stops half-way: the connection closes before the body is complete
     res.on('error', (err) => this.emit('error', err));
     res.on('close', () => {
-      if (!res.complete) this.emit('error', new Error('the connection closed before the body was complete'));
+      if (!res.complete) this.emit('error', new Error(REQUEST_TEXTS.cutShort));
     });
   }
 }

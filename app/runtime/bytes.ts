@@ -63,7 +63,7 @@ export class Base64File {
       const buf = Buffer.allocUnsafe(this.size);
       let got = 0;
       for (let n = 1; n > 0 && got < buf.length; got += n) n = fs.readSync(fd, buf, got, buf.length - got, got);
-      if (got < buf.length) throw new Error('the file got shorter while it was read');
+      if (got < buf.length) throw new Error(FILE_TEXTS.shorter);
       return buf.toString('base64');
     } finally {
       fs.closeSync(fd);
@@ -77,7 +77,7 @@ export class Base64File {
       for (let at = 0; at < this.size; ) {
         const buf = Buffer.allocUnsafe(Math.min(chunkBytes, this.size - at));
         const { bytesRead } = await read(fd, buf, 0, buf.length, at);
-        if (bytesRead === 0) throw new Error('the file got shorter while it was read');
+        if (bytesRead === 0) throw new Error(FILE_TEXTS.shorter);
         at += bytesRead;
         yield bytesRead === buf.length ? buf : buf.subarray(0, bytesRead);
       }
@@ -102,7 +102,7 @@ export class Base64File {
   private take(): number {
     clearTimeout(this.idle);
     const fd = this.fd;
-    if (fd === undefined) throw new Error('the file was already sent or let go');
+    if (fd === undefined) throw new Error(FILE_TEXTS.gone);
     this.fd = undefined;
     return fd;
   }

@@ -188,6 +188,11 @@ export class FakeWindow implements AppWindow {
   setTitleBarOverlay(overlay: TitleBarOverlay): void {
     this.overlay = { ...overlay };
   }
+  /** Every title the shell gave the window, in order. */
+  readonly titles: string[] = [];
+  setTitle(title: string): void {
+    this.titles.push(title);
+  }
   addView(view: EmbeddedView): void {
     if (!this.views.includes(view as FakeView)) this.views.push(view as FakeView);
   }

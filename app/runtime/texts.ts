@@ -10,6 +10,8 @@ export const DIALOG_TEXTS = {
 
 export const FILE_TEXTS = {
   notFile: 'это не обычный файл',
+  shorter: 'файл стал короче, пока его читали',
+  gone: 'файл уже передан или отпущен',
 } as const;
 
 export const STORE_TEXTS = {

@@ -96,6 +96,8 @@ export interface AppWindow {
   /** Ask to close: the close event may stop it. */
   close(): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  /** The window's title, as the system shows it in its frame, task bar and window list. */
+  setTitle(title: string): void;
   addView(view: EmbeddedView): void;
   removeView(view: EmbeddedView): void;
   /** Sets the size of the window's page area (the frame is added around it). */

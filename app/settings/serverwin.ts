@@ -1,7 +1,9 @@
 // The server address window: the user sees, checks and changes the two server
-// addresses and restarts with them. It opens by itself when another site answers
-// at the main address, or when the server has never answered; a plain lack of
-// network after the server once answered opens nothing.
+// addresses and restarts with them, opened from an editor window. When another site
+// answers at the main address, or the server has never answered, the editor windows
+// say so in a notice that offers the window: nothing takes the keyboard from a
+// document being typed in. A plain lack of network after the server once answered
+// says nothing.
 import path from 'node:path';
 import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
@@ -15,7 +17,7 @@ import type { ProbeLimit, ProbeResult } from './probe';
 import { recordOf, textOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
 import { CH } from '../bridge/ops';
-import { CONFIG_TEXTS, SERVER_WINDOW_TEXTS } from './texts';
+import { CONFIG_TEXTS, SERVER_NOTICE_TEXTS, SERVER_WINDOW_TEXTS } from './texts';
 
 type OpenReason = 'moved' | 'first' | '';
 
@@ -27,6 +29,8 @@ interface ServerInfo {
   source: string;
   locked: boolean;
   lockNote: string;
+  /** What the editor windows were told about the server since start, for a window that opens later. */
+  notice?: { reason: string; text: string };
 }
 
 type SetAnswer = { ok: boolean } | { ok: false; locked: true; error: string } | { ok: false; error: string };
@@ -99,6 +103,8 @@ function setProblem(config: Config, values: Record<string, unknown>): string {
 export class ServerWindow {
   /** The one server address window, while it is open. */
   serverWin: AppWindow | undefined;
+  /** Why the editor windows were last told about the server; the window opened from them says it too. */
+  noticeReason: OpenReason = '';
   private readonly probe: (base: string) => Promise<ProbeResult>;
   private readonly sleep: (ms: number) => Promise<void>;
 
@@ -117,7 +123,9 @@ export class ServerWindow {
   }
 
   info(): ServerInfo {
-    return serverInfo(this.deps.config, this.deps.policy);
+    const info = serverInfo(this.deps.config, this.deps.policy);
+    const reason = this.noticeReason;
+    return reason ? { ...info, notice: { reason, text: SERVER_NOTICE_TEXTS[reason] } } : info;
   }
 
   openServerDialog(reason: OpenReason | string = ''): AppWindow {
@@ -199,8 +207,28 @@ export class ServerWindow {
       if (obj.server_ok !== true) config.save({ ...obj, server_ok: true });
       return;
     }
-    if (r.reached) this.openServerDialog('moved');
-    else if (config.load().server_ok !== true) this.openServerDialog('first');
+    if (r.reached) this.notify('moved');
+    else if (config.load().server_ok !== true) this.notify('first');
+  }
+
+  /**
+   * Tells the editor windows, in a notice that takes no focus; with no editor window open the
+   * server address window opens itself, as nobody is typing anywhere.
+   */
+  notify(reason: 'moved' | 'first'): void {
+    const editors = this.deps.runtime.windows().filter((w) => !w.isDestroyed() && w.marks.__velmEditor);
+    this.noticeReason = reason;
+    if (editors.length === 0) {
+      this.openServerDialog(reason);
+      return;
+    }
+    for (const win of editors) {
+      try {
+        win.page.send(CH.serverNotice, { reason, text: SERVER_NOTICE_TEXTS[reason] });
+      } catch {
+        /* that window is going */
+      }
+    }
   }
 
   async probeTyped(payload: unknown): Promise<ProbeResult> {
@@ -235,6 +263,10 @@ export class ServerWindow {
       channel(CH.serverProbe, (p) => this.probeTyped(p)),
       channel(CH.serverSet, (p) => this.setServers(p)),
       channel(CH.relaunch, () => this.relaunch()),
+      channel(CH.serverOpen, () => {
+        this.openServerDialog(this.noticeReason);
+        return { ok: true };
+      }),
     ];
   }
 }

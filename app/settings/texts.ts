@@ -47,3 +47,9 @@ export const SERVER_WINDOW_TEXTS = {
   byPolicy: (sources: string) => `групповая политика (${sources})`,
   fields: { main: 'Основной сервер', cloud: 'Сервер учётных записей' },
 } as const;
+
+/** The editor windows' notice when the server did not answer as it should, by the reason. */
+export const SERVER_NOTICE_TEXTS = {
+  moved: 'По сохранённому адресу отвечает другой сайт — похоже, адрес сервера сменился.',
+  first: 'Не удалось связаться с сервером. Если интернет есть, проверьте адрес сервера.',
+} as const;

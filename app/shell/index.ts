@@ -74,6 +74,8 @@ export interface WindowsContext {
   recovery: RecoveryBook;
   state: { appQuitting: boolean };
   options: { clock?: Clock };
+  /** The error journal: a failure's own words go there, the user reads the program's. */
+  errors?: { report(record: Record<string, unknown>): unknown };
 }
 
 export interface WindowParts {
@@ -86,6 +88,13 @@ export interface WindowParts {
 /** Editor windows, their tabs and the question before closing unsaved work, which need each other. */
 export function createWindows(ctx: WindowsContext): WindowParts {
   const { runtime } = ctx;
+  const journal = (where: string, original: string): void => {
+    try {
+      ctx.errors?.report({ kind: 'shell', source: where, message: original });
+    } catch {
+      /* the journal failing loses only the line */
+    }
+  };
   const windows: Windows = new Windows({
     runtime,
     frame: ctx.frame,
@@ -98,6 +107,7 @@ export function createWindows(ctx: WindowsContext): WindowParts {
     recoveryFlag: (page) => ctx.recovery.claim(page.id),
     tabOwner: (page) => tabs.ownerOf(page),
     closeGuard: (win) => closeConfirm.install(win),
+    journal,
   });
   const tabs = new Tabs({
     runtime,
@@ -105,6 +115,7 @@ export function createWindows(ctx: WindowsContext): WindowParts {
     ownerWin: (page) => windows.ownerWin(page),
     wireSpellMenu: (page) => windows.wireSpellMenu(page),
     desktopName: ctx.desktopName,
+    journal,
     recoveryFlag: (page) => ctx.recovery.holds(page.id),
     closed: (page) => ctx.recovery.release(page.id),
   });

@@ -5,10 +5,11 @@ import { channel } from '../bridge/channels';
 import { docStateOf } from './docstate';
 import type { AppWindow, EmbeddedView, PageContents, Runtime } from '../runtime/types';
 import { recordOf, textOf } from '../util/result';
+import { originalOf, shownErrorText } from '../util/fileerrors';
 import { openInBrowser } from './openers';
 import { safeSearch } from './windows';
 import { CH } from '../bridge/ops';
-import { DOC_STATE_TEXTS, SHELL_TEXTS } from './texts';
+import { DOC_STATE_TEXTS, SHELL_TEXTS, WINDOW_ERROR_TEXTS } from './texts';
 
 interface TabRecord {
   views: Map<string, EmbeddedView>;
@@ -30,6 +31,8 @@ interface TabDeps {
   wireSpellMenu: (page: PageContents) => void;
   /** The program's visible name, the title of its message boxes. */
   desktopName?: string;
+  /** Keeps a failure's own words in the journal; the user reads the program's. */
+  journal?: (where: string, original: string) => void;
   /** Whether a tab's new page is to offer crash-recovery snapshots handed to it. */
   recoveryFlag?: (page: PageContents) => boolean;
   /** A tab the page closed: what it held goes with it. */
@@ -53,11 +56,22 @@ export function tabTop(v: unknown): number {
   return Math.min(200, Math.max(0, top));
 }
 
+/** A document's name as a page tells it for its window's title: one line, without control characters, at most 200 characters. */
+export function documentTitle(v: unknown): string {
+  return (typeof v === 'string' ? v : '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ')
+    .trim()
+    .slice(0, 200);
+}
+
 export class Tabs {
   readonly tabViews = new Map<number, TabRecord>();
   /** Each window's tab record, also after the window has gone (a crashed window's tabs are opened again). */
   private readonly lastRecords = new WeakMap<AppWindow, TabRecord>();
   private tabSeq = 0;
+  /** What each editor page last said of its document, by page id. */
+  private readonly titles = new Map<number, string>();
   /** What becomes of a tab whose page's renderer ended (a runtime where a tab has a renderer of its own). */
   crashHandler: ((win: AppWindow, id: string, page: PageContents) => void) | undefined;
 
@@ -117,7 +131,8 @@ export class Tabs {
     try {
       return { ok: true, id: this.openIn(win, recordOf(payload)?.search, ctx.page.id !== win.page.id).id };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      this.deps.journal?.('tab-open', originalOf(err));
+      return { ok: false, error: shownErrorText(err, WINDOW_ERROR_TEXTS.tab) };
     }
   }
 
@@ -212,6 +227,7 @@ export class Tabs {
     } else {
       win.page.focus();
     }
+    this.retitle(win);
     return { ok: true };
   }
 
@@ -232,6 +248,8 @@ export class Tabs {
       win.page.focus();
     }
     rec.views.delete(id);
+    this.titles.delete(view.page.id);
+    this.retitle(win);
     try {
       this.deps.closed?.(view.page);
     } catch {
@@ -255,8 +273,43 @@ export class Tabs {
     return { ok: true, tabs };
   }
 
+  /** The window's title: the shown document's name, then the program's. */
+  retitle(win: AppWindow): void {
+    const rec = this.tabViews.get(win.id);
+    const view = rec?.active ? rec.views.get(rec.active) : undefined;
+    const name = this.titles.get((view ?? win).page.id) ?? '';
+    const program = this.deps.desktopName ?? '';
+    try {
+      win.setTitle(name && program ? `${name} — ${program}` : name || program);
+    } catch {
+      /* the window is going */
+    }
+  }
+
+  /** A page named its document: its window's title follows when it is the page shown, and a tab's label. */
+  titled(payload: unknown, ctx: CallContext): void {
+    const win = this.deps.ownerWin(ctx.page);
+    if (!win || win.isDestroyed()) return;
+    if (!this.titles.has(ctx.page.id)) ctx.page.on('destroyed', () => this.titles.delete(ctx.page.id));
+    this.titles.set(ctx.page.id, documentTitle(payload));
+    const rec = this.tabViews.get(win.id);
+    if (ctx.page.id === win.page.id) {
+      if (!rec?.active) this.retitle(win);
+      return;
+    }
+    const id = rec ? [...rec.views].find(([, v]) => v.page.id === ctx.page.id)?.[0] : undefined;
+    if (!rec || !id) return;
+    try {
+      win.page.send(CH.tabsEvent, { type: 'changed', id });
+    } catch {
+      /* the window's page is going */
+    }
+    if (rec.active === id) this.retitle(win);
+  }
+
   channels(): ChannelDef[] {
     return [
+      channel(CH.winTitle, (p, ctx) => this.titled(p, ctx)),
       channel(CH.tabOpen, (p, ctx) => this.open(p, ctx)),
       channel(CH.tabShow, (p, ctx) => this.show(p, ctx)),
       channel(CH.tabClose, (p, ctx) => this.close(p, ctx)),

@@ -134,6 +134,20 @@ export const MAC_MENU_TEXTS = {
   noSync: (drive: string) => `Синхронизации с облаком «${drive}» на macOS пока нет: файлы хранятся только на этом Mac.`,
 } as const;
 
+/** The terminal's words about options the program does not know: it starts without them. */
+export const UNKNOWN_OPTION_TEXTS = {
+  one: (list: string) => `неизвестный ключ ${list} — он пропущен`,
+  many: (list: string) => `неизвестные ключи ${list} — они пропущены`,
+  seeHelp: 'Список ключей: velmword --help',
+} as const;
+
+/** What a window or a tab that could not be made says, when the system's words are no Russian of the program's. */
+export const WINDOW_ERROR_TEXTS = {
+  tab: 'страница вкладки не создана',
+  window: 'окно не создано',
+  page: 'страница редактора не загрузилась',
+} as const;
+
 /** A start that cannot go on: the heading of its one message; the reason follows as its detail. */
 export const START_FAILED_TEXTS = {
   message: 'Программа не может запуститься',

@@ -7,11 +7,12 @@ import type { ChannelDef, CallContext } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import type { AppWindow, PageContents, PopupDecision, Runtime, WindowOptions } from '../runtime/types';
 import type { Platform } from '../util/platform';
-import { asText, messageOf, recordOf } from '../util/result';
+import { asText, recordOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
+import { originalOf, shownErrorText } from '../util/fileerrors';
 import { CH } from '../bridge/ops';
 import { openInBrowser } from './openers';
-import { SHELL_TEXTS } from './texts';
+import { SHELL_TEXTS, WINDOW_ERROR_TEXTS } from './texts';
 
 type FrameModeName = 'noframe' | 'overlay' | 'native';
 
@@ -106,6 +107,8 @@ interface WindowDeps {
   closeGuard?: (win: AppWindow) => void;
   /** The window that holds a page as one of its tabs. */
   tabOwner?: (page: PageContents) => AppWindow | undefined;
+  /** Keeps a failure's own words in the journal; the user reads the program's. */
+  journal?: (where: string, original: string) => void;
 }
 
 export class Windows {
@@ -143,12 +146,13 @@ export class Windows {
   /** A window whose editor page cannot be shown would stay blank: the user is told why. */
   private reportLoadFailure(win: AppWindow, err: unknown): void {
     if (win.isDestroyed()) return;
+    this.deps.journal?.('editor-page', originalOf(err));
     void this.deps.runtime.dialogs
       .messageBox(win, {
         type: 'error',
         title: this.deps.desktopName,
         message: SHELL_TEXTS.editorNotOpened,
-        detail: `${this.deps.indexPath}\n${messageOf(err)}`,
+        detail: `${this.deps.indexPath}\n${shownErrorText(err, WINDOW_ERROR_TEXTS.page)}`,
         buttons: [SHELL_TEXTS.ok],
       })
       .catch(() => {});
@@ -279,7 +283,8 @@ export class Windows {
           this.createWindow(recordOf(payload)?.search);
           return { ok: true };
         } catch (err) {
-          return { ok: false, error: messageOf(err) };
+          this.deps.journal?.('new-window', originalOf(err));
+          return { ok: false, error: shownErrorText(err, WINDOW_ERROR_TEXTS.window) };
         }
       }),
     ];

@@ -18,7 +18,8 @@ export const SIGN_FLOW_TEXTS = {
   replaceTitle: 'Файл подписи уже есть',
   replace: (file: string) => `Файл «${file}» уже существует. Заменить его новой подписью?`,
   replaceButtons: ['Заменить', 'Отмена'],
-  notWritten: (why: string) => `Не удалось записать файлы: ${why}`,
+  /** After the page's «Не удалось подписать:»: what went wrong, once. */
+  notWritten: (why: string) => `файлы не записаны — ${why}`,
   pickDocument: 'Подписанный документ',
   pickSignature: 'Файл подписи (.sig, .sgn, .p7s)',
   signatureFilter: 'Подпись',

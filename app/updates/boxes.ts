@@ -1,15 +1,20 @@
 // What the update manager says to the user: the question, the manual ways' help boxes, its errors.
 import type { MessageBoxOptions } from '../runtime/types';
-import { UPDATE_BOX_TEXTS } from './texts';
+import { SWITCH_BACK_TEXTS, UPDATE_BOX_TEXTS } from './texts';
 
 const MESSAGE_LIMIT = 300;
 
-export function questionBox(name: string, offered: string, installed: string): MessageBoxOptions {
+/** Where the user switches automatic updates back on: the program menu on macOS, the editor's toolbar elsewhere. */
+export function switchBackText(platform: string): string {
+  return platform === 'darwin' ? SWITCH_BACK_TEXTS.darwin : SWITCH_BACK_TEXTS.other;
+}
+
+export function questionBox(name: string, offered: string, installed: string, platform = 'linux'): MessageBoxOptions {
   return {
     type: 'info',
     title: UPDATE_BOX_TEXTS.title(name),
     message: UPDATE_BOX_TEXTS.offered(name, offered),
-    detail: UPDATE_BOX_TEXTS.questionDetail(installed),
+    detail: UPDATE_BOX_TEXTS.questionDetail(installed, switchBackText(platform)),
     buttons: [...UPDATE_BOX_TEXTS.questionButtons],
     defaultId: 0,
     cancelId: 1,

@@ -25,7 +25,8 @@ const semver = {
 /* eslint-enable @typescript-eslint/no-require-imports */
 import type { GenericFeed, UpdateClient, UpdateClientEvents } from './client';
 import { sizeProblem } from './size';
-import { FEED_TEXTS } from './texts';
+import { FEED_ERROR_TEXTS, FEED_TEXTS } from './texts';
+import { shownErrorText } from '../util/fileerrors';
 
 // ---- wire types ----
 
@@ -235,7 +236,7 @@ export class FeedClient implements UpdateClient {
       fs.renameSync(partial, target);
     } catch (err) {
       fs.rmSync(partial, { force: true });
-      return this.fail(FEED_TEXTS.notDownloaded(err instanceof Error ? err.message : String(err)));
+      return this.fail(FEED_TEXTS.notDownloaded(shownErrorText(err, FEED_ERROR_TEXTS.download, 'write')));
     }
     this.downloaded = target;
     this.events.emit('update-downloaded');
@@ -247,6 +248,6 @@ export class FeedClient implements UpdateClient {
     // an installer that cannot be started leaves the program running; the error says why
     void Promise.resolve()
       .then(() => this.o.install(this.downloaded!, this.offered!))
-      .catch((err: unknown) => this.fail(err instanceof Error ? err.message : String(err)));
+      .catch((err: unknown) => this.fail(shownErrorText(err, FEED_ERROR_TEXTS.install)));
   }
 }

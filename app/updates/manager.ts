@@ -223,7 +223,7 @@ export class Updater {
     if (this.asking) return;
     this.asking = true;
     try {
-      const answer = await this.box(questionBox(this.o.name, version, this.o.version));
+      const answer = await this.box(questionBox(this.o.name, version, this.o.version, this.o.runtime.platform));
       const prefs = this.loadUpdatePrefs();
       if (answer === 0) {
         delete prefs.skip;

@@ -4,10 +4,11 @@ export const UPDATE_BOX_TEXTS = {
   title: (name: string) => `Обновление ${name}`,
   offered: (name: string, version: string) => `Доступна новая версия ${name} ${version}`,
   version: (version: string) => `Доступна версия ${version}`,
-  questionDetail: (installed: string) =>
+  /** The question's details; `switchBack` says where automatic updates go back on, on this system. */
+  questionDetail: (installed: string, switchBack: string) =>
     `Установлена версия ${installed}.\n\n` +
     '«Отложить» — не спрашивать про эту версию, спросить при следующей.\n' +
-    '«Отключить» — больше не обновлять автоматически. Включить обратно: Справка → Обновления программы.',
+    `«Отключить» — больше не обновлять автоматически. ${switchBack}`,
   questionButtons: ['Обновить сейчас', 'Отложить до следующей версии', 'Отключить автообновление'],
   /** When the server address cannot go into a terminal command. */
   noCommand:
@@ -27,7 +28,7 @@ export const UPDATER_TEXTS = {
   redosReason: 'В РЕД ОС новая версия приходит из репозитория «Велм Офис».',
   windowTitle: 'Обновление',
   available: (name: string) => `Доступно обновление ${name}`,
-  loading: (percent: number) => `Загрузка: ${percent}%`,
+  loading: (percent: number) => `Загрузка: ${percent} %`,
   downloading: 'Загрузка новой версии…',
   installing: 'Устанавливаю и перезапускаю…',
   latest: (version: string) => `Установлена последняя версия ${version}`,
@@ -73,4 +74,16 @@ export const UPDATE_TEXTS = {
   notInstalledDetail:
     'Программа не закрыта: в документах остались несохранённые изменения. Новая версия будет предложена снова при следующей проверке.',
   installerNotStarted: (reason: string): string => `Программа установки пакетов не запустилась: ${reason}`,
+} as const;
+
+/** Where the user switches automatic updates back on: the program menu on macOS, the editor's toolbar elsewhere. */
+export const SWITCH_BACK_TEXTS = {
+  darwin: 'Включить обратно: меню программы → Настройки….',
+  other: 'Включить обратно: флажок «Обновлять автоматически» рядом с кнопкой «Проверить обновления…» в окне редактора.',
+} as const;
+
+/** Failures of a download or an installer start, when the system's words are no Russian of the program's. */
+export const FEED_ERROR_TEXTS = {
+  download: 'ошибка при загрузке',
+  install: 'установщик не запустился',
 } as const;

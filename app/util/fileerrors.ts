@@ -2,6 +2,7 @@
 // (texts.ts), one lookup, and the system's own message only where the table has nothing.
 import { FILE_ERROR_FALLBACK_TEXTS, FILE_ERROR_TEXTS } from './texts';
 import type { FilePlace } from './texts';
+import { networkErrorText } from './neterrors';
 
 export type { FilePlace };
 
@@ -27,4 +28,32 @@ export function fileErrorText(err: unknown, place: FilePlace): string {
   if (known !== undefined) return known;
   const own = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   return own || FILE_ERROR_FALLBACK_TEXTS[place];
+}
+
+/** Letters of the program's own Russian texts. */
+const CYRILLIC = /[\u0400-\u04FF]/;
+
+/**
+ * The one text a failure shows the user, wherever it happens: the table's by its system error name
+ * (file operations, then the network's), the program's own Russian words as they are, else the
+ * general text of the place. A system's or library's English message never reaches the user: the
+ * caller keeps it for the journal (`originalOf`).
+ */
+export function shownErrorText(err: unknown, general: string, place: FilePlace = 'open'): string {
+  const own = originalOf(err);
+  // the browser's names of a file that is not there are file failures, not the network's
+  const code = errorCode(err) ?? (/net::ERR_FILE_NOT_FOUND/.test(own) ? 'ENOENT' : /net::ERR_ACCESS_DENIED/.test(own) ? 'EACCES' : undefined);
+  const known = fileErrorTextOf(code, place);
+  if (known !== undefined) return known;
+  const net = networkErrorText(err);
+  if (net !== own && net !== '') return net;
+  return own !== '' && CYRILLIC.test(own) ? own : general;
+}
+
+/** The failure's own words, for the journal. */
+export function originalOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  const m = (err as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : String(err);
 }

@@ -192,6 +192,8 @@ describe('the operation table and the channel table', () => {
       // a tab opened from a tab's own page is announced to the window's page
       await call(shell.tabs.pagesOf(win)[0] as FakePage, CH.tabOpen, {});
     },
+    // the server check finds no server: the editor windows are told
+    [CH.serverNotice]: async (_win, _call, shell) => shell.serverWindow.notify('first'),
     [CH.spellContext]: async (win) => win.page.rightClick({ x: 1, y: 2, isEditable: true, misspelledWord: 'слвао', suggestions: ['слово'] }),
     // a sign-in whose browser does not start shows the page its address (the attempt ends at its short limit)
     [CH.idLoginAddress]: async (win, call, _shell, runtime) => {

@@ -111,6 +111,11 @@ describe('reading and writing by network path', () => {
     assert.deepEqual(await net.read('smb://srv/docs/a.docx'), { ok: false, error: notFound + NET_TEXTS.mountHint('smb://srv/docs/a.docx') });
     assert.deepEqual(await net.write('\\\\srv\\docs\\no\\a.docx', b64('x')), { ok: false, error: notFound + NET_TEXTS.mountHint('smb://srv/docs/no/a.docx') });
     assert.deepEqual(await net.read(path.join(r.mnt, 'missing.docx')), { ok: false, error: notFound });
+    // Cyrillic names read as letters, typed either way
+    for (const typed of ['\\\\fileserver\\общие\\Отчёт 2024.docx', 'smb://fileserver/%D0%BE%D0%B1%D1%89%D0%B8%D0%B5/%D0%9E%D1%82%D1%87%D1%91%D1%82%202024.docx']) {
+      const r2 = (await net.read(typed)) as { ok: false; error: string };
+      assert.ok(r2.error.endsWith(' — подключите сетевую папку в файловом менеджере (smb://fileserver/общие/Отчёт 2024.docx) и повторите'), r2.error);
+    }
     const win = createNetPath({ platform: 'win32', fs: { stat: async () => Promise.reject(errno('ENOENT')) } as never });
     assert.deepEqual(await win.read('\\\\srv\\docs\\a.docx'), { ok: false, error: notFound });
   });

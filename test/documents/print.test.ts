@@ -6,6 +6,7 @@ import { copiesOf, duplexOf, pageRangesOf, previewRanges, printOptionsOf } from 
 import { createPrint, writePreviewFile } from '../../app/documents/print';
 import type { FakeWindow } from '../../app/runtime/fake';
 import { FakeRuntime } from '../../app/runtime/fake';
+import { PRINT_ERROR_TEXTS } from '../../app/documents/texts';
 import { boot, tempDir } from '../helpers';
 
 describe('print options', () => {
@@ -123,7 +124,8 @@ describe('printing and the preview', () => {
     const broken = createPrint({ runtime, ownerWin: () => undefined, tempDir: () => inTheWay });
     const r = await broken.preview({ pdf_b64: PDF.toString('base64') }, page);
     assert.equal(r.ok, false);
-    assert.match((r as { error: string }).error, /EEXIST|ENOTDIR/);
+    // the system's error name never reaches the user: the table's text, or the preview's own
+    assert.ok([PRINT_ERROR_TEXTS.preview, 'такого пути нет'].includes((r as { error: string }).error), (r as { error: string }).error);
     const origCreate = runtime.createWindow.bind(runtime);
     runtime.createWindow = (o) => {
       const w = origCreate(o);
@@ -132,7 +134,7 @@ describe('printing and the preview', () => {
       };
       return w;
     };
-    assert.deepEqual(await print.preview({ pdf_b64: PDF.toString('base64') }, page), { ok: false, error: 'ERR_FILE_NOT_FOUND' });
+    assert.deepEqual(await print.preview({ pdf_b64: PDF.toString('base64') }, page), { ok: false, error: PRINT_ERROR_TEXTS.preview });
     assert.equal(runtime.windows().length, 1, 'the viewer that could not load is closed');
     assert.deepEqual(fs.readdirSync(temp), []);
   });
@@ -180,6 +182,12 @@ describe('printing and the preview', () => {
       throw new Error('сбой');
     };
     assert.deepEqual(await print.print({}, page), { ok: false, error: 'сбой' });
+    // what lp printed on its error stream, or a library's English, is said in the program's words
+    for (const raw of ['lp: The printer or class does not exist.', 'Page.printToPDF: Printing failed']) {
+      runtime.printOutcome = () => ({ ok: false, reason: raw });
+      assert.deepEqual(await print.print({}, page), { ok: false, error: PRINT_ERROR_TEXTS.print }, raw);
+    }
+
   });
 
   it('is reachable from a page of the running shell, the viewer\'s parent being the page\'s window', async () => {

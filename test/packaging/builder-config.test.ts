@@ -16,7 +16,7 @@ import { createConfig } from '../../app/settings/config';
 import { OPEN_EXT, filesFromArgv } from '../../app/shell/lifecycle';
 import { indexPath } from '../../app/startup';
 import { linuxPackageType } from '../../app/updates/linux';
-import { MIME_BY_EXT, desktopEntry, desktopValue, expandExec, mimeTypes } from '../../tools/packaging/desktop';
+import { CLAIMED_EXT, MIME_BY_EXT, desktopEntry, desktopValue, expandExec, mimeTypes } from '../../tools/packaging/desktop';
 import { LEFT_OUT, PACKAGE_TYPE } from '../../tools/packaging/deb';
 import beforePack, { CONVERTER, DICTIONARIES, OUT_DIR, SYSTEM_DICTIONARIES, buildDictionaries } from '../../tools/packaging/dictionaries';
 import { DICTIONARY_FOLDER } from '../../app/runtime/electron/services';
@@ -136,7 +136,7 @@ describe('the Electron build configuration', () => {
       }
       // Linux: the desktop entry lists the same MIME types as the system-Chromium package's
       const listed = new Set([...associations.map((a) => a.mimeType), ...(linux(config).mimeTypes ?? [])]);
-      assert.deepEqual([...listed].sort(), [...mimeTypes()].sort());
+      assert.deepEqual([...listed].sort(), [...mimeTypes(OPEN_EXT)].sort());
     }
     // the Windows installer's own script offers the program in "Open with" for every other type
     const script = fs.readFileSync(path.join(REPO, 'build', 'installer.nsh'), 'utf8');
@@ -311,6 +311,14 @@ describe('the desktop entry and the start-up', () => {
   it('lists each MIME type once and names one for every accepted extension', () => {
     const types = mimeTypes();
     assert.equal(new Set(types).size, types.length);
+    // the desktop offers the program for the documents it shows as documents, of those it accepts
+    for (const ext of CLAIMED_EXT) assert.ok(OPEN_EXT.includes(ext), `.${ext}`);
+    for (const shownOnly of ['image/png', 'image/jpeg', 'image/tiff', 'text/html', 'application/pdf', 'image/vnd.djvu', 'application/msword']) {
+      assert.ok(!types.includes(shownOnly), shownOnly);
+    }
+    for (const doc of ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'application/vnd.oasis.opendocument.text', 'application/rtf', 'text/plain']) {
+      assert.ok(types.includes(doc), doc);
+    }
     for (const ext of OPEN_EXT) assert.ok(MIME_BY_EXT[ext]?.length, `.${ext}`);
     assert.throws(() => mimeTypes(['zip']), /no MIME type for \.zip/);
   });

@@ -129,7 +129,7 @@ describe('the body of a long call', () => {
     fs.writeFileSync(file, Buffer.alloc(5000, 1));
     const opened = new Base64File(file);
     fs.truncateSync(file, 10);
-    await assert.rejects(collect(sectionPieces({ t: 'reply', id: 'r', ok: true, value: opened }, 100, 1024)!), /shorter/);
+    await assert.rejects(collect(sectionPieces({ t: 'reply', id: 'r', ok: true, value: opened }, 100, 1024)!), /файл стал короче/);
     const fifo = path.join(dir, 'fifo');
     execFileSync('mkfifo', [fifo]);
     assert.throws(() => new Base64File(fifo), /не обычный файл/);

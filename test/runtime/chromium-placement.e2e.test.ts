@@ -75,6 +75,21 @@ describe('where the program\'s windows appear, on Chromium', { skip: NEEDS_CHROM
       const b = await bounds(second);
       return b.left === first.left + CASCADE_STEP && b.top === first.top + CASCADE_STEP;
     }, 'the second window one step down and right');
-    second.close();
+    // three more, the last by the editor's «Новое окно»: each in a place of its own, none over the one before
+    const opened = [second];
+    for (let i = 0; i < 3; i++) {
+      const count = app.runtime.windows().length;
+      if (i === 2) await value(editor, `document.getElementById('btn-new').click(), 1`);
+      else app.shell.windows.createWindow();
+      const win = await until(() => app.runtime.windows().length > count && app.runtime.windows().at(-1), 'a further window');
+      await loaded(win);
+      const prev = await bounds(opened.at(-1)!);
+      await until(async () => {
+        const b = await bounds(win);
+        return (b.left !== prev.left || b.top !== prev.top) && b.top >= 0 && b.left >= 0;
+      }, `window ${opened.length + 2} in a place of its own`);
+      opened.push(win);
+    }
+    for (const w of opened) w.close();
   });
 });

@@ -93,30 +93,54 @@ describe('the start-up server check', () => {
     { what: 'nothing answers, never did', at: deadOrigin, opens: 'first', marks: false },
     { what: 'nothing answers, the server once did', at: deadOrigin, serverOk: true, opens: null, marks: true },
   ];
+  const notices = (runtime: FakeRuntime) =>
+    runtime
+      .windows()
+      .filter((w) => w.marks.__velmEditor)
+      .flatMap((w) => (w.page as FakePage).sent.filter((m) => m.channel === 'velm:server-notice').map((m) => m.payload as { reason: string; text: string }));
   for (const c of cases) {
-    it(`${c.what}: ${c.opens ? `opens the window with "${c.opens}"` : 'opens nothing'}`, async () => {
+    it(`${c.what}: ${c.opens ? `tells the editor window ("${c.opens}"), which opens the window on request` : 'says nothing'}`, async () => {
       const { runtime, shell } = await boot();
       writeConfig(shell, { server: await c.at(), ...(c.serverOk ? { server_ok: true } : {}) });
       await shell.serverWindow.checkServerOnce();
-      const wins = serverWindows(runtime);
+      // the keyboard stays in the document: no window of its own comes up in front of it
+      assert.equal(serverWindows(runtime).length, 0);
+      const told = notices(runtime);
       if (c.opens) {
+        assert.equal(told.length, 1);
+        assert.equal(told[0].reason, c.opens);
+        assert.match(told[0].text, /сервер/);
+        // a window that opens later asks for it
+        assert.deepEqual((await request(runtime, 'velm:server-get')).notice, told[0]);
+        assert.deepEqual(await request(runtime, 'velm:server-open'), { ok: true });
+        const wins = serverWindows(runtime);
         assert.equal(wins.length, 1);
         assert.deepEqual(wins[0].page.loads, [{ file: shell.serverWindow.pagePath, query: `reason=${c.opens}` }]);
         wins[0].close();
-      } else assert.equal(wins.length, 0);
+      } else assert.deepEqual(told, []);
       assert.equal(readConfig(shell).server_ok === true, c.marks);
     });
   }
+
+  it('with no editor window open, the window opens by itself; by hand it opens without a reason', async () => {
+    const { runtime, shell } = await boot();
+    assert.deepEqual(await request(runtime, 'velm:server-open'), { ok: true });
+    assert.equal(serverWindows(runtime)[0].page.loads[0].query, 'reason=');
+    serverWindows(runtime)[0].close();
+    writeConfig(shell, { server: await deadOrigin() });
+    for (const w of runtime.windows()) w.marks.__velmEditor = false;
+    await shell.serverWindow.checkServerOnce();
+    assert.equal(serverWindows(runtime).at(-1)!.page.loads[0].query, 'reason=first');
+  });
 
   it('runs by itself once, at its delay after the runtime is ready', async () => {
     assert.equal(CHECK_DELAY_MS, 2500);
     const { runtime, shell, steps } = await boot({}, { serverCheckDelayMs: 20, env: { VELM_SERVER: await deadOrigin() } });
     assert.ok(steps.includes('ready-server-check'));
+    await until(() => notices(runtime).length > 0, 'the editor window told by the check');
+    assert.equal(notices(runtime)[0].reason, 'first');
     assert.equal(serverWindows(runtime).length, 0);
-    const [win] = await until(() => (serverWindows(runtime).length > 0 ? serverWindows(runtime) : undefined), 'the window opened by the check');
-    assert.equal(win.page.loads[0].query, 'reason=first');
-    win.close();
-    assert.equal(shell.serverWindow.serverWin, undefined, 'forgotten once closed');
+    assert.equal(shell.serverWindow.serverWin, undefined);
   });
 });
 

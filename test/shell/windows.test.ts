@@ -121,7 +121,7 @@ describe('recovery flag in the editor query', () => {
       type: 'error',
       title: 'Велм Документы',
       message: 'Не удалось открыть страницу редактора',
-      detail: '/opt/velm/web/index.html\nnet::ERR_FILE_NOT_FOUND',
+      detail: '/opt/velm/web/index.html\nфайл не найден',
       buttons: ['ОК'],
     });
   });

@@ -224,7 +224,8 @@ describe('signing a document', () => {
     const nowhere = setUp({ boxes: [0], save: { canceled: false, filePath: path.join(tempDir(), 'нет', 'Отчёт.docx') } });
     const r = (await nowhere.flow.signFile(WIN, request())) as Extract<SignFileResult, { ok: false }>;
     assert.equal(r.ok, false);
-    assert.equal(r.error, 'Не удалось записать файлы: файл или папка не найдены');
+    // as the page shows it: «Не удалось подписать: файлы не записаны — файл или папка не найдены»
+    assert.equal(r.error, 'файлы не записаны — файл или папка не найдены');
   });
 });
 

@@ -6,6 +6,7 @@ import { FakeRuntime } from '../../app/runtime/fake';
 import type { MessageBoxOptions } from '../../app/runtime/types';
 import type { Platform } from '../../app/util/platform';
 import { NOTE } from '../../app/policy';
+import { questionBox } from '../../app/updates/boxes';
 import { UPDATE_BOX_TEXTS } from '../../app/updates/texts';
 import { CHECK_EVERY_MS, INSTALL_DELAY_MS, Updater } from '../../app/updates/manager';
 import type { UpdateLock, UpdatesAnswer } from '../../app/updates/manager';
@@ -107,8 +108,11 @@ describe('the update question', () => {
     assert.equal(box.message, `Доступна новая версия ${NAME} 1.2.0`);
     assert.equal(
       box.detail,
-      'Установлена версия 1.0.0.\n\n«Отложить» — не спрашивать про эту версию, спросить при следующей.\n«Отключить» — больше не обновлять автоматически. Включить обратно: Справка → Обновления программы.',
+      'Установлена версия 1.0.0.\n\n«Отложить» — не спрашивать про эту версию, спросить при следующей.\n«Отключить» — больше не обновлять автоматически. Включить обратно: флажок «Обновлять автоматически» рядом с кнопкой «Проверить обновления…» в окне редактора.',
     );
+    // each system is pointed at a place it has
+    assert.match(questionBox(NAME, '1.2.0', '1.0.0', 'win32').detail!, /флажок «Обновлять автоматически»/);
+    assert.match(questionBox(NAME, '1.2.0', '1.0.0', 'darwin').detail!, /меню программы → Настройки…\.$/);
     assert.deepEqual(box.buttons, [...UPDATE_BOX_TEXTS.questionButtons]);
     assert.equal(box.defaultId, 0);
     assert.equal(box.cancelId, 1);
@@ -149,7 +153,7 @@ describe('the update question', () => {
     );
     assert.equal(r.updater.progress.current?.heading, `Доступно обновление ${NAME}`);
     const install = await until(() => r.timeouts.find((t) => t.ms === INSTALL_DELAY_MS), 'the install timer');
-    assert.deepEqual(statuses, ['Загрузка новой версии… 0', 'Загрузка: 12% 12', 'Загрузка: 58% 58', 'Новая версия загружена 100', 'Устанавливаю и перезапускаю… 100']);
+    assert.deepEqual(statuses, ['Загрузка новой версии… 0', 'Загрузка: 12 % 12', 'Загрузка: 58 % 58', 'Новая версия загружена 100', 'Устанавливаю и перезапускаю… 100']);
     modal.close();
     assert.equal(modal.isDestroyed(), false, 'the user cannot close it');
     assert.deepEqual(r.client.installs, []);

@@ -1,7 +1,7 @@
 // Failures of file operations in Russian: one table, the system's message only where it has nothing.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fileErrorText } from '../../app/util/fileerrors';
+import { fileErrorText, originalOf, shownErrorText } from '../../app/util/fileerrors';
 import type { FilePlace } from '../../app/util/fileerrors';
 
 const errno = (code: string) => Object.assign(new Error(`${code}: system text, '/a/b'`), { code });
@@ -41,5 +41,20 @@ describe('file error texts', () => {
     assert.equal(fileErrorText(new Error(''), 'write'), 'ошибка записи');
     assert.equal(fileErrorText(undefined, 'open'), 'файл не найден');
     assert.equal(fileErrorText('сломалось', 'cloud'), 'сломалось');
+  });
+
+  it('show the user one Russian text for any failure, and keep its own words for the journal', () => {
+    const errno = (code: string, message: string) => Object.assign(new Error(message), { code });
+    const cases: Array<[string, unknown, string]> = [
+      ['a system error name', errno('ENOENT', "ENOENT: no such file or directory, open '/x'"), 'файл не найден'],
+      ['a network error name', errno('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:1'), 'сервер отклонил соединение'],
+      ['the program\'s own Russian', new Error('Принтер «Office» не найден'), 'Принтер «Office» не найден'],
+      ['a library\'s English', new Error('Page.printToPDF: Printing failed'), 'общий текст'],
+      ['a tool\'s error stream', 'lp: The printer or class does not exist.', 'общий текст'],
+      ['nothing said', new Error(''), 'общий текст'],
+    ];
+    for (const [what, err, shown] of cases) assert.equal(shownErrorText(err, 'общий текст'), shown, what);
+    assert.equal(originalOf(errno('ENOENT', "ENOENT: no such file or directory, open '/x'")), "ENOENT: no such file or directory, open '/x'");
+    assert.equal(originalOf({ message: 'сбой' }), 'сбой');
   });
 });

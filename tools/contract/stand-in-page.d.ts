@@ -30,6 +30,8 @@ interface StandInEditor {
   decode(b64: string): Uint8Array;
   documents(): StandInDocument[];
   restore(doc: StandInDocument, text: string): void;
+  /** The keyboard back into the document shown. */
+  focus(): void;
   ready: boolean;
 }
 

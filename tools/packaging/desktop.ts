@@ -2,7 +2,6 @@
 // opens, its .desktop entry, and the MIME definitions for the types the system's
 // database does not know.
 import { WINDOW_CLASS } from '../../app/runtime/chromium/launch';
-import { OPEN_EXT } from '../../app/shell/lifecycle';
 
 /** The command name of the installed program and the base name of its desktop files. */
 export const COMMAND = 'velmword';
@@ -44,8 +43,15 @@ const OWN_GLOBS: ReadonlyArray<{ type: string; comment?: string; globs: string[]
   { type: 'application/vnd.ms-works', globs: ['*.wpt'] },
 ];
 
-/** Every MIME type of the accepted extensions, once, in the extensions' order. */
-export function mimeTypes(exts: readonly string[] = OPEN_EXT): string[] {
+/**
+ * The extensions the desktop entry claims: the documents the editor shows as documents (their text),
+ * of all it accepts. Pictures, PDF, web pages and the formats it only names with their size are still
+ * opened when the user asks for it, but the desktop does not offer the program for them.
+ */
+export const CLAIMED_EXT: readonly string[] = Object.freeze(['docx', 'docm', 'dotx', 'dotm', 'odt', 'ott', 'fodt', 'rtf', 'txt', 'vlw']);
+
+/** Every MIME type of these extensions (by default the claimed ones), once, in the extensions' order. */
+export function mimeTypes(exts: readonly string[] = CLAIMED_EXT): string[] {
   const out: string[] = [];
   for (const ext of exts) {
     const types = MIME_BY_EXT[ext];

@@ -292,6 +292,14 @@ export class ChromiumWindow implements AppWindow {
   setTitleBarOverlay(): void {
     /* Chromium draws no system buttons over a page */
   }
+  /** The host page's title is the browser window's. */
+  setTitle(title: string): void {
+    if (this.destroyed) return;
+    if (this.options) (this.options as { title?: string }).title = title;
+    void this.ready.promise
+      .then(() => (this.target && !this.destroyed ? this.host.hostEvalAsync(this.target, `__velmHost.title(${JSON.stringify(title)})`) : undefined))
+      .catch(() => {});
+  }
   setContentSize(width: number, height: number): void {
     setContentSize(this.sizingHost(), this, width, height);
   }

@@ -58,13 +58,23 @@ export function centredOver(
   return { left: Math.round(clamp(left, screen.x, width, screen.width)), top: Math.round(clamp(top, screen.y, height, screen.height)) };
 }
 
-/** The place of a new window one step down and right of the last one; back to the screen's corner when it would run off it. */
+/**
+ * The place of a new window one step down and right of the last one. Along a side where it would run off
+ * the screen it starts again at the screen's edge, each side on its own, so a window as wide or as tall as
+ * the screen still steps along the other; it never lands exactly on the last one while the screen has room.
+ */
 export function cascaded(last: Box, screen: Box | undefined, width: number, height: number): { left: number; top: number } {
   let left = last.x + CASCADE_STEP;
   let top = last.y + CASCADE_STEP;
-  if (screen && (left + width > screen.x + screen.width || top + height > screen.y + screen.height)) {
-    left = screen.x + CASCADE_STEP;
-    top = screen.y + CASCADE_STEP;
+  if (screen) {
+    const maxLeft = screen.x + Math.max(0, screen.width - width);
+    const maxTop = screen.y + Math.max(0, screen.height - height);
+    if (left > maxLeft) left = screen.x;
+    if (top > maxTop) top = screen.y;
+    if (left === last.x && top === last.y) {
+      if (maxTop >= screen.y + CASCADE_STEP) top = screen.y + CASCADE_STEP;
+      else if (maxLeft >= screen.x + CASCADE_STEP) left = screen.x + CASCADE_STEP;
+    }
   }
   return { left: Math.round(left), top: Math.round(top) };
 }

@@ -102,6 +102,15 @@ export class ElectronWindow implements AppWindow {
   isDestroyed = () => this.bw.isDestroyed();
   close = () => this.bw.close();
   setTitleBarOverlay = (o: TitleBarOverlay) => this.bw.setTitleBarOverlay(o);
+  /** Once the shell titles a window, its page's own title no longer replaces the shell's. */
+  private titled = false;
+  setTitle = (title: string) => {
+    if (!this.titled) {
+      this.titled = true;
+      this.bw.on('page-title-updated', (event) => event.preventDefault());
+    }
+    this.bw.setTitle(title);
+  };
   /** The window's content view (the current runtime's); the older runtime adds browser views. */
   private contentView = (): ContentView | undefined => (this.bw as Electron.BrowserWindow & { contentView?: ContentView }).contentView;
   addView = (v: EmbeddedView) => {
