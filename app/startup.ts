@@ -126,7 +126,8 @@ async function startFailed(ctx: Partial<Parts>, err: unknown): Promise<never> {
   await runtime?.dialogs
     .messageBox(undefined, { type: 'error', title: ctx.desktopName ?? '', message: START_FAILED_TEXTS.message, detail: reason, buttons: [START_FAILED_TEXTS.ok] })
     .catch(() => undefined);
-  // the lock, the browser and the listeners go with the start
+  // the reason in the terminal too; the lock, the browser and the listeners go with the start
+  process.stderr.write(`${reason}\n`);
   runtime?.exit(1);
   throw err;
 }
