@@ -47,7 +47,7 @@ async function main(): Promise<void> {
       );
       global.gc?.();
       const held = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
-      console.log(`other window's bridge call during a flood of ${FLOOD_PER_SECOND}/s ${name}: median ${ms(flooded.median)}, 95% ${ms(flooded.p95)}, worst ${ms(flooded.worst)}; idle median ${ms(idle.median)}, 95% ${ms(idle.p95)}, worst ${ms(idle.worst)};, ratios ${(flooded.median / idle.median).toFixed(2)} (median), ${(flooded.p95 / idle.p95).toFixed(2)} (95%)`);
+      console.log(`other window's bridge call during a flood of ${FLOOD_PER_SECOND}/s ${name}: median ${ms(flooded.median)}, 95% ${ms(flooded.p95)}, worst ${ms(flooded.worst)}; idle median ${ms(idle.median)}, 95% ${ms(idle.p95)}, worst ${ms(idle.worst)}; ratios ${(flooded.median / idle.median).toFixed(2)} (median), ${(flooded.p95 / idle.p95).toFixed(2)} (95%)`);
       console.log(`  flood ${name}: ${counts.sent} calls, ${counts.answered} answered, ${counts.refused} refused as too many at once; main process heap ${held.toFixed(1)} MiB larger after it drained`);
     }
   } finally {
