@@ -27,6 +27,8 @@ import type { Tabs } from './shell/tabs';
 import type { FrameMode, Windows } from './shell/windows';
 import type { Updater } from './updates';
 import { checkSteps, runSteps, runStepsNow } from './util/steps';
+import { START_FAILED_TEXTS } from './shell/texts';
+import { messageOf } from './util/result';
 import { START_PLAN } from './startplan';
 import type { Given, Parts, Registers, StartOptions, StartPlan } from './startplan';
 
@@ -105,8 +107,37 @@ function register(step: { name: string; needs: readonly (keyof Parts)[] }, resul
   ctx.channelTable.register(result.channels());
 }
 
-/** From the lock on; a second instance stops after it. */
-async function whenRunning(plan: StartPlan, ctx: Partial<Parts>, trace: (step: string) => void): Promise<'running' | 'second'> {
+/**
+ * A start that cannot go on (no browser to run, a profile on a read-only or full disk, a
+ * running instance that does not answer): the reason goes into the journal and into one
+ * message box; the runtime then ends (exit code 1) and the failure goes on to the caller.
+ */
+async function startFailed(ctx: Partial<Parts>, err: unknown): Promise<never> {
+  const reason = messageOf(err);
+  const runtime = ctx.runtime;
+  try {
+    if (ctx.errors && runtime) {
+      ctx.errors.init({ version: ctx.pkg?.version ?? '', userData: runtime.getPath('userData'), onBeforeQuit: (fn) => runtime.on('before-quit', fn) });
+      ctx.errors.report({ kind: 'main', message: `start failed: ${reason}`, fatal: true });
+    }
+  } catch {
+    /* a profile that cannot be written keeps no journal; the message still comes */
+  }
+  await runtime?.dialogs
+    .messageBox(undefined, { type: 'error', title: ctx.desktopName ?? '', message: START_FAILED_TEXTS.message, detail: reason, buttons: [START_FAILED_TEXTS.ok] })
+    .catch(() => undefined);
+  // the reason in the terminal too; the lock, the browser and the listeners go with the start
+  process.stderr.write(`${reason}\n`);
+  runtime?.exit(1);
+  throw err;
+}
+
+/** From the lock on; a second instance stops after it. A failure on the way is told before it ends the start. */
+function whenRunning(plan: StartPlan, ctx: Partial<Parts>, trace: (step: string) => void): Promise<'running' | 'second'> {
+  return runFromLock(plan, ctx, trace).catch((err: unknown) => startFailed(ctx, err));
+}
+
+async function runFromLock(plan: StartPlan, ctx: Partial<Parts>, trace: (step: string) => void): Promise<'running' | 'second'> {
   const second = plan.running.findIndex((step) => step.makes.includes('instance')) + 1;
   await runSteps(plan.running.slice(0, second), ctx, { trace });
   if (ctx.instance === 'second') return 'second';

@@ -57,6 +57,7 @@
   }
 
   function failureText(r) {
+    if (r && r.timeout) return 'Сервер не ответил вовремя — вход не выполнен. Проверьте подключение к сети и попробуйте ещё раз.';
     if (r && r.status === 408) return 'Время входа истекло, начните вход заново.';
     if (r && r.error && FAILURES[r.error]) return FAILURES[r.error];
     if (r && r.status === 401) return 'Неверная почта или пароль.';
@@ -155,5 +156,21 @@
   // signed out: the shell reloads the page
   window.addEventListener('velm:shell-reload', () => store.removeItem('velm.account'));
 
+  // The page's storage reaches the disk a while after it changes; the shell's record of a
+  // sign-out or of the saved session is on disk at once. A program killed in between starts
+  // with the shell's record: signed out stays signed out, a sign-in comes back.
+  const SESSION_KEYS = ['velm_token', 'velm.v1.access', 'velm.v1.refresh', 'velm_refresh', 'velm.access', 'velm.refresh', 'velm.account'];
+  async function restore() {
+    const st = desktop.authState ? await desktop.authState().catch(() => null) : null;
+    if (st && st.signedOut) {
+      for (const k of SESSION_KEYS) store.removeItem(k);
+    } else if (st && st.saved && st.saved.access && !store.getItem('velm.v1.access')) {
+      keep(st.saved, st.saved.account);
+    }
+    show();
+    accountTag.dataset.checked = '1';
+  }
+
   show();
+  void restore();
 })();

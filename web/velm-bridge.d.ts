@@ -16,6 +16,7 @@ declare namespace VelmBridge {
     velm_token: string;
     status?: undefined;
     error?: undefined;
+    timeout?: undefined;
   } | {
     ok: false;
     status: number;
@@ -23,15 +24,22 @@ declare namespace VelmBridge {
     refresh?: undefined;
     velm_token?: undefined;
     error?: undefined;
+    timeout?: undefined;
   } | {
     ok: false;
     error: string;
+    timeout?: true;
     access?: undefined;
     refresh?: undefined;
     velm_token?: undefined;
     status?: undefined;
   };
-  type AuthStateAnswer = { authed: boolean; };
+  type AuthState = {
+    authed: false;
+    signedOut?: true;
+    saved?: { access: string; refresh: string; velm_token: string; account: string; };
+  };
+  type AuthStateAnswer = AuthState;
   type BackupDirAnswer = string;
   type BrandAnswer = {
     compat: boolean;
@@ -74,6 +82,7 @@ declare namespace VelmBridge {
     status?: undefined;
     error?: undefined;
     detail?: undefined;
+    timeout?: undefined;
   } | {
     ok: false;
     status: 408 | 499;
@@ -83,11 +92,13 @@ declare namespace VelmBridge {
     account?: undefined;
     error?: undefined;
     detail?: undefined;
+    timeout?: undefined;
   } | {
     ok: false;
     error: string;
     status?: number;
     detail?: string;
+    timeout?: true;
     access?: undefined;
     refresh?: undefined;
     velm_token?: undefined;
@@ -101,6 +112,7 @@ declare namespace VelmBridge {
     account?: undefined;
     status?: undefined;
     detail?: undefined;
+    timeout?: undefined;
   };
   type LinkAnswer = { ok: true; path?: undefined; error?: undefined; } | { ok: true; path: string; error?: undefined; } | { ok: false; error: string; path?: undefined; };
   type ListEntry = { name: string; isDir: boolean; size: number; mtime: number; isLink: boolean; };
@@ -690,9 +702,9 @@ declare namespace VelmBridge {
      */
     logout(): Promise<LogoutAnswer>;
     /**
-     * `velm:auth-state` (request)
+     * `velm:auth-state` (request, own page only)
      */
-    authState(): Promise<AuthStateAnswer>;
+    authState(): Promise<AuthStateAnswer | NotFromApp>;
     readonly tabs: {
       /**
        * `velm:tab-open` (request)

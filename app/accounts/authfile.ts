@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../runtime/types';
 import { recordOf } from '../util/result';
-import { writeFileAtomic } from '../util/atomic';
+import { syncFolder, writeFileAtomic } from '../util/atomic';
 import { privateFile } from '../util/private';
 import { readStateText, SETTINGS_LIMIT } from '../util/statefile';
 
@@ -21,8 +21,13 @@ export interface SavedAuth {
 export interface AuthFile {
   file: string;
   loadAuth(): SavedAuth | undefined;
+  /** Writes the record; a saved session means the user is signed in, so a sign-out mark goes. */
   saveAuth(record: SavedAuth): void;
   clearAuth(): void;
+  /** The user signed out: the mark is on disk and the saved session gone from it before this returns. */
+  signOut(): void;
+  /** Whether the user signed out and has not signed in since. */
+  signedOut(): boolean;
 }
 
 interface AuthFileOptions {
@@ -33,6 +38,8 @@ interface AuthFileOptions {
 }
 
 const AUTH_FILE = 'velm-auth.json';
+/** Left by a sign-out until the next sign-in: the pages' own copies of the session are not to come back. */
+const SIGNED_OUT_FILE = 'velm-signed-out';
 const AUTH_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 /** Marks the encrypted form; what follows is the secure storage's bytes in Base64. */
 const PROTECTED = 'velm-protected:1:';
@@ -72,18 +79,47 @@ export function authValid(record: SavedAuth | undefined, now: number = Date.now(
   return true;
 }
 
+/** Whether the secure storage can encrypt now. */
+function encrypts(secure: SecureStorage | undefined): boolean {
+  try {
+    return !!secure && secure.isAvailable();
+  } catch {
+    return false;
+  }
+}
+
+/** Removes the files and flushes their folder, so that a crash right after does not bring them back. */
+function removeDurably(files: string[], dir: string): void {
+  let removed = false;
+  for (const f of files) {
+    try {
+      if (!fs.existsSync(f)) continue;
+      fs.rmSync(f, { force: true });
+      removed = true;
+    } catch {
+      /* ignored */
+    }
+  }
+  if (removed) syncFolder(dir);
+}
+
+/** The sign-out mark, written and flushed with its folder. */
+function markSignedOut(mark: string): void {
+  try {
+    fs.mkdirSync(path.dirname(mark), { recursive: true });
+    writeFileAtomic(mark, String(Date.now()), { mode: 0o600 });
+  } catch {
+    /* the saved session still goes */
+  }
+}
+
 export function createAuthFile(options: AuthFileOptions): AuthFile {
   const file = path.join(options.userData, AUTH_FILE);
+  const signedOutFile = path.join(options.userData, SIGNED_OUT_FILE);
   // an earlier version may have left it open to others
   privateFile(file);
   const secure = options.secureStorage;
-  const canEncrypt = (): boolean => {
-    try {
-      return !!secure && secure.isAvailable();
-    } catch {
-      return false;
-    }
-  };
+  const canEncrypt = (): boolean => encrypts(secure);
 
   // the broker reads the record at every request: the decoded record is kept while the file is unchanged
   let cached: { key: string; record: SavedAuth | undefined } | undefined;
@@ -134,6 +170,7 @@ export function createAuthFile(options: AuthFileOptions): AuthFile {
       // created owner-only from the start, so the secret is never readable by others, not even for a moment
       writeFileAtomic(file, data, { mode: 0o600 });
       fs.chmodSync(file, 0o600);
+      removeDurably([signedOutFile], options.userData);
     } catch {
       /* a failed write leaves the old file; the session goes on in the page */
     }
@@ -141,14 +178,15 @@ export function createAuthFile(options: AuthFileOptions): AuthFile {
 
   function clearAuth(): void {
     cached = undefined;
-    for (const f of [file, `${file}.tmp`]) {
-      try {
-        fs.rmSync(f, { force: true });
-      } catch {
-        /* ignored */
-      }
-    }
+    removeDurably([file, `${file}.tmp`], options.userData);
   }
 
-  return { file, loadAuth, saveAuth, clearAuth };
+  return {
+    file,
+    loadAuth,
+    saveAuth,
+    clearAuth,
+    signOut: () => (markSignedOut(signedOutFile), clearAuth()),
+    signedOut: () => fs.existsSync(signedOutFile),
+  };
 }

@@ -8,12 +8,12 @@ import { channel } from '../bridge/channels';
 import type { Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
 import type { HttpClient, Net } from '../net/client';
-import { is2xx, postJson } from '../net/client';
+import { is2xx, isNoAnswer, postJson } from '../net/client';
 import { messageOf, recordOf, textOf } from '../util/result';
 import type { AgentOptions } from './agent';
 import { createAgent } from './agent';
 import type { Agent } from './agent';
-import { createAuthFile } from './authfile';
+import { authValid, createAuthFile } from './authfile';
 import type { AuthFile } from './authfile';
 import { brokerLogin, createBroker, makeSecret } from './broker';
 import type { Broker } from './broker';
@@ -28,7 +28,7 @@ import { ACCOUNT_TEXTS } from './texts';
 type ApiLoginAnswer =
   | { ok: true; access: string; refresh: string; velm_token: string }
   | { ok: false; status: number }
-  | { ok: false; error: string };
+  | { ok: false; error: string; timeout?: true };
 
 export interface AccountsOptions {
   runtime: Runtime;
@@ -138,7 +138,8 @@ async function apiLogin(fetch: HttpClient, cloudSession: SessionStore, payload: 
     }
     return { ok: true, ...answer };
   } catch (err) {
-    return { ok: false, error: messageOf(err) };
+    // given up at the client's limit: the request is cancelled, so a late answer signs no one in
+    return { ok: false, error: messageOf(err), ...(isNoAnswer(err) ? { timeout: true as const } : {}) };
   }
 }
 
@@ -146,7 +147,8 @@ async function apiLogin(fetch: HttpClient, cloudSession: SessionStore, payload: 
 async function logout(options: AccountsOptions, authFile: AuthFile): Promise<{ ok: true } | { ok: false; canceled: true }> {
   const { runtime } = options;
   if (options.confirmSignOut && !(await options.confirmSignOut().catch(() => false))) return { ok: false, canceled: true };
-  authFile.clearAuth();
+  // on disk before any page reloads: a program killed during the reload starts signed out
+  authFile.signOut();
   await Promise.all(
     runtime.windows().map(async (win) => {
       try {
@@ -157,6 +159,21 @@ async function logout(options: AccountsOptions, authFile: AuthFile): Promise<{ o
     }),
   );
   return { ok: true };
+}
+
+/** A starting page's account as the shell knows it. */
+type AuthState = { authed: false; signedOut?: true; saved?: { access: string; refresh: string; velm_token: string; account: string } };
+
+/**
+ * The page's storage is written to disk a while after it changes: a program killed then
+ * starts with a page that forgot a sign-in or a sign-out. The saved session and the
+ * sign-out mark are on disk at once, so the starting page takes its state from them.
+ */
+function authState(authFile: AuthFile): AuthState {
+  if (authFile.signedOut()) return { authed: false, signedOut: true };
+  const saved = authFile.loadAuth();
+  if (!saved || !authValid(saved)) return { authed: false };
+  return { authed: false, saved: { access: saved.access, refresh: saved.refresh, velm_token: saved.velm_token ?? '', account: saved.account } };
 }
 
 export function createAccounts(options: AccountsOptions): Accounts {
@@ -171,6 +188,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     clear: authFile.clearAuth,
     origins: () => [config.main(), config.cloud()],
     main: () => config.main(),
+    signedOut: authFile.signedOut,
   });
   const broker = createBroker({
     secret: AGENT_SECRET,
@@ -211,8 +229,9 @@ export function createAccounts(options: AccountsOptions): Accounts {
         return { ok: true };
       }),
       channel(CH.logout, () => logout(options, authFile)),
-      // the page's own session decides what it shows; the shell never claims one
-      channel(CH.authState, () => ({ authed: false })),
+      // the page's own session decides what it shows; the shell never claims one, but tells a starting
+      // page what its own storage may have lost: a sign-out, or the saved session of a sign-in
+      channel(CH.authState, () => authState(authFile)),
       channel(CH.apiLogin, (p) => apiLogin(fetch, cloudSession, p)),
       channel(CH.agentLogin, () => agent.agentLogin()),
     ],

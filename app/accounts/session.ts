@@ -29,6 +29,8 @@ interface SessionOptions {
   origins: () => string[];
   /** The default server base. */
   main: () => string;
+  /** The user signed out since: a refresh that ends afterwards saves no session again. */
+  signedOut?: () => boolean;
 }
 
 export interface SessionStore {
@@ -88,7 +90,7 @@ function settle(options: SessionOptions, rotated: Map<string, { result: RefreshR
   const saved = options.load();
   if (result.ok) {
     rotated.set(token, { result, at: now() });
-    if (!saved || !saved.refresh || saved.refresh === token) {
+    if ((!saved && !options.signedOut?.()) || (saved && (!saved.refresh || saved.refresh === token))) {
       options.save({
         ...(saved ?? { account: '' }),
         access: result.access,

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpClient } from '../net/client';
-import { is2xx, jsonRecord, postJson } from '../net/client';
+import { is2xx, isNoAnswer, jsonRecord, postJson } from '../net/client';
 import { guardConnections, servable } from '../util/gate';
 import type { PeerCheck } from '../util/peer';
 import { createPeerCheck } from '../util/peer';
@@ -25,7 +25,7 @@ type Judgement = { ok: true; code: string } | { ok: false; error: string; descri
 export type LoginResult =
   | { ok: true; access: string; refresh: string; velm_token: string; account: string }
   | { ok: false; status: 408 | 499 }
-  | { ok: false; error: string; status?: number; detail?: string };
+  | { ok: false; error: string; status?: number; detail?: string; timeout?: true };
 
 interface LoginOptions {
   cloud: string;
@@ -149,7 +149,8 @@ async function exchange(
       account: str(session.account) || accountFromIdToken(tokens.id_token),
     };
   } catch (err) {
-    return { ok: false, error: 'token_exchange', detail: messageOf(err) };
+    // a server that never answered is told as such: its later answer is never applied
+    return { ok: false, error: 'token_exchange', detail: messageOf(err), ...(isNoAnswer(err) ? { timeout: true as const } : {}) };
   }
 }
 

@@ -181,7 +181,7 @@ const DESKTOP: Row[] = [
   [null, 'forgetSession', CH.sessionForget, 'request', 'none'],
   [null, 'agentLogin', CH.agentLogin, 'request', 'none'],
   [null, 'logout', CH.logout, 'request', 'none'],
-  [null, 'authState', CH.authState, 'request', 'none'],
+  [null, 'authState', CH.authState, 'request', 'none', true],
   ['updates', 'get', CH.updates, 'request', action('get')],
   ['updates', 'set', CH.updates, 'request', action('set', [['mode', 'unchanged']])],
   ['updates', 'check', CH.updates, 'request', action('check')],

@@ -8,7 +8,7 @@ import type { Readable } from 'node:stream';
 import type { LowRequestFactory } from '../runtime/lowrequest';
 import { PARTITION, netFetch } from './fetch';
 import { nodeRequest } from './lowrequest';
-import { DOWNLOAD_TEXTS } from './texts';
+import { DOWNLOAD_TEXTS, REQUEST_TEXTS } from './texts';
 
 export interface HttpRequest {
   method?: string;
@@ -38,23 +38,74 @@ export interface HttpStream {
 
 export type HttpStreamer = (url: string) => Promise<HttpStream>;
 
-export function httpClient(facility: LowRequestFactory = nodeRequest): HttpClient {
+/** How long a request waits for its whole answer unless its caller says otherwise. */
+export const REQUEST_LIMIT_MS = 30_000;
+
+/** The timers a request's limit runs on (the fake clock in tests). */
+export interface RequestTimers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const realTimers: RequestTimers = {
+  set: (fn, ms) => setTimeout(fn, ms),
+  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export interface ClientOptions {
+  /** The limit of every request, from its start to the last byte of the answer. */
+  limitMs?: number;
+  timers?: RequestTimers;
+}
+
+/** A request given up at its limit: the answer that comes later is never read. */
+export class NoAnswerError extends Error {
+  readonly code = 'ETIMEDOUT';
+  readonly timeout = true;
+  constructor(limitMs: number) {
+    super(REQUEST_TEXTS.noAnswer(Math.round(limitMs / 1000)));
+    this.name = 'NoAnswerError';
+  }
+}
+
+export const isNoAnswer = (err: unknown): err is NoAnswerError => err instanceof NoAnswerError;
+
+export function httpClient(facility: LowRequestFactory = nodeRequest, options: ClientOptions = {}): HttpClient {
+  const limitMs = options.limitMs ?? REQUEST_LIMIT_MS;
+  const timers = options.timers ?? realTimers;
   return async (url, request = {}) => {
-    let res;
+    // the caller's cancel and the limit end the request alike
+    const stop = new AbortController();
+    let timedOut = false;
+    const timer = timers.set(() => {
+      timedOut = true;
+      stop.abort();
+    }, limitMs);
+    if (request.background) (timer as { unref?: () => void } | null)?.unref?.();
+    const onCancel = (): void => stop.abort();
+    if (request.signal?.aborted) stop.abort();
+    else request.signal?.addEventListener('abort', onCancel);
     try {
-      res = await netFetch(
-        url,
-        { method: request.method ?? 'GET', headers: request.headers, body: request.body, signal: request.signal, redirect: 'manual', background: request.background },
-        facility,
-      );
-    } catch (err) {
-      // "fetch failed" says nothing: the cause names the refused connection or the unknown host
-      const cause = (err as { cause?: unknown }).cause;
-      throw cause instanceof Error ? cause : err;
+      let res;
+      try {
+        res = await netFetch(
+          url,
+          { method: request.method ?? 'GET', headers: request.headers, body: request.body, signal: stop.signal, redirect: 'manual', background: request.background },
+          facility,
+        );
+      } catch (err) {
+        if (timedOut) throw new NoAnswerError(limitMs);
+        // "fetch failed" says nothing: the cause names the refused connection or the unknown host
+        const cause = (err as { cause?: unknown }).cause;
+        throw cause instanceof Error ? cause : err;
+      }
+      const headers: Record<string, string> = {};
+      for (const [name, value] of res.headers) headers[name] = value;
+      return { status: res.status, headers, text: await res.text() };
+    } finally {
+      timers.clear(timer);
+      request.signal?.removeEventListener('abort', onCancel);
     }
-    const headers: Record<string, string> = {};
-    for (const [name, value] of res.headers) headers[name] = value;
-    return { status: res.status, headers, text: await res.text() };
   };
 }
 
@@ -101,8 +152,8 @@ export interface Net {
   stream: HttpStreamer;
 }
 
-export function createNet(facility: LowRequestFactory = nodeRequest): Net {
-  return { http: httpClient(facility), stream: httpStreamer(facility) };
+export function createNet(facility: LowRequestFactory = nodeRequest, options: ClientOptions = {}): Net {
+  return { http: httpClient(facility, options), stream: httpStreamer(facility) };
 }
 
 /** A reply's body as a JSON record; anything that is not a JSON object counts as an empty record. */

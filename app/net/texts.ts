@@ -9,4 +9,6 @@ export const REQUEST_TEXTS = {
   redirectRefused: 'сервер перенаправил запрос, а перенаправление здесь не допускается',
   tooManyRedirects: 'сервер перенаправлял запрос слишком много раз',
   cutShort: 'соединение с сервером прервалось до конца ответа',
+  /** A server that took the connection and never answered within the client's limit. */
+  noAnswer: (seconds: number) => `Сервер не ответил за ${seconds} с. Проверьте подключение к сети и попробуйте ещё раз.`,
 } as const;

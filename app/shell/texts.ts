@@ -147,3 +147,9 @@ export const WINDOW_ERROR_TEXTS = {
   window: 'окно не создано',
   page: 'страница редактора не загрузилась',
 } as const;
+
+/** A start that cannot go on: the heading of its one message; the reason follows as its detail. */
+export const START_FAILED_TEXTS = {
+  message: 'Программа не может запуститься',
+  ok: 'ОК',
+} as const;

@@ -46,7 +46,7 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, optio
 }
 
 /** Flush a folder's entries; not possible on every platform, so failures are ignored. */
-function syncFolder(dir: string): void {
+export function syncFolder(dir: string): void {
   try {
     const fd = fs.openSync(dir, 'r');
     try {

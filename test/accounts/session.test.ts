@@ -224,6 +224,28 @@ describe('the session store', () => {
   });
 });
 
+describe('signing out', () => {
+  it('is on disk before it returns, and a refresh that ends afterwards saves no session again until the next sign-in', async () => {
+    const dir = tempDir();
+    const file = createAuthFile({ userData: dir });
+    file.saveAuth(saved({ refresh: 'R1' }));
+    let answer!: (r: { status: number; text: string }) => void;
+    const http = fakeHttp({ '/api/v1/auth/refresh': () => new Promise((r) => (answer = r)) });
+    const store = createCloudSession({ fetch: http, load: file.loadAuth, save: file.saveAuth, clear: file.clearAuth, origins: () => [MAIN], main: () => MAIN, signedOut: file.signedOut });
+    const refreshing = store.refresh('R1');
+    await new Promise((r) => setImmediate(r));
+    file.signOut();
+    assert.equal(fs.existsSync(file.file), false);
+    assert.equal(file.signedOut(), true);
+    answer(pair(2));
+    assert.equal((await refreshing).ok, true, 'the page still gets its pair');
+    assert.equal(fs.existsSync(file.file), false, 'the signed-out user is not signed in again');
+    store.adopt({ access: jwt(3600), refresh: 'R3', account: DEFAULT_USER });
+    assert.equal(file.signedOut(), false, 'a new sign-in ends the sign-out');
+    assert.equal(file.loadAuth()?.refresh, 'R3');
+  });
+});
+
 describe('password sign-in from the editor, failures', () => {
   it('answers a reply that is not JSON and an unreachable server with a failure record, and saves nothing', async () => {
     const cases: Array<[() => { status: number; text: string }, RegExp]> = [
@@ -268,7 +290,7 @@ describe('session channels against the stand', () => {
     assert.equal((stand.hits['/api/v1/auth/refresh'] ?? 0) - before, 1);
   });
 
-  it('signs in with a password, forgets, logs out of every window and never claims a session', async () => {
+  it('signs in with a password, forgets, logs out of every window and never claims a session, only tells a starting page its saved one or the sign-out', async () => {
     const { runtime, shell } = await bootAgainst(stand);
     const page = runtime.windows()[0].page;
     const bad = await runtime.call(page, 'request', 'velm:api-login', { origin: stand.url, email: DEFAULT_USER, password: 'нет' });
@@ -280,8 +302,12 @@ describe('session channels against the stand', () => {
     assert.equal(file?.access, ok.access);
     assert.equal(file?.account, DEFAULT_USER);
     assert.ok(!fs.readFileSync(shell.accounts.authFile.file, 'utf8').includes(DEFAULT_PASSWORD), 'the password is not kept');
-    assert.deepEqual(await runtime.call(page, 'request', 'velm:auth-state'), { authed: false });
+    assert.deepEqual(await runtime.call(page, 'request', 'velm:auth-state'), {
+      authed: false,
+      saved: { access: ok.access, refresh: ok.refresh, velm_token: ok.velm_token, account: DEFAULT_USER },
+    });
     assert.deepEqual(await runtime.call(page, 'request', 'velm:session-forget'), { ok: true });
+    assert.deepEqual(await runtime.call(page, 'request', 'velm:auth-state'), { authed: false });
     assert.ok(!fs.existsSync(shell.accounts.authFile.file));
 
     shell.accounts.cloudSession.adopt({ access: 'A', account: DEFAULT_USER });
@@ -291,6 +317,7 @@ describe('session channels against the stand', () => {
     assert.equal(second.page, pages[1]);
     assert.deepEqual(await runtime.call(page, 'request', 'velm:logout'), { ok: true });
     assert.ok(!fs.existsSync(path.join(shell.accounts.authFile.file)));
+    assert.deepEqual(await runtime.call(page, 'request', 'velm:auth-state'), { authed: false, signedOut: true });
     for (const pg of pages) {
       const script = pg.scripts.at(-1) ?? '';
       for (const key of ['velm_token', 'velm.v1.access', 'velm.v1.refresh', 'velm_refresh', 'velm.access', 'velm.refresh']) assert.ok(script.includes(`"${key}"`), key);

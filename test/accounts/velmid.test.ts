@@ -10,6 +10,7 @@ import { browse } from './browser';
 import { bootAgainst, fakeHttp, freePort, holdPort } from './fixtures';
 import { IS_ROOT, NEEDS_ROOT, nodeAsOther, until } from '../helpers';
 import { httpClient } from '../../app/net/client';
+import { NoAnswerError } from '../../app/net/client';
 
 const tokenWith = (claims: unknown, pad = false): string => {
   let seg = Buffer.from(JSON.stringify(claims)).toString('base64url');
@@ -235,6 +236,13 @@ describe('ID sign-in failures of the exchanges and the surroundings', () => {
     assert.deepEqual(await returnWith({ '/passport/token': () => Promise.reject(new Error('ECONNRESET')) }), {
       ok: false, error: 'token_exchange', detail: 'ECONNRESET',
     });
+  });
+
+  it('a session exchange the server never answers ends at the client\'s limit, marked for the page to say so', async () => {
+    assert.deepEqual(
+      await returnWith({ '/passport/token': () => ({ text: '{"access_token":"P"}' }), '/api/v1/auth/passport': () => Promise.reject(new NoAnswerError(30_000)) }),
+      { ok: false, error: 'token_exchange', detail: 'Сервер не ответил за 30 с. Проверьте подключение к сети и попробуйте ещё раз.', timeout: true },
+    );
   });
 
   it('takes access_token when the session reply has no access, and leaves the account empty without an e-mail', async () => {

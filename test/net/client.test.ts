@@ -131,3 +131,28 @@ describe('the main process\'s HTTP client', () => {
     assert.match(events.join(' '), /HTTP 404/);
   });
 });
+
+describe('a server that stops answering', () => {
+  it('a request to a stopped server process ends at the client\'s limit with a Russian text, and the caller\'s own cancel still counts', async () => {
+    const { spawn } = await import('node:child_process');
+    // a real server in a process of its own, stopped once it listens: the system still takes its connections
+    const child = spawn(process.execPath, ['-e', `require('http').createServer((q, s) => s.end('{}')).listen(0, '127.0.0.1', function () { console.log(this.address().port) })`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const port = await new Promise<number>((resolve) => child.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+      process.kill(child.pid!, 'SIGSTOP');
+      const armed: Array<{ fn: () => void; ms: number }> = [];
+      const client = httpClient(nodeRequest, { timers: { set: (fn, ms) => armed.push({ fn, ms }), clear: () => {} } });
+      const pending = client(`http://127.0.0.1:${port}/api/v1/auth/refresh`, { method: 'POST', body: '{}' });
+      assert.deepEqual(armed.map((a) => a.ms), [30_000], 'the default limit');
+      armed[0].fn();
+      await assert.rejects(pending, (err: Error & { code?: string }) => err.message === 'Сервер не ответил за 30 с. Проверьте подключение к сети и попробуйте ещё раз.' && err.code === 'ETIMEDOUT');
+      const cancel = new AbortController();
+      const cancelled = client(`http://127.0.0.1:${port}/`, { signal: cancel.signal });
+      cancel.abort();
+      await assert.rejects(cancelled, { name: 'AbortError' });
+    } finally {
+      process.kill(child.pid!, 'SIGCONT');
+      child.kill('SIGKILL');
+    }
+  });
+});

@@ -19,6 +19,10 @@ import { NOTE } from '../../app/policy';
 import { actAs } from '../documents-fake';
 import { MODULES_DIR, boot, tempDir, until, writeFiles } from '../helpers';
 import { ScriptedClient } from '../updates/scripted-client';
+import { PAGE_BRIDGE } from '../../app/bridge/script';
+import { startShell } from '../../app/startup';
+import { START_FAILED_TEXTS } from '../../app/shell/texts';
+import { NO_REPORTS } from '../helpers';
 
 const LATIN = /[A-Za-z]/;
 
@@ -149,6 +153,17 @@ const SHOWN_BY: Record<string, () => Promise<FakeRuntime>> = {
       'Не удалось проверить обновления',
     ]);
     return all;
+  },
+  'startup.js': async () => {
+    const home = tempDir('velm-boxes-');
+    const runtime = new FakeRuntime({ folders: { userData: path.join(home, 'userData'), home }, bridge: PAGE_BRIDGE });
+    // a start that cannot go on: here the lock's answer is the failure
+    runtime.requestSingleInstanceLock = () => Promise.reject(new Error('Программа уже запущена, но не отвечает.'));
+    const shell = startShell({ runtime, modulesDir: MODULES_DIR, reports: NO_REPORTS, serverCheckDelayMs: null, env: { HOME: home } });
+    await assert.rejects(shell.started, /не отвечает/);
+    assert.deepEqual(messages(runtime), [START_FAILED_TEXTS.message]);
+    assert.equal(runtime.exitCode, 1);
+    return runtime;
   },
   'signing/flow.js': async () => {
     const runtime = new FakeRuntime();

@@ -30,7 +30,7 @@ import type {
 import { Cdp, CdpError } from './cdp';
 import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
 import type { ChromiumContext } from './context';
-import { stopBrowser } from './launch';
+import { StartFailure, stopBrowser, withinStartLimit } from './launch';
 import type { Launched } from './launch';
 import { desktopFolder, linuxDesktop, noSecureStorage, notifier, zenityDialogs } from './system';
 import { HOST_URL, launchFirst, startEarly } from './early';
@@ -80,6 +80,8 @@ export interface ChromiumRuntimeOptions {
   noDataPath?: boolean;
   /** Developer tools over the program's windows; an installed build has none. */
   devTools?: boolean;
+  /** How long a started browser may take to answer on its pipe (`START_LIMIT_MS`), and a second launch waits for the running instance. */
+  startLimitMs?: number; handoverLimitMs?: number;
 }
 
 
@@ -235,7 +237,7 @@ export class ChromiumRuntime implements Runtime {
     try {
       // a browser that ended before its first window (a crash of its own as it starts) is started once more
       await this.connect(launched).catch(async (err: unknown) => {
-        if (!this.endedWhileStarting()) throw err;
+        if (err instanceof StartFailure || !this.endedWhileStarting()) throw err;
         await this.startAgain(launched, err);
       });
     } finally {
@@ -243,9 +245,7 @@ export class ChromiumRuntime implements Runtime {
     }
   }
 
-  private endedWhileStarting(): boolean {
-    return !this.quitting && this.connection?.closed === true;
-  }
+  private readonly endedWhileStarting = (): boolean => !this.quitting && this.connection?.closed === true;
 
   private async startAgain(ended: Launched, err: unknown): Promise<void> {
     // the next one takes the same profile only once this one is gone
@@ -259,8 +259,11 @@ export class ChromiumRuntime implements Runtime {
     });
   }
 
-  /** Takes the browser's pipe and sets it up: the request filter, paused targets, the start page as the first window. */
-  private async connect(launched: Launched): Promise<void> {
+  /** The browser's set-up within the start's limit; one given up is not the program's any more, its end no crash. */
+  private readonly connect = (launched: Launched): Promise<void> =>
+    withinStartLimit(launched, this.setUp(launched), this.o.startLimitMs, () => void (this.launched === launched && (this.launched = undefined)));
+
+  private async setUp(launched: Launched): Promise<void> {
     this.launched = launched;
     launched.child.on('exit', () => this.browserGone(launched));
     // the data path listens while the browser starts; without it, everything crosses the pipe

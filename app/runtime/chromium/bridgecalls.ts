@@ -10,6 +10,8 @@ import type { ChromiumContext, Delivery, FilterLookup, IpcLookup, WindowKeeping 
 import type { DataPath } from './datapath';
 import { deferred } from './model';
 import { onShortcut } from './shortcuts';
+import { CallLanes } from './lanes';
+import { BRIDGE_CALL_TEXTS } from '../texts';
 import type { ChromiumPage, Deferred, DocInfo, Target } from './model';
 import type { BindingMessage, HelloPayload } from './wire';
 
@@ -49,6 +51,26 @@ export interface BridgeCallsOptions {
 export class BridgeCalls {
   private readonly hellos = new Map<string, Deferred<Hello>>();
   private readonly ctx: BridgeCallsOptions['ctx'];
+  /** Each page's requests in its own lane: one page's flood never holds back another's calls. */
+  readonly lanes = new CallLanes<ChromiumPage>();
+  /** Settles when the page goes: its calls in service stop counting, and nothing of them is kept. */
+  private readonly gone = new WeakMap<ChromiumPage, Promise<void>>();
+
+  private goneOf(page: ChromiumPage): Promise<void> {
+    let gone = this.gone.get(page);
+    if (!gone) {
+      gone = page.destroyed
+        ? Promise.resolve()
+        : new Promise<void>((resolve) =>
+            page.events.once('destroyed', () => {
+              this.lanes.drop(page);
+              resolve();
+            }),
+          );
+      this.gone.set(page, gone);
+    }
+    return gone;
+  }
 
   constructor(private readonly o: BridgeCallsOptions) {
     this.ctx = o.ctx;
@@ -158,12 +180,12 @@ export class BridgeCalls {
           () => this.failCall(target, contextId, id),
         )
       : '';
-    this.o.delivery.deliver(page, { t: 'ticket', id, url }, contextId);
+    void this.o.delivery.deliver(page, { t: 'ticket', id, url }, contextId);
   }
 
   private failCall(target: Target, contextId: number, id: string): void {
     const page = this.ctx.targets.owningPage(target, target.docs.get(contextId)?.frameId);
-    if (page) this.o.delivery.deliver(page, { t: 'reply', id, ok: false, error: this.ctx.names.tooBig }, contextId);
+    if (page) void this.o.delivery.deliver(page, { t: 'reply', id, ok: false, error: this.ctx.names.tooBig }, contextId);
   }
 
   private onCall(target: Target, contextId: number, doc: DocInfo, msg: BindingMessage): void {
@@ -179,7 +201,7 @@ export class BridgeCalls {
     if (msg.kind === 'path') {
       void this.fileCallPath(target, doc, msg.payload).then((p) => {
         if (p) page.events.emit('file-path', p);
-        reply(true, p);
+        return reply(true, p);
       });
       return;
     }
@@ -200,12 +222,19 @@ export class BridgeCalls {
       }
       return;
     }
-    Promise.resolve()
-      .then(() => this.o.ipc(call))
-      .then(
-        (value) => reply(true, value),
-        (err: unknown) => reply(false, err instanceof Error ? err.message : String(err)),
-      );
+    // its place comes when the document's earlier calls are answered; a document gone meanwhile is not served
+    const gone = this.goneOf(page);
+    const served = this.lanes.offer(page, () => {
+      if (page.destroyed || target.docs.get(contextId) !== doc) return Promise.resolve();
+      const work = Promise.resolve()
+        .then(() => this.o.ipc(call))
+        .then(
+          (value) => reply(true, value),
+          (err: unknown) => reply(false, err instanceof Error ? err.message : String(err)),
+        );
+      return Promise.race([work, gone]);
+    });
+    if (!served) void reply(false, BRIDGE_CALL_TEXTS.busy);
   }
 
   /** The path of a file object the page holds, as the browser itself knows it. */
@@ -298,7 +327,7 @@ export class BridgeCalls {
     const page = target.pagesByFrame.get(frameId);
     if (!doc || !doc.bridged || !doc.guard || !page || page.destroyed) return;
     const dir = ({ zoomIn: 1, zoomOut: -1, resetZoom: 0 } as Record<string, number>)[action];
-    if (dir !== undefined) this.o.delivery.deliver(page, { t: 'zoom', dir }, contextId);
+    if (dir !== undefined) void this.o.delivery.deliver(page, { t: 'zoom', dir }, contextId);
     else if (!repeat) onShortcut(this.o, target.win, action);
   }
 

@@ -48,7 +48,8 @@ export interface HostScripts {
 
 /** Replies and events to a page's bridge. */
 export interface Delivery {
-  deliver(page: ChromiumPage, message: ReceiverMessage, contextId?: number): void;
+  /** Settles once the document has the message (or is gone). */
+  deliver(page: ChromiumPage, message: ReceiverMessage, contextId?: number): Promise<void>;
 }
 
 /** Windows as the protocol's events and requests meet them. */

@@ -89,7 +89,7 @@ export class Target {
 export interface PageHost {
   readonly session: ProtocolSession;
   evaluate(page: ChromiumPage, script: string, timeoutMs: number): Promise<ScriptResult>;
-  deliver(page: ChromiumPage, message: ReceiverMessage, contextId?: number): void;
+  deliver(page: ChromiumPage, message: ReceiverMessage, contextId?: number): Promise<void>;
   hostCall(page: ChromiumPage, op: string, args?: unknown[]): void;
   closeTarget(target: Target | undefined): void;
   renderPdf(page: ChromiumPage, options: PdfOptions): Promise<Uint8Array>;
@@ -167,7 +167,7 @@ export class ChromiumPage implements PageContents {
     return this.host.evaluate(this, script, timeoutMs);
   }
   send(channel: string, payload: unknown): void {
-    this.host.deliver(this, { t: 'event', channel, payload });
+    void this.host.deliver(this, { t: 'event', channel, payload });
   }
   focus(): void {
     this.host.hostCall(this, 'focus');

@@ -76,11 +76,11 @@ export class Scripting implements HostScripts, Delivery {
    * Hands a reply or an event to the bridge of a page's document, through the receiver
    * the document gave the main process; a long one goes in pieces.
    */
-  deliver(page: ChromiumPage, message: ReceiverMessage, contextId?: number): void {
+  deliver(page: ChromiumPage, message: ReceiverMessage, contextId?: number): Promise<void> {
     const target = page.target;
     const ctx = contextId ?? (target && page.frameId ? target.defaultContext.get(page.frameId) : undefined);
     const doc = ctx !== undefined ? target?.docs.get(ctx) : undefined;
-    if (!target || !doc?.bridged || !doc.receiver) return;
+    if (!target || !doc?.bridged || !doc.receiver) return Promise.resolve();
     const data = target.showsHost(this.ctx.hostUrl) ? this.data() : undefined;
     const pieces = data && (message.t === 'reply' || message.t === 'event') ? sectionPieces(message, this.ctx.names.dataChars) : undefined;
     if (data && pieces && message.t !== 'ticket' && message.t !== 'fetch') {
@@ -95,11 +95,11 @@ export class Scripting implements HostScripts, Delivery {
       text = JSON.stringify(message);
     } catch {
       // longer than the engine's longest text
-      if (message.t !== 'reply') return;
+      if (message.t !== 'reply') return Promise.resolve();
       text = JSON.stringify({ t: 'reply', id: message.id, ok: false, error: this.ctx.names.tooBig });
     }
     const pieceChars = this.ctx.names.pieceChars;
-    void doc.receiver.then(async (objectId) => {
+    return doc.receiver.then(async (objectId) => {
       if (!objectId) return;
       const call = (functionDeclaration: string, value: unknown) =>
         this.ctx.session.send('Runtime.callFunctionOn', { functionDeclaration, objectId, arguments: [{ value }] }, target.sessionId);

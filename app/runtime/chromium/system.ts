@@ -272,45 +272,83 @@ export interface InstanceLock {
   close(): void;
 }
 
+/** How long a second launch waits for the running instance to take its command line. */
+export const HANDOVER_LIMIT_MS = 10_000;
+
+/** Why the lock's folder cannot hold the socket, in the user's words (set by the runtime, which knows the texts). */
+export interface LockOptions {
+  handoverLimitMs?: number;
+  /** A file error of the lock's folder turned into the failure the user is shown. */
+  folderProblem?: (err: unknown, dir: string) => Error;
+  /** The running instance took the connection and never answered. */
+  notAnswering?: () => Error;
+}
+
 /**
  * One instance per user: the first process listens on an owner-only socket; a
- * later one hands its command line over it and is told to end.
+ * later one hands its command line over it and is told to end. The running one
+ * answers by closing its side once it has the command line; one that never does
+ * (stopped, hung) fails the later launch instead of leaving the user with nothing.
  */
 export async function acquireInstanceLock(
   socketPath: string,
   argv: readonly string[],
   onSecond: (argv: string[], cwd: string) => void,
   cwd: string = process.cwd(),
+  options: LockOptions = {},
 ): Promise<InstanceLock> {
+  const dir = path.dirname(socketPath);
+  const folderProblem = options.folderProblem ?? ((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
   // In a folder another user could write, a socket of theirs would receive every launch's
   // command line: the program then runs on its own, without handing launches over.
-  if (!privateFolder(path.dirname(socketPath))) return { acquired: true, close: () => {} };
+  if (!privateFolder(dir)) return { acquired: true, close: () => {} };
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await handOver(socketPath, argv, cwd)) return { acquired: false, close: () => {} };
+    const handed = await handOver(socketPath, argv, cwd, options.handoverLimitMs ?? HANDOVER_LIMIT_MS);
+    if (handed === 'handed') return { acquired: false, close: () => {} };
+    if (handed === 'silent') throw options.notAnswering?.() ?? new Error('the running instance does not answer');
+    if (handed !== 'free') throw folderProblem(handed, dir);
     try {
       const server = await listen(socketPath, onSecond);
       return { acquired: true, close: () => server.close() };
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw folderProblem(err, dir);
       // another process started at the same moment: try handing over to it
     }
   }
   throw new Error(INSTANCE_TEXTS.notLocked);
 }
 
-function handOver(socketPath: string, argv: readonly string[], cwd: string): Promise<boolean> {
+/** Handed to the running instance, silent (it took the connection and never answered), free to listen, or the error of a socket that cannot be removed. */
+function handOver(socketPath: string, argv: readonly string[], cwd: string, limitMs: number): Promise<'handed' | 'silent' | 'free' | Error> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
+    let timer: NodeJS.Timeout | undefined;
+    const settle = (answer: 'handed' | 'silent' | 'free' | Error): void => {
+      if (timer) clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
     socket.once('connect', () => {
-      socket.end(JSON.stringify({ argv, cwd }), () => resolve(true));
+      timer = setTimeout(() => settle('silent'), limitMs);
+      socket.end(JSON.stringify({ argv, cwd }));
+      // the running instance closes its side once it read the command line
+      socket.on('data', () => {});
+      socket.once('end', () => settle('handed'));
     });
     socket.once('error', (err: NodeJS.ErrnoException) => {
-      if (err.code === 'ECONNREFUSED') fs.rmSync(socketPath, { force: true }); // left by a process that died
-      resolve(false);
+      if (err.code === 'ECONNREFUSED') {
+        // left by a process that died
+        try {
+          fs.rmSync(socketPath, { force: true });
+        } catch (e) {
+          settle(e instanceof Error ? e : new Error(String(e)));
+          return;
+        }
+      }
+      settle('free');
     });
   });
 }
-
 function listen(socketPath: string, onSecond: (argv: string[], cwd: string) => void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
