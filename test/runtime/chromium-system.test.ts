@@ -8,6 +8,7 @@ import { chromiumArgs, findChromium } from '../../app/runtime/chromium/launch';
 import { acquireInstanceLock, linuxDesktop, lockSocketPath, messageBoxArgs, privateFolder, startDetached, zenityDialogs } from '../../app/runtime/chromium/system';
 import type { CommandRunner, RunResult } from '../../app/util/run';
 import type { AppWindow } from '../../app/runtime/types';
+import { xWindowIds } from '../../app/runtime/chromium/xwindow';
 import { tempDir, until, writeFiles } from '../helpers';
 
 describe('message boxes through zenity', () => {
@@ -114,6 +115,46 @@ describe('zenity dialogs over a window', () => {
     assert.ok(calls[2].includes(`--filename=${path.join(dir, 'Отчёт')}`), 'shown again where the user was');
     assert.deepEqual(await dialogs.save(win, { defaultPath: path.join(dir, 'Новый.docx'), filters }), { canceled: false, filePath: path.join(dir, 'Новый.docx') });
     assert.equal(answers.length, 0, 'a new file is not asked about');
+  });
+});
+
+describe('the X window of a program window', () => {
+  /** A window that keeps the titles it is given. */
+  const titled = (title: string) => {
+    const titles = [title];
+    return { titles, win: { setTitle: (t: string) => void titles.push(t) } as unknown as AppWindow };
+  };
+  const cases: { name: string; display?: string; answer: RunResult; id: string | undefined; searched: boolean }[] = [
+    { name: 'found by a passing title', display: ':5', answer: { code: 0, stdout: '41943047\n', stderr: '' }, id: '41943047', searched: true },
+    { name: 'none without xdotool', display: ':5', answer: { code: null, stdout: '', stderr: '', error: 'spawn xdotool ENOENT' }, id: undefined, searched: true },
+    { name: 'none when the window never shows the title', display: ':5', answer: { code: null, stdout: '', stderr: '', error: 'timeout' }, id: undefined, searched: true },
+    { name: 'none without an X display, and the title untouched', answer: { code: 0, stdout: '1\n', stderr: '' }, id: undefined, searched: false },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const { titles, win } = titled('Отчёт.docx — Велм Документы');
+      const calls: string[][] = [];
+      const ids = xWindowIds({ run: async (_cmd, args) => (calls.push([...args]), c.answer), title: () => titles[titles.length - 1], display: () => c.display });
+      assert.equal(await ids(win), c.id);
+      assert.equal(await ids(win), c.id, 'asked again');
+      assert.equal(calls.length, c.searched ? 1 : 0, 'searched once for the window');
+      if (!c.searched) return assert.deepEqual(titles, ['Отчёт.docx — Велм Документы']);
+      const mark = titles[1];
+      assert.match(mark, /^velmword-[0-9a-f]{16}$/);
+      assert.equal(calls[0].at(-1), `^${mark}$`);
+      assert.deepEqual(titles, ['Отчёт.docx — Велм Документы', mark, 'Отчёт.docx — Велм Документы'], 'its own title given back');
+    });
+  }
+
+  it('leaves a title the program set during the search', async () => {
+    const { titles, win } = titled('Документ — Велм Документы');
+    const ids = xWindowIds({
+      run: async () => (win.setTitle('Новый — Велм Документы'), { code: 0, stdout: '7\n', stderr: '' }),
+      title: () => titles[titles.length - 1],
+      display: () => ':5',
+    });
+    assert.equal(await ids(win), '7');
+    assert.equal(titles.at(-1), 'Новый — Велм Документы');
   });
 });
 

@@ -211,3 +211,46 @@ describe('choosing in the real open dialog on a private display', { skip: NEEDS_
     }, 'the dialog closed');
   });
 });
+
+describe('a system dialog over a shown window on a private display', { skip: NEEDS_CHROMIUM || requireProgram('zenity', 'zenity') || requireProgram('Xvfb', 'xvfb') || requireProgram('xdotool', 'xdotool') || requireProgram('xprop', 'x11-utils') }, () => {
+  let app: Live;
+  let display: ChildProcess | undefined;
+  const saved = { DISPLAY: process.env.DISPLAY, NO_AT_BRIDGE: process.env.NO_AT_BRIDGE };
+  before(async () => {
+    const x = await startDisplay();
+    display = x.proc;
+    process.env.DISPLAY = x.display;
+    process.env.NO_AT_BRIDGE = '1';
+    app = await live([], { runtime: { dialogs: undefined, headless: false }, env: { DISPLAY: x.display, NO_AT_BRIDGE: '1' } });
+  });
+  after(async () => {
+    await app?.stop();
+    display?.kill();
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  });
+
+  it('a question sits over its own window: transient for the program window, whose title stays', async () => {
+    const win = app.runtime.windows()[0];
+    await loaded(win);
+    await until(() => value<boolean>(win, 'VelmEditor.ready'), 'the page ready');
+    const title = (win as ChromiumWindow).options?.title ?? '';
+    const QUESTION = 'Заменить файл';
+    const answer = app.runtime.dialogs.messageBox(win, { type: 'question', title: QUESTION, message: 'Файл уже есть.', buttons: ['Заменить', 'Отмена'], cancelId: 1 });
+    const id = await until(async () => (await run('xdotool', ['search', '--name', `^${QUESTION}$`]).catch(() => '')).trim().split('\n')[0], 'the question shown', 15000);
+    const hint = await run('xprop', ['-id', id, 'WM_TRANSIENT_FOR']);
+    const owner = /window id # (0x[0-9a-f]+)/i.exec(hint)?.[1];
+    assert.ok(owner, hint);
+    assert.match(await run('xprop', ['-id', owner, 'WM_CLASS']), /"velmword"/i);
+    // the title the search gave the window for a moment is given back
+    const name = async () => /= "(.*)"$/.exec((await run('xprop', ['-id', owner, '_NET_WM_NAME'])).trim())?.[1] ?? '';
+    await until(async () => (await name()) === title, `the window's own title «${title}» back`);
+    await until(async () => {
+      await user('0.5', ['windowfocus', '--sync', id], ['key', 'Escape']).catch(() => '');
+      return (await run('xdotool', ['search', '--onlyvisible', '--name', `^${QUESTION}$`]).catch(() => '')).trim() === '';
+    }, 'the question closed');
+    await answer;
+  });
+});
