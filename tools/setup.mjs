@@ -33,6 +33,7 @@ export const PACKAGES = [
   ['libxml2-utils', 'XML checks (xmllint)'],
   ['xvfb', 'a private display for the dialog tests'],
   ['xdotool', 'answering dialogs on that display'],
+  ['x11-utils', "reading the dialogs' window hints there (xprop)"],
   ['procps', 'stopping stray test processes (pkill)'],
   ['util-linux', 'running as a second user (setpriv)'],
   ['coreutils', 'FIFOs for the tests (mkfifo)'],
