@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,27 +8,9 @@ import { DENIED } from '../../app/macros/vbafiles';
 import { NEEDS_CHROMIUM, live, loaded, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import { requireProgram, tempDir, until } from '../helpers';
+import { run, startDisplay } from '../display';
 
 const NOT_FROM_APP = { ok: false, error: 'Обращение не со страницы программы' };
-
-const run = (cmd: string, args: string[], timeout = 10000): Promise<string> =>
-  new Promise((resolve, reject) => {
-    execFile(cmd, args, { timeout, env: process.env }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
-  });
-
-/** A private X display for the system's dialogs; answers its name. */
-function startDisplay(): Promise<{ display: string; proc: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    let out = '';
-    proc.stdio[3]!.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('\n')) resolve({ display: `:${out.trim()}`, proc });
-    });
-    proc.once('error', reject);
-    proc.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-}
 
 /** Answers the open zenity dialog of this title by typing a path into it, as a user would. */
 async function answerDialog(title: string, typed: string): Promise<void> {

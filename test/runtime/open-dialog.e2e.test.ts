@@ -3,7 +3,6 @@
 // click — opens the document. On a private display with the real zenity, answered by xdotool;
 // one dialog at a time for a window; Chromium's own texts in Russian.
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,11 +13,7 @@ import type { AppWindow } from '../../app/runtime/types';
 import type { ChromiumWindow } from '../../app/runtime/chromium/model';
 import type { OpenDialogOptions } from '../../app/runtime/types';
 import { requireProgram, tempDir, until } from '../helpers';
-
-const run = (cmd: string, args: string[], timeout = 10000): Promise<string> =>
-  new Promise((resolve, reject) => {
-    execFile(cmd, args, { timeout, env: process.env }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
-  });
+import { run, startDisplay } from '../display';
 
 /** A click of the user's mouse on an element of the window's page (the browser counts it as the user's). */
 async function click(app: Live, win: AppWindow, selector: string): Promise<void> {
@@ -74,20 +69,6 @@ describe('the open dialog of the editor page on Chromium', { skip: NEEDS_CHROMIU
     assert.doesNotMatch(message, /Please|include/, message);
   });
 });
-
-/** A private X display for the system's dialogs; answers its name. */
-function startDisplay(): Promise<{ display: string; proc: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    let out = '';
-    proc.stdio[3]!.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('\n')) resolve({ display: `:${out.trim()}`, proc });
-    });
-    proc.once('error', reject);
-    proc.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-}
 
 const TITLE = 'Открыть документ';
 const dialogs = async (): Promise<string[]> => (await run('xdotool', ['search', '--onlyvisible', '--name', `^${TITLE}$`]).catch(() => '')).trim().split('\n').filter(Boolean);

@@ -1,0 +1,23 @@
+// A private X display for tests that answer the system's dialogs, and the programs they run on it.
+import { execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+
+/** Runs a program (xdotool, xprop, …) with the test's environment; answers its output. */
+export const run = (cmd: string, args: string[], timeout = 10000): Promise<string> =>
+  new Promise((resolve, reject) => {
+    execFile(cmd, args, { timeout, env: process.env }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+  });
+
+/** A private X display for the system's dialogs; answers its name. */
+export function startDisplay(): Promise<{ display: string; proc: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    let out = '';
+    proc.stdio[3]!.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('\n')) resolve({ display: `:${out.trim()}`, proc });
+    });
+    proc.once('error', reject);
+    proc.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+}
