@@ -58,6 +58,12 @@ export class BridgeCalls {
    * A call takes itself out again once answered, so a long-lived page keeps nothing of its past calls.
    */
   private readonly waiters = new WeakMap<ChromiumPage, Set<() => void>>();
+  private waiting = 0;
+
+  /** Calls in service still waiting on their page's end (none once every page's calls are answered). */
+  inService(): number {
+    return this.waiting;
+  }
 
   /** Calls `end` when the page goes (at once if it is gone); the returned function forgets it. */
   private untilGone(page: ChromiumPage, end: () => void): () => void {
@@ -72,13 +78,18 @@ export class BridgeCalls {
       page.events.once('destroyed', () => {
         this.lanes.drop(page);
         this.waiters.delete(page);
-        for (const f of [...fresh]) f();
+        this.waiting -= fresh.size;
+        const ends = [...fresh];
         fresh.clear();
+        for (const f of ends) f();
       });
     }
     const own = set;
     own.add(end);
-    return () => own.delete(end);
+    this.waiting++;
+    return () => {
+      if (own.delete(end)) this.waiting--;
+    };
   }
 
   constructor(private readonly o: BridgeCallsOptions) {
