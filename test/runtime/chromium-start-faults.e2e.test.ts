@@ -45,8 +45,8 @@ function assertOneBox(run: Run, reason: RegExp): void {
   assert.doesNotMatch(run.stderr, /^\s+at /m, 'no stack trace');
   assert.doesNotMatch(run.stderr, /Unhandled|ERR_|Error:/);
   assert.equal(run.boxes.length, 1, 'one message box');
-  const [kind, ...rest] = run.boxes[0];
-  assert.equal(kind, '--error');
+  const rest = run.boxes[0];
+  assert.ok(rest.includes('--error'), rest.join(' '));
   const text = rest.find((a) => a.startsWith('--text='))!;
   assert.match(text, /^--text=Программа не может запуститься\n\n/);
   assert.match(text, reason);

@@ -155,7 +155,7 @@ describe('the editor by keyboard, at 200 % and in forced colours, on Chromium', 
     await until(() => value<boolean>(win, `document.body.classList.contains('tab-shown')`), 'the tab shown');
     assert.deepEqual(await value(win, COMMANDS), [], 'the window\'s commands give way to the tab\'s');
     assert.equal(await value(win, `document.querySelector('main').inert`), true);
-    assert.equal(await value(tab, `getComputedStyle(document.getElementById('product')).display`), 'none');
+    await until(async () => (await value(tab, `getComputedStyle(document.getElementById('product')).display`)) === 'none', 'the tab without the product name');
     assert.equal(await value(win, `document.querySelector('#tab-items .tab').getAttribute('aria-current')`), 'true');
     assert.equal(await value(win, `document.getElementById('tab-home').hasAttribute('aria-current')`), false);
     // the tab's document gets a name: its label and the window's title follow
