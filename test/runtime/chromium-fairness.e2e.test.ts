@@ -24,7 +24,8 @@ describe('a flood of bridge calls from one window, on Chromium', { skip: NEEDS_C
   after(async () => {
     if (app && app.runtime.windows().length > 0) await app.stop();
   });
-  const lanes = () => (app.runtime as unknown as { calls: { lanes: { size(): number } } }).calls.lanes;
+  const calls = () => (app.runtime as unknown as { calls: { lanes: { size(): number }; inService(): number } }).calls;
+  const lanes = () => calls().lanes;
 
   it("another window's call is answered while the flood is still being answered", async () => {
     // every call of the flood is sent before the other window asks
@@ -37,6 +38,8 @@ describe('a flood of bridge calls from one window, on Chromium', { skip: NEEDS_C
     await until(async () => (await value<number>(flooder, 'window.__answered + window.__failed')) === FLOOD, 'the whole flood answered');
     assert.equal(await value(flooder, 'window.__failed'), 0);
     await until(() => lanes().size() === 0, 'nothing held once the flood drained');
+    // the window lives on: none of its answered calls is still waiting on its end
+    assert.equal(calls().inService(), 0);
   });
 
   it('a window closed in the middle of its flood leaves nothing behind, and the other window goes on', async () => {
@@ -45,6 +48,7 @@ describe('a flood of bridge calls from one window, on Chromium', { skip: NEEDS_C
     await value(closing, `(() => { for (let i = 0; i < ${FLOOD}; i++) VelmDesktop.window.state(); return 1; })()`);
     await closeAndWait(closing);
     await until(() => lanes().size() === 0, 'the closed window\'s calls dropped');
+    await until(() => calls().inService() === 0, "the closed window's calls in service let go");
     assert.equal(typeof (await value(other, 'VelmDesktop.window.state()')), 'object');
   });
 });

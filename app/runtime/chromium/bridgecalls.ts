@@ -53,23 +53,43 @@ export class BridgeCalls {
   private readonly ctx: BridgeCallsOptions['ctx'];
   /** Each page's requests in its own lane: one page's flood never holds back another's calls. */
   readonly lanes = new CallLanes<ChromiumPage>();
-  /** Settles when the page goes: its calls in service stop counting, and nothing of them is kept. */
-  private readonly gone = new WeakMap<ChromiumPage, Promise<void>>();
+  /**
+   * What each page's calls in service wait on besides their answer: the page going ends them all.
+   * A call takes itself out again once answered, so a long-lived page keeps nothing of its past calls.
+   */
+  private readonly waiters = new WeakMap<ChromiumPage, Set<() => void>>();
+  private waiting = 0;
 
-  private goneOf(page: ChromiumPage): Promise<void> {
-    let gone = this.gone.get(page);
-    if (!gone) {
-      gone = page.destroyed
-        ? Promise.resolve()
-        : new Promise<void>((resolve) =>
-            page.events.once('destroyed', () => {
-              this.lanes.drop(page);
-              resolve();
-            }),
-          );
-      this.gone.set(page, gone);
+  /** Calls in service still waiting on their page's end (none once every page's calls are answered). */
+  inService(): number {
+    return this.waiting;
+  }
+
+  /** Calls `end` when the page goes (at once if it is gone); the returned function forgets it. */
+  private untilGone(page: ChromiumPage, end: () => void): () => void {
+    if (page.destroyed) {
+      end();
+      return () => {};
     }
-    return gone;
+    let set = this.waiters.get(page);
+    if (!set) {
+      const fresh = new Set<() => void>();
+      this.waiters.set(page, (set = fresh));
+      page.events.once('destroyed', () => {
+        this.lanes.drop(page);
+        this.waiters.delete(page);
+        this.waiting -= fresh.size;
+        const ends = [...fresh];
+        fresh.clear();
+        for (const f of ends) f();
+      });
+    }
+    const own = set;
+    own.add(end);
+    this.waiting++;
+    return () => {
+      if (own.delete(end)) this.waiting--;
+    };
   }
 
   constructor(private readonly o: BridgeCallsOptions) {
@@ -223,16 +243,21 @@ export class BridgeCalls {
       return;
     }
     // its place comes when the document's earlier calls are answered; a document gone meanwhile is not served
-    const gone = this.goneOf(page);
     const served = this.lanes.offer(page, () => {
       if (page.destroyed || target.docs.get(contextId) !== doc) return Promise.resolve();
-      const work = Promise.resolve()
-        .then(() => this.o.ipc(call))
-        .then(
-          (value) => reply(true, value),
-          (err: unknown) => reply(false, err instanceof Error ? err.message : String(err)),
-        );
-      return Promise.race([work, gone]);
+      return new Promise<void>((resolve) => {
+        const forget = this.untilGone(page, resolve);
+        void Promise.resolve()
+          .then(() => this.o.ipc(call))
+          .then(
+            (value) => reply(true, value),
+            (err: unknown) => reply(false, err instanceof Error ? err.message : String(err)),
+          )
+          .then(
+            () => (forget(), resolve()),
+            () => (forget(), resolve()),
+          );
+      });
     });
     if (!served) void reply(false, BRIDGE_CALL_TEXTS.busy);
   }

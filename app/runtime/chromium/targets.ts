@@ -2,6 +2,8 @@
 // execution contexts: which page a frame belongs to, kept from protocol events.
 import type { CdpEvent, CdpParams, ProtocolSession } from './cdp';
 import type { TargetLookup } from './context';
+import { AfterClose } from './collect';
+import type { Schedule } from './collect';
 import { Target, deferred } from './model';
 import type { ChromiumPage, Deferred } from './model';
 
@@ -14,19 +16,25 @@ export interface TargetsOptions {
   setUp: (post: (method: string, params: CdpParams) => void) => void;
   /** A page whose frame left for another process. */
   pageLost: (page: ChromiumPage) => void;
+  /** When a window's renderer is asked to collect its closed tabs (a timer unless given). */
+  schedule?: Schedule;
 }
 
 export class Targets implements TargetLookup {
   private readonly sessions = new Map<string, Target>();
   private readonly attachedById = new Map<string, Deferred<Target>>();
+  readonly afterClose: AfterClose;
 
   /** A new browser: nothing of the last one's targets is known any more. */
   reset(): void {
     this.sessions.clear();
     this.attachedById.clear();
+    this.afterClose.reset();
   }
 
-  constructor(private readonly o: TargetsOptions) {}
+  constructor(private readonly o: TargetsOptions) {
+    this.afterClose = new AfterClose((method, params, sessionId) => o.session.post(method, params, sessionId), o.schedule);
+  }
 
   bySession(sessionId: string): Target | undefined {
     return this.sessions.get(sessionId);
@@ -35,6 +43,7 @@ export class Targets implements TargetLookup {
   /** A target whose session ended. */
   forget(target: Target): void {
     this.sessions.delete(target.sessionId);
+    this.afterClose.forget(target.sessionId);
   }
 
   attached(targetId: string): Deferred<Target> {
@@ -83,7 +92,11 @@ export class Targets implements TargetLookup {
         const page = target.pagesByFrame.get(id);
         // a page's frame moving to another process left the program's documents: not followed
         if (page && p.reason === 'swap') this.o.pageLost(page);
-        else page?.markDestroyed();
+        else if (page) {
+          page.markDestroyed();
+          // a tab's frame in a window that stays: its documents' memory is let go soon
+          if (target.win && page !== target.win.page) this.afterClose.frameGone(target.sessionId);
+        }
         return true;
       }
       case 'Runtime.executionContextCreated': {
