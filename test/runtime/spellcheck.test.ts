@@ -147,6 +147,24 @@ describe('the local spell-checker', { skip: NEEDS_HUNSPELL }, () => {
     assert.deepEqual(await checker.listWords(), []);
   });
 
+  it('starts no speller once closed, as the program ends', async () => {
+    const dir = tempDir();
+    // a speller that says it was started, then is the real one
+    const started = path.join(dir, 'started');
+    const program = path.join(dir, 'hunspell');
+    fs.writeFileSync(program, `#!/bin/sh\necho x >> '${started}'\nexec hunspell "$@"\n`, { mode: 0o755 });
+    const checker = new LocalSpellChecker({ userData: dir, replace: async () => {}, program });
+    pipes.push(checker);
+    await checker.setLanguages(['ru-RU']);
+    assert.equal(await checker.misspelled('превет'), true);
+    assert.equal(fs.readFileSync(started, 'utf8'), 'x\n');
+    checker.close();
+    fs.rmSync(started);
+    assert.equal(await checker.misspelled('превет'), false);
+    assert.equal((await checker.check('превет')).correct, true);
+    assert.equal(fs.existsSync(started), false, 'no speller was started after the close');
+  });
+
   it('says so when Hunspell cannot be started', async () => {
     const pipe = new HunspellPipe({ program: path.join(tempDir(), 'no-hunspell') });
     pipes.push({ close: () => pipe.stop() });

@@ -157,6 +157,9 @@ export class HunspellPipe {
       windowsHide: true,
     });
     this.child = child;
+    // a speller never keeps the program running: while a word waits, its answer's timer does
+    child.unref();
+    for (const stream of [child.stdin, child.stdout, child.stderr]) (stream as unknown as { unref?: () => void }).unref?.();
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => this.onData(child, chunk));
     child.stderr.resume();

@@ -47,6 +47,8 @@ export class LocalSpellChecker implements SpellChecker {
    */
   private readonly pipes = new Map<string, { quick: HunspellPipe; full: HunspellPipe | undefined }>();
   private readonly listeners = new Set<() => void>();
+  /** Set once the program ends: a word asked about later starts no process. */
+  private closed = false;
 
   constructor(private readonly o: LocalSpellOptions) {
     this.file = path.join(o.userData, USER_DICTIONARY);
@@ -61,11 +63,11 @@ export class LocalSpellChecker implements SpellChecker {
    */
   async check(word: string): Promise<Verdict> {
     if (this.userWords().has(word) || this.userWords().has(word.toLowerCase())) return { correct: true, suggestions: [] };
-    const langs = await this.languages();
+    const langs = await this.liveLanguages();
     const quick = await Promise.all(langs.map((lang) => this.pipesFor(lang).quick.check(word, MAX_SUGGESTIONS)));
     if (quick.length === 0 || quick.some((v) => v.correct)) return { correct: true, suggestions: [] };
     let lists = quick.map((v) => v.suggestions);
-    if (lists.every((l) => l.length === 0)) {
+    if (lists.every((l) => l.length === 0) && !this.closed) {
       lists = (await Promise.all(langs.map((lang) => this.fullFor(lang).check(word, MAX_SUGGESTIONS)))).map((v) => v.suggestions);
     }
     const suggestions: string[] = [];
@@ -76,9 +78,15 @@ export class LocalSpellChecker implements SpellChecker {
   /** Whether a word is misspelled, for marking it: the quick dictionaries only, no suggestions sought further. */
   async misspelled(word: string): Promise<boolean> {
     if (this.userWords().has(word) || this.userWords().has(word.toLowerCase())) return false;
-    const langs = await this.languages();
+    const langs = await this.liveLanguages();
     const quick = await Promise.all(langs.map((lang) => this.pipesFor(lang).quick.check(word, 0)));
     return quick.length > 0 && quick.every((v) => !v.correct);
+  }
+
+  /** The checking languages, none once the program has ended. */
+  private async liveLanguages(): Promise<string[]> {
+    const langs = await this.languages();
+    return this.closed ? [] : [...langs];
   }
 
   /** Called whenever the checking languages or the user's words change, so marks can be made anew. */
@@ -184,6 +192,7 @@ export class LocalSpellChecker implements SpellChecker {
   }
 
   close(): void {
+    this.closed = true;
     for (const pipes of this.pipes.values()) this.stopPipes(pipes);
     this.pipes.clear();
   }
