@@ -50,8 +50,9 @@ function setup(m: { bin: string; repo: string }, o: { uid?: number; env?: NodeJS
   const script = [path.join(m.repo, 'tools', 'setup.mjs')];
   const asUser = o.uid === undefined ? [] : [execPathOf('setpriv'), `--reuid=${o.uid}`, `--regid=${o.uid}`, '--clear-groups'];
   const argv = [...asUser, process.execPath, ...script];
-  // no terminal, as in CI; no npm around the script, so the stand-in npm is the one found
-  const r = spawnSync(argv[0], argv.slice(1), { cwd: '/', encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: m.bin, HOME: '/', VELM_SETUP_SYSTEM_DIRS: m.bin, ...o.env } });
+  // no terminal, as in CI; no npm around the script, so the stand-in npm is the one found; the scratch checkouts may
+  // lie under a shared folder (a clone in /tmp), so only the refusal's own test has the folders checked
+  const r = spawnSync(argv[0], argv.slice(1), { cwd: '/', encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: m.bin, HOME: '/', VELM_SETUP_SYSTEM_DIRS: m.bin, VELM_SETUP_SINGLE_USER: '1', ...o.env } });
   const calls = `${r.stdout}`.split('\n').filter((l) => l.startsWith('@@ ')).map((l) => l.slice(3));
   return { status: r.status, out: `${r.stdout}${r.stderr}`, calls, bin: m.bin };
 }
@@ -150,7 +151,7 @@ describe('npm run setup', () => {
     // a world-writable sticky folder, as /tmp is
     const open = tempDir('velm-open-');
     fs.chmodSync(open, 0o1777);
-    const r = setup(machine({ installed: [], under: open }));
+    const r = setup(machine({ installed: [], under: open }), { env: { VELM_SETUP_SINGLE_USER: '0' } });
     assert.equal(r.status, 1);
     assert.deepEqual(r.calls, [], 'nothing was run');
     assert.match(r.out, /Установка от имени root прервана/);
