@@ -131,7 +131,9 @@ describe('choosing in the real open dialog on a private display', { skip: NEEDS_
     const before = await current();
     for (let attempt = 0; attempt < 4; attempt++) {
       await click(app, win, '#btn-open');
-      const id = await openDialog();
+      // a click that a busy page did not take opens no dialog: it is made again
+      const id = await openDialog().catch(() => undefined);
+      if (!id) continue;
       // the pace of a person at the keyboard, slower at each try: the dialog's location field and list
       // take their input only once they have come up
       const pace = String(0.5 * (attempt + 1));
