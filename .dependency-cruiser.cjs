@@ -13,8 +13,8 @@ const allowed = [
   // Electron's renderer half exists only as its declarations inside the electron package
   { from: { path: '^app/runtime/electron/' }, to: { path: '^electron/renderer$' } },
   // the top: start-up's plan and start-up take any wing, start-up also its plan, the entry also start-up
-  { from: { path: '^app/startplan\\.ts$' }, to: { path: wings(LAYERS.map((l) => l.wing)) } },
-  { from: { path: '^app/startup\\.ts$' }, to: { path: [wings(LAYERS.map((l) => l.wing)), '^app/startplan\\.ts$'] } },
+  { from: { path: '^app/startup/plan\\.ts$' }, to: { path: wings(LAYERS.map((l) => l.wing)) } },
+  { from: { path: '^app/startup\\.ts$' }, to: { path: [wings(LAYERS.map((l) => l.wing)), '^app/startup/plan\\.ts$'] } },
   { from: { path: '^app/main\\.ts$' }, to: { path: [wings(LAYERS.map((l) => l.wing)), '^app/startup\\.ts$'] } },
   ...LAYERS.filter((l) => l.uses.length > 0).map((l) => ({ from: { path: `^app/${l.wing}/` }, to: { path: wings(l.uses) } })),
   ...PENDING.map((p) => ({ from: { path: `^app/${literal(p.from)}$` }, to: { path: wings([p.to]) } })),

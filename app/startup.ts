@@ -1,4 +1,4 @@
-// Start-up: the plan's steps run in their order (startplan.ts), the first list while
+// Start-up: the plan's steps run in their order (startup/plan.ts), the first list while
 // the main process loads, the second from the lock on. The plan is checked whole
 // before anything runs, so a step put before a part it needs fails at once with its
 // name. Each step's name is what the trace records as it runs.
@@ -29,11 +29,11 @@ import type { Updater } from './updates';
 import { checkSteps, runSteps, runStepsNow } from './util/steps';
 import { START_FAILED_TEXTS } from './shell/texts';
 import { messageOf } from './util/result';
-import { START_PLAN } from './startplan';
-import type { Given, Parts, Registers, StartOptions, StartPlan } from './startplan';
+import { START_PLAN } from './startup/plan';
+import type { Given, Parts, Registers, StartOptions, StartPlan } from './startup/plan';
 
-export type { StartOptions, StartPlan } from './startplan';
-export { START_PLAN } from './startplan';
+export type { StartOptions, StartPlan } from './startup/plan';
+export { START_PLAN } from './startup/plan';
 
 export const PRODUCT = 'word';
 

@@ -7,7 +7,7 @@ import { CH } from '../app/bridge/ops';
 import { FakeRuntime } from '../app/runtime/fake';
 import { START_PLAN, startShell } from '../app/startup';
 import type { StartPlan } from '../app/startup';
-import type { Parts } from '../app/startplan';
+import type { Parts } from '../app/startup/plan';
 import { MODULES_DIR, boot, closeAndWait, tempDir } from './helpers';
 
 const stepOf = (name: string) => [...START_PLAN.load, ...START_PLAN.running].find((s) => s.name === name);

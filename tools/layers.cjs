@@ -1,7 +1,7 @@
 // Which wing of app/ may import which: an allow-list per folder, read by the dependency
 // check (.dependency-cruiser.cjs) and shown in docs/architecture.md. Imports inside a wing
 // are free (but form no cycle); anything not listed here is refused, type-only imports
-// included. `startplan.ts`, `startup.ts` and `main.ts` stand above every wing.
+// included. `startup/plan.ts`, `startup.ts` and `main.ts` stand above every wing.
 
 /** Each wing with the wings it may import, and why it stands where it does. */
 const LAYERS = [
@@ -30,8 +30,8 @@ const PENDING = [];
 
 /** The top of the tree: start-up puts the wings together, main.ts picks the runtime and starts it. */
 const TOP = [
-  { file: 'startplan.ts', uses: 'every wing' },
-  { file: 'startup.ts', uses: 'startplan.ts and every wing' },
+  { file: 'startup/plan.ts', uses: 'every wing' },
+  { file: 'startup.ts', uses: 'startup/plan.ts and every wing' },
   { file: 'main.ts', uses: 'startup.ts and every wing' },
 ];
 
