@@ -21,3 +21,29 @@ export function startDisplay(): Promise<{ display: string; proc: ChildProcess }>
     proc.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
   });
 }
+
+/** A private display that this process's system dialogs use (they run with its environment). */
+export interface PrivateScreen {
+  /** The display's name, for programs started with their own environment (a headed browser). */
+  display: string;
+  /** Ends the display and gives this process its own DISPLAY back. */
+  release(): void;
+}
+
+/** Starts a private display and points this process's DISPLAY at it, with no accessibility bus. */
+export async function takeDisplay(): Promise<PrivateScreen> {
+  const saved = { DISPLAY: process.env.DISPLAY, NO_AT_BRIDGE: process.env.NO_AT_BRIDGE };
+  const x = await startDisplay();
+  process.env.DISPLAY = x.display;
+  process.env.NO_AT_BRIDGE = '1';
+  return {
+    display: x.display,
+    release() {
+      x.proc.kill();
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    },
+  };
+}

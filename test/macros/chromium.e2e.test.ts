@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -8,7 +7,8 @@ import { DENIED } from '../../app/macros/vbafiles';
 import { NEEDS_CHROMIUM, live, loaded, value } from '../chromium-helpers';
 import type { Live } from '../chromium-helpers';
 import { requireProgram, tempDir, until } from '../helpers';
-import { run, startDisplay } from '../display';
+import { run, takeDisplay } from '../display';
+import type { PrivateScreen } from '../display';
 
 const NOT_FROM_APP = { ok: false, error: 'Обращение не со страницы программы' };
 
@@ -66,23 +66,14 @@ describe('macro file access on Chromium', { skip: NEEDS_CHROMIUM }, () => {
   const needs = requireProgram('zenity', 'zenity') || requireProgram('Xvfb', 'xvfb') || requireProgram('xdotool', 'xdotool');
   describe('the system\'s pick dialog', { skip: needs }, () => {
     let app: Live;
-    let display: ChildProcess | undefined;
-    const saved = { DISPLAY: process.env.DISPLAY, NO_AT_BRIDGE: process.env.NO_AT_BRIDGE };
+    let screen: PrivateScreen | undefined;
     before(async () => {
-      const x = await startDisplay();
-      display = x.proc;
-      // the dialogs run with this process's environment
-      process.env.DISPLAY = x.display;
-      process.env.NO_AT_BRIDGE = '1';
+      screen = await takeDisplay();
       app = await live([], { runtime: { dialogs: undefined } });
     });
     after(async () => {
       await app?.stop();
-      display?.kill();
-      for (const [k, v] of Object.entries(saved)) {
-        if (v === undefined) delete process.env[k];
-        else process.env[k] = v;
-      }
+      screen?.release();
     });
 
     it('grants exactly the file picked in zenity, and the panel writes a CSV into a new folder', async () => {

@@ -3,7 +3,6 @@
 // click — opens the document. On a private display with the real zenity, answered by xdotool;
 // one dialog at a time for a window; Chromium's own texts in Russian.
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -13,7 +12,8 @@ import type { AppWindow } from '../../app/runtime/types';
 import type { ChromiumWindow } from '../../app/runtime/chromium/model';
 import type { OpenDialogOptions } from '../../app/runtime/types';
 import { requireProgram, tempDir, until } from '../helpers';
-import { run, startDisplay } from '../display';
+import { run, takeDisplay } from '../display';
+import type { PrivateScreen } from '../display';
 
 /** A click of the user's mouse on an element of the window's page (the browser counts it as the user's). */
 async function click(app: Live, win: AppWindow, selector: string): Promise<void> {
@@ -91,14 +91,10 @@ async function openDialog(): Promise<string> {
 
 describe('choosing in the real open dialog on a private display', { skip: NEEDS_CHROMIUM || requireProgram('zenity', 'zenity') || requireProgram('Xvfb', 'xvfb') || requireProgram('xdotool', 'xdotool') }, () => {
   let app: Live;
-  let display: ChildProcess | undefined;
+  let screen: PrivateScreen | undefined;
   let dir: string;
-  const saved = { DISPLAY: process.env.DISPLAY, NO_AT_BRIDGE: process.env.NO_AT_BRIDGE };
   before(async () => {
-    const x = await startDisplay();
-    display = x.proc;
-    process.env.DISPLAY = x.display;
-    process.env.NO_AT_BRIDGE = '1';
+    screen = await takeDisplay();
     dir = fs.realpathSync(tempDir('velm-open-x-'));
     app = await live([], { runtime: { dialogs: undefined } });
     await loaded(app.runtime.windows()[0]);
@@ -106,11 +102,7 @@ describe('choosing in the real open dialog on a private display', { skip: NEEDS_
   });
   after(async () => {
     await app?.stop();
-    display?.kill();
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    screen?.release();
   });
 
   const two = () => {
@@ -197,22 +189,14 @@ describe('choosing in the real open dialog on a private display', { skip: NEEDS_
 
 describe('a system dialog over a shown window on a private display', { skip: NEEDS_CHROMIUM || requireProgram('zenity', 'zenity') || requireProgram('Xvfb', 'xvfb') || requireProgram('xdotool', 'xdotool') || requireProgram('xprop', 'x11-utils') }, () => {
   let app: Live;
-  let display: ChildProcess | undefined;
-  const saved = { DISPLAY: process.env.DISPLAY, NO_AT_BRIDGE: process.env.NO_AT_BRIDGE };
+  let screen: PrivateScreen | undefined;
   before(async () => {
-    const x = await startDisplay();
-    display = x.proc;
-    process.env.DISPLAY = x.display;
-    process.env.NO_AT_BRIDGE = '1';
-    app = await live([], { runtime: { dialogs: undefined, headless: false }, env: { DISPLAY: x.display, NO_AT_BRIDGE: '1' } });
+    screen = await takeDisplay();
+    app = await live([], { runtime: { dialogs: undefined, headless: false }, env: { DISPLAY: screen.display, NO_AT_BRIDGE: '1' } });
   });
   after(async () => {
     await app?.stop();
-    display?.kill();
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    screen?.release();
   });
 
   it('a question sits over its own window: transient for the program window, whose title stays', async () => {

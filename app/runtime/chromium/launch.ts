@@ -60,6 +60,8 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     ...(o.sharedRenderer ? ['--process-per-site'] : []),
     '--disable-features=Translate,TranslateUI,MediaRouter,SpareRendererForSitePerProcess',
     '--lang=ru',
+    // a page's own print (the PDF viewer's button, Ctrl+P) gets the system's print dialog, not Chromium's preview
+    '--disable-print-preview',
     // the desktop groups the windows under the program's own entry, not under Chromium's
     `--class=${WINDOW_CLASS}`,
     '--test-type',
