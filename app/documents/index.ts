@@ -7,6 +7,7 @@ import type { LoadedPolicy } from '../policy';
 import type { Brand } from '../settings/brand';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import type { Platform } from '../util/platform';
+import type { KeepOriginal } from '../util/fileerrors';
 import { lazy, lazyChannels } from '../bridge/channels';
 import type { Lazy } from '../bridge/channels';
 import { CH } from '../bridge/ops';
@@ -83,12 +84,12 @@ export const LINK_CHANNELS = [CH.openLink, CH.openEml] as const;
 const tempDir = (runtime: Runtime) => () => runtime.getPath('temp');
 
 /** Printing, made at its first call: no first window needs it. */
-export function startPrint(ctx: Pick<Base, 'runtime' | 'windows'>): { print: Lazy<Print> } & WithChannels {
+export function startPrint(ctx: Pick<Base, 'runtime' | 'windows'> & { journal: KeepOriginal }): { print: Lazy<Print> } & WithChannels {
   const { runtime } = ctx;
   const print = lazy(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { createPrint } = require('./print') as typeof PrintModule;
-    return createPrint({ runtime, ownerWin: (page) => ctx.windows.ownerWin(page), tempDir: tempDir(runtime) });
+    return createPrint({ runtime, ownerWin: (page) => ctx.windows.ownerWin(page), tempDir: tempDir(runtime), journal: ctx.journal });
   });
   return { print, channels: () => lazyChannels(PRINT_CHANNELS, print) };
 }

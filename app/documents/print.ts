@@ -6,7 +6,8 @@ import { channel } from '../bridge/channels';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import { removePrivateTemp, writePrivateTemp } from '../util/privtemp';
 import { recordOf, textOf } from '../util/result';
-import { originalOf, shownErrorText } from '../util/fileerrors';
+import { originalOf, shownAndKept } from '../util/fileerrors';
+import type { KeepOriginal } from '../util/fileerrors';
 import { previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
 import type { PrintersAnswer } from './printopts';
 import { CH } from '../bridge/ops';
@@ -16,11 +17,12 @@ type PrintAnswer = { ok: true } | { ok: false; error: string };
 
 /**
  * A failure of printing or of the preview as the user reads it: the renderer's refusal of pages past
- * the document's end in Russian, anything else as the program's text for it.
+ * the document's end in Russian, anything else as the program's text for it; the system's own words
+ * (the renderer's, CUPS's) go to the journal.
  */
-export function printErrorText(err: unknown, general: string): string {
+export function printErrorText(err: unknown, general: string, keep?: KeepOriginal): string {
   const text = originalOf(err);
-  return /page range (exceeds|is invalid|syntax)|exceeds page count/i.test(text) ? PRINT_TEXTS.rangePastEnd : shownErrorText(err, general);
+  return /page range (exceeds|is invalid|syntax)|exceeds page count/i.test(text) ? PRINT_TEXTS.rangePastEnd : shownAndKept(err, general, keep, 'print');
 }
 
 interface PrintDeps {
@@ -30,6 +32,7 @@ interface PrintDeps {
   /** The system's temporary folder. */
   tempDir: () => string;
   now?: () => number;
+  journal?: KeepOriginal;
 }
 
 /**
@@ -42,6 +45,7 @@ const removeQuietly = removePrivateTemp;
 
 export function createPrint(deps: PrintDeps) {
   const now = deps.now ?? Date.now;
+  const failed = (err: unknown, general: string): string => printErrorText(err, general, deps.journal);
 
   async function preview(payload: unknown, page: PageContents): Promise<PrintAnswer> {
     let file: string | undefined;
@@ -74,7 +78,7 @@ export function createPrint(deps: PrintDeps) {
       return { ok: true };
     } catch (err) {
       if (file) removeQuietly(file);
-      return { ok: false, error: printErrorText(err, PRINT_ERROR_TEXTS.preview) };
+      return { ok: false, error: failed(err, PRINT_ERROR_TEXTS.preview) };
     }
   }
 
@@ -84,7 +88,7 @@ export function createPrint(deps: PrintDeps) {
     try {
       return { ok: true, printers: (await printing.printers(page)).map(printerRecord) };
     } catch (err) {
-      return { ok: false, error: shownErrorText(err, PRINT_ERROR_TEXTS.printers), printers: [] };
+      return { ok: false, error: failed(err, PRINT_ERROR_TEXTS.printers), printers: [] };
     }
   }
 
@@ -94,9 +98,9 @@ export function createPrint(deps: PrintDeps) {
     try {
       const outcome = await printing.print(page, printOptionsOf(payload));
       // the print system's own words (lp's, the runtime's) reach the user only as the program's Russian
-      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason ? printErrorText(outcome.reason, PRINT_ERROR_TEXTS.print) : PRINT_TEXTS.canceled };
+      return outcome.ok ? { ok: true } : { ok: false, error: outcome.reason ? failed(outcome.reason, PRINT_ERROR_TEXTS.print) : PRINT_TEXTS.canceled };
     } catch (err) {
-      return { ok: false, error: printErrorText(err, PRINT_ERROR_TEXTS.print) };
+      return { ok: false, error: failed(err, PRINT_ERROR_TEXTS.print) };
     }
   }
 

@@ -18,6 +18,7 @@ import { AppMenu } from './menu';
 import type { UpdatePrefs } from './menu';
 import { Tabs } from './tabs';
 import { Windows } from './windows';
+import { keepOriginals } from '../util/fileerrors';
 import type { FrameMode } from './windows';
 
 export interface MacParts {
@@ -88,13 +89,7 @@ export interface WindowParts {
 /** Editor windows, their tabs and the question before closing unsaved work, which need each other. */
 export function createWindows(ctx: WindowsContext): WindowParts {
   const { runtime } = ctx;
-  const journal = (where: string, original: string): void => {
-    try {
-      ctx.errors?.report({ kind: 'shell', source: where, message: original });
-    } catch {
-      /* the journal failing loses only the line */
-    }
-  };
+  const journal = ctx.errors ? keepOriginals(ctx.errors, 'shell') : undefined;
   const windows: Windows = new Windows({
     runtime,
     frame: ctx.frame,

@@ -51,6 +51,7 @@ import * as signing from '../signing';
 import * as updates from '../updates';
 import type { UpdateClient, Updater } from '../updates';
 import type { Platform } from '../util/platform';
+import { keepOriginals } from '../util/fileerrors';
 import { stepsOf } from '../util/steps';
 import type { Step } from '../util/steps';
 
@@ -207,9 +208,9 @@ export const LOAD_STEPS: readonly LoadStep[] = [
   // the update manager asks the close question before the program quits to install
   load({
     name: 'updates',
-    needs: ['runtime', 'env', 'POLICY', 'pkg', 'desktopName', 'config', 'mac', 'net', 'options', 'closeConfirm', 'channelTable'],
+    needs: ['runtime', 'env', 'POLICY', 'pkg', 'desktopName', 'config', 'mac', 'net', 'options', 'closeConfirm', 'errors', 'channelTable'],
     makes: ['updater'],
-    run: (c) => withChannels({ updater: updates.create(c) }),
+    run: (c) => withChannels({ updater: updates.create({ ...c, journal: keepOriginals(c.errors, 'main') }) }),
   }),
   load({
     name: 'accounts',
@@ -254,7 +255,7 @@ export const LOAD_STEPS: readonly LoadStep[] = [
   }),
   load({ name: 'open-file', needs: ['runtime', 'lifecycle'], makes: [], run: (c) => void c.runtime.on('open-file', (p) => c.lifecycle.openFile(p)) }),
   load({ name: 'macros', needs: ['runtime', 'platform', 'windows', 'channelTable'], makes: ['macros'], run: (c) => withChannels({ macros: macros.create(c) }) }),
-  load({ name: 'print', needs: ['runtime', 'windows', 'channelTable'], makes: ['print'], run: (c) => documents.startPrint(c) }),
+  load({ name: 'print', needs: ['runtime', 'windows', 'errors', 'channelTable'], makes: ['print'], run: (c) => documents.startPrint({ ...c, journal: keepOriginals(c.errors, 'main') }) }),
   load({ name: 'spell', needs: ['runtime', 'channelTable'], makes: ['spell'], run: (c) => documents.startSpell(c) }),
   load({ name: 'links', needs: ['runtime', 'platform', 'channelTable'], makes: ['links'], run: (c) => documents.startLinks(c) }),
   load({

@@ -26,7 +26,8 @@ const semver = {
 import type { GenericFeed, UpdateClient, UpdateClientEvents } from './client';
 import { sizeProblem } from './size';
 import { FEED_ERROR_TEXTS, FEED_TEXTS } from './texts';
-import { shownErrorText } from '../util/fileerrors';
+import { originalOf, shownAndKept } from '../util/fileerrors';
+import type { KeepOriginal } from '../util/fileerrors';
 
 // ---- wire types ----
 
@@ -69,6 +70,8 @@ export interface FeedClientOptions {
   downloadDir: string;
   fetch: FeedFetch;
   install: Installer;
+  /** The journal of the system's own words behind a failure the user reads in Russian. */
+  journal?: KeepOriginal;
 }
 
 // ---- pure functions ----
@@ -181,7 +184,9 @@ export class FeedClient implements UpdateClient {
       if (res.status < 200 || res.status > 299) return this.fail(FEED_TEXTS.notReceived(`HTTP ${res.status}`));
       text = await res.text();
     } catch (err) {
-      return this.fail(FEED_TEXTS.notReceived(networkErrorText(err)));
+      const shown = networkErrorText(err);
+      if (originalOf(err) !== shown) this.o.journal?.('update-check', originalOf(err));
+      return this.fail(FEED_TEXTS.notReceived(shown));
     }
     const info = parseFeed(text);
     if (typeof info === 'string') return this.fail(info);
@@ -236,7 +241,7 @@ export class FeedClient implements UpdateClient {
       fs.renameSync(partial, target);
     } catch (err) {
       fs.rmSync(partial, { force: true });
-      return this.fail(FEED_TEXTS.notDownloaded(shownErrorText(err, FEED_ERROR_TEXTS.download, 'write')));
+      return this.fail(FEED_TEXTS.notDownloaded(shownAndKept(err, FEED_ERROR_TEXTS.download, this.o.journal, 'update-download', 'write')));
     }
     this.downloaded = target;
     this.events.emit('update-downloaded');
@@ -248,6 +253,6 @@ export class FeedClient implements UpdateClient {
     // an installer that cannot be started leaves the program running; the error says why
     void Promise.resolve()
       .then(() => this.o.install(this.downloaded!, this.offered!))
-      .catch((err: unknown) => this.fail(shownErrorText(err, FEED_ERROR_TEXTS.install)));
+      .catch((err: unknown) => this.fail(shownAndKept(err, FEED_ERROR_TEXTS.install, this.o.journal, 'update-install')));
   }
 }

@@ -6,6 +6,7 @@ import type { Runtime } from '../runtime/types';
 import { electronUpdateClient } from './client';
 import type { UpdateClient } from './client';
 import { FeedClient, feedFetch } from './feed';
+import type { KeepOriginal } from '../util/fileerrors';
 import { localInstaller } from './install';
 import { linuxPackageType } from './linux';
 import { Updater } from './manager';
@@ -28,6 +29,8 @@ type UpdatesDeps = Pick<UpdaterOptions, 'env' | 'lock' | 'feed' | 'channel' | 'U
   stream: HttpStreamer;
   /** Windows: the publishers whose signature an installer must carry (the vendor's unless given). */
   publisherNames?: readonly string[];
+  /** The system's own words behind a failure the user reads in Russian. */
+  journal?: KeepOriginal;
 };
 
 /**
@@ -48,6 +51,7 @@ function findUpdateClient(d: UpdatesDeps): UpdateClient | undefined {
     packageType,
     downloadDir: path.join(runtime.getPath('userData'), 'updates'),
     fetch: feedFetch(d.stream),
+    journal: d.journal,
     install: localInstaller({ env: d.env, packageType, openPath: (f) => runtime.desktop.openPath(f), quit: () => runtime.quit() }),
   });
 }
@@ -89,6 +93,7 @@ export interface UpdatesContext {
   options: { updateClient?: UpdateClient | null };
   /** The close question before the program quits to install. */
   closeConfirm: { confirmQuit(): Promise<boolean> };
+  journal?: KeepOriginal;
 }
 
 /** The update manager with the policies' lock and feed, read after they reached the environment. */
@@ -110,5 +115,6 @@ export function create(ctx: UpdatesContext): Updater {
     stream: ctx.net.stream,
     selfUpdateSupported: ctx.mac.selfUpdate,
     confirmQuit: () => ctx.closeConfirm.confirmQuit(),
+    journal: ctx.journal,
   });
 }

@@ -50,6 +50,28 @@ export function shownErrorText(err: unknown, general: string, place: FilePlace =
   return own !== '' && CYRILLIC.test(own) ? own : general;
 }
 
+/** Where a failure's own words go when the user reads the program's text for it: the error journal. */
+export type KeepOriginal = (where: string, original: string) => void;
+
+/** A journal's line for such words, as `kind` with the place as its source; the journal failing loses only the line. */
+export const keepOriginals =
+  (journal: { report(record: Record<string, unknown>): unknown }, kind: string): KeepOriginal =>
+  (where, original) => {
+    try {
+      journal.report({ kind, source: where, message: original });
+    } catch {
+      /* nothing more to lose */
+    }
+  };
+
+/** `shownErrorText`, with the failure's own words kept for the journal when the user reads other words. */
+export function shownAndKept(err: unknown, general: string, keep: KeepOriginal | undefined, where: string, place: FilePlace = 'open'): string {
+  const shown = shownErrorText(err, general, place);
+  const own = originalOf(err);
+  if (keep && own !== '' && own !== shown) keep(where, own);
+  return shown;
+}
+
 /** The failure's own words, for the journal. */
 export function originalOf(err: unknown): string {
   if (err instanceof Error) return err.message;

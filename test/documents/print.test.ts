@@ -66,8 +66,9 @@ describe('printing and the preview', () => {
     const runtime = new FakeRuntime();
     const temp = tempDir('velm-print-');
     const parent = runtime.createWindow({ width: 1, height: 1, title: 'ed', frame: true, bridge: true, spellcheck: true });
-    const print = createPrint({ runtime, ownerWin: () => parent, tempDir: () => temp, now: () => 1_700_000_000_000 });
-    return { runtime, temp, parent, print, page: parent.page };
+    const journal: Array<[string, string]> = [];
+    const print = createPrint({ runtime, ownerWin: () => parent, tempDir: () => temp, now: () => 1_700_000_000_000, journal: (where, original) => void journal.push([where, original]) });
+    return { runtime, temp, parent, print, page: parent.page, journal };
   };
   const viewer = (runtime: FakeRuntime): FakeWindow => runtime.created[runtime.created.length - 1];
 
@@ -170,7 +171,7 @@ describe('printing and the preview', () => {
   });
 
   it('prints the requesting page and answers the runtime\'s reason or "печать отменена"', async () => {
-    const { runtime, print, page } = setUp();
+    const { runtime, print, page, journal } = setUp();
     assert.deepEqual(await print.print({ deviceName: 'Office', copies: 250 }, page), { ok: true });
     assert.equal(runtime.printJobs[0].page, page);
     assert.equal(runtime.printJobs[0].options.copies, 99);
@@ -187,6 +188,11 @@ describe('printing and the preview', () => {
       runtime.printOutcome = () => ({ ok: false, reason: raw });
       assert.deepEqual(await print.print({}, page), { ok: false, error: PRINT_ERROR_TEXTS.print }, raw);
     }
+    // ... and the journal keeps those words, not the ones the user read anyway
+    assert.deepEqual(journal, [
+      ['print', 'lp: The printer or class does not exist.'],
+      ['print', 'Page.printToPDF: Printing failed'],
+    ]);
 
   });
 

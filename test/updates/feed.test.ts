@@ -10,6 +10,7 @@ import { httpStreamer } from '../../app/net/client';
 import type { FeedClientOptions, FeedInfo } from '../../app/updates/feed';
 import { tempDir, until, writeFiles } from '../helpers';
 import { feedStand } from './feed-server';
+import { FEED_ERROR_TEXTS } from '../../app/updates/texts';
 import type { FeedStand } from './feed-server';
 
 const sha512 = (b: Buffer): string => createHash('sha512').update(b).digest('base64');
@@ -83,6 +84,22 @@ describe('the feed reader of our own against a loopback feed', () => {
     await until(() => t.installed.length === 1, 'handed to the installer');
     assert.equal(t.installed[0][0], file);
     assert.equal(t.installed[0][1].version, '1.2.0');
+  });
+
+  it('an installer that cannot start: the user reads the program\'s words, the journal the system\'s own', async () => {
+    const kept: Array<[string, string]> = [];
+    const t = client('good', {
+      install: () => {
+        throw new Error('spawn pkexec EACCES');
+      },
+      journal: (where, original) => void kept.push([where, original]),
+    });
+    await t.c.checkForUpdates();
+    assert.ok(await t.c.downloadUpdate());
+    t.c.quitAndInstall();
+    await until(() => t.seen.some((s) => s.startsWith('error')), 'the error');
+    assert.equal(t.seen.at(-1), `error ${FEED_ERROR_TEXTS.install}`);
+    assert.deepEqual(kept, [['update-install', 'spawn pkexec EACCES']]);
   });
 
   it('reads the channel\'s own file, and the feed set by policy', async () => {

@@ -1,7 +1,7 @@
 // Failures of file operations in Russian: one table, the system's message only where it has nothing.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fileErrorText, originalOf, shownErrorText } from '../../app/util/fileerrors';
+import { fileErrorText, originalOf, shownAndKept, shownErrorText } from '../../app/util/fileerrors';
 import type { FilePlace } from '../../app/util/fileerrors';
 
 const errno = (code: string) => Object.assign(new Error(`${code}: system text, '/a/b'`), { code });
@@ -54,6 +54,15 @@ describe('file error texts', () => {
       ['nothing said', new Error(''), 'общий текст'],
     ];
     for (const [what, err, shown] of cases) assert.equal(shownErrorText(err, 'общий текст'), shown, what);
+    // the journal gets a failure's own words only when the user read other words
+    const kept: Array<[string, string]> = [];
+    for (const [, err] of cases) shownAndKept(err, 'общий текст', (where, original) => void kept.push([where, original]), 'тест');
+    assert.deepEqual(kept.map(([, o]) => o), [
+      "ENOENT: no such file or directory, open '/x'",
+      'connect ECONNREFUSED 127.0.0.1:1',
+      'Page.printToPDF: Printing failed',
+      'lp: The printer or class does not exist.',
+    ]);
     assert.equal(originalOf(errno('ENOENT', "ENOENT: no such file or directory, open '/x'")), "ENOENT: no such file or directory, open '/x'");
     assert.equal(originalOf({ message: 'сбой' }), 'сбой');
   });
