@@ -81,6 +81,7 @@ describe('the deb tree', () => {
     assert.match(control, /^Version: 1\.2\.0~beta\.1$/m);
     assert.match(control, /^Installed-Size: 12$/m);
     assert.match(control, /^Depends: chromium, chromium-l10n, nodejs \(>= 20\)$/m);
+    assert.match(control, /^Recommends: zenity, xdotool$/m);
     assert.ok(control.endsWith('\n') && !control.includes('\n\n'), 'one paragraph');
 
     const root = tempDir('velm-deb-size-');

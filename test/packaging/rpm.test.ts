@@ -15,6 +15,7 @@ describe('the rpm build recipe', () => {
     assert.match(recipe, /^\* Thu Dec 31 2026 Велм <s@example\.org> - 1\.2\.0~beta\.1-1$/m);
     assert.match(recipe, /^AutoReqProv: no$/m);
     for (const r of REQUIRES) assert.match(recipe, new RegExp(`^Requires: ${r}$`, 'm'));
+    for (const r of ['zenity', 'xdotool']) assert.match(recipe, new RegExp(`^Recommends: ${r}$`, 'm'));
     assert.match(recipe, /^cp -a '\/tmp\/stage\/\.' '%\{buildroot\}\/'$/m);
     const cases: Array<[Date, string]> = [
       [new Date(Date.UTC(2027, 0, 3)), 'Sun Jan 03 2027'],

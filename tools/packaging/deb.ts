@@ -12,6 +12,8 @@ export { LEFT_OUT } from './stage';
 
 /** The browser with its Russian texts (Debian ships only en-US in chromium itself), and Node.js. */
 export const DEPENDS = 'chromium, chromium-l10n, nodejs (>= 20)';
+/** The system's dialogs (zenity) and what ties them to their window (xdotool); without them the program still runs. */
+export const RECOMMENDS = 'zenity, xdotool';
 /** What the update manager reads from the resources folder to learn how it was installed. */
 export const PACKAGE_TYPE = 'deb';
 
@@ -53,6 +55,7 @@ export function controlFile(o: { version: string; installedSizeKiB: number; main
     `Maintainer: ${o.maintainer}`,
     `Installed-Size: ${o.installedSizeKiB}`,
     `Depends: ${DEPENDS}`,
+    `Recommends: ${RECOMMENDS}`,
     'Section: editors',
     'Priority: optional',
     `Homepage: ${o.homepage}`,

@@ -19,6 +19,8 @@ export const RPMLINT_CONFIG = 'tools/packaging/rpmlint.toml';
  * counterpart there), so the Russian texts come with it.
  */
 export const REQUIRES = ['chromium', 'nodejs >= 20'];
+/** The system's dialogs and what ties them to their window: weak dependencies, the program runs without them. */
+export const RECOMMENDS = ['zenity', 'xdotool'];
 
 export interface RpmResult {
   file: string;
@@ -81,6 +83,7 @@ export function rpmRecipe(o: { version: string; stage: string; files: string[]; 
     // the dependencies are the ones named here, not what rpm would guess from the scripts inside
     'AutoReqProv: no',
     ...REQUIRES.map((r) => `Requires: ${r}`),
+    ...RECOMMENDS.map((r) => `Recommends: ${r}`),
     '',
     '%description',
     'The desktop program of the text-document editor of the Velm office suite,',
