@@ -169,9 +169,10 @@ describe('the shell on Chromium', { skip }, () => {
 
   it('lets a page finish its own long work when a script of the shell runs out of time meanwhile', async () => {
     const win = first();
-    await value(win, `window.__done = false, setTimeout(() => { const end = Date.now() + 1200; while (Date.now() < end); window.__done = true; }, 0), 1`);
+    // the page stays busy far longer than the shell's script may take, even on a loaded machine
+    await value(win, `window.__done = false, setTimeout(() => { const end = Date.now() + 4000; while (Date.now() < end); window.__done = true; }, 0), 1`);
     assert.equal((await win.page.run('1', 300)).ok, false);
-    await until(() => value<boolean>(win, 'window.__done'), 'the page\'s own work', 8000);
+    await until(() => value<boolean>(win, 'window.__done'), 'the page\'s own work', 30000);
   });
 
   it('opens one window per document of a second launch in the running instance', async () => {
