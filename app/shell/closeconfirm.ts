@@ -24,8 +24,8 @@ interface CloseDeps {
   tabsOf: (win: AppWindow) => PageContents[];
   /** A window closed in order (saved, or the user chose not to save): the snapshots of its documents go. */
   released: (win: AppWindow) => void;
-  /** The user chose not to save a window's work that stays open (sign-out, an update): its snapshots go. */
-  discarded: (win: AppWindow) => void;
+  /** The user chose not to save the work of these pages, which stay open (sign-out, an update): their snapshots go. */
+  discarded: (pages: readonly PageContents[]) => void;
   isQuitting: () => boolean;
   clock?: Clock;
 }
@@ -122,7 +122,8 @@ export class CloseConfirm {
     if (dirty.length === 0) return true;
     const response = await this.ask(dirty[0], confirmDetail(names, CLOSE_TEXTS.signOutLost));
     if (response === 1) {
-      for (const win of dirty) this.deps.discarded(win);
+      // only the windows' own pages were asked about and reload; their tabs keep their text and its snapshots
+      this.deps.discarded(dirty.map((w) => w.page));
       return true;
     }
     if (response !== 0) return false;
@@ -179,7 +180,7 @@ export class CloseConfirm {
     if (dirty.length === 0) return true;
     const response = await this.ask(dirty[0], confirmDetail(names, CLOSE_TEXTS.updateLost));
     if (response === 1) {
-      for (const win of dirty) this.deps.discarded(win);
+      this.deps.discarded(dirty.flatMap((w) => [w.page, ...this.deps.tabsOf(w)]));
       return true;
     }
     if (response !== 0) return false;

@@ -122,8 +122,8 @@ export function createWindows(ctx: WindowsContext): WindowParts {
     released: (win) => {
       for (const page of [win.page, ...tabs.pagesOf(win)]) ctx.recovery.release(page.id);
     },
-    discarded: (win) => {
-      for (const page of [win.page, ...tabs.pagesOf(win)]) ctx.recovery.clear(page.id);
+    discarded: (pages) => {
+      for (const page of pages) ctx.recovery.clear(page.id);
     },
     isQuitting: () => ctx.state.appQuitting,
     clock: ctx.options.clock,

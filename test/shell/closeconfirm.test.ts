@@ -256,6 +256,17 @@ describe('the question before the program quits to install an update', () => {
     }
   });
 
+  it('before sign-out, «Не сохранять» lets go only the reloading pages\' snapshots: a tab keeps its text\'s', async () => {
+    const booted = await setUp(1);
+    const { runtime, win, shell } = booted;
+    actAs(win.page, { saved: 'не сохранено', title: 'Отчёт' });
+    await openTab(booted, win, { saved: 'не сохранено', title: 'Вкладка' });
+    const tab = shell.tabs.pagesOf(win)[0];
+    for (const page of [win.page, tab]) await runtime.call(page, 'request', 'velm:recovery-snapshot', { doc: 'd', data: `x${page.id}` });
+    assert.equal(await shell.closeConfirm.confirmReload(), true);
+    assert.deepEqual([shell.recovery.holds(win.page.id), shell.recovery.holds(tab.id)], [false, true]);
+  });
+
   it('asks nothing when nothing is unsaved', async () => {
     const { runtime, win, shell } = await setUp(2);
     actAs(win.page, { saved: 'сохранено', title: 'Отчёт' });
