@@ -84,6 +84,8 @@ export interface Recovery {
   handOver(from: Owner, to: Owner): void;
   /** A page that ended in order (saved, or the user chose not to): its snapshots go; offered ones wait for another page. */
   release(owner: Owner): void;
+  /** A page that ended without telling its state (its renderer gone, or it did not answer): its snapshots wait for the next page or start. */
+  abandon(owner: Owner): void;
   /** The files of the documents a page holds snapshots of. */
   pathsOf(owner: Owner): string[];
   /** Whether a page holds snapshots. */
@@ -303,6 +305,11 @@ class SnapshotStore implements Recovery {
       if (e.held) Object.assign(e, { owner: null, held: false });
       else this.remove(name);
     }
+  }
+
+  abandon(owner: Owner): void {
+    this.gone.add(owner);
+    for (const name of this.namesWhere((e) => e.owner === owner)) Object.assign(this.entries.get(name)!, { owner: null, held: false });
   }
 
   pathsOf(owner: Owner): string[] {

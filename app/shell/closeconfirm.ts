@@ -41,6 +41,8 @@ export function confirmDetail(names: readonly string[], lost: string = CLOSE_TEX
 
 export class CloseConfirm {
   private readonly pending = new Set<number>();
+  /** Pages that could not tell their state before they closed: what they held may be unsaved. */
+  private readonly unasked = new WeakSet<PageContents>();
   /** What becomes of a window whose page's renderer ended; without it the window is closed. */
   crashHandler: ((win: AppWindow) => void) | undefined;
   private readonly clock: Clock;
@@ -76,12 +78,25 @@ export class CloseConfirm {
     });
   }
 
+  /** Whether a page closed without telling its state (it hung, or its renderer had ended). */
+  couldNotAsk(page: PageContents): boolean {
+    return this.unasked.has(page);
+  }
+
+  /** A page's state, or undefined when it cannot tell it (which is remembered for its snapshots' sake). */
+  private async stateOf(page: PageContents): Promise<{ title: string; saved: string } | undefined> {
+    const state = await docStateOf(page).catch(() => undefined);
+    if (!state) this.unasked.add(page);
+    return state;
+  }
+
   async closeState(win: AppWindow): Promise<{ unsaved: string[] }> {
     const unsaved: string[] = [];
-    if (!isSaved(await savedTagOf(win.page))) unsaved.push((await titleOf(win.page)) || CLOSE_TEXTS.untitled);
+    const own = await this.stateOf(win.page);
+    if (own && !isSaved(own.saved || DOC_STATE_TEXTS.saved)) unsaved.push(own.title || CLOSE_TEXTS.untitled);
     for (const tab of this.deps.tabsOf(win)) {
-      const state = (await docStateOf(tab)) ?? { title: '', saved: '' };
-      if (!isSaved(state.saved || DOC_STATE_TEXTS.saved)) unsaved.push(state.title || CLOSE_TEXTS.inTab);
+      const state = await this.stateOf(tab);
+      if (state && !isSaved(state.saved || DOC_STATE_TEXTS.saved)) unsaved.push(state.title || CLOSE_TEXTS.inTab);
     }
     return { unsaved };
   }
@@ -136,7 +151,7 @@ export class CloseConfirm {
    * True when the tab may close: nothing unsaved, "Не сохранять", or its save went through.
    */
   async confirmTabClose(win: AppWindow, tab: PageContents): Promise<boolean> {
-    const state = await docStateOf(tab).catch(() => undefined);
+    const state = await this.stateOf(tab);
     if (!state || isSaved(state.saved || DOC_STATE_TEXTS.saved)) return true;
     const response = await this.ask(win, confirmDetail([state.title || CLOSE_TEXTS.inTab]));
     if (response === 1) return true;

@@ -58,6 +58,8 @@ export interface RecoveryBook {
   holds(owner: number): boolean;
   handOver(from: number, to: number): void;
   release(owner: number): void;
+  /** A page went without telling its state: its snapshots wait, unowned, for the next page or start. */
+  abandon(owner: number): void;
   /** All of a page's snapshots go (its work was discarded; the page lives on). */
   clear(owner: number): void;
   pathsOf(owner: number): string[];
@@ -90,6 +92,8 @@ export interface WindowParts {
 export function createWindows(ctx: WindowsContext): WindowParts {
   const { runtime } = ctx;
   const journal = ctx.errors ? keepOriginals(ctx.errors, 'shell') : undefined;
+  // a page that could not say whether its text was saved leaves its snapshots for the next start
+  const letGo = (page: PageContents): void => (closeConfirm.couldNotAsk(page) ? ctx.recovery.abandon(page.id) : ctx.recovery.release(page.id));
   const windows: Windows = new Windows({
     runtime,
     frame: ctx.frame,
@@ -113,14 +117,14 @@ export function createWindows(ctx: WindowsContext): WindowParts {
     confirmClose: (win, page): Promise<boolean> => closeConfirm.confirmTabClose(win, page),
     journal,
     recoveryFlag: (page) => ctx.recovery.holds(page.id),
-    closed: (page) => ctx.recovery.release(page.id),
+    closed: (page) => letGo(page),
   });
   const closeConfirm = new CloseConfirm({
     runtime,
     desktopName: ctx.desktopName,
     tabsOf: (win): PageContents[] => tabs.pagesOf(win),
     released: (win) => {
-      for (const page of [win.page, ...tabs.pagesOf(win)]) ctx.recovery.release(page.id);
+      for (const page of [win.page, ...tabs.pagesOf(win)]) letGo(page);
     },
     discarded: (pages) => {
       for (const page of pages) ctx.recovery.clear(page.id);

@@ -36,13 +36,22 @@ describe('close confirmation', () => {
     assert.equal(messages(runtime).length, 0);
   });
 
-  it('counts a page that cannot be asked or has no element as saved', async () => {
-    for (const doc of [{ saved: null, title: '' }, { saved: '', title: '' }, { saved: 'x', title: '', broken: true }, { saved: 'x', title: '', hang: true }]) {
-      const { runtime, win } = await setUp();
+  it('counts a page that cannot be asked or has no element as saved; one that cannot be asked leaves its snapshot for the next start', async () => {
+    const cases: Array<[DocState, boolean]> = [
+      [{ saved: null, title: '' }, false],
+      [{ saved: '', title: '' }, false],
+      [{ saved: 'x', title: '', broken: true }, true],
+      [{ saved: 'x', title: '', hang: true }, true],
+    ];
+    for (const [doc, kept] of cases) {
+      const { runtime, win, shell } = await setUp();
       actAs(win.page, doc);
+      await runtime.call(win.page, 'request', 'velm:recovery-snapshot', { doc: 'd', data: 'набранный текст' });
       await closeAndWait(win);
       assert.equal(win.destroyed, true, JSON.stringify(doc));
       assert.equal(messages(runtime).length, 0);
+      assert.equal(shell.recovery.exists(), kept, JSON.stringify(doc));
+      if (kept) assert.equal(shell.recovery.claim(999), true, 'offered to the next page');
     }
   });
 
