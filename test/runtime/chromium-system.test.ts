@@ -68,7 +68,7 @@ describe('message boxes through zenity', () => {
 describe('zenity dialogs over a window', () => {
   const win = {} as AppWindow;
 
-  it('are modal, attached to the window when its X identifier is known, and one at a time per window', async () => {
+  it('are modal, attached to the window when its X identifier is known, and one at a time per window; a message waits its turn', async () => {
     const calls: string[][] = [];
     let answer!: (r: RunResult) => void;
     const run: CommandRunner = (_cmd, args) => {
@@ -80,15 +80,20 @@ describe('zenity dialogs over a window', () => {
     await until(() => calls.length === 1, 'the first dialog');
     assert.deepEqual(calls[0].slice(0, 3), ['--modal', '--attach=0x3a00007', '--file-selection']);
     await assert.rejects(dialogs.save(win, { title: 'Сохранить как…' }), /Сначала закройте открытое окно/);
-    await assert.rejects(dialogs.messageBox(win, { message: 'Сохранить изменения?' }), /Сначала закройте/);
-    assert.equal(calls.length, 1, 'no second zenity for the window');
+    // a message that comes meanwhile (a failure, a crash notice) is not lost: it is shown after the dialog
+    const waiting = dialogs.messageBox(win, { message: 'Вкладка перезапущена' });
+    assert.equal(calls.length, 1, 'no second zenity for the window while one is open');
     answer({ code: 0, stdout: '/home/u/а.docx\n', stderr: '' });
     assert.deepEqual(await first, { canceled: false, filePaths: ['/home/u/а.docx'] });
-    // once it is answered, the window may show the next one; another window at any time
-    const next = dialogs.messageBox(win, { message: 'Готово' });
-    await until(() => calls.length === 2, 'the next dialog');
+    await until(() => calls.length === 2, 'the waiting message');
+    assert.ok(calls[1].includes('--text=Вкладка перезапущена') || calls[1].some((a) => a.includes('Вкладка перезапущена')));
     answer({ code: 0, stdout: '', stderr: '' });
-    assert.deepEqual(await next, { response: 0 });
+    assert.deepEqual(await waiting, { response: 0 });
+    // once it is answered, the window may show the next one
+    const next = dialogs.open(win, {});
+    await until(() => calls.length === 3, 'the next dialog');
+    answer({ code: 1, stdout: '', stderr: '' });
+    assert.deepEqual(await next, { canceled: true, filePaths: [] });
   });
 
   it('asks before a save replaces a file, and shows the dialog again on «Отмена»', async () => {

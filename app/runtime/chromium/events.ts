@@ -12,7 +12,7 @@ import type { ChromiumSpelling } from './spelling';
 import type { Targets } from './targets';
 
 export interface ProtocolEventsOptions {
-  ctx: Pick<ChromiumContext, 'session' | 'bridgeRule' | 'names' | 'hostUrl'>;
+  ctx: Pick<ChromiumContext, 'session' | 'bridgeRule' | 'names' | 'hostUrl' | 'emitter'>;
   targets: Pick<Targets, 'bySession' | 'forget' | 'setUpSession' | 'track' | 'pageOfFrameAnywhere' | 'isHostFrame'>;
   requests: Pick<Requests, 'onRequest'>;
   calls: Pick<BridgeCalls, 'onBinding'>;
@@ -142,8 +142,10 @@ export class ProtocolEvents {
         ],
       });
       files = r.canceled ? [] : r.filePaths;
-    } catch {
-      // a dialog already open for the window, or none can be shown: the field stays as it was
+    } catch (err) {
+      // a dialog already open for the window leaves the field as it was; one that cannot be shown is journalled
+      const why = err instanceof Error ? err.message : String(err);
+      if (why !== DIALOG_TEXTS.oneAtATime) this.ctx.emitter.emit('notice', 'file-chooser', why);
       return;
     }
     if (files.length === 0) return;

@@ -74,26 +74,35 @@ async function saveAsking(
 /**
  * The system's dialogs through zenity: each modal over its window (attached to it where its X
  * identifier is known), one at a time for a window, and a save over an existing file asked first.
+ * A message waits for the window's open dialog to close; a second open or save dialog is refused.
  */
 export function zenityDialogs(run: CommandRunner, xid?: WindowXid, exists: (p: string) => boolean = fs.existsSync): Dialogs {
-  /** The windows that show a dialog now. */
-  const busy = new Set<AppWindow>();
+  /** The windows that show a dialog now: the end of the last one each has, shown or waiting. */
+  const busy = new Map<AppWindow, Promise<unknown>>();
 
   async function zenity(parent: AppWindow | undefined, args: string[]): Promise<RunResult> {
     const id = parent && xid ? await xid(parent).catch(() => undefined) : undefined;
     return run('zenity', ['--modal', ...(id ? [`--attach=${id}`] : []), ...args], { timeoutMs: DIALOG_LIMIT_MS });
   }
 
-  /** Runs one dialog of a window; a second one asked while it is open is refused. */
-  async function one<T>(parent: AppWindow | undefined, show: () => Promise<T>): Promise<T> {
+  /** Runs one dialog of a window after the one it shows; a file dialog asked while one is open is refused. */
+  function one<T>(parent: AppWindow | undefined, show: () => Promise<T>, waits: boolean): Promise<T> {
     if (!parent) return show();
-    if (busy.has(parent)) throw new Error(DIALOG_TEXTS.oneAtATime);
-    busy.add(parent);
-    try {
-      return await show();
-    } finally {
-      busy.delete(parent);
-    }
+    const before = busy.get(parent);
+    if (before && !waits) return Promise.reject(new Error(DIALOG_TEXTS.oneAtATime));
+    let end: Promise<unknown> | undefined;
+    const shown = (async () => {
+      await before;
+      try {
+        return await show();
+      } finally {
+        // free before the caller hears the answer, so its next dialog may come at once
+        if (busy.get(parent) === end) busy.delete(parent);
+      }
+    })();
+    end = shown.catch(() => {});
+    busy.set(parent, end);
+    return shown;
   }
 
   async function messageBox(parent: AppWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
@@ -107,7 +116,7 @@ export function zenityDialogs(run: CommandRunner, xid?: WindowXid, exists: (p: s
   }
 
   return {
-    messageBox: (parent, options) => one(parent, () => messageBox(parent, options)),
+    messageBox: (parent, options) => one(parent, () => messageBox(parent, options), true),
     open: (parent, options) =>
       one(parent, async () => {
         const props = options.properties ?? ['openFile'];
@@ -123,8 +132,8 @@ export function zenityDialogs(run: CommandRunner, xid?: WindowXid, exists: (p: s
         if (r.error) throw new Error(DIALOG_TEXTS.openFailed(r.error));
         const filePaths = r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
         return { canceled: filePaths.length === 0, filePaths };
-      }),
-    save: (parent, options) => one(parent, () => saveAsking(options, (args) => zenity(parent, args), (o) => messageBox(parent, o), exists)),
+      }, false),
+    save: (parent, options) => one(parent, () => saveAsking(options, (args) => zenity(parent, args), (o) => messageBox(parent, o), exists), false),
   };
 }
 
