@@ -90,17 +90,10 @@ export function zenityDialogs(run: CommandRunner, xid?: WindowXid, exists: (p: s
     if (!parent) return show();
     const before = busy.get(parent);
     if (before && !waits) return Promise.reject(new Error(DIALOG_TEXTS.oneAtATime));
-    let end: Promise<unknown> | undefined;
-    const shown = (async () => {
-      await before;
-      try {
-        return await show();
-      } finally {
-        // free before the caller hears the answer, so its next dialog may come at once
-        if (busy.get(parent) === end) busy.delete(parent);
-      }
-    })();
-    end = shown.catch(() => {});
+    // the window is free again before its caller hears the answer, so the caller's next dialog may come at once
+    const free = () => busy.get(parent) === end && busy.delete(parent);
+    const shown = (async () => (await before, show()))().finally(free);
+    const end = shown.catch(() => {});
     busy.set(parent, end);
     return shown;
   }
@@ -141,7 +134,6 @@ export function zenityDialogs(run: CommandRunner, xid?: WindowXid, exists: (p: s
 export const OPENER_SETTLE_MS = 4000;
 
 /** What xdg-open's exit statuses mean, for the user. */
-
 export function openerFailure(command: string, code: number | null, signal: string | null): string {
   const name = path.basename(command);
   const why = code !== null ? (OPENER_STATUS_TEXTS[code] ?? OPENER_TEXTS.exited(code)) : OPENER_TEXTS.stopped(signal ?? OPENER_TEXTS.signal);
