@@ -1,6 +1,5 @@
 // The system's save dialog for the editor page, and showing a saved file in the
 // file manager. A file saved into the cloud folder gets its manifest entry.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CallContext, ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
@@ -9,6 +8,7 @@ import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import { decodeBase64 } from '../util/base64';
 import { fileErrorText } from '../util/fileerrors';
+import { writeChosenFile } from '../util/fileops';
 import type { ManifestStore } from '../drive/manifest';
 import { CONTROL, NAME_TEXTS, errCode, errText } from '../util/names';
 import { CH } from '../bridge/ops';
@@ -77,7 +77,7 @@ export interface SaveDialog {
 export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
   const platform = options.platform ?? (process.platform as Platform);
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
-  const writeFile = options.writeFile ?? ((p, d) => fs.writeFile(p, d));
+  const writeFile = options.writeFile ?? ((p, d) => writeChosenFile(p, d));
 
   /** The page's name as a name alone (no folders, no control characters). */
 // eslint-disable-next-line no-control-regex

@@ -9,6 +9,7 @@ import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
 import { asText, recordOf } from '../util/result';
+import { writeChosenFile } from '../util/fileops';
 import { fileErrorText } from '../util/fileerrors';
 import { MAX_BYTES, THUMB_RE } from './signprov';
 import type { Provider } from './signprov';
@@ -78,7 +79,7 @@ const realFlowFiles: FlowFiles = {
   },
   stat: (p) => fs.promises.stat(p),
   readFile: (p) => fs.promises.readFile(p),
-  writeFile: (p, data) => fs.promises.writeFile(p, data),
+  writeFile: (p, data) => writeChosenFile(p, data),
   exists: async (p) => {
     try {
       await fs.promises.lstat(p);

@@ -281,3 +281,15 @@ export async function replaceFile(
   if (err !== undefined) throw err;
   await installTemp(files, tmp, file, data, o.pathApi.dirname(file));
 }
+
+/**
+ * Writes a file the user chose, new or in place of one: flushed whole beside it, then put in its
+ * place, so a crash or a full disk leaves the earlier file as it was; a replaced file keeps its
+ * permissions, a new one is readable by others as a document usually is.
+ */
+export async function writeChosenFile(file: string, data: Uint8Array, files: FileOps = realFileOps): Promise<void> {
+  const mode = await fsp.stat(file).then((s) => (s.isFile() ? s.mode & 0o777 : NEW_DOCUMENT_MODE), () => NEW_DOCUMENT_MODE);
+  await replaceFile(files, file, data, mode, { pathApi: path, pid: process.pid });
+}
+
+const NEW_DOCUMENT_MODE = 0o644;
