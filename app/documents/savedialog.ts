@@ -10,7 +10,9 @@ import { decodeBase64 } from '../util/base64';
 import { fileErrorText } from '../util/fileerrors';
 import { writeChosenFile } from '../util/fileops';
 import type { ManifestStore } from '../drive/manifest';
-import { CONTROL, NAME_TEXTS, errCode, errText } from '../util/names';
+import { CONTROL, NAME_TEXTS } from '../util/names';
+import { messageOf } from '../util/result';
+import { errorCode } from '../util/fileerrors';
 import { CH } from '../bridge/ops';
 import { FORMAT_LABEL_TEXTS, SAVE_DIALOG_TEXTS } from './texts';
 
@@ -110,7 +112,7 @@ export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
       const r = await options.dialogs.save(parent, { title: SAVE_DIALOG_TEXTS.title, defaultPath: proposed, filters: filtersFor(ext, options.vlwLabel()) });
       chosen = r.canceled ? undefined : r.filePath;
     } catch (err) {
-      return { ok: false, error: errText(err) };
+      return { ok: false, error: messageOf(err) };
     }
     if (!chosen) return { ok: false, canceled: true };
     const target = withExtension(chosen, ext);
@@ -119,7 +121,7 @@ export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
     try {
       await writeFile(target, data);
     } catch (err) {
-      const code = errCode(err);
+      const code = errorCode(err);
       return { ok: false, error: code === 'ENOENT' ? SAVE_DIALOG_TEXTS.noFolder : fileErrorText(err, 'write') };
     }
     noteInDrive(target);
@@ -133,7 +135,7 @@ export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
       options.desktop.showItemInFolder(p);
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: errText(err) };
+      return { ok: false, error: messageOf(err) };
     }
   }
 
