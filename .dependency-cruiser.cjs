@@ -1,8 +1,7 @@
 // The dependency rules of app/, checked by `npm run lint`: the allow-list of tools/layers.cjs
 // and no cycle anywhere, type-only imports counted.
-const { LAYERS, PENDING } = require('./tools/layers.cjs');
+const { LAYERS } = require('./tools/layers.cjs');
 
-const literal = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const wings = (names) => `^app/(${names.join('|')})/`;
 
 const allowed = [
@@ -17,7 +16,6 @@ const allowed = [
   { from: { path: '^app/startup\\.ts$' }, to: { path: [wings(LAYERS.map((l) => l.wing)), '^app/startup/plan\\.ts$'] } },
   { from: { path: '^app/main\\.ts$' }, to: { path: [wings(LAYERS.map((l) => l.wing)), '^app/startup\\.ts$'] } },
   ...LAYERS.filter((l) => l.uses.length > 0).map((l) => ({ from: { path: `^app/${l.wing}/` }, to: { path: wings(l.uses) } })),
-  ...PENDING.map((p) => ({ from: { path: `^app/${literal(p.from)}$` }, to: { path: wings([p.to]) } })),
 ];
 
 module.exports = {

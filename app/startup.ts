@@ -132,6 +132,17 @@ async function startFailed(ctx: Partial<Parts>, err: unknown): Promise<never> {
   throw err;
 }
 
+/** A step that may fail and did: the start goes on, with a line in the journal (once it has one). */
+const journalFailure =
+  (ctx: Partial<Parts>) =>
+  (step: string, err: unknown): void => {
+    try {
+      ctx.errors?.report({ kind: 'main', source: step, message: `start-up step failed: ${messageOf(err)}` });
+    } catch {
+      /* the journal failing loses only the line */
+    }
+  };
+
 /** From the lock on; a second instance stops after it. A failure on the way is told before it ends the start. */
 function whenRunning(plan: StartPlan, ctx: Partial<Parts>, trace: (step: string) => void): Promise<'running' | 'second'> {
   return runFromLock(plan, ctx, trace).catch((err: unknown) => startFailed(ctx, err));
@@ -139,9 +150,10 @@ function whenRunning(plan: StartPlan, ctx: Partial<Parts>, trace: (step: string)
 
 async function runFromLock(plan: StartPlan, ctx: Partial<Parts>, trace: (step: string) => void): Promise<'running' | 'second'> {
   const second = plan.running.findIndex((step) => step.makes.includes('instance')) + 1;
-  await runSteps(plan.running.slice(0, second), ctx, { trace });
+  const options = { trace, failed: journalFailure(ctx) };
+  await runSteps(plan.running.slice(0, second), ctx, options);
   if (ctx.instance === 'second') return 'second';
-  await runSteps(plan.running.slice(second), ctx, { trace });
+  await runSteps(plan.running.slice(second), ctx, options);
   return 'running';
 }
 
@@ -211,7 +223,7 @@ export function startShell(options: StartOptions, plan: StartPlan = START_PLAN):
   checkSteps<Parts>([...plan.load, { name: 'shell', needs: SHELL_PARTS, makes: [], run: () => {} }], givenParts);
   checkSteps<Parts>([...plan.load, ...plan.running], givenParts);
   const ctx: Partial<Parts> = start;
-  runStepsNow(plan.load, ctx, { extra: ['channels'], after: register, trace });
+  runStepsNow(plan.load, ctx, { extra: ['channels'], after: register, trace, failed: journalFailure(ctx) });
   const started = whenRunning(plan, ctx, trace);
   return shellOf(ctx, started);
 }

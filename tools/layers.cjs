@@ -22,12 +22,6 @@ const LAYERS = [
   { wing: 'shell', uses: ['settings', 'bridge', 'runtime', 'util'], what: 'windows, tabs, menus, the command line' },
 ];
 
-/**
- * Edges allowed for a while, each with the reason: the table above is what the tree is to be.
- * Every entry names the one module that still takes the edge.
- */
-const PENDING = [];
-
 /** The top of the tree: start-up puts the wings together, main.ts picks the runtime and starts it. */
 const TOP = [
   { file: 'startup/plan.ts', uses: 'every wing' },
@@ -35,18 +29,15 @@ const TOP = [
   { file: 'main.ts', uses: 'startup.ts and every wing' },
 ];
 
-
 /** The table of docs/architecture.md, as Markdown. */
 function layersTable() {
   const rows = LAYERS.map((l) => `| \`${l.wing}/\` | ${l.uses.length ? l.uses.map((u) => `\`${u}/\``).join(', ') : '—'} | ${l.what} |`);
   const top = TOP.map((t) => `| \`${t.file}\` | ${t.uses} | the top |`);
-  const pending = PENDING.map((p) => `- \`${p.from}\` → \`${p.to}/\`: ${p.why}.`);
   return [
     '| Wing | May import | What it is |',
     '| --- | --- | --- |',
     ...rows,
     ...top,
-    ...(pending.length ? ['', 'Allowed for a while, until they move down:', '', ...pending] : []),
   ].join('\n');
 }
 
@@ -61,7 +52,7 @@ function withTable(doc) {
   return `${doc.slice(0, a + START.length)}\n${layersTable()}\n${doc.slice(b)}`;
 }
 
-module.exports = { LAYERS, PENDING, TOP, layersTable, withTable };
+module.exports = { LAYERS, TOP, layersTable, withTable };
 
 // `node tools/layers.cjs --write` writes the table into docs/architecture.md
 if (require.main === module && process.argv.includes('--write')) {

@@ -1,6 +1,6 @@
 // @ts-check
 'use strict';
-/* global DecompressionStream, Response, DOMParser */
+/* global DecompressionStream, DOMParser */
 // What the editor page does with a document's bytes: a document it can edit without
 // losing anything (UTF-8 text; an RTF whose content it represents fully) is edited; any
 // other is shown read-only — its text where it can be read (DOCX, DOCM, ODT), otherwise its
@@ -14,11 +14,15 @@
   const EDIT_LIMIT = 24 * 1024 * 1024;
   /** A read-only large text is shown this many bytes at a time (a multiple of 3: whole Base64 groups). */
   const PART_BYTES = 3 * 1024 * 1024;
-  /** The largest packed document whose text is read out (DOCX, ODT). */
+  /** The largest packed document whose text is read out (DOCX, ODT), and the most its text's XML may unpack to. */
   const PACKED_LIMIT = EDIT_LIMIT;
+  const UNPACKED_LIMIT = 4 * EDIT_LIMIT;
 
   const TEXT_EXT = ['txt', 'text', 'md', 'csv', 'html', 'htm', 'xml', 'json'];
-  const PACKED = { docx: 'word/document.xml', docm: 'word/document.xml', odt: 'content.xml' };
+  /** Where the text of each word-processing format lies: a part of its package, or the file itself (flat XML). */
+  const PACKED = { docx: 'word/document.xml', docm: 'word/document.xml', dotx: 'word/document.xml', dotm: 'word/document.xml', odt: 'content.xml', ott: 'content.xml', fodt: '' };
+  /** The OpenDocument formats: their text is in text: elements, not in w:t runs. */
+  const isOdf = (ext) => ext === 'odt' || ext === 'ott' || ext === 'fodt';
 
   const MIB = 1024 * 1024;
   const sizeText = (n) => (n >= MIB ? (n / MIB).toLocaleString('ru-RU', { maximumFractionDigits: 1 }) + ' МиБ' : n.toLocaleString('ru-RU') + ' байт');
@@ -69,11 +73,30 @@
     return null;
   }
 
+  /** A package part unpacked; null past UNPACKED_LIMIT, so a small file that unpacks to gigabytes is not read out. */
   async function inflate(entry) {
     if (entry.method === 0) return entry.data;
     if (entry.method !== 8 || typeof DecompressionStream !== 'function') return null;
-    const stream = new Blob([entry.data]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-    return new Uint8Array(await new Response(stream).arrayBuffer());
+    const reader = new Blob([entry.data]).stream().pipeThrough(new DecompressionStream('deflate-raw')).getReader();
+    const chunks = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.length;
+      if (size > UNPACKED_LIMIT) {
+        void reader.cancel();
+        return null;
+      }
+      chunks.push(value);
+    }
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const c of chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
   }
 
   /** The paragraphs of a word-processing document's XML, one line each. */
@@ -85,12 +108,12 @@
       for (const child of node.childNodes) {
         if (child.nodeType === 3) {
           const parent = child.parentNode && child.parentNode.localName;
-          if (ext === 'odt' || parent === 't') line.push(child.nodeValue);
+          if (isOdf(ext) || parent === 't') line.push(child.nodeValue);
         } else if (child.nodeType === 1) {
           const name = child.localName;
           if (name === 'tab') line.push('\t');
           else if (name === 'br' || name === 'line-break') line.push('\n');
-          else if (ext === 'odt' && name === 's') line.push(' '.repeat(Number(child.getAttribute('text:c')) || 1));
+          else if (isOdf(ext) && name === 's') line.push(' '.repeat(Number(child.getAttribute('text:c')) || 1));
           else if (name === 'p' || name === 'h') {
             const inner = [];
             walk(child, inner);
@@ -99,17 +122,18 @@
         }
       }
     };
-    const body = ext === 'odt' ? doc.getElementsByTagNameNS('*', 'text')[0] : doc.getElementsByTagNameNS('*', 'body')[0];
+    const body = isOdf(ext) ? doc.getElementsByTagNameNS('*', 'text')[0] : doc.getElementsByTagNameNS('*', 'body')[0];
     if (!body) return null;
     walk(body, []);
     return lines.join('\n');
   }
 
-  /** The text of a DOCX, DOCM or ODT, or null when it cannot be read. */
+  /** The text of a word-processing document (DOCX, DOCM, ODT, their templates, flat ODT), or null when it cannot be read. */
   async function packedText(bytes, ext) {
     try {
-      const entry = zipEntry(bytes, PACKED[ext]);
-      const xml = entry && (await inflate(entry));
+      const part = PACKED[ext];
+      const entry = part ? zipEntry(bytes, part) : null;
+      const xml = part ? entry && (await inflate(entry)) : bytes;
       return xml ? paragraphsOf(new TextDecoder('utf-8').decode(xml), ext) : null;
     } catch {
       return null;
@@ -162,7 +186,7 @@
       if (r.editable) return { editable: true, text: r.text, rtfHeader: r.header };
       return { editable: false, text: r.text, note: 'В «' + name + '» есть оформление, которое здесь не сохранить: документ открыт только для чтения. «Сохранить как» сохранит его копию без изменений.' };
     }
-    if (PACKED[ext] && size <= PACKED_LIMIT) {
+    if (ext in PACKED && size <= PACKED_LIMIT) {
       const text = await packedText(bytes, ext);
       if (text !== null) return { editable: false, text, note: '«' + name + '» открыт только для чтения: здесь показан его текст. «Сохранить как» сохранит документ без изменений.' };
     }

@@ -26,8 +26,12 @@
   /** Document key → which of its changes the last snapshot holds: a tick without new typing reads no text. */
   const sentMark = new Map();
   const markOf = (d) => d.name + '\u0000' + (d.path || '') + '\u0000' + d.version;
+  /** Documents whose snapshot the program refused: the user is told once that they have no crash copy. */
+  const told = new Set();
 
+  /** Hands over the unsaved documents; true when every one of them now has its snapshot. */
   async function tick() {
+    let complete = true;
     // the documents the page edits (a read-only one has nothing unsaved); their text is read only when changed
     const docs = editor.documents().filter((d) => d.editable !== false);
     const unsaved = new Set();
@@ -48,9 +52,17 @@
         if (r && r.ok) {
           sent.set(key, data);
           sentMark.set(key, mark);
+          told.delete(key);
+          continue;
+        }
+        complete = false;
+        if (!told.has(key)) {
+          told.add(key);
+          editor.say('Копия «' + d.name + '» на случай сбоя не сохранена' + (r && r.error ? ': ' + r.error : '') + '. Сохраните документ.', true);
         }
       } catch {
-        /* the next tick tries again */
+        // the next tick tries again
+        complete = false;
       }
     }
     // saved since: that snapshot has done its work
@@ -64,6 +76,7 @@
         /* the next tick tries again */
       }
     }
+    return complete;
   }
 
   /** One tick at a time; an early one (after a restore) waits for the running one. */
@@ -140,8 +153,8 @@
     $('recovery-restore').addEventListener('click', async () => {
       bar.hidden = true;
       await restore(docs);
-      // the restored text is in snapshots of this window's own before the offered ones go
-      await run();
+      // the offered snapshots go only once the restored text is in snapshots of this window's own
+      while (!(await run())) await new Promise((resolve) => window.setTimeout(resolve, AUTOSAVE_MS));
       await desktop.recovery.clear({ offered: true });
     }, { once: true });
     $('recovery-dismiss').addEventListener('click', () => {

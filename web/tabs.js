@@ -53,8 +53,9 @@
         x.textContent = '×';
         x.addEventListener('click', async () => {
           // the program asks about unsaved work in the tab itself («Сохранить» / «Не сохранять» / «Отмена»)
-          const r = await desktop.tabs.close(id);
-          if (!r || !r.ok) return;
+          const r = await desktop.tabs.close(id).catch(() => null);
+          // «Отмена» keeps the tab without a word; any other refusal says why
+          if (!r || !r.ok) return r && r.canceled ? undefined : say('Не удалось закрыть вкладку: ' + ((r && r.error) || 'неизвестная ошибка'), true);
           tabIds.splice(tabIds.indexOf(id), 1);
           // the window's own document comes back into sight, with its commands and the keyboard
           if (shownTab === id) return showTab(null);
@@ -109,7 +110,8 @@
         tabIds.push(...known.map((t) => t.id));
         renderTabs();
       })
-      .catch(() => {});
+      // the tabs are still there, only not in the strip: the user is told rather than left to miss them
+      .catch(() => say('Не удалось показать вкладки этого окна: они открыты, но их нет в полосе вкладок.', true));
   }
 
   setUpTabs();

@@ -48,7 +48,6 @@ export interface VbaPickArgs {
   mode?: 'r' | 'rw';
   /** Several files at once. */
   multi?: boolean;
-  /** Masks such as "*.txt", or records {name, mask}. */
   /** Records whose `mask` is such as "*.txt;*.csv". */
   filters?: Array<{ name?: string; mask?: string }>;
 }

@@ -17,7 +17,8 @@ import type { BackupRules, Backups } from '../util/backups';
 import { decodeBase64 } from '../util/base64';
 import { errorCode, fileErrorText } from '../util/fileerrors';
 import { SAVE_TEXTS } from '../util/texts';
-import { CONTROL, NAME_MAX, NAME_TEXTS, WIN_DEVICE, errText, textOf } from '../util/names';
+import { CONTROL, NAME_MAX, NAME_TEXTS, WIN_DEVICE } from '../util/names';
+import { textOf, messageOf } from '../util/result';
 import { CH } from '../bridge/ops';
 import { NET_TEXTS } from './texts';
 
@@ -268,7 +269,7 @@ const guard = async <T>(work: () => Promise<T>): Promise<T | { ok: false; error:
   try {
     return await work();
   } catch (err) {
-    return { ok: false, error: netMsg(err) || errText(err) };
+    return { ok: false, error: netMsg(err) || messageOf(err) };
   }
 };
 

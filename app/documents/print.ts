@@ -6,6 +6,7 @@ import { channel } from '../bridge/channels';
 import type { AppWindow, PageContents, Runtime } from '../runtime/types';
 import { removePrivateTemp, writePrivateTemp } from '../util/privtemp';
 import { recordOf, textOf } from '../util/result';
+import { decodeBase64 } from '../util/base64';
 import { originalOf, shownAndKept } from '../util/fileerrors';
 import type { KeepOriginal } from '../util/fileerrors';
 import { previewRanges, previewTitle, printOptionsOf, printerRecord } from './printopts';
@@ -43,6 +44,13 @@ export const writePreviewFile = (dir: string, bytes: Uint8Array, now: number): s
 
 const removeQuietly = removePrivateTemp;
 
+/** The page's finished PDF, decoded strictly: stray characters or an oversized one are refused, not shown as something else. */
+function finishedPdf(b64: string): Uint8Array {
+  const bytes = decodeBase64(b64);
+  if (!bytes || bytes.length === 0) throw new Error(PRINT_TEXTS.badPdf);
+  return bytes;
+}
+
 export function createPrint(deps: PrintDeps) {
   const now = deps.now ?? Date.now;
   const failed = (err: unknown, general: string): string => printErrorText(err, general, deps.journal);
@@ -53,9 +61,7 @@ export function createPrint(deps: PrintDeps) {
       const rec = recordOf(payload) ?? {};
       const given = rec.pdf_b64 ? textOf(rec.pdf_b64) : '';
       const ranges = previewRanges(rec.pageRanges);
-      const bytes = given
-        ? Buffer.from(given, 'base64')
-        : await page.printToPDF({ printBackground: true, preferCSSPageSize: true, ...(ranges ? { pageRanges: ranges } : {}) });
+      const bytes = given ? finishedPdf(given) : await page.printToPDF({ printBackground: true, preferCSSPageSize: true, ...(ranges ? { pageRanges: ranges } : {}) });
       file = writePreviewFile(deps.tempDir(), bytes, now());
       const win = deps.runtime.createWindow({
         width: 1000,

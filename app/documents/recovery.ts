@@ -15,6 +15,7 @@ import { stamp } from '../util/backups';
 import { FILE_MODE, keepPrivateTree, privateDir, privateFile } from '../util/private';
 import { readStateFile } from '../util/statefile';
 import { recordOf } from '../util/result';
+import { originalOf } from '../util/fileerrors';
 import { CH } from '../bridge/ops';
 import { RECOVERY_TEXTS } from './texts';
 
@@ -138,6 +139,8 @@ class SnapshotStore implements Recovery {
   private readonly entries = new Map<string, Entry>();
   /** Pages that ended: a snapshot that arrives from one afterwards is not kept. */
   private readonly gone = new Set<Owner>();
+  /** A snapshot failed to be written this run (journalled once). */
+  private writeFailed = false;
 
   constructor(private readonly options: RecoveryOptions) {
     this.dir = path.join(options.userData, 'recovery');
@@ -249,7 +252,10 @@ class SnapshotStore implements Recovery {
       privateFile(this.fileOf(name));
       this.entries.set(name, { owner, held: false, doc: snapshot.doc, path: snapshot.path });
       return { ok: true };
-    } catch {
+    } catch (err) {
+      // a full or read-only disk: the page tells the user; the journal gets the system's words once a run
+      if (!this.writeFailed) this.journal(`recovery snapshot not written: ${originalOf(err)}`);
+      this.writeFailed = true;
       return { ok: false };
     }
   }

@@ -1,6 +1,5 @@
 // The system's save dialog for the editor page, and showing a saved file in the
 // file manager. A file saved into the cloud folder gets its manifest entry.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CallContext, ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
@@ -9,8 +8,11 @@ import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import { decodeBase64 } from '../util/base64';
 import { fileErrorText } from '../util/fileerrors';
+import { writeChosenFile } from '../util/fileops';
 import type { ManifestStore } from '../drive/manifest';
-import { CONTROL, NAME_TEXTS, errCode, errText } from '../util/names';
+import { CONTROL, NAME_TEXTS } from '../util/names';
+import { messageOf } from '../util/result';
+import { errorCode } from '../util/fileerrors';
 import { CH } from '../bridge/ops';
 import { FORMAT_LABEL_TEXTS, SAVE_DIALOG_TEXTS } from './texts';
 
@@ -77,7 +79,7 @@ export interface SaveDialog {
 export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
   const platform = options.platform ?? (process.platform as Platform);
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
-  const writeFile = options.writeFile ?? ((p, d) => fs.writeFile(p, d));
+  const writeFile = options.writeFile ?? ((p, d) => writeChosenFile(p, d));
 
   /** The page's name as a name alone (no folders, no control characters). */
 // eslint-disable-next-line no-control-regex
@@ -110,7 +112,7 @@ export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
       const r = await options.dialogs.save(parent, { title: SAVE_DIALOG_TEXTS.title, defaultPath: proposed, filters: filtersFor(ext, options.vlwLabel()) });
       chosen = r.canceled ? undefined : r.filePath;
     } catch (err) {
-      return { ok: false, error: errText(err) };
+      return { ok: false, error: messageOf(err) };
     }
     if (!chosen) return { ok: false, canceled: true };
     const target = withExtension(chosen, ext);
@@ -119,7 +121,7 @@ export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
     try {
       await writeFile(target, data);
     } catch (err) {
-      const code = errCode(err);
+      const code = errorCode(err);
       return { ok: false, error: code === 'ENOENT' ? SAVE_DIALOG_TEXTS.noFolder : fileErrorText(err, 'write') };
     }
     noteInDrive(target);
@@ -133,7 +135,7 @@ export function createSaveDialog(options: SaveDialogOptions): SaveDialog {
       options.desktop.showItemInFolder(p);
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: errText(err) };
+      return { ok: false, error: messageOf(err) };
     }
   }
 

@@ -10,7 +10,7 @@ import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import { netMsg, resolve } from './netpath';
 import type { ResolveOptions } from './netpath';
-import { errText } from '../util/names';
+import { messageOf } from '../util/result';
 import { CH } from '../bridge/ops';
 import { TEMPLATE_TEXTS } from './texts';
 
@@ -105,7 +105,7 @@ export function createTemplates(options: TemplatesOptions): Templates {
       const chosen = r.filePaths[0];
       return r.canceled || !chosen ? { ok: false, canceled: true } : { ok: true, path: chosen };
     } catch (err) {
-      return { ok: false, error: errText(err) };
+      return { ok: false, error: messageOf(err) };
     }
   }
 

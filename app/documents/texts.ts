@@ -50,6 +50,7 @@ export const PRINT_TEXTS = {
   canceled: 'печать отменена',
   previewTitle: (title: string) => `Предварительный просмотр — ${title}`,
   untitled: 'документ',
+  badPdf: 'PDF для просмотра повреждён (неверная кодировка Base64) или слишком велик',
   /** The pages asked for lie past the document's last page. */
   rangePastEnd: 'Страницы с такими номерами в документе нет: укажите диапазон в пределах его страниц.',
 } as const;

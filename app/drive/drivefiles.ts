@@ -13,7 +13,9 @@ import type { Platform } from '../util/platform';
 import { recordOf } from '../util/result';
 import type { Drive } from './drive';
 import type { ManifestEntry, ManifestStore, Manifest } from './manifest';
-import { CONTROL, NAME_TEXTS, WIN_DEVICE, componentsProblem, errCode, textOf, within } from '../util/names';
+import { CONTROL, NAME_TEXTS, WIN_DEVICE, componentsProblem, within } from '../util/names';
+import { textOf } from '../util/result';
+import { errorCode } from '../util/fileerrors';
 import { decodeBase64 } from '../util/base64';
 import { createBackups } from '../util/backups';
 import type { BackupRules, Backups } from '../util/backups';
@@ -104,7 +106,7 @@ async function readRegular(abs: string): Promise<Buffer> {
 }
 
 /** The Russian text of a failure to use the folder. */
-const fileMsg = (err: unknown): string => (errCode(err) === 'ENOTFILE' ? DRIVE_TEXTS.notFile : fileErrorText(err, 'cloud'));
+const fileMsg = (err: unknown): string => (errorCode(err) === 'ENOTFILE' ? DRIVE_TEXTS.notFile : fileErrorText(err, 'cloud'));
 
 /** The path itself when it exists, else its nearest existing parent. */
 async function existingAncestor(abs: string, pathApi: path.PlatformPath): Promise<string> {
@@ -113,7 +115,7 @@ async function existingAncestor(abs: string, pathApi: path.PlatformPath): Promis
       await fs.lstat(at);
       return at;
     } catch (err) {
-      if (errCode(err) !== 'ENOENT' || pathApi.dirname(at) === at) throw err;
+      if (errorCode(err) !== 'ENOENT' || pathApi.dirname(at) === at) throw err;
     }
   }
 }
@@ -193,7 +195,7 @@ async function writeInto(ctx: DriveContext, dir: string, name: string, bytes: Ui
   try {
     st = await files.lstat(target);
   } catch (err) {
-    if (errCode(err) !== 'ENOENT') return fileMsg(err);
+    if (errorCode(err) !== 'ENOENT') return fileMsg(err);
   }
   if (st?.isSymbolicLink()) return DRIVE_TEXTS.outside;
   if (st?.isDirectory()) return fileErrorText({ code: 'EISDIR' }, 'write');
@@ -211,7 +213,7 @@ async function writeInto(ctx: DriveContext, dir: string, name: string, bytes: Ui
     return undefined;
   } catch (err) {
     // a link or a file put at the name meanwhile is not written through
-    return errCode(err) === 'EEXIST' ? DRIVE_TEXTS.outside : fileErrorText(err, 'write');
+    return errorCode(err) === 'EEXIST' ? DRIVE_TEXTS.outside : fileErrorText(err, 'write');
   }
 }
 
@@ -258,7 +260,7 @@ async function listFolder(ctx: DriveContext, folderArg: unknown): Promise<ListAn
   try {
     await fs.stat(at.abs);
   } catch (err) {
-    if (errCode(err) === 'ENOENT') return { ok: true, root, items: [] };
+    if (errorCode(err) === 'ENOENT') return { ok: true, root, items: [] };
     return { ok: false, error: fileMsg(err), items: [] };
   }
   try {

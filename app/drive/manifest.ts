@@ -10,7 +10,7 @@ import { writeFileAtomic } from '../util/atomic';
 import { readStateText } from '../util/statefile';
 import { recordOf } from '../util/result';
 import { stamp } from '../util/backups';
-import { errCode } from '../util/names';
+import { errorCode } from '../util/fileerrors';
 
 export interface ManifestEntry {
   path: string;
@@ -180,7 +180,7 @@ function manifestFile(file: () => string, files: DriveFs, now: () => Date, hostn
     try {
       text = files.readText(target);
     } catch (err) {
-      if (errCode(err) === 'ENOENT') return { manifest: freshManifest(hostname(), now()), onDisk: false, damaged: false };
+      if (errorCode(err) === 'ENOENT') return { manifest: freshManifest(hostname(), now()), onDisk: false, damaged: false };
       keepAside(target);
       return { manifest: freshManifest(hostname(), now()), onDisk: false, damaged: true };
     }
@@ -265,7 +265,7 @@ function walkRoot(ctx: WalkContext, m: Manifest, root: string, top: FileStatus |
         st = files.stat(abs);
       } catch (err) {
         // a link loop or a dangling link names no file; anything else may hide one
-        if (errCode(err) !== 'ELOOP' && errCode(err) !== 'ENOENT') {
+        if (errorCode(err) !== 'ELOOP' && errorCode(err) !== 'ENOENT') {
           keptFiles.add(key);
           keptFolders.push(`${key}/`);
         }
@@ -286,7 +286,7 @@ function walkRoot(ctx: WalkContext, m: Manifest, root: string, top: FileStatus |
       try {
         note(key, abs, st);
       } catch (err) {
-        if (errCode(err) === 'ENOENT') continue; // vanished before it could be read
+        if (errorCode(err) === 'ENOENT') continue; // vanished before it could be read
       }
       seen.push(key);
       if (m.entries[key]) found++;

@@ -92,12 +92,12 @@ export const postJsonWith =
     return { status: res.status };
   };
 
-/** Appends a line, first moving a journal past its limit aside. Never throws. */
 /** A record written straight into the journal of a user-data folder, without the report service. */
 export function noteAtStart(userData: string, record: ReportRecord, version: string, platform: string, now = Date.now()): void {
   appendJournal(path.join(userData, 'logs'), JSON.stringify(journalLine(record, now, version, platform)));
 }
 
+/** Appends a line, first moving a journal past its limit aside. Never throws. */
 function appendJournal(dir: string, line: string): void {
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });

@@ -32,10 +32,10 @@ export function redirectRefusal(from: string, to: string): string | undefined {
   try {
     next = new URL(to, from);
   } catch {
-    return 'redirect to an address that cannot be read';
+    return REQUEST_TEXTS.redirectUnreadable;
   }
-  if (next.protocol !== 'http:' && next.protocol !== 'https:') return `redirect to ${next.protocol} refused`;
-  if (from.startsWith('https:') && next.protocol === 'http:') return 'redirect from https to http refused';
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') return REQUEST_TEXTS.redirectScheme(next.protocol);
+  if (from.startsWith('https:') && next.protocol === 'http:') return REQUEST_TEXTS.redirectDowngrade;
   return undefined;
 }
 

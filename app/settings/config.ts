@@ -55,6 +55,8 @@ export interface Config {
   site(): string;
   updateUrl(): string;
   source(name: SettingName): string;
+  /** Whether the setting comes from the environment (and so cannot be changed here). */
+  fromEnv(name: SettingName): boolean;
   set(values: Partial<Record<string, unknown>>): boolean;
   forRenderer(): ServerSettings;
 }
@@ -163,6 +165,8 @@ export function createConfig(options: ConfigOptions = {}): Config {
     return l.env || l.file || l.def;
   }
 
+  const fromEnv = (name: SettingName): boolean => layers(name).env !== '';
+
   function source(name: SettingName): string {
     const l = layers(name);
     if (l.env) return CONFIG_TEXTS.fromEnv(FIELDS[name].env);
@@ -193,5 +197,5 @@ export function createConfig(options: ConfigOptions = {}): Config {
     return { main: value('main', file), cloud: value('cloud', file), site: value('site', file), updateUrl: updateUrl(file) };
   };
 
-  return { FIELDS, PRODUCT, configDir, CONFIG_FILE, load, save, normalize, main, cloud, site, updateUrl, source, set, forRenderer };
+  return { FIELDS, PRODUCT, configDir, CONFIG_FILE, load, save, normalize, main, cloud, site, updateUrl, source, fromEnv, set, forRenderer };
 }

@@ -17,7 +17,7 @@ import type { ProbeLimit, ProbeResult } from './probe';
 import { recordOf, textOf } from '../util/result';
 import { fileUrlToPath } from '../util/fileurl';
 import { CH } from '../bridge/ops';
-import { CONFIG_TEXTS, SERVER_NOTICE_TEXTS, SERVER_WINDOW_TEXTS } from './texts';
+import { SERVER_NOTICE_TEXTS, SERVER_WINDOW_TEXTS } from './texts';
 
 type OpenReason = 'moved' | 'first' | '';
 
@@ -85,7 +85,7 @@ export function serverInfo(config: Config, policy: LoadedPolicy): ServerInfo {
     cloud: config.cloud(),
     file: config.CONFIG_FILE(),
     source,
-    locked: byPolicy || source.startsWith(CONFIG_TEXTS.fromEnv('')),
+    locked: byPolicy || config.fromEnv('main'),
     lockNote: byPolicy ? `${NOTE}${SERVER_WINDOW_TEXTS.lockSuffix}` : '',
   };
 }

@@ -145,6 +145,7 @@ export class Lifecycle {
   windowWithFiles(files: readonly string[], prepare?: (win: AppWindow) => void): AppWindow {
     const win = this.deps.createWindow(undefined, prepare);
     this.handTo(win.page, files);
+    win.on('closed', () => this.forget(win.page));
     return win;
   }
 

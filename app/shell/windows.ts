@@ -129,14 +129,17 @@ export class Windows {
     if (!win.marks.__velmNativeFrame && frame.mode !== 'overlay') this.NOFRAME_SEEN = true;
 
     prepare?.(win);
-    let query = safeSearch(search);
+    // the offer of snapshots is the shell's to make: the caller's search never carries it, and its own parts never crowd it out
+    let query = safeSearch(search)
+      .split('&')
+      .filter((part) => part !== '' && !part.startsWith('recovery='))
+      .join('&');
     try {
       if (this.deps.recoveryFlag?.(win.page)) query = query ? `${query}&recovery=1` : 'recovery=1';
     } catch {
       /* the snapshot test failing only loses the offer */
     }
-    const finalQuery = safeSearch(query);
-    void win.page.loadFile(this.deps.indexPath, finalQuery || undefined).catch((err: unknown) => this.reportLoadFailure(win, err));
+    void win.page.loadFile(this.deps.indexPath, query || undefined).catch((err: unknown) => this.reportLoadFailure(win, err));
     this.wireSpellMenu(win.page);
     this.wireWindowControls(win);
     win.page.setWindowOpenHandler((url) => this.popupDecision(url));

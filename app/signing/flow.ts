@@ -9,6 +9,8 @@ import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import type { AppWindow, Dialogs, PageContents } from '../runtime/types';
 import { asText, recordOf } from '../util/result';
+import { writeChosenFile } from '../util/fileops';
+import { decodeBase64 } from '../util/base64';
 import { fileErrorText } from '../util/fileerrors';
 import { MAX_BYTES, THUMB_RE } from './signprov';
 import type { Provider } from './signprov';
@@ -78,7 +80,7 @@ const realFlowFiles: FlowFiles = {
   },
   stat: (p) => fs.promises.stat(p),
   readFile: (p) => fs.promises.readFile(p),
-  writeFile: (p, data) => fs.promises.writeFile(p, data),
+  writeFile: (p, data) => writeChosenFile(p, data),
   exists: async (p) => {
     try {
       await fs.promises.lstat(p);
@@ -149,7 +151,10 @@ async function signFile(flow: Flow, win: AppWindow | undefined, payload: unknown
   const req = signRequestOf(payload);
   const thumbprint = req.thumbprint.toLowerCase();
   if (!THUMB_RE.test(thumbprint)) return { ok: false, error: PROVIDER_TEXTS.badThumbprint };
-  const bytes = Buffer.from(req.data_b64, 'base64');
+  // strictly: a stray character would have another document signed than the one the page sent
+  if (req.data_b64.length > Math.ceil(MAX_BYTES / 3) * 4) return { ok: false, error: PROVIDER_TEXTS.tooBig };
+  const bytes = decodeBase64(req.data_b64);
+  if (bytes === undefined) return { ok: false, error: PROVIDER_TEXTS.badData };
   if (bytes.length === 0) return { ok: false, error: PROVIDER_TEXTS.noData };
   if (bytes.length > MAX_BYTES) return { ok: false, error: PROVIDER_TEXTS.tooBig };
   const name = safeName(req.name);

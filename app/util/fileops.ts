@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorCode } from './fileerrors';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
 /** Not every system has it (Windows does not); there a link at the last name is not followed anyway by these opens. */
@@ -188,18 +189,16 @@ const NUMBERED = 20;
 /** The operations a copy under a name of its own needs. */
 export type CopyOps = Pick<FileOps, 'copyFile' | 'rm' | 'rename' | 'link'> & Partial<Pick<FileOps, 'lstat' | 'syncFolder'>>;
 
-const codeOf = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
-
 /** Gives the finished copy `tmp` the name `target` only when nothing has it yet. */
 async function claim(files: CopyOps, tmp: string, target: string): Promise<void> {
   try {
     await files.link(tmp, target);
   } catch (err) {
-    if (codeOf(err) === 'EEXIST' || !files.lstat) throw err;
+    if (errorCode(err) === 'EEXIST' || !files.lstat) throw err;
     // a file system without second names: the name must still be free
     const taken = await files.lstat(target).then(
       () => true,
-      (e: unknown) => codeOf(e) !== 'ENOENT',
+      (e: unknown) => errorCode(e) !== 'ENOENT',
     );
     if (taken) throw Object.assign(new Error(`name taken: ${target}`), { code: 'EEXIST' });
     await files.rename(tmp, target);
@@ -281,3 +280,15 @@ export async function replaceFile(
   if (err !== undefined) throw err;
   await installTemp(files, tmp, file, data, o.pathApi.dirname(file));
 }
+
+/**
+ * Writes a file the user chose, new or in place of one: flushed whole beside it, then put in its
+ * place, so a crash or a full disk leaves the earlier file as it was; a replaced file keeps its
+ * permissions, a new one is readable by others as a document usually is.
+ */
+export async function writeChosenFile(file: string, data: Uint8Array, files: FileOps = realFileOps): Promise<void> {
+  const mode = await fsp.stat(file).then((s) => (s.isFile() ? s.mode & 0o777 : NEW_DOCUMENT_MODE), () => NEW_DOCUMENT_MODE);
+  await replaceFile(files, file, data, mode, { pathApi: path, pid: process.pid });
+}
+
+const NEW_DOCUMENT_MODE = 0o644;

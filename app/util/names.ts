@@ -1,7 +1,6 @@
 // Checks of the names and paths that pages send: the same rules and texts for
 // network paths, cloud folder names and the save dialog's proposal.
 import { NAME_TEXTS } from './texts';
-import { errorCode } from './fileerrors';
 
 export { NAME_TEXTS };
 
@@ -39,18 +38,3 @@ export function within(root: string, inner: string, sep: string, caseless = fals
   const base = r.endsWith(sep) ? r : r + sep;
   return i === r || i.startsWith(base);
 }
-
-/** Any value a page sent as text; nothing (and what has no text form) is empty text. */
-export function textOf(v: unknown): string {
-  if (v == null) return '';
-  if (typeof v === 'string') return v;
-  try {
-    return String(v);
-  } catch {
-    return '';
-  }
-}
-
-export const errCode = errorCode;
-
-export const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));

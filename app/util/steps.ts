@@ -88,10 +88,13 @@ export interface RunOptions<P, X> {
   /** Called with each step's result once its parts are in the context. */
   after?: (step: Step<P, X>, result: X | void, ctx: Partial<P>) => void;
   trace?: (step: string) => void;
+  /** A step that may fail did: the start goes on, and this hears of it (the journal). */
+  failed?: (step: string, err: unknown) => void;
 }
 
-function fail<P, X>(step: Step<P, X>, err: unknown): void {
+function fail<P, X>(step: Step<P, X>, err: unknown, options: RunOptions<P, X>): void {
   if (!step.mayFail) throw err;
+  options.failed?.(step.name, err);
 }
 
 /** Runs steps that finish at once (a step handing back a promise here is a fault of the list). */
@@ -103,7 +106,7 @@ export function runStepsNow<P, X>(steps: readonly Step<P, X>[], ctx: Partial<P>,
       adopt(step, ctx, result, options.extra ?? []);
       options.after?.(step, result, ctx);
     } catch (err) {
-      fail(step, err);
+      fail(step, err, options);
     }
     options.trace?.(step.name);
   }
@@ -117,7 +120,7 @@ export async function runSteps<P, X>(steps: readonly Step<P, X>[], ctx: Partial<
       adopt(step, ctx, result, options.extra ?? []);
       options.after?.(step, result, ctx);
     } catch (err) {
-      fail(step, err);
+      fail(step, err, options);
     }
     options.trace?.(step.name);
   }

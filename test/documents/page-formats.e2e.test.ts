@@ -177,6 +177,37 @@ describe('documents the editor page edits, and those it only shows, on Chromium'
     assert.ok(zipIsWhole(copy));
   });
 
+  it('templates and flat OpenDocument show their text; a small package that unpacks to a flood is shown by its size', { timeout: 90_000 }, async () => {
+    fs.copyFileSync(files['Договор.docx'], path.join(dir, 'Шаблон.dotx'));
+    fs.copyFileSync(files['Письмо.odt'], path.join(dir, 'Бланк.ott'));
+    fs.writeFileSync(
+      path.join(dir, 'Плоский.fodt'),
+      '<?xml version="1.0" encoding="UTF-8"?><office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" ' +
+        'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" office:mimetype="application/vnd.oasis.opendocument.text">' +
+        '<office:body><office:text><text:p>Первая строка</text:p><text:p>Вторая<text:s text:c="2"/>строка</text:p></office:text></office:body></office:document>',
+    );
+    // 120 MiB of XML in some 120 KiB of file
+    py(
+      'import sys, zipfile\nz = zipfile.ZipFile(sys.argv[1], "w")\n' +
+        'z.writestr("word/document.xml", b"<w:document><w:body>" + b" " * (120 << 20) + b"</w:body></w:document>", zipfile.ZIP_DEFLATED)\nz.close()',
+      path.join(dir, 'Лавина.docx'),
+    );
+    const names = ['Шаблон.dotx', 'Бланк.ott', 'Плоский.fodt', 'Лавина.docx'];
+    const other = app.shell.lifecycle.windowWithFiles(names.map((n) => path.join(dir, n)));
+    await loaded(other);
+    await until(async () => (await value<number>(other, `VelmEditor.documents().length`)) === 4, 'every document open');
+    // a document is listed once the page has examined it
+    const shown = (name: string) => value<{ text: string | null; note: string }>(other, `(() => { const d = VelmEditor.documents().find((x) => x.name === ${JSON.stringify(name)}); return { text: d.shownText, note: d.note }; })()`);
+    assert.equal((await shown('Шаблон.dotx')).text, 'Договор поставки № 7\nСтороны согласились.');
+    assert.equal((await shown('Бланк.ott')).text, 'Уважаемый коллега,\nВысылаю отчёт.');
+    assert.equal((await shown('Плоский.fodt')).text, 'Первая строка\nВторая  строка');
+    const flood = await shown('Лавина.docx');
+    assert.equal(flood.text, null, 'not read out');
+    assert.match(flood.note, /^Лавина\.docx — .+ Этот формат здесь только показывается/);
+    assert.equal(await value(other, '1 + 1'), 2, 'the window still answers');
+    other.close();
+  });
+
   it('a plain RTF is edited and saved in place as RTF, which other readers read back', async () => {
     await select('Простой.rtf');
     assert.equal(await value(win(), `document.getElementById('editor').readOnly`), false);

@@ -6,7 +6,7 @@ import { copiesOf, duplexOf, pageRangesOf, previewRanges, printOptionsOf } from 
 import { createPrint, writePreviewFile } from '../../app/documents/print';
 import type { FakeWindow } from '../../app/runtime/fake';
 import { FakeRuntime } from '../../app/runtime/fake';
-import { PRINT_ERROR_TEXTS } from '../../app/documents/texts';
+import { PRINT_TEXTS, PRINT_ERROR_TEXTS } from '../../app/documents/texts';
 import { boot, tempDir } from '../helpers';
 
 describe('print options', () => {
@@ -118,6 +118,8 @@ describe('printing and the preview', () => {
       throw new Error('страница не отрисована');
     };
     assert.deepEqual(await print.preview({}, page), { ok: false, error: 'страница не отрисована' });
+    // a finished PDF with stray characters is refused, not shown as other bytes
+    assert.deepEqual(await print.preview({ pdf_b64: `${PDF.toString('base64')}\n#` }, page), { ok: false, error: PRINT_TEXTS.badPdf });
     assert.equal(runtime.created.length, 1);
     // a file where the temporary folder should be
     const inTheWay = path.join(tempDir(), 'файл');

@@ -290,6 +290,21 @@ describe('unsaved text that is offered, answered or discarded', { skip: NEEDS_CH
     }
   });
 
+  it('a snapshot the program cannot keep (its folder blocked) is said once in the status line, not left unsaid', { timeout: 60_000 }, async () => {
+    const dir = tempDir('velm-nosnap-');
+    writeFiles(dir, { 'Без копии.txt': 'исходный' });
+    const app = await live([path.join(dir, 'Без копии.txt')], { userData: { recovery: 'a file where the folder goes' } });
+    try {
+      const win = app.runtime.windows()[0];
+      await until(() => value<boolean>(win, `document.getElementById('doc-title').value === 'Без копии.txt'`), 'the document');
+      await value(win, typeInto('текст без копии'));
+      const said = await until(() => value<string>(win, `(() => { const s = document.getElementById('status'); return s.classList.contains('error') && s.textContent; })()`), 'the status line', 15_000);
+      assert.equal(said, 'Копия «Без копии.txt» на случай сбоя не сохранена. Сохраните документ.');
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('a save removes only its own document\'s snapshot; «Не сохранять» and the close of the last window remove the rest, and nothing is offered next time', { timeout: 120_000 }, async () => {
     const dir = tempDir('velm-discard-');
     writeFiles(dir, { 'А.rtf': '{\\rtf1 а}', 'Б.txt': 'б', 'В.txt': 'в' });

@@ -46,10 +46,15 @@ describe('crash-recovery snapshot', () => {
     assert.equal(fs.readFileSync(file, 'utf8').length, LIMIT);
   });
 
-  it('answers failure without text when the folder cannot be made', () => {
+  it('answers failure without text when the folder cannot be made, and journals the system\'s words once', () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'recovery'), 'a file in the way');
-    assert.deepEqual(createRecovery({ userData: dir }).write(1, { data: 'x' }), { ok: false });
+    const lines: string[] = [];
+    const rec = createRecovery({ userData: dir, journal: (r) => void lines.push(r.message) });
+    assert.deepEqual(rec.write(1, { data: 'x' }), { ok: false });
+    assert.deepEqual(rec.write(1, { data: 'y' }), { ok: false });
+    assert.equal(lines.length, 1);
+    assert.match(lines[0], /^recovery snapshot not written: E(EXIST|NOTDIR)/);
   });
 
   it('keeps one snapshot per document of each page, and a save or discard of one leaves the others', () => {

@@ -7,6 +7,7 @@ import { createManifestStore, MANIFEST_NAME } from '../../app/drive/manifest';
 import { createSaveDialog, decodeDataUrl, extensionOf, filtersFor, withExtension } from '../../app/documents/savedialog';
 import { FakeRuntime } from '../../app/runtime/fake';
 import { boot, tempDir } from '../helpers';
+import { requireSmallDisks, smallDisk } from '../disk';
 import { SAVE_DIALOG_TEXTS } from '../../app/documents/texts';
 
 const url = (s: string, type = 'text/plain') => `data:${type};base64,${Buffer.from(s, 'utf8').toString('base64')}`;
@@ -111,6 +112,27 @@ describe('saving through the system dialog', () => {
     fs.mkdirSync(path.join(home, 'VelmDrive2'));
     assert.deepEqual(await sd.saveFile({ name: 'a.txt', dataUrl: url('x') }), { ok: true, path: path.join(home, 'VelmDrive2', 'a.txt') });
     assert.deepEqual(entries(), []);
+  });
+});
+
+describe('saving over a file the user chose to replace', { skip: requireSmallDisks() }, () => {
+  it('keeps the earlier file whole when the disk fills, and a replaced file keeps its permissions', async () => {
+    const { runtime, sd } = setUp();
+    const disk = smallDisk(512);
+    const target = path.join(disk.dir, 'Отчёт.txt');
+    fs.writeFileSync(target, 'прежний текст');
+    fs.chmodSync(target, 0o640);
+    runtime.saveAnswer = { canceled: false, filePath: target };
+    disk.fill(16 * 1024);
+    const big = 'б'.repeat(64 * 1024);
+    const r = await sd.saveFile({ name: 'Отчёт.txt', dataUrl: url(big) });
+    assert.deepEqual(r, { ok: false, error: 'на диске нет места' });
+    assert.equal(fs.readFileSync(target, 'utf8'), 'прежний текст', 'the earlier file as it was');
+    assert.deepEqual(fs.readdirSync(disk.dir).filter((n) => n !== '.filler'), ['Отчёт.txt'], 'no half-written file left beside it');
+    disk.unfill();
+    assert.deepEqual(await sd.saveFile({ name: 'Отчёт.txt', dataUrl: url(big) }), { ok: true, path: target });
+    assert.equal(fs.readFileSync(target, 'utf8'), big);
+    assert.equal(fs.statSync(target).mode & 0o777, 0o640);
   });
 });
 

@@ -12,6 +12,7 @@ import { postJsonWith } from '../../app/journal/errors';
 import { httpClient, httpStreamer } from '../../app/net/client';
 import { netFetch } from '../../app/net/fetch';
 import { nodeRequest, redirectRefusal } from '../../app/net/lowrequest';
+import { REQUEST_TEXTS } from '../../app/net/texts';
 import { httpGetWith, probeServer } from '../../app/settings/probe';
 import { FeedClient, feedFetch } from '../../app/updates/feed';
 import { tempDir } from '../helpers';
@@ -39,11 +40,11 @@ describe('redirects of a hostile server', () => {
   const via = (to: string, path = '/r') => `${base}${path}/to/${encodeURIComponent(to)}`;
 
   it('refuses to follow to any scheme but http(s), and from https to http', () => {
-    for (const to of ELSEWHERE) assert.match(redirectRefusal('http://a.test/', to) ?? '', /refused/, to);
-    assert.match(redirectRefusal('https://a.test/', 'http://a.test/x') ?? '', /https to http/);
+    for (const to of ELSEWHERE) assert.match(redirectRefusal('http://a.test/', to) ?? '', /^сервер перенаправил запрос на адрес «[a-z-]+:», а туда запросы не отправляются$/, to);
+    assert.equal(redirectRefusal('https://a.test/', 'http://a.test/x'), REQUEST_TEXTS.redirectDowngrade);
     assert.equal(redirectRefusal('https://a.test/', '/x'), undefined);
     assert.equal(redirectRefusal('http://a.test/', 'https://b.test/x'), undefined);
-    assert.equal(redirectRefusal('http://a.test/', 'http://[::1'), 'redirect to an address that cannot be read');
+    assert.equal(redirectRefusal('http://a.test/', 'http://[::1'), REQUEST_TEXTS.redirectUnreadable);
   });
 
   it('ends a followed request to another scheme with an error, and still follows to http', async () => {
@@ -55,7 +56,7 @@ describe('redirects of a hostile server', () => {
         req.on('response', () => resolve(new Error('answered')));
         req.end();
       });
-      assert.match(err.message, /refused/, to);
+      assert.match(err.message, /^сервер перенаправил запрос/, to);
     }
     const r = await netFetch(via(`${base}/ok`), { redirect: 'follow' }, nodeRequest);
     assert.equal(await r.text(), 'ok');

@@ -1,15 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { CallLanes } from '../../app/runtime/chromium/lanes';
+import { until } from '../helpers';
 
-/** A call that ends when the test says so, recording that it started. */
-function held(log: string[], name: string): { call: () => Promise<void>; end(): void } {
+/**
+ * A call that ends when the test says so, recording that it started. `ended` settles after the
+ * lanes have heard of its end: they wait on the same promise, and they began waiting first.
+ */
+function held(log: string[], name: string): { call: () => Promise<void>; end(): void; ended: Promise<void> } {
   let end!: () => void;
   const done = new Promise<void>((r) => (end = r));
-  return { call: () => (log.push(name), done), end: () => end() };
+  return { call: () => (log.push(name), done), end: () => end(), ended: done };
 }
-
-const turn = () => new Promise((r) => setImmediate(r));
 
 describe('call lanes', () => {
   it('serve each key in turn with a few in service, keep other keys unaffected, refuse past the queue and drop an emptied lane', async () => {
@@ -22,14 +24,12 @@ describe('call lanes', () => {
     assert.equal(lanes.offer('b', b.call), true);
     assert.deepEqual(log, ['a1', 'a2', 'b1'], "another key's call starts at once");
     a[1].end();
-    await turn();
+    await until(() => log.length === 4, 'the freed place taken');
     assert.deepEqual(log, ['a1', 'a2', 'b1', 'a3'], 'the next waiting call takes the freed place, in order');
     b.end();
-    await turn();
-    assert.equal(lanes.size(), 1, "b's lane is dropped once empty");
+    await until(() => lanes.size() === 1, "b's lane dropped");
     for (const c of a) c.end();
-    await turn();
-    await turn();
+    await until(() => lanes.size() === 0, "a's lane drained");
     assert.deepEqual(log, ['a1', 'a2', 'b1', 'a3', 'a4']);
     assert.equal(lanes.size(), 0);
   });
@@ -43,8 +43,8 @@ describe('call lanes', () => {
     lanes.drop('a');
     assert.equal(lanes.size(), 0);
     first.end();
-    await turn();
-    assert.deepEqual(log, ['a1']);
+    await first.ended;
+    assert.deepEqual(log, ['a1'], 'the waiting call stays unrun once the one in service has ended');
     assert.equal(lanes.offer('a', held(log, 'a3').call), true, 'a new lane for the key');
     assert.deepEqual(log, ['a1', 'a3']);
   });
@@ -57,8 +57,7 @@ describe('call lanes', () => {
     });
     lanes.offer(1, () => Promise.reject(new Error('y')));
     lanes.offer(1, async () => void ran.push(3));
-    for (let i = 0; i < 5; i++) await turn();
+    await until(() => lanes.size() === 0, 'the lane drained');
     assert.deepEqual(ran, [3]);
-    assert.equal(lanes.size(), 0);
   });
 });

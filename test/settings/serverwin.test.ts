@@ -51,7 +51,6 @@ describe('the server probe against loopback stands', () => {
     assert.deepEqual(await probeServer(await deadOrigin(), { get }), { ok: false, reached: false });
     assert.deepEqual(await probeServer(stands.get('garbage')!.origin, { get }), { ok: false, reached: false });
     assert.deepEqual(await probeServer('', { get }), { ok: false, reached: false });
-    assert.equal(PROBE_TIMEOUT_MS, 6000);
   });
 
   it('gives up on a server that never answers at the time limit, not before', async () => {

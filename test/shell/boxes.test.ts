@@ -41,12 +41,8 @@ function faults(runtime: FakeRuntime): string[] {
 const messages = (runtime: FakeRuntime): string[] =>
   runtime.dialogsShown.filter((d) => d.kind === 'message').map((d) => (d.options as MessageBoxOptions).message);
 
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-};
-
-/** The update manager on a fake runtime, started on a window; `drive` makes it show its boxes. */
-async function updater(platform: Platform, answer: (o: MessageBoxOptions) => number, drive: (client: ScriptedClient, u: Updater) => void, selfUpdate = true): Promise<FakeRuntime> {
+/** The update manager on a fake runtime, started on a window; `drive` makes it show its `boxes` boxes. */
+async function updater(platform: Platform, answer: (o: MessageBoxOptions) => number, boxes: number, drive: (client: ScriptedClient, u: Updater) => void, selfUpdate = true): Promise<FakeRuntime> {
   const home = tempDir('velm-boxes-');
   const runtime = new FakeRuntime({ platform, resourcesPath: home, folders: { userData: path.join(home, 'userData') } });
   runtime.messageBoxAnswer = answer;
@@ -69,11 +65,11 @@ async function updater(platform: Platform, answer: (o: MessageBoxOptions) => num
     selfUpdateSupported: () => selfUpdate,
     timers: { setTimeout: (fn) => fn(), setInterval: () => {} },
   });
+  // the check at start takes its outcome as it begins, and that one shows nothing
   client.nextCheck = 'silent';
   u.initUpdater(runtime.createWindow({ width: 800, height: 600, title: 'Документ', frame: true, bridge: true, spellcheck: true }));
-  await settle();
   drive(client, u);
-  await settle();
+  await until(() => messages(runtime).length >= boxes, `${boxes} message box(es) on ${platform}`);
   return runtime;
 }
 
@@ -134,12 +130,12 @@ const SHOWN_BY: Record<string, () => Promise<FakeRuntime>> = {
     const all = new FakeRuntime();
     const runs = [
       // the question, then a failed installation on Windows and on Linux
-      await updater('win32', NOW_UPDATE, (c, u) => ((c.nextCheck = { available: '1.2.0' }), (c.nextDownload = { error: 'HTTP 404' }), u.checkUpdates(true))),
-      await updater('linux', NOW_UPDATE, (c, u) => ((c.nextCheck = { available: '1.2.0' }), (c.nextDownload = { error: 'HTTP 404' }), u.checkUpdates(true))),
+      await updater('win32', NOW_UPDATE, 2, (c, u) => ((c.nextCheck = { available: '1.2.0' }), (c.nextDownload = { error: 'HTTP 404' }), u.checkUpdates(true))),
+      await updater('linux', NOW_UPDATE, 2, (c, u) => ((c.nextCheck = { available: '1.2.0' }), (c.nextDownload = { error: 'HTTP 404' }), u.checkUpdates(true))),
       // the macOS help, the latest version, a failed check
-      await updater('darwin', NOW_UPDATE, (c, u) => ((c.nextCheck = { available: '1.2.0' }), u.checkUpdates(true)), false),
-      await updater('linux', () => 0, (c, u) => ((c.nextCheck = 'none'), u.checkUpdates(true))),
-      await updater('linux', () => 0, (c, u) => ((c.nextCheck = { error: 'нет сети' }), u.checkUpdates(true))),
+      await updater('darwin', NOW_UPDATE, 2, (c, u) => ((c.nextCheck = { available: '1.2.0' }), u.checkUpdates(true)), false),
+      await updater('linux', () => 0, 1, (c, u) => ((c.nextCheck = 'none'), u.checkUpdates(true))),
+      await updater('linux', () => 0, 1, (c, u) => ((c.nextCheck = { error: 'нет сети' }), u.checkUpdates(true))),
     ];
     for (const r of runs) all.dialogsShown.push(...r.dialogsShown);
     assert.deepEqual(messages(all), [

@@ -63,7 +63,7 @@ describe('the browser ending on its own', () => {
     r.events.emit('runtime-crashed', [r.win(1), r.win(2), r.win(3, false)], 'signal SIGKILL');
     assert.deepEqual(r.reopened, [1, 2]);
     assert.deepEqual(r.journal, ['the browser ended unexpectedly (signal SIGKILL)']);
-    await new Promise((res) => setImmediate(res));
+    await until(() => r.asked.length > 0, 'the user told');
     assert.deepEqual(r.asked.map((o) => o.message), [CRASH_TEXTS.message]);
     // only a help window was open: an editor window all the same
     r.events.emit('runtime-crashed', [r.win(3, false)], 'exit code 1');
@@ -79,7 +79,7 @@ describe('the browser ending on its own', () => {
     assert.equal(r.reopened.length, MAX_RESTARTS + 1, 'the earlier crashes are long past');
     for (let i = 0; i < MAX_RESTARTS; i++) r.events.emit('runtime-crashed', [r.win(1)], 'signal SIGSEGV');
     assert.equal(r.reopened.length, MAX_RESTARTS * 2);
-    await new Promise((res) => setImmediate(res));
+    await until(() => r.exits.length > 0, 'the program ended');
     assert.deepEqual(r.exits, [1]);
     assert.ok(r.asked.some((o) => o.message === CRASH_TEXTS.gaveUpMessage));
   });
@@ -97,15 +97,20 @@ describe('a window\'s renderer ending on its own', () => {
     assert.deepEqual(r.order, ['open for 1', 'open for 2', 'close 1 allowed', 'close 2 allowed']);
     assert.equal(c.isDestroyed(), false, 'the other window goes on');
     assert.deepEqual(r.journal, ['the renderer of 2 editor window(s) ended unexpectedly']);
-    await new Promise((res) => setImmediate(res));
+    await until(() => r.asked.length > 0, 'the user told');
     assert.deepEqual(r.asked.map((o) => [o.message, o.buttons]), [[RENDERER_CRASH_TEXTS.message, ['ОК']]]);
-    assert.deepEqual(r.exits, []);
+    // the program goes on: it ends only once the browser keeps ending, and then only once (an end
+    // after the message above would have come first)
+    for (let i = 0; i < MAX_RESTARTS; i++) r.events.emit('runtime-crashed', [c], 'signal SIGKILL');
+    await until(() => r.exits.length > 0, 'the program ended');
+    assert.deepEqual(r.exits, [1]);
+    assert.equal(r.asked.at(-1)!.message, CRASH_TEXTS.gaveUpMessage);
   });
 
   it('stops opening windows that keep ending; the program ends, with an error code, only when no editor window is left', async () => {
     for (const withOther of [true, false]) {
       const r = rig();
-      if (withOther) r.win(50);
+      const other = withOther ? r.win(50) : undefined;
       let w = r.win(1);
       for (let i = 0; i <= MAX_RESTARTS; i++) {
         r.gone(w);
@@ -113,10 +118,17 @@ describe('a window\'s renderer ending on its own', () => {
         w = r.runtimeLast();
       }
       assert.equal(r.reopened.length, MAX_RESTARTS, 'the last one is not opened again');
-      await new Promise((res) => setImmediate(res));
-      assert.ok(r.asked.some((o) => o.message === RENDERER_CRASH_TEXTS.gaveUpMessage));
-      assert.deepEqual(r.exits, withOther ? [] : [1], withOther ? 'another window still works' : 'nothing left');
+      await until(() => r.asked.some((o) => o.message === RENDERER_CRASH_TEXTS.gaveUpMessage), 'the user told');
       assert.match(r.journal.at(-1)!, /; not opened again$/);
+      if (other) {
+        // another window still works; the program ends once its renderer ends as well, and only then
+        // (an end at the first give-up would have come before this one)
+        r.gone(other);
+        r.settle();
+        assert.equal(other.isDestroyed(), true);
+      }
+      await until(() => r.exits.length > 0, 'the program ended');
+      assert.deepEqual(r.exits, [1], withOther ? 'ended once, when no editor window was left' : 'nothing left');
     }
   });
 });

@@ -95,6 +95,8 @@ describe('recovery flag in the editor query', () => {
     ['snapshot only', true, undefined, 'recovery=1'],
     ['neither', false, undefined, undefined],
     ['query only', false, 'new=1&bad key=1', 'new=1'],
+    ['a full query keeps room for the offer', true, 'a=1&b=1&c=1&d=1&e=1&f=1&g=1&h=1', 'a=1&b=1&c=1&d=1&e=1&f=1&g=1&h=1&recovery=1'],
+    ['the offer is never the caller\'s', false, 'new=1&recovery=1', 'new=1'],
   ];
   for (const [label, exists, search, query] of cases) {
     it(label, () => {

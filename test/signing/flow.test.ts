@@ -134,6 +134,9 @@ describe('signing a document', () => {
       [{ thumbprint: undefined }, 'Неверный отпечаток сертификата'],
       [{ data_b64: '' }, 'Нет данных документа'],
       [{ data_b64: Buffer.alloc(MAX_BYTES + 1).toString('base64') }, 'Документ больше 64 МБ'],
+      // a lenient decoder would drop the stray characters and sign other bytes
+      [{ data_b64: '0YLQtdC60YHRgg==\n#' }, 'Данные документа повреждены (неверная кодировка Base64)'],
+      [{ data_b64: 'data:application/octet-stream;base64,0YLQtdC60YHRgg==' }, 'Данные документа повреждены (неверная кодировка Base64)'],
     ];
     for (const [over, error] of table) {
       const s = setUp({ boxes: [0] });

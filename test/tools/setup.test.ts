@@ -10,7 +10,6 @@ import { describe, it } from 'node:test';
 import { IS_ROOT, requireProgram, tempDir, writeFiles } from '../helpers';
 
 const REPO = path.join(__dirname, '..', '..', '..');
-const TRUSTED = path.join(REPO, 'dist');
 const NEEDS_SETPRIV = requireProgram('setpriv', 'util-linux');
 const NOBODY = 65534;
 
@@ -23,8 +22,7 @@ const load = () => import(path.join(REPO, 'tools', 'setup.mjs')) as Promise<Setu
 
 /** A copy of the script in a repository of its own, with stand-ins on a PATH of their own; `installed` are known to dpkg. */
 function machine(o: { installed: string[]; sudo?: 'no' | 'passwordless'; aptFails?: boolean; under?: string }) {
-  // as root, the set-up installs only from a checkout that nobody else can change: the machines lie in the build folder then
-  const dir = o.under ? fs.mkdtempSync(path.join(o.under, 'velm-setup-')) : IS_ROOT ? fs.mkdtempSync(path.join(TRUSTED, 'velm-setup-')) : tempDir('velm-setup-');
+  const dir = o.under ? fs.mkdtempSync(path.join(o.under, 'velm-setup-')) : tempDir('velm-setup-');
   fs.chmodSync(dir, 0o755);
   const bin = path.join(dir, 'bin');
   const repo = path.join(dir, 'repo');

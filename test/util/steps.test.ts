@@ -46,10 +46,12 @@ describe('declared steps', () => {
     const slow = step({ name: 'slow', needs: [], makes: ['b'], run: async () => (await gate, order.push('slow'), { b: 5 }) });
     const failing = step({ name: 'failing', needs: ['b'], mayFail: true, makes: [], run: () => { throw new Error('nope'); } });
     const ctx: Partial<P> = { a: 1 };
-    const done = runSteps([slow, failing, makeC], ctx, { trace: (s) => order.push(s) });
+    const failures: string[] = [];
+    const done = runSteps([slow, failing, makeC], ctx, { trace: (s) => order.push(s), failed: (s, err) => failures.push(`${s}: ${(err as Error).message}`) });
     release();
     await done;
     assert.deepEqual(order, ['slow', 'slow', 'failing', 'make-c']);
+    assert.deepEqual(failures, ['failing: nope'], 'the failure is heard, not dropped');
     assert.equal(ctx.c, 'c5');
     await assert.rejects(runSteps([step({ name: 'hard', needs: [], makes: [], run: () => { throw new Error('hard fault'); } })], {}), /hard fault/);
   });

@@ -219,7 +219,15 @@ export function spellMarks(BINDING: string, BATCH: number, WORD_MAX: number, dra
     }
     const spots = spotsOf(p);
     paint(p, spots);
-    if (budget <= 0 || known.size >= KNOWN_MAX) return;
+    if (budget <= 0) return;
+    // a long session's words: the older half is forgotten (asked again when met), so new words still get their marks
+    if (known.size >= KNOWN_MAX) {
+      let drop = known.size >> 1;
+      for (const w of known.keys()) {
+        if (drop-- <= 0) break;
+        known.delete(w);
+      }
+    }
     const fresh = new Set<string>();
     for (const s of spots) {
       if (!known.has(s.word) && !pending.has(s.word)) fresh.add(s.word);
