@@ -5,7 +5,7 @@
 // server check and the update feed alike.
 import { PassThrough } from 'node:stream';
 import type { Readable } from 'node:stream';
-import type { LowRequestFactory } from '../runtime/lowrequest';
+import type { LowIncoming, LowRequest, LowRequestFactory } from '../runtime/lowrequest';
 import { PARTITION, netFetch } from './fetch';
 import { nodeRequest } from './lowrequest';
 import { DOWNLOAD_TEXTS, REQUEST_TEXTS } from './texts';
@@ -109,38 +109,110 @@ export function httpClient(facility: LowRequestFactory = nodeRequest, options: C
   };
 }
 
+/**
+ * How long a download may go without a byte from the server: before its answer (headers, redirects
+ * included) and between any two pieces of its body. A download that keeps receiving is never cut,
+ * however long it takes.
+ */
+export const IDLE_LIMIT_MS = 60_000;
+
+/** A download given up after its limit went by without a byte from the server. */
+export class StalledError extends Error {
+  readonly code = 'ETIMEDOUT';
+  readonly timeout = true;
+  constructor(idleMs: number) {
+    super(REQUEST_TEXTS.stalled(Math.ceil(idleMs / 1000)));
+    this.name = 'StalledError';
+  }
+}
+
+export interface StreamOptions {
+  /** The longest silence of the server a download survives (`IDLE_LIMIT_MS` unless given). */
+  idleMs?: number;
+  timers?: RequestTimers;
+}
+
+/** A limit of silence: every sign of the server arms it anew; once stopped it never fires. */
+function silenceWatch(timers: RequestTimers, ms: number, onSilent: () => void): { heard(): void; stop(): void } {
+  let stopped = false;
+  const fire = (): void => {
+    stopped = true;
+    onSilent();
+  };
+  let handle = timers.set(fire, ms);
+  return {
+    heard: () => {
+      if (stopped) return;
+      timers.clear(handle);
+      handle = timers.set(fire, ms);
+    },
+    stop: () => {
+      if (stopped) return;
+      stopped = true;
+      timers.clear(handle);
+    },
+  };
+}
+
+const headersOf = (res: LowIncoming): Record<string, string> => {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+};
+
 /** A GET whose body is read as it arrives, so a large download never lies in memory whole. */
-export function httpStreamer(facility: LowRequestFactory = nodeRequest): HttpStreamer {
+export function httpStreamer(facility: LowRequestFactory = nodeRequest, options: StreamOptions = {}): HttpStreamer {
+  const idleMs = options.idleMs ?? IDLE_LIMIT_MS;
+  const timers = options.timers ?? realTimers;
   return (url) =>
     new Promise<HttpStream>((resolve, reject) => {
-      let request;
+      let request: LowRequest;
       try {
         request = facility({ method: 'GET', url, partition: PARTITION, redirect: 'follow' });
       } catch (err) {
         reject(err instanceof Error ? err : new Error(String(err)));
         return;
       }
+      let body: PassThrough | undefined;
+      let complete = false;
+      // before the answer the request fails, after it the body does (the reader sees the error)
+      const fail = (err: Error): void => {
+        watch.stop();
+        if (!body) reject(err);
+        else if (!complete) body.destroy(err);
+      };
+      const watch = silenceWatch(timers, idleMs, () => {
+        fail(new StalledError(idleMs));
+        request.abort();
+      });
       request.on('login', (_info, callback) => callback());
-      request.on('error', reject);
+      request.on('redirect', () => watch.heard());
+      request.on('error', fail);
       request.on('response', (res) => {
-        const body = new PassThrough();
-        let complete = false;
-        res.on('data', (chunk) => body.write(chunk));
+        watch.heard();
+        const stream = new PassThrough();
+        body = stream;
+        // a body nobody reads may still fail: that must not bring the process down
+        stream.on('error', () => {});
+        res.on('data', (chunk) => {
+          watch.heard();
+          stream.write(chunk);
+        });
         res.on('end', () => {
           complete = true;
-          body.end();
+          watch.stop();
+          stream.end();
         });
         // the reader gave up before the end (a download past its announced size): so does the request
-        body.on('close', () => {
+        stream.on('close', () => {
+          watch.stop();
           if (!complete) request.abort();
         });
-        res.on('aborted', () => body.destroy(new Error(DOWNLOAD_TEXTS.interrupted)));
-        res.on('error', (err) => body.destroy(err));
-        const headers: Record<string, string> = {};
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
-        }
-        resolve({ status: res.statusCode, headers, body });
+        res.on('aborted', () => fail(new Error(DOWNLOAD_TEXTS.interrupted)));
+        res.on('error', fail);
+        resolve({ status: res.statusCode, headers: headersOf(res), body: stream });
       });
       request.end();
     });
@@ -152,8 +224,8 @@ export interface Net {
   stream: HttpStreamer;
 }
 
-export function createNet(facility: LowRequestFactory = nodeRequest, options: ClientOptions = {}): Net {
-  return { http: httpClient(facility, options), stream: httpStreamer(facility) };
+export function createNet(facility: LowRequestFactory = nodeRequest, options: ClientOptions & StreamOptions = {}): Net {
+  return { http: httpClient(facility, options), stream: httpStreamer(facility, options) };
 }
 
 /** A reply's body as a JSON record; anything that is not a JSON object counts as an empty record. */

@@ -14,4 +14,6 @@ export const REQUEST_TEXTS = {
   cutShort: 'соединение с сервером прервалось до конца ответа',
   /** A server that took the connection and never answered within the client's limit. */
   noAnswer: (seconds: number) => `Сервер не ответил за ${seconds} с. Проверьте подключение к сети и попробуйте ещё раз.`,
+  /** A download during which the server sent nothing for the client's limit. */
+  stalled: (seconds: number) => `Сервер ничего не присылал ${seconds} с. Проверьте подключение к сети и попробуйте ещё раз.`,
 } as const;

@@ -46,9 +46,12 @@ export interface FeedInfo {
 /** The part of a fetch reply that is used: status and a streamed body. */
 interface FeedReply {
   status: number;
+  /** The body as text; fails past `MAX_FEED_BYTES`, without reading on. */
   text(): Promise<string>;
   headers: { get(name: string): string | null };
   body: AsyncIterable<Uint8Array> | null;
+  /** Lets go of a body that is not read (an error page), ending its request. */
+  close(): void;
 }
 
 type FeedFetch = (url: string) => Promise<FeedReply>;
@@ -127,6 +130,9 @@ const isNewer = (offered: string, installed: string): boolean => {
 
 // ---- the client ----
 
+/** The largest feed file read: a channel file is a few hundred bytes; a server that sends more is not let fill memory. */
+export const MAX_FEED_BYTES = 1024 * 1024;
+
 /** The feed's requests as downloads of the main process's HTTP client. */
 export function feedFetch(stream: HttpStreamer): FeedFetch {
   return async (url) => {
@@ -135,9 +141,21 @@ export function feedFetch(stream: HttpStreamer): FeedFetch {
       status: res.status,
       headers: { get: (name) => res.headers[name.toLowerCase()] ?? null },
       body: res.body,
+      close: () => res.body.destroy(),
       text: async () => {
+        const tooLarge = (): never => {
+          // leaving the body ends its request: nothing more comes in
+          res.body.destroy();
+          throw new Error(FEED_TEXTS.feedTooLarge);
+        };
+        if (Number(res.headers['content-length']) > MAX_FEED_BYTES) tooLarge();
         const chunks: Buffer[] = [];
-        for await (const chunk of res.body) chunks.push(Buffer.from(chunk as Uint8Array));
+        let got = 0;
+        for await (const chunk of res.body) {
+          got += (chunk as Uint8Array).length;
+          if (got > MAX_FEED_BYTES) tooLarge();
+          chunks.push(Buffer.from(chunk as Uint8Array));
+        }
         return Buffer.concat(chunks).toString('utf8');
       },
     };
@@ -181,7 +199,10 @@ export class FeedClient implements UpdateClient {
     let text: string;
     try {
       const res = await this.o.fetch(url);
-      if (res.status < 200 || res.status > 299) return this.fail(FEED_TEXTS.notReceived(`HTTP ${res.status}`));
+      if (res.status < 200 || res.status > 299) {
+        res.close();
+        return this.fail(FEED_TEXTS.notReceived(`HTTP ${res.status}`));
+      }
       text = await res.text();
     } catch (err) {
       const shown = networkErrorText(err);
@@ -213,7 +234,10 @@ export class FeedClient implements UpdateClient {
     try {
       privateDir(this.o.downloadDir);
       const res = await this.o.fetch(url);
-      if (res.status < 200 || res.status > 299 || !res.body) return this.fail(FEED_TEXTS.installerNotReceived(res.status));
+      if (res.status < 200 || res.status > 299 || !res.body) {
+        res.close();
+        return this.fail(FEED_TEXTS.installerNotReceived(res.status));
+      }
       const hash = createHash('sha512');
       const out = fs.createWriteStream(partial, { mode: FILE_MODE });
       let got = 0;

@@ -47,6 +47,8 @@ export const FEED_TEXTS = {
   noRecord: 'лента обновлений повреждена (нет описания версии)',
   badVersion: 'лента обновлений повреждена (неверный номер версии)',
   notReceived: (why: string) => `лента обновлений не получена: ${why}`,
+  /** Past the largest feed file the reader takes (`MAX_FEED_BYTES`). */
+  feedTooLarge: 'файл ленты больше 1 МБ',
   nothingOffered: 'нет предложенной версии',
   noInstaller: 'в ленте нет установщика для этой системы',
   noChecksum: 'лента не называет контрольную сумму установщика',
