@@ -151,6 +151,14 @@ describe('the X window of a program window', () => {
     });
   }
 
+  it('does not search for a window that cannot take a passing title (a pop-up), so its dialog comes at once', async () => {
+    const { titles, win } = titled('Сохранить как…');
+    const calls: string[][] = [];
+    const ids = xWindowIds({ run: async (_cmd, args) => (calls.push([...args]), { code: 0, stdout: '1\n', stderr: '' }), title: () => titles[0], display: () => ':5', searchable: () => false });
+    assert.equal(await ids(win), undefined);
+    assert.deepEqual([calls, titles], [[], ['Сохранить как…']]);
+  });
+
   it('leaves a title the program set during the search', async () => {
     const { titles, win } = titled('Документ — Велм Документы');
     const ids = xWindowIds({

@@ -18,6 +18,8 @@ export interface XWindowOptions {
   title: (win: AppWindow) => string;
   /** The X display of the session, if there is one. */
   display?: () => string | undefined;
+  /** Whether the window can take a passing title (a pop-up's page has no host page to set it): others are not searched for. */
+  searchable?: (win: AppWindow) => boolean;
 }
 
 /** Finds each window's X identifier once, and keeps it for the window's life. */
@@ -37,7 +39,7 @@ export function xWindowIds(o: XWindowOptions): WindowXid {
     }
   }
   return (win) => {
-    if (!display()) return Promise.resolve(undefined);
+    if (!display() || (o.searchable && !o.searchable(win))) return Promise.resolve(undefined);
     let id = known.get(win);
     if (!id) {
       id = search(win).catch(() => undefined);
@@ -50,5 +52,8 @@ export function xWindowIds(o: XWindowOptions): WindowXid {
 /** The system's dialogs, each over the browser window it belongs to (a headless browser has none on the display). */
 export function attachedDialogs(run: CommandRunner, headless: boolean): Dialogs {
   const display = () => (headless ? undefined : process.env.DISPLAY);
-  return zenityDialogs(run, xWindowIds({ run, display, title: (win) => (win as ChromiumWindow).options?.title ?? '' }));
+  return zenityDialogs(
+    run,
+    xWindowIds({ run, display, title: (win) => (win as ChromiumWindow).options?.title ?? '', searchable: (win) => (win as ChromiumWindow).target?.role === 'window' }),
+  );
 }
