@@ -12,7 +12,7 @@ import type { ChannelDef } from '../bridge/channels';
 import { channel } from '../bridge/channels';
 import { writeFileAtomic } from '../util/atomic';
 import { stamp } from '../util/backups';
-import { FILE_MODE, keepPrivateTree, privateDir, privateFile } from '../util/private';
+import { FILE_MODE, keepPrivateTree, privateDir } from '../util/private';
 import { readStateFile } from '../util/statefile';
 import { recordOf } from '../util/result';
 import { originalOf } from '../util/fileerrors';
@@ -141,6 +141,8 @@ class SnapshotStore implements Recovery {
   private readonly gone = new Set<Owner>();
   /** A snapshot failed to be written this run (journalled once). */
   private writeFailed = false;
+  /** The snapshots' folder is there and private. */
+  private dirReady = false;
 
   constructor(private readonly options: RecoveryOptions) {
     this.dir = path.join(options.userData, 'recovery');
@@ -246,13 +248,16 @@ class SnapshotStore implements Recovery {
     let name = live.find((n) => this.entries.get(n)!.doc === snapshot.doc);
     if (!name && live.length >= MAX_DOCUMENTS) return { ok: false };
     try {
-      privateDir(this.dir);
+      // the folder is made private once, not on every tick; a write made only by its owner is private already
+      if (!this.dirReady) privateDir(this.dir);
+      this.dirReady = true;
       name ??= this.freshName();
       writeFileAtomic(this.fileOf(name), json, { tempPath: `${this.fileOf(name)}.tmp`, mode: FILE_MODE });
-      privateFile(this.fileOf(name));
       this.entries.set(name, { owner, held: false, doc: snapshot.doc, path: snapshot.path });
       return { ok: true };
     } catch (err) {
+      // made again on the next tick, if it went
+      this.dirReady = false;
       // a full or read-only disk: the page tells the user; the journal gets the system's words once a run
       if (!this.writeFailed) this.journal(`recovery snapshot not written: ${originalOf(err)}`);
       this.writeFailed = true;
