@@ -312,7 +312,9 @@ describe('spelling without the network on Electron', () => {
       const local = path.join(sessionData, 'Dictionaries');
       fs.mkdirSync(local);
       fs.writeFileSync(path.join(local, 'ru-RU-3-0.bdic'), 'BDic ru');
+      // the older build's copy has the same size: only its time tells it apart
       fs.writeFileSync(path.join(local, 'en-US-10-1.bdic'), 'BDic en-us-10-1.bdic wordz');
+      fs.utimesSync(path.join(local, 'en-US-10-1.bdic'), new Date(2020, 0, 1), new Date(2020, 0, 1));
       const { standIn } = boot(version, { resourcesPath: resources, userData, sessionData });
       await ready(standIn);
       for (const file of ['ru-RU-3-0.bdic', 'en-US-10-1.bdic']) {
@@ -323,6 +325,10 @@ describe('spelling without the network on Electron', () => {
       }
       assert.deepEqual(fs.readdirSync(local).sort(), ['en-US-10-1.bdic', 'ru-RU-3-0.bdic'], 'no part file left');
       assert.deepEqual(fs.readdirSync(userData), [], 'nothing in the user data the spell-checker does not read');
+      // the next start finds the copies in place and leaves them: nothing is copied again
+      const placed = ['ru-RU-3-0.bdic', 'en-US-10-1.bdic'].map((f) => fs.statSync(path.join(local, f)).ino);
+      await ready(boot(version, { resourcesPath: resources, userData, sessionData }).standIn);
+      assert.deepEqual(['ru-RU-3-0.bdic', 'en-US-10-1.bdic'].map((f) => fs.statSync(path.join(local, f)).ino), placed);
     });
   }
 });

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as ElectronModule from 'electron';
-import crypto from 'node:crypto';
 import type { NotifyOptions, Platform, PrinterInfo, Printing, PrintOutcome, SecureStorage, SpellChecker } from '../types';
 import { PRINTING_TEXTS, STORE_TEXTS } from '../texts';
 
@@ -130,12 +129,14 @@ export const DICTIONARY_FOLDER = 'dictionaries';
  */
 export const DICTIONARY_FILES: readonly string[] = ['ru-RU-3-0.bdic', 'en-US-10-1.bdic'];
 
-const sameContent = (a: string, b: string): boolean => {
-  const sa = fs.statSync(a);
-  const sb = fs.statSync(b);
-  if (!sb.isFile() || sa.size !== sb.size) return false;
-  const hash = (f: string) => crypto.createHash('sha256').update(fs.readFileSync(f)).digest('hex');
-  return hash(a) === hash(b);
+/**
+ * Whether a placed copy is the shipped file's: the same size and the shipped file's time, which
+ * the copy is given when it is placed; nothing is read, so a start costs two looks per dictionary.
+ */
+const placedCopyOf = (shipped: string, copy: string): boolean => {
+  const a = fs.statSync(shipped);
+  const b = fs.statSync(copy);
+  return b.isFile() && a.size === b.size && Math.abs(a.mtimeMs - b.mtimeMs) < 1;
 };
 
 /** The shipped copy of a dictionary: the lower-case name the download asks for, else the spell-checker's own. */
@@ -174,8 +175,10 @@ export function useShippedDictionaries(ses: Electron.Session, resourcesPath: str
     // copied beside it and moved into place, so a copy cut short is never taken for a dictionary
     const part = `${target}.${process.pid}.part`;
     try {
-      if (fs.existsSync(target) && sameContent(source, target)) continue;
+      if (fs.existsSync(target) && placedCopyOf(source, target)) continue;
       fs.copyFileSync(source, part);
+      const shippedAt = fs.statSync(source);
+      fs.utimesSync(part, shippedAt.atimeMs / 1000, shippedAt.mtimeMs / 1000);
       fs.renameSync(part, target);
       placed.push(name);
     } catch {
