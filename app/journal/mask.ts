@@ -68,17 +68,39 @@ function homeForms(home: string): string[] {
   return [...forms].filter((f) => f.length > 1).sort((a, b) => b.length - a.length);
 }
 
+interface HomePattern {
+  forms: string[];
+  caseless: boolean;
+  re: RegExp;
+}
+
+/** The pattern of a home folder's paths, made once per folder: reports come in bursts. */
+const homePatterns = new Map<string, HomePattern | null>();
+function homePattern(home: string): HomePattern | null {
+  let p = homePatterns.get(home);
+  if (p === undefined) {
+    const forms = homeForms(home.replace(/[\\/]+$/, ''));
+    const caseless = /^[a-z]:/i.test(home);
+    const homes = `(?:${forms.map(escapeRe).join('|')})(?![^\\\\/\\s"'])`;
+    p = forms.length === 0 ? null : { forms: caseless ? forms.map((f) => f.toLowerCase()) : forms, caseless, re: new RegExp(String.raw`(?:file:\/\/\/?)?${homes}${PATH_REST}`, caseless ? 'gi' : 'g') };
+    homePatterns.set(home, p);
+  }
+  return p;
+}
+
+const EMAIL_RE = /[\p{L}\p{N}._%+-]+@[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,}/gu;
+
 /**
  * A report's text as it may leave the machine: every path under the user's home folder (with
  * the document names in it) and every e-mail address replaced. The local journal keeps them.
+ * A text that names neither (most do not) is only looked through once for each.
  */
 export function scrubForReport(text: string, home: string): string {
   let out = text;
-  const forms = homeForms(home.replace(/[\\/]+$/, ''));
-  if (forms.length > 0) {
-    const flags = /^[a-z]:/i.test(home) ? 'gi' : 'g';
-    const homes = `(?:${forms.map(escapeRe).join('|')})(?![^\\\\/\\s"'])`;
-    out = out.replace(new RegExp(String.raw`(?:file:\/\/\/?)?${homes}${PATH_REST}`, flags), USER_PATH);
+  const p = homePattern(home);
+  if (p) {
+    const seen = p.caseless ? out.toLowerCase() : out;
+    if (p.forms.some((f) => seen.includes(f))) out = out.replace(p.re, USER_PATH);
   }
-  return out.replace(/[\p{L}\p{N}._%+-]+@[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,}/gu, EMAIL);
+  return out.includes('@') ? out.replace(EMAIL_RE, EMAIL) : out;
 }
