@@ -259,6 +259,8 @@ describe('peer look-up: the system tables', () => {
   });
 
   it('asks Windows for the connection\'s owning process and that process\'s owner', async () => {
+    // another process than this one (whose own number is known to be the user's without asking)
+    const peerPid = process.pid === 5124 ? 5125 : 5124;
     const netstat = [
       '',
       'Active Connections',
@@ -266,10 +268,10 @@ describe('peer look-up: the system tables', () => {
       '  Proto  Local Address          Foreign Address        State           PID',
       '  TCP    127.0.0.1:47615        0.0.0.0:0              LISTENING       4000',
       '  TCP    127.0.0.1:47615        127.0.0.1:50000        ESTABLISHED     4000',
-      '  TCP    127.0.0.1:50000        127.0.0.1:47615        ESTABLISHED     5124',
+      `  TCP    127.0.0.1:50000        127.0.0.1:47615        ESTABLISHED     ${peerPid}`,
     ].join('\r\n');
     const win = { ...ends, localPort: 47615, remotePort: 50000 };
-    assert.equal(pidFromNetstat(netstat, win), 5124);
+    assert.equal(pidFromNetstat(netstat, win), peerPid);
     for (const [answer, want] of [['same\r\n', 'same'], ['other', 'other'], ['', 'unknown']] as const) {
       const calls: string[][] = [];
       const run = async (command: string, args: readonly string[]): Promise<RunResult> => {
@@ -278,8 +280,8 @@ describe('peer look-up: the system tables', () => {
       };
       assert.equal(await createPeerCheck({ platform: 'win32', run })(win), want);
       assert.deepEqual(calls[0], ['netstat', '-ano', '-p', 'TCP']);
-      assert.deepEqual(calls[1], ['powershell.exe', '-NoProfile', '-NonInteractive', '-Command', ownerScript(5124)]);
-      assert.match(calls[1][4], /ProcessId=5124'/);
+      assert.deepEqual(calls[1], ['powershell.exe', '-NoProfile', '-NonInteractive', '-Command', ownerScript(peerPid)]);
+      assert.match(calls[1][4], new RegExp(`ProcessId=${peerPid}'`));
     }
     const failing = async (): Promise<RunResult> => ({ code: null, stdout: '', stderr: '', error: 'ENOENT' });
     assert.equal(await createPeerCheck({ platform: 'win32', run: failing })(win), 'unknown');
