@@ -28,8 +28,10 @@
   const markOf = (d) => d.name + '\u0000' + (d.path || '') + '\u0000' + d.version;
   /** Documents whose snapshot the program refused: the user is told once that they have no crash copy. */
   const told = new Set();
+  /** Restored snapshots wait to be let go until the restored text has snapshots of this window's own. */
+  let restoredPending = false;
 
-  /** Hands over the unsaved documents; true when every one of them now has its snapshot. */
+  /** Hands over the unsaved documents; once every one of them has its snapshot, restored snapshots are let go. */
   async function tick() {
     let complete = true;
     // the documents the page edits (a read-only one has nothing unsaved); their text is read only when changed
@@ -76,7 +78,14 @@
         /* the next tick tries again */
       }
     }
-    return complete;
+    if (complete && restoredPending) {
+      try {
+        await desktop.recovery.clear({ offered: true });
+        restoredPending = false;
+      } catch {
+        /* the next tick tries again */
+      }
+    }
   }
 
   /** One tick at a time; an early one (after a restore) waits for the running one. */
@@ -153,9 +162,9 @@
     $('recovery-restore').addEventListener('click', async () => {
       bar.hidden = true;
       await restore(docs);
-      // the offered snapshots go only once the restored text is in snapshots of this window's own
-      while (!(await run())) await new Promise((resolve) => window.setTimeout(resolve, AUTOSAVE_MS));
-      await desktop.recovery.clear({ offered: true });
+      // the offered snapshots go on the first tick that finds the restored text in snapshots of this window's own
+      restoredPending = true;
+      await run();
     }, { once: true });
     $('recovery-dismiss').addEventListener('click', () => {
       bar.hidden = true;
