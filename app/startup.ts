@@ -29,6 +29,7 @@ import type { Updater } from './updates';
 import { checkSteps, runSteps, runStepsNow } from './util/steps';
 import { START_FAILED_TEXTS } from './shell/texts';
 import { messageOf } from './util/result';
+import { keepOriginals } from './util/fileerrors';
 import { START_PLAN } from './startup/plan';
 import type { Given, Parts, Registers, StartOptions, StartPlan } from './startup/plan';
 
@@ -136,11 +137,7 @@ async function startFailed(ctx: Partial<Parts>, err: unknown): Promise<never> {
 const journalFailure =
   (ctx: Partial<Parts>) =>
   (step: string, err: unknown): void => {
-    try {
-      ctx.errors?.report({ kind: 'main', source: step, message: `start-up step failed: ${messageOf(err)}` });
-    } catch {
-      /* the journal failing loses only the line */
-    }
+    if (ctx.errors) keepOriginals(ctx.errors, 'main')(step, `start-up step failed: ${messageOf(err)}`);
   };
 
 /** From the lock on; a second instance stops after it. A failure on the way is told before it ends the start. */

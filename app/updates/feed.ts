@@ -26,7 +26,7 @@ const semver = {
 import type { GenericFeed, UpdateClient, UpdateClientEvents } from './client';
 import { sizeProblem } from './size';
 import { FEED_ERROR_TEXTS, FEED_TEXTS } from './texts';
-import { originalOf, shownAndKept } from '../util/fileerrors';
+import { keptBeside, shownAndKept } from '../util/fileerrors';
 import type { KeepOriginal } from '../util/fileerrors';
 
 // ---- wire types ----
@@ -205,9 +205,7 @@ export class FeedClient implements UpdateClient {
       }
       text = await res.text();
     } catch (err) {
-      const shown = networkErrorText(err);
-      if (originalOf(err) !== shown) this.o.journal?.('update-check', originalOf(err));
-      return this.fail(FEED_TEXTS.notReceived(shown));
+      return this.fail(FEED_TEXTS.notReceived(keptBeside(networkErrorText(err), err, this.o.journal, 'update-check')));
     }
     const info = parseFeed(text);
     if (typeof info === 'string') return this.fail(info);

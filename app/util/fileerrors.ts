@@ -64,13 +64,16 @@ export const keepOriginals =
     }
   };
 
-/** `shownErrorText`, with the failure's own words kept for the journal when the user reads other words. */
-export function shownAndKept(err: unknown, general: string, keep: KeepOriginal | undefined, where: string, place: FilePlace = 'open'): string {
-  const shown = shownErrorText(err, general, place);
+/** The text shown for a failure, with the failure's own words kept for the journal when they are not that text. */
+export function keptBeside(shown: string, err: unknown, keep: KeepOriginal | undefined, where: string): string {
   const own = originalOf(err);
   if (keep && own !== '' && own !== shown) keep(where, own);
   return shown;
 }
+
+/** `shownErrorText`, with the failure's own words kept for the journal when the user reads other words. */
+export const shownAndKept = (err: unknown, general: string, keep: KeepOriginal | undefined, where: string, place: FilePlace = 'open'): string =>
+  keptBeside(shownErrorText(err, general, place), err, keep, where);
 
 /** The failure's own words, for the journal. */
 export function originalOf(err: unknown): string {
