@@ -58,10 +58,14 @@ export interface ClientOptions {
   timers?: RequestTimers;
 }
 
-/** A request given up at its limit: the answer that comes later is never read. */
-export class NoAnswerError extends Error {
+/** A request given up at one of its time limits, named as the system names a timed-out connection. */
+class TimeLimitError extends Error {
   readonly code = 'ETIMEDOUT';
   readonly timeout = true;
+}
+
+/** A request given up at its limit: the answer that comes later is never read. */
+export class NoAnswerError extends TimeLimitError {
   constructor(limitMs: number) {
     super(REQUEST_TEXTS.noAnswer(Math.round(limitMs / 1000)));
     this.name = 'NoAnswerError';
@@ -117,9 +121,7 @@ export function httpClient(facility: LowRequestFactory = nodeRequest, options: C
 export const IDLE_LIMIT_MS = 60_000;
 
 /** A download given up after its limit went by without a byte from the server. */
-export class StalledError extends Error {
-  readonly code = 'ETIMEDOUT';
-  readonly timeout = true;
+export class StalledError extends TimeLimitError {
   constructor(idleMs: number) {
     super(REQUEST_TEXTS.stalled(Math.ceil(idleMs / 1000)));
     this.name = 'StalledError';
