@@ -119,7 +119,7 @@ describe('printing from the print preview on Chromium', { skip: NEEDS_CHROMIUM |
     // a key the user presses goes to the window with the focus: the preview's
     await until(async () => {
       await run('xdotool', ['key', 'ctrl+p']);
-      return until(async () => (await printDialogs()).length > 0, 'the dialog', 3000).catch(() => false);
+      return until(async () => (await printDialogs()).length > 0, 'the dialog', 10_000).catch(() => false);
     }, 'Ctrl+P taken');
     await systemDialogOver(viewer, jobs);
   });

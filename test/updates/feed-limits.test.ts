@@ -13,6 +13,7 @@ import { Updater } from '../../app/updates/manager';
 import { tempDir, until } from '../helpers';
 import { heldStand, steppedClock } from '../net/held-stand';
 import type { HeldStand } from '../net/held-stand';
+import { linuxClientOptions } from './feed-server';
 
 const LIMIT = 10_000;
 const installer = randomBytes(64 * 1024);
@@ -60,18 +61,14 @@ describe('the update feed against servers that fall silent, trickle or flood', (
     const seen: string[] = [];
     const kept: Array<[string, string]> = [];
     const downloadDir = tempDir('velm-dl-');
-    const c = new FeedClient({
-      feedUrl: () => `${stand.url}/${feed}/`,
-      channel: 'latest',
-      version: '1.0.0',
-      platform: 'linux',
-      arch: 'x64',
-      packageType: () => 'AppImage',
-      downloadDir,
-      fetch: feedFetch(httpStreamer(nodeRequest, { idleMs: LIMIT, timers: clock.timers })),
-      install: () => {},
-      journal: (where, original) => void kept.push([where, original]),
-    });
+    const c = new FeedClient(
+      linuxClientOptions(stand.url, feed, {
+        downloadDir,
+        fetch: feedFetch(httpStreamer(nodeRequest, { idleMs: LIMIT, timers: clock.timers })),
+        install: () => {},
+        journal: (where, original) => void kept.push([where, original]),
+      }),
+    );
     c.on('update-available', (i) => seen.push(`available ${i.version}`));
     c.on('update-downloaded', () => seen.push('downloaded'));
     c.on('error', (e) => seen.push(`error ${e?.message}`));

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { FeedClientOptions } from '../../app/updates/feed';
 
 export interface FeedStand {
   url: string;
@@ -47,3 +48,14 @@ export async function feedStand(folder: string): Promise<FeedStand> {
       }),
   };
 }
+
+/** A Linux AppImage installation of version 1.0.0 that reads the feed `feed` of a stand. */
+export const linuxClientOptions = (base: string, feed: string, o: Pick<FeedClientOptions, 'downloadDir' | 'fetch' | 'install'> & Partial<FeedClientOptions>): FeedClientOptions => ({
+  feedUrl: () => `${base}/${feed}/`,
+  channel: 'latest',
+  version: '1.0.0',
+  platform: 'linux',
+  arch: 'x64',
+  packageType: () => 'AppImage',
+  ...o,
+});

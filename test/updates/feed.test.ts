@@ -9,7 +9,7 @@ import { FeedClient, channelFile, feedFetch, parseFeed, pickFile } from '../../a
 import { httpStreamer } from '../../app/net/client';
 import type { FeedClientOptions, FeedInfo } from '../../app/updates/feed';
 import { tempDir, until, writeFiles } from '../helpers';
-import { feedStand } from './feed-server';
+import { feedStand, linuxClientOptions } from './feed-server';
 import { FEED_ERROR_TEXTS } from '../../app/updates/texts';
 import type { FeedStand } from './feed-server';
 
@@ -48,18 +48,14 @@ describe('the feed reader of our own against a loopback feed', () => {
   function client(feed: string, o: Partial<FeedClientOptions> = {}) {
     const installed: Array<[string, FeedInfo]> = [];
     const seen: string[] = [];
-    const c = new FeedClient({
-      feedUrl: () => `${stand.url}/${feed}/`,
-      channel: 'latest',
-      version: '1.0.0',
-      platform: 'linux',
-      arch: 'x64',
-      packageType: () => 'AppImage',
-      downloadDir: tempDir('velm-dl-'),
-      fetch: feedFetch(httpStreamer()),
-      install: (file, info) => void installed.push([file, info]),
-      ...o,
-    });
+    const c = new FeedClient(
+      linuxClientOptions(stand.url, feed, {
+        downloadDir: tempDir('velm-dl-'),
+        fetch: feedFetch(httpStreamer()),
+        install: (file, info) => void installed.push([file, info]),
+        ...o,
+      }),
+    );
     const progress: number[] = [];
     c.on('update-available', (i) => seen.push(`available ${i.version}`));
     c.on('update-not-available', () => seen.push('not-available'));
