@@ -119,7 +119,11 @@ function locate(input: unknown, options: ResolveOptions): Located {
   const platform = options.platform ?? (process.platform as Platform);
   const parsed = parse(input);
   if ('error' in parsed) return { ok: false, error: parsed.error };
-  if ('local' in parsed) return { ok: true, candidates: [parsed.local], local: true };
+  if ('local' in parsed) {
+    // a drive-letter path names no place on a system without drives: taken as typed it would land in the working folder
+    if (!(platform === 'win32' ? path.win32 : path.posix).isAbsolute(parsed.local)) return { ok: false, error: NET_TEXTS.notFull };
+    return { ok: true, candidates: [parsed.local], local: true };
+  }
   const { server, share, rest } = parsed;
   for (const piece of [share, ...rest]) {
     const problem = pieceProblem(piece, platform);

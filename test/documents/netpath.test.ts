@@ -46,9 +46,9 @@ describe('network path parsing and resolution', () => {
       ['file://localhost/home/u/a.docx', '/home/u/a.docx'],
       ['file:///home/u/%D0%B0.docx', '/home/u/а.docx'],
       ['  /home/u/a.docx  ', '/home/u/a.docx'],
-      ["'C:\\Docs\\a.docx'", 'C:\\Docs\\a.docx'],
     ];
     for (const [typed, local] of cases) assert.deepEqual(resolve(typed, { platform: 'linux' }), { ok: true, candidates: [local], local: true }, typed);
+    assert.deepEqual(resolve("'C:\\Docs\\a.docx'", { platform: 'win32' }), { ok: true, candidates: ['C:\\Docs\\a.docx'], local: true });
     assert.deepEqual(parse('file://srv/share/a.docx'), { server: 'srv', share: 'share', rest: ['a.docx'] });
   });
 
@@ -60,6 +60,8 @@ describe('network path parsing and resolution', () => {
       ['smb://srv/share/a%00.docx', NET_TEXTS.control, 'linux'],
       ['file:///etc/pa%00sswd', NET_TEXTS.control, 'linux'],
       ['docs\\a.docx', NET_TEXTS.notFull, 'linux'],
+      // a drive path on Linux would have been written into the program's working folder
+      ['C:\\Windows', NET_TEXTS.notFull, 'linux'],
       ['\\\\srv\\share\\..\\x', NET_TEXTS.dots, 'linux'],
       ['smb://srv/..', NET_TEXTS.dots, 'linux'],
       ['smb://srv/share/%2E%2E/x', NET_TEXTS.dots, 'linux'],
